@@ -1,0 +1,19 @@
+/** Runs `operation` repeatedly for about `durationMs` and answers operations per second. */
+export function opsPerSecond(operation: () => void, durationMs = 1000): number {
+  for (let i = 0; i < 20; i++) operation();
+  let count = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < durationMs) {
+    for (let i = 0; i < 10; i++) operation();
+    count += 10;
+    elapsed = performance.now() - start;
+  }
+  return (count * 1000) / elapsed;
+}
+
+/** One line per figure: name, value, unit and the ratio to its reference measured in the same run. */
+export function report(name: string, value: number, unit: string, reference?: { name: string; value: number }): void {
+  const ratio = reference ? `  (${(value / reference.value).toFixed(3)} × ${reference.name})` : '';
+  console.log(`${name.padEnd(44)} ${value.toFixed(0).padStart(10)} ${unit}${ratio}`);
+}

@@ -1,0 +1,136 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestRelay, type TestRelay } from '../test/helpers/relay.js';
+import { readConfig } from './config.js';
+
+let appDir: string;
+let relay: TestRelay;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'zelto-app-'));
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Zelto — زلتو</title>');
+  writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  relay = await startTestRelay({ appDir });
+  relay.app.get('/api/v1/test-failure', async () => {
+    throw new Error('secret detail at /srv/relay/db.ts:42');
+  });
+  relay.app.post(
+    '/api/v1/test-echo',
+    { schema: { body: { type: 'object', required: ['text'], properties: { text: { type: 'string' } }, additionalProperties: false } } },
+    async (request) => request.body,
+  );
+  await relay.app.listen({ host: '127.0.0.1', port: 0 });
+});
+
+afterAll(async () => {
+  await relay.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+function url(path: string): string {
+  const address = relay.app.server.address();
+  if (!address || typeof address === 'string') throw new Error('relay is not listening');
+  return `http://127.0.0.1:${address.port}${path}`;
+}
+
+describe('relay shell over HTTP', () => {
+  it('answers /health with exactly {"status":"ok"}', async () => {
+    const response = await fetch(url('/health'));
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('{"status":"ok"}');
+  });
+
+  it.each(['/', '/i/H7K9M4Q2AB', '/chat?screen=settings'])('serves the app page for %s', async (path) => {
+    const response = await fetch(url(path), { headers: { accept: 'text/html' } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain('text/html');
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(await response.text()).toContain('Zelto — زلتو');
+  });
+
+  it('serves hashed bundle files as immutable', async () => {
+    const response = await fetch(url('/assets/index-abc123.js'));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toContain('immutable');
+  });
+
+  it.each([
+    ['an unknown API path', '/api/v1/nothing', 'text/html'],
+    ['a missing file', '/assets/missing.js', '*/*'],
+    ['a non-page request', '/somewhere', 'application/json'],
+  ])('answers %s with a JSON 404', async (_case, path, accept) => {
+    const response = await fetch(url(path), { headers: { accept } });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: 'NOT_FOUND' });
+  });
+
+  it('answers a failing handler with a fixed 500 text and no detail', async () => {
+    const response = await fetch(url('/api/v1/test-failure'));
+    expect(response.status).toBe(500);
+    const text = await response.text();
+    expect(JSON.parse(text)).toEqual({ error: 'Internal Server Error' });
+    expect(text).not.toContain('secret');
+  });
+
+  it.each([
+    ['malformed JSON', '{"text":'],
+    ['a body against the schema', '{"text":1,"extra":true}'],
+  ])('answers %s with 400 and an error text', async (_case, body) => {
+    const response = await fetch(url('/api/v1/test-echo'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(400);
+    const answer = (await response.json()) as { error?: unknown };
+    expect(typeof answer.error).toBe('string');
+  });
+
+  it('refuses a body over the limit with 413', async () => {
+    const response = await fetch(url('/api/v1/test-echo'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ text: 'x'.repeat(300 * 1024) }),
+    });
+    expect(response.status).toBe(413);
+  });
+
+  it('sends a content security policy that allows only its own scripts', async () => {
+    const response = await fetch(url('/'), { headers: { accept: 'text/html' } });
+    expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
+  });
+});
+
+describe('relay without a built app', () => {
+  it('says so for page requests and keeps answering /health', async () => {
+    const bare = await startTestRelay({ appDir: join(tmpdir(), 'zelto-no-such-app') });
+    try {
+      const page = await bare.app.inject({ url: '/', headers: { accept: 'text/html' } });
+      expect(page.statusCode).toBe(503);
+      expect(page.json()).toEqual({ error: 'APP_NOT_BUILT' });
+      expect((await bare.app.inject({ url: '/health' })).json()).toEqual({ status: 'ok' });
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('readConfig', () => {
+  it('defaults to one machine with no set-up', () => {
+    const config = readConfig({});
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 8787, smtpUrl: undefined, bodyLimit: 262144 });
+    expect(config.dataDir).toMatch(/data$/);
+  });
+
+  it('takes the environment', () => {
+    const config = readConfig({ HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/tmp/zelto', SMTP_URL: 'smtp://mail:25', PUBLIC_ORIGIN: 'https://z.example/' });
+    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, dataDir: '/tmp/zelto', smtpUrl: 'smtp://mail:25', publicOrigin: 'https://z.example' });
+  });
+
+  it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s with a clear error', (port) => {
+    expect(() => readConfig({ PORT: port })).toThrow(`PORT must be a whole number from 0 to 65535, got "${port}"`);
+  });
+});

@@ -1,0 +1,47 @@
+import { basename, dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RelayConfig {
+  host: string;
+  port: number;
+  /** Folder of the relay's own files (its database lives here). */
+  dataDir: string;
+  /** Folder of the built app that the relay serves. */
+  appDir: string;
+  /** SMTP address for e-mail codes; without one, codes are written to the log. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Public address of this relay, when it differs from what clients connect to (e.g. behind a proxy). */
+  publicOrigin: string | undefined;
+  logLevel: string;
+  /** Largest JSON body accepted, in bytes. */
+  bodyLimit: number;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+// Compiled, this file sits in dist/server next to dist/app; from source, in server/ beside dist/.
+const defaultAppDir = basename(dirname(here)) === 'dist' ? resolve(here, '../app') : resolve(here, '../dist/app');
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: integer(env, 'PORT', 8787, 0, 65535),
+    dataDir: resolve(env.DATA_DIR?.trim() || 'data'),
+    appDir: resolve(env.APP_DIR?.trim() || defaultAppDir),
+    smtpUrl: env.SMTP_URL?.trim() || undefined,
+    mailFrom: env.MAIL_FROM?.trim() || 'Zelto <no-reply@zelto.app>',
+    publicOrigin: env.PUBLIC_ORIGIN?.trim().replace(/\/+$/, '') || undefined,
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    bodyLimit: integer(env, 'BODY_LIMIT_BYTES', 256 * 1024, 1024, 64 * 1024 * 1024),
+  };
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
