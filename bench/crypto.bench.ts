@@ -13,7 +13,7 @@ it('crypto primitives', () => {
 
   const nativeAead = opsPerSecond(() => {
     const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-    cipher.setAAD(aad);
+    cipher.setAAD(aad, { plaintextLength: message.length });
     cipher.update(message);
     cipher.final();
     cipher.getAuthTag();
