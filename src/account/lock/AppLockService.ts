@@ -1,0 +1,245 @@
+import { settings } from '../../config/settings';
+import { constantTimeEqual, utf8Encode } from '../../crypto/encoding';
+import { SimulatedBiometricAdapter, type BiometricAdapter, type BiometricResult, type BiometricStatus } from './BiometricAdapter';
+import { hashPin, verifyPin, type PinCredential } from './pin';
+
+export type AutoLockTimeout = 'immediately' | '30s' | '1m' | '5m';
+
+const AUTO_LOCK_THRESHOLDS_MS: Record<AutoLockTimeout, number> = {
+  immediately: 0,
+  '30s': 30000,
+  '1m': 60000,
+  '5m': 300000,
+};
+
+/** Threshold of an auto-lock setting; a setting this build does not know behaves as one minute. */
+export function autoLockTimeoutMs(setting: string): number {
+  return Object.hasOwn(AUTO_LOCK_THRESHOLDS_MS, setting) ? AUTO_LOCK_THRESHOLDS_MS[setting as AutoLockTimeout] : 60000;
+}
+
+export type StepUpAction =
+  | 'show_recovery_key'
+  | 'disable_recovery'
+  | 'reset_device_identity'
+  | 'delete_all_local_data'
+  | 'export_recovery'
+  | 'change_security_settings'
+  | (string & {});
+
+const ACTION_LABELS: Record<string, string> = {
+  show_recovery_key: 'مشاهده کلید بازیابی',
+  disable_recovery: 'غیرفعالسازی کلید بازیابی',
+  reset_device_identity: 'ریست هویت دستگاه',
+  delete_all_local_data: 'حذف تمام دادههای محلی',
+  export_recovery: 'خروجی اطلاعات حساس بازیابی',
+  change_security_settings: 'تغییر تنظیمات امنیتی بحرانی',
+};
+const OTHER_ACTION_LABEL = 'عملیات حساس';
+
+export const BIOMETRIC_PROMPT_REASON = 'ورود به برنامه با اثر انگشت دستگاه یا Face ID';
+
+export interface PinUnlockResult {
+  success: boolean;
+  remainingAttempts: number;
+  /** End of the running lockout, ms since the epoch. */
+  lockedUntil?: number;
+  errorMessagePersian?: string;
+}
+
+export interface StepUpResult {
+  success: boolean;
+  errorMessagePersian?: string;
+}
+
+export interface AppLockOptions {
+  maxPinAttempts?: number;
+  lockoutDurationMs?: number;
+  /** PIN that unlocks while no credential is loaded; the build setting by default. */
+  defaultPin?: string;
+  now?: () => number;
+}
+
+const BIOMETRIC_NAMES = ['biometricTemplate', 'faceTemplate', 'fingerprintTemplate', 'biometricVector', 'rawBiometric'];
+
+/**
+ * The app lock: PIN checks under an attempt limit and a timed lockout, biometric unlock, the lock that
+ * follows the app into the background, and PIN checks before sensitive actions. Failure count and
+ * lockout live in memory only; a restart clears them.
+ */
+export class AppLockService {
+  readonly #biometrics: BiometricAdapter;
+  readonly #maxAttempts: number;
+  readonly #lockoutDurationMs: number;
+  readonly #defaultPin: string;
+  readonly #now: () => number;
+  #pinCredential: PinCredential | null = null;
+  #failedAttempts = 0;
+  #lockedUntilTimestamp = 0;
+  #autoLockTimeout: string = '1m';
+  #backgroundEnteredTimestamp: number | null = null;
+  #sessionUnlocked = false;
+
+  constructor(biometricAdapter?: BiometricAdapter, options: AppLockOptions = {}) {
+    this.#biometrics = biometricAdapter ?? new SimulatedBiometricAdapter();
+    this.#maxAttempts = options.maxPinAttempts ?? 4;
+    this.#lockoutDurationMs = options.lockoutDurationMs ?? 30000;
+    this.#defaultPin = options.defaultPin ?? settings.defaultPin;
+    this.#now = options.now ?? Date.now;
+  }
+
+  /** Fails when a stored record holds anything derived from a biometric; nothing of the kind is ever kept. */
+  static assertZeroBiometricStorage(record: unknown): void {
+    const text = (JSON.stringify(record) ?? '').toLowerCase();
+    const found = BIOMETRIC_NAMES.find((name) => text.includes(name.toLowerCase()));
+    if (found) throw new Error(`CRITICAL SECURITY VIOLATION: Biometric payload detected in storage: ${found}`);
+  }
+
+  get maxAttempts(): number {
+    return this.#maxAttempts;
+  }
+
+  setAutoLockTimeout(setting: string): void {
+    this.#autoLockTimeout = setting;
+  }
+
+  getAutoLockTimeout(): string {
+    return this.#autoLockTimeout;
+  }
+
+  onAppMovedToBackground(now: number = this.#now()): void {
+    this.#backgroundEnteredTimestamp = now;
+    if (this.#autoLockTimeout === 'immediately') this.lockSession();
+  }
+
+  /** True when the lock screen must show. */
+  onAppMovedToForeground(now: number = this.#now()): boolean {
+    if (this.#backgroundEnteredTimestamp !== null) {
+      const away = now - this.#backgroundEnteredTimestamp;
+      this.#backgroundEnteredTimestamp = null;
+      if (away >= autoLockTimeoutMs(this.#autoLockTimeout)) {
+        this.lockSession();
+        return true;
+      }
+    }
+    return !this.#sessionUnlocked;
+  }
+
+  checkAndApplyAutoLock(now: number = this.#now()): boolean {
+    return this.onAppMovedToForeground(now);
+  }
+
+  /** Makes and keeps a credential with a fresh salt; the caller stores it. */
+  async setPinCredential(pin: string): Promise<PinCredential> {
+    if (!pin || pin.length < 4) throw new Error('PIN must be at least 4 digits');
+    const credential = await hashPin(pin);
+    this.#pinCredential = credential;
+    return { ...credential };
+  }
+
+  loadPinCredential(credential: PinCredential | null): void {
+    this.#pinCredential = credential ? { ...credential } : null;
+  }
+
+  getPinCredential(): PinCredential | null {
+    return this.#pinCredential ? { ...this.#pinCredential } : null;
+  }
+
+  hasPinConfigured(): boolean {
+    return this.#pinCredential !== null;
+  }
+
+  getFailedAttempts(): number {
+    return this.#failedAttempts;
+  }
+
+  isPinLocked(): boolean {
+    return this.#lockedUntilTimestamp > this.#now();
+  }
+
+  isLocked(): boolean {
+    return !this.#sessionUnlocked;
+  }
+
+  isSessionUnlocked(): boolean {
+    return this.#sessionUnlocked;
+  }
+
+  unlockSession(): void {
+    this.#sessionUnlocked = true;
+  }
+
+  lockSession(): void {
+    this.#sessionUnlocked = false;
+  }
+
+  getLockoutRemainingSeconds(): number {
+    const remaining = this.#lockedUntilTimestamp - this.#now();
+    return remaining > 0 ? Math.ceil(remaining / 1000) : 0;
+  }
+
+  resetLockout(): void {
+    this.#failedAttempts = 0;
+    this.#lockedUntilTimestamp = 0;
+  }
+
+  getBiometricStatus(): Promise<BiometricStatus> {
+    return this.#biometrics.checkHardwareStatus();
+  }
+
+  async unlockWithBiometrics(): Promise<BiometricResult> {
+    const result = await this.#biometrics.promptBiometricAuth(BIOMETRIC_PROMPT_REASON);
+    if (result.success) {
+      this.#failedAttempts = 0;
+      this.unlockSession();
+    }
+    return result;
+  }
+
+  async unlockWithPin(pin: string): Promise<PinUnlockResult> {
+    if (this.isPinLocked()) {
+      return {
+        success: false,
+        remainingAttempts: 0,
+        lockedUntil: this.#lockedUntilTimestamp,
+        errorMessagePersian: `ورود موقتاً مسدود است. ${this.getLockoutRemainingSeconds()} ثانیه دیگر تلاش کنید.`,
+      };
+    }
+    const matches = this.#pinCredential
+      ? await verifyPin(pin, this.#pinCredential)
+      : constantTimeEqual(utf8Encode(pin), utf8Encode(this.#defaultPin));
+    if (matches) {
+      this.#failedAttempts = 0;
+      this.unlockSession();
+      return { success: true, remainingAttempts: this.#maxAttempts };
+    }
+    this.#failedAttempts += 1;
+    if (this.#failedAttempts >= this.#maxAttempts) {
+      this.#lockedUntilTimestamp = this.#now() + this.#lockoutDurationMs;
+      return {
+        success: false,
+        remainingAttempts: 0,
+        lockedUntil: this.#lockedUntilTimestamp,
+        errorMessagePersian: 'تعداد دفعات ورود اشتباه بیش از حد مجاز بود. ورود موقتاً مسدود شد.',
+      };
+    }
+    const remaining = this.#maxAttempts - this.#failedAttempts;
+    return {
+      success: false,
+      remainingAttempts: remaining,
+      errorMessagePersian: `رمز وارد شده اشتباه است (${remaining} تلاش باقیمانده).`,
+    };
+  }
+
+  async verifyStepUp(action: StepUpAction, pin: string): Promise<StepUpResult> {
+    const result = await this.unlockWithPin(pin);
+    if (result.success) return { success: true };
+    return {
+      success: false,
+      errorMessagePersian: `تأیید امنیتی برای عملیات «${this.getActionLabelPersian(action)}» ناموفق بود: ${result.errorMessagePersian ?? ''}`,
+    };
+  }
+
+  getActionLabelPersian(action: StepUpAction): string {
+    return Object.hasOwn(ACTION_LABELS, action) ? (ACTION_LABELS[action] ?? OTHER_ACTION_LABEL) : OTHER_ACTION_LABEL;
+  }
+}
