@@ -15,5 +15,6 @@ export function opsPerSecond(operation: () => void, durationMs = 1000): number {
 /** One line per figure: name, value, unit and the ratio to its reference measured in the same run. */
 export function report(name: string, value: number, unit: string, reference?: { name: string; value: number }): void {
   const ratio = reference ? `  (${(value / reference.value).toFixed(3)} × ${reference.name})` : '';
-  console.log(`${name.padEnd(44)} ${value.toFixed(0).padStart(10)} ${unit}${ratio}`);
+  const shown = value >= 100 ? value.toFixed(0) : value.toFixed(1);
+  console.log(`${name.padEnd(44)} ${shown.padStart(10)} ${unit}${ratio}`);
 }

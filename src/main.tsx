@@ -1,9 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppProvider } from './app/AppProvider';
+import { parseLaunchParams } from './app/launchParams';
+import { Router } from './app/Router';
+import { createAppServices } from './app/services';
 import { drop } from './platform/assert';
 import { requestPersistentStorage } from './platform/durableStorage';
-import { entryStore } from './platform/stores';
-import { StartupPlaceholder } from './StartupPlaceholder';
+import { entryStore, keyValueStorage } from './platform/stores';
+import { AppShell } from './screens/shell/AppShell';
 import './index.css';
 
 async function start(): Promise<void> {
@@ -12,11 +16,18 @@ async function start(): Promise<void> {
   await entryStore.load();
   drop(requestPersistentStorage(), 'persistent storage request');
 
+  const services = createAppServices(entryStore, keyValueStorage);
+  const launchParams = parseLaunchParams(window.location.search);
+
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <StartupPlaceholder />
+      <AppProvider services={services} launchParams={launchParams}>
+        <AppShell>
+          <Router />
+        </AppShell>
+      </AppProvider>
     </StrictMode>,
   );
 }

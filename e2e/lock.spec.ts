@@ -1,0 +1,112 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startRelay, type RunningRelay } from './relay.js';
+
+let relay: RunningRelay;
+
+test.beforeAll(async () => {
+  relay = await startRelay();
+});
+
+test.afterAll(async () => {
+  await relay?.stop();
+});
+
+async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.locator(`[data-key="${digit}"]`).click();
+}
+
+/** Waits until a failed attempt's dots have been cleared, so the next PIN starts empty. */
+async function expectDotsEmpty(page: Page): Promise<void> {
+  await expect(page.locator('[data-filled="true"]')).toHaveCount(0);
+}
+
+async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((isVisible) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isVisible ? 'visible' : 'hidden') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+test('four wrong PINs count down, lock the keypad out, and the default PIN unlocks after the lockout', async ({ page }) => {
+  await page.clock.install();
+  await page.goto(relay.baseUrl);
+  await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
+
+  const alert = page.getByRole('alert');
+  for (const remaining of [3, 2, 1]) {
+    await typePin(page, '0000');
+    await expect(alert).toHaveText(`رمز وارد شده اشتباه است (${remaining} تلاش باقیمانده).`);
+    await expectDotsEmpty(page);
+  }
+  await typePin(page, '0000');
+  await expect(alert).toHaveText('تعداد دفعات ورود اشتباه بیش از حد مجاز بود. ورود موقتاً مسدود شد.');
+  await expectDotsEmpty(page);
+  await expect(page.locator('[data-key="1"]')).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'ورود با اثر انگشت دستگاه یا Face ID' })).toBeDisabled();
+
+  // The retry link frees the keypad, but the lock service's lockout still holds.
+  await page.getByRole('button', { name: 'تلاش مجدد (شبیهساز ریست زمان)' }).click();
+  await expect(page.locator('[data-key="1"]')).toBeEnabled();
+  await typePin(page, '1234');
+  await expect(alert).toContainText('ورود موقتاً مسدود است.');
+  await expectDotsEmpty(page);
+
+  await page.clock.fastForward(31_000);
+  await typePin(page, '1234');
+  await expect(page.locator('[data-screen="conversations"]')).toBeVisible();
+});
+
+test('the keypad takes four digits at most and the delete key needs a digit', async ({ page }) => {
+  await page.goto(relay.baseUrl);
+  const deleteKey = page.getByRole('button', { name: 'حذف', exact: true });
+  await expect(deleteKey).toBeDisabled();
+  await typePin(page, '12');
+  await expect(page.locator('[data-filled="true"]')).toHaveCount(2);
+  await deleteKey.click();
+  await expect(page.locator('[data-filled="true"]')).toHaveCount(1);
+  // Typed on a keyboard in Persian digits, ۲۳۴ completes the right PIN.
+  for (const key of ['۲', '۳', '۴']) {
+    await page.evaluate((k) => window.dispatchEvent(new KeyboardEvent('keydown', { key: k })), key);
+  }
+  await expect(page.locator('[data-screen="conversations"]')).toBeVisible();
+});
+
+test('a launch screen shows behind the lock and opens after unlocking', async ({ page }) => {
+  await page.goto(`${relay.baseUrl}/?screen=settings`);
+  await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
+  await typePin(page, '1234');
+  await expect(page.locator('[data-screen="settings"]')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'تنظیمات' })).toBeVisible();
+});
+
+test('the pairing button keeps the lock, and unlocking then opens pairing', async ({ page }) => {
+  await page.goto(relay.baseUrl);
+  await page.getByRole('button', { name: 'اتصال این دستگاه به هویت موجود (اسکن QR)' }).click();
+  await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
+  await typePin(page, '1234');
+  await expect(page.locator('[data-screen="add-device"]')).toBeVisible();
+});
+
+test('hidden past the auto-lock threshold, the app is locked again on return', async ({ page }) => {
+  await page.clock.install();
+  await page.goto(relay.baseUrl);
+  await typePin(page, '1234');
+  await expect(page.locator('[data-screen="conversations"]')).toBeVisible();
+
+  await setPageVisible(page, false);
+  await page.clock.fastForward(30_000);
+  await setPageVisible(page, true);
+  await expect(page.locator('[data-screen="conversations"]')).toBeVisible();
+
+  await setPageVisible(page, false);
+  await page.clock.fastForward(61_000);
+  await setPageVisible(page, true);
+  await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
+});
+
+test('the Wi-Fi icon is red while off line', async ({ page }) => {
+  await page.goto(`${relay.baseUrl}/?network=offline`);
+  await expect(page.locator('[data-offline="true"]')).toBeVisible();
+  await page.goto(relay.baseUrl);
+  await expect(page.locator('[data-offline="false"]')).toBeVisible();
+});

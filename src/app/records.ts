@@ -1,0 +1,467 @@
+/**
+ * Shared record shapes used by the application controller: what it keeps in its context, what its
+ * operations take and give, and the wire and storage records it reads from the services and the relay.
+ */
+import type { DeviceRecord, DeviceTrustStatus } from '../account/registry/types';
+import type { KeyPair } from '../crypto/primitives';
+
+// ---------------------------------------------------------------------------
+// Messages as the chat shows them
+
+export type MessageSender = 'me' | 'peer';
+
+export type DisplayMessageType = 'text' | 'photo' | 'file' | 'voice';
+
+/** The six statuses a message is shown with; stored states outside them show as `sending`. */
+export type DisplayMessageStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed' | 'queued';
+
+/** One entry of the open conversation as the chat screen shows it. */
+export interface DisplayMessage {
+  /** The stored message ID, or a provisional `msg-{ms}` until the send is stored. */
+  id: string;
+  sender: MessageSender;
+  type: DisplayMessageType;
+  /** Message text; for media a caption or a placeholder. */
+  content: string;
+  /** Display time, hour and minute. */
+  timestamp: string;
+  /** Display day, such as "امروز". */
+  date: string;
+  status: DisplayMessageStatus;
+  fileName?: string;
+  /** Display text with a unit, not a number. */
+  fileSize?: string;
+  mediaUrl?: string;
+  /** Display text of a voice note's length. */
+  voiceDuration?: string;
+}
+
+// ---------------------------------------------------------------------------
+// The user's devices
+
+/** One of the user's devices as the device screens show it. */
+export interface DeviceListItem {
+  /** The device ID. */
+  id: string;
+  name: string;
+  platform: string;
+  isCurrent: boolean;
+  /** Registration date as display text. */
+  trustedSince: string;
+  /** Last activity as display text. */
+  lastActive: string;
+  /** Display fingerprint of the device. */
+  fingerprint: string;
+  trustStatus: DeviceTrustStatus;
+  /** ISO 8601, present once revoked. */
+  revokedAt?: string;
+  /** The device's signing public key in hex, or a reference to it. */
+  keyReference: string;
+}
+
+// ---------------------------------------------------------------------------
+// Security code of the open conversation
+
+export interface ConversationSecurity {
+  peerName: string;
+  /** The groups of the six-digit code, e.g. ["123", "456"]. */
+  fingerprint: string[];
+  isVerified: boolean;
+  /** When the code was confirmed, as display text; absent while unconfirmed. */
+  verifiedDate?: string;
+}
+
+// ---------------------------------------------------------------------------
+// Small settings records
+
+export interface RecoveryData {
+  isConfigured: boolean;
+  /** Display date of the set-up; absent when not configured. */
+  createdAt?: string;
+  /** The recovery words; empty when not configured. */
+  mnemonic: string[];
+}
+
+/** How much a lock-screen notification may reveal. */
+export type NotificationPreviewMode = 'minimal' | 'sender-only' | 'full' | 'custom-decoy';
+
+/** Notification settings; in memory only, back to their defaults at every start. */
+export interface NotificationSettings {
+  enabled: boolean;
+  sound: boolean;
+  vibration: boolean;
+  lockScreen: boolean;
+  previewMode: NotificationPreviewMode;
+  /** Title shown instead of the real one in `custom-decoy` mode. */
+  customDecoyTitle: string;
+  /** Text shown instead of the message in `custom-decoy` mode. */
+  customDecoyText: string;
+}
+
+/** History sync state; `idle` until a sync is started. */
+export type SyncState = 'idle' | 'preparing' | 'syncing' | 'complete' | 'unavailable';
+
+/** What the update banner and the update screen show. */
+export interface AppUpdateInfo {
+  currentVersion: string;
+  latestVersion: string;
+  hasUpdate: boolean;
+  /** Display date (solar calendar). */
+  releaseDate: string;
+  releaseNotes: string[];
+  /** Absolute address, or a path on the update host. */
+  apkDownloadUrl: string;
+  /** Display text with a unit, not a number. */
+  fileSizeBytes: string;
+  bannerDismissed: boolean;
+}
+
+// ---------------------------------------------------------------------------
+// Relay account
+
+/** `active` is the only status this app writes; the relay may report others. */
+export type AccountStatus = 'active' | (string & {});
+
+/** The user's relay account, from e-mail verification or a phone registration made on this device. */
+export interface AccountRecord {
+  /** Relay account ID; `acc_ph_{ms}` for phone registrations made here. */
+  accountId: string;
+  /** Normalised e-mail address; synthesised for phone registrations. */
+  normalizedEmail: string;
+  emailVerified: boolean;
+  /** As entered, trimmed. */
+  phoneNumber?: string;
+  phoneVerified?: boolean;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  accountStatus: AccountStatus;
+  /** The device that approves new-device logins. */
+  primaryDeviceId: string;
+  humanIdentityId: string;
+  displayName: string;
+  /** The private ID at registration time. */
+  privateId?: string;
+  /** Relay session token from e-mail verification, handed to the relay client at start. */
+  sessionToken?: string;
+}
+
+// ---------------------------------------------------------------------------
+// Contacts and conversations
+
+/** Messages may be exchanged only in `cryptographicallyConnected` and `trusted`. */
+export type ContactTrustState = 'cryptographicallyConnected' | 'trusted' | 'verificationPending' | 'revoked' | 'blocked';
+
+/** One device of a contact; sessions are held per device. */
+export interface ContactDevice {
+  deviceId: string;
+  deviceName: string;
+  platform: string;
+  /** Ed25519 public key, hex. */
+  publicSigningKeyHex: string;
+  /** X25519 public key used when the contact was made, hex. */
+  publicDhKeyHex: string;
+  /** Revoked devices are left out when sending. */
+  isRevoked: boolean;
+  /** Milliseconds since the epoch. */
+  lastSeenAt: number;
+}
+
+/** One contact of the registry, keyed by `contactIdentityId`. */
+export interface ContactRecord {
+  contactIdentityId: string;
+  displayName: string;
+  trustState: ContactTrustState;
+  /** Six-digit code, "123 456". */
+  securityCode: string;
+  /** The same code; read first, `securityCode` when empty. */
+  sixDigitSecurityCode: string;
+  /** `conv_{first}_{second}` of the two identities. */
+  canonicalConversationId: string;
+  /** The 32-byte master secret, lower-case hex. */
+  rawSharedSecretHex: string;
+  devices: ContactDevice[];
+  blocked: boolean;
+  /** When the user confirmed the code, ms; absent until then. */
+  verifiedAt?: number;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  /** Milliseconds; set on every save. */
+  updatedAt: number;
+}
+
+/** `verified` marks a confirmed conversation. */
+export type ConversationVerificationState = 'verified' | (string & {});
+
+/** One row of the conversations table. */
+export interface ConversationRecord {
+  conversationId: string;
+  localIdentityId: string;
+  remoteIdentityId: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  /** Milliseconds; moved by every unread-count change. */
+  updatedAt: number;
+  /** Unread received messages, never below 0. */
+  unreadCount: number;
+  verificationState: ConversationVerificationState;
+}
+
+/** The outcome of making a contact, shared by both sides of an invite. */
+export interface VerificationBundle {
+  contactIdentityId: string;
+  contactDisplayName: string;
+  contactDeviceId: string;
+  securityCode: string;
+  sixDigitSecurityCode: string;
+  canonicalConversationId: string;
+  /** The 32-byte master secret. */
+  masterSharedSecret: Uint8Array;
+  trustState: 'cryptographicallyConnected';
+}
+
+// ---------------------------------------------------------------------------
+// Relay wire records
+
+/** `accepted` once the recipient accepted; other values are the relay's. */
+export type ContactRequestStatus = 'accepted' | (string & {});
+
+/** The acceptor's side of an accepted contact request. */
+export interface ContactRequestAcceptance {
+  acceptorAccountId: string;
+  acceptorEmail: string;
+  acceptorIdentityId: string;
+  acceptorDeviceId: string;
+  /** Ed25519 public key, hex. */
+  acceptorSigningPublicKeyHex: string;
+  /** Fresh X25519 public key, hex. */
+  acceptorDhPublicKeyHex: string;
+  acceptorDisplayName: string;
+  sixDigitSecurityCode: string;
+}
+
+/**
+ * A contact request as the relay keeps it. Requests by private ID or user name carry the
+ * `recipientPrivateId`/`recipientId`, `senderPrivateId` and `requesting…` fields; requests by
+ * e-mail carry `senderAccountId`, `senderEmail` and `recipientEmail`.
+ */
+export interface ContactRequest {
+  /** Assigned by the relay. */
+  requestId: string;
+  status?: ContactRequestStatus;
+  /** Present once accepted. */
+  acceptancePayload?: ContactRequestAcceptance;
+  recipientPrivateId?: string;
+  recipientId?: string;
+  recipientEmail?: string;
+  senderPrivateId?: string;
+  senderAccountId?: string;
+  senderEmail?: string;
+  senderDisplayName: string;
+  senderIdentityId: string;
+  senderDeviceId: string;
+  /** Ed25519 public key, hex. */
+  senderSigningPublicKeyHex: string;
+  /** Fresh X25519 public key, hex. */
+  senderDhPublicKeyHex: string;
+  requestingDeviceModel?: string;
+  requestingDeviceLabel?: string;
+  /** Milliseconds since the epoch. */
+  requestTimestamp?: number;
+}
+
+/** A new device's request to log in to the account, approved on the primary device. */
+export interface DeviceAuthRequest {
+  requestId: string;
+  requestingDeviceId: string;
+  requestingDeviceName: string;
+  requestingPlatform: string;
+}
+
+/** A user found in the relay's directory. */
+export interface DirectoryUser {
+  displayName: string;
+  username: string;
+  privateId: string;
+  avatarUrl?: string;
+}
+
+export interface UserSearchResult {
+  found: boolean;
+  /** Present when found. */
+  user?: DirectoryUser;
+}
+
+// ---------------------------------------------------------------------------
+// Invites
+
+/** A signed invite; the signature covers every field but the device name, platform and relay endpoint. */
+export interface InvitePayload {
+  /** Protocol version, 1. */
+  version: number;
+  /** The normalised short token. */
+  inviteId: string;
+  inviterIdentityId: string;
+  inviterDisplayName: string;
+  inviterDeviceId: string;
+  inviterDeviceName: string;
+  inviterPlatform: string;
+  /** Ed25519 public key, 64 lower-case hex digits. */
+  inviterSigningPublicKeyHex: string;
+  /** X25519 public key made for this invite, hex. */
+  inviterDhPublicKeyHex: string;
+  relayEndpoint: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  /** Ed25519 signature, 128 lower-case hex digits. */
+  signature: string;
+}
+
+/** A new invite with the forms it is handed over in. */
+export interface CreatedInvite {
+  payload: InvitePayload;
+  /** The short token. */
+  rawToken: string;
+  /** Invite link ending in `/i/{token}`. */
+  deepLink: string;
+  /** The token grouped for typing by hand, e.g. "H7K9-M4Q2-AB". */
+  fallbackCode: string;
+}
+
+// ---------------------------------------------------------------------------
+// Device pairing
+
+export type PairingSessionStatus =
+  | 'offerCreated'
+  | 'verificationPending'
+  | 'trusted'
+  | 'pairingRejected'
+  | 'pairingCancelled'
+  | 'pairingExpired';
+
+/** The fingerprint of one pairing, shown on both devices for comparison. */
+export interface PairingVerificationBundle {
+  pairingSessionId: string;
+  /** First 16 hex characters in four groups joined by " • ". */
+  visualHex: string;
+  /** Six texts of five decimal digits. */
+  groupedNumericBlocks: string[];
+  /** 64 upper-case hex characters. */
+  combinedDigestHex: string;
+}
+
+/** The initiating device's record of one pairing. */
+export interface PairingSession {
+  /** `pair_` + 32 hex digits. */
+  pairingSessionId: string;
+  initiatorDeviceId: string;
+  initiatorIdentityId: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  /** Milliseconds; the offer's expiry. */
+  expiresAt: number;
+  status: PairingSessionStatus;
+  pairingProtocolVersion: number;
+  /** The initiator's ephemeral X25519 public key, hex. */
+  ephemeralPublicKeyHex: string;
+  /** The joining device's details, set when its candidate is verified. */
+  joiningDeviceId?: string;
+  joiningDeviceName?: string;
+  joiningDevicePlatform?: string;
+  joiningDeviceSigningKeyHex?: string;
+  joiningDeviceAgreementKeyHex?: string;
+  verificationBundle?: PairingVerificationBundle;
+  /** Set on rejection. */
+  failureReason?: 'FINGERPRINT_MISMATCH';
+  /** Milliseconds; set when the device is enrolled. */
+  consumedAt?: number;
+}
+
+/** The signed offer carried by the QR code. */
+export interface PairingOfferPayload {
+  /** Protocol version, 1. */
+  v: number;
+  /** Pairing session ID. */
+  sid: string;
+  /** Initiating identity ID. */
+  iid: string;
+  /** Initiating device ID. */
+  did: string;
+  /** Initiator's ephemeral X25519 public key, hex. */
+  epk: string;
+  /** Ed25519 signature of the offer, hex. */
+  sig: string;
+  /** Expiry, milliseconds since the epoch. */
+  exp: number;
+}
+
+/** A new offer on the initiating device. */
+export interface PairingOfferResult {
+  session: PairingSession;
+  /** Kept until the candidate is checked. */
+  ephemeralPrivateKey: Uint8Array;
+  offerPayload: PairingOfferPayload;
+  /** JSON text of the offer, the QR content. */
+  qrPayloadString: string;
+}
+
+/** The joining device's answer to an offer, authenticated under the ephemeral exchange. */
+export interface PairingCandidateResponse {
+  v: number;
+  sid: string;
+  joiningDeviceId: string;
+  joiningDeviceName: string;
+  joiningDevicePlatform: string;
+  ephemeralPublicKeyHex: string;
+  deviceSigningPublicKeyHex: string;
+  deviceAgreementPublicKeyHex: string;
+  /** HMAC-SHA-256 tag, hex. */
+  authTagHex: string;
+}
+
+/** The candidate built on the joining device. */
+export interface JoiningCandidateBundle {
+  candidateResponse: PairingCandidateResponse;
+  ephemeralPrivateKey: Uint8Array;
+  verificationBundle: PairingVerificationBundle;
+}
+
+/** What the joining device needs to answer a scanned offer. */
+export interface JoinWithOfferParams {
+  qrString: string;
+  joiningDeviceName: string;
+  joiningDevicePlatform: string;
+  /** The initiating device's Ed25519 public key, 32 bytes. */
+  initiatorSigningPublicKey: Uint8Array;
+  /** Milliseconds; now when absent. */
+  currentTime?: number;
+}
+
+export interface JoinWithOfferResult {
+  offer: PairingOfferPayload;
+  candidateBundle: JoiningCandidateBundle;
+  /** The new device's long-term keys; the caller keeps them. */
+  joiningSigningKeys: KeyPair;
+  joiningAgreementKeys: KeyPair;
+  joiningDeviceId: string;
+}
+
+/** Written when a device is enrolled. */
+export interface PairingAuditRecord {
+  pairingSessionId: string;
+  addedDeviceId: string;
+  authorizingDeviceId: string;
+  humanIdentityId: string;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  result: 'trusted';
+  protocolVersion: number;
+}
+
+/** A confirmed pairing: the enrolled device and its audit record. */
+export interface PairingConfirmation {
+  success: boolean;
+  newDevice: DeviceRecord;
+  auditRecord: PairingAuditRecord;
+}

@@ -1,0 +1,113 @@
+import { settings } from '../../config/settings';
+import { randomBytes } from '../../crypto/random';
+import type { EntryStore } from '../../platform/entryStore';
+import type { AppContextValue } from '../contextTypes';
+import type { LaunchParams } from '../launchParams';
+
+export const CUSTOM_INVITE_DOMAIN_ENTRY = 'zelto_custom_invite_domain';
+export const FINGERPRINT_PLACEHOLDER = '0000 • 0000 • 0000 • 0000';
+
+/** The context values that initialisation and the later operations fill, as they stand before it runs. */
+export type InitialValues = Pick<
+  AppContextValue,
+  | 'initState'
+  | 'initErrorMessage'
+  | 'humanIdentity'
+  | 'currentDeviceIdentity'
+  | 'deviceFingerprint'
+  | 'messages'
+  | 'devices'
+  | 'selectedDevice'
+  | 'pairingService'
+  | 'pairingRepository'
+  | 'conversationSecurity'
+  | 'recoveryData'
+  | 'notifications'
+  | 'syncState'
+  | 'isDbCorrupted'
+  | 'hasOlderMessages'
+  | 'activeContact'
+  | 'contactService'
+  | 'messagingService'
+  | 'relayClient'
+  | 'incomingInviteToken'
+  | 'userAccount'
+  | 'incomingContactRequests'
+  | 'pendingContactRequest'
+  | 'pendingDeviceAuthRequests'
+  | 'privateId'
+  | 'autoLockTimeout'
+  | 'contacts'
+  | 'allConversations'
+  | 'appUpdateInfo'
+  | 'customInviteDomain'
+  | 'hasCompletedOnboarding'
+  | 'username'
+>;
+
+/** A random whole number from 100000 to 999999, as text: the private ID until the stored one is read. */
+export function randomPrivateId(): string {
+  const bytes = randomBytes(4);
+  const value = (((bytes[0] ?? 0) << 24) | ((bytes[1] ?? 0) << 16) | ((bytes[2] ?? 0) << 8) | (bytes[3] ?? 0)) >>> 0;
+  return String(100000 + (value % 900000));
+}
+
+export function initialValues(launchParams: LaunchParams, entries: EntryStore): InitialValues {
+  return {
+    initState: 'initializing',
+    initErrorMessage: null,
+    humanIdentity: null,
+    currentDeviceIdentity: null,
+    deviceFingerprint: FINGERPRINT_PLACEHOLDER,
+    messages: [],
+    devices: [],
+    selectedDevice: null,
+    pairingService: null,
+    pairingRepository: null,
+    conversationSecurity: { peerName: launchParams.peerName ?? '', fingerprint: [], isVerified: false },
+    recoveryData: { isConfigured: true, createdAt: '۱۴۰۳/۰۶/۰۱', mnemonic: [...settings.recoveryWords] },
+    notifications: {
+      enabled: true,
+      sound: true,
+      vibration: true,
+      lockScreen: true,
+      previewMode: 'minimal',
+      customDecoyTitle: 'یادآوری تقویم',
+      customDecoyText: 'جلسه کاری در ساعت ۱۱ هماهنگ شد.',
+    },
+    syncState: 'idle',
+    isDbCorrupted: launchParams.dbCorrupt,
+    hasOlderMessages: launchParams.paginate,
+    activeContact: null,
+    contactService: null,
+    messagingService: null,
+    relayClient: null,
+    incomingInviteToken: null,
+    userAccount: null,
+    incomingContactRequests: [],
+    pendingContactRequest: null,
+    pendingDeviceAuthRequests: [],
+    privateId: randomPrivateId(),
+    autoLockTimeout: '1m',
+    contacts: [],
+    allConversations: [],
+    appUpdateInfo: {
+      currentVersion: '2.4.0',
+      latestVersion: '2.4.1',
+      hasUpdate: true,
+      releaseDate: '۱۴۰۳/۰۶/۲۵',
+      releaseNotes: [
+        'پشتیبانی از ورود و بازیابی با شماره همراه و پیامک OTP',
+        'امکان شخصیسازی متن و عنوان استتار اعلانها در صفحه قفل',
+        'منوی بررسی و دانلود مستقیم نسخه جدید (APK)',
+        'افزایش امنیت و ماندگاری کلیدها با هویت اختصاصی فیل زلتو',
+      ],
+      apkDownloadUrl: '/Zelto.apk',
+      fileSizeBytes: '۱۴.۸ مگابایت',
+      bannerDismissed: false,
+    },
+    customInviteDomain: entries.getItem(CUSTOM_INVITE_DOMAIN_ENTRY) ?? '',
+    hasCompletedOnboarding: true,
+    username: '',
+  };
+}

@@ -1,0 +1,27 @@
+export const lockTexts = {
+  title: 'زلتو — Zelto',
+  subtitle: 'گاوصندوق امن خصوصی',
+  notificationNotice: 'سیگنال اعلان بیدارباش دریافت شد. احراز هویت برای ورود به گفتگو الزامی است.',
+  prompt: 'کد امنیتی (PIN) را وارد کنید',
+  retry: 'تلاش مجدد (شبیهساز ریست زمان)',
+  biometricLabel: 'اثر انگشت دستگاه',
+  biometricHover: 'ورود با اثر انگشت دستگاه یا Face ID',
+  deleteHover: 'حذف',
+  policy: 'سیاست دسترسی: ورود با اثر انگشت دستگاه یا رمز برنامه (PIN)',
+  pairExisting: 'اتصال این دستگاه به هویت موجود (اسکن QR)',
+  invalidPin: (remaining: number) => `کد PIN نامعتبر است (${remaining} تلاش باقیمانده)`,
+  biometricFailed: 'احراز هویت بیومتریک ناموفق بود. لطفاً از PIN استفاده کنید.',
+  logoAlt: 'نشان زلتو',
+  pinDotsLabel: (entered: number) => `${entered} از ۴ رقم وارد شده`,
+} as const;
+
+export const KEYPAD_LETTERS: Record<string, string> = {
+  '2': 'ABC',
+  '3': 'DEF',
+  '4': 'GHI',
+  '5': 'JKL',
+  '6': 'MNO',
+  '7': 'PQRS',
+  '8': 'TUV',
+  '9': 'WXYZ',
+};
