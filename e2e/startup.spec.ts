@@ -33,6 +33,19 @@ test('a deep link path opens the app page', async ({ page }) => {
   await expect(page).toHaveTitle('Zelto — زلتو');
 });
 
+
+test('without big integers the WebView panel shows instead of the app', async ({ page }) => {
+  await page.addInitScript(() => {
+    Reflect.deleteProperty(globalThis, 'BigInt');
+  });
+  await page.goto(relay.baseUrl);
+  const heading = page.getByRole('heading', { name: 'نیاز به بهروزرسانی WebView' });
+  await expect(heading).toBeVisible();
+  await expect(heading).toHaveCSS('color', 'rgb(239, 68, 68)');
+  await expect(page.getByText('Android System WebView', { exact: true })).toBeVisible();
+  await expect(page.locator('[data-screen]')).toHaveCount(0);
+});
+
 test('the relay stops cleanly on SIGTERM', async () => {
   expect(await relay.stop()).toBe(0);
 });
