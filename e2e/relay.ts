@@ -11,10 +11,10 @@ export interface RunningRelay {
 }
 
 /** Starts the built relay (`npm run serve`'s entry) on a free port with its own data folder. */
-export async function startRelay(): Promise<RunningRelay> {
+export async function startRelay(env: Record<string, string> = {}): Promise<RunningRelay> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelto-e2e-'));
   const child = spawn(process.execPath, ['dist/server/main.js'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

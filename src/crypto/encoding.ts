@@ -68,8 +68,20 @@ export function base64ToBytes(base64: string): Uint8Array {
   return bytes;
 }
 
+// Below this length a plain loop beats the cost of calling into TextEncoder; AADs and labels are short.
+const SHORT_TEXT = 64;
+
 export function utf8Encode(text: string): Uint8Array {
   assertString(text, 'text');
+  if (text.length <= SHORT_TEXT) {
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= 0x80) return utf8Encoder.encode(text);
+      bytes[i] = code;
+    }
+    return bytes;
+  }
   return utf8Encoder.encode(text);
 }
 

@@ -1,0 +1,538 @@
+import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '../../crypto/encoding';
+import { aeadDecrypt, aeadEncrypt } from '../../crypto/primitives';
+import { randomNonce, randomUuid } from '../../crypto/random';
+import type { EntryStore } from '../../platform/entryStore';
+import { entryStore as appEntryStore } from '../../platform/stores';
+import {
+  DatabaseCorruptedError,
+  DatabaseKeyInvalidError,
+  DatabaseKeyMissingError,
+  UnsupportedDatabaseSchemaVersionError,
+} from './errors';
+
+/** A stored record: a plain JSON object owned by the caller. */
+export type DatabaseRecord = Record<string, unknown>;
+
+export type RecordFilter<T> = (record: T) => boolean;
+
+/** One sealed record as stored; keys in this order. */
+export interface RecordEnvelope {
+  version: 1;
+  nonceBase64: string;
+  ciphertextBase64: string;
+  table: string;
+  recordId: string;
+  timestamp: number;
+}
+
+export interface DatabaseHeader {
+  magic: typeof HEADER_MAGIC;
+  schemaVersion: number;
+  databaseId: string;
+  createdAt: number;
+  verificationToken: string;
+}
+
+export interface EncryptedDatabaseOptions {
+  /** Where entries persist; the app's IndexedDB-backed entry store by default. */
+  entryStore?: EntryStore;
+  now?: () => number;
+}
+
+export const DEFAULT_DATABASE_PREFIX = 'slvn_enc_db';
+const HEADER_MAGIC = 'SOLVANE_ENCRYPTED_DB';
+const HIGHEST_SCHEMA_VERSION = 1;
+const HEADER_TABLE = 'system';
+const HEADER_RECORD_ID = 'header';
+const NOT_OPEN = 'Database is not open. Call open() with valid key first.';
+
+/** Staging value of a deleted entry. */
+const DELETED = Symbol('deleted');
+type Staged = string | typeof DELETED;
+
+/**
+ * A record opened from one exact envelope text; valid while the entry still holds that text. The JSON
+ * is parsed when a caller first needs the object.
+ */
+interface OpenedRecord {
+  text: string;
+  json: string;
+  record?: Readonly<DatabaseRecord>;
+  /** The last field match asked of this record and its answer: repeated page reads ask the same. */
+  lastMatch?: string;
+  lastMatchFound?: boolean;
+}
+
+/**
+ * Named tables of JSON records, each sealed on its own with ChaCha20-Poly1305 under the master key,
+ * with an AAD naming its table and record ID. Every entry lives in the memory map and is mirrored,
+ * one entry per record, into the entry store. A sealed header is the key check.
+ *
+ * Opened records are kept, frozen, against the exact envelope text they came from, so a second
+ * query does not open them again; a changed or tampered entry no longer matches and is opened (and
+ * fails) anew. The opened plaintexts are dropped on `close` and `clearAllTables`.
+ */
+export class EncryptedDatabase {
+  #activeKey: Uint8Array | null = null;
+  #schemaVersion = 1;
+  #databaseId = '';
+  readonly #memoryStore: Map<string, string>;
+  readonly #prefix: string;
+  readonly #entries: EntryStore;
+  readonly #now: () => number;
+  #inTransaction = false;
+  #staging = new Map<string, Staged>();
+  readonly #opened = new Map<string, OpenedRecord>();
+  #persistFailureLogged = false;
+
+  constructor(prefix: string = DEFAULT_DATABASE_PREFIX, memoryStore?: Map<string, string>, options: EncryptedDatabaseOptions = {}) {
+    this.#prefix = prefix;
+    this.#memoryStore = memoryStore ?? new Map();
+    this.#entries = options.entryStore ?? appEntryStore;
+    this.#now = options.now ?? Date.now;
+    this.#loadFromPersistentStorage();
+  }
+
+  getInternalStore(): Map<string, string> {
+    return this.#memoryStore;
+  }
+
+  isOpen(): boolean {
+    return this.#activeKey?.length === 32;
+  }
+
+  getSchemaVersion(): number {
+    return this.#schemaVersion;
+  }
+
+  /** Opens the database under the key, or creates it when there is no header yet. */
+  async open(key: Uint8Array): Promise<void> {
+    if (!(key instanceof Uint8Array) || key.length !== 32) {
+      throw new DatabaseKeyMissingError('Database key must be a valid 32-byte secret.');
+    }
+    const headerName = `${this.#prefix}:header`;
+    const headerText = this.#memoryStore.get(headerName);
+    if (headerText === undefined) {
+      const databaseId = randomUuid();
+      this.#writeHeader(key, 1, databaseId);
+      this.#activate(key, 1, databaseId);
+      return;
+    }
+
+    let envelope: RecordEnvelope;
+    try {
+      envelope = JSON.parse(headerText) as RecordEnvelope;
+    } catch (error) {
+      throw new DatabaseCorruptedError('Database header storage is corrupted.', { cause: error });
+    }
+    let plaintext: Uint8Array;
+    try {
+      plaintext = this.#decryptPayload(key, envelope);
+    } catch (error) {
+      throw new DatabaseKeyInvalidError(undefined, { cause: error });
+    }
+    let header: Partial<DatabaseHeader>;
+    try {
+      header = JSON.parse(utf8Decode(plaintext)) as Partial<DatabaseHeader>;
+    } catch (error) {
+      throw new DatabaseCorruptedError('Database header canary payload is corrupted.', { cause: error });
+    }
+    if (header?.magic !== HEADER_MAGIC) throw new DatabaseCorruptedError('Invalid database header magic token.');
+    const version = header.schemaVersion;
+    if (typeof version !== 'number' || version > HIGHEST_SCHEMA_VERSION) throw new UnsupportedDatabaseSchemaVersionError(version);
+    this.#activate(key, version, String(header.databaseId ?? ''));
+  }
+
+  /** Wipes the key and ends any transaction, discarding what it staged. */
+  close(): void {
+    this.#activeKey?.fill(0);
+    this.#activeKey = null;
+    this.#inTransaction = false;
+    this.#staging = new Map();
+    this.#opened.clear();
+  }
+
+  beginTransaction(): void {
+    this.#assertOpen();
+    this.#inTransaction = true;
+    this.#staging = new Map();
+  }
+
+  async commitTransaction(): Promise<void> {
+    this.#assertOpen();
+    if (!this.#inTransaction) return;
+    for (const [name, value] of this.#staging) {
+      if (value === DELETED) this.#removeItem(name);
+      else this.#persistItem(name, value);
+    }
+    this.#inTransaction = false;
+    this.#staging = new Map();
+  }
+
+  rollbackTransaction(): void {
+    this.#inTransaction = false;
+    this.#staging = new Map();
+  }
+
+  async insertRecord(table: string, recordId: string, record: DatabaseRecord): Promise<void> {
+    const key = this.#assertOpen();
+    const name = this.#buildKey(table, recordId);
+    if (this.#exists(name)) {
+      throw new Error(`Record with ID ${recordId} already exists in table ${table}. Use updateRecord.`);
+    }
+    this.#write(key, name, table, recordId, record);
+  }
+
+  async updateRecord(table: string, recordId: string, record: DatabaseRecord): Promise<void> {
+    const key = this.#assertOpen();
+    this.#write(key, this.#buildKey(table, recordId), table, recordId, record);
+  }
+
+  /** A copy of the record, or null when there is no such entry. */
+  async getRecord<T extends DatabaseRecord = DatabaseRecord>(table: string, recordId: string): Promise<T | null> {
+    const key = this.#assertOpen();
+    const record = this.#readOpened(key, this.#buildKey(table, recordId), table);
+    return record ? (copyRecord(record) as T) : null;
+  }
+
+  /** True when the entry existed; always true inside a transaction. */
+  async deleteRecord(table: string, recordId: string): Promise<boolean> {
+    this.#assertOpen();
+    const name = this.#buildKey(table, recordId);
+    if (this.#inTransaction) {
+      this.#staging.set(name, DELETED);
+      return true;
+    }
+    const existed = this.#memoryStore.has(name);
+    this.#removeItem(name);
+    return existed;
+  }
+
+  /**
+   * Every record of the table, in map order (staged additions at the end), optionally filtered.
+   * No indexes: each record is opened, or taken from the opened records when its entry is unchanged.
+   * One record that fails to open fails the whole query.
+   */
+  async queryTable<T extends DatabaseRecord = DatabaseRecord>(table: string, filter?: RecordFilter<T>): Promise<T[]> {
+    const results: T[] = [];
+    this.#scanTable<T>(table, null, filter, (record) => results.push(copyRecord(record) as T));
+    return results;
+  }
+
+  /**
+   * The records whose top-level `field` equals `value`, in map order: `queryTable` with that filter.
+   * Every record is still opened; only those whose JSON text holds the field and value are parsed.
+   */
+  async queryTableWhere<T extends DatabaseRecord = DatabaseRecord>(table: string, field: string, value: string | number | boolean): Promise<T[]> {
+    const results: T[] = [];
+    this.#scanTable<T>(table, fieldMatch(field, value), (r) => r[field] === value, (record) => results.push(copyRecord(record) as T));
+    return results;
+  }
+
+  /** How many records `queryTable` (or `queryTableWhere`, with `where`) would give, without copying them. */
+  async countRecords<T extends DatabaseRecord = DatabaseRecord>(
+    table: string,
+    where?: { field: string; value: string | number | boolean },
+  ): Promise<number> {
+    let count = 0;
+    const match = where ? fieldMatch(where.field, where.value) : null;
+    this.#scanTable<T>(table, match, where ? (r) => r[where.field] === where.value : undefined, () => count++);
+    return count;
+  }
+
+  /**
+   * Visits the table's records in map order. `jsonMatch` is a text that the JSON of every matching
+   * record contains, since this class writes records with JSON.stringify; records without it are
+   * opened (and so authenticated) but not parsed.
+   */
+  #scanTable<T extends DatabaseRecord>(
+    table: string,
+    jsonMatch: string | null,
+    filter: RecordFilter<T> | undefined,
+    keep: (record: Readonly<T>) => void,
+  ): void {
+    const key = this.#assertOpen();
+    const tablePrefix = this.#buildKey(table, '');
+    const visit = (name: string, text: string) => {
+      const opened = this.#openText(key, name, text, table, tablePrefix);
+      if (jsonMatch !== null && !containsMatch(opened, jsonMatch)) return;
+      const record = this.#recordOf(opened, table, name.slice(tablePrefix.length)) as Readonly<T>;
+      // The filter sees the frozen opened record; only what is kept gets copied.
+      if (!filter || filter(record)) keep(record);
+    };
+    if (!this.#inTransaction) {
+      for (const [name, text] of this.#memoryStore) if (name.startsWith(tablePrefix)) visit(name, text);
+      return;
+    }
+    const names = new Set<string>();
+    for (const name of this.#memoryStore.keys()) if (name.startsWith(tablePrefix)) names.add(name);
+    for (const [name, value] of this.#staging) {
+      if (!name.startsWith(tablePrefix)) continue;
+      if (value === DELETED) names.delete(name);
+      else names.add(name);
+    }
+    for (const name of names) {
+      const text = this.#currentText(name);
+      if (text !== undefined) visit(name, text);
+    }
+  }
+
+  /** Raises the schema version after the caller's step has run; a failing step changes nothing. */
+  async runMigration(targetVersion: number, step: (database: EncryptedDatabase) => Promise<void> | void): Promise<void> {
+    this.#assertOpen();
+    if (targetVersion <= this.#schemaVersion) return;
+    await step(this);
+    const key = this.#assertOpen();
+    this.#writeHeader(key, targetVersion, this.#databaseId);
+    this.#schemaVersion = targetVersion;
+  }
+
+  /** Removes every entry of the database, header included, and closes it. Needs no open database. */
+  clearAllTables(): void {
+    const entryPrefix = `${this.#prefix}:`;
+    for (const name of [...this.#memoryStore.keys()]) if (name.startsWith(entryPrefix)) this.#removeItem(name);
+    for (const name of this.#entryNames()) if (name.startsWith(entryPrefix)) this.#removeItem(name);
+    this.close();
+  }
+
+  /** One `{name}={sealed envelope}` line per entry, for diagnostics; holds no plaintext. */
+  getRawStorageDump(): string {
+    let dump = '';
+    for (const [name, value] of this.#memoryStore) if (name.startsWith(this.#prefix)) dump += `${name}=${value}\n`;
+    return dump;
+  }
+
+  #assertOpen(): Uint8Array {
+    const key = this.#activeKey;
+    if (!key || key.length !== 32) throw new DatabaseKeyMissingError(NOT_OPEN);
+    return key;
+  }
+
+  #buildKey(table: string, recordId: string): string {
+    return `${this.#prefix}:${table}:${recordId}`;
+  }
+
+  #activate(key: Uint8Array, schemaVersion: number, databaseId: string): void {
+    const previous = this.#activeKey;
+    if (previous && !sameBytes(previous, key)) this.#opened.clear();
+    previous?.fill(0);
+    this.#activeKey = Uint8Array.from(key);
+    this.#schemaVersion = schemaVersion;
+    this.#databaseId = databaseId;
+  }
+
+  #writeHeader(key: Uint8Array, schemaVersion: number, databaseId: string): void {
+    const header: DatabaseHeader = {
+      magic: HEADER_MAGIC,
+      schemaVersion,
+      databaseId,
+      createdAt: this.#now(),
+      verificationToken: randomUuid(),
+    };
+    const envelope = this.#encryptPayload(key, HEADER_TABLE, HEADER_RECORD_ID, utf8Encode(JSON.stringify(header)));
+    this.#persistItem(`${this.#prefix}:header`, JSON.stringify(envelope));
+  }
+
+  #exists(name: string): boolean {
+    if (this.#inTransaction && this.#staging.has(name)) return this.#staging.get(name) !== DELETED;
+    return this.#memoryStore.has(name);
+  }
+
+  /** The entry text a read sees: the staged one inside a transaction, else the stored one. */
+  #currentText(name: string): string | undefined {
+    if (this.#inTransaction && this.#staging.has(name)) {
+      const staged = this.#staging.get(name);
+      return staged === DELETED ? undefined : staged;
+    }
+    return this.#memoryStore.get(name);
+  }
+
+  #write(key: Uint8Array, name: string, table: string, recordId: string, record: DatabaseRecord): void {
+    const json = JSON.stringify(record);
+    const text = JSON.stringify(this.#encryptPayload(key, table, recordId, utf8Encode(json)));
+    if (this.#inTransaction) this.#staging.set(name, text);
+    else this.#persistItem(name, text);
+    // The record as stored is known already: no need to open it on the next read.
+    this.#opened.set(name, { text, json, record: deepFreeze(JSON.parse(json) as DatabaseRecord) });
+  }
+
+  #readOpened(key: Uint8Array, name: string, table: string): Readonly<DatabaseRecord> | null {
+    const text = this.#currentText(name);
+    if (text === undefined) return null;
+    const tablePrefix = this.#buildKey(table, '');
+    return this.#recordOf(this.#openText(key, name, text, table, tablePrefix), table, name.slice(tablePrefix.length));
+  }
+
+  /** Opens (authenticates) the envelope text, or takes what was opened from the same text before. */
+  #openText(key: Uint8Array, name: string, text: string, table: string, tablePrefix: string): OpenedRecord {
+    const known = this.#opened.get(name);
+    if (known !== undefined && known.text === text) return known;
+
+    const recordId = name.slice(tablePrefix.length);
+    let envelope: RecordEnvelope;
+    try {
+      envelope = parseEnvelope(text);
+    } catch (error) {
+      throw new DatabaseCorruptedError(`Corrupted envelope in ${table}:${recordId}`, { cause: error });
+    }
+    let json: string;
+    try {
+      // An envelope sealed for another record opens under its own AAD; it must not pass as this one.
+      if (envelope.table !== table || envelope.recordId !== recordId) throw new Error('envelope names another record');
+      json = utf8Decode(this.#decryptPayload(key, envelope));
+    } catch (error) {
+      throw new DatabaseCorruptedError(`Authentication failed for record ${table}:${recordId}`, { cause: error });
+    }
+    const opened: OpenedRecord = { text, json };
+    this.#opened.set(name, opened);
+    return opened;
+  }
+
+  #recordOf(opened: OpenedRecord, table: string, recordId: string): Readonly<DatabaseRecord> {
+    if (opened.record === undefined) {
+      try {
+        opened.record = deepFreeze(JSON.parse(opened.json) as DatabaseRecord);
+      } catch (error) {
+        throw new DatabaseCorruptedError(`Authentication failed for record ${table}:${recordId}`, { cause: error });
+      }
+    }
+    return opened.record;
+  }
+
+  #encryptPayload(key: Uint8Array, table: string, recordId: string, plaintext: Uint8Array): RecordEnvelope {
+    const nonce = randomNonce();
+    const sealed = aeadEncrypt(key, nonce, plaintext, buildAad(table, recordId));
+    return {
+      version: 1,
+      nonceBase64: bytesToBase64(nonce),
+      ciphertextBase64: bytesToBase64(sealed),
+      table,
+      recordId,
+      timestamp: this.#now(),
+    };
+  }
+
+  #decryptPayload(key: Uint8Array, envelope: RecordEnvelope): Uint8Array {
+    const nonce = base64ToBytes(envelope.nonceBase64);
+    const sealed = base64ToBytes(envelope.ciphertextBase64);
+    return aeadDecrypt(key, nonce, sealed, buildAad(envelope.table, envelope.recordId));
+  }
+
+  #loadFromPersistentStorage(): void {
+    try {
+      for (const name of this.#entries.keys()) {
+        if (!name.startsWith(this.#prefix)) continue;
+        const value = this.#entries.getItem(name);
+        if (value !== null) this.#memoryStore.set(name, value);
+      }
+    } catch (error) {
+      console.warn('[EncryptedDatabase] Local storage could not be read; starting from memory only:', error);
+    }
+  }
+
+  #entryNames(): string[] {
+    try {
+      return this.#entries.keys();
+    } catch (error) {
+      this.#logPersistFailure(error);
+      return [];
+    }
+  }
+
+  #persistItem(name: string, text: string): void {
+    this.#memoryStore.set(name, text);
+    try {
+      this.#entries.setItem(name, text);
+    } catch (error) {
+      this.#logPersistFailure(error);
+    }
+  }
+
+  #removeItem(name: string): void {
+    this.#memoryStore.delete(name);
+    this.#opened.delete(name);
+    try {
+      this.#entries.removeItem(name);
+    } catch (error) {
+      this.#logPersistFailure(error);
+    }
+  }
+
+  #logPersistFailure(error: unknown): void {
+    // Memory stays ahead of local storage until the entry is written again.
+    if (this.#persistFailureLogged) return;
+    this.#persistFailureLogged = true;
+    console.warn('[EncryptedDatabase] Local storage refused a change:', error);
+  }
+}
+
+function buildAad(table: string, recordId: string): Uint8Array {
+  return utf8Encode(`v1|${table}|${recordId}`);
+}
+
+function containsMatch(opened: OpenedRecord, jsonMatch: string): boolean {
+  if (opened.lastMatch !== jsonMatch) {
+    opened.lastMatch = jsonMatch;
+    opened.lastMatchFound = opened.json.includes(jsonMatch);
+  }
+  return opened.lastMatchFound === true;
+}
+
+/** The text that a record's JSON holds when its top-level `field` is `value`. */
+function fieldMatch(field: string, value: string | number | boolean): string {
+  return `${JSON.stringify(field)}:${JSON.stringify(value)}`;
+}
+
+const ENVELOPE_HEAD = '{"version":1,"nonceBase64":"';
+
+/**
+ * The envelope of an entry. Entries this class wrote have one exact form, read here without a general
+ * JSON parse (the first query of a table parses every envelope); any other text goes to JSON.parse.
+ */
+function parseEnvelope(text: string): RecordEnvelope {
+  if (!text.startsWith(ENVELOPE_HEAD)) return JSON.parse(text) as RecordEnvelope;
+  let at = ENVELOPE_HEAD.length;
+  const field = (next: string): string | null => {
+    const end = text.indexOf('"', at);
+    if (end < 0 || !text.startsWith(next, end)) return null;
+    const value = text.slice(at, end);
+    at = end + next.length;
+    // Escapes would need the full parser.
+    return value.includes('\\') ? null : value;
+  };
+  const nonceBase64 = field('","ciphertextBase64":"');
+  const ciphertextBase64 = nonceBase64 === null ? null : field('","table":"');
+  const table = ciphertextBase64 === null ? null : field('","recordId":"');
+  const recordId = table === null ? null : field('","timestamp":');
+  const timestamp = recordId === null ? Number.NaN : Number(text.slice(at, -1));
+  if (recordId === null || !text.endsWith('}') || !Number.isFinite(timestamp)) return JSON.parse(text) as RecordEnvelope;
+  return { version: 1, nonceBase64: nonceBase64 ?? '', ciphertextBase64: ciphertextBase64 ?? '', table: table ?? '', recordId, timestamp };
+}
+
+/** Records are JSON values: a JSON-shaped copy is exact and much faster than structuredClone. */
+function copyRecord(record: Readonly<DatabaseRecord>): DatabaseRecord {
+  return copyJson(record) as DatabaseRecord;
+}
+
+function copyJson(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyJson);
+  const copy: Record<string, unknown> = {};
+  for (const name in value) copy[name] = copyJson((value as Record<string, unknown>)[name]);
+  return copy;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    Object.freeze(value);
+    for (const name in value) {
+      const child = (value as Record<string, unknown>)[name];
+      if (typeof child === 'object' && child !== null) deepFreeze(child);
+    }
+  }
+  return value;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}

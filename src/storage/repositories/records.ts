@@ -1,0 +1,64 @@
+/** A message of one conversation (table `messages`, record ID `messageId`). */
+export interface MessageRecord {
+  messageId: string;
+  conversationId: string;
+  senderIdentityId: string;
+  senderDeviceId: string;
+  type: MessageType;
+  /** The text; for media a caption or one of the placeholders "[فایل]", "[عکس]", "[پیام صوتی]". */
+  content: string;
+  /** Creation time on this device, or the sender's time for received messages; the sort key. */
+  localCreatedAt: number;
+  /** Time of local receipt of a received text message. */
+  serverTimestamp?: number;
+  status: MessageStatus;
+  direction: 'outgoing' | 'incoming';
+  replyToId?: string;
+  fileName?: string;
+  /** A display text such as "۲.۴ مگابایت", not a number. */
+  fileSize?: string;
+  voiceDuration?: string;
+  /** Address of the media to show; an object address of a local file does not survive a restart. */
+  mediaUrl?: string;
+  attachmentId?: string;
+  schemaVersion: 1;
+}
+
+export type MessageType = 'text' | 'photo' | 'file' | 'voice';
+
+/** Delivery state; "encrypting" and "readyToSend" are accepted from older records and shown as sending. */
+export type MessageStatus = 'queued' | 'sending' | 'sent' | 'delivered' | 'read' | 'failed' | 'encrypting' | 'readyToSend';
+
+/** One conversation with another identity (table `conversations`, record ID `conversationId`). */
+export interface ConversationRecord {
+  conversationId: string;
+  localIdentityId: string;
+  remoteIdentityId: string;
+  createdAt: number;
+  /** Set to now by every unread-count change. */
+  updatedAt: number;
+  /** Unread received messages, never below 0. */
+  unreadCount: number;
+  /** Trust state of the conversation; "verified" for a confirmed one. */
+  verificationState: 'verified' | (string & {});
+}
+
+/** One pending delivery of one message to one recipient device (table `offline_queue`). */
+export interface OfflineQueueItem {
+  /** `q_{messageId}_{recipientDeviceId}`. */
+  queueId: string;
+  messageId: string;
+  recipientDeviceId: string;
+  state: OfflineQueueState;
+  /** Shared by all items of one message: the message's creation time. */
+  createdAt: number;
+  /** Failed attempts so far. */
+  attempts: number;
+  lastAttemptAt?: number;
+}
+
+export type OfflineQueueState = 'queued' | 'processing' | 'failed';
+
+export function queueIdFor(messageId: string, recipientDeviceId: string): string {
+  return `q_${messageId}_${recipientDeviceId}`;
+}
