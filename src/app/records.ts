@@ -4,6 +4,7 @@
  */
 import type { DeviceRecord, DeviceTrustStatus } from '../account/registry/types';
 import type { KeyPair } from '../crypto/primitives';
+export type { ConversationRecord } from '../storage/repositories/records';
 
 // ---------------------------------------------------------------------------
 // Messages as the chat shows them
@@ -190,22 +191,6 @@ export interface ContactRecord {
 }
 
 /** `verified` marks a confirmed conversation. */
-export type ConversationVerificationState = 'verified' | (string & {});
-
-/** One row of the conversations table. */
-export interface ConversationRecord {
-  conversationId: string;
-  localIdentityId: string;
-  remoteIdentityId: string;
-  /** Milliseconds since the epoch. */
-  createdAt: number;
-  /** Milliseconds; moved by every unread-count change. */
-  updatedAt: number;
-  /** Unread received messages, never below 0. */
-  unreadCount: number;
-  verificationState: ConversationVerificationState;
-}
-
 /** The outcome of making a contact, shared by both sides of an invite. */
 export interface VerificationBundle {
   contactIdentityId: string;
