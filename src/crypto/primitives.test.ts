@@ -9,6 +9,7 @@ import {
   generateSigningKeyPair,
   hkdfSha256,
   hmacSha256,
+  hmacSha256Pair,
   sha256Digest,
   signMessage,
   verifySignature,
@@ -299,6 +300,13 @@ describe('HKDF-SHA-256, HMAC-SHA-256 and SHA-256', () => {
     { name: 'RFC 4231 test case 2', key: utf8Encode('Jefe'), message: utf8Encode('what do ya want for nothing?'), mac: '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843' },
   ])('HMAC: $name', ({ key, message, mac }) => {
     expect(bytesToHex(hmacSha256(key, message))).toBe(mac);
+  });
+
+  it('hmacSha256Pair gives the two tags that two hmacSha256 calls give', () => {
+    const key = Uint8Array.from({ length: 32 }, (_, i) => i);
+    const [a, b] = hmacSha256Pair(key, utf8Encode('first'), utf8Encode('second'));
+    expect(a).toEqual(hmacSha256(key, utf8Encode('first')));
+    expect(b).toEqual(hmacSha256(key, utf8Encode('second')));
   });
 
   it.each([

@@ -83,6 +83,19 @@ export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
   return hmac(sha256, key, message);
 }
 
+/** Two HMAC-SHA-256 tags under one key; the key schedule is computed once (a chain step needs both). */
+export function hmacSha256Pair(key: Uint8Array, first: Uint8Array, second: Uint8Array): [Uint8Array, Uint8Array] {
+  assertBytes(key, 'key');
+  assertBytes(first, 'first');
+  assertBytes(second, 'second');
+  const keyed = hmac.create(sha256, key);
+  const other = keyed.clone();
+  const tags: [Uint8Array, Uint8Array] = [keyed.update(first).digest(), other.update(second).digest()];
+  keyed.destroy();
+  other.destroy();
+  return tags;
+}
+
 export function sha256Digest(bytes: Uint8Array): Uint8Array {
   assertBytes(bytes, 'bytes');
   return sha256(bytes);

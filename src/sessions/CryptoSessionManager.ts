@@ -1,0 +1,195 @@
+import { CorruptedSessionError, DeviceRevokedError, ReplayDetectedError, UnsupportedProtocolVersionError, UntrustedSenderError } from '../crypto/errors';
+import type { KeyPair } from '../crypto/primitives';
+import { assertEnvelopeShape, PROTOCOL_VERSION } from './envelope';
+import { canEncrypt, createAliceSessionState, createBobSessionState, ratchetDecrypt, ratchetEncrypt } from './ratchet';
+import { SessionStateStore, type SessionStore } from './SessionStateStore';
+import type { Envelope, SessionState } from './types';
+
+/** What the manager reads of the device registry. */
+export interface DeviceTrustSource {
+  /** True only for a device the registry holds as revoked; unknown devices (contacts') answer false. */
+  isDeviceRevoked(deviceId: string): Promise<boolean>;
+  getDevice(deviceId: string): Promise<{ trustStatus: string } | null>;
+}
+
+export interface CryptoSessionManagerOptions {
+  stateStore?: SessionStore;
+  deviceRepository?: DeviceTrustSource;
+}
+
+export interface AliceSessionParams {
+  localDeviceId: string;
+  remoteDeviceId: string;
+  remoteIdentityId: string;
+  sharedMasterSecret: Uint8Array;
+  remoteDhPublicKey: Uint8Array;
+  /** Passed by callers; the session does not use it. */
+  senderIdentityId?: string;
+}
+
+export interface BobSessionParams {
+  localDeviceId: string;
+  remoteDeviceId: string;
+  remoteIdentityId: string;
+  sharedMasterSecret: Uint8Array;
+  localDhKeyPair: KeyPair;
+  remoteDhPublicKey?: Uint8Array;
+}
+
+/**
+ * The one entry point of the secure-session layer: names sessions, creates them in either role,
+ * encrypts for one or several devices, decrypts with replay protection and refuses revoked devices.
+ * Operations on one session run one after another, also when callers overlap them: two at once would
+ * both start from the same state and the later save would lose a chain step.
+ */
+export class CryptoSessionManager {
+  readonly #store: SessionStore;
+  readonly #devices: DeviceTrustSource | undefined;
+  /** Message IDs decrypted since start-up; memory only, unbounded by design. */
+  readonly #processedMessageIds = new Set<string>();
+  /** The last operation queued on each session: a load-compute-save runs only after the one before. */
+  readonly #sessionQueues = new Map<string, Promise<unknown>>();
+
+  constructor(options: CryptoSessionManagerOptions = {}) {
+    this.#store = options.stateStore ?? new SessionStateStore();
+    this.#devices = options.deviceRepository;
+  }
+
+  static deriveSessionId(localDeviceId: string, remoteDeviceId: string): string {
+    return `session_${localDeviceId}_to_${remoteDeviceId}`;
+  }
+
+  async establishAliceSession(params: AliceSessionParams): Promise<SessionState> {
+    await this.assertDeviceNotRevoked(params.remoteDeviceId);
+    const sessionId = CryptoSessionManager.deriveSessionId(params.localDeviceId, params.remoteDeviceId);
+    const state = createAliceSessionState(
+      sessionId,
+      params.localDeviceId,
+      params.remoteDeviceId,
+      params.remoteIdentityId,
+      params.sharedMasterSecret,
+      params.remoteDhPublicKey,
+    );
+    await this.#inTurn(sessionId, () => this.#store.saveSessionAtomic(state));
+    return state;
+  }
+
+  async establishBobSession(params: BobSessionParams): Promise<SessionState> {
+    await this.assertDeviceNotRevoked(params.remoteDeviceId);
+    const sessionId = CryptoSessionManager.deriveSessionId(params.localDeviceId, params.remoteDeviceId);
+    const state = createBobSessionState(
+      sessionId,
+      params.localDeviceId,
+      params.remoteDeviceId,
+      params.remoteIdentityId,
+      params.sharedMasterSecret,
+      params.localDhKeyPair,
+      params.remoteDhPublicKey,
+    );
+    await this.#inTurn(sessionId, () => this.#store.saveSessionAtomic(state));
+    return state;
+  }
+
+  loadSession(sessionId: string): Promise<SessionState | null> {
+    return this.#store.loadSession(sessionId);
+  }
+
+  /**
+   * Whether a message for the device can be sealed now: a session exists and, on the receiving side,
+   * has received its first message. Messages for a device that cannot take one yet stay queued.
+   */
+  async canEncryptForDevice(localDeviceId: string, remoteDeviceId: string): Promise<boolean> {
+    const state = await this.#store.loadSession(CryptoSessionManager.deriveSessionId(localDeviceId, remoteDeviceId));
+    return state !== null && canEncrypt(state);
+  }
+
+  async encryptForDevice(localDeviceId: string, remoteDeviceId: string, senderIdentityId: string, plaintext: string): Promise<Envelope> {
+    await this.assertDeviceNotRevoked(remoteDeviceId);
+    const sessionId = CryptoSessionManager.deriveSessionId(localDeviceId, remoteDeviceId);
+    return this.#inTurn(sessionId, async () => {
+      const state = await this.#store.loadSession(sessionId);
+      if (!state) throw new CorruptedSessionError(`Active cryptographic session not found for device ${remoteDeviceId}.`);
+      const result = ratchetEncrypt(state, plaintext, senderIdentityId);
+      await this.#store.saveSessionAtomic(result.state);
+      return result.envelope;
+    });
+  }
+
+  /**
+   * One envelope per device that gets one, in list order. With a device registry only devices it
+   * holds as trusted are encrypted for; a revoked device is skipped, any other failure ends the call
+   * (states already advanced for earlier devices stay saved).
+   */
+  async encryptForRecipientDevices(
+    localDeviceId: string,
+    senderIdentityId: string,
+    deviceIds: readonly string[],
+    plaintext: string,
+  ): Promise<Map<string, Envelope>> {
+    const envelopes = new Map<string, Envelope>();
+    for (const deviceId of deviceIds) {
+      if (this.#devices) {
+        const device = await this.#devices.getDevice(deviceId);
+        if (!device || device.trustStatus !== 'trusted') continue;
+      }
+      try {
+        envelopes.set(deviceId, await this.encryptForDevice(localDeviceId, deviceId, senderIdentityId, plaintext));
+      } catch (error) {
+        if (error instanceof DeviceRevokedError) continue;
+        throw error;
+      }
+    }
+    return envelopes;
+  }
+
+  async decryptEnvelope(localDeviceId: string, envelope: Envelope): Promise<string> {
+    assertEnvelopeShape(envelope);
+    if (envelope.protocolVersion !== PROTOCOL_VERSION) throw new UnsupportedProtocolVersionError(envelope.protocolVersion);
+    if (this.#processedMessageIds.has(envelope.messageId)) {
+      throw new ReplayDetectedError(`Envelope with messageId "${envelope.messageId}" was already processed.`);
+    }
+    await this.assertDeviceNotRevoked(envelope.senderDeviceId);
+    if (envelope.recipientDeviceId !== localDeviceId) {
+      throw new UntrustedSenderError(
+        `Envelope targeted device "${envelope.recipientDeviceId}", but local device is "${localDeviceId}".`,
+      );
+    }
+    const sessionId = CryptoSessionManager.deriveSessionId(localDeviceId, envelope.senderDeviceId);
+    return this.#inTurn(sessionId, async () => {
+      // Checked again in turn: the same envelope may have been decrypted while this call waited.
+      if (this.#processedMessageIds.has(envelope.messageId)) {
+        throw new ReplayDetectedError(`Envelope with messageId "${envelope.messageId}" was already processed.`);
+      }
+      const state = await this.#store.loadSession(sessionId);
+      if (!state) throw new CorruptedSessionError(`No session established with sender device "${envelope.senderDeviceId}".`);
+      const result = ratchetDecrypt(state, envelope);
+      await this.#store.saveSessionAtomic(result.state);
+      this.#processedMessageIds.add(envelope.messageId);
+      return result.plaintext;
+    });
+  }
+
+  destroySession(sessionId: string): Promise<void> {
+    return this.#inTurn(sessionId, () => this.#store.deleteSession(sessionId));
+  }
+
+  async assertDeviceNotRevoked(deviceId: string): Promise<void> {
+    if (this.#devices && (await this.#devices.isDeviceRevoked(deviceId))) throw new DeviceRevokedError(deviceId);
+  }
+
+  clearReplayCache(): void {
+    this.#processedMessageIds.clear();
+  }
+
+  #inTurn<T>(sessionId: string, operation: () => Promise<T>): Promise<T> {
+    const previous = this.#sessionQueues.get(sessionId) ?? Promise.resolve();
+    const result = previous.catch(() => undefined).then(operation);
+    const settled = result.catch(() => undefined);
+    this.#sessionQueues.set(sessionId, settled);
+    // The queue entry goes once nothing waits behind it, so the map does not grow with every session.
+    void settled.then(() => {
+      if (this.#sessionQueues.get(sessionId) === settled) this.#sessionQueues.delete(sessionId);
+    });
+    return result;
+  }
+}

@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import { AeadAuthenticationError, CorruptedSessionError, UnsupportedProtocolVersionError } from '../crypto/errors';
+import { generateAgreementKeyPair, hmacSha256, hkdfSha256 } from '../crypto/primitives';
+import { randomBytes } from '../crypto/random';
+import { utf8Encode } from '../crypto/encoding';
+import { sessionPair } from '../../test/helpers/sessions';
+import { buildEnvelopeAad } from './envelope';
+import { canEncrypt, chainStep, createBobSessionState, ratchetDecrypt, ratchetEncrypt, rootStep, SessionNotReadyError, skipMessageKeys } from './ratchet';
+import type { Envelope, SessionState } from './types';
+
+function sendAll(state: SessionState, texts: string[]): { envelopes: Envelope[]; state: SessionState } {
+  const envelopes: Envelope[] = [];
+  let current = state;
+  for (const text of texts) {
+    const result = ratchetEncrypt(current, text, 'id_sender');
+    envelopes.push(result.envelope);
+    current = result.state;
+  }
+  return { envelopes, state: current };
+}
+
+function receiveAll(state: SessionState, envelopes: Envelope[]): { texts: string[]; state: SessionState } {
+  const texts: string[] = [];
+  let current = state;
+  for (const envelope of envelopes) {
+    const result = ratchetDecrypt(current, envelope);
+    texts.push(result.plaintext);
+    current = result.state;
+  }
+  return { texts, state: current };
+}
+
+describe('key derivation steps', () => {
+  it('rootStep splits a 64-byte HKDF output, chainStep is two HMACs of the chain key', () => {
+    const root = randomBytes(32);
+    const exchange = randomBytes(32);
+    const output = hkdfSha256(root, exchange, 'Solvane-DoubleRatchet-RootStep-v1', 64);
+    expect(rootStep(root, exchange)).toEqual({ rootKey: output.slice(0, 32), chainKey: output.slice(32) });
+
+    const chain = randomBytes(32);
+    expect(chainStep(chain)).toEqual({
+      messageKey: hmacSha256(chain, utf8Encode('Solvane-DoubleRatchet-MessageKey-v1')),
+      nextChainKey: hmacSha256(chain, utf8Encode('Solvane-DoubleRatchet-AdvanceChain-v1')),
+    });
+  });
+
+  it('spells the AAD out without leading zeros', () => {
+    expect(buildEnvelopeAad(1, 'm-1', 'dev_a', 'dev_b', 0, 12)).toBe('v1|m-1|dev_a|dev_b|0|12');
+  });
+});
+
+describe('ratchetEncrypt and ratchetDecrypt', () => {
+  it('delivers Alice messages in order and out of order, the late ones from skipped keys', () => {
+    const { alice, bob } = sessionPair();
+    const { envelopes } = sendAll(alice, ['صفر', 'one', 'two']);
+    expect(receiveAll(bob, envelopes).texts).toEqual(['صفر', 'one', 'two']);
+
+    const late = receiveAll(bob, [envelopes[2] as Envelope]);
+    expect(late.state.skippedMessageKeys.map((k) => k.sequenceNumber)).toEqual([0, 1]);
+    const rest = receiveAll(late.state, [envelopes[0] as Envelope, envelopes[1] as Envelope]);
+    expect(rest.texts).toEqual(['صفر', 'one']);
+    expect(rest.state.skippedMessageKeys).toEqual([]);
+  });
+
+  it('writes envelopes with the fields in order and the AAD spelled out', () => {
+    const { alice } = sessionPair();
+    const { envelope } = ratchetEncrypt(alice, 'hi', 'id_alice');
+    expect(Object.keys(envelope)).toEqual([
+      'protocolVersion', 'messageId', 'senderIdentityId', 'senderDeviceId', 'recipientIdentityId', 'recipientDeviceId',
+      'dhPublicKeyHex', 'sequenceNumber', 'previousChainLength', 'nonceHex', 'ciphertextBase64', 'authenticatedData', 'timestamp',
+    ]);
+    expect(envelope).toMatchObject({
+      protocolVersion: 1,
+      senderIdentityId: 'id_alice',
+      senderDeviceId: 'dev_a',
+      recipientIdentityId: 'id_bob',
+      recipientDeviceId: 'dev_b',
+      dhPublicKeyHex: alice.localDhPublicKeyHex,
+      sequenceNumber: 0,
+      previousChainLength: 0,
+      authenticatedData: `v1|${envelope.messageId}|dev_a|dev_b|0|0`,
+    });
+    expect(envelope.nonceHex).toMatch(/^[0-9a-f]{24}$/);
+    expect(envelope.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('ratchets on each change of direction, carrying the previous chain length', () => {
+    const { alice, bob } = sessionPair();
+    const first = sendAll(alice, ['a0', 'a1', 'a2']);
+    const bobHas = receiveAll(bob, first.envelopes);
+    const reply = ratchetEncrypt(bobHas.state, 'b0', 'id_bob');
+    expect(reply.envelope.previousChainLength).toBe(0);
+    expect(reply.envelope.dhPublicKeyHex).not.toBe(first.state.remoteDhPublicKeyHex);
+
+    const aliceHas = ratchetDecrypt(first.state, reply.envelope);
+    expect(aliceHas.plaintext).toBe('b0');
+    expect(aliceHas.state.previousSendingChainLength).toBe(3);
+    const next = ratchetEncrypt(aliceHas.state, 'a3', 'id_alice');
+    expect(next.envelope.previousChainLength).toBe(3);
+    expect(next.envelope.sequenceNumber).toBe(0);
+    expect(ratchetDecrypt(reply.state, next.envelope).plaintext).toBe('a3');
+  });
+
+  it('keeps the keys of an old chain that a new ratchet key overtakes', () => {
+    const { alice, bob } = sessionPair();
+    const first = sendAll(alice, ['a0', 'a1', 'a2']);
+    const bobHas = receiveAll(bob, [first.envelopes[0] as Envelope]);
+    const reply = ratchetEncrypt(bobHas.state, 'b0', 'id_bob');
+    const aliceHas = ratchetDecrypt(first.state, reply.envelope);
+    const second = ratchetEncrypt(aliceHas.state, 'a3', 'id_alice');
+    // a3 arrives before a1 and a2 of the old chain.
+    const bobLater = receiveAll(reply.state, [second.envelope, first.envelopes[2] as Envelope, first.envelopes[1] as Envelope]);
+    expect(bobLater.texts).toEqual(['a3', 'a2', 'a1']);
+  });
+
+  it('does not open an envelope twice against the advanced state, but does against the one it was given', () => {
+    const { alice, bob } = sessionPair();
+    const { envelope } = ratchetEncrypt(alice, 'once', 'id_alice');
+    const after = ratchetDecrypt(bob, envelope);
+    expect(() => ratchetDecrypt(after.state, envelope)).toThrow(AeadAuthenticationError);
+    expect(ratchetDecrypt(bob, envelope).plaintext).toBe('once');
+  });
+
+  it('allows a gap of exactly 1000 and refuses 1001', () => {
+    const { alice, bob } = sessionPair();
+    const { envelopes } = sendAll(alice, Array.from({ length: 1002 }, (_, i) => `m${i}`));
+    const at1000 = ratchetDecrypt(bob, envelopes[1000] as Envelope);
+    expect(at1000.state.skippedMessageKeys).toHaveLength(1000);
+    expect(() => ratchetDecrypt(bob, envelopes[1001] as Envelope)).toThrow(
+      new CorruptedSessionError('Excessive gap in message sequence: exceeds maximum skipped keys threshold.'),
+    );
+  });
+
+  it('drops the oldest skipped key past 1000', () => {
+    const chain = randomBytes(32);
+    const full = skipMessageKeys(chain, 1000, 0, 'aa', []).skippedMessageKeys;
+    const more = skipMessageKeys(randomBytes(32), 1, 0, 'bb', full);
+    expect(more.skippedMessageKeys).toHaveLength(1000);
+    expect(more.skippedMessageKeys[0]?.sequenceNumber).toBe(1);
+    expect(more.skippedMessageKeys.at(-1)).toMatchObject({ dhPublicKeyHex: 'bb', sequenceNumber: 0 });
+    expect(full).toHaveLength(1000);
+  });
+
+  it('skipMessageKeys derives nothing when the target is not ahead', () => {
+    const chain = randomBytes(32);
+    expect(skipMessageKeys(chain, 3, 3, 'aa', [])).toEqual({ chainKey: chain, skippedMessageKeys: [] });
+    expect(skipMessageKeys(chain, 2, 3, 'aa', []).chainKey).toBe(chain);
+  });
+
+  it.each<[string, (e: Envelope) => Envelope, unknown, string]>([
+    ['a changed recipient without a changed AAD', (e) => ({ ...e, recipientDeviceId: 'dev_x' }), AeadAuthenticationError, 'Envelope metadata does not match authenticated data string.'],
+    [
+      'a changed recipient with a matching AAD',
+      (e) => ({ ...e, recipientDeviceId: 'dev_x', authenticatedData: e.authenticatedData.replace('|dev_b|', '|dev_x|') }),
+      AeadAuthenticationError,
+      'ChaCha20-Poly1305 authentication failed: ciphertext, tag, or AAD was tampered with.',
+    ],
+    ['version 2', (e) => ({ ...e, protocolVersion: 2 }), UnsupportedProtocolVersionError, 'Unsupported protocol version: 2. Expected version 1.'],
+    ['a changed nonce', (e) => ({ ...e, nonceHex: '00'.repeat(12) }), AeadAuthenticationError, 'tampered with'],
+  ])('refuses %s', (_case, change, errorClass, message) => {
+    const { alice, bob } = sessionPair();
+    const { envelope } = ratchetEncrypt(alice, 'x', 'id_alice');
+    expect(() => ratchetDecrypt(bob, change(envelope))).toThrow(errorClass as new () => Error);
+    expect(() => ratchetDecrypt(bob, change(envelope))).toThrow(message);
+  });
+
+  it('leaves its input states unchanged, so the same input gives the same sequence number', () => {
+    const { alice, bob } = sessionPair();
+    const aliceBefore = structuredClone(alice);
+    const first = ratchetEncrypt(alice, 'x', 'id_alice');
+    const second = ratchetEncrypt(alice, 'y', 'id_alice');
+    expect(alice).toEqual(aliceBefore);
+    expect(first.envelope.sequenceNumber).toBe(second.envelope.sequenceNumber);
+
+    const bobBefore = structuredClone(bob);
+    ratchetDecrypt(bob, first.envelope);
+    const withSkipped = ratchetDecrypt(bob, sendAll(alice, ['0', '1']).envelopes[1] as Envelope).state;
+    const skippedBefore = structuredClone(withSkipped);
+    ratchetDecrypt(withSkipped, first.envelope);
+    expect(bob).toEqual(bobBefore);
+    expect(withSkipped).toEqual(skippedBefore);
+  });
+});
+
+describe('a receiving side that has not received yet', () => {
+  it('without a remote key cannot encrypt', () => {
+    const bob = createBobSessionState('s', 'dev_b', 'dev_a', 'id_a', randomBytes(32), generateAgreementKeyPair());
+    expect(() => ratchetEncrypt(bob, 'x', 'id_b')).toThrow(new CorruptedSessionError('Cannot encrypt: session has no active sending chain key.'));
+    expect(canEncrypt(bob)).toBe(false);
+  });
+
+  it('with a remote key waits for its first message instead of sending what the other side cannot open', () => {
+    const { alice, bob } = sessionPair();
+    expect(canEncrypt(alice)).toBe(true);
+    expect(canEncrypt(bob)).toBe(false);
+    expect(() => ratchetEncrypt(bob, 'too early', 'id_bob')).toThrow(SessionNotReadyError);
+    const opened = ratchetDecrypt(bob, ratchetEncrypt(alice, '', 'id_alice').envelope);
+    expect(canEncrypt(opened.state)).toBe(true);
+  });
+});

@@ -1,0 +1,314 @@
+// The per-device-pair ratchet in the manner of the Double Ratchet: a root key that an X25519 exchange
+// advances whenever the peer shows a new ratchet key, and HMAC chains that advance with every message.
+// Every function is pure: it takes a state and gives a new one, never changing what it was given.
+
+import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, utf8Decode, utf8Encode } from '../crypto/encoding';
+import { AeadAuthenticationError, CorruptedSessionError, CryptoError, UnsupportedProtocolVersionError } from '../crypto/errors';
+import {
+  aeadDecrypt,
+  aeadEncrypt,
+  computeSharedSecret,
+  generateAgreementKeyPair,
+  hkdfSha256,
+  hmacSha256Pair,
+  type KeyPair,
+} from '../crypto/primitives';
+import { randomNonce, randomUuid } from '../crypto/random';
+import { assertEnvelopeShape, buildEnvelopeAad, PROTOCOL_VERSION } from './envelope';
+import type { Envelope, SessionState, SkippedMessageKey } from './types';
+
+export const ROOT_STEP_INFO = 'Solvane-DoubleRatchet-RootStep-v1';
+export const MESSAGE_KEY_LABEL = 'Solvane-DoubleRatchet-MessageKey-v1';
+export const CHAIN_ADVANCE_LABEL = 'Solvane-DoubleRatchet-AdvanceChain-v1';
+/** Largest gap one step may skip. */
+export const MAX_SKIP = 1000;
+/** Largest number of stored skipped keys per session. */
+export const MAX_SKIPPED_KEYS = 1000;
+
+const MESSAGE_KEY_BYTES = utf8Encode(MESSAGE_KEY_LABEL);
+const CHAIN_ADVANCE_BYTES = utf8Encode(CHAIN_ADVANCE_LABEL);
+
+/**
+ * A receiving-side session that has not yet received its first message cannot encrypt: a chain it
+ * started on its own would not open on the other side, and would move its root key away from what
+ * the other side's next message expects. Its messages wait until the first message has arrived.
+ */
+export class SessionNotReadyError extends CryptoError {
+  constructor(message = 'Cannot encrypt yet: the session has not received its first message.', options?: ErrorOptions) {
+    super(message, 'SESSION_NOT_READY', options);
+    this.name = 'SessionNotReadyError';
+  }
+}
+
+export function rootStep(rootKey: Uint8Array, exchangeOutput: Uint8Array): { rootKey: Uint8Array; chainKey: Uint8Array } {
+  const output = hkdfSha256(rootKey, exchangeOutput, ROOT_STEP_INFO, 64);
+  return { rootKey: output.slice(0, 32), chainKey: output.slice(32, 64) };
+}
+
+export function chainStep(chainKey: Uint8Array): { messageKey: Uint8Array; nextChainKey: Uint8Array } {
+  const [messageKey, nextChainKey] = hmacSha256Pair(chainKey, MESSAGE_KEY_BYTES, CHAIN_ADVANCE_BYTES);
+  return { messageKey, nextChainKey };
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export function createAliceSessionState(
+  sessionId: string,
+  localDeviceId: string,
+  remoteDeviceId: string,
+  remoteIdentityId: string,
+  sharedMasterSecret: Uint8Array,
+  remoteDhPublicKey: Uint8Array,
+): SessionState {
+  const local = generateAgreementKeyPair();
+  const exchange = computeSharedSecret(local.privateKey, remoteDhPublicKey);
+  const step = rootStep(sharedMasterSecret, exchange);
+  exchange.fill(0);
+  const now = nowIso();
+  return {
+    version: 1,
+    sessionId,
+    localDeviceId,
+    remoteDeviceId,
+    remoteIdentityId,
+    localDhPrivateKeyHex: bytesToHex(local.privateKey),
+    localDhPublicKeyHex: bytesToHex(local.publicKey),
+    remoteDhPublicKeyHex: bytesToHex(remoteDhPublicKey),
+    rootKeyHex: bytesToHex(step.rootKey),
+    sendingChainKeyHex: bytesToHex(step.chainKey),
+    receivingChainKeyHex: null,
+    sendingSequenceNumber: 0,
+    receivingSequenceNumber: 0,
+    previousSendingChainLength: 0,
+    skippedMessageKeys: [],
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+export function createBobSessionState(
+  sessionId: string,
+  localDeviceId: string,
+  remoteDeviceId: string,
+  remoteIdentityId: string,
+  sharedMasterSecret: Uint8Array,
+  localDhKeyPair: KeyPair,
+  remoteDhPublicKey?: Uint8Array,
+): SessionState {
+  const now = nowIso();
+  return {
+    version: 1,
+    sessionId,
+    localDeviceId,
+    remoteDeviceId,
+    remoteIdentityId,
+    localDhPrivateKeyHex: bytesToHex(localDhKeyPair.privateKey),
+    localDhPublicKeyHex: bytesToHex(localDhKeyPair.publicKey),
+    remoteDhPublicKeyHex: remoteDhPublicKey ? bytesToHex(remoteDhPublicKey) : '',
+    rootKeyHex: bytesToHex(sharedMasterSecret),
+    sendingChainKeyHex: null,
+    receivingChainKeyHex: null,
+    sendingSequenceNumber: 0,
+    receivingSequenceNumber: 0,
+    previousSendingChainLength: 0,
+    skippedMessageKeys: [],
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/** Whether `ratchetEncrypt` can seal a message with this state now. */
+export function canEncrypt(state: SessionState): boolean {
+  return state.sendingChainKeyHex !== null || (state.receivingChainKeyHex !== null && state.remoteDhPublicKeyHex !== '');
+}
+
+export function ratchetEncrypt(
+  state: SessionState,
+  plaintext: string,
+  senderIdentityId: string,
+): { envelope: Envelope; state: SessionState } {
+  let next: SessionState = state;
+  if (next.sendingChainKeyHex === null) {
+    if (!next.remoteDhPublicKeyHex) throw new CorruptedSessionError('Cannot encrypt: session has no active sending chain key.');
+    if (next.receivingChainKeyHex === null) throw new SessionNotReadyError();
+    const local = generateAgreementKeyPair();
+    const exchange = computeSharedSecret(local.privateKey, hexToBytes(next.remoteDhPublicKeyHex));
+    const step = rootStep(hexToBytes(next.rootKeyHex), exchange);
+    exchange.fill(0);
+    next = {
+      ...next,
+      localDhPrivateKeyHex: bytesToHex(local.privateKey),
+      localDhPublicKeyHex: bytesToHex(local.publicKey),
+      rootKeyHex: bytesToHex(step.rootKey),
+      sendingChainKeyHex: bytesToHex(step.chainKey),
+      previousSendingChainLength: 0,
+      sendingSequenceNumber: 0,
+    };
+  }
+
+  const { messageKey, nextChainKey } = chainStep(hexToBytes(next.sendingChainKeyHex as string));
+  const messageId = randomUuid();
+  const sequenceNumber = next.sendingSequenceNumber;
+  const previousChainLength = next.previousSendingChainLength;
+  const authenticatedData = buildEnvelopeAad(
+    PROTOCOL_VERSION,
+    messageId,
+    next.localDeviceId,
+    next.remoteDeviceId,
+    sequenceNumber,
+    previousChainLength,
+  );
+  const nonce = randomNonce();
+  const sealed = aeadEncrypt(messageKey, nonce, utf8Encode(plaintext), utf8Encode(authenticatedData));
+  messageKey.fill(0);
+
+  const timestamp = nowIso();
+  const envelope: Envelope = {
+    protocolVersion: PROTOCOL_VERSION,
+    messageId,
+    senderIdentityId,
+    senderDeviceId: next.localDeviceId,
+    recipientIdentityId: next.remoteIdentityId,
+    recipientDeviceId: next.remoteDeviceId,
+    dhPublicKeyHex: next.localDhPublicKeyHex,
+    sequenceNumber,
+    previousChainLength,
+    nonceHex: bytesToHex(nonce),
+    ciphertextBase64: bytesToBase64(sealed),
+    authenticatedData,
+    timestamp,
+  };
+  return {
+    envelope,
+    state: { ...next, sendingChainKeyHex: bytesToHex(nextChainKey), sendingSequenceNumber: sequenceNumber + 1, updatedAt: timestamp },
+  };
+}
+
+export function ratchetDecrypt(state: SessionState, envelope: Envelope): { plaintext: string; state: SessionState } {
+  assertEnvelopeShape(envelope);
+  if (envelope.protocolVersion !== PROTOCOL_VERSION) throw new UnsupportedProtocolVersionError(envelope.protocolVersion);
+  const expectedAad = buildEnvelopeAad(
+    envelope.protocolVersion,
+    envelope.messageId,
+    envelope.senderDeviceId,
+    envelope.recipientDeviceId,
+    envelope.sequenceNumber,
+    envelope.previousChainLength,
+  );
+  if (expectedAad !== envelope.authenticatedData) {
+    throw new AeadAuthenticationError('Envelope metadata does not match authenticated data string.');
+  }
+  const sealed = base64ToBytes(envelope.ciphertextBase64);
+  const nonce = hexToBytes(envelope.nonceHex);
+  const aad = utf8Encode(envelope.authenticatedData);
+
+  const skippedIndex = state.skippedMessageKeys.findIndex(
+    (k) => k.dhPublicKeyHex === envelope.dhPublicKeyHex && k.sequenceNumber === envelope.sequenceNumber,
+  );
+  if (skippedIndex !== -1) {
+    const skipped = state.skippedMessageKeys[skippedIndex] as SkippedMessageKey;
+    const plaintext = openWith(hexToBytes(skipped.messageKeyHex), nonce, sealed, aad);
+    const skippedMessageKeys = state.skippedMessageKeys.filter((_, i) => i !== skippedIndex);
+    return { plaintext, state: { ...state, skippedMessageKeys, updatedAt: nowIso() } };
+  }
+
+  let working: SessionState = state;
+  if (envelope.dhPublicKeyHex !== state.remoteDhPublicKeyHex) working = ratchetStep(state, envelope);
+  if (working.receivingChainKeyHex === null) {
+    throw new CorruptedSessionError('Session has no receiving chain key to decrypt message.');
+  }
+
+  const skip = skipMessageKeys(
+    hexToBytes(working.receivingChainKeyHex),
+    envelope.sequenceNumber,
+    working.receivingSequenceNumber,
+    envelope.dhPublicKeyHex,
+    working.skippedMessageKeys,
+  );
+  const { messageKey, nextChainKey } = chainStep(skip.chainKey);
+  const plaintext = openWith(messageKey, nonce, sealed, aad);
+  return {
+    plaintext,
+    state: {
+      ...working,
+      skippedMessageKeys: skip.skippedMessageKeys,
+      receivingChainKeyHex: bytesToHex(nextChainKey),
+      receivingSequenceNumber: envelope.sequenceNumber + 1,
+      updatedAt: nowIso(),
+    },
+  };
+}
+
+/** The peer shows a ratchet key not seen before: keep the old chain's missing keys, then two root steps. */
+function ratchetStep(state: SessionState, envelope: Envelope): SessionState {
+  let skippedMessageKeys = state.skippedMessageKeys;
+  if (state.receivingChainKeyHex !== null) {
+    skippedMessageKeys = skipMessageKeys(
+      hexToBytes(state.receivingChainKeyHex),
+      envelope.previousChainLength,
+      state.receivingSequenceNumber,
+      state.remoteDhPublicKeyHex,
+      skippedMessageKeys,
+    ).skippedMessageKeys;
+  }
+  const remoteKey = hexToBytes(envelope.dhPublicKeyHex);
+  const receiveExchange = computeSharedSecret(hexToBytes(state.localDhPrivateKeyHex), remoteKey);
+  const receiving = rootStep(hexToBytes(state.rootKeyHex), receiveExchange);
+  receiveExchange.fill(0);
+  const local = generateAgreementKeyPair();
+  const sendExchange = computeSharedSecret(local.privateKey, remoteKey);
+  const sending = rootStep(receiving.rootKey, sendExchange);
+  sendExchange.fill(0);
+  return {
+    ...state,
+    skippedMessageKeys,
+    localDhPrivateKeyHex: bytesToHex(local.privateKey),
+    localDhPublicKeyHex: bytesToHex(local.publicKey),
+    remoteDhPublicKeyHex: envelope.dhPublicKeyHex,
+    rootKeyHex: bytesToHex(sending.rootKey),
+    receivingChainKeyHex: bytesToHex(receiving.chainKey),
+    sendingChainKeyHex: bytesToHex(sending.chainKey),
+    previousSendingChainLength: state.sendingSequenceNumber,
+    sendingSequenceNumber: 0,
+    receivingSequenceNumber: 0,
+  };
+}
+
+/** Opens with the message key and wipes it, also when opening fails. */
+function openWith(messageKey: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): string {
+  try {
+    return utf8Decode(aeadDecrypt(messageKey, nonce, sealed, aad));
+  } finally {
+    messageKey.fill(0);
+  }
+}
+
+/**
+ * Derives and stores the keys of sequence numbers `current` to `target - 1` of one chain. The list
+ * given is not changed; a new one comes back, the oldest entries giving way past the limit.
+ */
+export function skipMessageKeys(
+  chainKey: Uint8Array,
+  target: number,
+  current: number,
+  ratchetKeyHex: string,
+  skipped: readonly SkippedMessageKey[],
+): { chainKey: Uint8Array; skippedMessageKeys: SkippedMessageKey[] } {
+  if (current + MAX_SKIP < target) {
+    throw new CorruptedSessionError('Excessive gap in message sequence: exceeds maximum skipped keys threshold.');
+  }
+  if (target <= current) return { chainKey, skippedMessageKeys: [...skipped] };
+  const createdAt = Date.now();
+  const added: SkippedMessageKey[] = [];
+  let key = chainKey;
+  for (let i = current; i < target; i++) {
+    const { messageKey, nextChainKey } = chainStep(key);
+    key = nextChainKey;
+    added.push({ dhPublicKeyHex: ratchetKeyHex, sequenceNumber: i, messageKeyHex: bytesToHex(messageKey), createdAt });
+    messageKey.fill(0);
+  }
+  const all = skipped.length + added.length > MAX_SKIPPED_KEYS ? [...skipped, ...added].slice(-MAX_SKIPPED_KEYS) : [...skipped, ...added];
+  return { chainKey: key, skippedMessageKeys: all };
+}
