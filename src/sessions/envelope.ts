@@ -40,7 +40,7 @@ const COUNTER_FIELDS = ['sequenceNumber', 'previousChainLength'] as const;
 /**
  * Checks the shape of an envelope that came from outside, so that what follows works on an Envelope
  * and not on whatever JSON arrived. The version is left for the caller, which reports it by its own
- * error; field contents (hex, Base64) are checked where they are decoded.
+ * error; Base64 is checked by its decoder.
  */
 export function assertEnvelopeShape(value: unknown): asserts value is Envelope {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -55,6 +55,13 @@ export function assertEnvelopeShape(value: unknown): asserts value is Envelope {
     if (typeof counter !== 'number' || !Number.isSafeInteger(counter) || counter < 0) {
       throw new MalformedEnvelopeError(`Envelope field ${name} must be a whole number from 0.`);
     }
+  }
+  if (!/^[0-9a-fA-F]{24}$/.test(fields.nonceHex as string)) {
+    throw new MalformedEnvelopeError('Envelope field nonceHex must be 24 hex digits.');
+  }
+  // An empty key never matches a session's key; any other must be an X25519 key.
+  if (fields.dhPublicKeyHex !== '' && !/^[0-9a-fA-F]{64}$/.test(fields.dhPublicKeyHex as string)) {
+    throw new MalformedEnvelopeError('Envelope field dhPublicKeyHex must be 64 hex digits.');
   }
 }
 
