@@ -149,60 +149,8 @@ export interface AccountRecord {
 // ---------------------------------------------------------------------------
 // Contacts and conversations
 
-/** Messages may be exchanged only in `cryptographicallyConnected` and `trusted`. */
-export type ContactTrustState = 'cryptographicallyConnected' | 'trusted' | 'verificationPending' | 'revoked' | 'blocked';
-
-/** One device of a contact; sessions are held per device. */
-export interface ContactDevice {
-  deviceId: string;
-  deviceName: string;
-  platform: string;
-  /** Ed25519 public key, hex. */
-  publicSigningKeyHex: string;
-  /** X25519 public key used when the contact was made, hex. */
-  publicDhKeyHex: string;
-  /** Revoked devices are left out when sending. */
-  isRevoked: boolean;
-  /** Milliseconds since the epoch. */
-  lastSeenAt: number;
-}
-
-/** One contact of the registry, keyed by `contactIdentityId`. */
-export interface ContactRecord {
-  contactIdentityId: string;
-  displayName: string;
-  trustState: ContactTrustState;
-  /** Six-digit code, "123 456". */
-  securityCode: string;
-  /** The same code; read first, `securityCode` when empty. */
-  sixDigitSecurityCode: string;
-  /** `conv_{first}_{second}` of the two identities. */
-  canonicalConversationId: string;
-  /** The 32-byte master secret, lower-case hex. */
-  rawSharedSecretHex: string;
-  devices: ContactDevice[];
-  blocked: boolean;
-  /** When the user confirmed the code, ms; absent until then. */
-  verifiedAt?: number;
-  /** Milliseconds since the epoch. */
-  createdAt: number;
-  /** Milliseconds; set on every save. */
-  updatedAt: number;
-}
-
-/** `verified` marks a confirmed conversation. */
-/** The outcome of making a contact, shared by both sides of an invite. */
-export interface VerificationBundle {
-  contactIdentityId: string;
-  contactDisplayName: string;
-  contactDeviceId: string;
-  securityCode: string;
-  sixDigitSecurityCode: string;
-  canonicalConversationId: string;
-  /** The 32-byte master secret. */
-  masterSharedSecret: Uint8Array;
-  trustState: 'cryptographicallyConnected';
-}
+export type { ContactDevice, ContactRecord, ContactTrustState } from '../contacts/contactTypes';
+export type { VerificationBundle } from '../contacts/ContactService';
 
 // ---------------------------------------------------------------------------
 // Relay wire records
@@ -279,40 +227,7 @@ export interface UserSearchResult {
 // ---------------------------------------------------------------------------
 // Invites
 
-/** A signed invite; the signature covers every field but the device name, platform and relay endpoint. */
-export interface InvitePayload {
-  /** Protocol version, 1. */
-  version: number;
-  /** The normalised short token. */
-  inviteId: string;
-  inviterIdentityId: string;
-  inviterDisplayName: string;
-  inviterDeviceId: string;
-  inviterDeviceName: string;
-  inviterPlatform: string;
-  /** Ed25519 public key, 64 lower-case hex digits. */
-  inviterSigningPublicKeyHex: string;
-  /** X25519 public key made for this invite, hex. */
-  inviterDhPublicKeyHex: string;
-  relayEndpoint: string;
-  /** Milliseconds since the epoch. */
-  createdAt: number;
-  /** Milliseconds since the epoch. */
-  expiresAt: number;
-  /** Ed25519 signature, 128 lower-case hex digits. */
-  signature: string;
-}
-
-/** A new invite with the forms it is handed over in. */
-export interface CreatedInvite {
-  payload: InvitePayload;
-  /** The short token. */
-  rawToken: string;
-  /** Invite link ending in `/i/{token}`. */
-  deepLink: string;
-  /** The token grouped for typing by hand, e.g. "H7K9-M4Q2-AB". */
-  fallbackCode: string;
-}
+export type { CreatedInvite, InvitePayload } from '../contacts/inviteTypes';
 
 // ---------------------------------------------------------------------------
 // Device pairing

@@ -1,0 +1,309 @@
+import { bytesToHex, hexToBytes } from '../crypto/encoding';
+import type { ProtectedStorage } from '../storage/ProtectedStorage';
+import { securityEvent, type ContactRepository } from './ContactRepository';
+import type { ContactDevice, ContactRecord, SecurityEventType } from './contactTypes';
+import { InviteConsumedError, InviteExpiredError, InviteTamperedError, SecurityCodeMismatchError } from './inviteErrors';
+import { InviteProtocol } from './InviteProtocol';
+import type { AcceptancePayload, CreatedInvite, InvitePayload, SharedSecretResult } from './inviteTypes';
+
+/** The local identity and device on whose behalf invites are made and accepted. */
+export interface LocalIdentity {
+  identityId: string;
+  displayName: string;
+  deviceId: string;
+  deviceName: string;
+  platform: string;
+  signingPublicKeyHex: string;
+  signingPrivateKey: Uint8Array;
+}
+
+/** The outcome of making a contact. */
+export interface VerificationBundle {
+  contactIdentityId: string;
+  contactDisplayName: string;
+  contactDeviceId: string;
+  securityCode: string;
+  sixDigitSecurityCode: string;
+  canonicalConversationId: string;
+  masterSharedSecret: Uint8Array;
+  trustState: 'cryptographicallyConnected';
+}
+
+export interface AcceptInviteResult {
+  verificationBundle: VerificationBundle;
+  /** The signed acceptance to send back through the relay. */
+  acceptancePayload: AcceptancePayload;
+  /** The X25519 key pair made for the acceptance; its private half opens the message session. */
+  acceptorDhKeyPair: { privateKey: Uint8Array; publicKey: Uint8Array };
+}
+
+export const OWN_INVITE_MESSAGE = 'شما نمیتوانید دعوتنامه ایجادشده توسط خودتان را بپذیرید.';
+export const BAD_ACCEPTANCE_MESSAGE = 'امضای پاسخ دعوت نامعتبر است.';
+export const MISSING_SECRET_MESSAGE = 'کلیدهای نشست موقت این دعوتنامه در حافظه یافت نشد یا منقضی شده است.';
+export const CONTACT_NOT_FOUND_MESSAGE = 'مخاطب یافت نشد.';
+const BAD_INVITE_SIGNATURE_MESSAGE = 'امضای دیجیتال دعوتنامه نامعتبر است یا محتوا دستکاری شده است.';
+
+/** Protected storage entry of an open invite's X25519 private key. */
+export function pendingSecretEntry(inviteId: string): string {
+  return `zq_inv_sec_${inviteId}`;
+}
+
+export interface ContactServiceOptions {
+  /** Where pending invite secrets persist, sealed. */
+  protectedStorage: ProtectedStorage;
+  now?: () => number;
+}
+
+/**
+ * Turns invites into contacts: issues invites for the local identity, accepts invites of others,
+ * completes an invite when its acceptance returns, records the user's verdict on the security code,
+ * and blocks and unblocks contacts. Every check of accepting and completing comes before any change,
+ * so a failing call stores nothing; such calls also run one at a time, since each checks and then
+ * marks the invite as used.
+ */
+export class ContactService {
+  readonly #contacts: ContactRepository;
+  readonly #storage: ProtectedStorage;
+  readonly #now: () => number;
+  #identity: LocalIdentity;
+  readonly #pendingInviterSecrets = new Map<string, Uint8Array>();
+  #inviteTurn: Promise<unknown> = Promise.resolve();
+
+  constructor(contacts: ContactRepository, identity: LocalIdentity, options: ContactServiceOptions) {
+    this.#contacts = contacts;
+    this.#identity = { ...identity };
+    this.#storage = options.protectedStorage;
+    this.#now = options.now ?? Date.now;
+  }
+
+  updateLocalIdentity(identity: LocalIdentity): void {
+    this.#identity = { ...identity };
+  }
+
+  getLocalIdentity(): LocalIdentity {
+    return { ...this.#identity };
+  }
+
+  async createInvite(lifetimeMs?: number, relayEndpoint?: string): Promise<CreatedInvite> {
+    const keys = InviteProtocol.generateEphemeralKeyPair();
+    const me = this.#identity;
+    const created = InviteProtocol.createSignedInvite(
+      {
+        inviterIdentityId: me.identityId,
+        inviterDisplayName: me.displayName,
+        inviterDeviceId: me.deviceId,
+        inviterDeviceName: me.deviceName,
+        inviterPlatform: me.platform,
+        inviterSigningPublicKeyHex: me.signingPublicKeyHex,
+        inviterDhPublicKeyHex: keys.publicKeyHex,
+        inviterSigningPrivateKey: me.signingPrivateKey,
+      },
+      { lifetimeMs, relayEndpoint, now: this.#now() },
+    );
+    const inviteId = created.payload.inviteId;
+    this.#pendingInviterSecrets.set(inviteId, keys.privateKey);
+    try {
+      await this.#storage.setItem(pendingSecretEntry(inviteId), bytesToHex(keys.privateKey));
+    } catch (error) {
+      console.warn('[ContactService] The invite secret could not be stored; it lasts for this run only:', describe(error));
+    }
+    await this.#contacts.saveInvite(created.payload);
+    await this.#record('CONTACT_INVITE_CREATED', 'pending', `Invite created: ${inviteId}`);
+    return created;
+  }
+
+  acceptInvite(invite: string | InvitePayload): Promise<AcceptInviteResult> {
+    return this.#oneAtATime(async () => {
+      const payload = typeof invite === 'string' ? InviteProtocol.verifyAndParseInvite(invite, this.#now()) : this.#checkInviteObject(invite);
+      if (await this.#contacts.isInviteConsumed(payload.inviteId)) throw new InviteConsumedError();
+      const me = this.#identity;
+      if (payload.inviterIdentityId === me.identityId) throw new Error(OWN_INVITE_MESSAGE);
+
+      const keys = InviteProtocol.generateEphemeralKeyPair();
+      const acceptancePayload = InviteProtocol.createSignedAcceptance(
+        {
+          inviteId: payload.inviteId,
+          acceptorIdentityId: me.identityId,
+          acceptorDisplayName: me.displayName,
+          acceptorDeviceId: me.deviceId,
+          acceptorDeviceName: me.deviceName,
+          acceptorPlatform: me.platform,
+          acceptorDhPublicKeyHex: keys.publicKeyHex,
+          acceptorSigningPublicKeyHex: me.signingPublicKeyHex,
+          acceptorSigningPrivateKey: me.signingPrivateKey,
+        },
+        this.#now(),
+      );
+      const shared = InviteProtocol.deriveSharedSecretAndSecurityCode(
+        keys.privateKey,
+        payload.inviterDhPublicKeyHex,
+        me.identityId,
+        payload.inviterIdentityId,
+        payload.inviteId,
+        me.signingPublicKeyHex,
+        payload.inviterSigningPublicKeyHex,
+      );
+
+      const device: ContactDevice = {
+        deviceId: payload.inviterDeviceId,
+        deviceName: payload.inviterDeviceName,
+        platform: payload.inviterPlatform,
+        publicSigningKeyHex: payload.inviterSigningPublicKeyHex,
+        publicDhKeyHex: payload.inviterDhPublicKeyHex,
+        isRevoked: false,
+        lastSeenAt: this.#now(),
+      };
+      await this.#contacts.saveContact(this.#newContact(payload.inviterIdentityId, payload.inviterDisplayName, device, shared));
+      await this.#contacts.markInviteConsumed(payload.inviteId);
+      await this.#record('CONTACT_INVITE_ACCEPTED', payload.inviterIdentityId);
+      return {
+        verificationBundle: bundle(payload.inviterIdentityId, payload.inviterDisplayName, payload.inviterDeviceId, shared),
+        acceptancePayload,
+        acceptorDhKeyPair: { privateKey: keys.privateKey, publicKey: keys.publicKey },
+      };
+    });
+  }
+
+  processAcceptanceAsInviter(acceptance: AcceptancePayload): Promise<VerificationBundle> {
+    return this.#oneAtATime(async () => {
+      const inviteId = typeof acceptance?.inviteId === 'string' ? acceptance.inviteId : '';
+      if (await this.#contacts.isInviteConsumed(inviteId)) throw new InviteConsumedError();
+      if (!InviteProtocol.verifyAcceptancePayload(acceptance)) throw new InviteTamperedError(BAD_ACCEPTANCE_MESSAGE);
+      const secret = await this.#pendingSecret(inviteId);
+      if (!secret) throw new Error(MISSING_SECRET_MESSAGE);
+
+      const me = this.#identity;
+      const shared = InviteProtocol.deriveSharedSecretAndSecurityCode(
+        secret,
+        acceptance.acceptorDhPublicKeyHex,
+        me.identityId,
+        acceptance.acceptorIdentityId,
+        inviteId,
+        me.signingPublicKeyHex,
+        acceptance.acceptorSigningPublicKeyHex,
+      );
+      const device: ContactDevice = {
+        deviceId: acceptance.acceptorDeviceId,
+        deviceName: acceptance.acceptorDeviceName,
+        platform: acceptance.acceptorPlatform,
+        publicSigningKeyHex: acceptance.acceptorSigningPublicKeyHex,
+        publicDhKeyHex: acceptance.acceptorDhPublicKeyHex,
+        isRevoked: false,
+        lastSeenAt: this.#now(),
+      };
+      await this.#contacts.saveContact(this.#newContact(acceptance.acceptorIdentityId, acceptance.acceptorDisplayName, device, shared));
+      await this.#contacts.markInviteConsumed(inviteId);
+      this.#pendingInviterSecrets.get(inviteId)?.fill(0);
+      this.#pendingInviterSecrets.delete(inviteId);
+      try {
+        await this.#storage.removeItem(pendingSecretEntry(inviteId));
+      } catch (error) {
+        console.warn('[ContactService] The used invite secret could not be removed from storage:', describe(error));
+      }
+      await this.#record('CONTACT_INVITE_ACCEPTED', acceptance.acceptorIdentityId);
+      return bundle(acceptance.acceptorIdentityId, acceptance.acceptorDisplayName, acceptance.acceptorDeviceId, shared);
+    });
+  }
+
+  /** The user compared the codes on both devices and reports whether they match. */
+  async confirmSecurityCode(contactIdentityId: string, codesMatch: boolean): Promise<true> {
+    const contact = await this.#contacts.getContact(contactIdentityId);
+    if (!contact) throw new Error(CONTACT_NOT_FOUND_MESSAGE);
+    if (!codesMatch) {
+      await this.#contacts.saveContact({ ...contact, trustState: 'revoked' });
+      await this.#record('CONTACT_SESSION_ERROR', contactIdentityId, 'Security code mismatch confirmed by user.');
+      throw new SecurityCodeMismatchError();
+    }
+    await this.#contacts.saveContact({ ...contact, trustState: 'trusted', verifiedAt: this.#now() });
+    await this.#record('CONTACT_VERIFIED', contactIdentityId, 'Security code verified by user.');
+    return true;
+  }
+
+  async blockContact(contactIdentityId: string): Promise<void> {
+    const contact = await this.#contacts.getContact(contactIdentityId);
+    if (!contact) return;
+    await this.#contacts.saveContact({ ...contact, blocked: true, trustState: 'blocked' });
+    await this.#record('CONTACT_BLOCKED', contactIdentityId);
+  }
+
+  async unblockContact(contactIdentityId: string): Promise<void> {
+    const contact = await this.#contacts.getContact(contactIdentityId);
+    if (!contact) return;
+    const trustState = contact.verifiedAt !== undefined ? 'trusted' : 'verificationPending';
+    await this.#contacts.saveContact({ ...contact, blocked: false, trustState });
+    await this.#record('CONTACT_UNBLOCKED', contactIdentityId);
+  }
+
+  getContact(contactIdentityId: string): Promise<ContactRecord | null> {
+    return this.#contacts.getContact(contactIdentityId);
+  }
+
+  getAllContacts(): Promise<ContactRecord[]> {
+    return this.#contacts.getAllContacts();
+  }
+
+  /** An invite object is checked signature first, then expiry; its version is not checked. */
+  #checkInviteObject(invite: InvitePayload): InvitePayload {
+    if (!InviteProtocol.verifyInviteSignature(invite)) throw new InviteTamperedError(BAD_INVITE_SIGNATURE_MESSAGE);
+    if (this.#now() > invite.expiresAt) throw new InviteExpiredError();
+    return invite;
+  }
+
+  async #pendingSecret(inviteId: string): Promise<Uint8Array | null> {
+    const inMemory = this.#pendingInviterSecrets.get(inviteId);
+    if (inMemory) return inMemory;
+    try {
+      const stored = await this.#storage.getItem(pendingSecretEntry(inviteId));
+      if (stored === null) return null;
+      const key = hexToBytes(stored);
+      return key.length === 32 ? key : null;
+    } catch (error) {
+      console.warn('[ContactService] The stored invite secret cannot be read:', describe(error));
+      return null;
+    }
+  }
+
+  #newContact(contactIdentityId: string, displayName: string, device: ContactDevice, shared: SharedSecretResult): ContactRecord {
+    const now = this.#now();
+    return {
+      contactIdentityId,
+      displayName,
+      trustState: 'cryptographicallyConnected',
+      securityCode: shared.securityCode,
+      sixDigitSecurityCode: shared.sixDigitCode,
+      canonicalConversationId: shared.canonicalConversationId,
+      rawSharedSecretHex: bytesToHex(shared.masterSecret),
+      devices: [device],
+      blocked: false,
+      createdAt: now,
+      updatedAt: now,
+    };
+  }
+
+  #record(type: SecurityEventType, contactIdentityId: string, details?: string): Promise<void> {
+    return this.#contacts.recordSecurityEvent(securityEvent(type, contactIdentityId, details, this.#now()));
+  }
+
+  #oneAtATime<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#inviteTurn.catch(() => undefined).then(operation);
+    this.#inviteTurn = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function bundle(contactIdentityId: string, contactDisplayName: string, contactDeviceId: string, shared: SharedSecretResult): VerificationBundle {
+  return {
+    contactIdentityId,
+    contactDisplayName,
+    contactDeviceId,
+    securityCode: shared.securityCode,
+    sixDigitSecurityCode: shared.sixDigitCode,
+    canonicalConversationId: shared.canonicalConversationId,
+    masterSharedSecret: shared.masterSecret,
+    trustState: 'cryptographicallyConnected',
+  };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
