@@ -1,0 +1,94 @@
+// The plaintext of every message envelope: one JSON text whose `type` selects the kind. Writer and
+// reader share this one definition.
+
+export interface TextPayload {
+  type: 'text';
+  messageId?: string;
+  conversationId?: string;
+  senderIdentityId?: string;
+  senderDeviceId?: string;
+  content: string;
+  timestamp?: number;
+  replyToId?: string;
+  fileName?: string;
+  fileSize?: string;
+  voiceDuration?: string;
+  mediaUrl?: string;
+  /** Read by receivers; senders of this build do not write it. */
+  mediaType?: string;
+}
+
+export interface ReceiptPayload {
+  type: 'delivery_receipt' | 'read_receipt';
+  messageId: string;
+  conversationId: string;
+  timestamp: number;
+}
+
+export interface MediaDescriptorPayload {
+  type: 'media_descriptor';
+  messageId?: string;
+  conversationId?: string;
+  timestamp?: number;
+  descriptor: Record<string, unknown>;
+}
+
+export interface DeviceSyncPayload {
+  type: 'device_sync';
+  conversationId?: string;
+  content?: string;
+  timestamp?: number;
+}
+
+/** A kind this build does not know: readers ignore it. */
+export interface OtherPayload {
+  type: string;
+  [field: string]: unknown;
+}
+
+export type MessagePayload = TextPayload | ReceiptPayload | MediaDescriptorPayload | DeviceSyncPayload;
+
+export type SendOptions = Pick<TextPayload, 'replyToId' | 'fileName' | 'fileSize' | 'voiceDuration' | 'mediaUrl'>;
+
+/** Fields that are absent are left out of the JSON text. */
+export function writePayload(payload: MessagePayload): string {
+  const present: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(payload)) if (value !== undefined) present[name] = value;
+  return JSON.stringify(present);
+}
+
+export function textPayload(fields: Omit<TextPayload, 'type'>, options: SendOptions = {}): TextPayload {
+  return {
+    type: 'text',
+    messageId: fields.messageId,
+    conversationId: fields.conversationId,
+    senderIdentityId: fields.senderIdentityId,
+    senderDeviceId: fields.senderDeviceId,
+    content: fields.content,
+    timestamp: fields.timestamp,
+    replyToId: options.replyToId,
+    fileName: options.fileName,
+    fileSize: options.fileSize,
+    voiceDuration: options.voiceDuration,
+    mediaUrl: options.mediaUrl,
+  };
+}
+
+/**
+ * Reads a decrypted text. Text that is not a JSON object, and an object without `type`, read as a
+ * "text" payload (unparsable text becomes its `content` and nothing else is set).
+ */
+export function readPayload(text: string): MessagePayload | OtherPayload {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { type: 'text', content: text };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { type: 'text', content: text };
+  const fields = value as Record<string, unknown>;
+  if (typeof fields.type !== 'string') {
+    return { ...fields, type: 'text', content: typeof fields.content === 'string' ? fields.content : text } as TextPayload;
+  }
+  return fields as OtherPayload;
+}

@@ -1,0 +1,167 @@
+import type { AcceptancePayload, InvitePayload } from '../../contacts/inviteTypes';
+import { base64ToBytes, bytesToBase64 } from '../../crypto/encoding';
+import type {
+  ContactRequest,
+  ContactRequestAcceptance,
+  ContactRequestFields,
+  DeviceAuthRequest,
+  RelayAnswer,
+  RelayTransport,
+  UserSearchResult,
+} from '../transport/RelayTransport';
+import { RelayConnection } from './RelayConnection';
+
+export type { RelayClientOptions, RelayStatus } from './RelayConnection';
+
+type VerifyEmailOtpRequest = Parameters<NonNullable<RelayTransport['verifyEmailOtp']>>[0];
+
+/**
+ * The device's single link to the relay: logging in, syncing and sending (`RelayConnection`), and one
+ * operation per further relay service. Each checks the connection first, then whether the transport
+ * offers the service, and either fails with a fixed message or gives a neutral value.
+ */
+export class RelayClient extends RelayConnection {
+  async createInvite(token: string, invitePayload: InvitePayload): Promise<unknown> {
+    const session = this.#requireConnection('Cannot create invite while disconnected from Relay');
+    return this.#require(this.transport.createInvite, 'createInvite').call(this.transport, session, token, invitePayload);
+  }
+
+  async getInvite(token: string): Promise<{ invitePayload: InvitePayload }> {
+    return this.#require(this.transport.getInvite, 'getInvite').call(this.transport, token);
+  }
+
+  async acceptInvite(token: string, acceptancePayload: AcceptancePayload): Promise<unknown> {
+    return this.#require(this.transport.acceptInvite, 'acceptInvite').call(this.transport, token, acceptancePayload);
+  }
+
+  async checkInviteAcceptance(token: string): Promise<unknown> {
+    const session = this.#requireConnection('Cannot check invite acceptance while disconnected from Relay');
+    return this.#require(this.transport.getAcceptance, 'getAcceptance').call(this.transport, session, token);
+  }
+
+  async revokeInvite(token: string): Promise<boolean> {
+    if (!this.isConnected() || !this.transport.revokeInvite || this.sessionToken === null) return false;
+    return (await this.transport.revokeInvite(this.sessionToken, token)).revoked === true;
+  }
+
+  /** A recipient text and request fields, or one object that names its recipient itself. */
+  async createContactRequest(recipientOrRequest: string | ContactRequestFields, fields?: ContactRequestFields): Promise<ContactRequest> {
+    const session = this.#requireConnection('Cannot send contact request while disconnected from Relay');
+    const create = this.#require(this.transport.createContactRequest, 'createContactRequest');
+    if (typeof recipientOrRequest === 'object' && recipientOrRequest !== null) {
+      const request = recipientOrRequest;
+      const recipient = request.recipientPrivateId || request.recipientId || request.recipientEmail || '';
+      return create.call(this.transport, session, recipient, request);
+    }
+    return create.call(this.transport, session, String(recipientOrRequest), fields ?? {});
+  }
+
+  async getIncomingContactRequests(): Promise<ContactRequest[]> {
+    if (!this.isConnected() || !this.transport.getIncomingContactRequests || this.sessionToken === null) return [];
+    return this.transport.getIncomingContactRequests(this.sessionToken);
+  }
+
+  async getOutgoingContactRequest(): Promise<ContactRequest | null> {
+    if (!this.isConnected() || !this.transport.getOutgoingContactRequest || this.sessionToken === null) return null;
+    return this.transport.getOutgoingContactRequest(this.sessionToken);
+  }
+
+  async acceptContactRequest(requestId: string, acceptance: ContactRequestAcceptance): Promise<unknown> {
+    const session = this.#requireConnection('Cannot accept contact request while disconnected from Relay');
+    return this.#require(this.transport.acceptContactRequest, 'acceptContactRequest').call(this.transport, session, requestId, acceptance);
+  }
+
+  async rejectContactRequest(requestId: string): Promise<unknown> {
+    const session = this.#requireConnection('Cannot reject contact request while disconnected from Relay');
+    return this.#require(this.transport.rejectContactRequest, 'rejectContactRequest').call(this.transport, session, requestId);
+  }
+
+  async cancelContactRequest(requestId: string): Promise<unknown> {
+    const session = this.#requireConnection('Cannot cancel contact request while disconnected from Relay');
+    return this.#require(this.transport.cancelContactRequest, 'cancelContactRequest').call(this.transport, session, requestId);
+  }
+
+  async createDeviceAuthRequest(email: string, fields?: Record<string, unknown>): Promise<unknown> {
+    return this.#require(this.transport.createDeviceAuthRequest, 'createDeviceAuthRequest').call(this.transport, email, fields);
+  }
+
+  async getPendingDeviceAuthRequests(): Promise<DeviceAuthRequest[]> {
+    if (!this.isConnected() || !this.transport.getPendingDeviceAuthRequests || this.sessionToken === null) return [];
+    return this.transport.getPendingDeviceAuthRequests(this.sessionToken);
+  }
+
+  async approveDeviceAuth(requestId: string): Promise<unknown> {
+    const session = this.#requireConnection('Cannot approve device auth while disconnected from Relay');
+    return this.#require(this.transport.approveDeviceAuth, 'approveDeviceAuth').call(this.transport, session, requestId);
+  }
+
+  async rejectDeviceAuth(requestId: string): Promise<unknown> {
+    const session = this.#requireConnection('Cannot reject device auth while disconnected from Relay');
+    return this.#require(this.transport.rejectDeviceAuth, 'rejectDeviceAuth').call(this.transport, session, requestId);
+  }
+
+  async uploadEncryptedBlob(blobId: string, bytes: Uint8Array): Promise<boolean> {
+    if (!this.isConnected() || this.sessionToken === null) return false;
+    if (!this.transport.uploadBlob) throw new Error('Transport does not support blob upload');
+    const answer = await this.transport.uploadBlob(this.sessionToken, blobId, bytesToBase64(bytes), bytes.length);
+    return answer.status === 'UPLOADED';
+  }
+
+  async downloadEncryptedBlob(blobId: string): Promise<Uint8Array | null> {
+    if (!this.isConnected() || this.sessionToken === null) return null;
+    if (!this.transport.downloadBlob) throw new Error('Transport does not support blob download');
+    return base64ToBytes((await this.transport.downloadBlob(this.sessionToken, blobId)).ciphertextBase64);
+  }
+
+  async deleteEncryptedBlob(blobId: string): Promise<boolean> {
+    if (!this.isConnected() || !this.transport.deleteBlob || this.sessionToken === null) return false;
+    return (await this.transport.deleteBlob(this.sessionToken, blobId)).deleted === true;
+  }
+
+  async requestEmailOtp(email: string): Promise<Awaited<ReturnType<NonNullable<RelayTransport['requestEmailOtp']>>>> {
+    return this.#require(this.transport.requestEmailOtp, 'requestEmailOtp').call(this.transport, email);
+  }
+
+  /** A session token in the answer is taken at once: the client is then connected, without a login. */
+  async verifyEmailOtp(request: VerifyEmailOtpRequest): Promise<RelayAnswer> {
+    const answer = await this.#require(this.transport.verifyEmailOtp, 'verifyEmailOtp').call(this.transport, request);
+    if (typeof answer.sessionToken === 'string' && answer.sessionToken) this.setSessionToken(answer.sessionToken);
+    return answer;
+  }
+
+  async lookupAccount(email: string): Promise<unknown> {
+    const session = this.#requireConnection('Cannot lookup account while disconnected from Relay');
+    return this.#require(this.transport.lookupAccount, 'lookupAccount').call(this.transport, session, email);
+  }
+
+  async registerPrivateId(privateId: string, profile?: { displayName?: string; username?: string; avatarUrl?: string }): Promise<unknown> {
+    if (!this.isConnected() || !this.transport.registerPrivateId || this.sessionToken === null) return { success: false, privateId };
+    return this.transport.registerPrivateId(this.sessionToken, privateId, profile);
+  }
+
+  async searchUser(query: string): Promise<UserSearchResult> {
+    if (!this.transport.searchUser) return { found: false };
+    return this.transport.searchUser(query);
+  }
+
+  /** Needs only a session token; every failure answers false. */
+  async registerPushToken(pushToken: string, platform = 'fcm'): Promise<boolean> {
+    if (this.sessionToken === null || !this.transport.updatePushToken) return false;
+    try {
+      return (await this.transport.updatePushToken(this.sessionToken, pushToken, platform)).updated === true;
+    } catch (error) {
+      console.warn('[RelayClient] Push token registration failed:', error instanceof Error ? error.message : error);
+      return false;
+    }
+  }
+
+  #requireConnection(message: string): string {
+    if (!this.isConnected() || this.sessionToken === null) throw new Error(message);
+    return this.sessionToken;
+  }
+
+  #require<F>(operation: F | undefined, name: string): F {
+    if (!operation) throw new Error(`Transport does not support ${name}`);
+    return operation;
+  }
+}
