@@ -40,13 +40,22 @@ export interface DeviceSyncPayload {
   timestamp?: number;
 }
 
+/**
+ * Sent once by the side that created the invite or request, as soon as its session exists: it gives the
+ * other side its receiving chain, so that side can write too. Receivers file nothing for it.
+ */
+export interface SessionOpenPayload {
+  type: 'session_open';
+  timestamp?: number;
+}
+
 /** A kind this build does not know: readers ignore it. */
 export interface OtherPayload {
   type: string;
   [field: string]: unknown;
 }
 
-export type MessagePayload = TextPayload | ReceiptPayload | MediaDescriptorPayload | DeviceSyncPayload;
+export type MessagePayload = TextPayload | ReceiptPayload | MediaDescriptorPayload | DeviceSyncPayload | SessionOpenPayload;
 
 export type SendOptions = Pick<TextPayload, 'replyToId' | 'fileName' | 'fileSize' | 'voiceDuration' | 'mediaUrl'>;
 

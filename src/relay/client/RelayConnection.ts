@@ -3,14 +3,15 @@ import type { AcceptancePayload } from '../../contacts/inviteTypes';
 import { InviteProtocol } from '../../contacts/InviteProtocol';
 import { base64ToBytes, bytesToBase64, bytesToHex, utf8Decode, utf8Encode } from '../../crypto/encoding';
 import { signMessage } from '../../crypto/primitives';
-import { readPayload } from '../../messaging/MessagePayload';
+import { mediaPlaceholder } from '../../messaging/mediaPlaceholder';
+import { readPayload, textPayload, writePayload } from '../../messaging/MessagePayload';
 import { CryptoSessionManager } from '../../sessions/CryptoSessionManager';
 import { serializeEnvelope } from '../../sessions/envelope';
 import type { Envelope } from '../../sessions/types';
 import type { ConversationRepository } from '../../storage/repositories/ConversationRepository';
 import type { MessageRepository } from '../../storage/repositories/MessageRepository';
 import type { OfflineQueueRepository } from '../../storage/repositories/OfflineQueueRepository';
-import type { MessageRecord, MessageType } from '../../storage/repositories/records';
+import type { MessageRecord } from '../../storage/repositories/records';
 import { ReconnectBackoff } from '../diagnostics/ReconnectBackoff';
 import { RelayDiagnostics } from '../diagnostics/RelayDiagnostics';
 import { DeviceRevokedNetworkError, RelayAuthFailedError } from '../transport/errors';
@@ -34,6 +35,8 @@ export interface MediaDescriptorHandler {
   }): Promise<unknown>;
 }
 
+export type MessageFiledHandler = (record: MessageRecord, envelope: Envelope) => Promise<unknown> | unknown;
+
 export interface RelayClientOptions {
   transport: RelayTransport;
   cryptoSessionManager: CryptoSessionManager;
@@ -48,6 +51,8 @@ export interface RelayClientOptions {
   platform?: string;
   pollingIntervalMs?: number;
   mediaService?: MediaDescriptorHandler;
+  /** Told of each incoming text message the inbox stored, e.g. to send its delivery receipt. */
+  onMessageFiled?: MessageFiledHandler;
   diagnostics?: DiagnosticsSink;
   now?: () => number;
 }
@@ -80,6 +85,7 @@ export class RelayConnection {
   readonly #platform: string;
   readonly #pollingIntervalMs: number;
   #mediaService: MediaDescriptorHandler | undefined;
+  #onMessageFiled: MessageFiledHandler | undefined;
 
   #status: RelayStatus = 'offline';
   protected sessionToken: string | null = null;
@@ -109,6 +115,7 @@ export class RelayConnection {
     this.#platform = options.platform ?? 'android';
     this.#pollingIntervalMs = options.pollingIntervalMs ?? 4000;
     this.#mediaService = options.mediaService;
+    this.#onMessageFiled = options.onMessageFiled;
     this.diagnostics = options.diagnostics ?? RelayDiagnostics.getInstance();
     this.now = options.now ?? Date.now;
   }
@@ -130,6 +137,10 @@ export class RelayConnection {
 
   setMediaService(service: MediaDescriptorHandler | undefined): void {
     this.#mediaService = service;
+  }
+
+  setMessageFiledHandler(handler: MessageFiledHandler | undefined): void {
+    this.#onMessageFiled = handler;
   }
 
   onStatusChange(listener: Listener<RelayStatus>): () => void {
@@ -241,11 +252,31 @@ export class RelayConnection {
             await this.queue.dequeue(item.queueId);
             continue;
           }
+          // Until the other side's opening envelope has arrived this device cannot seal for it; the
+          // item waits without spending an attempt.
+          if (!(await this.sessions.canEncryptForDevice(this.localDeviceId, item.recipientDeviceId)) && (await this.#hasSession(item.recipientDeviceId))) {
+            await this.queue.updateQueueState(item.queueId, 'queued');
+            continue;
+          }
+          // The whole message payload travels, so the receiver files it under this message's ID and
+          // its receipts find their way back.
           const envelope = await this.sessions.encryptForDevice(
             this.localDeviceId,
             item.recipientDeviceId,
             message.senderIdentityId,
-            message.content,
+            writePayload(
+              textPayload(
+                {
+                  messageId: message.messageId,
+                  conversationId: message.conversationId,
+                  senderIdentityId: message.senderIdentityId,
+                  senderDeviceId: message.senderDeviceId,
+                  content: message.content,
+                  timestamp: message.localCreatedAt,
+                },
+                message,
+              ),
+            ),
           );
           const answer = await this.#submit(envelope, message.messageId, message.senderIdentityId);
           if (answer.status === 'RELAY_ACCEPTED') {
@@ -308,6 +339,10 @@ export class RelayConnection {
       }
     }
     return count;
+  }
+
+  async #hasSession(deviceId: string): Promise<boolean> {
+    return (await this.sessions.loadSession(CryptoSessionManager.deriveSessionId(this.localDeviceId, deviceId))) !== null;
   }
 
   async #checkHealth(): Promise<void> {
@@ -467,6 +502,8 @@ export class RelayConnection {
     const timestamp = typeof payload.timestamp === 'number' ? payload.timestamp : undefined;
 
     switch (payload.type) {
+      case 'session_open':
+        return false;
       case 'media_descriptor': {
         const descriptor = (payload.descriptor ?? {}) as Record<string, unknown>;
         const messageId = payloadMessageId ?? envelope.messageId;
@@ -515,6 +552,11 @@ export class RelayConnection {
         if (typeof payload.replyToId === 'string') record.replyToId = payload.replyToId;
         await this.messages.saveMessage(record);
         if (await this.conversations.getConversation(conversationId)) await this.conversations.incrementUnreadCount(conversationId);
+        try {
+          await this.#onMessageFiled?.({ ...record }, envelope);
+        } catch (error) {
+          console.warn('[RelayClient] Handler of a filed message failed:', describe(error));
+        }
         return true;
       }
     }
@@ -551,36 +593,6 @@ async function callEach<T>(listeners: Set<Listener<T>>, value: T, failureLine: s
       console.error(failureLine, error);
     }
   }
-}
-
-/** What an incoming media descriptor is filed as when no media service takes it. */
-function mediaPlaceholder(
-  messageId: string,
-  conversationId: string,
-  envelope: Envelope,
-  descriptor: Record<string, unknown>,
-  localCreatedAt: number,
-): MessageRecord {
-  const mediaType = typeof descriptor.mediaType === 'string' ? descriptor.mediaType : 'file';
-  const type: MessageType = mediaType === 'photo' || mediaType === 'voice' || mediaType === 'text' ? mediaType : 'file';
-  const size = typeof descriptor.size === 'number' ? descriptor.size : 0;
-  const record: MessageRecord = {
-    messageId,
-    conversationId,
-    senderIdentityId: envelope.senderIdentityId,
-    senderDeviceId: envelope.senderDeviceId,
-    type,
-    content: mediaType === 'photo' ? '[عکس]' : mediaType === 'voice' ? '[پیام صوتی]' : '[فایل]',
-    localCreatedAt,
-    status: 'delivered',
-    direction: 'incoming',
-    fileSize: `${(size / 1024).toFixed(1)} KB`,
-    schemaVersion: 1,
-  };
-  if (typeof descriptor.attachmentId === 'string') record.attachmentId = descriptor.attachmentId;
-  if (typeof descriptor.originalName === 'string') record.fileName = descriptor.originalName;
-  if (typeof descriptor.voiceDuration === 'string') record.voiceDuration = descriptor.voiceDuration;
-  return record;
 }
 
 function describe(error: unknown): string {

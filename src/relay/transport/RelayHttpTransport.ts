@@ -1,0 +1,343 @@
+import type { AcceptancePayload, InvitePayload } from '../../contacts/inviteTypes';
+import { DeviceRevokedNetworkError, RelayAuthFailedError, RelayNetworkError } from './errors';
+import type {
+  ContactRequest,
+  ContactRequestAcceptance,
+  ContactRequestFields,
+  DeviceAuthRequest,
+  DeviceRegistration,
+  EnvelopeSubmission,
+  InboxItem,
+  RelayAnswer,
+  RelayTransport,
+  UserSearchResult,
+} from './RelayTransport';
+
+/** The HTTP client: the platform's `fetch` or a stand-in with its calling convention. */
+export type RelayFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface RelayHttpTransportOptions {
+  /** The relay's base address; trailing "/" characters are removed. */
+  baseUrl: string;
+  /** Time limit of the wait for each response (not of reading its body). */
+  timeoutMs?: number;
+  /** Used instead of the platform's `fetch`. */
+  customFetch?: RelayFetch;
+}
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+
+// setTimeout fires at once for longer delays.
+const MAX_TIMEOUT_MS = 2_147_483_647;
+
+// RFC 6750 b64token is narrower; this only keeps the token from breaking (or being echoed by) header checks.
+const SESSION_TOKEN = /^[\x21-\x7e]+$/;
+
+type HttpMethod = 'GET' | 'POST' | 'DELETE';
+type JsonObject = Record<string, unknown>;
+type VerifyEmailOtpRequest = Parameters<NonNullable<RelayTransport['verifyEmailOtp']>>[0];
+type PrivateIdProfile = NonNullable<Parameters<NonNullable<RelayTransport['registerPrivateId']>>[2]>;
+
+const REGISTRATION_FIELDS = [
+  'deviceId', 'identityId', 'signingPublicKeyHex', 'trustStatus', 'protocolVersion',
+  'lastSeenAt', 'updatedAt', 'deviceName', 'platform',
+] as const satisfies readonly (keyof DeviceRegistration)[];
+
+const SUBMISSION_FIELDS = [
+  'envelopeId', 'senderDeviceId', 'senderIdentityId', 'recipientDeviceId', 'recipientIdentityId',
+  'protocolVersion', 'payloadCiphertextBase64', 'payloadLength',
+] as const satisfies readonly (keyof EnvelopeSubmission)[];
+
+const VERIFY_OTP_FIELDS = [
+  'email', 'otp', 'deviceId', 'deviceName', 'platform', 'publicSigningKeyHex', 'publicDhKeyHex',
+] as const satisfies readonly (keyof VerifyEmailOtpRequest)[];
+
+const PROFILE_FIELDS = ['displayName', 'username', 'avatarUrl'] as const satisfies readonly (keyof PrivateIdProfile)[];
+
+/** The relay API over HTTP with JSON bodies. Keeps no state between requests but its options. */
+export class RelayHttpTransport implements RelayTransport {
+  private readonly baseUrl: string;
+  private readonly timeoutMs: number;
+  private readonly fetchFn: RelayFetch;
+
+  constructor(options: RelayHttpTransportOptions) {
+    const { baseUrl, timeoutMs = DEFAULT_TIMEOUT_MS, customFetch } = options;
+    if (typeof baseUrl !== 'string' || baseUrl.trim() === '') {
+      throw new TypeError(`"baseUrl" expected a non-empty string, got ${describe(baseUrl)}`);
+    }
+    if (typeof timeoutMs !== 'number' || !(timeoutMs > 0 && timeoutMs <= MAX_TIMEOUT_MS)) {
+      throw new RangeError(`"timeoutMs" expected milliseconds from 1 to ${MAX_TIMEOUT_MS}, got ${String(timeoutMs)}`);
+    }
+    const fetchFn = customFetch ?? globalThis.fetch?.bind(globalThis);
+    if (typeof fetchFn !== 'function') {
+      throw new TypeError('"customFetch" expected a function: the platform offers no fetch');
+    }
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
+    this.timeoutMs = timeoutMs;
+    this.fetchFn = fetchFn;
+  }
+
+  getBaseUrl(): string {
+    return this.baseUrl;
+  }
+
+  async checkHealth(): Promise<{ status?: string }> {
+    return this.open('GET', '/health');
+  }
+
+  async healthCheck(): Promise<unknown> {
+    return this.open('GET', '/api/v1/health');
+  }
+
+  async requestChallenge(deviceId: string): Promise<{ challengeId: string; nonceHex: string }> {
+    return this.open('POST', '/api/v1/auth/challenge', { deviceId });
+  }
+
+  async verifyChallenge(challengeId: string, deviceId: string, signatureHex: string): Promise<{ sessionToken: string; expiresAt: number }> {
+    return this.open('POST', '/api/v1/auth/verify', { challengeId, deviceId, signatureHex });
+  }
+
+  async registerDevice(registration: DeviceRegistration): Promise<unknown> {
+    return this.open('POST', '/api/v1/devices/register', pick(registration, REGISTRATION_FIELDS, 'registration'));
+  }
+
+  async submitEnvelope(token: string, submission: EnvelopeSubmission): Promise<{ status?: string }> {
+    return this.authorised(token, 'POST', '/api/v1/envelopes', pick(submission, SUBMISSION_FIELDS, 'submission'));
+  }
+
+  async fetchInbox(token: string): Promise<InboxItem[]> {
+    return this.authorised(token, 'GET', '/api/v1/inbox');
+  }
+
+  async acknowledgeEnvelope(token: string, envelopeId: string): Promise<unknown> {
+    return this.authorised(token, 'POST', '/api/v1/inbox/ack', { envelopeId });
+  }
+
+  async updatePushToken(token: string, pushToken: string, platform: string): Promise<{ updated?: boolean }> {
+    return this.authorised(token, 'POST', '/api/v1/push/token', { pushToken, platform });
+  }
+
+  async uploadBlob(token: string, blobId: string, ciphertextBase64: string, size: number): Promise<{ status?: string }> {
+    return this.authorised(token, 'POST', '/api/v1/blobs', { blobId, ciphertextBase64, size });
+  }
+
+  async downloadBlob(token: string, blobId: string): Promise<{ ciphertextBase64: string }> {
+    return this.authorised(token, 'GET', `/api/v1/blobs/${segment(blobId, 'blobId')}`);
+  }
+
+  async deleteBlob(token: string, blobId: string): Promise<{ deleted?: boolean }> {
+    return this.authorised(token, 'DELETE', `/api/v1/blobs/${segment(blobId, 'blobId')}`);
+  }
+
+  async createInvite(token: string, inviteToken: string, invitePayload: InvitePayload): Promise<unknown> {
+    return this.authorised(token, 'POST', '/api/v1/invites', { token: inviteToken, invitePayload });
+  }
+
+  async getInvite(inviteToken: string): Promise<{ invitePayload: InvitePayload }> {
+    return this.open('GET', `/api/v1/invites/${segment(inviteToken, 'inviteToken')}`);
+  }
+
+  async acceptInvite(inviteToken: string, acceptancePayload: AcceptancePayload): Promise<unknown> {
+    return this.open('POST', `/api/v1/invites/${segment(inviteToken, 'inviteToken')}/accept`, { acceptancePayload });
+  }
+
+  async getAcceptance(token: string, inviteToken: string): Promise<unknown> {
+    return this.authorised(token, 'GET', `/api/v1/invites/${segment(inviteToken, 'inviteToken')}/acceptance`);
+  }
+
+  async revokeInvite(token: string, inviteToken: string): Promise<{ revoked?: boolean }> {
+    return this.authorised(token, 'POST', `/api/v1/invites/${segment(inviteToken, 'inviteToken')}/revoke`);
+  }
+
+  async requestEmailOtp(email: string): Promise<{ success?: boolean; requestId?: string; cooldownSeconds?: number; message?: string }> {
+    return this.open('POST', '/api/v1/auth/email/otp', { email });
+  }
+
+  async verifyEmailOtp(request: VerifyEmailOtpRequest): Promise<RelayAnswer> {
+    return this.open('POST', '/api/v1/auth/email/verify', pick(request, VERIFY_OTP_FIELDS, 'request'));
+  }
+
+  async lookupAccount(token: string, email: string): Promise<unknown> {
+    return this.authorised(token, 'POST', '/api/v1/contacts/lookup', { email });
+  }
+
+  async registerPrivateId(token: string, privateId: string, profile?: PrivateIdProfile): Promise<unknown> {
+    const body: JsonObject = { privateId };
+    for (const field of PROFILE_FIELDS) {
+      if (profile?.[field] !== undefined) body[field] = profile[field];
+    }
+    return this.authorised(token, 'POST', '/api/v1/private-id/register', body);
+  }
+
+  async searchUser(query: string): Promise<UserSearchResult> {
+    return this.open('POST', '/api/v1/contacts/search', { query });
+  }
+
+  async createContactRequest(token: string, recipient: string, fields: ContactRequestFields): Promise<ContactRequest> {
+    if (typeof recipient !== 'string' || recipient === '') {
+      throw new TypeError(`"recipient" expected a non-empty string, got ${describe(recipient)}`);
+    }
+    const first = recipient.includes('@') ? { recipientEmail: recipient } : { recipientPrivateId: recipient };
+    return this.authorised(token, 'POST', '/api/v1/contacts/request', followedBy(first, fields));
+  }
+
+  async getIncomingContactRequests(token: string): Promise<ContactRequest[]> {
+    return this.authorised(token, 'GET', '/api/v1/contacts/requests/incoming');
+  }
+
+  async getOutgoingContactRequest(token: string): Promise<ContactRequest | null> {
+    return this.authorised(token, 'GET', '/api/v1/contacts/requests/outgoing');
+  }
+
+  async acceptContactRequest(token: string, requestId: string, acceptance: ContactRequestAcceptance): Promise<unknown> {
+    return this.authorised(token, 'POST', '/api/v1/contacts/request/accept', followedBy({ requestId }, acceptance));
+  }
+
+  async rejectContactRequest(token: string, requestId: string): Promise<unknown> {
+    return this.authorised(token, 'POST', '/api/v1/contacts/request/reject', { requestId });
+  }
+
+  async cancelContactRequest(token: string, requestId: string): Promise<unknown> {
+    return this.authorised(token, 'POST', '/api/v1/contacts/request/cancel', { requestId });
+  }
+
+  async createDeviceAuthRequest(email: string, fields?: Record<string, unknown>): Promise<unknown> {
+    return this.open('POST', '/api/v1/devices/auth/request', followedBy({ email }, fields));
+  }
+
+  async getPendingDeviceAuthRequests(token: string): Promise<DeviceAuthRequest[]> {
+    return this.authorised(token, 'GET', '/api/v1/devices/auth/pending');
+  }
+
+  async approveDeviceAuth(token: string, requestId: string): Promise<unknown> {
+    return this.authorised(token, 'POST', '/api/v1/devices/auth/approve', { requestId });
+  }
+
+  async rejectDeviceAuth(token: string, requestId: string): Promise<unknown> {
+    return this.authorised(token, 'POST', '/api/v1/devices/auth/reject', { requestId });
+  }
+
+  private open<T>(method: HttpMethod, path: string, body?: JsonObject): Promise<T> {
+    return this.send(method, path, undefined, body);
+  }
+
+  private authorised<T>(token: string, method: HttpMethod, path: string, body?: JsonObject): Promise<T> {
+    // The message leaves the value out: it is a secret.
+    if (typeof token !== 'string' || !SESSION_TOKEN.test(token)) {
+      throw new TypeError('"token" expected a non-empty string of visible ASCII characters');
+    }
+    return this.send(method, path, token, body);
+  }
+
+  private async send<T>(method: HttpMethod, path: string, token: string | undefined, body: JsonObject | undefined): Promise<T> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) init.body = JSON.stringify(body);
+
+    const response = await this.awaitResponse(`${this.baseUrl}${path}`, init);
+    if (response.status >= 200 && response.status <= 299) return (await readJson(response)) as T;
+    throw await errorOfStatus(response);
+  }
+
+  /** Waits for the response head within the time limit; the body is read afterwards, without a limit. */
+  private async awaitResponse(url: string, init: RequestInit): Promise<Response> {
+    const controller = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Racing the timer keeps the limit even for a stand-in fetch that ignores the signal.
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+        reject(new Error('aborted by the time limit'));
+      }, this.timeoutMs);
+    });
+    try {
+      return await Promise.race([Promise.resolve(this.fetchFn(url, { ...init, signal: controller.signal })), limit]);
+    } catch (error) {
+      if (timedOut) throw new RelayNetworkError('Relay request timed out', 'TIMEOUT', true, { cause: error });
+      throw connectionFailed(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await response.text());
+  } catch (error) {
+    throw connectionFailed(error);
+  }
+}
+
+async function errorOfStatus(response: Response): Promise<RelayNetworkError> {
+  const { status } = response;
+  const message = (await errorText(response)) ?? `HTTP ${status}: ${response.statusText}`;
+  switch (status) {
+    case 401:
+      return new RelayAuthFailedError(message);
+    case 403:
+      return new DeviceRevokedNetworkError(message);
+    case 429:
+      return new RelayNetworkError(message, 'RATE_LIMITED', true);
+    default:
+      return new RelayNetworkError(message, `HTTP_${status}`, status >= 500);
+  }
+}
+
+/** The `error` text of a JSON error body, if there is one. */
+async function errorText(response: Response): Promise<string | undefined> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await response.text());
+  } catch {
+    // An error answer without a JSON body counts as empty: the status line stands in for its text.
+    return undefined;
+  }
+  if (typeof body !== 'object' || body === null) return undefined;
+  const { error } = body as { error?: unknown };
+  return typeof error === 'string' && error !== '' ? error : undefined;
+}
+
+function connectionFailed(error: unknown): RelayNetworkError {
+  const message = error instanceof Error ? error.message : String(error);
+  return new RelayNetworkError(`Network transport error: ${message}`, 'CONNECTION_FAILED', true, { cause: error });
+}
+
+/** One path part, percent-encoded; an empty part would address another route. */
+function segment(value: string, name: string): string {
+  if (typeof value !== 'string' || value === '') {
+    throw new TypeError(`"${name}" expected a non-empty string, got ${describe(value)}`);
+  }
+  return encodeURIComponent(value);
+}
+
+/** `first`, then every given field of `rest`; a field of the same name replaces its value in place. */
+function followedBy(first: JsonObject, rest: object | undefined): JsonObject {
+  const body: JsonObject = { ...first };
+  for (const [key, value] of Object.entries(rest ?? {})) {
+    if (value !== undefined) body[key] = value;
+  }
+  return body;
+}
+
+/** The named fields in the wire order; a missing one fails here rather than vanishing from the JSON. */
+function pick<T extends object>(record: T, fields: readonly (keyof T & string)[], name: string): JsonObject {
+  if (typeof record !== 'object' || record === null) {
+    throw new TypeError(`"${name}" expected an object, got ${describe(record)}`);
+  }
+  const body: JsonObject = {};
+  for (const field of fields) {
+    if (record[field] === undefined) throw new TypeError(`"${name}.${field}" is missing`);
+    body[field] = record[field];
+  }
+  return body;
+}
+
+// Names the type only: values here may be tokens.
+function describe(value: unknown): string {
+  if (value === '') return 'an empty string';
+  return value === null ? 'null' : `type=${typeof value}`;
+}
