@@ -268,6 +268,22 @@ export class MessagingService {
     }
   }
 
+  /**
+   * The relay client stored an incoming text from its inbox: the sender hears it was delivered, as for
+   * a message handed to this service.
+   */
+  async handleFiledMessage(record: MessageRecord, envelope: Envelope): Promise<void> {
+    this.#processedMessageIds.add(envelope.messageId);
+    for (const listener of [...this.#listeners]) {
+      try {
+        await listener({ ...record });
+      } catch (error) {
+        console.error('[MessagingService] Error in message listener:', error);
+      }
+    }
+    await this.sendReceiptEnvelope('delivery_receipt', record.messageId, record.conversationId, envelope.senderDeviceId, envelope.senderIdentityId, this.#now());
+  }
+
   /** A receipt moves an outgoing message forward only: sent → delivered, sent or delivered → read. */
   async applyReceipt(receiptType: ReceiptType, messageId: string): Promise<void> {
     const message = await this.#messages.getMessageById(messageId);
