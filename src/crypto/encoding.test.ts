@@ -28,6 +28,11 @@ describe('hex', () => {
     expect(hexToBytes(hex.toUpperCase())).toEqual(ALL_BYTES);
   });
 
+  it.each([255, 256, 257, 4096])('writes %i bytes the same way on the short and the long path', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
+    expect(bytesToHex(bytes)).toBe(Buffer.from(bytes).toString('hex'));
+  });
+
   it.each(['a', 'abc', '0'.repeat(63)])('rejects odd length %j', (hex) => {
     expect(() => hexToBytes(hex)).toThrow(new Error('Invalid hex string length'));
   });

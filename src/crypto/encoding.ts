@@ -15,8 +15,21 @@ const utf8Encoder = new TextEncoder();
 // leading U+FEFF, so that decoding is the exact inverse of utf8Encode.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
+const HEX_DIGIT_CODES = new TextEncoder().encode('0123456789abcdef');
+/** Above this size, writing digit codes into one buffer beats growing a string (media packages are MBs). */
+const LONG_HEX_INPUT = 256;
+
 export function bytesToHex(bytes: Uint8Array): string {
   assertBytes(bytes, 'bytes');
+  if (bytes.length > LONG_HEX_INPUT) {
+    const codes = new Uint8Array(bytes.length * 2);
+    for (let i = 0; i < bytes.length; i++) {
+      const byte = bytes[i] as number;
+      codes[2 * i] = HEX_DIGIT_CODES[byte >> 4] as number;
+      codes[2 * i + 1] = HEX_DIGIT_CODES[byte & 15] as number;
+    }
+    return utf8Decoder.decode(codes);
+  }
   let hex = '';
   for (const byte of bytes) hex += BYTE_TO_HEX[byte];
   return hex;

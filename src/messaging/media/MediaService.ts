@@ -85,10 +85,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Text of an untrusted value for a message; strings stay bare, other values keep their JSON form. */
+/** Text of an untrusted value for a message, in its JSON form so that 3 and "3" read differently. */
 function describeValue(value: unknown): string {
-  if (value === undefined || typeof value === 'number') return String(value);
-  if (typeof value === 'string') return value;
   return JSON.stringify(value) ?? String(value);
 }
 
@@ -216,7 +214,7 @@ export class MediaService {
     const parsed = parsePackage(serializedPackage);
     if (parsed.attachmentId !== descriptor.attachmentId) {
       throw new MediaIntegrityError(
-        `Attachment ID mismatch: package has ${describeValue(parsed.attachmentId)}, expected ${descriptor.attachmentId}`,
+        `Attachment ID mismatch: package has ${typeof parsed.attachmentId === 'string' ? parsed.attachmentId : describeValue(parsed.attachmentId)}, expected ${descriptor.attachmentId}`,
       );
     }
     if (parsed.totalChunks !== descriptor.totalChunks) {
