@@ -1,18 +1,18 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import type { AcceptancePayload } from '../../contacts/inviteTypes';
-import { InviteProtocol } from '../../contacts/InviteProtocol';
-import { base64ToBytes, bytesToBase64, bytesToHex, utf8Decode, utf8Encode } from '../../crypto/encoding';
+import { bytesToBase64, bytesToHex, utf8Encode } from '../../crypto/encoding';
 import { signMessage } from '../../crypto/primitives';
-import { mediaPlaceholder } from '../../messaging/mediaPlaceholder';
-import { readPayload, textPayload, writePayload } from '../../messaging/MessagePayload';
+import { textPayload, writePayload } from '../../messaging/MessagePayload';
 import { CryptoSessionManager } from '../../sessions/CryptoSessionManager';
 import { serializeEnvelope } from '../../sessions/envelope';
 import type { Envelope } from '../../sessions/types';
 import type { ConversationRepository } from '../../storage/repositories/ConversationRepository';
 import type { MessageRepository } from '../../storage/repositories/MessageRepository';
 import type { OfflineQueueRepository } from '../../storage/repositories/OfflineQueueRepository';
-import type { MessageRecord } from '../../storage/repositories/records';
 import { ReconnectBackoff } from '../diagnostics/ReconnectBackoff';
+import { InboxFiler, type ControlListeners, type MediaDescriptorHandler, type MessageFiledHandler } from './InboxFiler';
+
+export type { MediaDescriptorHandler, MessageFiledHandler };
 import { RelayDiagnostics } from '../diagnostics/RelayDiagnostics';
 import { DeviceRevokedNetworkError, RelayAuthFailedError } from '../transport/errors';
 import type { ContactRequest, DeviceAuthRequest, EnvelopeSubmission, InboxItem, RelayTransport } from '../transport/RelayTransport';
@@ -22,20 +22,6 @@ export type RelayStatus = 'offline' | 'connecting' | 'connected' | 'relay_unavai
 
 /** What the client writes to the connection diagnostics. */
 export type DiagnosticsSink = Pick<RelayDiagnostics, 'updateState' | 'log' | 'recordConnectionSuccess' | 'recordDisconnection'>;
-
-/** Receives incoming media descriptors when attached. */
-export interface MediaDescriptorHandler {
-  handleIncomingMediaDescriptor(incoming: {
-    messageId: string;
-    conversationId: string;
-    senderIdentityId: string;
-    senderDeviceId: string;
-    timestamp: number | undefined;
-    descriptor: Record<string, unknown>;
-  }): Promise<unknown>;
-}
-
-export type MessageFiledHandler = (record: MessageRecord, envelope: Envelope) => Promise<unknown> | unknown;
 
 export interface RelayClientOptions {
   transport: RelayTransport;
@@ -96,10 +82,13 @@ export class RelayConnection {
   readonly #retryPolicy = new ReconnectBackoff();
 
   readonly #statusListeners = new Set<Listener<RelayStatus>>();
-  readonly #inviteAcceptanceListeners = new Set<Listener<AcceptancePayload>>();
-  readonly #contactRequestListeners = new Set<Listener<ContactRequest>>();
-  readonly #contactRequestAcceptedListeners = new Set<Listener<ContactRequest>>();
-  readonly #deviceAuthListeners = new Set<Listener<DeviceAuthRequest>>();
+  readonly #control: ControlListeners = {
+    inviteAcceptance: new Set(),
+    contactRequest: new Set(),
+    contactRequestAccepted: new Set(),
+    deviceAuth: new Set(),
+  };
+  readonly #filer: InboxFiler;
 
   constructor(options: RelayClientOptions) {
     this.transport = options.transport;
@@ -118,6 +107,15 @@ export class RelayConnection {
     this.#onMessageFiled = options.onMessageFiled;
     this.diagnostics = options.diagnostics ?? RelayDiagnostics.getInstance();
     this.now = options.now ?? Date.now;
+    this.#filer = new InboxFiler({
+      sessions: this.sessions,
+      messages: this.messages,
+      conversations: this.conversations,
+      localDeviceId: this.localDeviceId,
+      localIdentityId: this.localIdentityId,
+      listeners: this.#control,
+      now: this.now,
+    });
   }
 
   getStatus(): RelayStatus {
@@ -148,19 +146,19 @@ export class RelayConnection {
   }
 
   onInviteAcceptance(listener: Listener<AcceptancePayload>): () => void {
-    return subscribe(this.#inviteAcceptanceListeners, listener);
+    return subscribe(this.#control.inviteAcceptance, listener);
   }
 
   onContactRequest(listener: Listener<ContactRequest>): () => void {
-    return subscribe(this.#contactRequestListeners, listener);
+    return subscribe(this.#control.contactRequest, listener);
   }
 
   onContactRequestAccepted(listener: Listener<ContactRequest>): () => void {
-    return subscribe(this.#contactRequestAcceptedListeners, listener);
+    return subscribe(this.#control.contactRequestAccepted, listener);
   }
 
   onDeviceAuthRequest(listener: Listener<DeviceAuthRequest>): () => void {
-    return subscribe(this.#deviceAuthListeners, listener);
+    return subscribe(this.#control.deviceAuth, listener);
   }
 
   /** Connected means: a session token is held and the status is `connected`. */
@@ -447,119 +445,12 @@ export class RelayConnection {
 
   /** True when the item counts as filed or dispatched. Acknowledges what it has handled. */
   async #handleInboxItem(item: InboxItem): Promise<boolean> {
-    const text = utf8Decode(base64ToBytes(item.payloadCiphertextBase64));
-    const object = parseObject(text);
-    const type = object?.type;
-    if (object && typeof type === 'string' && CONTROL_TYPES.has(type)) {
-      await this.#dispatchControl(type, object);
-      await this.#acknowledge(item);
-      return true;
-    }
-    const envelope = (object && typeof object.envelope === 'object' && object.envelope !== null ? object.envelope : object) as Envelope | null;
-    if (!envelope) throw new Error('Inbox item is neither a control item nor an envelope');
-    const counted = await this.#fileEnvelope(envelope);
+    const counted = await this.#filer.file(item, {
+      mediaService: this.#mediaService,
+      onMessageFiled: this.#onMessageFiled,
+    });
     await this.#acknowledge(item);
     return counted;
-  }
-
-  async #dispatchControl(type: string, object: Record<string, unknown>): Promise<void> {
-    switch (type) {
-      case 'contact_invite_acceptance':
-        await callEach(
-          this.#inviteAcceptanceListeners,
-          (object.acceptancePayload ?? object) as AcceptancePayload,
-          '[RelayClient] Error in invite acceptance listener:',
-        );
-        return;
-      case 'contact_request_received':
-        await callEach(this.#contactRequestListeners, object.request as ContactRequest, '[RelayClient] Error in contact request listener:');
-        return;
-      case 'contact_request_accepted':
-        await callEach(
-          this.#contactRequestAcceptedListeners,
-          object.acceptancePayload as ContactRequest,
-          '[RelayClient] Error in contact request accepted listener:',
-        );
-        return;
-      case 'device_auth_requested':
-        await callEach(this.#deviceAuthListeners, object.authRequest as DeviceAuthRequest, '[RelayClient] Error in device auth listener:');
-        return;
-    }
-  }
-
-  /** Decrypts and files one envelope; true when it stored something that counts. */
-  async #fileEnvelope(envelope: Envelope): Promise<boolean> {
-    // The session names who is at the other end; an envelope that claims another identity is not filed.
-    const session = await this.sessions.loadSession(CryptoSessionManager.deriveSessionId(this.localDeviceId, envelope.senderDeviceId));
-    if (session && session.remoteIdentityId !== envelope.senderIdentityId) {
-      console.warn('[RelayClient] Envelope names another identity than its session; dropped');
-      return false;
-    }
-    const plaintext = await this.sessions.decryptEnvelope(this.localDeviceId, envelope);
-    const conversationId = InviteProtocol.getCanonicalConversationId(this.localIdentityId, envelope.senderIdentityId);
-    const payload = readPayload(plaintext) as Record<string, unknown> & { type: string };
-    const payloadMessageId = typeof payload.messageId === 'string' ? payload.messageId : undefined;
-    const timestamp = typeof payload.timestamp === 'number' ? payload.timestamp : undefined;
-
-    switch (payload.type) {
-      case 'session_open':
-        return false;
-      case 'media_descriptor': {
-        const descriptor = (payload.descriptor ?? {}) as Record<string, unknown>;
-        const messageId = payloadMessageId ?? envelope.messageId;
-        if (this.#mediaService) {
-          await this.#mediaService.handleIncomingMediaDescriptor({
-            messageId,
-            conversationId: typeof payload.conversationId === 'string' ? payload.conversationId : conversationId,
-            senderIdentityId: envelope.senderIdentityId,
-            senderDeviceId: envelope.senderDeviceId,
-            timestamp,
-            descriptor,
-          });
-        } else {
-          await this.messages.saveMessage(mediaPlaceholder(messageId, conversationId, envelope, descriptor, timestamp ?? this.now()));
-        }
-        return true;
-      }
-      case 'read_receipt':
-      case 'delivery_receipt': {
-        if (!payloadMessageId) return false;
-        const message = await this.messages.getMessageById(payloadMessageId);
-        if (!message) return false;
-        if (payload.type === 'read_receipt' && (message.status === 'sent' || message.status === 'delivered')) {
-          await this.messages.updateMessageStatus(payloadMessageId, 'read');
-        } else if (payload.type === 'delivery_receipt' && message.status === 'sent') {
-          await this.messages.updateMessageStatus(payloadMessageId, 'delivered');
-        }
-        return false;
-      }
-      default: {
-        const messageId = payloadMessageId ?? envelope.messageId;
-        if (await this.messages.getMessageById(messageId)) return false;
-        const content = payload.type === 'text' && typeof payload.content === 'string' ? payload.content : plaintext;
-        const record: MessageRecord = {
-          messageId,
-          conversationId,
-          senderIdentityId: envelope.senderIdentityId,
-          senderDeviceId: envelope.senderDeviceId,
-          type: 'text',
-          content,
-          localCreatedAt: timestamp ?? this.now(),
-          status: 'delivered',
-          direction: 'incoming',
-          schemaVersion: 1,
-        };
-        if (typeof payload.replyToId === 'string') record.replyToId = payload.replyToId;
-        await this.messages.saveMessage(record);
-        if (await this.conversations.getConversation(conversationId)) await this.conversations.incrementUnreadCount(conversationId);
-        try {
-          await this.#onMessageFiled?.({ ...record }, envelope);
-        } catch (error) {
-          console.warn('[RelayClient] Handler of a filed message failed:', describe(error));
-        }
-        return true;
-      }
-    }
   }
 
   async #acknowledge(item: InboxItem): Promise<void> {
@@ -568,31 +459,9 @@ export class RelayConnection {
   }
 }
 
-const CONTROL_TYPES = new Set(['contact_invite_acceptance', 'contact_request_received', 'contact_request_accepted', 'device_auth_requested']);
-
-function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 function subscribe<T>(set: Set<Listener<T>>, listener: Listener<T>): () => void {
   set.add(listener);
   return () => set.delete(listener);
-}
-
-/** Listeners run one after another, each waited for; one failing does not stop the others. */
-async function callEach<T>(listeners: Set<Listener<T>>, value: T, failureLine: string): Promise<void> {
-  for (const listener of [...listeners]) {
-    try {
-      await listener(value);
-    } catch (error) {
-      console.error(failureLine, error);
-    }
-  }
 }
 
 function describe(error: unknown): string {
