@@ -1,0 +1,100 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { ContactRepository } from '../../src/contacts/ContactRepository';
+import { ContactService } from '../../src/contacts/ContactService';
+import { bytesToHex } from '../../src/crypto/encoding';
+import { randomBytes } from '../../src/crypto/random';
+import { MessagingService } from '../../src/messaging/MessagingService';
+import { MemoryEntryStore } from '../../src/platform/entryStore';
+import { RelayClient } from '../../src/relay/client/RelayClient';
+import { RelayDiagnostics } from '../../src/relay/diagnostics/RelayDiagnostics';
+import { RelayHttpTransport } from '../../src/relay/transport/RelayHttpTransport';
+import { CryptoSessionManager } from '../../src/sessions/CryptoSessionManager';
+import { ProtectedSessionStore } from '../../src/sessions/ProtectedSessionStore';
+import { EncryptedDatabase } from '../../src/storage/database/EncryptedDatabase';
+import { ProtectedStorage } from '../../src/storage/ProtectedStorage';
+import { ConversationRepository } from '../../src/storage/repositories/ConversationRepository';
+import { MessageRepository } from '../../src/storage/repositories/MessageRepository';
+import { OfflineQueueRepository } from '../../src/storage/repositories/OfflineQueueRepository';
+
+export interface ClientStack {
+  identityId: string;
+  deviceId: string;
+  displayName: string;
+  signingPrivateKey: Uint8Array;
+  signingPublicKeyHex: string;
+  entries: MemoryEntryStore;
+  masterKey: Uint8Array;
+  database: EncryptedDatabase;
+  messages: MessageRepository;
+  conversations: ConversationRepository;
+  queue: OfflineQueueRepository;
+  protectedStorage: ProtectedStorage;
+  sessions: CryptoSessionManager;
+  contacts: ContactRepository;
+  contactService: ContactService;
+  relay: RelayClient;
+  messaging: MessagingService;
+  diagnostics: RelayDiagnostics;
+}
+
+export interface StackOptions {
+  /** Restart over the stores of an earlier stack: same device, same keys, same entries. */
+  from?: ClientStack;
+  relayUrl: string;
+  name: string;
+}
+
+/** One device's whole messaging stack below the screens, talking to a relay over HTTP. */
+export async function clientStack({ from, relayUrl, name }: StackOptions): Promise<ClientStack> {
+  const signingPrivateKey = from?.signingPrivateKey ?? randomBytes(32);
+  const identityId = from?.identityId ?? `id_${name}_${bytesToHex(randomBytes(4))}`;
+  const deviceId = from?.deviceId ?? `dev_${name}_${bytesToHex(randomBytes(4))}`;
+  const entries = from?.entries ?? new MemoryEntryStore();
+  const masterKey = from?.masterKey ?? randomBytes(32);
+  const signingPublicKeyHex = bytesToHex(ed25519.getPublicKey(signingPrivateKey));
+
+  const database = new EncryptedDatabase(undefined, undefined, { entryStore: entries });
+  await database.open(masterKey);
+  const protectedStorage = new ProtectedStorage(entries);
+  protectedStorage.unlock(masterKey);
+  const messages = new MessageRepository(database);
+  const conversations = new ConversationRepository(database);
+  const queue = new OfflineQueueRepository(database);
+  const sessions = new CryptoSessionManager({ stateStore: new ProtectedSessionStore(protectedStorage) });
+  const contacts = new ContactRepository(protectedStorage);
+  const contactService = new ContactService(
+    contacts,
+    { identityId, displayName: name, deviceId, deviceName: `${name}'s phone`, platform: 'android', signingPublicKeyHex, signingPrivateKey },
+    { protectedStorage },
+  );
+  const diagnostics = new RelayDiagnostics({ console: { log: () => undefined, warn: () => undefined } as unknown as Console });
+  const relay = new RelayClient({
+    transport: new RelayHttpTransport({ baseUrl: relayUrl, timeoutMs: 5000 }),
+    cryptoSessionManager: sessions,
+    offlineQueueRepository: queue,
+    messageRepository: messages,
+    conversationRepository: conversations,
+    localDeviceId: deviceId,
+    localIdentityId: identityId,
+    signingPrivateKey,
+    deviceName: `${name}'s phone`,
+    diagnostics,
+    // The tests drive every sync themselves.
+    pollingIntervalMs: 3_600_000,
+  });
+  const messaging = new MessagingService({
+    localIdentityId: identityId,
+    localDeviceId: deviceId,
+    cryptoSessionManager: sessions,
+    messageRepository: messages,
+    conversationRepository: conversations,
+    offlineQueueRepository: queue,
+    contactRepository: contacts,
+    relayClient: relay,
+  });
+  relay.setMessageFiledHandler((record, envelope) => messaging.handleFiledMessage(record, envelope));
+  return {
+    identityId, deviceId, displayName: name, signingPrivateKey, signingPublicKeyHex, entries, masterKey, database, messages,
+    conversations, queue, protectedStorage, sessions, contacts, contactService, relay, messaging, diagnostics,
+  };
+}

@@ -1,0 +1,330 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AcceptancePayload } from '../../src/contacts/inviteTypes';
+import { InviteProtocol } from '../../src/contacts/InviteProtocol';
+import { hexToBytes } from '../../src/crypto/encoding';
+import type { ContactRequest } from '../../src/relay/transport/RelayTransport';
+import { CapturingMailer, startListeningRelay, startTestRelay, type ListeningRelay, type TestRelay } from '../helpers/relay';
+import { clientStack, type ClientStack } from '../helpers/clientStack';
+
+let relay: TestRelay;
+let relayUrl: string;
+
+async function listen(): Promise<void> {
+  const address = await relay.app.listen({ host: '127.0.0.1', port: 0 });
+  relayUrl = address.replace('localhost', '127.0.0.1');
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  relay = await startTestRelay();
+  await listen();
+});
+
+afterEach(async () => {
+  await relay.close();
+  InviteProtocol.clearLocalInviteRegistry();
+  vi.restoreAllMocks();
+});
+
+async function saveConversation(stack: ClientStack, other: ClientStack): Promise<string> {
+  const conversationId = InviteProtocol.getCanonicalConversationId(stack.identityId, other.identityId);
+  await stack.conversations.saveConversation({
+    conversationId,
+    localIdentityId: stack.identityId,
+    remoteIdentityId: other.identityId,
+    createdAt: Date.now(),
+    updatedAt: Date.now(),
+    unreadCount: 0,
+    verificationState: 'cryptographicallyConnected',
+  });
+  return conversationId;
+}
+
+/**
+ * Alice invites, Bob accepts through the relay, and each opens its side of the session the way the
+ * controller does: Bob at once (he cannot write until Alice's opening arrives), Alice when the
+ * acceptance reaches her inbox, followed by her silent opening envelope.
+ */
+async function connectByInvite(alice: ClientStack, bob: ClientStack): Promise<string> {
+  const created = await alice.contactService.createInvite();
+  await alice.relay.createInvite(created.rawToken, created.payload);
+
+  const { invitePayload } = await bob.relay.getInvite(created.rawToken);
+  const accepted = await bob.contactService.acceptInvite(invitePayload);
+  await bob.relay.acceptInvite(created.rawToken, accepted.acceptancePayload);
+  await bob.sessions.establishBobSession({
+    localDeviceId: bob.deviceId,
+    remoteDeviceId: invitePayload.inviterDeviceId,
+    remoteIdentityId: invitePayload.inviterIdentityId,
+    sharedMasterSecret: accepted.verificationBundle.masterSharedSecret,
+    localDhKeyPair: accepted.acceptorDhKeyPair,
+    remoteDhPublicKey: hexToBytes(invitePayload.inviterDhPublicKeyHex),
+  });
+
+  alice.relay.onInviteAcceptance(async (acceptance: AcceptancePayload) => {
+    const bundle = await alice.contactService.processAcceptanceAsInviter(acceptance);
+    await alice.sessions.establishAliceSession({
+      localDeviceId: alice.deviceId,
+      remoteDeviceId: acceptance.acceptorDeviceId,
+      remoteIdentityId: acceptance.acceptorIdentityId,
+      sharedMasterSecret: bundle.masterSharedSecret,
+      remoteDhPublicKey: hexToBytes(acceptance.acceptorDhPublicKeyHex),
+    });
+    await alice.messaging.sendSessionOpening(acceptance.acceptorDeviceId, acceptance.acceptorIdentityId);
+  });
+  const conversationId = await saveConversation(alice, bob);
+  await saveConversation(bob, alice);
+  return conversationId;
+}
+
+/** Two logged-in stacks made contacts by invite, with the session opened on both sides. */
+async function connectedStacks(): Promise<{ alice: ClientStack; bob: ClientStack; conversationId: string }> {
+  const alice = await clientStack({ relayUrl, name: 'alice' });
+  const bob = await clientStack({ relayUrl, name: 'bob' });
+  await alice.relay.connect();
+  await bob.relay.connect();
+  const conversationId = await connectByInvite(alice, bob);
+  await alice.relay.syncInbox();
+  await bob.relay.syncInbox();
+  return { alice, bob, conversationId };
+}
+
+describe('relay client against the relay', () => {
+  it('registers an unknown device at its first login and logs in again later without registering', async () => {
+    const alice = await clientStack({ relayUrl, name: 'alice' });
+    expect(await alice.relay.connect()).toBe(true);
+    expect(alice.diagnostics.getState().logs.some((line) => line.includes('DEVICE_NOT_REGISTERED'))).toBe(true);
+    alice.relay.disconnect();
+    const again = await clientStack({ relayUrl, name: 'alice', from: alice });
+    expect(await again.relay.connect()).toBe(true);
+    expect(again.diagnostics.getState().logs.some((line) => line.includes('DEVICE_NOT_REGISTERED'))).toBe(false);
+    again.relay.disconnect();
+  });
+
+  it('brings an invite acceptance back to the inviter as a control item, once', async () => {
+    const alice = await clientStack({ relayUrl, name: 'alice' });
+    const bob = await clientStack({ relayUrl, name: 'bob' });
+    await alice.relay.connect();
+    await bob.relay.connect();
+    const seen: AcceptancePayload[] = [];
+    alice.relay.onInviteAcceptance((acceptance) => void seen.push(acceptance));
+    const created = await alice.contactService.createInvite();
+    await alice.relay.createInvite(created.rawToken, created.payload);
+    const { invitePayload } = await bob.relay.getInvite(created.rawToken);
+    expect(invitePayload).toEqual(created.payload);
+    const accepted = await bob.contactService.acceptInvite(invitePayload);
+    await bob.relay.acceptInvite(created.rawToken, accepted.acceptancePayload);
+    expect(await alice.relay.syncInbox()).toBe(1);
+    expect(await alice.relay.syncInbox()).toBe(0);
+    expect(seen).toEqual([accepted.acceptancePayload]);
+    alice.relay.disconnect();
+    bob.relay.disconnect();
+  });
+
+  it('delivers contact requests by private ID and returns them accepted', async () => {
+    const alice = await clientStack({ relayUrl, name: 'alice' });
+    const bob = await clientStack({ relayUrl, name: 'bob' });
+    await alice.relay.connect();
+    await bob.relay.connect();
+    await bob.relay.registerPrivateId('482913', { displayName: 'Bob', username: 'bob_z' });
+    await alice.relay.registerPrivateId('111222', { displayName: 'Alice' });
+    const requests: ContactRequest[] = [];
+    const accepted: ContactRequest[] = [];
+    bob.relay.onContactRequest((request) => void requests.push(request));
+    alice.relay.onContactRequestAccepted((request) => void accepted.push(request));
+
+    const sent = await alice.relay.createContactRequest('482913', {
+      senderPrivateId: '111222',
+      senderDisplayName: 'Alice',
+      senderIdentityId: alice.identityId,
+      senderDeviceId: alice.deviceId,
+      senderSigningPublicKeyHex: alice.signingPublicKeyHex,
+      senderDhPublicKeyHex: InviteProtocol.generateEphemeralKeyPair().publicKeyHex,
+      requestingDeviceModel: 'Pixel',
+      requestingDeviceLabel: 'Alice phone',
+      requestTimestamp: Date.now(),
+    });
+    expect(sent.requestId).toEqual(expect.any(String));
+    await bob.relay.syncInbox();
+    const incoming = await bob.relay.getIncomingContactRequests();
+    expect(incoming.map((r) => r.requestId)).toContain(sent.requestId);
+    expect(requests.map((r) => r.requestId)).toEqual([sent.requestId]);
+
+    await bob.relay.acceptContactRequest(sent.requestId, {
+      acceptorAccountId: 'acc_bob',
+      acceptorEmail: '482913@id.zelto.app',
+      acceptorIdentityId: bob.identityId,
+      acceptorDeviceId: bob.deviceId,
+      acceptorSigningPublicKeyHex: bob.signingPublicKeyHex,
+      acceptorDhPublicKeyHex: InviteProtocol.generateEphemeralKeyPair().publicKeyHex,
+      acceptorDisplayName: 'Bob',
+      sixDigitSecurityCode: '123 456',
+    });
+    await alice.relay.syncInbox();
+    expect(accepted).toEqual([expect.objectContaining({ requestId: sent.requestId, status: 'accepted', acceptancePayload: expect.objectContaining({ acceptorIdentityId: bob.identityId }) })]);
+    alice.relay.disconnect();
+    bob.relay.disconnect();
+  });
+});
+
+describe('two devices messaging through the relay', () => {
+  it('either side may write first; both messages arrive once and go sent, delivered, read', async () => {
+    const alice = await clientStack({ relayUrl, name: 'alice' });
+    const bob = await clientStack({ relayUrl, name: 'bob' });
+    await alice.relay.connect();
+    await bob.relay.connect();
+    const conversationId = await connectByInvite(alice, bob);
+
+    // Bob writes before his session can seal: it waits in his queue.
+    const fromBob = await bob.messaging.sendTextMessage(conversationId, 'سلام آلیس، اول من!', alice.identityId);
+    expect(fromBob.status).toBe('queued');
+
+    // Alice completes the invite from her inbox, opens the session and writes too.
+    await alice.relay.syncInbox();
+    const fromAlice = await alice.messaging.sendTextMessage(conversationId, 'سلام باب', bob.identityId);
+    expect(fromAlice.status).toBe('sent');
+
+    // Bob files the opening (nothing to see) and Alice's message, then his queue can go.
+    expect(await bob.relay.syncInbox()).toBe(1);
+    expect(await bob.relay.processOutgoingQueue()).toEqual({ processed: 1, failed: 0 });
+    expect((await bob.messages.getMessageById(fromBob.messageId))?.status).toBe('sent');
+
+    await alice.relay.syncInbox();
+    await bob.relay.syncInbox();
+    expect((await alice.messages.getMessageById(fromAlice.messageId))?.status).toBe('delivered');
+    expect((await bob.messages.getMessageById(fromBob.messageId))?.status).toBe('delivered');
+
+    // Each side holds both messages exactly once.
+    for (const side of [alice, bob]) {
+      const texts = (await side.messages.getMessagesByConversation(conversationId)).map((m) => m.content).sort();
+      expect(texts).toEqual(['سلام آلیس، اول من!', 'سلام باب'].sort());
+    }
+
+    await alice.messaging.markConversationAsRead(conversationId, bob.identityId);
+    await bob.relay.syncInbox();
+    expect((await bob.messages.getMessageById(fromBob.messageId))?.status).toBe('read');
+    alice.relay.disconnect();
+    bob.relay.disconnect();
+  });
+
+  it('delivers a message written while the relay was down once it is back, without sending it twice', async () => {
+    const { alice, bob, conversationId } = await connectedStacks();
+
+    // The relay goes away; Alice writes and her client notices only when it next tries.
+    const port = new URL(relayUrl).port;
+    await relay.app.close();
+    alice.relay.disconnect();
+    expect(await alice.relay.connect()).toBe(false);
+    const written = await alice.messaging.sendTextMessage(conversationId, 'وقتی رله خاموش بود', bob.identityId);
+    expect(written.status).toBe('queued');
+
+    // The relay comes back on the same address, with the same data.
+    const restarted = await startTestRelay({ dataDir: relay.config.dataDir });
+    const oldClose = relay.close;
+    relay = { ...restarted, close: async () => { await restarted.app.close(); await oldClose(); } };
+    await relay.app.listen({ host: '127.0.0.1', port: Number(port) });
+    expect(await alice.relay.connect()).toBe(true);
+    await alice.relay.processOutgoingQueue();
+    expect(await alice.queue.getQueueCount()).toBe(0);
+
+    expect(await bob.relay.syncInbox()).toBe(1);
+    expect(await bob.relay.syncInbox()).toBe(0);
+    expect((await bob.messages.getMessagesByConversation(conversationId)).filter((m) => m.content === 'وقتی رله خاموش بود')).toHaveLength(1);
+    alice.relay.disconnect();
+    bob.relay.disconnect();
+  });
+
+  it('does not file a tampered envelope, and later messages still arrive', async () => {
+    const { alice, bob, conversationId } = await connectedStacks();
+
+    const envelope = await alice.sessions.encryptForDevice(alice.deviceId, bob.deviceId, alice.identityId, 'forged?');
+    await alice.relay.submitDirectEnvelope({ ...envelope, ciphertextBase64: `A${envelope.ciphertextBase64.slice(1)}` });
+    const later = await alice.messaging.sendTextMessage(conversationId, 'پیام بعدی', bob.identityId);
+    await bob.relay.syncInbox();
+    const received = await bob.messages.getMessagesByConversation(conversationId);
+    expect(received.map((m) => m.content)).toContain('پیام بعدی');
+    expect(received.map((m) => m.content)).not.toContain('forged?');
+    expect((await bob.messages.getMessageById(later.messageId))?.status).toBe('delivered');
+    alice.relay.disconnect();
+    bob.relay.disconnect();
+  });
+});
+
+describe('accounts and sessions against a relay with a hand-moved clock', () => {
+  async function withRelay(run: (listening: ListeningRelay, mailer: CapturingMailer) => Promise<void>): Promise<void> {
+    const mailer = new CapturingMailer();
+    const listening = await startListeningRelay({}, { mailer });
+    try {
+      await run(listening, mailer);
+    } finally {
+      await listening.close();
+    }
+  }
+
+  async function registerByEmail(stack: ClientStack, mailer: CapturingMailer, email: string): Promise<void> {
+    await stack.relay.requestEmailOtp(email);
+    const answer = await stack.relay.verifyEmailOtp({
+      email,
+      otp: mailer.lastCode(email),
+      deviceId: stack.deviceId,
+      deviceName: `${stack.displayName}'s phone`,
+      platform: 'android',
+      publicSigningKeyHex: stack.signingPublicKeyHex,
+      publicDhKeyHex: InviteProtocol.generateEphemeralKeyPair().publicKeyHex,
+    });
+    expect(answer).toMatchObject({ success: true });
+  }
+
+  it('goes offline when its session expires, and the next login brings it back', async () => {
+    await withRelay(async (listening) => {
+      const alice = await clientStack({ relayUrl: listening.baseUrl, name: 'alice' });
+      expect(await alice.relay.connect()).toBe(true);
+      listening.clock.advance(25 * 3600 * 1000);
+      expect(await alice.relay.syncInbox()).toBe(0);
+      expect(alice.relay.getStatus()).toBe('offline');
+      expect(await alice.relay.connect()).toBe(true);
+      expect(alice.relay.getStatus()).toBe('connected');
+      alice.relay.disconnect();
+    });
+  });
+
+  it('delivers a contact request by e-mail address and returns it accepted', async () => {
+    await withRelay(async (listening, mailer) => {
+      const alice = await clientStack({ relayUrl: listening.baseUrl, name: 'alice' });
+      const bob = await clientStack({ relayUrl: listening.baseUrl, name: 'bob' });
+      await alice.relay.connect();
+      await bob.relay.connect();
+      await registerByEmail(alice, mailer, 'alice@example.com');
+      await registerByEmail(bob, mailer, 'bob@example.com');
+      const accepted: ContactRequest[] = [];
+      alice.relay.onContactRequestAccepted((request) => void accepted.push(request));
+
+      const sent = await alice.relay.createContactRequest('bob@example.com', {
+        senderAccountId: 'acc_alice',
+        senderEmail: 'alice@example.com',
+        senderIdentityId: alice.identityId,
+        senderDeviceId: alice.deviceId,
+        senderSigningPublicKeyHex: alice.signingPublicKeyHex,
+        senderDhPublicKeyHex: InviteProtocol.generateEphemeralKeyPair().publicKeyHex,
+        senderDisplayName: 'Alice',
+      });
+      expect(sent.recipientEmail).toBe('bob@example.com');
+      expect((await bob.relay.getIncomingContactRequests()).map((r) => r.requestId)).toEqual([sent.requestId]);
+      await bob.relay.acceptContactRequest(sent.requestId, {
+        acceptorAccountId: 'acc_bob',
+        acceptorEmail: 'bob@example.com',
+        acceptorIdentityId: bob.identityId,
+        acceptorDeviceId: bob.deviceId,
+        acceptorSigningPublicKeyHex: bob.signingPublicKeyHex,
+        acceptorDhPublicKeyHex: InviteProtocol.generateEphemeralKeyPair().publicKeyHex,
+        acceptorDisplayName: 'Bob',
+        sixDigitSecurityCode: '654 321',
+      });
+      await alice.relay.syncInbox();
+      expect(accepted.map((r) => [r.requestId, r.status])).toEqual([[sent.requestId, 'accepted']]);
+      alice.relay.disconnect();
+      bob.relay.disconnect();
+    });
+  });
+});
