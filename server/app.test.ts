@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../test/helpers/relay.js';
+import { startListeningRelay, startTestRelay, TestDevice, type TestRelay } from '../test/helpers/relay.js';
 import { readConfig } from './config.js';
 
 let appDir: string;
@@ -37,10 +37,14 @@ function url(path: string): string {
 }
 
 describe('relay shell over HTTP', () => {
-  it('answers /health with exactly {"status":"ok"}', async () => {
-    const response = await fetch(url('/health'));
-    expect(response.status).toBe(200);
-    expect(await response.text()).toBe('{"status":"ok"}');
+  it('answers /health with exactly {"status":"ok"}, uncached and not to be sniffed, as every JSON answer', async () => {
+    for (const path of ['/health', '/api/v1/health']) {
+      const response = await fetch(url(path));
+      expect(response.status).toBe(200);
+      expect(await response.text()).toBe('{"status":"ok"}');
+      expect(response.headers.get('cache-control')).toBe('no-store');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    }
   });
 
   it.each(['/', '/i/H7K9M4Q2AB', '/chat?screen=settings'])('serves the app page for %s', async (path) => {
@@ -118,16 +122,64 @@ describe('relay without a built app', () => {
   });
 });
 
+describe('rate limits', () => {
+  it('hold back unauthenticated routes per route and client address, not the authorised ones', async () => {
+    const limited = await startListeningRelay({ rateLimitPerMinute: 3 });
+    try {
+      // Logging in spends the first challenge of the minute.
+      const device = await new TestDevice(limited.api).connect();
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await limited.api.post('/api/v1/auth/challenge', { deviceId: device.deviceId })).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      const refused = await limited.api.post('/api/v1/auth/challenge', { deviceId: device.deviceId });
+      expect(refused.body.error).toContain('RATE_LIMITED');
+      expect((await limited.api.post('/api/v1/contacts/search', { query: 'anyone' })).status).toBe(200);
+      for (let i = 0; i < 5; i++) expect((await device.call('GET', '/inbox')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('readConfig', () => {
   it('defaults to one machine with no set-up', () => {
     const config = readConfig({});
-    expect(config).toMatchObject({ host: '127.0.0.1', port: 8787, smtpUrl: undefined, bodyLimit: 262144 });
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      smtpUrl: undefined,
+      bodyLimit: 262144,
+      blobLimit: 32 * 1024 * 1024,
+      rateLimitPerMinute: 60,
+      envelopeTtlDays: 14,
+      sessionTtlHours: 24,
+    });
     expect(config.dataDir).toMatch(/data$/);
   });
 
   it('takes the environment', () => {
-    const config = readConfig({ HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/tmp/zelto', SMTP_URL: 'smtp://mail:25', PUBLIC_ORIGIN: 'https://z.example/' });
-    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, dataDir: '/tmp/zelto', smtpUrl: 'smtp://mail:25', publicOrigin: 'https://z.example' });
+    const config = readConfig({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATA_DIR: '/tmp/zelto',
+      SMTP_URL: 'smtp://mail:25',
+      PUBLIC_ORIGIN: 'https://z.example/',
+      BLOB_LIMIT_BYTES: '1048576',
+      RATE_LIMIT_PER_MINUTE: '0',
+      ENVELOPE_TTL_DAYS: '7',
+      SESSION_TTL_HOURS: '2',
+    });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/tmp/zelto',
+      smtpUrl: 'smtp://mail:25',
+      publicOrigin: 'https://z.example',
+      blobLimit: 1048576,
+      rateLimitPerMinute: 0,
+      envelopeTtlDays: 7,
+      sessionTtlHours: 2,
+    });
   });
 
   it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s with a clear error', (port) => {

@@ -1,49 +1,182 @@
 import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { installAuthentication } from './auth/caller.js';
+import { EmailCodes } from './auth/emailCodes.js';
 import type { RelayConfig } from './config.js';
-import { installErrorHandler } from './errors.js';
+import './context.js';
+import { ErrorCode, HttpError, installErrorHandler } from './errors.js';
+import { consoleMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import { registerAppPages } from './routes/app.js';
+import authRoutes from './routes/auth.js';
+import blobRoutes from './routes/blobs.js';
+import contactRoutes from './routes/contacts.js';
+import deviceRoutes from './routes/devices.js';
+import emailRoutes from './routes/email.js';
+import envelopeRoutes from './routes/envelopes.js';
 import healthRoutes from './routes/health.js';
+import inviteRoutes from './routes/invites.js';
+import pushRoutes from './routes/push.js';
+import { SqliteRelayStore } from './store/sqlite/SqliteRelayStore.js';
+import type { RelayStore } from './store/RelayStore.js';
 
 export interface BuildOptions {
   config: RelayConfig;
-  logger?: FastifyServerOptions['logger'];
+  /** `false` silences the log; otherwise it goes to `logStream`, else to standard output. */
+  logger?: false;
+  logStream?: NodeJS.WritableStream;
+  /** Milliseconds since the epoch; tests move it to reach expiries. */
+  clock?: () => number;
+  /** Replaces the mailer chosen by `SMTP_URL`. */
+  mailer?: Mailer;
+  /** Replaces the SQLite store in the data folder. */
+  store?: RelayStore;
+}
+
+/** How often expired items are swept. */
+const SWEEP_INTERVAL_MS = 60_000;
+
+/** Invite tokens are capabilities: the log keeps the route, not the token. */
+function maskUrl(url: string): string {
+  return url.replace(/(\/invites\/)[^/?#]+/, '$1[redacted]');
+}
+
+function loggerOptions(config: RelayConfig, stream: NodeJS.WritableStream | undefined): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    // Nothing logs these on purpose; the redaction keeps a later log line from doing so by accident.
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'req.body',
+        'body',
+        'headers.authorization',
+        'sessionToken',
+        '*.sessionToken',
+        'otp',
+        '*.otp',
+        'codeHash',
+        '*.codeHash',
+        'tokenHash',
+        '*.tokenHash',
+        'signatureHex',
+        '*.signatureHex',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(request) {
+        return { method: request.method, url: maskUrl(request.url), host: request.host, remoteAddress: request.ip, remotePort: request.socket?.remotePort };
+      },
+    },
+  };
 }
 
 /** The relay: its API routes and the built app, on one Fastify instance. */
-export async function buildApp({ config, logger }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, logger, logStream, clock = Date.now, mailer, store }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ?? { level: config.logLevel },
+    logger: logger ?? loggerOptions(config, logStream),
     bodyLimit: config.bodyLimit,
     trustProxy: config.publicOrigin !== undefined,
-    // Bodies are checked as sent: nothing coerced, unknown fields refused rather than dropped.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+    // Bodies are checked as sent: nothing coerced, unknown fields refused rather than dropped. The
+    // schemas' patterns are ASCII, so they need no Unicode-aware (and slower) regular expressions.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, unicodeRegExp: false } },
   });
   installErrorHandler(app);
 
-  await app.register(helmet, {
-    // Plain http on 127.0.0.1 is the default set-up: no HSTS and no upgrade of requests to https there.
-    hsts: config.publicOrigin?.startsWith('https://') ?? false,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        mediaSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        frameAncestors: ["'none'"],
-        formAction: ["'self'"],
-      },
-    },
+  // The client sends `Content-Type: application/json` on every request, also on those without a body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') done(null, undefined);
+    else parseJson(request, text, done);
   });
 
-  await app.register(healthRoutes);
-  await registerAppPages(app, config.appDir);
+  const relayStore = store ?? (await SqliteRelayStore.open({ dataDir: config.dataDir }));
+  app.decorate('relayConfig', config);
+  app.decorate('store', relayStore);
+  app.decorate('clock', clock);
+  app.decorate('emailCodes', EmailCodes.open(config.dataDir));
+  app.decorate('mailer', mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer(app.log)));
+  installAuthentication(app);
+
+  const sweeper = setInterval(() => {
+    relayStore.sweepExpired(clock()).then(
+      (removed) => {
+        if (Object.keys(removed).length > 0) app.log.info({ removed }, 'expired items swept');
+      },
+      (error: unknown) => app.log.error({ err: error }, 'sweeping expired items failed'),
+    );
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    app.mailer.close();
+    await relayStore.close();
+  });
+
+  if (config.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) => new HttpError(429, ErrorCode.RATE_LIMITED, `too many requests; retry in ${context.after}`),
+    });
+  }
+
+  const jsonHeaders: Record<string, string> = {
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    ...(config.publicOrigin?.startsWith('https://') ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
+  };
+  await app.register(async (json) => {
+    json.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(jsonHeaders);
+      done();
+    });
+    await json.register(healthRoutes);
+    await json.register(
+      async (api) => {
+        await api.register(authRoutes);
+        await api.register(emailRoutes);
+        await api.register(deviceRoutes);
+        await api.register(envelopeRoutes);
+        await api.register(blobRoutes);
+        await api.register(inviteRoutes);
+        await api.register(contactRoutes);
+        await api.register(pushRoutes);
+      },
+      { prefix: '/api/v1' },
+    );
+  });
+  // Helmet's headers are for the app's pages. @fastify/helmet builds its middleware anew on every
+  // request, a cost the JSON routes avoid: they take the fixed set of headers above.
+  await app.register(async (pages) => {
+    await pages.register(helmet, {
+      // Plain http on 127.0.0.1 is the default set-up: no HSTS and no upgrade of requests to https there.
+      hsts: config.publicOrigin?.startsWith('https://') ?? false,
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+          mediaSrc: ["'self'", 'data:', 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'"],
+          workerSrc: ["'self'", 'blob:'],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          frameAncestors: ["'none'"],
+          formAction: ["'self'"],
+        },
+      },
+    });
+    await registerAppPages(pages, config.appDir);
+  });
   return app;
 }

@@ -1,21 +1,66 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-/** Markers the client reads in `{ "error": ... }` answers. */
+/**
+ * Markers the client reads in `{ "error": ... }` answers. An answer's text is the marker alone or the
+ * marker, ": " and a short English detail; the client matches markers by substring.
+ */
 export const ErrorCode = {
   NOT_FOUND: 'NOT_FOUND',
   APP_NOT_BUILT: 'APP_NOT_BUILT',
+  BAD_REQUEST: 'BAD_REQUEST',
+  PAYLOAD_TOO_LARGE: 'PAYLOAD_TOO_LARGE',
+  RATE_LIMITED: 'RATE_LIMITED',
+  /** Missing, malformed or unknown session token; refused login. */
+  AUTH_FAILED: 'AUTH_FAILED',
+  SESSION_EXPIRED: 'SESSION_EXPIRED',
+  DEVICE_NOT_FOUND: 'DEVICE_NOT_FOUND',
+  /** The caller may not act on this item or in this name. */
+  FORBIDDEN: 'FORBIDDEN',
+  DEVICE_KEY_MISMATCH: 'DEVICE_KEY_MISMATCH',
+  DEVICE_IDENTITY_MISMATCH: 'DEVICE_IDENTITY_MISMATCH',
+  ENVELOPE_ID_CONFLICT: 'ENVELOPE_ID_CONFLICT',
+  ENVELOPE_NOT_FOUND: 'ENVELOPE_NOT_FOUND',
+  INVALID_SIGNATURE: 'INVALID_SIGNATURE',
+  INVITE_NOT_FOUND: 'INVITE_NOT_FOUND',
+  INVITE_EXPIRED: 'INVITE_EXPIRED',
+  INVITE_TOKEN_TAKEN: 'INVITE_TOKEN_TAKEN',
+  INVITE_ALREADY_ACCEPTED: 'INVITE_ALREADY_ACCEPTED',
+  PRIVATE_ID_TAKEN: 'PRIVATE_ID_TAKEN',
+  USERNAME_TAKEN: 'USERNAME_TAKEN',
+  RECIPIENT_NOT_FOUND: 'RECIPIENT_NOT_FOUND',
+  REQUEST_NOT_FOUND: 'REQUEST_NOT_FOUND',
+  REQUEST_NOT_PENDING: 'REQUEST_NOT_PENDING',
+  INVALID_EMAIL: 'INVALID_EMAIL',
+  OTP_COOLDOWN: 'OTP_COOLDOWN',
+  EMAIL_DELIVERY_FAILED: 'EMAIL_DELIVERY_FAILED',
+  DEVICE_LOGIN_NOT_FOUND: 'DEVICE_LOGIN_NOT_FOUND',
+  DEVICE_LOGIN_NOT_PENDING: 'DEVICE_LOGIN_NOT_PENDING',
+  BLOB_NOT_FOUND: 'BLOB_NOT_FOUND',
+  BLOB_ID_TAKEN: 'BLOB_ID_TAKEN',
+  BLOB_TOO_LARGE: 'BLOB_TOO_LARGE',
 } as const;
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
 /** A client error with the status and text it answers. */
 export class HttpError extends Error {
   readonly statusCode: number;
+  readonly code: ErrorCode;
 
-  constructor(statusCode: number, message: string) {
-    super(message);
+  constructor(statusCode: number, code: ErrorCode, detail?: string) {
+    super(detail ? `${code}: ${detail}` : code);
     this.name = 'HttpError';
     this.statusCode = statusCode;
+    this.code = code;
   }
 }
+
+/** Fastify's own client errors get the catalog's marker in front of their text. */
+const markerOfStatus: Record<number, ErrorCode> = {
+  400: ErrorCode.BAD_REQUEST,
+  404: ErrorCode.NOT_FOUND,
+  413: ErrorCode.PAYLOAD_TOO_LARGE,
+  429: ErrorCode.RATE_LIMITED,
+};
 
 /** Client errors keep their message; server errors answer a fixed text and the log keeps the rest. */
 export function installErrorHandler(app: FastifyInstance): void {
@@ -26,6 +71,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(status).send({ error: 'Internal Server Error' });
     }
     request.log.info({ err: { message: error.message, code: error.code } }, 'client error');
-    return reply.status(status).send({ error: error.message });
+    const marker = markerOfStatus[status];
+    const text = error instanceof HttpError || !marker || error.message.startsWith(marker) ? error.message : `${marker}: ${error.message}`;
+    return reply.status(status).send({ error: text });
   });
 }

@@ -1,8 +1,15 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { readConfig } from './config.js';
 
-const config = readConfig();
-const app = await buildApp({ config });
+let app: FastifyInstance;
+try {
+  app = await buildApp({ config: readConfig() });
+} catch (error) {
+  // No logger exists yet: the configuration or the data folder is unusable.
+  console.error('relay could not start:', error);
+  process.exit(1);
+}
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
@@ -24,7 +31,7 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {
-  await app.listen({ host: config.host, port: config.port });
+  await app.listen({ host: app.relayConfig.host, port: app.relayConfig.port });
 } catch (error) {
   app.log.fatal({ err: error }, 'relay could not start');
   process.exit(1);

@@ -7,7 +7,7 @@ import { ErrorCode } from '../errors.js';
 /**
  * Serves the built single-page app. Any other GET that asks for a page gets `index.html`, so deep
  * links such as `/i/{token}` open the app; API paths and missing files answer a JSON 404.
- * Registered on the root instance, because the not-found handler must cover every path.
+ * Registered in a scope of its own beside the API; its not-found handler still covers every path.
  */
 export async function registerAppPages(app: FastifyInstance, appDir: string): Promise<void> {
   const built = existsSync(join(appDir, 'index.html'));

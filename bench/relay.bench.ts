@@ -1,0 +1,249 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, it } from 'vitest';
+import { buildRelay, freePort, removeRelayBuild, spawnRelay, type RelayProcess } from '../test/helpers/relay';
+import { report } from './measure';
+
+/**
+ * Relay throughput against a bare Fastify route on the same machine, in the same run. Each server
+ * runs in its own process from compiled JavaScript, and the load comes from a third process (with
+ * worker threads), so that the load never shares the event loop of the server it measures.
+ */
+
+const CONNECTIONS = 200;
+/**
+ * Threads of the load process. With one (one event loop, one agent of 200 sockets) the load
+ * generator saturates before the bare route does, so the bare figure is the client's limit; four
+ * threads show the bare route's own. Both are printed.
+ */
+const LOAD_THREADS = [1, 4] as const;
+const WARMUP_MS = 1500;
+const DURATION_MS = 5000;
+/** Base64 of an envelope's JSON text: about what a short text message takes. */
+const PAYLOAD_BYTES = 1200;
+
+const root = resolve(import.meta.dirname, '..');
+
+/** The bare reference: Fastify's defaults, a JSON body parsed, `{ ok: true }` answered. */
+const bareServer = `
+import Fastify from 'fastify';
+const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
+app.post('/bare', async () => ({ ok: true }));
+await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
+console.log('listening');
+`;
+
+/**
+ * The load generator. Modes: "bare" posts to the bare route; "submit" sends envelopes, each
+ * connection from its own sender device to its own recipient; "deliver" runs, per connection, one
+ * device pair's whole road: submit, fetch the recipient's inbox, acknowledge what it holds.
+ */
+const loadGenerator = `
+import http from 'node:http';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { ed25519 } from '@noble/curves/ed25519.js';
+
+const config = isMainThread ? JSON.parse(process.env.LOAD_CONFIG) : workerData;
+
+if (isMainThread) {
+  // Threads of this one process share the connections, so that the client is never the bottleneck.
+  const shares = Array.from({ length: config.threads }, (_, i) => Math.floor(config.connections / config.threads) + (i < config.connections % config.threads ? 1 : 0));
+  const results = await Promise.all(shares.map((connections, thread) => new Promise((done, fail) => {
+    const worker = new Worker(new URL(import.meta.url), { workerData: { ...config, connections, thread } });
+    worker.once('message', done);
+    worker.once('error', fail);
+  })));
+  const rate = results.reduce((sum, r) => sum + r.rate, 0);
+  const errors = results.reduce((sum, r) => sum + r.errors, 0);
+  console.log(JSON.stringify({ rate, errors }));
+} else {
+  const { base, mode, connections, warmupMs, durationMs, payloadBytes, thread } = config;
+  const target = new URL(base);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+  let errors = 0;
+
+  const call = (method, path, body, token) =>
+    new Promise((done, fail) => {
+      const data = body === undefined ? undefined : JSON.stringify(body);
+      const headers = { 'content-type': 'application/json' };
+      if (data !== undefined) headers['content-length'] = Buffer.byteLength(data);
+      if (token) headers.authorization = 'Bearer ' + token;
+      const request = http.request({ host: target.hostname, port: target.port, method, path, headers, agent }, (response) => {
+        const chunks = [];
+        response.on('data', (chunk) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          if (response.statusCode >= 300) errors += 1;
+          done({ status: response.statusCode, body: text ? JSON.parse(text) : undefined });
+        });
+      });
+      request.on('error', fail);
+      if (data !== undefined) request.write(data);
+      request.end();
+    });
+
+  const device = async (name) => {
+    const privateKey = ed25519.utils.randomSecretKey();
+    const me = { deviceId: 'dev_' + name, identityId: 'id_' + name };
+    await call('POST', '/api/v1/devices/register', {
+      ...me,
+      signingPublicKeyHex: Buffer.from(ed25519.getPublicKey(privateKey)).toString('hex'),
+      trustStatus: 'trusted', protocolVersion: 1, lastSeenAt: Date.now(), updatedAt: Date.now(), deviceName: 'bench', platform: 'android',
+    });
+    const { body: challenge } = await call('POST', '/api/v1/auth/challenge', { deviceId: me.deviceId });
+    const message = new TextEncoder().encode(challenge.challengeId + ':' + challenge.nonceHex + ':' + me.deviceId);
+    const signatureHex = Buffer.from(ed25519.sign(message, privateKey)).toString('hex');
+    const { body: session } = await call('POST', '/api/v1/auth/verify', { challengeId: challenge.challengeId, deviceId: me.deviceId, signatureHex });
+    return { ...me, token: session.sessionToken };
+  };
+
+  const payload = Buffer.alloc(Math.floor((payloadBytes * 3) / 4), 42).toString('base64');
+  const submission = (sender, recipient, envelopeId) => ({
+    envelopeId, senderDeviceId: sender.deviceId, senderIdentityId: sender.identityId,
+    recipientDeviceId: recipient.deviceId, recipientIdentityId: recipient.identityId,
+    protocolVersion: 1, payloadCiphertextBase64: payload, payloadLength: payload.length,
+  });
+
+  const pairs = async () => {
+    const made = [];
+    for (let i = 0; i < connections; i += 10) {
+      made.push(...(await Promise.all(Array.from({ length: Math.min(10, connections - i) }, async (_, j) => {
+        const n = process.pid + '_' + thread + '_' + mode + '_' + (i + j);
+        return { sender: await device('s' + n), recipient: await device('r' + n) };
+      }))));
+    }
+    return made;
+  };
+
+  const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+
+  /** One unit of work per connection in a loop; units per second after the warm-up. */
+  const measure = async (unit) => {
+    let counting = false;
+    let stopped = false;
+    let count = 0;
+    const workers = Array.from({ length: connections }, async (_, worker) => {
+      for (let n = 0; !stopped; n++) {
+        const units = await unit(worker, n);
+        if (counting) count += units;
+      }
+    });
+    await sleep(warmupMs);
+    counting = true;
+    const start = performance.now();
+    await sleep(durationMs);
+    const rate = (count * 1000) / (performance.now() - start);
+    stopped = true;
+    await Promise.all(workers);
+    return rate;
+  };
+
+  let rate;
+  if (mode === 'bare') {
+    const body = { envelopeId: 'x', payloadCiphertextBase64: payload, payloadLength: payload.length };
+    rate = await measure(async () => ((await call('POST', '/bare', body)).body?.ok ? 1 : 0));
+  } else {
+    const devices = await pairs();
+    errors = 0;
+    if (mode === 'submit') {
+      rate = await measure(async (worker, n) => {
+        const { sender, recipient } = devices[worker];
+        const answer = await call('POST', '/api/v1/envelopes', submission(sender, recipient, 'm-' + worker + '-' + n), sender.token);
+        return answer.body?.status === 'RELAY_ACCEPTED' ? 1 : 0;
+      });
+    } else {
+      rate = await measure(async (worker, n) => {
+        const { sender, recipient } = devices[worker];
+        await call('POST', '/api/v1/envelopes', submission(sender, recipient, 'm-' + worker + '-' + n), sender.token);
+        const inbox = await call('GET', '/api/v1/inbox', undefined, recipient.token);
+        let delivered = 0;
+        for (const item of inbox.body ?? []) {
+          const ack = await call('POST', '/api/v1/inbox/ack', { envelopeId: item.envelopeId }, recipient.token);
+          if (ack.status === 200) delivered += 1;
+        }
+        return delivered;
+      });
+    }
+  }
+  agent.destroy();
+  parentPort.postMessage({ rate, errors });
+}
+`;
+
+/** Runs a script as its own Node process; the file sits in the build folder, so packages resolve. */
+function runNode(name: string, script: string, env: Record<string, string>): ChildProcess {
+  if (!outDir) throw new Error('the relay is not built');
+  const file = join(outDir, name);
+  writeFileSync(file, script);
+  return spawn(process.execPath, [file], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+async function load(base: string, mode: 'bare' | 'submit' | 'deliver', threads: number): Promise<number> {
+  const child = runNode('load.mjs', loadGenerator, {
+    LOAD_CONFIG: JSON.stringify({ base, mode, connections: CONNECTIONS, threads, warmupMs: WARMUP_MS, durationMs: DURATION_MS, payloadBytes: PAYLOAD_BYTES }),
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((done) => child.on('exit', done));
+  const line = output.trim().split('\n').pop() ?? '';
+  if (code !== 0) throw new Error(`load generator (${mode}) failed:\n${output}`);
+  const { rate, errors } = JSON.parse(line) as { rate: number; errors: number };
+  if (errors > 0) console.warn(`${mode}: ${errors} requests answered with an error status`);
+  return rate;
+}
+
+async function startBare(): Promise<{ base: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = runNode('bare.mjs', bareServer, { PORT: String(port) });
+  await new Promise<void>((done, fail) => {
+    child.stdout?.on('data', (chunk: Buffer) => chunk.toString().includes('listening') && done());
+    child.on('exit', (code) => fail(new Error(`bare server exited with ${code}`)));
+  });
+  return { base: `http://127.0.0.1:${port}`, child };
+}
+
+let outDir: string | undefined;
+let dataDir: string | undefined;
+const children: ChildProcess[] = [];
+let relay: RelayProcess | undefined;
+
+afterAll(async () => {
+  for (const child of [...children, relay?.process]) {
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((done) => child.on('exit', done));
+      child.kill('SIGTERM');
+      await gone;
+    }
+  }
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  if (outDir) removeRelayBuild(outDir);
+});
+
+it('relay: envelopes accepted and delivered per second, against a bare Fastify route', async () => {
+  outDir = buildRelay('server-bench');
+  dataDir = mkdtempSync(join(tmpdir(), 'zelto-bench-'));
+
+  const bare = await startBare();
+  children.push(bare.child);
+  const bareRates = [];
+  for (const threads of LOAD_THREADS) bareRates.push(await load(bare.base, 'bare', threads));
+  bare.child.kill('SIGTERM');
+
+  // Request logging off, as for the bare route; rate limits off, as the set-up logs in many devices.
+  relay = await spawnRelay(outDir, { DATA_DIR: dataDir, PORT: String(await freePort()), LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '0' });
+  for (const [i, threads] of LOAD_THREADS.entries()) {
+    const submitRate = await load(relay.baseUrl, 'submit', threads);
+    const deliverRate = await load(relay.baseUrl, 'deliver', threads);
+    const bareRate = bareRates[i] ?? Number.NaN;
+    const reference = { name: 'bare', value: bareRate };
+    const clients = threads === 1 ? '1 load thread' : `${threads} load threads`;
+    report(`bare Fastify POST route (${clients})`, bareRate, 'req/s');
+    report(`envelopes accepted, FULL (${clients})`, submitRate, 'env/s', reference);
+    report(`envelopes delivered (${clients})`, deliverRate, 'env/s', reference);
+    const ratio = submitRate / bareRate;
+    console.log(`target, ${clients}: submissions at least 0.5 × the bare route: ${ratio >= 0.5 ? 'met' : 'NOT met'} (${ratio.toFixed(3)})`);
+  }
+}, 180_000);

@@ -1,0 +1,23 @@
+import type { onRequestAsyncHookHandler } from 'fastify';
+import type { EmailCodes } from './auth/emailCodes.js';
+import type { Caller } from './auth/caller.js';
+import type { RelayConfig } from './config.js';
+import type { Mailer } from './mail/mailer.js';
+import type { RelayStore } from './store/RelayStore.js';
+
+/** What the relay's routes find on the Fastify instance and its requests. */
+declare module 'fastify' {
+  interface FastifyInstance {
+    relayConfig: RelayConfig;
+    store: RelayStore;
+    mailer: Mailer;
+    emailCodes: EmailCodes;
+    /** Milliseconds since the epoch; tests move it. */
+    clock: () => number;
+    /** `onRequest` hook of the authorised routes: sets `request.caller` or answers 401. */
+    authenticate: onRequestAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}

@@ -1,0 +1,85 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { hashToken, newSessionToken, randomHex } from '../auth/tokens.js';
+import { verifySignature } from '../auth/signatures.js';
+import { ErrorCode, HttpError } from '../errors.js';
+import { hexSchema, idSchema, okResponses } from '../schemas.js';
+import { challengeMessage } from '../wire.js';
+import { publicRouteConfig } from './limits.js';
+
+const CHALLENGE_TTL_MS = 2 * 60 * 1000;
+
+interface ChallengeBody {
+  deviceId: string;
+}
+
+interface VerifyBody {
+  challengeId: string;
+  deviceId: string;
+  signatureHex: string;
+}
+
+/** Challenge login: the device proves that it holds the key it registered. */
+const authRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: ChallengeBody }>(
+    '/auth/challenge',
+    {
+      config: publicRouteConfig(app),
+      schema: {
+        body: { type: 'object', required: ['deviceId'], properties: { deviceId: idSchema }, additionalProperties: false },
+        response: okResponses({
+          type: 'object',
+          required: ['challengeId', 'nonceHex', 'expiresAt'],
+          properties: { challengeId: { type: 'string' }, nonceHex: { type: 'string' }, expiresAt: { type: 'number' } },
+        }),
+      },
+    },
+    async (request) => {
+      const { deviceId } = request.body;
+      if (!(await app.store.getDevice(deviceId))) throw new HttpError(404, ErrorCode.DEVICE_NOT_FOUND, 'Device is not registered');
+      const challenge = { challengeId: `ch_${randomHex(16)}`, deviceId, nonceHex: randomHex(32), expiresAt: app.clock() + CHALLENGE_TTL_MS };
+      await app.store.saveChallenge(challenge);
+      return { challengeId: challenge.challengeId, nonceHex: challenge.nonceHex, expiresAt: challenge.expiresAt };
+    },
+  );
+
+  app.post<{ Body: VerifyBody }>(
+    '/auth/verify',
+    {
+      config: publicRouteConfig(app),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['challengeId', 'deviceId', 'signatureHex'],
+          properties: { challengeId: idSchema, deviceId: idSchema, signatureHex: hexSchema(128) },
+          additionalProperties: false,
+        },
+        response: okResponses({
+          type: 'object',
+          required: ['sessionToken', 'expiresAt'],
+          properties: { sessionToken: { type: 'string' }, expiresAt: { type: 'number' }, deviceId: { type: 'string' } },
+        }),
+      },
+    },
+    async (request) => {
+      const { challengeId, deviceId, signatureHex } = request.body;
+      const now = app.clock();
+      // Taken before anything is checked: a challenge is spent by its first use, right or wrong.
+      const challenge = await app.store.takeChallenge(challengeId);
+      if (!challenge || challenge.deviceId !== deviceId || challenge.expiresAt <= now) {
+        throw new HttpError(401, ErrorCode.AUTH_FAILED, 'the challenge is unknown, used or expired');
+      }
+      const device = await app.store.getDevice(deviceId);
+      if (!device) throw new HttpError(404, ErrorCode.DEVICE_NOT_FOUND, 'Device is not registered');
+      const message = challengeMessage(challenge.challengeId, challenge.nonceHex, deviceId);
+      if (!verifySignature(device.signingPublicKeyHex, message, signatureHex)) {
+        throw new HttpError(401, ErrorCode.AUTH_FAILED, 'Invalid cryptographic signature');
+      }
+      const sessionToken = newSessionToken();
+      const expiresAt = now + app.relayConfig.sessionTtlHours * 60 * 60 * 1000;
+      await app.store.saveSession({ tokenHash: hashToken(sessionToken), deviceId, createdAt: now, expiresAt });
+      return { sessionToken, expiresAt, deviceId };
+    },
+  );
+};
+
+export default authRoutes;

@@ -1,0 +1,356 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { callerOf, identityDeviceOf, requireSelf } from '../auth/caller.js';
+import { randomHex } from '../auth/tokens.js';
+import { ErrorCode, HttpError } from '../errors.js';
+import { emailSchema, hexSchema, idSchema, millisSchema, okResponses, openObjectSchema, optionalTextSchema, requestIdBodySchema } from '../schemas.js';
+import type { ContactRequestRecord, ControlDelivery, DeviceRecord } from '../store/RelayStore.js';
+import { controlItemId, directoryQuery, encodeInboxPayload, normalizeEmail, type ControlItem } from '../wire.js';
+import { publicRouteConfig } from './limits.js';
+
+/** Both forms of a contact request, by private ID or user name and by e-mail address, in one shape. */
+interface ContactRequestBody {
+  recipientPrivateId?: string | null;
+  recipientId?: string | null;
+  recipientEmail?: string | null;
+  senderPrivateId?: string | null;
+  senderDisplayName?: string | null;
+  senderIdentityId: string;
+  senderDeviceId: string;
+  senderSigningPublicKeyHex?: string | null;
+  senderDhPublicKeyHex: string;
+  senderAccountId?: string | null;
+  senderEmail?: string | null;
+  requestingDeviceModel?: string | null;
+  requestingDeviceLabel?: string | null;
+  requestTimestamp?: number;
+}
+
+interface AcceptBody {
+  requestId: string;
+  acceptorAccountId?: string | null;
+  acceptorEmail?: string | null;
+  acceptorIdentityId: string;
+  acceptorDeviceId: string;
+  acceptorSigningPublicKeyHex?: string | null;
+  acceptorDhPublicKeyHex: string;
+  acceptorDisplayName?: string | null;
+  sixDigitSecurityCode?: string | null;
+}
+
+interface PrivateIdBody {
+  privateId: string;
+  displayName?: string | null;
+  username?: string | null;
+  avatarUrl?: string | null;
+}
+
+const contactRequestSchema = {
+  type: 'object',
+  required: ['senderIdentityId', 'senderDeviceId', 'senderDhPublicKeyHex'],
+  properties: {
+    recipientPrivateId: optionalTextSchema(128),
+    recipientId: optionalTextSchema(128),
+    recipientEmail: optionalTextSchema(320),
+    senderPrivateId: optionalTextSchema(128),
+    senderDisplayName: optionalTextSchema(200),
+    senderIdentityId: idSchema,
+    senderDeviceId: idSchema,
+    senderSigningPublicKeyHex: optionalTextSchema(256),
+    senderDhPublicKeyHex: hexSchema(64),
+    senderAccountId: optionalTextSchema(128),
+    senderEmail: optionalTextSchema(320),
+    requestingDeviceModel: optionalTextSchema(200),
+    requestingDeviceLabel: optionalTextSchema(200),
+    requestTimestamp: millisSchema,
+  },
+  additionalProperties: false,
+} as const;
+
+const acceptSchema = {
+  type: 'object',
+  required: ['requestId', 'acceptorIdentityId', 'acceptorDeviceId', 'acceptorDhPublicKeyHex'],
+  properties: {
+    requestId: idSchema,
+    acceptorAccountId: optionalTextSchema(128),
+    acceptorEmail: optionalTextSchema(320),
+    acceptorIdentityId: idSchema,
+    acceptorDeviceId: idSchema,
+    acceptorSigningPublicKeyHex: optionalTextSchema(256),
+    acceptorDhPublicKeyHex: hexSchema(64),
+    acceptorDisplayName: optionalTextSchema(200),
+    sixDigitSecurityCode: optionalTextSchema(16),
+  },
+  additionalProperties: false,
+} as const;
+
+const answerResponse = okResponses({
+  type: 'object',
+  required: ['success', 'requestId', 'status'],
+  properties: { success: { type: 'boolean' }, requestId: { type: 'string' }, status: { type: 'string' } },
+});
+
+/** A stored request as the client reads it: its own fields, the relay's ID and status, the answer. */
+function requestView(request: ContactRequestRecord): Record<string, unknown> {
+  return {
+    ...(JSON.parse(request.requestJson) as Record<string, unknown>),
+    requestId: request.requestId,
+    status: request.status,
+    createdAt: request.createdAt,
+    ...(request.acceptanceJson ? { acceptancePayload: JSON.parse(request.acceptanceJson) as unknown } : {}),
+  };
+}
+
+function controlDelivery(app: FastifyInstance, recipientDeviceId: string, envelopeId: string, item: ControlItem, now: number): ControlDelivery {
+  return {
+    recipientDeviceId,
+    envelopeId,
+    payloadBase64: encodeInboxPayload(item),
+    receivedAt: now,
+    expiresAt: now + app.relayConfig.envelopeTtlDays * 24 * 60 * 60 * 1000,
+  };
+}
+
+/** Directory of private IDs and user names, account look-up and contact requests. */
+const contactRoutes: FastifyPluginAsync = async (app) => {
+  const ttlMs = app.relayConfig.envelopeTtlDays * 24 * 60 * 60 * 1000;
+
+  /**
+   * An account or address named as the caller's must be one the caller's device belongs to when the
+   * relay knows it; one the relay does not know (the client's local phone accounts) is passed on.
+   */
+  async function requireOwnAccountClaim(deviceId: string, accountId: string | null | undefined, email: string | null | undefined, role: string) {
+    const memberships = await app.store.listDeviceAccounts(deviceId);
+    const own = (id: string) => memberships.some((m) => m.account.accountId === id);
+    if (accountId && (await app.store.getAccount(accountId)) && !own(accountId)) {
+      throw new HttpError(403, ErrorCode.FORBIDDEN, `${role}AccountId is not an account of the calling device`);
+    }
+    const address = email ? normalizeEmail(email) : undefined;
+    const named = address ? await app.store.getAccountByEmail(address) : undefined;
+    if (named && !own(named.accountId)) throw new HttpError(403, ErrorCode.FORBIDDEN, `${role}Email is not the address of the calling device's account`);
+  }
+
+  /** Whether the calling device is a recipient of the request. */
+  async function isRecipient(device: DeviceRecord, request: ContactRequestRecord): Promise<boolean> {
+    if (request.recipientIdentityId) return device.identityRole !== 'pending' && device.identityId === request.recipientIdentityId;
+    if (!request.recipientAccountId) return false;
+    return (await app.store.listDeviceAccounts(device.deviceId)).some((m) => m.account.accountId === request.recipientAccountId);
+  }
+
+  app.post<{ Body: PrivateIdBody }>(
+    '/private-id/register',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['privateId'],
+          properties: {
+            privateId: { type: 'string', minLength: 3, maxLength: 64, pattern: '^\\s*\\S+\\s*$' },
+            displayName: optionalTextSchema(200),
+            username: { type: ['string', 'null'], maxLength: 64, pattern: '^\\s*@*[^\\s@]*\\s*$' },
+            // A picture may come as a data URL; the body limit bounds it.
+            avatarUrl: optionalTextSchema(512 * 1024),
+          },
+          additionalProperties: false,
+        },
+        response: okResponses(openObjectSchema),
+      },
+    },
+    async (request) => {
+      const device = identityDeviceOf(request);
+      const privateId = request.body.privateId.trim().toUpperCase();
+      const username = directoryQuery(request.body.username ?? '').toLowerCase() || undefined;
+      const outcome = await app.store.saveDirectoryEntry({
+        identityId: device.identityId,
+        privateId,
+        username,
+        displayName: request.body.displayName ?? undefined,
+        avatarUrl: request.body.avatarUrl ?? undefined,
+        deviceId: device.deviceId,
+        updatedAt: app.clock(),
+      });
+      if (outcome === 'private_id_taken') throw new HttpError(409, ErrorCode.PRIVATE_ID_TAKEN, 'another user holds this private ID');
+      if (outcome === 'username_taken') throw new HttpError(409, ErrorCode.USERNAME_TAKEN, 'another user holds this user name');
+      return { success: true, privateId, username: username ?? '', displayName: request.body.displayName ?? '' };
+    },
+  );
+
+  app.post<{ Body: { query: string } }>(
+    '/contacts/search',
+    {
+      config: publicRouteConfig(app),
+      schema: {
+        body: { type: 'object', required: ['query'], properties: { query: { type: 'string', maxLength: 320 } }, additionalProperties: false },
+        response: okResponses(openObjectSchema),
+      },
+    },
+    async (request) => {
+      const query = directoryQuery(request.body.query);
+      const entry = query ? await app.store.findDirectoryEntry(query) : undefined;
+      if (!entry) return { found: false };
+      return {
+        found: true,
+        user: { displayName: entry.displayName ?? '', username: entry.username ?? '', privateId: entry.privateId, avatarUrl: entry.avatarUrl ?? '' },
+      };
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/contacts/lookup',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        body: { type: 'object', required: ['email'], properties: { email: emailSchema }, additionalProperties: false },
+        response: okResponses(openObjectSchema),
+      },
+    },
+    async (request) => {
+      const email = normalizeEmail(request.body.email);
+      if (!email) throw new HttpError(400, ErrorCode.INVALID_EMAIL, 'not an e-mail address');
+      const account = await app.store.getAccountByEmail(email);
+      if (!account) return { found: false };
+      const entry = account.identityId ? await app.store.getDirectoryEntry(account.identityId) : undefined;
+      return { found: true, accountId: account.accountId, displayName: entry?.displayName ?? '', privateId: entry?.privateId ?? '' };
+    },
+  );
+
+  app.post<{ Body: ContactRequestBody }>(
+    '/contacts/request',
+    { onRequest: app.authenticate, schema: { body: contactRequestSchema, response: okResponses(openObjectSchema) } },
+    async (request) => {
+      const body = request.body;
+      const sender = identityDeviceOf(request);
+      requireSelf(sender, body.senderDeviceId, body.senderIdentityId, 'sender');
+      await requireOwnAccountClaim(sender.deviceId, body.senderAccountId, body.senderEmail, 'sender');
+      if (body.senderPrivateId) {
+        const own = await app.store.getDirectoryEntry(sender.identityId);
+        if (own?.privateId !== body.senderPrivateId.trim().toUpperCase()) {
+          throw new HttpError(403, ErrorCode.FORBIDDEN, 'senderPrivateId is not the registered private ID of this identity');
+        }
+      }
+
+      let recipientIdentityId: string | undefined;
+      let recipientAccountId: string | undefined;
+      let recipientDevices: string[];
+      const target = body.recipientEmail?.trim() ? undefined : directoryQuery(body.recipientPrivateId || body.recipientId || '');
+      if (body.recipientEmail?.trim()) {
+        const email = normalizeEmail(body.recipientEmail);
+        if (!email) throw new HttpError(400, ErrorCode.INVALID_EMAIL, 'recipientEmail is not an e-mail address');
+        const account = await app.store.getAccountByEmail(email);
+        if (!account) throw new HttpError(404, ErrorCode.RECIPIENT_NOT_FOUND, 'no account has this address');
+        recipientAccountId = account.accountId;
+        recipientDevices = (await app.store.listAccountDevices(account.accountId)).map((d) => d.deviceId);
+        if (recipientDevices.includes(sender.deviceId)) throw new HttpError(400, ErrorCode.BAD_REQUEST, 'a contact request cannot go to your own account');
+      } else if (target) {
+        const entry = await app.store.findDirectoryEntry(target);
+        if (!entry) throw new HttpError(404, ErrorCode.RECIPIENT_NOT_FOUND, 'no user has this private ID or user name');
+        if (entry.identityId === sender.identityId) throw new HttpError(400, ErrorCode.BAD_REQUEST, 'a contact request cannot go to yourself');
+        recipientIdentityId = entry.identityId;
+        recipientDevices = (await app.store.listIdentityDevices(entry.identityId)).map((d) => d.deviceId);
+      } else {
+        throw new HttpError(400, ErrorCode.BAD_REQUEST, 'recipientPrivateId, recipientId or recipientEmail is required');
+      }
+
+      const now = app.clock();
+      const record: ContactRequestRecord = {
+        requestId: `creq_${randomHex(16)}`,
+        senderDeviceId: sender.deviceId,
+        senderIdentityId: sender.identityId,
+        recipientIdentityId,
+        recipientAccountId,
+        requestJson: JSON.stringify(body),
+        status: 'pending',
+        createdAt: now,
+        updatedAt: now,
+        expiresAt: now + ttlMs,
+      };
+      const view = requestView(record);
+      const item: ControlItem = { type: 'contact_request_received', request: view };
+      await app.store.createContactRequest(
+        record,
+        recipientDevices.map((deviceId) => controlDelivery(app, deviceId, controlItemId.contactRequest(record.requestId), item, now)),
+      );
+      request.log.info({ requestId: record.requestId, devices: recipientDevices.length }, 'contact request filed');
+      return view;
+    },
+  );
+
+  app.get(
+    '/contacts/requests/incoming',
+    { onRequest: app.authenticate, schema: { response: okResponses({ type: 'array', items: openObjectSchema }) } },
+    async (request) => {
+      const { deviceId, device } = callerOf(request);
+      const identityId = device && device.identityRole !== 'pending' ? device.identityId : undefined;
+      const accountIds = (await app.store.listDeviceAccounts(deviceId)).map((m) => m.account.accountId);
+      return (await app.store.listIncomingContactRequests(identityId, accountIds, app.clock())).map(requestView);
+    },
+  );
+
+  app.get(
+    '/contacts/requests/outgoing',
+    // One request or null.
+    { onRequest: app.authenticate, schema: { response: okResponses({ anyOf: [openObjectSchema, { type: 'null' }] }) } },
+    async (request) => {
+      const outgoing = await app.store.getOutgoingContactRequest(callerOf(request).deviceId, app.clock());
+      return outgoing ? requestView(outgoing) : null;
+    },
+  );
+
+  app.post<{ Body: AcceptBody }>(
+    '/contacts/request/accept',
+    { onRequest: app.authenticate, schema: { body: acceptSchema, response: answerResponse } },
+    async (request) => {
+      const { requestId, ...acceptance } = request.body;
+      const acceptor = identityDeviceOf(request);
+      const stored = await app.store.getContactRequest(requestId);
+      if (!stored) throw new HttpError(404, ErrorCode.REQUEST_NOT_FOUND);
+      if (!(await isRecipient(acceptor, stored))) throw new HttpError(403, ErrorCode.FORBIDDEN, 'only a recipient of the request may accept it');
+      requireSelf(acceptor, acceptance.acceptorDeviceId, acceptance.acceptorIdentityId, 'acceptor');
+      await requireOwnAccountClaim(acceptor.deviceId, acceptance.acceptorAccountId, acceptance.acceptorEmail, 'acceptor');
+      if (stored.status === 'accepted' && stored.acceptanceJson) {
+        // A repeated acceptance by the same device (a lost answer) succeeds again and files nothing new.
+        const earlier = JSON.parse(stored.acceptanceJson) as { acceptorDeviceId?: unknown };
+        if (earlier.acceptorDeviceId === acceptor.deviceId) return { success: true, requestId, status: 'accepted' };
+      }
+      const now = app.clock();
+      const accepted: ContactRequestRecord = { ...stored, status: 'accepted', acceptanceJson: JSON.stringify(acceptance), updatedAt: now };
+      const item: ControlItem = { type: 'contact_request_accepted', acceptancePayload: requestView(accepted) };
+      const outcome = await app.store.answerContactRequest(
+        { requestId, status: 'accepted', acceptanceJson: accepted.acceptanceJson, withdrawEnvelopeId: controlItemId.contactRequest(requestId), now },
+        [controlDelivery(app, stored.senderDeviceId, controlItemId.contactRequestAccepted(requestId), item, now)],
+      );
+      if (outcome !== 'updated') throw new HttpError(409, ErrorCode.REQUEST_NOT_PENDING, 'the request was already answered, cancelled or has expired');
+      return { success: true, requestId, status: 'accepted' };
+    },
+  );
+
+  for (const [path, status] of [
+    ['/contacts/request/reject', 'rejected'],
+    ['/contacts/request/cancel', 'cancelled'],
+  ] as const) {
+    app.post<{ Body: { requestId: string } }>(
+      path,
+      { onRequest: app.authenticate, schema: { body: requestIdBodySchema, response: answerResponse } },
+      async (request) => {
+        const { requestId } = request.body;
+        const stored = await app.store.getContactRequest(requestId);
+        if (!stored) throw new HttpError(404, ErrorCode.REQUEST_NOT_FOUND);
+        const { deviceId, device } = callerOf(request);
+        if (status === 'cancelled' && stored.senderDeviceId !== deviceId) {
+          throw new HttpError(403, ErrorCode.FORBIDDEN, 'only the sending device may cancel a request');
+        }
+        if (status === 'rejected' && !(device && (await isRecipient(device, stored)))) {
+          throw new HttpError(403, ErrorCode.FORBIDDEN, 'only a recipient of the request may reject it');
+        }
+        const outcome = await app.store.answerContactRequest(
+          { requestId, status, withdrawEnvelopeId: controlItemId.contactRequest(requestId), now: app.clock() },
+          [],
+        );
+        if (outcome !== 'updated') throw new HttpError(409, ErrorCode.REQUEST_NOT_PENDING, 'the request was already answered, cancelled or has expired');
+        return { success: true, requestId, status };
+      },
+    );
+  }
+};
+
+export default contactRoutes;

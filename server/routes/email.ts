@@ -1,0 +1,176 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { EMAIL_CODE_COOLDOWN_SECONDS, EMAIL_CODE_MAX_ATTEMPTS, EMAIL_CODE_TTL_MS } from '../auth/emailCodes.js';
+import { hashToken, newSessionToken, randomHex } from '../auth/tokens.js';
+import { accountView } from '../accounts.js';
+import { ErrorCode, HttpError } from '../errors.js';
+import { emailSchema, idSchema, okResponses, openObjectSchema, optionalTextSchema } from '../schemas.js';
+import type { DeviceLoginRecord } from '../store/RelayStore.js';
+import { controlItemId, deviceAuthRequestOf, encodeInboxPayload, normalizeEmail, type ControlItem } from '../wire.js';
+import { publicRouteConfig } from './limits.js';
+
+/** How long a primary device has to decide on a new device's login. */
+const DEVICE_LOGIN_TTL_MS = 24 * 60 * 60 * 1000;
+
+interface VerifyBody {
+  email: string;
+  otp: string;
+  deviceId: string;
+  deviceName?: string | null;
+  platform?: string | null;
+  publicSigningKeyHex?: string | null;
+  publicDhKeyHex?: string | null;
+}
+
+function normalizedEmailOf(text: string): string {
+  const email = normalizeEmail(text);
+  if (!email) throw new HttpError(400, ErrorCode.INVALID_EMAIL, 'not an e-mail address');
+  return email;
+}
+
+/** Registration and login by a six-digit code sent to an e-mail address. */
+const emailRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: { email: string } }>(
+    '/auth/email/otp',
+    {
+      config: publicRouteConfig(app),
+      schema: {
+        body: { type: 'object', required: ['email'], properties: { email: emailSchema }, additionalProperties: false },
+        response: okResponses({
+          type: 'object',
+          required: ['success', 'requestId', 'cooldownSeconds'],
+          properties: {
+            success: { type: 'boolean' },
+            requestId: { type: 'string' },
+            cooldownSeconds: { type: 'integer' },
+            expiresInSeconds: { type: 'integer' },
+          },
+        }),
+      },
+    },
+    async (request, reply) => {
+      const email = normalizedEmailOf(request.body.email);
+      const now = app.clock();
+      const code = app.emailCodes.newCode();
+      const requestId = `otp_${randomHex(16)}`;
+      const issued = await app.store.issueEmailCode(
+        { email, requestId, codeHash: app.emailCodes.hash(email, code), sentAt: now, expiresAt: now + EMAIL_CODE_TTL_MS, failedAttempts: 0 },
+        EMAIL_CODE_COOLDOWN_SECONDS * 1000,
+      );
+      if (issued.kind === 'cooldown') {
+        const cooldownSeconds = Math.ceil(issued.retryAfterMs / 1000);
+        return reply
+          .status(429)
+          .header('retry-after', cooldownSeconds)
+          .send({ error: `${ErrorCode.OTP_COOLDOWN}: a code was sent moments ago; ask again in ${cooldownSeconds} s`, cooldownSeconds });
+      }
+      try {
+        await app.mailer.sendLoginCode(email, code);
+      } catch (error) {
+        request.log.error({ err: error }, 'e-mail code could not be sent');
+        // Withdrawn, so that the cooldown does not hold back a second try.
+        await app.store.deleteEmailCode(email, requestId);
+        return reply.status(502).send({ error: `${ErrorCode.EMAIL_DELIVERY_FAILED}: the code could not be mailed; try again` });
+      }
+      return { success: true, requestId, cooldownSeconds: EMAIL_CODE_COOLDOWN_SECONDS, expiresInSeconds: EMAIL_CODE_TTL_MS / 1000 };
+    },
+  );
+
+  app.post<{ Body: VerifyBody }>(
+    '/auth/email/verify',
+    {
+      config: publicRouteConfig(app),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'otp', 'deviceId'],
+          properties: {
+            email: emailSchema,
+            otp: { type: 'string', pattern: '^[0-9]{6}$' },
+            deviceId: idSchema,
+            deviceName: optionalTextSchema(200),
+            platform: optionalTextSchema(64),
+            // The client names its key here by reference or in hex; the relay keeps it as given.
+            publicSigningKeyHex: optionalTextSchema(256),
+            publicDhKeyHex: optionalTextSchema(256),
+          },
+          additionalProperties: false,
+        },
+        response: okResponses(openObjectSchema),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const email = normalizedEmailOf(body.email);
+      const now = app.clock();
+      const checked = await app.store.useEmailCode(email, app.emailCodes.hash(email, body.otp), now, EMAIL_CODE_MAX_ATTEMPTS);
+      // A wrong or stale code is an outcome the registration screen shows, not a failed request.
+      if (checked.kind === 'wrong') return { success: false, error: 'OTP_INVALID', remainingAttempts: checked.remainingAttempts };
+      if (checked.kind !== 'valid') return { success: false, error: 'OTP_EXPIRED', remainingAttempts: 0 };
+
+      const device = await app.store.getDevice(body.deviceId);
+      const identityId = device && device.identityRole !== 'pending' ? device.identityId : undefined;
+      const entered = await app.store.enterAccount(
+        { accountId: `acc_${randomHex(12)}`, email, primaryDeviceId: body.deviceId, identityId, createdAt: now },
+        {
+          accountId: '',
+          deviceId: body.deviceId,
+          status: 'pending',
+          deviceName: body.deviceName ?? '',
+          platform: body.platform ?? '',
+          signingKeyText: body.publicSigningKeyHex ?? '',
+          dhKeyText: body.publicDhKeyHex ?? '',
+          addedAt: now,
+          updatedAt: now,
+        },
+      );
+      const { account, link, isNewAccount } = entered;
+      const isPrimaryDevice = account.primaryDeviceId === body.deviceId;
+
+      let deviceLogin;
+      if (!isPrimaryDevice && link.status === 'pending') {
+        const login: DeviceLoginRecord = {
+          requestId: `dlog_${randomHex(16)}`,
+          accountId: account.accountId,
+          primaryDeviceId: account.primaryDeviceId,
+          requestingDeviceId: body.deviceId,
+          requestingDeviceName: body.deviceName ?? '',
+          requestingPlatform: body.platform ?? '',
+          status: 'pending',
+          createdAt: now,
+          updatedAt: now,
+          expiresAt: now + DEVICE_LOGIN_TTL_MS,
+        };
+        const item: ControlItem = { type: 'device_auth_requested', authRequest: deviceAuthRequestOf(login) };
+        deviceLogin = await app.store.createDeviceLogin(login, {
+          recipientDeviceId: login.primaryDeviceId,
+          envelopeId: controlItemId.deviceLogin(login.requestId),
+          payloadBase64: encodeInboxPayload(item),
+          receivedAt: now,
+          expiresAt: login.expiresAt,
+        });
+      }
+
+      // The code proves the address, not the device. A device that has registered a key proves
+      // itself by its signed login; only a device without a key yet gets its session here.
+      let session: { sessionToken: string; expiresAt: number } | undefined;
+      if (!device) {
+        const sessionToken = newSessionToken();
+        const expiresAt = now + app.relayConfig.sessionTtlHours * 60 * 60 * 1000;
+        await app.store.saveSession({ tokenHash: hashToken(sessionToken), deviceId: body.deviceId, createdAt: now, expiresAt });
+        session = { sessionToken, expiresAt };
+      }
+      request.log.info({ accountId: account.accountId, isNewAccount, isPrimaryDevice }, 'e-mail code verified');
+      return {
+        success: true,
+        account: await accountView(app, account, identityId),
+        ...session,
+        isNewAccount,
+        isPrimaryDevice,
+        deviceStatus: link.status,
+        ...(deviceLogin ? { deviceAuthRequestId: deviceLogin.requestId } : {}),
+      };
+    },
+  );
+};
+
+export default emailRoutes;

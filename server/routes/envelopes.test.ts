@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startListeningRelay, TestDevice, type ListeningRelay } from '../../test/helpers/relay.js';
+
+let relay: ListeningRelay;
+
+beforeAll(async () => {
+  relay = await startListeningRelay();
+});
+
+afterAll(async () => {
+  await relay.close();
+});
+
+async function pair(): Promise<[TestDevice, TestDevice]> {
+  return [await new TestDevice(relay.api).connect(), await new TestDevice(relay.api).connect()];
+}
+
+describe('store and forward', () => {
+  it('delivers envelopes to the recipient device in the order received until each is acknowledged', async () => {
+    const [alice, bob] = await pair();
+    for (const id of ['msg-1', 'msg-2', 'msg-3']) {
+      const sent = await alice.call('POST', '/envelopes', alice.envelopeTo(bob, id, `text ${id}`));
+      expect(sent).toMatchObject({ status: 200, body: { status: 'RELAY_ACCEPTED', envelopeId: id } });
+    }
+    const inbox = await bob.inbox();
+    expect(inbox.map((item) => item.envelopeId)).toEqual(['msg-1', 'msg-2', 'msg-3']);
+    expect(inbox[1]?.payload).toMatchObject({ messageId: 'msg-2', ciphertext: 'text msg-2' });
+    expect(await alice.inbox()).toEqual([]);
+
+    expect((await bob.call('POST', '/inbox/ack', { envelopeId: 'msg-2' })).status).toBe(200);
+    expect((await bob.inbox()).map((item) => item.envelopeId)).toEqual(['msg-1', 'msg-3']);
+  });
+
+  it('keeps one item per recipient device and envelope ID: a resubmission, before or after acknowledgement, stores nothing', async () => {
+    const [alice, bob] = await pair();
+    const submission = alice.envelopeTo(bob, 'msg-once');
+    await alice.call('POST', '/envelopes', submission);
+    const again = await alice.call('POST', '/envelopes', { ...submission, payloadCiphertextBase64: Buffer.from('{"later":1}').toString('base64') });
+    expect(again).toMatchObject({ status: 200, body: { status: 'RELAY_ACCEPTED' } });
+    expect(await bob.inbox()).toHaveLength(1);
+    expect((await bob.inbox())[0]?.payload.ciphertext).toBe('sealed');
+
+    await bob.call('POST', '/inbox/ack', { envelopeId: 'msg-once' });
+    expect((await alice.call('POST', '/envelopes', submission)).body.status).toBe('RELAY_ACCEPTED');
+    expect(await bob.inbox()).toEqual([]);
+    // A repeated acknowledgement is as good as the first.
+    expect((await bob.call('POST', '/inbox/ack', { envelopeId: 'msg-once' })).status).toBe(200);
+  });
+
+  it('tells recipient devices apart under one envelope ID, as the queue sends one message to each device', async () => {
+    const [alice, bob] = await pair();
+    const bobTablet = await new TestDevice(relay.api, undefined, bob.identityId, bob.privateKey).connect();
+    await alice.call('POST', '/envelopes', alice.envelopeTo(bob, 'msg-shared'));
+    await alice.call('POST', '/envelopes', alice.envelopeTo(bobTablet, 'msg-shared'));
+    expect((await bob.inbox()).map((i) => i.envelopeId)).toEqual(['msg-shared']);
+    expect((await bobTablet.inbox()).map((i) => i.envelopeId)).toEqual(['msg-shared']);
+  });
+
+  it('refuses another sender reusing an envelope ID of the same recipient and keeps the first item', async () => {
+    const [alice, bob] = await pair();
+    const mallory = await new TestDevice(relay.api).connect();
+    await alice.call('POST', '/envelopes', alice.envelopeTo(bob, 'msg-taken', 'from alice'));
+    const answer = await mallory.call('POST', '/envelopes', mallory.envelopeTo(bob, 'msg-taken', 'from mallory'));
+    expect(answer.status).toBe(409);
+    expect(answer.body.error).toContain('ENVELOPE_ID_CONFLICT');
+    expect((await bob.inbox())[0]?.payload.ciphertext).toBe('from alice');
+  });
+
+  it('hands a large inbox out in pages, the rest at the next fetch', async () => {
+    const [alice, bob] = await pair();
+    const big = Buffer.alloc(180 * 1024, 1).toString('base64');
+    for (let i = 0; i < 25; i++) {
+      await alice.call('POST', '/envelopes', { ...alice.envelopeTo(bob, `msg-big-${i}`), payloadCiphertextBase64: big });
+    }
+    const seen: string[] = [];
+    for (let fetches = 0; fetches < 5; fetches++) {
+      const page = await bob.inbox();
+      if (page.length === 0) break;
+      expect(page.length).toBeLessThan(25);
+      for (const item of page) {
+        seen.push(item.envelopeId);
+        await bob.call('POST', '/inbox/ack', { envelopeId: item.envelopeId });
+      }
+    }
+    expect(seen).toEqual(Array.from({ length: 25 }, (_, i) => `msg-big-${i}`));
+  });
+
+  it('answers an acknowledgement of an unknown item with 404', async () => {
+    const [, bob] = await pair();
+    const answer = await bob.call('POST', '/inbox/ack', { envelopeId: 'msg-never' });
+    expect(answer.status).toBe(404);
+    expect(answer.body.error).toContain('ENVELOPE_NOT_FOUND');
+  });
+
+  it('forgets envelopes after 14 days, in the listing at once and in storage at the next sweep', async () => {
+    const [alice, bob] = await pair();
+    await alice.call('POST', '/envelopes', alice.envelopeTo(bob, 'msg-old'));
+    relay.clock.advance(14 * 24 * 60 * 60 * 1000 - 1);
+    await bob.login();
+    expect(await bob.inbox()).toHaveLength(1);
+    relay.clock.advance(1);
+    expect(await bob.inbox()).toEqual([]);
+    expect((await relay.app.store.sweepExpired(relay.clock.now)).inbox).toBeGreaterThanOrEqual(1);
+    await alice.login();
+    // Once swept, the ID is free again: a late resubmission is a new item.
+    await alice.call('POST', '/envelopes', alice.envelopeTo(bob, 'msg-old'));
+    expect(await bob.inbox()).toHaveLength(1);
+  });
+});
+
+describe('refused submissions', () => {
+  const cases: Array<[string, (alice: TestDevice, bob: TestDevice) => Record<string, unknown>, number, string]> = [
+    ['another sender device', (a, b) => ({ ...a.envelopeTo(b, 'm'), senderDeviceId: b.deviceId }), 403, 'FORBIDDEN'],
+    ['another sender identity', (a, b) => ({ ...a.envelopeTo(b, 'm'), senderIdentityId: b.identityId }), 403, 'FORBIDDEN'],
+    ['an unregistered recipient device', (a, b) => ({ ...a.envelopeTo(b, 'm'), recipientDeviceId: 'dev_nobody' }), 404, 'DEVICE_NOT_FOUND'],
+    ["a recipient identity that is not the device's", (a, b) => ({ ...a.envelopeTo(b, 'm'), recipientIdentityId: a.identityId }), 400, 'BAD_REQUEST'],
+    ['a payload that is not Base64', (a, b) => ({ ...a.envelopeTo(b, 'm'), payloadCiphertextBase64: '{"not":"base64"}' }), 400, 'BAD_REQUEST'],
+    ['unpadded Base64', (a, b) => ({ ...a.envelopeTo(b, 'm'), payloadCiphertextBase64: 'YWJjZA' }), 400, 'BAD_REQUEST'],
+    ['a missing field', (a, b) => ({ ...a.envelopeTo(b, 'm'), payloadLength: undefined }), 400, 'BAD_REQUEST'],
+    ['a field of the wrong type', (a, b) => ({ ...a.envelopeTo(b, 'm'), protocolVersion: '1' }), 400, 'BAD_REQUEST'],
+    ['an unknown field', (a, b) => ({ ...a.envelopeTo(b, 'm'), priority: 'high' }), 400, 'BAD_REQUEST'],
+  ];
+
+  it.each(cases)('refuses %s and stores nothing', async (_case, submission, status, marker) => {
+    const [alice, bob] = await pair();
+    const answer = await alice.call('POST', '/envelopes', submission(alice, bob));
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toContain(marker);
+    expect(await bob.inbox()).toEqual([]);
+  });
+
+  it('takes envelopes up to the body limit and answers 413 beyond it', async () => {
+    const [alice, bob] = await pair();
+    const envelope = (bytes: number) => ({ ...alice.envelopeTo(bob, `msg-${bytes}`), payloadCiphertextBase64: Buffer.alloc(bytes, 7).toString('base64') });
+    expect((await alice.call('POST', '/envelopes', envelope(180 * 1024))).status).toBe(200);
+    const tooLarge = await alice.call('POST', '/envelopes', envelope(200 * 1024));
+    expect(tooLarge.status).toBe(413);
+    expect((await bob.inbox()).map((i) => i.envelopeId)).toEqual([`msg-${180 * 1024}`]);
+  });
+});

@@ -1,0 +1,313 @@
+/**
+ * Everything the relay keeps, behind one interface, so that another database can stand in for SQLite.
+ * Every method that changes something resolves only once the change is durable. Methods that decide on
+ * the current state (single use, accepted once, pending only) decide inside the same atomic step as
+ * the change and report the outcome instead of throwing. Times are milliseconds since the epoch.
+ */
+export interface RelayStore {
+  registerDevice(device: DeviceRecord): Promise<RegisterDeviceOutcome>;
+  getDevice(deviceId: string): Promise<DeviceRecord | undefined>;
+  /** The devices that may act in the identity's name (not the pending ones). */
+  listIdentityDevices(identityId: string): Promise<DeviceRecord[]>;
+
+  saveChallenge(challenge: ChallengeRecord): Promise<void>;
+  /** Removes the challenge and gives it back, once; later calls find nothing. */
+  takeChallenge(challengeId: string): Promise<ChallengeRecord | undefined>;
+
+  saveSession(session: SessionRecord): Promise<void>;
+  getSession(tokenHash: string): Promise<SessionRecord | undefined>;
+
+  /** Stores the item unless the recipient device already holds one under that ID. */
+  submitEnvelope(envelope: EnvelopeRecord): Promise<SubmitEnvelopeOutcome>;
+  /** Items not yet acknowledged and not expired, oldest first. */
+  listInbox(deviceId: string, now: number, limit: number): Promise<InboxItemRecord[]>;
+  acknowledgeEnvelope(deviceId: string, envelopeId: string, now: number): Promise<AcknowledgeOutcome>;
+
+  publishInvite(invite: InviteRecord): Promise<PublishInviteOutcome>;
+  getInvite(token: string): Promise<InviteRecord | undefined>;
+  /** Accepts an open, unexpired invite once and files the acceptance in the inviter's inbox. */
+  acceptInvite(token: string, acceptanceJson: string, now: number, delivery: ControlDelivery): Promise<AcceptInviteOutcome>;
+  revokeInvite(token: string, now: number): Promise<RevokeInviteOutcome>;
+
+  /** Binds the private ID and user name to the identity unless another identity holds either. */
+  saveDirectoryEntry(entry: DirectoryEntry): Promise<SaveDirectoryOutcome>;
+  getDirectoryEntry(identityId: string): Promise<DirectoryEntry | undefined>;
+  /** By private ID (upper case) first, then by user name (lower case). */
+  findDirectoryEntry(query: string): Promise<DirectoryEntry | undefined>;
+
+  /** Stores the request and files it in each recipient device's inbox. */
+  createContactRequest(request: ContactRequestRecord, deliveries: ControlDelivery[]): Promise<void>;
+  getContactRequest(requestId: string): Promise<ContactRequestRecord | undefined>;
+  listIncomingContactRequests(identityId: string | undefined, accountIds: string[], now: number): Promise<ContactRequestRecord[]>;
+  /** The newest request sent by the device that was not cancelled. */
+  getOutgoingContactRequest(deviceId: string, now: number): Promise<ContactRequestRecord | undefined>;
+  /**
+   * Moves a pending request to its answer. Deliveries are filed with it; `withdrawEnvelopeId` removes
+   * the request's unfetched control items (a cancelled request should not pop up any more).
+   */
+  answerContactRequest(answer: ContactRequestAnswer, deliveries: ControlDelivery[]): Promise<AnswerOutcome>;
+
+  getAccount(accountId: string): Promise<AccountRecord | undefined>;
+  getAccountByEmail(email: string): Promise<AccountRecord | undefined>;
+  /** Accounts in which the device is primary or approved. */
+  listDeviceAccounts(deviceId: string): Promise<AccountMembership[]>;
+  getAccountDevice(accountId: string, deviceId: string): Promise<AccountDeviceRecord | undefined>;
+  /** The primary and approved devices of the account. */
+  listAccountDevices(accountId: string): Promise<AccountDeviceRecord[]>;
+
+  /** Replaces any earlier code of the address, unless that one was sent less than `cooldownMs` ago. */
+  issueEmailCode(code: EmailCodeRecord, cooldownMs: number): Promise<IssueEmailCodeOutcome>;
+  /** Withdraws a code that could not be sent. */
+  deleteEmailCode(email: string, requestId: string): Promise<void>;
+  /** Checks a code and spends it on success; a wrong code counts one try, the last try deletes it. */
+  useEmailCode(email: string, codeHash: string, now: number, maxAttempts: number): Promise<UseEmailCodeOutcome>;
+  /**
+   * The account of the address, made with `account` when there is none (its first device becomes the
+   * primary device); the device is linked to it, as pending when the account already has a primary.
+   */
+  enterAccount(account: AccountRecord, device: AccountDeviceRecord): Promise<EnterAccountOutcome>;
+
+  /**
+   * Files a new device-login request for the account's primary device with its inbox item, unless
+   * one of the device is pending already; answers the request that holds.
+   */
+  createDeviceLogin(login: DeviceLoginRecord, delivery: ControlDelivery): Promise<DeviceLoginRecord>;
+  getDeviceLogin(requestId: string): Promise<DeviceLoginRecord | undefined>;
+  findPendingDeviceLogin(accountId: string, deviceId: string, now: number): Promise<DeviceLoginRecord | undefined>;
+  listPendingDeviceLogins(primaryDeviceId: string, now: number): Promise<DeviceLoginRecord[]>;
+  /** Approves or rejects a pending request; approval admits the device to the account (and its identity). */
+  decideDeviceLogin(requestId: string, decision: 'approved' | 'rejected', now: number): Promise<AnswerOutcome>;
+
+  saveBlob(blob: BlobRecord): Promise<SaveBlobOutcome>;
+  getBlob(blobId: string, now: number): Promise<BlobRecord | undefined>;
+  /** Deletes the blob when the device uploaded it. */
+  deleteBlob(blobId: string, uploaderDeviceId: string): Promise<'deleted' | 'not_found' | 'not_uploader'>;
+
+  savePushToken(token: PushTokenRecord): Promise<void>;
+
+  /** Removes what has expired; answers how many rows went, by kind. */
+  sweepExpired(now: number): Promise<Record<string, number>>;
+  /** Waits for queued writes and closes the database. */
+  close(): Promise<void>;
+}
+
+/**
+ * `founder`: the first device of its identity. `member`: a later device that holds the key of a trusted
+ * device of the identity, or one the account's primary device approved. `pending`: any other device
+ * claiming the identity; it may log in and use its own inbox but not act in the identity's name.
+ */
+export type IdentityRole = 'founder' | 'member' | 'pending';
+
+export interface DeviceRecord {
+  deviceId: string;
+  identityId: string;
+  /** Lower-case hexadecimal Ed25519 public key. */
+  signingPublicKeyHex: string;
+  identityRole: IdentityRole;
+  deviceName: string;
+  platform: string;
+  protocolVersion: number;
+  registeredAt: number;
+}
+
+export type RegisterDeviceOutcome =
+  | { kind: 'registered'; device: DeviceRecord }
+  | { kind: 'unchanged'; device: DeviceRecord }
+  | { kind: 'key_conflict' }
+  | { kind: 'identity_conflict' };
+
+export interface ChallengeRecord {
+  challengeId: string;
+  deviceId: string;
+  nonceHex: string;
+  expiresAt: number;
+}
+
+export interface SessionRecord {
+  /** SHA-256 of the token, hexadecimal; the token itself is never stored. */
+  tokenHash: string;
+  deviceId: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface EnvelopeRecord {
+  recipientDeviceId: string;
+  envelopeId: string;
+  /** Absent for the relay's own control items. */
+  senderDeviceId?: string;
+  senderIdentityId?: string;
+  recipientIdentityId?: string;
+  protocolVersion?: number;
+  payloadLength?: number;
+  payloadBase64: string;
+  receivedAt: number;
+  expiresAt: number;
+}
+
+/** A control item the relay files in a device's inbox, in the same form as an envelope. */
+export interface ControlDelivery {
+  recipientDeviceId: string;
+  envelopeId: string;
+  payloadBase64: string;
+  receivedAt: number;
+  expiresAt: number;
+}
+
+export type SubmitEnvelopeOutcome = 'stored' | 'duplicate' | 'conflict';
+
+export interface InboxItemRecord {
+  envelopeId: string;
+  payloadBase64: string;
+  receivedAt: number;
+}
+
+export type AcknowledgeOutcome = 'acknowledged' | 'already_acknowledged' | 'not_found';
+
+export type InviteStatus = 'open' | 'accepted' | 'revoked';
+
+export interface InviteRecord {
+  /** Normalised short token: upper case, no separators. */
+  token: string;
+  inviterDeviceId: string;
+  inviterIdentityId: string;
+  invitePayloadJson: string;
+  status: InviteStatus;
+  acceptanceJson?: string;
+  createdAt: number;
+  expiresAt: number;
+  updatedAt: number;
+}
+
+export type PublishInviteOutcome = 'published' | 'unchanged' | 'taken';
+export type AcceptInviteOutcome = 'accepted' | 'unchanged' | 'conflict' | 'not_open';
+export type RevokeInviteOutcome = 'revoked' | 'already_revoked' | 'accepted' | 'not_found';
+
+export interface DirectoryEntry {
+  identityId: string;
+  /** Upper case. */
+  privateId: string;
+  /** Lower case; absent when the user has none. */
+  username?: string;
+  displayName?: string;
+  avatarUrl?: string;
+  deviceId: string;
+  updatedAt: number;
+}
+
+export type SaveDirectoryOutcome = 'saved' | 'private_id_taken' | 'username_taken';
+
+export type ContactRequestStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled';
+
+export interface ContactRequestRecord {
+  requestId: string;
+  senderDeviceId: string;
+  senderIdentityId: string;
+  /** Set for requests by private ID or user name. */
+  recipientIdentityId?: string;
+  /** Set for requests by e-mail address. */
+  recipientAccountId?: string;
+  /** The fields as the client sent them. */
+  requestJson: string;
+  status: ContactRequestStatus;
+  acceptanceJson?: string;
+  createdAt: number;
+  updatedAt: number;
+  expiresAt: number;
+}
+
+export interface ContactRequestAnswer {
+  requestId: string;
+  status: 'accepted' | 'rejected' | 'cancelled';
+  acceptanceJson?: string;
+  withdrawEnvelopeId?: string;
+  now: number;
+}
+
+export type AnswerOutcome = 'updated' | 'not_pending' | 'not_found';
+
+export interface AccountRecord {
+  accountId: string;
+  /** Normalised address. */
+  email: string;
+  primaryDeviceId: string;
+  /** The identity of the primary device, when that device was registered at creation. */
+  identityId?: string;
+  createdAt: number;
+}
+
+export type AccountDeviceStatus = 'primary' | 'approved' | 'pending' | 'rejected';
+
+export interface AccountDeviceRecord {
+  accountId: string;
+  deviceId: string;
+  status: AccountDeviceStatus;
+  deviceName: string;
+  platform: string;
+  /** As the verification named them; informative only. */
+  signingKeyText: string;
+  dhKeyText: string;
+  addedAt: number;
+  updatedAt: number;
+}
+
+export interface AccountMembership {
+  account: AccountRecord;
+  status: 'primary' | 'approved';
+}
+
+export interface EnterAccountOutcome {
+  account: AccountRecord;
+  link: AccountDeviceRecord;
+  isNewAccount: boolean;
+}
+
+export interface EmailCodeRecord {
+  email: string;
+  requestId: string;
+  /** HMAC of the code under the relay's own key; the code itself is never stored. */
+  codeHash: string;
+  sentAt: number;
+  expiresAt: number;
+  failedAttempts: number;
+}
+
+export type IssueEmailCodeOutcome = { kind: 'issued' } | { kind: 'cooldown'; retryAfterMs: number };
+
+export type UseEmailCodeOutcome =
+  | { kind: 'valid' }
+  | { kind: 'wrong'; remainingAttempts: number }
+  | { kind: 'missing' }
+  | { kind: 'expired' };
+
+export type DeviceLoginStatus = 'pending' | 'approved' | 'rejected';
+
+export interface DeviceLoginRecord {
+  requestId: string;
+  accountId: string;
+  primaryDeviceId: string;
+  requestingDeviceId: string;
+  requestingDeviceName: string;
+  requestingPlatform: string;
+  status: DeviceLoginStatus;
+  createdAt: number;
+  updatedAt: number;
+  expiresAt: number;
+}
+
+export interface BlobRecord {
+  blobId: string;
+  uploaderDeviceId: string;
+  bytes: Buffer;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export type SaveBlobOutcome = 'stored' | 'unchanged' | 'taken';
+
+export interface PushTokenRecord {
+  deviceId: string;
+  pushToken: string;
+  platform: string;
+  updatedAt: number;
+}

@@ -1,0 +1,288 @@
+import { timingSafeEqual } from 'node:crypto';
+import type {
+  AcceptInviteOutcome,
+  AccountDeviceRecord,
+  AccountRecord,
+  AcknowledgeOutcome,
+  AnswerOutcome,
+  BlobRecord,
+  ChallengeRecord,
+  ContactRequestAnswer,
+  ContactRequestRecord,
+  ControlDelivery,
+  DeviceLoginRecord,
+  DeviceRecord,
+  DirectoryEntry,
+  EmailCodeRecord,
+  EnterAccountOutcome,
+  EnvelopeRecord,
+  IdentityRole,
+  InviteRecord,
+  IssueEmailCodeOutcome,
+  PublishInviteOutcome,
+  PushTokenRecord,
+  RegisterDeviceOutcome,
+  RevokeInviteOutcome,
+  SaveBlobOutcome,
+  SaveDirectoryOutcome,
+  SessionRecord,
+  SubmitEnvelopeOutcome,
+  UseEmailCodeOutcome,
+} from '../RelayStore.js';
+import { bindable, num, toAccount, toAccountDevice, toDevice, toDeviceLogin, toEmailCode, toInvite, type Row, type Statements } from './statements.js';
+
+/** Expired sessions still answer "SESSION_EXPIRED" for a day before they are swept. */
+const EXPIRED_SESSION_GRACE_MS = 24 * 60 * 60 * 1000;
+/** Sweeps delete in slices, so that one sweep never holds the writer for long. */
+const SWEEP_SLICE = 5000;
+
+/**
+ * Every change the store makes, each one atomic step run inside a batch transaction of the write
+ * queue. Arguments and results are plain data, so that the steps can run in the writer thread.
+ */
+export function writeOperations(sql: Statements) {
+  function deliver(deliveries: ControlDelivery[]): void {
+    for (const delivery of deliveries) {
+      sql.insertEnvelope.run({
+        ...delivery,
+        senderDeviceId: null,
+        senderIdentityId: null,
+        recipientIdentityId: null,
+        protocolVersion: null,
+        payloadLength: null,
+      });
+    }
+  }
+
+  return {
+    registerDevice(device: DeviceRecord): RegisterDeviceOutcome {
+      const existing = sql.getDevice.get(device.deviceId) as Row | undefined;
+      if (existing) {
+        const known = toDevice(existing);
+        if (known.signingPublicKeyHex !== device.signingPublicKeyHex) return { kind: 'key_conflict' };
+        if (known.identityId !== device.identityId) return { kind: 'identity_conflict' };
+        return { kind: 'unchanged', device: known };
+      }
+      const siblings = (sql.devicesOfIdentity.all(device.identityId) as Row[]).map(toDevice);
+      let identityRole: IdentityRole = 'pending';
+      if (siblings.length === 0) identityRole = 'founder';
+      else if (siblings.some((d) => d.identityRole !== 'pending' && d.signingPublicKeyHex === device.signingPublicKeyHex)) identityRole = 'member';
+      const stored = { ...device, identityRole };
+      sql.insertDevice.run(stored);
+      return { kind: 'registered', device: stored };
+    },
+
+    saveChallenge(challenge: ChallengeRecord): void {
+      sql.insertChallenge.run(challenge);
+    },
+
+    takeChallenge(challengeId: string): ChallengeRecord | undefined {
+      const row = sql.deleteChallenge.get(challengeId) as Row | undefined;
+      return row && { challengeId: String(row.challenge_id), deviceId: String(row.device_id), nonceHex: String(row.nonce_hex), expiresAt: num(row.expires_at) };
+    },
+
+    saveSession(session: SessionRecord): void {
+      sql.insertSession.run(session);
+    },
+
+    submitEnvelope(envelope: EnvelopeRecord): SubmitEnvelopeOutcome {
+      const inserted = sql.insertEnvelope.run({
+        senderDeviceId: envelope.senderDeviceId ?? null,
+        senderIdentityId: envelope.senderIdentityId ?? null,
+        recipientIdentityId: envelope.recipientIdentityId ?? null,
+        protocolVersion: envelope.protocolVersion ?? null,
+        payloadLength: envelope.payloadLength ?? null,
+        recipientDeviceId: envelope.recipientDeviceId,
+        envelopeId: envelope.envelopeId,
+        payloadBase64: envelope.payloadBase64,
+        receivedAt: envelope.receivedAt,
+        expiresAt: envelope.expiresAt,
+      });
+      if (inserted.changes === 1) return 'stored';
+      const existing = sql.getEnvelopeSender.get(envelope.recipientDeviceId, envelope.envelopeId) as Row | undefined;
+      return existing?.sender_device_id === envelope.senderDeviceId ? 'duplicate' : 'conflict';
+    },
+
+    acknowledgeEnvelope(deviceId: string, envelopeId: string, now: number): AcknowledgeOutcome {
+      if (sql.acknowledge.run(now, deviceId, envelopeId).changes === 1) return 'acknowledged';
+      return sql.getEnvelopeSender.get(deviceId, envelopeId) ? 'already_acknowledged' : 'not_found';
+    },
+
+    publishInvite(invite: InviteRecord): PublishInviteOutcome {
+      const row = sql.getInvite.get(invite.token) as Row | undefined;
+      if (!row) {
+        sql.insertInvite.run(bindable({ acceptanceJson: undefined, ...invite }));
+        return 'published';
+      }
+      const known = toInvite(row);
+      if (known.inviterDeviceId !== invite.inviterDeviceId) return 'taken';
+      return known.invitePayloadJson === invite.invitePayloadJson ? 'unchanged' : 'taken';
+    },
+
+    acceptInvite(token: string, acceptanceJson: string, now: number, delivery: ControlDelivery): AcceptInviteOutcome {
+      const row = sql.getInvite.get(token) as Row | undefined;
+      if (!row) return 'not_open';
+      const invite = toInvite(row);
+      if (invite.status === 'accepted') return invite.acceptanceJson === acceptanceJson ? 'unchanged' : 'conflict';
+      if (invite.status !== 'open' || invite.expiresAt < now) return 'not_open';
+      sql.setInviteStatus.run({ token, status: 'accepted', acceptanceJson, updatedAt: now });
+      deliver([delivery]);
+      return 'accepted';
+    },
+
+    revokeInvite(token: string, now: number): RevokeInviteOutcome {
+      const row = sql.getInvite.get(token) as Row | undefined;
+      if (!row) return 'not_found';
+      const invite = toInvite(row);
+      if (invite.status === 'accepted') return 'accepted';
+      if (invite.status === 'revoked') return 'already_revoked';
+      sql.setInviteStatus.run({ token, status: 'revoked', acceptanceJson: null, updatedAt: now });
+      return 'revoked';
+    },
+
+    saveDirectoryEntry(entry: DirectoryEntry): SaveDirectoryOutcome {
+      const privateHolder = sql.directoryByPrivateId.get(entry.privateId) as Row | undefined;
+      if (privateHolder && privateHolder.identity_id !== entry.identityId) return 'private_id_taken';
+      if (entry.username) {
+        const nameHolder = sql.directoryByUsername.get(entry.username) as Row | undefined;
+        if (nameHolder && nameHolder.identity_id !== entry.identityId) return 'username_taken';
+      }
+      sql.upsertDirectory.run(bindable({ username: undefined, displayName: undefined, avatarUrl: undefined, ...entry }));
+      return 'saved';
+    },
+
+    createContactRequest(request: ContactRequestRecord, deliveries: ControlDelivery[]): void {
+      sql.insertContactRequest.run(bindable({ recipientIdentityId: undefined, recipientAccountId: undefined, acceptanceJson: undefined, ...request }));
+      deliver(deliveries);
+    },
+
+    answerContactRequest(answer: ContactRequestAnswer, deliveries: ControlDelivery[]): AnswerOutcome {
+      const changed = sql.answerContactRequest.run({
+        requestId: answer.requestId,
+        status: answer.status,
+        acceptanceJson: answer.acceptanceJson ?? null,
+        now: answer.now,
+      });
+      if (changed.changes === 0) return sql.getContactRequest.get(answer.requestId) ? 'not_pending' : 'not_found';
+      if (answer.withdrawEnvelopeId) sql.withdrawControlItems.run(answer.withdrawEnvelopeId);
+      deliver(deliveries);
+      return 'updated';
+    },
+
+    issueEmailCode(code: EmailCodeRecord, cooldownMs: number): IssueEmailCodeOutcome {
+      const row = sql.getEmailCode.get(code.email) as Row | undefined;
+      const earlier = row && toEmailCode(row);
+      if (earlier && code.sentAt - earlier.sentAt < cooldownMs) {
+        return { kind: 'cooldown', retryAfterMs: earlier.sentAt + cooldownMs - code.sentAt };
+      }
+      sql.upsertEmailCode.run(code);
+      return { kind: 'issued' };
+    },
+
+    deleteEmailCode(email: string, requestId: string): void {
+      sql.deleteEmailCode.run(email, requestId);
+    },
+
+    useEmailCode(email: string, codeHash: string, now: number, maxAttempts: number): UseEmailCodeOutcome {
+      const row = sql.getEmailCode.get(email) as Row | undefined;
+      if (!row) return { kind: 'missing' };
+      const code = toEmailCode(row);
+      if (code.expiresAt <= now) {
+        sql.deleteEmailCode.run(email, code.requestId);
+        return { kind: 'expired' };
+      }
+      const given = Buffer.from(codeHash, 'hex');
+      const stored = Buffer.from(code.codeHash, 'hex');
+      if (given.length === stored.length && timingSafeEqual(given, stored)) {
+        sql.deleteEmailCode.run(email, code.requestId);
+        return { kind: 'valid' };
+      }
+      const failedAttempts = code.failedAttempts + 1;
+      if (failedAttempts >= maxAttempts) sql.deleteEmailCode.run(email, code.requestId);
+      else sql.countFailedAttempt.run(failedAttempts, email);
+      return { kind: 'wrong', remainingAttempts: Math.max(0, maxAttempts - failedAttempts) };
+    },
+
+    enterAccount(account: AccountRecord, device: AccountDeviceRecord): EnterAccountOutcome {
+      const existing = sql.getAccountByEmail.get(account.email) as Row | undefined;
+      if (!existing) {
+        sql.insertAccount.run(bindable({ identityId: undefined, ...account, primaryDeviceId: device.deviceId }));
+        const link = { ...device, accountId: account.accountId, status: 'primary' as const };
+        sql.upsertAccountDevice.run(link);
+        return { account: { ...account, primaryDeviceId: device.deviceId }, link, isNewAccount: true };
+      }
+      const known = toAccount(existing);
+      const previous = sql.getAccountDevice.get(known.accountId, device.deviceId) as Row | undefined;
+      const keptStatus = previous ? toAccountDevice(previous).status : 'pending';
+      const link: AccountDeviceRecord = {
+        ...device,
+        accountId: known.accountId,
+        status: keptStatus === 'rejected' ? 'pending' : keptStatus,
+        addedAt: previous ? num(previous.added_at) : device.addedAt,
+      };
+      sql.upsertAccountDevice.run(link);
+      return { account: known, link, isNewAccount: false };
+    },
+
+    createDeviceLogin(login: DeviceLoginRecord, delivery: ControlDelivery): DeviceLoginRecord {
+      const pending = sql.findPendingLogin.get(login.accountId, login.requestingDeviceId, login.createdAt) as Row | undefined;
+      if (pending) return toDeviceLogin(pending);
+      sql.insertDeviceLogin.run(login);
+      deliver([delivery]);
+      return login;
+    },
+
+    decideDeviceLogin(requestId: string, decision: 'approved' | 'rejected', now: number): AnswerOutcome {
+      const row = sql.getDeviceLogin.get(requestId) as Row | undefined;
+      if (!row) return 'not_found';
+      const login = toDeviceLogin(row);
+      if (login.status !== 'pending' || login.expiresAt <= now) return 'not_pending';
+      sql.setDeviceLoginStatus.run(decision, now, requestId);
+      sql.setPendingAccountDevice.run(decision, now, login.accountId, login.requestingDeviceId);
+      if (decision === 'approved') {
+        const account = sql.getAccount.get(login.accountId) as Row | undefined;
+        // The primary device vouches for the new device: it may now act in the account's identity.
+        if (account?.identity_id) sql.admitToIdentity.run(login.requestingDeviceId, account.identity_id);
+      }
+      return 'updated';
+    },
+
+    saveBlob(blob: BlobRecord): SaveBlobOutcome {
+      // Bytes that crossed to the writer thread arrive as a plain Uint8Array.
+      const raw: Uint8Array = blob.bytes;
+      const bytes = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+      const row = sql.getBlobOwner.get(blob.blobId) as Row | undefined;
+      if (row && row.uploader_device_id !== blob.uploaderDeviceId) return 'taken';
+      if (row && Buffer.isBuffer(row.bytes) && row.bytes.equals(bytes)) return 'unchanged';
+      sql.upsertBlob.run({ ...blob, bytes });
+      return 'stored';
+    },
+
+    deleteBlob(blobId: string, uploaderDeviceId: string): 'deleted' | 'not_found' | 'not_uploader' {
+      if (sql.deleteBlob.run(blobId, uploaderDeviceId).changes === 1) return 'deleted';
+      return sql.getBlobUploader.get(blobId) ? 'not_uploader' : 'not_found';
+    },
+
+    savePushToken(token: PushTokenRecord): void {
+      sql.upsertPushToken.run(token);
+    },
+
+    sweepExpired(now: number): Record<string, number> {
+      const counts: Record<string, number> = {};
+      for (const [kind, statement] of Object.entries(sql.sweep)) {
+        const cutoff = kind === 'sessions' ? now - EXPIRED_SESSION_GRACE_MS : now;
+        let removed = 0;
+        for (;;) {
+          const { changes } = statement.run(cutoff, SWEEP_SLICE);
+          removed += changes;
+          if (changes < SWEEP_SLICE) break;
+        }
+        if (removed > 0) counts[kind] = removed;
+      }
+      return counts;
+    },
+  };
+}
+
+export type WriteOperations = ReturnType<typeof writeOperations>;
+export type WriteName = keyof WriteOperations;
