@@ -274,13 +274,7 @@ export class MessagingService {
    */
   async handleFiledMessage(record: MessageRecord, envelope: Envelope): Promise<void> {
     this.#processedMessageIds.add(envelope.messageId);
-    for (const listener of [...this.#listeners]) {
-      try {
-        await listener({ ...record });
-      } catch (error) {
-        console.error('[MessagingService] Error in message listener:', error);
-      }
-    }
+    await this.#notify(record);
     await this.sendReceiptEnvelope('delivery_receipt', record.messageId, record.conversationId, envelope.senderDeviceId, envelope.senderIdentityId, this.#now());
   }
 
@@ -362,6 +356,15 @@ export class MessagingService {
       if (typeof value === 'string') record[field] = value;
     }
     await this.#messages.saveMessage(record);
+    await this.#notify(record);
+    const conversation = await this.#conversations.getConversation(conversationId);
+    if (conversation) await this.#conversations.updateUnreadCount(conversationId, conversation.unreadCount + 1);
+    await this.sendReceiptEnvelope('delivery_receipt', messageId, conversationId, envelope.senderDeviceId, envelope.senderIdentityId, this.#now());
+    return { processed: true, payloadType: 'text', messageId };
+  }
+
+  /** Listeners run in order, each waited for; one failing does not stop the others. */
+  async #notify(record: MessageRecord): Promise<void> {
     for (const listener of [...this.#listeners]) {
       try {
         await listener({ ...record });
@@ -369,10 +372,6 @@ export class MessagingService {
         console.error('[MessagingService] Error in message listener:', error);
       }
     }
-    const conversation = await this.#conversations.getConversation(conversationId);
-    if (conversation) await this.#conversations.updateUnreadCount(conversationId, conversation.unreadCount + 1);
-    await this.sendReceiptEnvelope('delivery_receipt', messageId, conversationId, envelope.senderDeviceId, envelope.senderIdentityId, this.#now());
-    return { processed: true, payloadType: 'text', messageId };
   }
 
   async #hasSession(deviceId: string): Promise<boolean> {
