@@ -35,15 +35,40 @@ export async function startRelay(env: Record<string, string> = {}): Promise<Runn
       reject(new Error(`relay exited with ${code}:\n${output}`));
     });
   });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  await waitForHealth(baseUrl);
+  let stopping = false;
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code, signal) => {
+      // A relay that dies under the tests would otherwise show only as refused connections.
+      if (!stopping) console.error(`relay exited unexpectedly (code ${code}, signal ${signal}):\n${output}`);
+      resolve(code);
+    }),
+  );
   return {
     baseUrl,
     process: child,
     async stop() {
+      stopping = true;
       child.kill('SIGTERM');
       const code = await exited;
       rmSync(dataDir, { recursive: true, force: true });
       return code;
     },
   };
+}
+
+/** The relay answers /health once it serves; a relay that never does fails the start with a clear error. */
+async function waitForHealth(baseUrl: string): Promise<void> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 50; attempt++) {
+    try {
+      const response = await fetch(`${baseUrl}/health`);
+      if (response.ok) return;
+      lastError = new Error(`HTTP ${response.status}`);
+    } catch (error) {
+      lastError = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`relay at ${baseUrl} never answered /health: ${String(lastError)}`);
 }
