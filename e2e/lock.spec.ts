@@ -110,3 +110,18 @@ test('the Wi-Fi icon is red while off line', async ({ page }) => {
   await page.goto(relay.baseUrl);
   await expect(page.locator('[data-offline="false"]')).toBeVisible();
 });
+
+test('the header switches the network through its three states and locks at once', async ({ page }) => {
+  await page.goto(`${relay.baseUrl}/?screen=settings`);
+  await typePin(page, '1234');
+  const toggle = page.getByRole('button', { name: 'تغییر وضعیت شبکه (شبیهساز آفلاین/آنلاین)' });
+  for (const [state, wifiOffline] of [['offline', 'true'], ['connecting', 'false'], ['online', 'false']] as const) {
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('data-network', state);
+    await expect(page.locator(`[data-offline="${wifiOffline}"]`)).toBeVisible();
+  }
+  await page.getByRole('button', { name: 'قفل فوری برنامه (Panic Lock)' }).click();
+  await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
+  await typePin(page, '1234');
+  await expect(page.locator('[data-screen="conversations"]')).toBeVisible();
+});
