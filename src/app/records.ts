@@ -4,6 +4,7 @@
  */
 import type { DeviceRecord, DeviceTrustStatus } from '../account/registry/types';
 import type { KeyPair } from '../crypto/primitives';
+import type { CreatedJoiningCandidate, PairingOfferPayload } from '../pairing/PairingProtocol';
 export type { ConversationRecord } from '../storage/repositories/records';
 
 // ---------------------------------------------------------------------------
@@ -172,101 +173,15 @@ export type { CreatedInvite, InvitePayload } from '../contacts/inviteTypes';
 // ---------------------------------------------------------------------------
 // Device pairing
 
-export type PairingSessionStatus =
-  | 'offerCreated'
-  | 'verificationPending'
-  | 'trusted'
-  | 'pairingRejected'
-  | 'pairingCancelled'
-  | 'pairingExpired';
-
-/** The fingerprint of one pairing, shown on both devices for comparison. */
-export interface PairingVerificationBundle {
-  pairingSessionId: string;
-  /** First 16 hex characters in four groups joined by " • ". */
-  visualHex: string;
-  /** Six texts of five decimal digits. */
-  groupedNumericBlocks: string[];
-  /** 64 upper-case hex characters. */
-  combinedDigestHex: string;
-}
-
-/** The initiating device's record of one pairing. */
-export interface PairingSession {
-  /** `pair_` + 32 hex digits. */
-  pairingSessionId: string;
-  initiatorDeviceId: string;
-  initiatorIdentityId: string;
-  /** Milliseconds since the epoch. */
-  createdAt: number;
-  /** Milliseconds; the offer's expiry. */
-  expiresAt: number;
-  status: PairingSessionStatus;
-  pairingProtocolVersion: number;
-  /** The initiator's ephemeral X25519 public key, hex. */
-  ephemeralPublicKeyHex: string;
-  /** The joining device's details, set when its candidate is verified. */
-  joiningDeviceId?: string;
-  joiningDeviceName?: string;
-  joiningDevicePlatform?: string;
-  joiningDeviceSigningKeyHex?: string;
-  joiningDeviceAgreementKeyHex?: string;
-  verificationBundle?: PairingVerificationBundle;
-  /** Set on rejection. */
-  failureReason?: 'FINGERPRINT_MISMATCH';
-  /** Milliseconds; set when the device is enrolled. */
-  consumedAt?: number;
-}
-
-/** The signed offer carried by the QR code. */
-export interface PairingOfferPayload {
-  /** Protocol version, 1. */
-  v: number;
-  /** Pairing session ID. */
-  sid: string;
-  /** Initiating identity ID. */
-  iid: string;
-  /** Initiating device ID. */
-  did: string;
-  /** Initiator's ephemeral X25519 public key, hex. */
-  epk: string;
-  /** Ed25519 signature of the offer, hex. */
-  sig: string;
-  /** Expiry, milliseconds since the epoch. */
-  exp: number;
-}
-
-/** A new offer on the initiating device. */
-export interface PairingOfferResult {
-  session: PairingSession;
-  /** Kept until the candidate is checked. */
-  ephemeralPrivateKey: Uint8Array;
-  offerPayload: PairingOfferPayload;
-  /** JSON text of the offer, the QR content. */
-  qrPayloadString: string;
-}
-
-/** The joining device's answer to an offer, authenticated under the ephemeral exchange. */
-export interface PairingCandidateResponse {
-  v: number;
-  sid: string;
-  joiningDeviceId: string;
-  joiningDeviceName: string;
-  joiningDevicePlatform: string;
-  ephemeralPublicKeyHex: string;
-  deviceSigningPublicKeyHex: string;
-  deviceAgreementPublicKeyHex: string;
-  /** HMAC-SHA-256 tag, hex. */
-  authTagHex: string;
-}
-
-/** The candidate built on the joining device. */
-export interface JoiningCandidateBundle {
-  candidateResponse: PairingCandidateResponse;
-  ephemeralPrivateKey: Uint8Array;
-  verificationBundle: PairingVerificationBundle;
-}
-
+export type {
+  CreatedJoiningCandidate as JoiningCandidateBundle,
+  CreatedPairingOffer as PairingOfferResult,
+  PairingCandidateResponse,
+  PairingOfferPayload,
+  PairingSession,
+  PairingSessionStatus,
+  PairingVerificationBundle,
+} from '../pairing/PairingProtocol';
 /** What the joining device needs to answer a scanned offer. */
 export interface JoinWithOfferParams {
   qrString: string;
@@ -280,7 +195,7 @@ export interface JoinWithOfferParams {
 
 export interface JoinWithOfferResult {
   offer: PairingOfferPayload;
-  candidateBundle: JoiningCandidateBundle;
+  candidateBundle: CreatedJoiningCandidate;
   /** The new device's long-term keys; the caller keeps them. */
   joiningSigningKeys: KeyPair;
   joiningAgreementKeys: KeyPair;

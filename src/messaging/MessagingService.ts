@@ -158,7 +158,7 @@ export class MessagingService {
       try {
         // A session that has not received its first message cannot seal yet: the message waits in the
         // queue, and the relay client sends it once the other side's opening envelope has arrived.
-        if (!(await this.#sessions.canEncryptForDevice(this.#localDeviceId, device.deviceId)) && (await this.#hasSession(device.deviceId))) {
+        if ((await this.#sessions.sessionReadiness(this.#localDeviceId, device.deviceId)) === 'waiting') {
           await this.#queue.enqueue(queueItem);
           continue;
         }
@@ -372,10 +372,6 @@ export class MessagingService {
         console.error('[MessagingService] Error in message listener:', error);
       }
     }
-  }
-
-  async #hasSession(deviceId: string): Promise<boolean> {
-    return (await this.#sessions.loadSession(CryptoSessionManager.deriveSessionId(this.#localDeviceId, deviceId))) !== null;
   }
 }
 

@@ -59,35 +59,31 @@ export class CryptoSessionManager {
     return `session_${localDeviceId}_to_${remoteDeviceId}`;
   }
 
-  async establishAliceSession(params: AliceSessionParams): Promise<SessionState> {
-    await this.assertDeviceNotRevoked(params.remoteDeviceId);
-    const sessionId = CryptoSessionManager.deriveSessionId(params.localDeviceId, params.remoteDeviceId);
-    const state = createAliceSessionState(
-      sessionId,
-      params.localDeviceId,
-      params.remoteDeviceId,
-      params.remoteIdentityId,
-      params.sharedMasterSecret,
-      params.remoteDhPublicKey,
+  establishAliceSession(params: AliceSessionParams): Promise<SessionState> {
+    return this.#establish(params, (sessionId) =>
+      createAliceSessionState(
+        sessionId,
+        params.localDeviceId,
+        params.remoteDeviceId,
+        params.remoteIdentityId,
+        params.sharedMasterSecret,
+        params.remoteDhPublicKey,
+      ),
     );
-    await this.#inTurn(sessionId, () => this.#store.saveSessionAtomic(state));
-    return state;
   }
 
-  async establishBobSession(params: BobSessionParams): Promise<SessionState> {
-    await this.assertDeviceNotRevoked(params.remoteDeviceId);
-    const sessionId = CryptoSessionManager.deriveSessionId(params.localDeviceId, params.remoteDeviceId);
-    const state = createBobSessionState(
-      sessionId,
-      params.localDeviceId,
-      params.remoteDeviceId,
-      params.remoteIdentityId,
-      params.sharedMasterSecret,
-      params.localDhKeyPair,
-      params.remoteDhPublicKey,
+  establishBobSession(params: BobSessionParams): Promise<SessionState> {
+    return this.#establish(params, (sessionId) =>
+      createBobSessionState(
+        sessionId,
+        params.localDeviceId,
+        params.remoteDeviceId,
+        params.remoteIdentityId,
+        params.sharedMasterSecret,
+        params.localDhKeyPair,
+        params.remoteDhPublicKey,
+      ),
     );
-    await this.#inTurn(sessionId, () => this.#store.saveSessionAtomic(state));
-    return state;
   }
 
   loadSession(sessionId: string): Promise<SessionState | null> {
@@ -99,8 +95,14 @@ export class CryptoSessionManager {
    * has received its first message. Messages for a device that cannot take one yet stay queued.
    */
   async canEncryptForDevice(localDeviceId: string, remoteDeviceId: string): Promise<boolean> {
+    return (await this.sessionReadiness(localDeviceId, remoteDeviceId)) === 'ready';
+  }
+
+  /** `none`: no session; `waiting`: a session that has not received its first message; `ready`: it can seal. */
+  async sessionReadiness(localDeviceId: string, remoteDeviceId: string): Promise<'none' | 'waiting' | 'ready'> {
     const state = await this.#store.loadSession(CryptoSessionManager.deriveSessionId(localDeviceId, remoteDeviceId));
-    return state !== null && canEncrypt(state);
+    if (state === null) return 'none';
+    return canEncrypt(state) ? 'ready' : 'waiting';
   }
 
   async encryptForDevice(localDeviceId: string, remoteDeviceId: string, senderIdentityId: string, plaintext: string): Promise<Envelope> {
@@ -179,6 +181,18 @@ export class CryptoSessionManager {
 
   clearReplayCache(): void {
     this.#processedMessageIds.clear();
+  }
+
+  /** A new first state replaces any earlier session with the device; a revoked device gets none. */
+  async #establish(
+    params: { localDeviceId: string; remoteDeviceId: string },
+    create: (sessionId: string) => SessionState,
+  ): Promise<SessionState> {
+    await this.assertDeviceNotRevoked(params.remoteDeviceId);
+    const sessionId = CryptoSessionManager.deriveSessionId(params.localDeviceId, params.remoteDeviceId);
+    const state = create(sessionId);
+    await this.#inTurn(sessionId, () => this.#store.saveSessionAtomic(state));
+    return state;
   }
 
   #inTurn<T>(sessionId: string, operation: () => Promise<T>): Promise<T> {

@@ -252,7 +252,7 @@ export class RelayConnection {
           }
           // Until the other side's opening envelope has arrived this device cannot seal for it; the
           // item waits without spending an attempt.
-          if (!(await this.sessions.canEncryptForDevice(this.localDeviceId, item.recipientDeviceId)) && (await this.#hasSession(item.recipientDeviceId))) {
+          if ((await this.sessions.sessionReadiness(this.localDeviceId, item.recipientDeviceId)) === 'waiting') {
             await this.queue.updateQueueState(item.queueId, 'queued');
             continue;
           }
@@ -337,10 +337,6 @@ export class RelayConnection {
       }
     }
     return count;
-  }
-
-  async #hasSession(deviceId: string): Promise<boolean> {
-    return (await this.sessions.loadSession(CryptoSessionManager.deriveSessionId(this.localDeviceId, deviceId))) !== null;
   }
 
   async #checkHealth(): Promise<void> {
