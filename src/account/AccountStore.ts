@@ -3,7 +3,7 @@ import type { KeyValueStorage } from '../platform/keyValueStorage';
 import type { ProtectedStorage } from '../storage/ProtectedStorage';
 
 export const ACCOUNT_STORAGE_KEY = 'slvn_user_account_v1';
-const EPHEMERAL_KEY_PREFIX = 'zelto_contact_request_key_v1:';
+export const EPHEMERAL_KEY_PREFIX = 'zelto_contact_request_key_v1:';
 
 export interface EphemeralDhEntry {
   privateKeyHex: string;
@@ -87,6 +87,11 @@ export class AccountStore {
       console.warn('[AccountStore] The stored contact request key cannot be read:', describe(error));
       return null;
     }
+  }
+
+  /** Forgets the keys held in memory; their sealed copies are the caller's to remove. */
+  forgetEphemeralKeys(): void {
+    this.#ephemeral.clear();
   }
 
   async removeEphemeralDh(requestId: string): Promise<void> {

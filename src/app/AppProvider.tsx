@@ -1,14 +1,12 @@
-import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { settings } from '../config/settings';
-import { createLockActions } from './actions/lock';
 import { AppContext } from './AppContext';
-import type { AppContextValue, NetworkStatus } from './contextTypes';
+import type { AppContextValue } from './contextTypes';
+import { createController } from './createController';
 import { inviteLinkBase, zeltoInviteLink } from './inviteLink';
 import type { LaunchParams } from './launchParams';
 import { LaunchParamsContext } from './LaunchParamsContext';
 import type { AppServices } from './services';
-import { frameReducer, initialFrameState } from './state/frame';
-import { initialValues, type InitialValues } from './state/initialValues';
 
 export interface AppProviderProps {
   services: AppServices;
@@ -18,58 +16,46 @@ export interface AppProviderProps {
 
 /**
  * The controller: owns the long-lived services and every value more than one screen needs, and hands
- * screens their operations. State lives here; each group of operations is built in its own module.
+ * screens their operations. The state and operations live in `createController`; this renders them.
  */
 export function AppProvider({ services, launchParams, children }: AppProviderProps) {
-  const [frame, dispatch] = useReducer(frameReducer, launchParams.screen, initialFrameState);
-  const [networkStatus, setNetworkStatus] = useState<NetworkStatus>(launchParams.network ?? 'online');
-  const [biometricsEnabled, setBiometricsEnabled] = useState(true);
-  const [values] = useState<InitialValues>(() => initialValues(launchParams, services.entryStore));
+  const [instance] = useState(() => ({ ...createController(services, launchParams), mounts: 0, stop: null as (() => void) | null }));
+  const state = useSyncExternalStore(instance.store.subscribe, instance.store.get);
 
-  const lockActions = useMemo(
-    () => createLockActions({ appLock: services.appLock, nativeBiometrics: services.nativeBiometrics, dispatch }),
-    [services],
-  );
-
-  const navigation = useMemo(
-    () => ({
-      navigate: (screen: string) => dispatch({ type: 'navigate', screen }),
-      goBack: () => dispatch({ type: 'goBack' }),
-    }),
-    [],
-  );
-
-  useEffect(() => services.visibility.subscribe(lockActions.onVisibilityChange), [services, lockActions]);
+  useEffect(() => {
+    instance.mounts += 1;
+    instance.stop ??= instance.start();
+    return () => {
+      instance.mounts -= 1;
+      // A remount in the same turn (React's development double mount) keeps the running controller.
+      queueMicrotask(() => {
+        if (instance.mounts > 0) return;
+        instance.stop?.();
+        instance.stop = null;
+      });
+    };
+  }, [instance]);
 
   const inviteLink = useMemo(
     () =>
       zeltoInviteLink(
-        inviteLinkBase(values.customInviteDomain, globalThis.location?.origin, settings.defaultInviteDomain),
-        values.privateId,
+        inviteLinkBase(state.customInviteDomain, services.platform.pageOrigin(), settings.defaultInviteDomain),
+        state.privateId,
       ),
-    [values.customInviteDomain, values.privateId],
+    [state.customInviteDomain, state.privateId, services],
   );
 
-  const context = useMemo<AppContextValue>(
-    () => ({
+  const context = useMemo<AppContextValue>(() => {
+    const { frame, offlineChosen: _internal, ...values } = state;
+    return {
       ...values,
+      ...instance.actions,
       currentScreen: frame.currentScreen,
       previousScreens: frame.previousScreens,
       isLocked: frame.isLocked,
-      networkStatus,
-      setNetworkStatus,
-      biometricsEnabled,
-      setBiometricsEnabled,
       zeltoInviteLink: inviteLink,
-      ...navigation,
-      setIsLocked: lockActions.setIsLocked,
-      panicLock: lockActions.panicLock,
-      verifyStepUp: lockActions.verifyStepUp,
-      unlockVaultWithPin: lockActions.unlockVaultWithPin,
-      unlockVaultWithBiometrics: lockActions.unlockVaultWithBiometrics,
-    }),
-    [values, frame, networkStatus, biometricsEnabled, inviteLink, navigation, lockActions],
-  );
+    };
+  }, [state, inviteLink, instance]);
 
   return (
     <LaunchParamsContext.Provider value={launchParams}>

@@ -28,6 +28,9 @@ import type {
   VerificationBundle,
 } from './records';
 import type { ScreenId } from './screens';
+import type { ContactService } from '../contacts/ContactService';
+import type { MessagingService } from '../messaging/MessagingService';
+import type { RelayClient } from '../relay/client/RelayClient';
 
 /** Connection state shown to the user; the relay client follows it. */
 export type NetworkStatus = 'online' | 'offline' | 'connecting' | (string & {});
@@ -88,6 +91,12 @@ export interface EmailOtpVerifyResult {
   sessionToken?: string;
   isNewAccount?: boolean;
   isPrimaryDevice?: boolean;
+  /** A refused code: `OTP_INVALID` or `OTP_EXPIRED`. */
+  error?: string;
+  remainingAttempts?: number;
+  /** `pending` while a new device waits for the primary device's approval. */
+  deviceStatus?: string;
+  deviceAuthRequestId?: string;
 }
 
 export interface PhoneOtpRequestResult {
@@ -224,11 +233,11 @@ export interface AppContextValue {
   /** Contact of the open conversation, or none. */
   activeContact: ContactRecord | null;
   /** The ContactService built by initialisation, or none. */
-  contactService: object | null;
+  contactService: ContactService | null;
   /** The MessagingService built by initialisation, or none. */
-  messagingService: object | null;
+  messagingService: MessagingService | null;
   /** The RelayClient built by initialisation, or none. */
-  relayClient: object | null;
+  relayClient: RelayClient | null;
   /** Normalised invite token from a deep link, or none. */
   incomingInviteToken: string | null;
   /** Sets or clears the deep-link invite token. */

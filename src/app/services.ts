@@ -1,12 +1,30 @@
+import { AccountStore } from '../account/AccountStore';
 import { AppLockService } from '../account/lock/AppLockService';
 import { DeviceRepository } from '../account/registry/DeviceRepository';
 import { IdentityRepository } from '../account/registry/IdentityRepository';
 import { IdentityService } from '../account/registry/IdentityService';
 import { secureKeyStore, type SecureKeyStore } from '../account/registry/SecureKeyStore';
+import { settings } from '../config/settings';
+import { ContactRepository } from '../contacts/ContactRepository';
+import { browserConnectivity, type ConnectivitySource } from '../platform/connectivity';
 import type { EntryStore } from '../platform/entryStore';
 import type { KeyValueStorage } from '../platform/keyValueStorage';
 import { getNativeBiometricBridge, type NativeBiometricBridgePlugin } from '../platform/nativeBiometricBridge';
+import { isNativePlatform } from '../platform/shell';
+import {
+  browserClipboard,
+  platformShareSheet,
+  shellDeepLinks,
+  type ClipboardWriter,
+  type DeepLinkSource,
+  type ShareSheet,
+} from '../platform/shellApp';
 import { documentVisibility, type VisibilitySource } from '../platform/visibility';
+import { RelayDiagnostics } from '../relay/diagnostics/RelayDiagnostics';
+import { RelayHttpTransport } from '../relay/transport/RelayHttpTransport';
+import type { RelayTransport } from '../relay/transport/RelayTransport';
+import { CryptoSessionManager } from '../sessions/CryptoSessionManager';
+import { ProtectedSessionStore } from '../sessions/ProtectedSessionStore';
 import { EncryptedDatabase } from '../storage/database/EncryptedDatabase';
 import { MasterKeyVault } from '../storage/MasterKeyVault';
 import { ProtectedStorage } from '../storage/ProtectedStorage';
@@ -14,10 +32,32 @@ import { ConversationRepository } from '../storage/repositories/ConversationRepo
 import { MessageRepository } from '../storage/repositories/MessageRepository';
 import { OfflineQueueRepository } from '../storage/repositories/OfflineQueueRepository';
 
+/** How often the relay is asked, and how long the simulated phone registration takes. */
+export interface ControllerTiming {
+  /** The controller's relay poll while on line. */
+  pollIntervalMs: number;
+  /** The relay client's own sync loop. */
+  relaySyncIntervalMs: number;
+  /** The wait of the local phone-code simulation. */
+  phoneOtpDelayMs: number;
+}
+
+/** What the controller reads of the platform it runs on. */
+export interface PlatformFacts {
+  /** Inside the Android or iOS app shell. */
+  isNative: () => boolean;
+  userAgent: () => string;
+  /** The page's origin, when known. */
+  pageOrigin: () => string | undefined;
+  /** The whole page address, when known. */
+  pageAddress: () => string | undefined;
+}
+
 /** The long-lived objects, created once when the program loads and owned by the controller. */
 export interface AppServices {
   entryStore: EntryStore;
   keyValueStorage: KeyValueStorage;
+  accountStore: AccountStore;
   identityRepository: IdentityRepository;
   deviceRepository: DeviceRepository;
   identityService: IdentityService;
@@ -30,18 +70,44 @@ export interface AppServices {
   offlineQueueRepository: OfflineQueueRepository;
   /** Sealed entries under the master key; unlocked by initialisation once the key is known. */
   protectedStorage: ProtectedStorage;
+  contactRepository: ContactRepository;
+  sessionStore: ProtectedSessionStore;
+  cryptoSessionManager: CryptoSessionManager;
+  transport: RelayTransport;
+  diagnostics: RelayDiagnostics;
   visibility: VisibilitySource;
+  connectivity: ConnectivitySource;
+  deepLinks: DeepLinkSource;
+  shareSheet: ShareSheet;
+  clipboard: () => ClipboardWriter | null;
+  /** Reads the update manifest. */
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  platform: PlatformFacts;
+  timing: ControllerTiming;
   /** The shell's biometric bridge, or null on the web and when the shell lacks it. */
   nativeBiometrics: () => NativeBiometricBridgePlugin | null;
 }
 
-export function createAppServices(entryStore: EntryStore, keyValueStorage: KeyValueStorage): AppServices {
-  const identityRepository = new IdentityRepository(keyValueStorage);
-  const deviceRepository = new DeviceRepository(keyValueStorage);
-  const database = new EncryptedDatabase('slvn_enc_db', undefined, { entryStore });
+export type AppServiceOverrides = Partial<Omit<AppServices, 'entryStore' | 'keyValueStorage'>> & {
+  /** The relay's base address when no transport is given. */
+  relayBaseUrl?: string;
+};
+
+export function createAppServices(
+  entryStore: EntryStore,
+  keyValueStorage: KeyValueStorage,
+  overrides: AppServiceOverrides = {},
+): AppServices {
+  const { relayBaseUrl = settings.relayBaseUrl, ...given } = overrides;
+  const identityRepository = given.identityRepository ?? new IdentityRepository(keyValueStorage);
+  const deviceRepository = given.deviceRepository ?? new DeviceRepository(keyValueStorage);
+  const database = given.database ?? new EncryptedDatabase('slvn_enc_db', undefined, { entryStore });
+  const protectedStorage = given.protectedStorage ?? new ProtectedStorage(entryStore);
+  const sessionStore = given.sessionStore ?? new ProtectedSessionStore(protectedStorage);
   return {
     entryStore,
     keyValueStorage,
+    accountStore: new AccountStore(keyValueStorage, protectedStorage),
     identityRepository,
     deviceRepository,
     identityService: new IdentityService(identityRepository, deviceRepository, secureKeyStore),
@@ -52,8 +118,26 @@ export function createAppServices(entryStore: EntryStore, keyValueStorage: KeyVa
     conversationRepository: new ConversationRepository(database),
     messageRepository: new MessageRepository(database),
     offlineQueueRepository: new OfflineQueueRepository(database),
-    protectedStorage: new ProtectedStorage(entryStore),
+    protectedStorage,
+    contactRepository: new ContactRepository(protectedStorage),
+    sessionStore,
+    cryptoSessionManager: new CryptoSessionManager({ stateStore: sessionStore, deviceRepository }),
+    transport: new RelayHttpTransport({ baseUrl: relayBaseUrl }),
+    diagnostics: RelayDiagnostics.getInstance(),
     visibility: documentVisibility,
+    connectivity: browserConnectivity,
+    deepLinks: shellDeepLinks,
+    shareSheet: platformShareSheet,
+    clipboard: browserClipboard,
+    fetch: (url, init) => globalThis.fetch(url, init),
+    platform: {
+      isNative: isNativePlatform,
+      userAgent: () => globalThis.navigator?.userAgent ?? '',
+      pageOrigin: () => globalThis.location?.origin,
+      pageAddress: () => globalThis.location?.href,
+    },
+    timing: { pollIntervalMs: 4000, relaySyncIntervalMs: 4000, phoneOtpDelayMs: 600 },
     nativeBiometrics: getNativeBiometricBridge,
+    ...given,
   };
 }

@@ -72,6 +72,18 @@ export class ContactRepository {
     });
   }
 
+  /**
+   * Forgets every contact, invite and event held in memory; the stored registry is the caller's to
+   * remove (the wipe erases it with the master key that seals it).
+   */
+  forget(): void {
+    this.#contacts.clear();
+    this.#activeInvites.clear();
+    this.#consumedInviteIds.clear();
+    this.#revokedInviteIds.clear();
+    this.#events.length = 0;
+  }
+
   async saveInvite(invite: InvitePayload): Promise<void> {
     await this.#loaded;
     this.#activeInvites.set(invite.inviteId, { ...invite });

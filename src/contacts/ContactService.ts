@@ -44,8 +44,10 @@ export const CONTACT_NOT_FOUND_MESSAGE = 'مخاطب یافت نشد.';
 const BAD_INVITE_SIGNATURE_MESSAGE = 'امضای دیجیتال دعوتنامه نامعتبر است یا محتوا دستکاری شده است.';
 
 /** Protected storage entry of an open invite's X25519 private key. */
+export const PENDING_SECRET_PREFIX = 'zq_inv_sec_';
+
 export function pendingSecretEntry(inviteId: string): string {
-  return `zq_inv_sec_${inviteId}`;
+  return `${PENDING_SECRET_PREFIX}${inviteId}`;
 }
 
 export interface ContactServiceOptions {

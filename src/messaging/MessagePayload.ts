@@ -14,7 +14,7 @@ export interface TextPayload {
   fileSize?: string;
   voiceDuration?: string;
   mediaUrl?: string;
-  /** Read by receivers; senders of this build do not write it. */
+  /** `photo`, `file` or `voice` for a media message whose content is its caption; absent for text. */
   mediaType?: string;
 }
 
@@ -57,7 +57,9 @@ export interface OtherPayload {
 
 export type MessagePayload = TextPayload | ReceiptPayload | MediaDescriptorPayload | DeviceSyncPayload | SessionOpenPayload;
 
-export type SendOptions = Pick<TextPayload, 'replyToId' | 'fileName' | 'fileSize' | 'voiceDuration' | 'mediaUrl'>;
+export type SendOptions = Pick<TextPayload, 'replyToId' | 'fileName' | 'fileSize' | 'voiceDuration' | 'mediaUrl'> & {
+  mediaType?: 'photo' | 'file' | 'voice';
+};
 
 /** Fields that are absent are left out of the JSON text. */
 export function writePayload(payload: MessagePayload): string {
@@ -80,6 +82,7 @@ export function textPayload(fields: Omit<TextPayload, 'type'>, options: SendOpti
     fileSize: options.fileSize,
     voiceDuration: options.voiceDuration,
     mediaUrl: options.mediaUrl,
+    mediaType: options.mediaType,
   };
 }
 

@@ -133,12 +133,12 @@ export class MessagingService {
       conversationId,
       senderIdentityId: this.#localIdentityId,
       senderDeviceId: this.#localDeviceId,
-      type: 'text',
       content: text,
       localCreatedAt: createdAt,
       status: 'queued',
       direction: 'outgoing',
       ...definedOnly(options),
+      type: options.mediaType ?? 'text',
       schemaVersion: 1,
     };
     await this.#messages.saveMessage(record);
@@ -375,9 +375,10 @@ export class MessagingService {
   }
 }
 
-function definedOnly(options: SendOptions): SendOptions {
-  const present: SendOptions = {};
-  for (const [name, value] of Object.entries(options) as [keyof SendOptions, string | undefined][]) {
+/** The optional message fields that are given; the media kind is the record's `type`, not a field. */
+function definedOnly({ mediaType: _kind, ...options }: SendOptions): Omit<SendOptions, 'mediaType'> {
+  const present: Record<string, string> = {};
+  for (const [name, value] of Object.entries(options)) {
     if (typeof value === 'string') present[name] = value;
   }
   return present;

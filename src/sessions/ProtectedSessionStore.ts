@@ -2,8 +2,8 @@ import type { ProtectedStorage } from '../storage/ProtectedStorage';
 import type { SessionStore } from './SessionStateStore';
 import type { SessionState } from './types';
 
-const SESSION_PREFIX = 'zelto_session_v1:';
-const INDEX_ENTRY = 'zelto_session_index_v1';
+export const SESSION_PREFIX = 'zelto_session_v1:';
+export const INDEX_ENTRY = 'zelto_session_index_v1';
 
 /**
  * Session states sealed in protected storage, one entry per session, so contacts stay reachable across
@@ -19,6 +19,11 @@ export class ProtectedSessionStore implements SessionStore {
 
   constructor(storage: ProtectedStorage) {
     this.#storage = storage;
+  }
+
+  /** Drops the index held in memory, after the entries were removed underneath. */
+  forget(): void {
+    this.#index = null;
   }
 
   async loadSession(sessionId: string): Promise<SessionState | null> {

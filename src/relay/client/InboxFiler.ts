@@ -7,7 +7,7 @@ import { CryptoSessionManager } from '../../sessions/CryptoSessionManager';
 import type { Envelope } from '../../sessions/types';
 import type { ConversationRepository } from '../../storage/repositories/ConversationRepository';
 import type { MessageRepository } from '../../storage/repositories/MessageRepository';
-import type { MessageRecord } from '../../storage/repositories/records';
+import type { MessageRecord, MessageType } from '../../storage/repositories/records';
 import type { ContactRequest, DeviceAuthRequest, InboxItem } from '../transport/RelayTransport';
 
 type Listener<T> = (value: T) => unknown;
@@ -33,6 +33,16 @@ export interface MediaDescriptorHandler {
 }
 
 export type MessageFiledHandler = (record: MessageRecord, envelope: Envelope) => Promise<unknown> | unknown;
+
+/** Media kinds a text payload may announce; the content is then their caption. */
+const MEDIA_TYPES = new Set<string>(['photo', 'file', 'voice']);
+
+export interface FilingHandlers {
+  mediaService?: MediaDescriptorHandler;
+  onMessageFiled?: MessageFiledHandler;
+  /** Collects the conversations whose stored messages or statuses the filing changed. */
+  changed?: Set<string>;
+}
 
 export interface InboxFilerDeps {
   sessions: CryptoSessionManager;
@@ -70,7 +80,7 @@ export class InboxFiler {
   }
 
   /** True when the item counts as filed or dispatched. */
-  async file(item: InboxItem, handlers: { mediaService?: MediaDescriptorHandler; onMessageFiled?: MessageFiledHandler }): Promise<boolean> {
+  async file(item: InboxItem, handlers: FilingHandlers): Promise<boolean> {
     const text = utf8Decode(base64ToBytes(item.payloadCiphertextBase64));
     const object = parseObject(text);
     const type = object?.type;
@@ -80,7 +90,7 @@ export class InboxFiler {
     }
     const envelope = (object && typeof object.envelope === 'object' && object.envelope !== null ? object.envelope : object) as Envelope | null;
     if (!envelope) throw new Error('Inbox item is neither a control item nor an envelope');
-    return this.#fileEnvelope(envelope, handlers.mediaService, handlers.onMessageFiled);
+    return this.#fileEnvelope(envelope, handlers);
   }
 
   async #dispatchControl(type: string, object: Record<string, unknown>): Promise<void> {
@@ -109,7 +119,7 @@ export class InboxFiler {
   }
 
   /** Decrypts and files one envelope; true when it stored something that counts. */
-  async #fileEnvelope(envelope: Envelope, mediaService: MediaDescriptorHandler | undefined, onMessageFiled: MessageFiledHandler | undefined): Promise<boolean> {
+  async #fileEnvelope(envelope: Envelope, { mediaService, onMessageFiled, changed }: FilingHandlers): Promise<boolean> {
     // The session names who is at the other end; an envelope that claims another identity is not filed.
     const session = await this.sessions.loadSession(CryptoSessionManager.deriveSessionId(this.localDeviceId, envelope.senderDeviceId));
     if (session && session.remoteIdentityId !== envelope.senderIdentityId) {
@@ -128,6 +138,7 @@ export class InboxFiler {
       case 'media_descriptor': {
         const descriptor = (payload.descriptor ?? {}) as Record<string, unknown>;
         const messageId = payloadMessageId ?? envelope.messageId;
+        changed?.add(typeof payload.conversationId === 'string' ? payload.conversationId : conversationId);
         if (mediaService) {
           await mediaService.handleIncomingMediaDescriptor({
             messageId,
@@ -149,8 +160,10 @@ export class InboxFiler {
         if (!message) return false;
         if (payload.type === 'read_receipt' && (message.status === 'sent' || message.status === 'delivered')) {
           await this.messages.updateMessageStatus(payloadMessageId, 'read');
+          changed?.add(message.conversationId);
         } else if (payload.type === 'delivery_receipt' && message.status === 'sent') {
           await this.messages.updateMessageStatus(payloadMessageId, 'delivered');
+          changed?.add(message.conversationId);
         }
         return false;
       }
@@ -163,15 +176,19 @@ export class InboxFiler {
           conversationId,
           senderIdentityId: envelope.senderIdentityId,
           senderDeviceId: envelope.senderDeviceId,
-          type: 'text',
+          type: MEDIA_TYPES.has(payload.mediaType as string) ? (payload.mediaType as MessageType) : 'text',
           content,
           localCreatedAt: timestamp ?? this.now(),
           status: 'delivered',
           direction: 'incoming',
           schemaVersion: 1,
         };
-        if (typeof payload.replyToId === 'string') record.replyToId = payload.replyToId;
+        for (const field of ['replyToId', 'fileName', 'fileSize', 'voiceDuration', 'mediaUrl'] as const) {
+          const value = payload[field];
+          if (typeof value === 'string') record[field] = value;
+        }
         await this.messages.saveMessage(record);
+        changed?.add(conversationId);
         if (await this.conversations.getConversation(conversationId)) await this.conversations.incrementUnreadCount(conversationId);
         try {
           await onMessageFiled?.({ ...record }, envelope);

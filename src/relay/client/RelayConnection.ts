@@ -82,6 +82,7 @@ export class RelayConnection {
   readonly #retryPolicy = new ReconnectBackoff();
 
   readonly #statusListeners = new Set<Listener<RelayStatus>>();
+  readonly #changeListeners = new Set<Listener<ReadonlySet<string>>>();
   readonly #control: ControlListeners = {
     inviteAcceptance: new Set(),
     contactRequest: new Set(),
@@ -143,6 +144,11 @@ export class RelayConnection {
 
   onStatusChange(listener: Listener<RelayStatus>): () => void {
     return subscribe(this.#statusListeners, listener);
+  }
+
+  /** Told after a sync or queue pass that stored messages or changed statuses, with their conversations. */
+  onConversationsChanged(listener: Listener<ReadonlySet<string>>): () => void {
+    return subscribe(this.#changeListeners, listener);
   }
 
   onInviteAcceptance(listener: Listener<AcceptancePayload>): () => void {
@@ -240,6 +246,7 @@ export class RelayConnection {
     this.#isProcessingQueue = true;
     let processed = 0;
     let failed = 0;
+    const changed = new Set<string>();
     try {
       for (const item of await this.queue.getQueuedItems()) {
         if (item.state === 'failed' && item.attempts >= MAX_QUEUE_ATTEMPTS) continue;
@@ -280,6 +287,7 @@ export class RelayConnection {
           if (answer.status === 'RELAY_ACCEPTED') {
             await this.queue.dequeue(item.queueId);
             await this.messages.updateMessageStatus(message.messageId, 'sent');
+            changed.add(message.conversationId);
             processed++;
           }
         } catch (error) {
@@ -291,6 +299,7 @@ export class RelayConnection {
       }
     } finally {
       this.#isProcessingQueue = false;
+      this.#reportChanges(changed);
     }
     return { processed, failed };
   }
@@ -328,14 +337,16 @@ export class RelayConnection {
       return 0;
     }
     let count = 0;
+    const changed = new Set<string>();
     for (const item of items) {
       try {
-        if (await this.#handleInboxItem(item)) count++;
+        if (await this.#handleInboxItem(item, changed)) count++;
       } catch (error) {
         // Not acknowledged: the item comes back at the next sync.
         console.warn('[RelayClient] Inbox item left for the next sync:', describe(error));
       }
     }
+    this.#reportChanges(changed);
     return count;
   }
 
@@ -440,13 +451,25 @@ export class RelayConnection {
   }
 
   /** True when the item counts as filed or dispatched. Acknowledges what it has handled. */
-  async #handleInboxItem(item: InboxItem): Promise<boolean> {
+  async #handleInboxItem(item: InboxItem, changed: Set<string>): Promise<boolean> {
     const counted = await this.#filer.file(item, {
       mediaService: this.#mediaService,
       onMessageFiled: this.#onMessageFiled,
+      changed,
     });
     await this.#acknowledge(item);
     return counted;
+  }
+
+  #reportChanges(changed: ReadonlySet<string>): void {
+    if (changed.size === 0) return;
+    for (const listener of [...this.#changeListeners]) {
+      try {
+        listener(changed);
+      } catch (error) {
+        console.warn('[RelayClient] Error in conversation change listener:', describe(error));
+      }
+    }
   }
 
   async #acknowledge(item: InboxItem): Promise<void> {

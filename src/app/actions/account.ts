@@ -1,0 +1,165 @@
+import type { ProfileFields } from '../../account/registry/types';
+import { settings } from '../../config/settings';
+import { digitsOnly } from '../../platform/digits';
+import type {
+  AutoLockTimeout,
+  EmailOtpRequestResult,
+  EmailOtpVerifyResult,
+  OnboardingProfile,
+  PhoneOtpRequestResult,
+  PhoneOtpVerifyResult,
+} from '../contextTypes';
+import { describeError, localFacts, type Controller } from '../controller';
+import { AUTO_LOCK_KEY, ONBOARDING_KEY, PIN_CREDENTIAL_KEY } from '../initialize';
+import { CUSTOM_INVITE_DOMAIN_ENTRY } from '../state/initialValues';
+import { normalizeUsername, PRIVATE_ID_KEY, registerPrivateId, USERNAME_KEY } from '../privateId';
+import type { AccountRecord } from '../records';
+
+const RELAY_FOR_CODE_UNAVAILABLE = 'رله برای ارسال کد در دسترس نیست.';
+const RELAY_UNAVAILABLE = 'رله در دسترس نیست.';
+const DEFAULT_BIO = 'در دسترس فقط در پیامرسان امن زلتو';
+
+/** Registration, the PIN and auto-lock, the profile, the user name and onboarding. */
+export function createAccountActions(controller: Controller) {
+  const { services, store } = controller;
+  const kv = services.keyValueStorage;
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  async function keepAccount(account: AccountRecord): Promise<void> {
+    await services.accountStore.saveAccount(account);
+    store.set({ userAccount: account });
+  }
+
+  const actions = {
+    async requestEmailOtp(email: string): Promise<EmailOtpRequestResult> {
+      const relay = controller.runtime()?.relayClient;
+      if (!relay) throw new Error(RELAY_FOR_CODE_UNAVAILABLE);
+      const answer = await relay.requestEmailOtp(email);
+      const result: EmailOtpRequestResult = { success: answer.success === true };
+      if (answer.requestId !== undefined) result.requestId = answer.requestId;
+      if (answer.cooldownSeconds !== undefined) result.cooldownSeconds = answer.cooldownSeconds;
+      if (result.success) result.message = 'کد با موفقیت ارسال شد.';
+      return result;
+    },
+
+    async verifyEmailOtp(email: string, code: string): Promise<EmailOtpVerifyResult> {
+      const relay = controller.runtime()?.relayClient;
+      if (!relay) throw new Error(RELAY_UNAVAILABLE);
+      const facts = localFacts(controller);
+      const answer = (await relay.verifyEmailOtp({
+        email,
+        otp: code,
+        deviceId: facts.deviceId,
+        deviceName: facts.deviceName,
+        platform: facts.platform,
+        publicSigningKeyHex: store.get().currentDeviceIdentity?.keyReference ?? 'kref_sign_pub',
+        publicDhKeyHex: 'ek_x25519_pub_material',
+      })) as unknown as EmailOtpVerifyResult;
+      if (answer.success && answer.account) {
+        const account: AccountRecord = { ...answer.account };
+        if (typeof answer.sessionToken === 'string') account.sessionToken = answer.sessionToken;
+        await keepAccount(account);
+        controller.clearLock();
+      }
+      return answer;
+    },
+
+    // No message leaves the device: phone registration is simulated until an SMS service exists.
+    async requestPhoneOtp(phone: string): Promise<PhoneOtpRequestResult> {
+      await wait(services.timing.phoneOtpDelayMs);
+      return {
+        success: phone.trim().replace(/\s+/g, '').length >= 10,
+        message: 'کد ۶ رقمی تأیید پیامکی ارسال شد.',
+        cooldownSeconds: 60,
+      };
+    },
+
+    async verifyPhoneOtp(phone: string, code: string): Promise<PhoneOtpVerifyResult> {
+      await wait(services.timing.phoneOtpDelayMs);
+      if (digitsOnly(code).length !== 6) return { success: false, message: 'کد تایید باید ۶ رقم باشد.' };
+      const { userAccount: present, currentDeviceIdentity, humanIdentity, privateId } = store.get();
+      const trimmed = phone.trim();
+      const account: AccountRecord = {
+        accountId: present?.accountId ?? `acc_ph_${Date.now()}`,
+        normalizedEmail: present?.normalizedEmail ?? `${digitsOnly(trimmed)}@${settings.phoneMailDomain}`,
+        emailVerified: true,
+        phoneNumber: trimmed,
+        phoneVerified: true,
+        createdAt: present?.createdAt ?? Date.now(),
+        accountStatus: 'active',
+        primaryDeviceId: currentDeviceIdentity?.deviceId ?? 'dev_me',
+        humanIdentityId: humanIdentity?.identityId ?? 'id_me',
+        displayName: 'کاربر زلتو',
+        privateId,
+      };
+      await keepAccount(account);
+      controller.clearLock();
+      return { success: true, account, isNewAccount: present === null, isPrimaryDevice: true };
+    },
+
+    async updateVaultPin(pin: string): Promise<void> {
+      const credential = await services.appLock.setPinCredential(pin);
+      await kv.setItem(PIN_CREDENTIAL_KEY, credential);
+    },
+
+    async setAutoLockTimeout(timeout: AutoLockTimeout): Promise<void> {
+      store.set({ autoLockTimeout: timeout });
+      services.appLock.setAutoLockTimeout(timeout);
+      await kv.setItem(AUTO_LOCK_KEY, timeout);
+    },
+
+    async updateProfile(fields: ProfileFields): Promise<void> {
+      if (fields.customInviteDomain !== undefined) {
+        store.set({ customInviteDomain: fields.customInviteDomain });
+        services.entryStore.setItem(CUSTOM_INVITE_DOMAIN_ENTRY, fields.customInviteDomain.trim());
+      }
+      const identity = await services.identityService.updateProfile(fields);
+      if (identity) store.set({ humanIdentity: identity });
+      const account = store.get().userAccount;
+      if (account) await keepAccount(fields.displayName ? { ...account, displayName: fields.displayName } : account);
+    },
+
+    async updateUsername(name: string): Promise<boolean> {
+      const username = normalizeUsername(name);
+      await kv.setItem(USERNAME_KEY, username);
+      store.set({ username });
+      const runtime = controller.runtime();
+      if (runtime?.relayClient.getStatus() === 'connected') await registerPrivateId(controller, runtime, { username });
+      return true;
+    },
+
+    async completeOnboarding(profile: OnboardingProfile): Promise<void> {
+      const privateId = profile.privateId.trim().toUpperCase();
+      const username = profile.username ? normalizeUsername(profile.username) : '';
+      const identity = await services.identityService.updateProfile({
+        displayName: profile.displayName,
+        bio: profile.bio || DEFAULT_BIO,
+        avatarUrl: profile.avatarUrl,
+      });
+      if (identity) store.set({ humanIdentity: identity });
+      await kv.setItem(PRIVATE_ID_KEY, privateId);
+      await kv.setItem(USERNAME_KEY, username);
+      store.set({ privateId, username });
+      await actions.updateVaultPin(profile.pin);
+
+      const runtime = controller.runtime();
+      if (runtime) {
+        if (runtime.relayClient.getStatus() !== 'connected') {
+          try {
+            await runtime.relayClient.connect();
+          } catch (error) {
+            console.warn('[AppContext] Connect after onboarding failed:', describeError(error));
+          }
+        }
+        await registerPrivateId(controller, runtime, { username });
+      }
+      await kv.setItem(ONBOARDING_KEY, true);
+      store.set({ hasCompletedOnboarding: true });
+      controller.clearLock();
+      controller.dispatch({ type: 'replaceScreen', screen: 'conversations' });
+    },
+  };
+  return actions;
+}
+
+export type AccountActions = ReturnType<typeof createAccountActions>;

@@ -1,0 +1,316 @@
+import { settings } from '../../config/settings';
+import type { ContactRecord } from '../../contacts/contactTypes';
+import { InviteProtocol } from '../../contacts/InviteProtocol';
+import type { InvitePayload } from '../../contacts/inviteTypes';
+import { bytesToHex, hexToBytes } from '../../crypto/encoding';
+import type { RelayClient } from '../../relay/client/RelayClient';
+import type { ContactRequest } from '../../relay/transport/relayRecords';
+import type { ContactInviteOptions, ContactRequestSendResult } from '../contextTypes';
+import { openNewContact } from '../conversation';
+import { describeError, localFacts, type Controller, type Runtime } from '../controller';
+import { formatDateTime, unverifiedSecurity } from '../display';
+import { PRIVATE_ID_KEY, registerPrivateId } from '../privateId';
+import type { CreatedInvite, UserSearchResult, VerificationBundle } from '../records';
+
+export const CONTACTS_NOT_READY = 'سرویس مخاطبین هنوز آماده نشده است.';
+export const RELAY_UNAVAILABLE = 'رله در دسترس نیست.';
+const NO_ACCOUNT_OR_RELAY = 'حساب کاربری یا رله در دسترس نیست.';
+const INVITE_RELAY_UNAVAILABLE = 'رله برای دریافت اطلاعات دعوت در دسترس نیست.';
+const INVITE_NOT_ON_RELAY = 'دعوتنامه در سرور رله یافت نشد یا منقضی شده است.';
+const TARGET_TOO_SHORT = 'شناسه خصوصی یا نام کاربری باید حداقل ۳ کاراکتر باشد.';
+const OWN_TARGET = 'شما نمیتوانید به شناسه خودتان درخواست ارسال کنید.';
+const NOT_CONNECTED = 'دستگاه به سرور رله متصل نیست. لطفاً اتصال اینترنت خود را بررسی نمایید.';
+const REQUEST_NOT_FOUND = 'درخواست ارتباط یافت نشد.';
+const PRIVATE_ID_TOO_SHORT = 'شناسه خصوصی باید حداقل ۴ کاراکتر باشد.';
+
+/** Invites, contact requests, security codes, new-device approvals and the private ID. */
+export function createContactActions(controller: Controller) {
+  const { services, store } = controller;
+
+  function requireRelay(message = RELAY_UNAVAILABLE): { runtime: Runtime; relay: RelayClient } {
+    const runtime = controller.runtime();
+    if (!runtime) throw new Error(message);
+    return { runtime, relay: runtime.relayClient };
+  }
+
+  function ownSigningKey(): string {
+    return store.get().currentDeviceIdentity?.keyReference ?? 'kref_sign_pub';
+  }
+
+  async function keepRequest(request: ContactRequest, keys: { privateKey: Uint8Array; publicKeyHex: string }): Promise<ContactRequestSendResult> {
+    await services.accountStore.saveEphemeralDh(request.requestId, bytesToHex(keys.privateKey), keys.publicKeyHex);
+    store.set({ pendingContactRequest: request });
+    return { success: true, request };
+  }
+
+  /** The relay is told first, when there is one; its refusal fails the operation. */
+  async function tellRelay(call: (relay: RelayClient) => Promise<unknown>): Promise<void> {
+    const relay = controller.runtime()?.relayClient;
+    if (relay) await call(relay);
+  }
+
+  const actions = {
+    setIncomingInviteToken(token: string | null): void {
+      store.set({ incomingInviteToken: token });
+    },
+
+    async createContactInvite(options: ContactInviteOptions = {}): Promise<CreatedInvite> {
+      const runtime = controller.runtime();
+      if (!runtime) throw new Error(CONTACTS_NOT_READY);
+      const invite = await runtime.contactService.createInvite(options.lifetimeMs, options.relayEndpoint);
+      if (runtime.relayClient.getStatus() === 'connected') {
+        try {
+          await runtime.relayClient.createInvite(invite.rawToken, invite.payload);
+        } catch (error) {
+          console.warn('[AppContext] Failed to publish invite to Relay:', error);
+        }
+      }
+      return invite;
+    },
+
+    async acceptContactInvite(text: string): Promise<VerificationBundle> {
+      const runtime = controller.runtime();
+      if (!runtime) throw new Error(CONTACTS_NOT_READY);
+      const token = InviteProtocol.normalizeInviteToken(text);
+      let payload: InvitePayload;
+      const fromJson = text.trim().startsWith('{');
+      if (fromJson) {
+        payload = JSON.parse(text.trim()) as InvitePayload;
+      } else {
+        let answer: { invitePayload?: InvitePayload } | undefined;
+        try {
+          answer = await runtime.relayClient.getInvite(token);
+        } catch (error) {
+          console.warn('[AppContext] Invite lookup on the relay failed:', error);
+          // The relay answered that it has no such invite, or could not be asked at all.
+          const answered = /INVITE_NOT_FOUND|INVITE_EXPIRED|INVITE_ALREADY_ACCEPTED/.test(describeError(error));
+          throw new Error(answered ? INVITE_NOT_ON_RELAY : INVITE_RELAY_UNAVAILABLE, { cause: error });
+        }
+        if (!answer?.invitePayload) throw new Error(INVITE_NOT_ON_RELAY);
+        payload = answer.invitePayload;
+      }
+      const result = await runtime.contactService.acceptInvite(payload);
+      const bundle = result.verificationBundle;
+      if (!fromJson) {
+        try {
+          await runtime.relayClient.acceptInvite(token, result.acceptancePayload);
+        } catch (error) {
+          console.warn('[AppContext] Failed to submit acceptance to Relay:', error);
+        }
+      }
+      if (store.get().currentDeviceIdentity) {
+        try {
+          await services.cryptoSessionManager.establishBobSession({
+            localDeviceId: runtime.facts.deviceId,
+            remoteDeviceId: bundle.contactDeviceId,
+            remoteIdentityId: bundle.contactIdentityId,
+            sharedMasterSecret: bundle.masterSharedSecret,
+            localDhKeyPair: result.acceptorDhKeyPair,
+            remoteDhPublicKey: hexToBytes(payload.inviterDhPublicKeyHex),
+          });
+        } catch (error) {
+          console.error('[AppContext] establishBobSession error:', error);
+        }
+      }
+      const security = unverifiedSecurity(bundle.contactDisplayName, bundle.sixDigitSecurityCode || bundle.securityCode);
+      const contact = await services.contactRepository.getContact(bundle.contactIdentityId);
+      if (contact) await openNewContact(controller, contact, runtime.facts.identityId, security);
+      else store.set({ messages: [], conversationSecurity: security });
+      store.set({ incomingInviteToken: null });
+      controller.dispatch({ type: 'replaceScreen', screen: 'chat' });
+      return bundle;
+    },
+
+    async confirmContactSecurityCode(contactIdentityId?: string, matched = true): Promise<boolean> {
+      const id = contactIdentityId ?? store.get().activeContact?.contactIdentityId ?? 'id_peer_bob';
+      const service = controller.runtime()?.contactService;
+      if (service) {
+        try {
+          await service.confirmSecurityCode(id, matched);
+        } catch (error) {
+          console.warn('[AppContext] Security code verdict not recorded:', error);
+        }
+      }
+      store.set((state) => {
+        const { verifiedDate: _previous, ...security } = state.conversationSecurity;
+        return {
+          conversationSecurity: matched ? { ...security, isVerified: true, verifiedDate: formatDateTime(Date.now()) } : { ...security, isVerified: false },
+        };
+      });
+      return matched;
+    },
+
+    async toggleVerifySecurity(): Promise<void> {
+      await actions.confirmContactSecurityCode('id_peer_bob', !store.get().conversationSecurity.isVerified);
+    },
+
+    async sendContactRequest(email: string): Promise<ContactRequestSendResult> {
+      const runtime = controller.runtime();
+      const account = store.get().userAccount;
+      if (!runtime || !account) throw new Error(NO_ACCOUNT_OR_RELAY);
+      const facts = localFacts(controller);
+      const keys = InviteProtocol.generateEphemeralKeyPair();
+      const request = await runtime.relayClient.createContactRequest({
+        senderAccountId: account.accountId,
+        senderEmail: account.normalizedEmail,
+        senderIdentityId: facts.identityId,
+        senderDeviceId: facts.deviceId,
+        senderSigningPublicKeyHex: ownSigningKey(),
+        senderDhPublicKeyHex: keys.publicKeyHex,
+        senderDisplayName: store.get().humanIdentity?.displayName || account.normalizedEmail,
+        recipientEmail: email,
+      });
+      return keepRequest(request, keys);
+    },
+
+    async sendConnectionRequestByPrivateId(target: string, deviceLabel?: string): Promise<ContactRequestSendResult> {
+      const { runtime, relay } = requireRelay();
+      const wanted = target.trim().replace(/^@+/, '');
+      const { privateId, username, humanIdentity, currentDeviceIdentity } = store.get();
+      if (wanted.length < 3) throw new Error(TARGET_TOO_SHORT);
+      const lower = wanted.toLowerCase();
+      if (lower === privateId.toLowerCase() || (username !== '' && lower === username.toLowerCase())) throw new Error(OWN_TARGET);
+      if (relay.getStatus() !== 'connected') {
+        let connected = false;
+        try {
+          connected = await relay.connect();
+        } catch (error) {
+          console.warn('[AppContext] Connect before a contact request failed:', error);
+        }
+        if (!connected || relay.getStatus() !== 'connected') throw new Error(NOT_CONNECTED);
+      }
+      await registerPrivateId(controller, runtime);
+      const facts = localFacts(controller);
+      const keys = InviteProtocol.generateEphemeralKeyPair();
+      const request = await relay.createContactRequest({
+        recipientPrivateId: wanted,
+        recipientId: wanted,
+        senderPrivateId: privateId,
+        senderDisplayName: humanIdentity?.displayName || username || privateId,
+        senderIdentityId: facts.identityId,
+        senderDeviceId: facts.deviceId,
+        senderSigningPublicKeyHex: runtime.contactService.getLocalIdentity().signingPublicKeyHex || '',
+        senderDhPublicKeyHex: keys.publicKeyHex,
+        requestingDeviceModel: deviceModel(services.platform.userAgent()),
+        requestingDeviceLabel: deviceLabel || currentDeviceIdentity?.deviceName || 'تلفن شخصی',
+        requestTimestamp: Date.now(),
+      });
+      return keepRequest(request, keys);
+    },
+
+    async acceptContactRequest(requestId: string): Promise<boolean> {
+      const { relay } = requireRelay();
+      const request = store.get().incomingContactRequests.find((r) => r.requestId === requestId);
+      if (!request) throw new Error(REQUEST_NOT_FOUND);
+      const { humanIdentity, userAccount, privateId } = store.get();
+      const facts = localFacts(controller);
+      const signingKey = ownSigningKey();
+      const keys = InviteProtocol.generateEphemeralKeyPair();
+      const shared = InviteProtocol.deriveSharedSecretAndSecurityCode(
+        keys.privateKey,
+        request.senderDhPublicKeyHex,
+        request.senderIdentityId,
+        facts.identityId,
+        request.requestId,
+        request.senderSigningPublicKeyHex,
+        signingKey,
+      );
+      await services.cryptoSessionManager.establishBobSession({
+        localDeviceId: facts.deviceId,
+        remoteDeviceId: request.senderDeviceId,
+        remoteIdentityId: request.senderIdentityId,
+        sharedMasterSecret: shared.masterSecret,
+        localDhKeyPair: keys,
+        remoteDhPublicKey: hexToBytes(request.senderDhPublicKeyHex),
+      });
+      const now = Date.now();
+      const contact: ContactRecord = {
+        contactIdentityId: request.senderIdentityId,
+        displayName: request.senderDisplayName || request.senderPrivateId || request.senderEmail || '',
+        trustState: 'cryptographicallyConnected',
+        securityCode: shared.sixDigitCode,
+        sixDigitSecurityCode: shared.sixDigitCode,
+        canonicalConversationId: shared.canonicalConversationId,
+        rawSharedSecretHex: bytesToHex(shared.masterSecret),
+        devices: [
+          {
+            deviceId: request.senderDeviceId,
+            deviceName: request.requestingDeviceLabel || request.requestingDeviceModel || 'دستگاه نفر اول',
+            platform: 'android',
+            publicSigningKeyHex: request.senderSigningPublicKeyHex,
+            publicDhKeyHex: request.senderDhPublicKeyHex,
+            isRevoked: false,
+            lastSeenAt: now,
+          },
+        ],
+        blocked: false,
+        createdAt: now,
+        updatedAt: now,
+      };
+      await services.contactRepository.saveContact(contact);
+      await openNewContact(controller, contact, facts.identityId);
+      await relay.acceptContactRequest(requestId, {
+        acceptorAccountId: userAccount?.accountId ?? `acc_${facts.identityId}`,
+        acceptorEmail: userAccount?.normalizedEmail ?? `${privateId.toLowerCase()}@${settings.internalMailDomain}`,
+        acceptorIdentityId: facts.identityId,
+        acceptorDeviceId: facts.deviceId,
+        acceptorSigningPublicKeyHex: signingKey,
+        acceptorDhPublicKeyHex: keys.publicKeyHex,
+        acceptorDisplayName: humanIdentity?.displayName || userAccount?.normalizedEmail || privateId,
+        sixDigitSecurityCode: shared.sixDigitCode,
+      });
+      store.set((state) => ({ incomingContactRequests: state.incomingContactRequests.filter((r) => r.requestId !== requestId) }));
+      controller.dispatch({ type: 'replaceScreen', screen: 'chat' });
+      return true;
+    },
+
+    async rejectContactRequest(requestId: string): Promise<boolean> {
+      await tellRelay((relay) => relay.rejectContactRequest(requestId));
+      store.set((state) => ({ incomingContactRequests: state.incomingContactRequests.filter((r) => r.requestId !== requestId) }));
+      return true;
+    },
+
+    async cancelContactRequest(requestId: string): Promise<boolean> {
+      await tellRelay((relay) => relay.cancelContactRequest(requestId));
+      store.set((state) => (state.pendingContactRequest?.requestId === requestId ? { pendingContactRequest: null } : {}));
+      await services.accountStore.removeEphemeralDh(requestId);
+      return true;
+    },
+
+    async approveDeviceAuth(requestId: string): Promise<boolean> {
+      await tellRelay((relay) => relay.approveDeviceAuth(requestId));
+      store.set((state) => ({ pendingDeviceAuthRequests: state.pendingDeviceAuthRequests.filter((r) => r.requestId !== requestId) }));
+      return true;
+    },
+
+    async rejectDeviceAuth(requestId: string): Promise<boolean> {
+      await tellRelay((relay) => relay.rejectDeviceAuth(requestId));
+      store.set((state) => ({ pendingDeviceAuthRequests: state.pendingDeviceAuthRequests.filter((r) => r.requestId !== requestId) }));
+      return true;
+    },
+
+    async updatePrivateId(text: string): Promise<boolean> {
+      const privateId = text.trim().toUpperCase();
+      if (privateId.length < 4) throw new Error(PRIVATE_ID_TOO_SHORT);
+      await services.keyValueStorage.setItem(PRIVATE_ID_KEY, privateId);
+      store.set({ privateId });
+      const runtime = controller.runtime();
+      if (runtime?.relayClient.getStatus() === 'connected') await registerPrivateId(controller, runtime);
+      return true;
+    },
+
+    async searchUser(query: string): Promise<UserSearchResult> {
+      const relay = controller.runtime()?.relayClient;
+      if (!relay) return { found: false };
+      return relay.searchUser(query);
+    },
+  };
+  return actions;
+}
+
+function deviceModel(userAgent: string): string {
+  if (!userAgent) return 'دستگاه همراه';
+  return userAgent.includes('Android') ? 'تلفن اندروید' : 'مرورگر دسکتاپ';
+}
+
+export type ContactActions = ReturnType<typeof createContactActions>;

@@ -1,0 +1,182 @@
+import { EPHEMERAL_KEY_PREFIX } from '../../account/AccountStore';
+import { settings } from '../../config/settings';
+import { CONTACTS_REGISTRY_KEY } from '../../contacts/ContactRepository';
+import { PENDING_SECRET_PREFIX } from '../../contacts/ContactService';
+import { INDEX_ENTRY, SESSION_PREFIX } from '../../sessions/ProtectedSessionStore';
+import type { SyncStateChoice } from '../contextTypes';
+import { describeError, type Controller } from '../controller';
+import { displayFingerprint } from '../initialize';
+import { inviteLinkBase, zeltoInviteLink } from '../inviteLink';
+import type { AppUpdateInfo, NotificationSettings } from '../records';
+
+/** Sealed under the master key: once the wipe erases the key they can never be opened or replaced. */
+const SEALED_ENTRIES = [CONTACTS_REGISTRY_KEY, INDEX_ENTRY];
+const SEALED_PREFIXES = [SESSION_PREFIX, PENDING_SECRET_PREFIX, EPHEMERAL_KEY_PREFIX];
+
+/** The user's invite link, the update check, erasing and repairing local data, and small settings. */
+export function createLocalActions(controller: Controller) {
+  const { services, store } = controller;
+
+  function linkBase(): string {
+    return inviteLinkBase(store.get().customInviteDomain, services.platform.pageOrigin(), settings.defaultInviteDomain);
+  }
+
+  function setUpdateInfo(change: Partial<AppUpdateInfo>): void {
+    store.set((state) => ({ appUpdateInfo: { ...state.appUpdateInfo, ...change } }));
+  }
+
+  /** Removes what the master key seals, in memory and in storage, before the key itself goes. */
+  function eraseSealedData(): void {
+    services.contactRepository.forget();
+    services.sessionStore.forget();
+    services.cryptoSessionManager.clearReplayCache();
+    services.accountStore.forgetEphemeralKeys();
+    for (const name of services.entryStore.keys()) {
+      if (SEALED_ENTRIES.includes(name) || SEALED_PREFIXES.some((prefix) => name.startsWith(prefix))) {
+        services.entryStore.removeItem(name);
+      }
+    }
+    services.protectedStorage.lock();
+  }
+
+  const actions = {
+    async shareZeltoInviteLink(): Promise<void> {
+      const { privateId } = store.get();
+      const link = zeltoInviteLink(linkBase(), privateId);
+      const text = [
+        'سلام! برای گفتگوی امن، بدون واسطه و بدون ذخیره هیچ فایلی در سرور، در پیامرسان «زلتو» (Zelto) به من پیام بدهید:',
+        link,
+        '',
+        `یا شناسه اختصاصی زلتو من را در برنامه وارد کنید: ${privateId}`,
+      ].join('\n');
+      try {
+        if (await services.shareSheet.canShare()) {
+          await services.shareSheet.share({ title: 'دعوت به گفتگوی امن در زلتو (Zelto)', text, url: link });
+          return;
+        }
+      } catch (error) {
+        // Also a cancelled share sheet: the link still lands on the clipboard.
+        console.info('[AppContext] Share sheet not used:', describeError(error));
+      }
+      const clipboard = services.clipboard();
+      if (!clipboard) return;
+      try {
+        await clipboard.writeText(link);
+      } catch (error) {
+        console.warn('[AppContext] Invite link could not be copied:', error);
+      }
+    },
+
+    async checkForUpdates(): Promise<void> {
+      const base = linkBase();
+      try {
+        const response = await services.fetch(`${base}/version.json?t=${Date.now()}`, { cache: 'no-store' });
+        if (response.ok) {
+          const manifest = (await response.json()) as Record<string, unknown>;
+          const text = (value: unknown, fallback: string) => (typeof value === 'string' && value ? value : fallback);
+          const notes = (value: unknown) => (Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string') : null);
+          setUpdateInfo({
+            latestVersion: text(manifest.latestVersion, '1.1.0'),
+            releaseDate: text(manifest.releaseDate, '۱۴۰۳/۰۶/۲۵'),
+            releaseNotes: notes(manifest.changelog) ?? notes(manifest.releaseNotes) ?? store.get().appUpdateInfo.releaseNotes,
+            apkDownloadUrl: text(manifest.apkDownloadUrl, `${base}/Zelto.apk`),
+            fileSizeBytes: text(manifest.fileSizeBytes, '۱۰.۰ مگابایت'),
+            hasUpdate: true,
+            bannerDismissed: false,
+          });
+          return;
+        }
+      } catch (error) {
+        console.warn('[AppContext] Failed to fetch version.json:', error);
+      }
+      setUpdateInfo({ hasUpdate: true, bannerDismissed: false });
+    },
+
+    simulateNewUpdate(): void {
+      store.set((state) => ({ appUpdateInfo: { ...state.appUpdateInfo, hasUpdate: !state.appUpdateInfo.hasUpdate, bannerDismissed: false } }));
+    },
+
+    dismissUpdateBanner(): void {
+      setUpdateInfo({ bannerDismissed: true });
+    },
+
+    /**
+     * Erases this device's identity, account, keys and messages and starts afresh on the registration
+     * screen. The private ID, user name, onboarding flag, PIN, auto-lock and invite domain stay.
+     */
+    async wipeAllData(): Promise<void> {
+      await services.identityRepository.clearIdentity();
+      await services.deviceRepository.clearDevices();
+      await services.accountStore.clearAccount();
+      await services.secureKeyStore.clear();
+      try {
+        services.database.clearAllTables();
+      } catch (error) {
+        console.warn('[AppContext] Database tables could not be cleared:', error);
+      }
+      eraseSealedData();
+      services.masterKeyVault.wipeMasterKey();
+      store.set((state) => ({
+        userAccount: null,
+        incomingContactRequests: [],
+        pendingContactRequest: null,
+        pendingDeviceAuthRequests: [],
+        messages: [],
+        contacts: [],
+        allConversations: [],
+        activeContact: null,
+        recoveryData: { isConfigured: false, mnemonic: [] },
+        conversationSecurity: { ...state.conversationSecurity, isVerified: false },
+      }));
+      controller.clearLock();
+      controller.dispatch({ type: 'replaceScreen', screen: 'email-registration', clearHistory: true });
+      await controller.reinitialize();
+    },
+
+    async repairDeviceKeys(): Promise<void> {
+      try {
+        const result = await services.identityService.repairDeviceKeys();
+        store.set({ initState: result.state, initErrorMessage: null });
+        if (result.identity) store.set({ humanIdentity: result.identity });
+        if (result.currentDevice) {
+          store.set({
+            currentDeviceIdentity: result.currentDevice,
+            deviceFingerprint: result.deviceFingerprint ?? displayFingerprint(result.identity?.identityId, result.currentDevice),
+          });
+        }
+      } catch (error) {
+        console.error('Identity repair failed:', error);
+        return;
+      }
+      await controller.reinitialize();
+    },
+
+    setupRecovery(): void {
+      store.set({ recoveryData: { isConfigured: true, createdAt: 'هماکنون', mnemonic: [...settings.recoveryWords] } });
+    },
+
+    removeRecovery(): void {
+      store.set({ recoveryData: { isConfigured: false, mnemonic: [] } });
+    },
+
+    updateNotifications(fields: Partial<NotificationSettings>): void {
+      store.set((state) => ({ notifications: { ...state.notifications, ...fields } }));
+    },
+
+    setSyncState(syncState: SyncStateChoice): void {
+      store.set({ syncState });
+    },
+
+    simulateDbCorruption(): void {
+      store.set({ isDbCorrupted: true, messages: [] });
+    },
+
+    async recoverFromDbCorruption(): Promise<void> {
+      store.set({ isDbCorrupted: false });
+      await controller.reinitialize();
+    },
+  };
+  return actions;
+}
+
+export type LocalActions = ReturnType<typeof createLocalActions>;

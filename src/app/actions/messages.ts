@@ -1,0 +1,212 @@
+import type { ContactRecord } from '../../contacts/contactTypes';
+import type { MessageRecord, MessageStatus } from '../../storage/repositories/records';
+import type { SendMessageExtras } from '../contextTypes';
+import { conversationIdOf, loadConversationPage, reloadContactsAndConversations } from '../conversation';
+import type { Controller } from '../controller';
+import { displayStatus, formatTime, securityFromContact } from '../display';
+import type { DisplayMessage, DisplayMessageStatus, DisplayMessageType } from '../records';
+
+const OLDER_MESSAGE: DisplayMessage = {
+  id: 'msg-older-01',
+  sender: 'peer',
+  type: 'text',
+  content: 'پیام بازیابیشده از تاریخچه قدیمی پایگاهداده رمزنگاریشده (صفحهبندی / Pagination).',
+  timestamp: 'دیروز ۱۸:۲۰',
+  date: 'دیروز',
+  status: 'read',
+};
+
+/** Sending, retrying and deleting messages, and opening and deleting conversations. */
+export function createMessageActions(controller: Controller) {
+  const { services, store } = controller;
+
+  const isOffline = () => store.get().networkStatus === 'offline';
+
+  function updateEntry(id: string, change: Partial<DisplayMessage>): void {
+    store.set((state) => ({ messages: state.messages.map((m) => (m.id === id ? { ...m, ...change } : m)) }));
+  }
+
+  /** Stores a message the messaging service could not take, so that it survives as the user saw it. */
+  async function saveLocally(id: string, conversationId: string, content: string, type: DisplayMessageType, extras: SendMessageExtras, status: MessageStatus) {
+    const { humanIdentity, currentDeviceIdentity } = store.get();
+    const record: MessageRecord = {
+      messageId: id,
+      conversationId,
+      senderIdentityId: humanIdentity?.identityId ?? 'me',
+      senderDeviceId: currentDeviceIdentity?.deviceId ?? 'dev_me',
+      type,
+      content,
+      localCreatedAt: Date.now(),
+      status,
+      direction: 'outgoing',
+      ...definedExtras(extras),
+      schemaVersion: 1,
+    };
+    await services.messageRepository.saveMessage(record);
+  }
+
+  const actions = {
+    async sendMessage(content: string, type: DisplayMessageType = 'text', extras: SendMessageExtras = {}): Promise<void> {
+      const now = Date.now();
+      const provisionalId = `msg-${now}`;
+      const entry: DisplayMessage = {
+        id: provisionalId,
+        sender: 'me',
+        type,
+        content,
+        timestamp: formatTime(now),
+        date: 'امروز',
+        status: isOffline() ? 'queued' : 'sending',
+        ...definedExtras(extras),
+      };
+      store.set((state) => ({ messages: [...state.messages, entry] }));
+
+      const messaging = controller.runtime()?.messagingService;
+      const contact = store.get().activeContact;
+      const conversationId = contact?.canonicalConversationId || 'conv_primary';
+      if (!messaging) {
+        if (!services.database.isOpen()) return;
+        try {
+          await saveLocally(provisionalId, 'conv_primary', content, type, extras, isOffline() ? 'queued' : 'sent');
+        } catch (error) {
+          console.warn('Failed to persist message to encrypted DB:', error);
+        }
+        return;
+      }
+      try {
+        const record = await messaging.sendTextMessage(conversationId, content, contact?.contactIdentityId ?? 'id_peer_bob', {
+          ...definedExtras(extras),
+          ...(type === 'text' ? {} : { mediaType: type }),
+        });
+        store.set((state) => {
+          // A sync pass may already have shown the stored message; the provisional entry then goes.
+          if (state.messages.some((m) => m.id === record.messageId)) {
+            return { messages: state.messages.filter((m) => m.id !== provisionalId) };
+          }
+          return {
+            messages: state.messages.map((m) =>
+              m.id === provisionalId ? { ...m, id: record.messageId, status: displayStatus(record.status) } : m,
+            ),
+          };
+        });
+      } catch (error) {
+        console.error('[AppContext] Real send failed:', error);
+        const status: DisplayMessageStatus = isOffline() ? 'queued' : 'failed';
+        updateEntry(provisionalId, { status });
+        if (!services.database.isOpen()) return;
+        try {
+          await saveLocally(provisionalId, conversationId, content, type, extras, status);
+        } catch (saveError) {
+          console.warn('[AppContext] The failed message could not be stored:', saveError);
+        }
+      }
+    },
+
+    async retryMessage(messageId: string): Promise<void> {
+      const dbOpen = services.database.isOpen();
+      const setStored = async (status: MessageStatus) => {
+        if (!dbOpen) return;
+        try {
+          await services.messageRepository.updateMessageStatus(messageId, status);
+        } catch (error) {
+          console.warn('[AppContext] Message status could not be stored:', error);
+        }
+      };
+      updateEntry(messageId, { status: 'sending' });
+      await setStored('sending');
+      const messaging = controller.runtime()?.messagingService;
+      if (!messaging) {
+        const status = isOffline() ? 'queued' : 'sent';
+        updateEntry(messageId, { status });
+        await setStored(status);
+        return;
+      }
+      try {
+        await messaging.retryMessage(messageId);
+        const stored = await services.messageRepository.getMessageById(messageId);
+        if (stored) updateEntry(messageId, { status: displayStatus(stored.status) });
+      } catch (error) {
+        console.warn('[AppContext] Retry failed:', error);
+        updateEntry(messageId, { status: 'failed' });
+        await setStored('failed');
+      }
+    },
+
+    async deleteMessage(messageId: string): Promise<void> {
+      store.set((state) => ({ messages: state.messages.filter((m) => m.id !== messageId) }));
+      if (!services.database.isOpen()) return;
+      try {
+        await services.messageRepository.deleteMessage(messageId);
+      } catch (error) {
+        console.warn('[AppContext] Message could not be deleted from storage:', error);
+      }
+    },
+
+    async loadOlderMessages(): Promise<void> {
+      store.set((state) => ({ messages: [OLDER_MESSAGE, ...state.messages], hasOlderMessages: false }));
+    },
+
+    async selectConversation(contact: ContactRecord): Promise<void> {
+      store.set({ activeContact: contact });
+      const conversationId = conversationIdOf(contact);
+      if (services.database.isOpen()) {
+        try {
+          const messages = await loadConversationPage(controller, conversationId);
+          store.set({ messages });
+        } catch (error) {
+          console.warn('Failed to load conversation messages:', error);
+          store.set({ messages: [] });
+        }
+        try {
+          await services.conversationRepository.clearUnreadCount(conversationId);
+        } catch (error) {
+          console.warn('[AppContext] Unread count could not be cleared:', error);
+        }
+      }
+      store.set({ conversationSecurity: securityFromContact(contact, { name: 'مخاطب زلتو', code: '--- ---' }) });
+      controller.dispatch({ type: 'navigate', screen: 'chat' });
+      // Opening the chat reads it: the sender's ticks turn to read.
+      const messaging = controller.runtime()?.messagingService;
+      if (messaging) {
+        try {
+          await messaging.markConversationAsRead(conversationId, contact.contactIdentityId);
+        } catch (error) {
+          console.warn('[AppContext] Conversation could not be marked read:', error);
+        }
+      }
+      await reloadContactsAndConversations(controller);
+    },
+
+    async deleteConversation(contactIdentityId: string): Promise<void> {
+      await services.contactRepository.deleteContact(contactIdentityId);
+      const localIdentityId = store.get().humanIdentity?.identityId ?? 'id_me';
+      try {
+        const conversation = await services.conversationRepository.getPrimaryConversation(localIdentityId, contactIdentityId);
+        if (conversation) await services.messageRepository.deleteMessagesByConversation(conversation.conversationId);
+      } catch (error) {
+        console.warn('[AppContext] Messages of the deleted conversation could not be removed:', error);
+      }
+      await reloadContactsAndConversations(controller);
+      if (store.get().activeContact?.contactIdentityId !== contactIdentityId) return;
+      const [first] = store.get().contacts;
+      if (first) {
+        await actions.selectConversation(first);
+      } else {
+        store.set({ activeContact: null, messages: [] });
+        controller.dispatch({ type: 'replaceScreen', screen: 'conversations' });
+      }
+    },
+  };
+  return actions;
+}
+
+function definedExtras(extras: SendMessageExtras): SendMessageExtras {
+  const present: SendMessageExtras = {};
+  for (const field of ['fileName', 'fileSize', 'mediaUrl', 'voiceDuration'] as const) {
+    const value = extras[field];
+    if (typeof value === 'string') present[field] = value;
+  }
+  return present;
+}
+
+export type MessageActions = ReturnType<typeof createMessageActions>;

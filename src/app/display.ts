@@ -1,0 +1,83 @@
+import type { DeviceRecord } from '../account/registry/types';
+import type { ContactRecord } from '../contacts/contactTypes';
+import type { MessageRecord } from '../storage/repositories/records';
+import type { ConversationSecurity, DeviceListItem, DisplayMessage, DisplayMessageStatus } from './records';
+
+const timeFormat = new Intl.DateTimeFormat('fa-IR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const dateFormat = new Intl.DateTimeFormat('fa-IR', { dateStyle: 'short' });
+const dateTimeFormat = new Intl.DateTimeFormat('fa-IR', { dateStyle: 'short', timeStyle: 'short' });
+
+/** Hour and minute, two digits each, in Persian digits. */
+export function formatTime(ms: number): string {
+  return timeFormat.format(ms);
+}
+
+export function formatDateTime(ms: number): string {
+  return dateTimeFormat.format(ms);
+}
+
+function formatDate(iso: string): string {
+  const ms = Date.parse(iso);
+  return Number.isNaN(ms) ? iso : dateFormat.format(ms);
+}
+
+const SHOWN_STATUSES = new Set<string>(['sending', 'sent', 'delivered', 'read', 'failed', 'queued']);
+
+export function displayStatus(stored: string): DisplayMessageStatus {
+  return SHOWN_STATUSES.has(stored) ? (stored as DisplayMessageStatus) : 'sending';
+}
+
+const OPTIONAL_FIELDS = ['fileName', 'fileSize', 'mediaUrl', 'voiceDuration'] as const;
+
+export function toDisplayMessage(record: MessageRecord): DisplayMessage {
+  const message: DisplayMessage = {
+    id: record.messageId,
+    sender: record.direction === 'outgoing' ? 'me' : 'peer',
+    type: record.type,
+    content: record.content,
+    timestamp: formatTime(record.localCreatedAt),
+    date: 'امروز',
+    status: displayStatus(record.status),
+  };
+  for (const field of OPTIONAL_FIELDS) {
+    const value = record[field];
+    if (value !== undefined) message[field] = value;
+  }
+  return message;
+}
+
+export function toDeviceListItem(record: DeviceRecord, fingerprint: string): DeviceListItem {
+  const item: DeviceListItem = {
+    id: record.deviceId,
+    name: record.deviceName,
+    platform: record.platform,
+    isCurrent: record.isCurrentDevice,
+    trustedSince: formatDate(record.createdAt),
+    lastActive: record.isCurrentDevice ? 'فعال اکنون' : '۲ ساعت پیش',
+    fingerprint,
+    trustStatus: record.trustStatus,
+    keyReference: record.keyReference,
+  };
+  if (record.revokedAt !== undefined) item.revokedAt = record.revokedAt;
+  return item;
+}
+
+/** The security-code state of a contact's conversation. */
+export function securityFromContact(
+  contact: ContactRecord,
+  fallbacks: { name?: string; code?: string } = {},
+): ConversationSecurity {
+  const code = contact.sixDigitSecurityCode || contact.securityCode || fallbacks.code || '';
+  const security: ConversationSecurity = {
+    peerName: contact.displayName || fallbacks.name || '',
+    fingerprint: code ? code.split(' ') : [],
+    isVerified: contact.trustState === 'trusted',
+  };
+  if (contact.verifiedAt !== undefined) security.verifiedDate = formatDateTime(contact.verifiedAt);
+  return security;
+}
+
+/** The code of a just-made contact, not yet compared. */
+export function unverifiedSecurity(peerName: string, code: string): ConversationSecurity {
+  return { peerName, fingerprint: code.split(' '), isVerified: false };
+}

@@ -1,0 +1,168 @@
+import { InviteProtocol } from '../contacts/InviteProtocol';
+import type { AcceptancePayload } from '../contacts/inviteTypes';
+import type { ContactRecord } from '../contacts/contactTypes';
+import { bytesToHex, hexToBytes } from '../crypto/encoding';
+import type { RelayStatus } from '../relay/client/RelayClient';
+import type { ContactRequest } from '../relay/transport/relayRecords';
+import type { MessageRecord } from '../storage/repositories/records';
+import { conversationIdOf, openNewContact, refreshActiveConversation, reloadContactsAndConversations } from './conversation';
+import type { Controller, Runtime } from './controller';
+import { securityFromContact, toDisplayMessage } from './display';
+import type { NetworkStatus } from './contextTypes';
+import { registerPrivateId } from './privateId';
+
+const STATUS_MAP: Record<RelayStatus, NetworkStatus> = {
+  connected: 'online',
+  offline: 'offline',
+  relay_unavailable: 'offline',
+  connecting: 'connecting',
+};
+
+/** Attaches the controller's handlers to a run's services; the removals are kept on the run. */
+export function attachHandlers(controller: Controller, runtime: Runtime): void {
+  const { relayClient, messagingService } = runtime;
+  runtime.detach.push(
+    relayClient.onInviteAcceptance((acceptance) => onInviteAcceptance(controller, runtime, acceptance)),
+    messagingService.onMessage((record) => onIncomingMessage(controller, record)),
+    relayClient.onContactRequest((request) => {
+      controller.store.set((state) => ({ incomingContactRequests: replaceById(state.incomingContactRequests, request) }));
+    }),
+    relayClient.onContactRequestAccepted((request) => onContactRequestAccepted(controller, runtime, request)),
+    relayClient.onDeviceAuthRequest((request) => {
+      controller.store.set((state) => ({ pendingDeviceAuthRequests: replaceById(state.pendingDeviceAuthRequests, request) }));
+    }),
+    relayClient.onConversationsChanged((conversationIds) => onConversationsChanged(controller, conversationIds)),
+  );
+}
+
+/** Attached last: the status reports feed `networkStatus`. */
+export function attachStatusHandler(controller: Controller, runtime: Runtime): void {
+  runtime.detach.push(
+    runtime.relayClient.onStatusChange((status) => {
+      controller.store.set({ networkStatus: STATUS_MAP[status] });
+      if (status === 'connected') void registerPrivateId(controller, runtime, { rereadUsername: true });
+    }),
+  );
+}
+
+function replaceById<T extends { requestId: string }>(list: T[], item: T): T[] {
+  return [...list.filter((entry) => entry.requestId !== item.requestId), item];
+}
+
+async function onInviteAcceptance(controller: Controller, runtime: Runtime, acceptance: AcceptancePayload): Promise<void> {
+  try {
+    const bundle = await runtime.contactService.processAcceptanceAsInviter(acceptance);
+    const contact = await controller.services.contactRepository.getContact(bundle.contactIdentityId);
+    await controller.services.cryptoSessionManager.establishAliceSession({
+      localDeviceId: runtime.facts.deviceId,
+      senderIdentityId: runtime.facts.identityId,
+      remoteDeviceId: bundle.contactDeviceId,
+      remoteIdentityId: bundle.contactIdentityId,
+      sharedMasterSecret: bundle.masterSharedSecret,
+      remoteDhPublicKey: hexToBytes(acceptance.acceptorDhPublicKeyHex),
+    });
+    // The accepting side can write only once its session has received: this opens it.
+    await runtime.messagingService.sendSessionOpening(bundle.contactDeviceId, bundle.contactIdentityId);
+    if (contact) {
+      const { verifiedDate: _none, ...security } = securityFromContact(contact, { name: 'مخاطب متصل' });
+      await openNewContact(controller, contact, runtime.facts.identityId, security);
+    }
+    if (controller.store.get().frame.currentScreen === 'remote-invite') controller.dispatch({ type: 'replaceScreen', screen: 'chat' });
+  } catch (error) {
+    console.error('[AppContext] onInviteAcceptance handler error:', error);
+  }
+}
+
+/** Only a message of the open conversation joins the chat; others wait in their own conversation. */
+function onIncomingMessage(controller: Controller, record: MessageRecord): void {
+  controller.store.set((state) => {
+    const active = state.activeContact;
+    if (!active || conversationIdOf(active) !== record.conversationId) return {};
+    if (state.messages.some((m) => m.id === record.messageId)) return {};
+    return { messages: [...state.messages, { ...toDisplayMessage(record), sender: 'peer', status: 'read' }] };
+  });
+}
+
+function onConversationsChanged(controller: Controller, conversationIds: ReadonlySet<string>): void {
+  const active = controller.store.get().activeContact;
+  const work: Promise<void>[] = [reloadContactsAndConversations(controller)];
+  if (active && conversationIds.has(conversationIdOf(active))) work.push(refreshActiveConversation(controller));
+  void Promise.all(work).catch((error: unknown) => console.warn('[AppContext] Open conversation refresh failed:', error));
+}
+
+async function onContactRequestAccepted(controller: Controller, runtime: Runtime, request: ContactRequest): Promise<void> {
+  try {
+    const contact = await completeAcceptedRequest(controller, runtime, request);
+    if (!contact) return;
+    controller.dispatch({ type: 'replaceScreen', screen: 'chat' });
+  } catch (error) {
+    console.error('[AppContext] onContactRequestAccepted error:', error);
+  }
+}
+
+/**
+ * This device's request came back accepted: the session and the contact are made, the contact opened,
+ * and the request's key forgotten. None when the key or the acceptance is missing, e.g. because the
+ * event and a poll tick both saw it and the other came first.
+ */
+export async function completeAcceptedRequest(
+  controller: Controller,
+  runtime: Runtime,
+  request: ContactRequest,
+): Promise<ContactRecord | null> {
+  const { accountStore, cryptoSessionManager, contactRepository } = controller.services;
+  const acceptance = request.acceptancePayload;
+  const entry = await accountStore.getEphemeralDh(request.requestId);
+  if (!entry || !acceptance) return null;
+
+  const shared = InviteProtocol.deriveSharedSecretAndSecurityCode(
+    hexToBytes(entry.privateKeyHex),
+    acceptance.acceptorDhPublicKeyHex,
+    request.senderIdentityId,
+    acceptance.acceptorIdentityId,
+    request.requestId,
+    request.senderSigningPublicKeyHex,
+    acceptance.acceptorSigningPublicKeyHex,
+  );
+  await cryptoSessionManager.establishAliceSession({
+    localDeviceId: runtime.facts.deviceId,
+    senderIdentityId: runtime.facts.identityId,
+    remoteDeviceId: acceptance.acceptorDeviceId,
+    remoteIdentityId: acceptance.acceptorIdentityId,
+    sharedMasterSecret: shared.masterSecret,
+    remoteDhPublicKey: hexToBytes(acceptance.acceptorDhPublicKeyHex),
+  });
+  const now = Date.now();
+  const contact: ContactRecord = {
+    contactIdentityId: acceptance.acceptorIdentityId,
+    displayName: acceptance.acceptorDisplayName || acceptance.acceptorEmail,
+    trustState: 'cryptographicallyConnected',
+    securityCode: shared.sixDigitCode,
+    sixDigitSecurityCode: shared.sixDigitCode,
+    canonicalConversationId: shared.canonicalConversationId,
+    rawSharedSecretHex: bytesToHex(shared.masterSecret),
+    devices: [
+      {
+        deviceId: acceptance.acceptorDeviceId,
+        deviceName: 'دستگاه نفر دوم',
+        platform: 'android',
+        publicSigningKeyHex: acceptance.acceptorSigningPublicKeyHex,
+        publicDhKeyHex: acceptance.acceptorDhPublicKeyHex,
+        isRevoked: false,
+        lastSeenAt: now,
+      },
+    ],
+    blocked: false,
+    createdAt: now,
+    updatedAt: now,
+  };
+  await contactRepository.saveContact(contact);
+  // As with invites, the requesting side opens the session so that the other side can write.
+  await runtime.messagingService.sendSessionOpening(acceptance.acceptorDeviceId, acceptance.acceptorIdentityId);
+  await openNewContact(controller, contact, runtime.facts.identityId);
+  controller.store.set((state) => ({
+    pendingContactRequest: state.pendingContactRequest?.requestId === request.requestId ? null : state.pendingContactRequest,
+  }));
+  await accountStore.removeEphemeralDh(request.requestId);
+  return contact;
+}

@@ -1,0 +1,295 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import type { DeviceRecord, InitResult } from '../account/registry/types';
+import { settings } from '../config/settings';
+import { ContactService } from '../contacts/ContactService';
+import { InviteProtocol } from '../contacts/InviteProtocol';
+import { bytesToHex, utf8Encode } from '../crypto/encoding';
+import { hkdfSha256 } from '../crypto/primitives';
+import { MessagingService } from '../messaging/MessagingService';
+import { DeviceFingerprint } from '../pairing/DeviceFingerprint';
+import { RelayClient } from '../relay/client/RelayClient';
+import { CryptoSessionManager } from '../sessions/CryptoSessionManager';
+import type { AutoLockTimeout } from './contextTypes';
+import { conversationIdOf, loadConversationPage, readContacts, readConversations } from './conversation';
+import { localFacts, type Controller, type LocalFacts, type Runtime } from './controller';
+import { seedDemoConversation, saveDemoContact, DEMO_CONTACT_ID, DEMO_DEVICE_ID } from './demo';
+import { buildDeviceList } from './devices';
+import { securityFromContact, unverifiedSecurity } from './display';
+import { attachHandlers, attachStatusHandler } from './handlers';
+import { PRIVATE_ID_KEY, USERNAME_KEY, registerPrivateId } from './privateId';
+import type { DeviceListItem } from './records';
+import { randomPrivateId } from './state/initialValues';
+
+export const ONBOARDING_KEY = 'slvn_onboarding_completed_v1';
+export const PIN_CREDENTIAL_KEY = 'slvn_vault_pin_credential_v1';
+export const AUTO_LOCK_KEY = 'slvn_auto_lock_timeout_v1';
+const AUTO_LOCK_CHOICES = new Set<string>(['immediately', '30s', '1m', '5m']);
+
+/**
+ * Brings the system up: registry, device list, master key and database, the device signing key, the
+ * services and their handlers, the stored settings, the relay connection and the PIN credential.
+ * Answers the services it built, or none when it stopped before building them.
+ */
+export async function initialize(controller: Controller): Promise<Runtime | null> {
+  const { store, launchParams } = controller;
+  let registryState: InitResult['state'];
+  try {
+    registryState = await loadRegistry(controller);
+  } catch (error) {
+    store.set({ initState: 'corruptedIdentityState', initErrorMessage: error instanceof Error && error.message ? error.message : String(error) });
+    return null;
+  }
+
+  if (launchParams.dbCorrupt) {
+    store.set({ isDbCorrupted: true, messages: [] });
+    return null;
+  }
+  if (launchParams.dbEmpty) {
+    store.set({ messages: [] });
+    return null;
+  }
+  try {
+    return await bringUpServices(controller, registryState);
+  } catch (error) {
+    console.error('Encrypted database open fallback:', error);
+    store.set({ isDbCorrupted: true });
+    return null;
+  }
+}
+
+/** Steps up to the device selection; answers the registry state as it was before any first-run creation. */
+async function loadRegistry(controller: Controller): Promise<InitResult['state']> {
+  const { services, store, launchParams } = controller;
+  const { identityService } = services;
+  let result = await identityService.initialize();
+  const firstState = result.state;
+  if (result.state === 'identityNotCreated') {
+    const platform = services.platform.isNative() || /android/i.test(services.platform.userAgent()) ? 'android' : 'ios';
+    result = await identityService.createFirstRunIdentity({
+      displayName: 'شخص اول (من)',
+      deviceName: platform === 'android' ? 'گوشی اندروید (این دستگاه)' : 'iPhone 16 Pro',
+      platform,
+    });
+    if (platform === 'ios') {
+      await identityService.createDeveloperFixtureDevice('MacBook Pro M3', 'macos');
+      await identityService.createDeveloperFixtureDevice('Galaxy Tab S9', 'android');
+    }
+  }
+  store.set({
+    initState: result.state,
+    initErrorMessage: result.errorMessage ?? null,
+    humanIdentity: result.identity ?? null,
+  });
+  if (result.currentDevice) {
+    store.set({
+      currentDeviceIdentity: result.currentDevice,
+      deviceFingerprint: displayFingerprint(result.identity?.identityId, result.currentDevice),
+    });
+  }
+
+  const identityId = result.identity?.identityId ?? 'id_zq';
+  const before = await buildDeviceList(services.identityService, services.deviceRepository, identityId);
+  let devices = before;
+  if (launchParams.hasAdded && !before.some((d) => d.name === 'Pixel 9 Pro')) {
+    await identityService.createDeveloperFixtureDevice('Pixel 9 Pro', 'android');
+    devices = await buildDeviceList(services.identityService, services.deviceRepository, identityId);
+  }
+  const rebuild = () => buildDeviceList(services.identityService, services.deviceRepository, identityId);
+  const selection = await selectDevice(controller, before, devices, rebuild);
+  store.set({ devices: selection.devices, selectedDevice: selection.selected });
+  return firstState === 'identityNotCreated' ? firstState : result.state;
+}
+
+export function displayFingerprint(identityId: string | undefined, device: DeviceRecord): string {
+  return DeviceFingerprint.deriveFingerprint({
+    identityId: identityId ?? 'id_zq_alice',
+    deviceId: device.deviceId,
+    publicSigningKeyHex: device.keyReference || 'kref_sign_pub',
+    publicAgreementKeyHex: 'ek_x25519_pub_material',
+  }).humanFormatted;
+}
+
+/** The launch parameters' preselection, decided on the list as it was before a fixture was added. */
+async function selectDevice(
+  controller: Controller,
+  before: DeviceListItem[],
+  devices: DeviceListItem[],
+  rebuild: () => Promise<DeviceListItem[]>,
+): Promise<{ devices: DeviceListItem[]; selected: DeviceListItem | null }> {
+  const { launchParams, services } = controller;
+  const second = before[1];
+  const secondRevocable = second !== undefined && second.trustStatus !== 'revoked';
+  const revokeSecond = async () => {
+    await services.identityService.revokeDevice((second as DeviceListItem).id);
+    return rebuild();
+  };
+  if (launchParams.hasRevoked && secondRevocable) {
+    return { devices: await revokeSecond(), selected: null };
+  }
+  if (launchParams.deviceIndex === '1' && before.length >= 2) return { devices, selected: before[1] ?? null };
+  if (launchParams.deviceIndex === '2' && before.length >= 3) return { devices, selected: before[2] ?? null };
+  if (launchParams.deviceIndex === 'revoked') {
+    if (secondRevocable) {
+      const list = await revokeSecond();
+      return { devices: list, selected: list.find((d) => d.trustStatus === 'revoked') ?? list[1] ?? null };
+    }
+    return { devices, selected: before.find((d) => d.trustStatus === 'revoked') ?? before[1] ?? null };
+  }
+  return { devices, selected: before.find((d) => d.isCurrent) ?? before[0] ?? null };
+}
+
+async function bringUpServices(controller: Controller, registryState: InitResult['state']): Promise<Runtime> {
+  const { services, store, launchParams } = controller;
+  const masterKey = await services.masterKeyVault.getOrCreateMasterKey();
+  if (!services.database.isOpen()) await services.database.open(masterKey);
+  services.protectedStorage.unlock(masterKey);
+
+  const facts = localFacts(controller);
+  await seedDemoConversation(services, facts.deviceId);
+  const demoPage = await loadConversationPage(controller, 'conv_primary');
+  if (demoPage.length > 0) store.set({ messages: demoPage });
+
+  const signingPrivateKey = hkdfSha256(utf8Encode(settings.deviceKeySaltLabel), masterKey, 'device_ed25519_identity_v1', 32);
+  const signingPublicKeyHex = bytesToHex(ed25519.getPublicKey(signingPrivateKey));
+  await adoptSigningKey(controller, signingPublicKeyHex);
+
+  const runtime = buildRuntime(controller, facts, signingPrivateKey, signingPublicKeyHex);
+  store.set({
+    contactService: runtime.contactService,
+    relayClient: runtime.relayClient,
+    messagingService: runtime.messagingService,
+  });
+
+  const contacts = await readContacts(controller);
+  store.set({ contacts, allConversations: await readConversations(controller) });
+  const active = contacts.find((c) => c.contactIdentityId !== DEMO_CONTACT_ID) ?? contacts[0];
+  if (active) {
+    store.set({ activeContact: active, conversationSecurity: securityFromContact(active) });
+    // The chat of a real contact shows its own conversation, not the demonstration one.
+    if (conversationIdOf(active) !== 'conv_primary') store.set({ messages: await loadConversationPage(controller, conversationIdOf(active)) });
+  } else if (launchParams.demo) {
+    const demo = await saveDemoContact(services);
+    store.set({ activeContact: demo, conversationSecurity: unverifiedSecurity(demo.displayName, demo.sixDigitSecurityCode) });
+    store.set({ contacts: await readContacts(controller) });
+    const sessionId = CryptoSessionManager.deriveSessionId(facts.deviceId, DEMO_DEVICE_ID);
+    if (!(await services.cryptoSessionManager.loadSession(sessionId))) {
+      await services.cryptoSessionManager.establishAliceSession({
+        localDeviceId: facts.deviceId,
+        senderIdentityId: facts.identityId,
+        remoteDeviceId: DEMO_DEVICE_ID,
+        remoteIdentityId: DEMO_CONTACT_ID,
+        sharedMasterSecret: hkdfSha256(utf8Encode(settings.demoSecretSaltLabel), masterKey, 'peer_bob_shared_secret', 32),
+        remoteDhPublicKey: InviteProtocol.generateEphemeralKeyPair().publicKey,
+      });
+    }
+  } else {
+    store.set({ conversationSecurity: { peerName: 'در انتظار اتصال مخاطب', fingerprint: ['---', '---'], isVerified: false } });
+  }
+
+  attachHandlers(controller, runtime);
+  const kv = services.keyValueStorage;
+  store.set({ hasCompletedOnboarding: (await kv.getItem<unknown>(ONBOARDING_KEY)) === true });
+
+  let privateId = await kv.getItem<string>(PRIVATE_ID_KEY);
+  if (typeof privateId !== 'string' || privateId.length < 4 || privateId.startsWith('QEXO-')) {
+    privateId = randomPrivateId();
+    await kv.setItem(PRIVATE_ID_KEY, privateId);
+  }
+  const username = (await kv.getItem<string>(USERNAME_KEY)) ?? '';
+  store.set({ privateId, username });
+
+  attachStatusHandler(controller, runtime);
+  await connectAtStart(controller, runtime, username);
+
+  const credential = await kv.getItem<Parameters<typeof services.appLock.loadPinCredential>[0]>(PIN_CREDENTIAL_KEY);
+  if (credential) {
+    services.appLock.loadPinCredential(credential);
+  } else {
+    await kv.setItem(PIN_CREDENTIAL_KEY, await services.appLock.setPinCredential(settings.defaultPin));
+  }
+  const autoLock = await kv.getItem<string>(AUTO_LOCK_KEY);
+  if (typeof autoLock === 'string' && AUTO_LOCK_CHOICES.has(autoLock)) {
+    store.set({ autoLockTimeout: autoLock as AutoLockTimeout });
+    services.appLock.setAutoLockTimeout(autoLock);
+  }
+
+  const account = await services.accountStore.getAccount();
+  if (account) {
+    store.set({ userAccount: account });
+    // A fresh login is worth more than a stored token, which may have expired meanwhile.
+    if (account.sessionToken && runtime.relayClient.getStatus() !== 'connected') runtime.relayClient.setSessionToken(account.sessionToken);
+  } else if (launchParams.screen === undefined && registryState === 'identityNotCreated') {
+    controller.dispatch({ type: 'replaceScreen', screen: 'email-registration' });
+    controller.clearLock();
+  }
+  return runtime;
+}
+
+/** This device's key reference is its real signing public key from now on. */
+async function adoptSigningKey(controller: Controller, signingPublicKeyHex: string): Promise<void> {
+  const { services, store } = controller;
+  const device = store.get().currentDeviceIdentity;
+  if (!device || device.keyReference === signingPublicKeyHex) return;
+  const updated = await services.identityService.updateDeviceKeyReference(device.deviceId, signingPublicKeyHex);
+  if (!updated) return;
+  const identityId = store.get().humanIdentity?.identityId;
+  const devices = await buildDeviceList(services.identityService, services.deviceRepository, identityId ?? 'id_zq');
+  store.set((state) => ({
+    currentDeviceIdentity: updated,
+    deviceFingerprint: displayFingerprint(identityId, updated),
+    devices,
+    selectedDevice: state.selectedDevice ? (devices.find((d) => d.id === state.selectedDevice?.id) ?? state.selectedDevice) : null,
+  }));
+}
+
+function buildRuntime(controller: Controller, facts: LocalFacts, signingPrivateKey: Uint8Array, signingPublicKeyHex: string): Runtime {
+  const { services } = controller;
+  const contactService = new ContactService(
+    services.contactRepository,
+    { ...facts, signingPublicKeyHex, signingPrivateKey },
+    { protectedStorage: services.protectedStorage },
+  );
+  const relayClient = new RelayClient({
+    transport: services.transport,
+    cryptoSessionManager: services.cryptoSessionManager,
+    offlineQueueRepository: services.offlineQueueRepository,
+    messageRepository: services.messageRepository,
+    conversationRepository: services.conversationRepository,
+    localDeviceId: facts.deviceId,
+    localIdentityId: facts.identityId,
+    signingPublicKeyHex,
+    signingPrivateKey,
+    deviceName: facts.deviceName,
+    platform: facts.platform,
+    pollingIntervalMs: services.timing.relaySyncIntervalMs,
+    diagnostics: services.diagnostics,
+  });
+  const messagingService = new MessagingService({
+    localIdentityId: facts.identityId,
+    localDeviceId: facts.deviceId,
+    cryptoSessionManager: services.cryptoSessionManager,
+    messageRepository: services.messageRepository,
+    conversationRepository: services.conversationRepository,
+    offlineQueueRepository: services.offlineQueueRepository,
+    contactRepository: services.contactRepository,
+    relayClient,
+  });
+  // Each message the inbox stores is acknowledged to its sender with a delivery receipt.
+  relayClient.setMessageFiledHandler((record, envelope) => messagingService.handleFiledMessage(record, envelope));
+  return { contactService, relayClient, messagingService, signingPrivateKey, signingPublicKeyHex, facts, detach: [] };
+}
+
+async function connectAtStart(controller: Controller, runtime: Runtime, username: string): Promise<void> {
+  const relay = runtime.relayClient;
+  if (relay.getStatus() !== 'connected') {
+    try {
+      await relay.connect();
+    } catch (error) {
+      console.warn('[AppContext] Initial Relay connect failed:', error);
+    }
+  }
+  if (relay.getStatus() === 'connected') {
+    controller.store.set({ networkStatus: 'online' });
+    await registerPrivateId(controller, runtime, { username });
+  }
+}

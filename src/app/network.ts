@@ -1,0 +1,107 @@
+import { ReconnectBackoff } from '../relay/diagnostics/ReconnectBackoff';
+import type { NetworkStatus } from './contextTypes';
+import { describeError, type Controller } from './controller';
+import { completeAcceptedRequest } from './handlers';
+
+/** The platform reports the device going on or off line. */
+export function onConnectivityChange(controller: Controller, online: boolean): void {
+  const { diagnostics } = controller.services;
+  const relay = controller.runtime()?.relayClient;
+  if (online) {
+    diagnostics.updateState({ network: 'ONLINE' });
+    diagnostics.log('NETWORK', '001', 'Network interface became ONLINE');
+    controller.store.set({ networkStatus: 'connecting', offlineChosen: false });
+    if (relay) void connectQuietly(controller, 'on-line event');
+  } else {
+    diagnostics.updateState({ network: 'OFFLINE' });
+    diagnostics.log('NETWORK', '002', 'Network interface became OFFLINE', 'NETWORK_OFFLINE');
+    controller.store.set({ networkStatus: 'offline', offlineChosen: true });
+    relay?.disconnect();
+  }
+}
+
+/** The relay client follows `networkStatus`, which screens use as an on/off-line switch. */
+export function followNetworkStatus(controller: Controller, status: NetworkStatus): void {
+  const relay = controller.runtime()?.relayClient;
+  if (!relay) return;
+  if (status === 'offline') {
+    if (relay.getStatus() !== 'offline') relay.disconnect();
+  } else if (status === 'online' && relay.getStatus() !== 'connected') {
+    void connectQuietly(controller, 'network status');
+  }
+}
+
+/** The relay client reports its own status; a failed attempt only needs a note. */
+async function connectQuietly(controller: Controller, reason: string): Promise<void> {
+  try {
+    await controller.runtime()?.relayClient.connect();
+  } catch (error) {
+    console.info(`[AppContext] Relay connect after ${reason} failed:`, describeError(error));
+  }
+}
+
+/** One tick of the periodic relay poll, run while `networkStatus` is `online`. */
+export async function pollTick(controller: Controller): Promise<void> {
+  const runtime = controller.runtime();
+  if (!runtime) return;
+  const relay = runtime.relayClient;
+  if (relay.getStatus() !== 'connected') {
+    if (controller.services.connectivity.isOnline() !== false) await connectQuietly(controller, 'poll');
+    return;
+  }
+  try {
+    await relay.syncInbox();
+  } catch (error) {
+    console.info('[AppContext] Poll sync failed:', describeError(error));
+  }
+  const { userAccount, pendingContactRequest, currentDeviceIdentity } = controller.store.get();
+  if (!userAccount) return;
+  try {
+    const incoming = await orElse(relay.getIncomingContactRequests(), [], 'Incoming contact requests');
+    // An empty answer keeps the list: requests also arrive by inbox events.
+    if (incoming.length > 0) controller.store.set({ incomingContactRequests: incoming });
+
+    if (pendingContactRequest) {
+      const outgoing = await orElse(relay.getOutgoingContactRequest(), null, 'Outgoing contact request');
+      if (outgoing?.status === 'accepted' && outgoing.acceptancePayload) await completeAcceptedRequest(controller, runtime, outgoing);
+    }
+    if (currentDeviceIdentity && userAccount.primaryDeviceId === currentDeviceIdentity.deviceId) {
+      const pending = await orElse(relay.getPendingDeviceAuthRequests(), [], 'Pending device logins');
+      controller.store.set({ pendingDeviceAuthRequests: pending });
+    }
+  } catch (error) {
+    console.info('[AppContext] Poll tick failed:', describeError(error));
+  }
+}
+
+async function orElse<T>(work: Promise<T>, fallback: T, what: string): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    console.info(`[AppContext] ${what} not read:`, describeError(error));
+    return fallback;
+  }
+}
+
+/**
+ * While the relay, not the user or the platform, has put the app off line, new logins are tried at
+ * growing intervals; the periodic poll runs only while on line and would never bring it back.
+ * Answers the stop.
+ */
+export function keepReconnecting(controller: Controller): () => void {
+  const backoff = new ReconnectBackoff({ initialDelayMs: 2_000, maxAttempts: undefined });
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
+  const schedule = () => {
+    timer = setTimeout(async () => {
+      if (stopped) return;
+      if (controller.services.connectivity.isOnline() !== false) await connectQuietly(controller, 'relay loss');
+      if (!stopped) schedule();
+    }, backoff.getNextDelayMs());
+  };
+  schedule();
+  return () => {
+    stopped = true;
+    if (timer !== null) clearTimeout(timer);
+  };
+}
