@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } fr
 import { settings } from '../config/settings';
 import { AppContext } from './AppContext';
 import type { AppContextValue } from './contextTypes';
-import { createController } from './createController';
+import { createController, type ControllerInstance } from './createController';
 import { inviteLinkBase, zeltoInviteLink } from './inviteLink';
 import type { LaunchParams } from './launchParams';
 import { LaunchParamsContext } from './LaunchParamsContext';
@@ -11,6 +11,8 @@ import type { AppServices } from './services';
 export interface AppProviderProps {
   services: AppServices;
   launchParams: LaunchParams;
+  /** Handed the controller once it exists, for tests that wait on its initialisation. */
+  onController?: (controller: ControllerInstance) => void;
   children: ReactNode;
 }
 
@@ -18,8 +20,12 @@ export interface AppProviderProps {
  * The controller: owns the long-lived services and every value more than one screen needs, and hands
  * screens their operations. The state and operations live in `createController`; this renders them.
  */
-export function AppProvider({ services, launchParams, children }: AppProviderProps) {
-  const [instance] = useState(() => ({ ...createController(services, launchParams), mounts: 0, stop: null as (() => void) | null }));
+export function AppProvider({ services, launchParams, onController, children }: AppProviderProps) {
+  const [instance] = useState(() => {
+    const created = createController(services, launchParams);
+    onController?.(created);
+    return { ...created, mounts: 0, stop: null as (() => void) | null };
+  });
   const state = useSyncExternalStore(instance.store.subscribe, instance.store.get);
 
   useEffect(() => {

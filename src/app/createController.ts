@@ -123,7 +123,10 @@ export function createController(services: AppServices, launchParams: LaunchPara
     };
   }
 
-  return { store, controller, actions, start };
+  /** Settles when every initialisation asked for so far has run. */
+  const whenInitialized = (): Promise<void> => initialization;
+
+  return { store, controller, actions, start, whenInitialized };
 }
 
 /**

@@ -104,14 +104,15 @@ export function createAppServices(
   const database = given.database ?? new EncryptedDatabase('slvn_enc_db', undefined, { entryStore });
   const protectedStorage = given.protectedStorage ?? new ProtectedStorage(entryStore);
   const sessionStore = given.sessionStore ?? new ProtectedSessionStore(protectedStorage);
+  const keys = given.secureKeyStore ?? secureKeyStore;
   return {
     entryStore,
     keyValueStorage,
     accountStore: new AccountStore(keyValueStorage, protectedStorage),
     identityRepository,
     deviceRepository,
-    identityService: new IdentityService(identityRepository, deviceRepository, secureKeyStore),
-    secureKeyStore,
+    identityService: new IdentityService(identityRepository, deviceRepository, keys),
+    secureKeyStore: keys,
     appLock: new AppLockService(),
     masterKeyVault: new MasterKeyVault({ entryStore }),
     database,

@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { inviteTokenFromAddress, inviteTokenFromShellUrl } from '../../src/app/deepLinks';
+import { PIN_CREDENTIAL_KEY, ONBOARDING_KEY } from '../../src/app/initialize';
+import { PRIVATE_ID_KEY } from '../../src/app/privateId';
+import { settings } from '../../src/config/settings';
+import { mountApp, newStorage, until, type MountedApp, type MountOptions } from '../helpers/appHarness';
+import { startListeningRelay, type ListeningRelay } from '../helpers/relay';
+
+let relay: ListeningRelay;
+const mounted: MountedApp[] = [];
+
+beforeAll(async () => {
+  relay = await startListeningRelay();
+});
+afterEach(() => {
+  for (const app of mounted.splice(0)) app.unmount();
+});
+afterAll(async () => {
+  await relay.close();
+});
+
+async function start(options: Omit<MountOptions, 'relayUrl'> = {}): Promise<MountedApp> {
+  const app = await mountApp({ relayUrl: relay.baseUrl, ...options });
+  mounted.push(app);
+  return app;
+}
+
+describe('first run', () => {
+  it('outside the shell makes an iOS identity with two fixture devices, opens registration and connects', async () => {
+    const device = await start();
+    const { app, services } = device;
+    expect(app.initState).toBe('identityReady');
+    expect(app.devices.map((d) => [d.name, d.platform])).toEqual([
+      ['iPhone 16 Pro', 'ios'],
+      ['MacBook Pro M3', 'macos'],
+      ['Galaxy Tab S9', 'android'],
+    ]);
+    expect(app.selectedDevice?.isCurrent).toBe(true);
+    expect(app.currentScreen).toBe('email-registration');
+    expect(app.isLocked).toBe(false);
+    expect(app.networkStatus).toBe('online');
+    expect(app.relayClient?.getStatus()).toBe('connected');
+    // The device's key reference is its real signing key from the first start on.
+    expect(app.currentDeviceIdentity?.keyReference).toBe(app.contactService?.getLocalIdentity().signingPublicKeyHex);
+    expect(app.currentDeviceIdentity?.keyReference).toMatch(/^[0-9a-f]{64}$/);
+    expect(await services.keyValueStorage.getItem(PRIVATE_ID_KEY)).toMatch(/^[1-9]\d{5}$/);
+  });
+
+  it('inside the shell makes one Android device', async () => {
+    const { app } = await start({ isNative: true });
+    expect(app.devices.map((d) => [d.name, d.platform])).toEqual([['گوشی اندروید (این دستگاه)', 'android']]);
+  });
+
+  it('stores a credential of the default PIN, which unlocks', async () => {
+    const device = await start({ search: '?screen=settings' });
+    expect(await device.services.keyValueStorage.getItem(PIN_CREDENTIAL_KEY)).toMatchObject({ iterations: expect.any(Number) });
+    // A launch screen suppresses the switch to registration: the lock shows first.
+    expect(device.app.isLocked).toBe(true);
+    expect((await device.app.unlockVaultWithPin('0000')).success).toBe(false);
+    expect((await device.app.unlockVaultWithPin(settings.defaultPin)).success).toBe(true);
+    await until(() => !device.app.isLocked);
+    expect(device.app.currentScreen).toBe('settings');
+  });
+});
+
+describe('database launch parameters and failures', () => {
+  it.each([
+    ['dbEmpty', false],
+    ['dbCorrupt', true],
+  ])('%s stops before the database: no services, no stored flags, no PIN credential', async (flag, corrupted) => {
+    const storage = newStorage();
+    await storage.kv.setItem(ONBOARDING_KEY, false);
+    const { app, services } = await start({ storage, search: `?${flag}=true&demo=true` });
+    expect(app.initState).toBe('identityReady');
+    expect(app.contactService).toBeNull();
+    expect(app.messages).toEqual([]);
+    expect(app.isDbCorrupted).toBe(corrupted);
+    expect(app.hasCompletedOnboarding).toBe(true);
+    expect(services.appLock.hasPinConfigured()).toBe(false);
+  });
+
+  it('an unreadable master key gives the database failure and keeps the registry state', async () => {
+    const storage = newStorage();
+    storage.entries.setItem('slvn_db_encrypted_vault_v2', '{"v":2,"nonce":"AAAA","ciphertext":"AAAA"}');
+    const { app } = await start({ storage });
+    expect(app.isDbCorrupted).toBe(true);
+    expect(app.initState).toBe('identityReady');
+    expect(app.relayClient).toBeNull();
+    // What follows the failing step keeps its initial value.
+    expect(app.hasCompletedOnboarding).toBe(true);
+  });
+
+  it('a second demo start finds the demonstration conversation and does not seed it again', async () => {
+    const storage = newStorage();
+    const first = await start({ storage, search: '?demo=true' });
+    expect(first.app.messages.map((m) => m.id)).toEqual(['msg-1', 'msg-2', 'msg-3', 'msg-4', 'msg-5', 'msg-6', 'msg-7']);
+    expect(first.app.activeContact?.contactIdentityId).toBe('id_peer_bob');
+    expect(first.app.conversationSecurity).toMatchObject({ peerName: 'مخاطب آزمایشی (باب)', isVerified: false });
+    first.unmount();
+    mounted.length = 0;
+
+    const second = await start({ storage, search: '?demo=true' });
+    expect(await second.services.messageRepository.getMessageCount('conv_primary')).toBe(7);
+    expect(second.app.messages).toHaveLength(7);
+    expect(second.app.messages[3]).toMatchObject({ type: 'file', fileName: 'Solvane_Specs_v1.0.pdf', status: 'delivered' });
+  });
+});
+
+describe('private ID', () => {
+  it.each([
+    ['QEXO-5531', false],
+    ['AB1', false],
+    ['AB12', true],
+  ])('a stored %s is kept: %s', async (stored, kept) => {
+    const storage = newStorage();
+    await storage.kv.setItem(PRIVATE_ID_KEY, stored);
+    const { app } = await start({ storage });
+    if (kept) {
+      expect(app.privateId).toBe(stored);
+    } else {
+      expect(app.privateId).toMatch(/^[1-9]\d{5}$/);
+      expect(await storage.kv.getItem(PRIVATE_ID_KEY)).toBe(app.privateId);
+    }
+  });
+
+  it('updatePrivateId upper-cases and refuses short IDs', async () => {
+    const device = await start();
+    await device.app.updatePrivateId?.('ab12');
+    await until(() => device.app.privateId === 'AB12');
+    await expect(device.app.updatePrivateId?.('ab1')).rejects.toThrow('شناسه خصوصی باید حداقل ۴ کاراکتر باشد.');
+  });
+});
+
+describe('invite deep links', () => {
+  it.each([
+    ['http://h/?invite=ab', null],
+    ['http://h/?invite=a-b_c', 'ABC'],
+    ['http://h/?i=abc&invite=xyz9', 'XYZ9'],
+    ['http://h/#/?invite=XYZ', 'XYZ'],
+    ['http://h/#i=q7r', 'Q7R'],
+    ['http://h/?screen=chat', null],
+  ])('the address %s gives %s', (address, token) => {
+    expect(inviteTokenFromAddress(address)).toBe(token);
+  });
+
+  it('shell links need six characters', () => {
+    expect(inviteTokenFromShellUrl('ABCDE')).toBeNull();
+    expect(inviteTokenFromShellUrl('ABCDEF')).toBe('ABCDEF');
+  });
+
+  it('the page address opens the invite landing; a shell link, also the launch link, opens the remote invite', async () => {
+    // A device that has run before: the first-run switch to registration does not come in between.
+    const storage = newStorage();
+    (await start({ storage })).unmount();
+    mounted.length = 0;
+
+    const fromAddress = await start({ storage, search: '?invite=a-b_c' });
+    expect(fromAddress.app.incomingInviteToken).toBe('ABC');
+    expect(fromAddress.app.currentScreen).toBe('invite-landing');
+    fromAddress.unmount();
+    mounted.length = 0;
+
+    const shell = await start({ storage, isNative: true, launchUrl: 'https://zelto.app/i/K7P2Q9' });
+    await until(() => shell.app.currentScreen === 'remote-invite');
+    expect(shell.app.incomingInviteToken).toBe('K7P2Q9');
+    shell.app.setIncomingInviteToken?.(null);
+    shell.emitShellUrl('ABCDE');
+    shell.emitShellUrl('MNPQRS');
+    await until(() => shell.app.incomingInviteToken === 'MNPQRS');
+  });
+});
