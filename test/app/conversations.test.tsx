@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mountApp, until, type MountedApp } from '../helpers/appHarness';
+import { startListeningRelay, type ListeningRelay } from '../helpers/relay';
+
+let relay: ListeningRelay;
+const mounted: MountedApp[] = [];
+
+beforeAll(async () => {
+  relay = await startListeningRelay();
+});
+afterEach(() => {
+  for (const device of mounted.splice(0)) device.unmount();
+});
+afterAll(async () => {
+  await relay.close();
+});
+
+async function device(): Promise<MountedApp> {
+  const app = await mountApp({ relayUrl: relay.baseUrl });
+  mounted.push(app);
+  return app;
+}
+
+const idOf = (d: MountedApp) => d.app.humanIdentity?.identityId ?? '';
+const deviceIdOf = (d: MountedApp) => d.app.currentDeviceIdentity?.deviceId ?? '';
+const texts = (d: MountedApp) => d.app.messages.map((m) => m.content);
+
+/** A asks B by private ID, B accepts: both end in the chat with each other. */
+async function connectByRequest(a: MountedApp, b: MountedApp): Promise<void> {
+  const { request } = (await a.app.sendConnectionRequestByPrivateId?.(b.app.privateId))!;
+  expect(a.app.pendingContactRequest?.requestId).toBe(request.requestId);
+  await until(() => b.app.incomingContactRequests.some((r) => r.requestId === request.requestId));
+  await b.app.acceptContactRequest?.(request.requestId);
+  await until(() => a.app.activeContact?.contactIdentityId === idOf(b) && a.app.currentScreen === 'chat');
+}
+
+/** Both sessions can seal: the inviting side's opening envelope has reached the other. */
+async function sessionsReady(a: MountedApp, b: MountedApp): Promise<void> {
+  const readiness = (x: MountedApp, y: MountedApp) => x.services.cryptoSessionManager.sessionReadiness(deviceIdOf(x), deviceIdOf(y));
+  await vi.waitFor(async () => {
+    expect(await readiness(a, b)).toBe('ready');
+    expect(await readiness(b, a)).toBe('ready');
+  }, { timeout: 5000, interval: 20 });
+}
+
+describe('contact requests by private ID', () => {
+  it('make the contact and the sessions on both sides and open the chat on both', async () => {
+    const a = await device();
+    const b = await device();
+    await connectByRequest(a, b);
+
+    expect(b.app.currentScreen).toBe('chat');
+    expect(b.app.activeContact?.contactIdentityId).toBe(idOf(a));
+    expect(b.app.incomingContactRequests).toEqual([]);
+    expect(a.app.pendingContactRequest).toBeNull();
+    expect(a.app.contacts.map((c) => c.contactIdentityId)).toEqual([idOf(b)]);
+    expect(b.app.contacts.map((c) => c.contactIdentityId)).toEqual([idOf(a)]);
+    expect(a.app.conversationSecurity.fingerprint).toEqual(b.app.conversationSecurity.fingerprint);
+    expect(a.app.conversationSecurity.fingerprint.join('')).toMatch(/^\d{6}$/);
+    // Each new contact has a conversation record, where its unread count lives.
+    expect(a.app.allConversations.map((c) => c.remoteIdentityId)).toContain(idOf(b));
+    await sessionsReady(a, b);
+  });
+
+  it.each([
+    ['@@ab', 'شناسه خصوصی یا نام کاربری باید حداقل ۳ کاراکتر باشد.'],
+    ['own', 'شما نمیتوانید به شناسه خودتان درخواست ارسال کنید.'],
+  ])('refuse the target %s', async (target, message) => {
+    const a = await device();
+    const wanted = target === 'own' ? a.app.privateId.toLowerCase() : target;
+    await expect(a.app.sendConnectionRequestByPrivateId?.(wanted)).rejects.toThrow(message);
+  });
+});
+
+describe('invites', () => {
+  it('connect the inviter and the acceptor, who may write first', async () => {
+    const a = await device();
+    const b = await device();
+    a.app.navigate('remote-invite');
+    const invite = await a.app.createContactInvite!();
+
+    const bundle = await b.app.acceptContactInvite!(invite.rawToken);
+    expect(bundle.contactIdentityId).toBe(idOf(a));
+    expect(b.app.currentScreen).toBe('chat');
+    expect(b.app.activeContact?.contactIdentityId).toBe(idOf(a));
+
+    // The inviter learns of the acceptance from the relay and moves from the invite screen to the chat.
+    await until(() => a.app.activeContact?.contactIdentityId === idOf(b) && a.app.currentScreen === 'chat');
+    expect(a.app.conversationSecurity.fingerprint).toEqual(b.app.conversationSecurity.fingerprint);
+    await sessionsReady(a, b);
+
+    await b.app.sendMessage!('سلام از طرف پذیرنده');
+    await until(() => texts(a).includes('سلام از طرف پذیرنده'));
+  });
+
+  it('an invite the relay does not know gives its Persian error', async () => {
+    const b = await device();
+    await expect(b.app.acceptContactInvite!('ZZZZ-ZZZZ-ZZ')).rejects.toThrow('دعوتنامه در سرور رله یافت نشد یا منقضی شده است.');
+  });
+});
+
+describe('messages in the open conversation', () => {
+  it('show live on the other side; the sender sees delivered, then read once the chat is opened', async () => {
+    const a = await device();
+    const b = await device();
+    await connectByRequest(a, b);
+    await sessionsReady(a, b);
+
+    await a.app.sendMessage!('پیام اول');
+    const sent = a.app.messages.find((m) => m.content === 'پیام اول');
+    expect(sent?.id).not.toMatch(/^msg-/);
+    expect(sent?.status).toMatch(/sent|delivered/);
+
+    // B's chat is open on A: the message appears without reopening it.
+    await until(() => texts(b).includes('پیام اول'));
+    expect(b.app.messages.find((m) => m.content === 'پیام اول')).toMatchObject({ sender: 'peer', id: sent?.id });
+    await until(() => a.app.messages.find((m) => m.id === sent?.id)?.status === 'delivered');
+
+    await b.app.selectConversation!(b.app.activeContact!);
+    await until(() => a.app.messages.find((m) => m.id === sent?.id)?.status === 'read');
+
+    await b.app.sendMessage!('پاسخ');
+    await until(() => texts(a).includes('پاسخ'));
+  });
+
+  it('a message of another contact does not join the open chat', async () => {
+    const a = await device();
+    const b = await device();
+    const c = await device();
+    await connectByRequest(a, b);
+    await connectByRequest(c, a);
+    await sessionsReady(a, b);
+    await sessionsReady(a, c);
+
+    // A has C's chat open (the latest contact); then opens B's.
+    expect(a.app.activeContact?.contactIdentityId).toBe(idOf(c));
+    const contactB = a.app.contacts.find((x) => x.contactIdentityId === idOf(b))!;
+    await a.app.selectConversation!(contactB);
+    expect(a.app.messages).toEqual([]);
+
+    await c.app.sendMessage!('از طرف سوم');
+    await b.app.sendMessage!('از طرف دوم');
+    await until(() => texts(a).includes('از طرف دوم'));
+    // C's message is stored in its own conversation, counted unread, and not shown here.
+    const conversationC = a.app.contacts.find((x) => x.contactIdentityId === idOf(c))!.canonicalConversationId;
+    await until(() => a.app.allConversations.find((x) => x.conversationId === conversationC)?.unreadCount === 1);
+    expect(texts(a)).not.toContain('از طرف سوم');
+    expect((await a.services.messageRepository.getMessagesByConversation(conversationC)).map((m) => m.content)).toEqual(['از طرف سوم']);
+  });
+
+  it('sends on line, queues off line, and marks a refused send failed', async () => {
+    const a = await device();
+    const b = await device();
+    await connectByRequest(a, b);
+    await sessionsReady(a, b);
+
+    a.app.setNetworkStatus('offline');
+    await until(() => a.app.relayClient?.getStatus() === 'offline');
+    const sending = a.app.sendMessage!('در صف');
+    // The entry shows at once, queued, under its provisional ID (read before React renders it).
+    expect(a.controller.store.get().messages.at(-1)).toMatchObject({ content: 'در صف', status: 'queued', id: expect.stringMatching(/^msg-\d+$/) });
+    await sending;
+    const queued = a.app.messages.at(-1)!;
+    expect(queued).toMatchObject({ status: 'queued', id: expect.not.stringMatching(/^msg-/) });
+
+    a.app.setNetworkStatus('online');
+    await until(() => texts(b).includes('در صف'));
+    await until(() => a.app.messages.find((m) => m.id === queued.id)?.status === 'delivered');
+
+    // A blocked contact refuses the send: failed while on line, kept under the provisional ID.
+    await a.app.contactService!.blockContact(idOf(b));
+    await a.app.sendMessage!('رد شده');
+    const failed = a.app.messages.at(-1)!;
+    expect(failed).toMatchObject({ content: 'رد شده', status: 'failed', id: expect.stringMatching(/^msg-/) });
+    expect(await a.services.messageRepository.getMessageById(failed.id)).toMatchObject({ status: 'failed', direction: 'outgoing' });
+
+    a.app.setNetworkStatus('offline');
+    await a.app.sendMessage!('رد شده در حالت آفلاین');
+    expect(a.app.messages.at(-1)).toMatchObject({ status: 'queued' });
+  });
+});
