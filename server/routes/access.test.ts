@@ -112,6 +112,7 @@ const routes: Route[] = [
   ['POST', () => `/invites/${inviteToken}/revoke`],
   ['POST', () => '/contacts/lookup', () => ({ email: 'bob@example.com' })],
   ['POST', () => '/private-id/register', () => ({ privateId: '111111' })],
+  ['POST', () => '/private-id/release', () => ({})],
   ['POST', () => '/contacts/request', () => contactRequest(alice, '111111', '222222')],
   ['GET', () => '/contacts/requests/incoming'],
   ['GET', () => '/contacts/requests/outgoing'],

@@ -91,6 +91,16 @@ describe('directory', () => {
     // The freed ID can now be taken.
     expect((await other.call('POST', '/private-id/register', { privateId: sara.privateId })).status).toBe(200);
   });
+
+  it('gives a released private ID and user name back, once', async () => {
+    const sara = await person('sara');
+    const next = await new TestDevice(relay.api).connect();
+    expect((await sara.device.call('POST', '/private-id/release', {})).body).toEqual({ released: true });
+    expect((await sara.device.call('POST', '/private-id/release', {})).body).toEqual({ released: false });
+    expect((await relay.api.post('/api/v1/contacts/search', { query: sara.privateId })).body.found).toBe(false);
+    const taken = await next.call('POST', '/private-id/register', { privateId: sara.privateId, username: sara.username });
+    expect(taken.status).toBe(200);
+  });
 });
 
 describe('contact requests by private ID or user name', () => {

@@ -175,6 +175,12 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  // A device about to erase its identity gives its private ID back, so the next identity may take it.
+  app.post('/private-id/release', { onRequest: app.authenticate }, async (request) => {
+    const device = identityDeviceOf(request);
+    return { released: await app.store.releaseDirectoryEntry(device.identityId) };
+  });
+
   app.post<{ Body: { query: string } }>(
     '/contacts/search',
     {

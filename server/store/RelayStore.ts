@@ -32,6 +32,8 @@ export interface RelayStore {
   /** Binds the private ID and user name to the identity unless another identity holds either. */
   saveDirectoryEntry(entry: DirectoryEntry): Promise<SaveDirectoryOutcome>;
   getDirectoryEntry(identityId: string): Promise<DirectoryEntry | undefined>;
+  /** Frees the identity's private ID and user name; false when it held none. */
+  releaseDirectoryEntry(identityId: string): Promise<boolean>;
   /** By private ID (upper case) first, then by user name (lower case). */
   findDirectoryEntry(query: string): Promise<DirectoryEntry | undefined>;
 

@@ -193,6 +193,10 @@ export class SqliteRelayStore implements RelayStore {
     return this.#write('saveDirectoryEntry', ...args);
   }
 
+  releaseDirectoryEntry(...args: WriteArgs<'releaseDirectoryEntry'>) {
+    return this.#write('releaseDirectoryEntry', ...args);
+  }
+
   async getDirectoryEntry(identityId: string): Promise<DirectoryEntry | undefined> {
     const row = this.#sql.directoryByIdentity.get(identityId) as Row | undefined;
     return row && toDirectoryEntry(row);

@@ -70,6 +70,7 @@ export function prepareStatements(db: Db) {
     setInviteStatus: db.prepare('UPDATE invites SET status = @status, acceptance = @acceptanceJson, updated_at = @updatedAt WHERE token = @token'),
 
     directoryByIdentity: db.prepare('SELECT * FROM directory WHERE identity_id = ?'),
+    deleteDirectory: db.prepare('DELETE FROM directory WHERE identity_id = ?'),
     directoryByPrivateId: db.prepare('SELECT * FROM directory WHERE private_id = ?'),
     directoryByUsername: db.prepare('SELECT * FROM directory WHERE username = ?'),
     upsertDirectory: db.prepare(

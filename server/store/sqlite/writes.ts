@@ -151,6 +151,10 @@ export function writeOperations(sql: Statements) {
       return 'saved';
     },
 
+    releaseDirectoryEntry(identityId: string): boolean {
+      return sql.deleteDirectory.run(identityId).changes > 0;
+    },
+
     createContactRequest(request: ContactRequestRecord, deliveries: ControlDelivery[]): void {
       sql.insertContactRequest.run(bindable({ recipientIdentityId: undefined, recipientAccountId: undefined, acceptanceJson: undefined, ...request }));
       deliver(deliveries);

@@ -105,6 +105,15 @@ export function createLocalActions(controller: Controller) {
      * screen. The private ID, user name, onboarding flag, PIN, auto-lock and invite domain stay.
      */
     async wipeAllData(): Promise<void> {
+      // The private ID stays with the user; the relay binds it to this identity until it is given back.
+      const relay = controller.runtime()?.relayClient;
+      if (relay) {
+        try {
+          if (!(await relay.releasePrivateId())) console.warn('[AppContext] Private ID not released: the relay is not connected');
+        } catch (error) {
+          console.warn('[AppContext] Private ID not released:', error);
+        }
+      }
       await services.identityRepository.clearIdentity();
       await services.deviceRepository.clearDevices();
       await services.accountStore.clearAccount();

@@ -139,6 +139,12 @@ export class RelayClient extends RelayConnection {
     return this.transport.registerPrivateId(this.sessionToken, privateId, profile);
   }
 
+  /** Gives the private ID back before the identity is erased; false when not connected. */
+  async releasePrivateId(): Promise<boolean> {
+    if (!this.isConnected() || !this.transport.releasePrivateId || this.sessionToken === null) return false;
+    return (await this.transport.releasePrivateId(this.sessionToken)).released === true;
+  }
+
   async searchUser(query: string): Promise<UserSearchResult> {
     if (!this.transport.searchUser) return { found: false };
     return this.transport.searchUser(query);

@@ -169,6 +169,10 @@ export class RelayHttpTransport implements RelayTransport {
     return this.authorised(token, 'POST', '/api/v1/private-id/register', body);
   }
 
+  async releasePrivateId(token: string): Promise<{ released?: boolean }> {
+    return (await this.authorised(token, 'POST', '/api/v1/private-id/release', {})) as { released?: boolean };
+  }
+
   async searchUser(query: string): Promise<UserSearchResult> {
     return this.open('POST', '/api/v1/contacts/search', { query });
   }

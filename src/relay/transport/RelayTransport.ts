@@ -79,6 +79,8 @@ export interface RelayTransport {
   }): Promise<RelayAnswer>;
   lookupAccount?(token: string, email: string): Promise<unknown>;
   registerPrivateId?(token: string, privateId: string, profile?: { displayName?: string; username?: string; avatarUrl?: string }): Promise<unknown>;
+  /** Frees the identity's private ID and user name in the directory. */
+  releasePrivateId?(token: string): Promise<{ released?: boolean }>;
   searchUser?(query: string): Promise<UserSearchResult>;
   /** A recipient holding "@" goes out as `recipientEmail`, any other as `recipientPrivateId`. */
   createContactRequest?(token: string, recipient: string, fields: ContactRequestFields): Promise<ContactRequest>;
