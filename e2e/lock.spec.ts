@@ -1,10 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
+import { markOnboarded } from './device.js';
 import { startRelay, type RunningRelay } from './relay.js';
 
 let relay: RunningRelay;
+/** A launch screen keeps a first run on the lock screen instead of sending it to registration. */
+let LOCK_SCREEN: string;
 
 test.beforeAll(async () => {
   relay = await startRelay();
+  LOCK_SCREEN = `${relay.baseUrl}/?screen=app-lock`;
+});
+
+test.beforeEach(async ({ page }) => {
+  await markOnboarded(page, relay.baseUrl);
 });
 
 test.afterAll(async () => {
@@ -29,7 +37,7 @@ async function setPageVisible(page: Page, visible: boolean): Promise<void> {
 
 test('four wrong PINs count down, lock the keypad out, and the default PIN unlocks after the lockout', async ({ page }) => {
   await page.clock.install();
-  await page.goto(relay.baseUrl);
+  await page.goto(LOCK_SCREEN);
   await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
 
   const alert = page.getByRole('alert');
@@ -57,7 +65,7 @@ test('four wrong PINs count down, lock the keypad out, and the default PIN unloc
 });
 
 test('the keypad takes four digits at most and the delete key needs a digit', async ({ page }) => {
-  await page.goto(relay.baseUrl);
+  await page.goto(LOCK_SCREEN);
   const deleteKey = page.getByRole('button', { name: 'حذف', exact: true });
   await expect(deleteKey).toBeDisabled();
   await typePin(page, '12');
@@ -80,7 +88,7 @@ test('a launch screen shows behind the lock and opens after unlocking', async ({
 });
 
 test('the pairing button keeps the lock, and unlocking then opens pairing', async ({ page }) => {
-  await page.goto(relay.baseUrl);
+  await page.goto(LOCK_SCREEN);
   await page.getByRole('button', { name: 'اتصال این دستگاه به هویت موجود (اسکن QR)' }).click();
   await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
   await typePin(page, '1234');
@@ -89,7 +97,7 @@ test('the pairing button keeps the lock, and unlocking then opens pairing', asyn
 
 test('hidden past the auto-lock threshold, the app is locked again on return', async ({ page }) => {
   await page.clock.install();
-  await page.goto(relay.baseUrl);
+  await page.goto(LOCK_SCREEN);
   await typePin(page, '1234');
   await expect(page.locator('[data-screen="conversations"]')).toBeVisible();
 

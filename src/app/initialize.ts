@@ -151,9 +151,9 @@ async function bringUpServices(controller: Controller, registryState: InitResult
 
   const signingPrivateKey = hkdfSha256(utf8Encode(settings.deviceKeySaltLabel), masterKey, 'device_ed25519_identity_v1', 32);
   const signingPublicKeyHex = bytesToHex(ed25519.getPublicKey(signingPrivateKey));
-  await adoptSigningKey(controller, signingPublicKeyHex);
+  const newKey = await adoptSigningKey(controller, signingPublicKeyHex);
 
-  const runtime = buildRuntime(controller, facts, signingPrivateKey, signingPublicKeyHex);
+  const runtime = buildRuntime(controller, facts, signingPrivateKey, signingPublicKeyHex, newKey);
   store.set({
     contactService: runtime.contactService,
     relayClient: runtime.relayClient,
@@ -225,13 +225,13 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   return runtime;
 }
 
-/** This device's key reference is its real signing public key from now on. */
-async function adoptSigningKey(controller: Controller, signingPublicKeyHex: string): Promise<void> {
+/** This device's key reference is its real signing public key from now on; true when it was not yet. */
+async function adoptSigningKey(controller: Controller, signingPublicKeyHex: string): Promise<boolean> {
   const { services, store } = controller;
   const device = store.get().currentDeviceIdentity;
-  if (!device || device.keyReference === signingPublicKeyHex) return;
+  if (!device || device.keyReference === signingPublicKeyHex) return false;
   const updated = await services.identityService.updateDeviceKeyReference(device.deviceId, signingPublicKeyHex);
-  if (!updated) return;
+  if (!updated) return false;
   const identityId = store.get().humanIdentity?.identityId;
   const devices = await buildDeviceList(services.identityService, services.deviceRepository, identityId ?? 'id_zq');
   store.set((state) => ({
@@ -240,9 +240,16 @@ async function adoptSigningKey(controller: Controller, signingPublicKeyHex: stri
     devices,
     selectedDevice: state.selectedDevice ? (devices.find((d) => d.id === state.selectedDevice?.id) ?? state.selectedDevice) : null,
   }));
+  return true;
 }
 
-function buildRuntime(controller: Controller, facts: LocalFacts, signingPrivateKey: Uint8Array, signingPublicKeyHex: string): Runtime {
+function buildRuntime(
+  controller: Controller,
+  facts: LocalFacts,
+  signingPrivateKey: Uint8Array,
+  signingPublicKeyHex: string,
+  newKey: boolean,
+): Runtime {
   const { services } = controller;
   const contactService = new ContactService(
     services.contactRepository,
@@ -263,6 +270,8 @@ function buildRuntime(controller: Controller, facts: LocalFacts, signingPrivateK
     platform: facts.platform,
     pollingIntervalMs: services.timing.relaySyncIntervalMs,
     diagnostics: services.diagnostics,
+    // A key this device has only now adopted is unknown to the relay.
+    registerFirst: newKey,
   });
   const messagingService = new MessagingService({
     localIdentityId: facts.identityId,
@@ -281,6 +290,8 @@ function buildRuntime(controller: Controller, facts: LocalFacts, signingPrivateK
 
 async function connectAtStart(controller: Controller, runtime: Runtime, username: string): Promise<void> {
   const relay = runtime.relayClient;
+  // Started off line on purpose (a launch parameter, or the user's switch): the client follows that.
+  if (controller.store.get().offlineChosen) return;
   if (relay.getStatus() !== 'connected') {
     try {
       await relay.connect();

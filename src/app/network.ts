@@ -89,7 +89,7 @@ async function orElse<T>(work: Promise<T>, fallback: T, what: string): Promise<T
  * Answers the stop.
  */
 export function keepReconnecting(controller: Controller): () => void {
-  const backoff = new ReconnectBackoff({ initialDelayMs: 2_000, maxAttempts: undefined });
+  const backoff = new ReconnectBackoff({ initialDelayMs: controller.services.timing.reconnectDelayMs, maxAttempts: undefined });
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
   const schedule = () => {

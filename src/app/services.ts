@@ -40,6 +40,8 @@ export interface ControllerTiming {
   relaySyncIntervalMs: number;
   /** The wait of the local phone-code simulation. */
   phoneOtpDelayMs: number;
+  /** First wait before logging in again after the relay was lost; later waits grow. */
+  reconnectDelayMs: number;
 }
 
 /** What the controller reads of the platform it runs on. */
@@ -137,7 +139,7 @@ export function createAppServices(
       pageOrigin: () => globalThis.location?.origin,
       pageAddress: () => globalThis.location?.href,
     },
-    timing: { pollIntervalMs: 4000, relaySyncIntervalMs: 4000, phoneOtpDelayMs: 600 },
+    timing: { pollIntervalMs: 4000, relaySyncIntervalMs: 4000, phoneOtpDelayMs: 600, reconnectDelayMs: 2000 },
     nativeBiometrics: getNativeBiometricBridge,
     ...given,
   };

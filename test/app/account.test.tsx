@@ -112,6 +112,32 @@ describe('the periodic poll', () => {
   });
 });
 
+describe('a lost relay', () => {
+  it('is tried again until it answers; an off-line switch of the user is left alone', async () => {
+    let cut = true;
+    const a = await device({
+      wrapTransport: (transport) =>
+        new Proxy(transport, {
+          get(target, property, receiver) {
+            const value: unknown = Reflect.get(target, property, receiver);
+            if (typeof value !== 'function') return value;
+            return (...args: unknown[]) => (cut ? Promise.reject(new Error('Failed to fetch')) : value.apply(target, args));
+          },
+        }),
+    });
+    expect(a.app.networkStatus).toBe('offline');
+    cut = false;
+    await until(() => a.app.networkStatus === 'online' && a.app.relayClient?.getStatus() === 'connected');
+
+    a.app.setNetworkStatus('offline');
+    await until(() => a.app.relayClient?.getStatus() === 'offline');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(a.app.relayClient?.getStatus()).toBe('offline');
+    a.app.setNetworkStatus('online');
+    await until(() => a.app.relayClient?.getStatus() === 'connected');
+  });
+});
+
 describe('wipe', () => {
   it('starts a new identity on the registration screen and keeps the listed settings', async () => {
     const a = await device();

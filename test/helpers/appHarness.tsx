@@ -41,6 +41,8 @@ export interface MountOptions {
   fetch?: AppServices['fetch'];
   /** What the platform says of connectivity. */
   online?: boolean;
+  /** Stands between the app and the relay, e.g. to cut it off. */
+  wrapTransport?: (transport: RelayHttpTransport) => AppServices['transport'];
 }
 
 export interface MountedApp {
@@ -65,7 +67,7 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
   const copied: string[] = [];
   const services = createAppServices(storage.entries, storage.kv, {
     secureKeyStore: new SecureKeyStore(),
-    transport: new RelayHttpTransport({ baseUrl: options.relayUrl, timeoutMs: 5000 }),
+    transport: (options.wrapTransport ?? ((t) => t))(new RelayHttpTransport({ baseUrl: options.relayUrl, timeoutMs: 5000 })),
     diagnostics: new RelayDiagnostics({ console: { log: () => undefined, warn: () => undefined } }),
     visibility: { isVisible: () => true, subscribe: () => () => undefined },
     connectivity: {
@@ -94,7 +96,7 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
       pageOrigin: () => 'http://127.0.0.1:5173',
       pageAddress: () => options.address ?? `http://127.0.0.1:5173/${options.search ?? ''}`,
     },
-    timing: { pollIntervalMs: 40, relaySyncIntervalMs: 60_000, phoneOtpDelayMs: 5 },
+    timing: { pollIntervalMs: 40, relaySyncIntervalMs: 60_000, phoneOtpDelayMs: 5, reconnectDelayMs: 30 },
   });
 
   let latest: AppContextValue | null = null;

@@ -37,6 +37,11 @@ export interface RelayClientOptions {
   platform?: string;
   pollingIntervalMs?: number;
   mediaService?: MediaDescriptorHandler;
+  /**
+   * The relay cannot know this device yet (e.g. its key was just made): register before the first
+   * login instead of learning it from a refused challenge.
+   */
+  registerFirst?: boolean;
   /** Told of each incoming text message the inbox stored, e.g. to send its delivery receipt. */
   onMessageFiled?: MessageFiledHandler;
   diagnostics?: DiagnosticsSink;
@@ -70,6 +75,7 @@ export class RelayConnection {
   readonly #deviceName: string;
   readonly #platform: string;
   readonly #pollingIntervalMs: number;
+  #registerFirst: boolean;
   #mediaService: MediaDescriptorHandler | undefined;
   #onMessageFiled: MessageFiledHandler | undefined;
 
@@ -104,6 +110,7 @@ export class RelayConnection {
     this.#deviceName = options.deviceName ?? 'تلفن همراه';
     this.#platform = options.platform ?? 'android';
     this.#pollingIntervalMs = options.pollingIntervalMs ?? 4000;
+    this.#registerFirst = options.registerFirst === true;
     this.#mediaService = options.mediaService;
     this.#onMessageFiled = options.onMessageFiled;
     this.diagnostics = options.diagnostics ?? RelayDiagnostics.getInstance();
@@ -368,6 +375,11 @@ export class RelayConnection {
   }
 
   async #challengeRegisteringIfNeeded(): Promise<{ challengeId: string; nonceHex: string }> {
+    if (this.#registerFirst && this.transport.registerDevice) {
+      await this.#register();
+      this.#registerFirst = false;
+      return this.transport.requestChallenge(this.localDeviceId);
+    }
     try {
       const challenge = await this.transport.requestChallenge(this.localDeviceId);
       this.diagnostics.updateState({ deviceRegistered: 'OK' });
@@ -377,22 +389,27 @@ export class RelayConnection {
       const unknownDevice = message.includes('DEVICE_NOT_FOUND') || message.includes('Device is not registered');
       if (!unknownDevice || !this.transport.registerDevice) throw error;
       this.diagnostics.log('DEVICE', '003', 'Device not found on Relay. Performing registration...', 'DEVICE_NOT_REGISTERED');
-      const now = this.now();
-      await this.transport.registerDevice({
-        deviceId: this.localDeviceId,
-        identityId: this.localIdentityId,
-        signingPublicKeyHex: this.#signingPublicKeyHex,
-        trustStatus: 'trusted',
-        protocolVersion: 1,
-        lastSeenAt: now,
-        updatedAt: now,
-        deviceName: this.#deviceName,
-        platform: this.#platform,
-      });
-      this.diagnostics.updateState({ deviceRegistered: 'OK' });
-      this.diagnostics.log('DEVICE', '003', 'REGISTRATION_OK');
+      await this.#register();
       return this.transport.requestChallenge(this.localDeviceId);
     }
+  }
+
+  async #register(): Promise<void> {
+    if (!this.transport.registerDevice) return;
+    const now = this.now();
+    await this.transport.registerDevice({
+      deviceId: this.localDeviceId,
+      identityId: this.localIdentityId,
+      signingPublicKeyHex: this.#signingPublicKeyHex,
+      trustStatus: 'trusted',
+      protocolVersion: 1,
+      lastSeenAt: now,
+      updatedAt: now,
+      deviceName: this.#deviceName,
+      platform: this.#platform,
+    });
+    this.diagnostics.updateState({ deviceRegistered: 'OK' });
+    this.diagnostics.log('DEVICE', '003', 'REGISTRATION_OK');
   }
 
   #classifyLoginFailure(error: unknown): false {

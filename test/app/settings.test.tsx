@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { USERNAME_KEY } from '../../src/app/privateId';
+import { mountApp, until, type MountedApp, type MountOptions } from '../helpers/appHarness';
+import { startListeningRelay, type ListeningRelay } from '../helpers/relay';
+
+let relay: ListeningRelay;
+const mounted: MountedApp[] = [];
+
+beforeAll(async () => {
+  relay = await startListeningRelay();
+});
+afterEach(() => {
+  for (const device of mounted.splice(0)) device.unmount();
+});
+afterAll(async () => {
+  await relay.close();
+});
+
+async function device(options: Omit<MountOptions, 'relayUrl'> = {}): Promise<MountedApp> {
+  const app = await mountApp({ relayUrl: relay.baseUrl, ...options });
+  mounted.push(app);
+  return app;
+}
+
+describe('update check', () => {
+  it('reads the manifest from the invite link base, uncached', async () => {
+    const asked: Array<[string, RequestInit | undefined]> = [];
+    const manifest = { latestVersion: '2.5.0', changelog: ['رفع اشکال'], apkDownloadUrl: 'https://dl.example.org/z.apk' };
+    const a = await device({
+      fetch: async (url, init) => {
+        asked.push([url, init]);
+        return Response.json(manifest);
+      },
+    });
+    await a.app.updateProfile!({ customInviteDomain: 'updates.example.org' });
+    a.app.dismissUpdateBanner!();
+    await a.app.checkForUpdates!();
+    await until(() => a.app.appUpdateInfo.latestVersion === '2.5.0');
+    expect(asked[0]?.[0]).toMatch(/^https:\/\/updates\.example\.org\/version\.json\?t=\d+$/);
+    expect(asked[0]?.[1]).toMatchObject({ cache: 'no-store' });
+    expect(a.app.appUpdateInfo).toMatchObject({
+      releaseNotes: ['رفع اشکال'],
+      apkDownloadUrl: 'https://dl.example.org/z.apk',
+      fileSizeBytes: '۱۰.۰ مگابایت',
+      releaseDate: '۱۴۰۳/۰۶/۲۵',
+      hasUpdate: true,
+      bannerDismissed: false,
+    });
+  });
+
+  it('a failed fetch still shows the banner and keeps the rest', async () => {
+    const a = await device({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+    a.app.simulateNewUpdate!();
+    await until(() => !a.app.appUpdateInfo.hasUpdate);
+    a.app.dismissUpdateBanner!();
+    await a.app.checkForUpdates!();
+    await until(() => a.app.appUpdateInfo.hasUpdate && !a.app.appUpdateInfo.bannerDismissed);
+    expect(a.app.appUpdateInfo.latestVersion).toBe('2.4.1');
+  });
+});
+
+describe('profile and sharing', () => {
+  it('onboarding stores the profile, the private ID, the user name and the PIN, and opens the list', async () => {
+    const a = await device();
+    await a.app.completeOnboarding!({ displayName: 'آرش', username: ' @@Arash_K ', privateId: ' arsh9 ', pin: '8642' });
+    await until(() => a.app.currentScreen === 'conversations');
+    expect(a.app).toMatchObject({ privateId: 'ARSH9', username: 'arash_k', hasCompletedOnboarding: true, isLocked: false });
+    expect(a.app.humanIdentity).toMatchObject({ displayName: 'آرش', bio: 'در دسترس فقط در پیامرسان امن زلتو' });
+    expect((await relay.api.post('/api/v1/contacts/search', { query: '@arash_k' })).body).toMatchObject({ found: true, user: { privateId: 'ARSH9' } });
+    a.app.panicLock();
+    expect((await a.app.unlockVaultWithPin('8642')).success).toBe(true);
+
+    await a.app.updateUsername!('@Arash_New');
+    await until(() => a.app.username === 'arash_new');
+    expect(await a.storage.kv.getItem(USERNAME_KEY)).toBe('arash_new');
+  });
+
+  it('without a share sheet the invite link is copied', async () => {
+    const a = await device();
+    await a.app.shareZeltoInviteLink!();
+    expect(a.copied).toEqual([`https://zelto.app/?invite=${a.app.privateId}`]);
+  });
+
+  it('recovery, notifications and sync state change as asked', async () => {
+    const a = await device();
+    a.app.removeRecovery!();
+    await until(() => !a.app.recoveryData.isConfigured);
+    a.app.setupRecovery!();
+    await until(() => a.app.recoveryData.isConfigured);
+    expect(a.app.recoveryData).toMatchObject({ createdAt: 'هماکنون', mnemonic: expect.arrayContaining([expect.any(String)]) });
+    a.app.updateNotifications!({ previewMode: 'custom-decoy', sound: false });
+    a.app.setSyncState!('syncing');
+    await until(() => a.app.syncState === 'syncing');
+    expect(a.app.notifications).toMatchObject({ previewMode: 'custom-decoy', sound: false, vibration: true });
+  });
+
+  it('a simulated database failure empties the chat; recovering initialises again', async () => {
+    const a = await device({ search: '?demo=true&screen=chat' });
+    expect(a.app.messages).toHaveLength(7);
+    a.app.simulateDbCorruption!();
+    await until(() => a.app.isDbCorrupted && a.app.messages.length === 0);
+    await a.app.recoverFromDbCorruption!();
+    await until(() => !a.app.isDbCorrupted && a.app.messages.length === 7 && a.app.relayClient?.getStatus() === 'connected');
+  });
+});
+
+describe('devices', () => {
+  it('adds, revokes and reselects devices; pairing says it is not available yet', async () => {
+    const a = await device({ search: '?deviceIndex=1' });
+    expect(a.app.selectedDevice?.name).toBe('MacBook Pro M3');
+    await a.app.addNewDevice!('ThinkPad', 'linux');
+    await until(() => a.app.devices.length === 4);
+    expect(a.app.devices.at(-1)).toMatchObject({ name: 'ThinkPad', platform: 'macos', lastActive: '۲ ساعت پیش', trustStatus: 'trusted' });
+    await a.app.revokeDevice!(a.app.selectedDevice!.id);
+    await until(() => a.app.selectedDevice?.trustStatus === 'revoked');
+    expect(a.app.selectedDevice?.revokedAt).toBeDefined();
+    await expect(a.app.createPairingOffer!(120_000)).rejects.toThrow('در این نگارش هنوز در دسترس نیست');
+  });
+
+  it.each([
+    ['?hasRevoked=true', null, ['trusted', 'revoked', 'trusted']],
+    ['?deviceIndex=revoked', 'MacBook Pro M3', ['trusted', 'revoked', 'trusted']],
+    ['?hasAdded=true&deviceIndex=2', 'Galaxy Tab S9', ['trusted', 'trusted', 'trusted', 'trusted']],
+  ])('%s selects %s', async (search, selected, statuses) => {
+    const a = await device({ search });
+    expect(a.app.selectedDevice?.name ?? null).toBe(selected);
+    expect(a.app.devices.map((d) => d.trustStatus)).toEqual(statuses);
+  });
+});
