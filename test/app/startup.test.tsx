@@ -64,6 +64,29 @@ describe('first run', () => {
   });
 });
 
+describe('a corrupted identity', () => {
+  it('is reported with its reason, the rest still starts, and the repair makes it usable', async () => {
+    const storage = newStorage();
+    const first = await start({ storage });
+    const identityId = first.app.humanIdentity?.identityId;
+    first.unmount();
+    mounted.length = 0;
+    // Every device record claims to be another one: this device has none.
+    const devices = (await storage.kv.getItem<Array<Record<string, unknown>>>('slvn_device_registry_v1')) ?? [];
+    await storage.kv.setItem('slvn_device_registry_v1', devices.map((d) => ({ ...d, isCurrentDevice: false })));
+
+    const device = await start({ storage });
+    expect(device.app.initState).toBe('corruptedIdentityState');
+    expect(device.app.initErrorMessage).toBe('No device record for this device');
+    expect(device.app.relayClient).not.toBeNull();
+
+    await device.app.repairDeviceKeys!();
+    await until(() => device.app.initState === 'identityReady' && device.app.relayClient?.getStatus() === 'connected');
+    expect(device.app.humanIdentity?.identityId).toBe(identityId);
+    expect(device.app.initErrorMessage).toBeNull();
+  });
+});
+
 describe('database launch parameters and failures', () => {
   it.each([
     ['dbEmpty', false],
