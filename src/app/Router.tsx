@@ -1,4 +1,8 @@
+import { ChatScreen } from '../screens/chat/ChatScreen';
+import { ConversationListScreen } from '../screens/conversations/ConversationListScreen';
 import { LockScreen } from '../screens/lock/LockScreen';
+import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
+import { RegistrationScreen } from '../screens/onboarding/RegistrationScreen';
 import { PlaceholderScreen } from '../screens/shared/PlaceholderScreen';
 import { resolveRoute } from './screens';
 import { useApp } from './useApp';
@@ -10,6 +14,14 @@ export function Router() {
   switch (route) {
     case 'app-lock':
       return <LockScreen />;
+    case 'onboarding':
+      return <OnboardingScreen />;
+    case 'email-registration':
+      return <RegistrationScreen />;
+    case 'conversations':
+      return <ConversationListScreen />;
+    case 'chat':
+      return <ChatScreen />;
     default:
       return <PlaceholderScreen key={route} route={route} />;
   }

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function ChatScreen() {
+  return <PlaceholderScreen route="chat" />;
+}

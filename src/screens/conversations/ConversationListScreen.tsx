@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function ConversationListScreen() {
+  return <PlaceholderScreen route="conversations" />;
+}

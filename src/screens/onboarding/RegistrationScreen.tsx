@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function RegistrationScreen() {
+  return <PlaceholderScreen route="email-registration" />;
+}
