@@ -31,7 +31,7 @@ export function attachHandlers(controller: Controller, runtime: Runtime): void {
     relayClient.onDeviceAuthRequest((request) => {
       controller.store.set((state) => ({ pendingDeviceAuthRequests: replaceById(state.pendingDeviceAuthRequests, request) }));
     }),
-    relayClient.onConversationsChanged((conversationIds) => onConversationsChanged(controller, conversationIds)),
+    relayClient.onConversationsChanged((conversationIds) => onConversationsChanged(controller, runtime, conversationIds)),
   );
 }
 
@@ -83,11 +83,22 @@ function onIncomingMessage(controller: Controller, record: MessageRecord): void 
   });
 }
 
-function onConversationsChanged(controller: Controller, conversationIds: ReadonlySet<string>): void {
-  const active = controller.store.get().activeContact;
-  const work: Promise<void>[] = [reloadContactsAndConversations(controller)];
-  if (active && conversationIds.has(conversationIdOf(active))) work.push(refreshActiveConversation(controller));
-  void Promise.all(work).catch((error: unknown) => console.warn('[AppContext] Open conversation refresh failed:', error));
+function onConversationsChanged(controller: Controller, runtime: Runtime, conversationIds: ReadonlySet<string>): void {
+  const refresh = async () => {
+    const active = controller.store.get().activeContact;
+    if (active && conversationIds.has(conversationIdOf(active))) {
+      // What arrives in the chat the user is looking at is read at once, as on opening it.
+      if (isChatInView(controller)) await runtime.messagingService.markConversationAsRead(conversationIdOf(active), active.contactIdentityId);
+      await refreshActiveConversation(controller);
+    }
+    await reloadContactsAndConversations(controller);
+  };
+  void refresh().catch((error: unknown) => console.warn('[AppContext] Open conversation refresh failed:', error));
+}
+
+function isChatInView(controller: Controller): boolean {
+  const { frame } = controller.store.get();
+  return frame.currentScreen === 'chat' && !frame.isLocked && controller.services.visibility.isVisible();
 }
 
 async function onContactRequestAccepted(controller: Controller, runtime: Runtime, request: ContactRequest): Promise<void> {

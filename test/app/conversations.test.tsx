@@ -107,6 +107,8 @@ describe('messages in the open conversation', () => {
     await connectByRequest(a, b);
     await sessionsReady(a, b);
 
+    // B looks at the conversation list, not at the chat.
+    b.app.navigate('conversations');
     await a.app.sendMessage!('پیام اول');
     const sent = a.app.messages.find((m) => m.content === 'پیام اول');
     expect(sent?.id).not.toMatch(/^msg-/);
@@ -120,8 +122,11 @@ describe('messages in the open conversation', () => {
     await b.app.selectConversation!(b.app.activeContact!);
     await until(() => a.app.messages.find((m) => m.id === sent?.id)?.status === 'read');
 
+    // A has the chat in view: B's answer is read as it arrives.
     await b.app.sendMessage!('پاسخ');
     await until(() => texts(a).includes('پاسخ'));
+    const answer = b.app.messages.find((m) => m.content === 'پاسخ')!;
+    await until(() => b.app.messages.find((m) => m.id === answer.id)?.status === 'read');
   });
 
   it('a message of another contact does not join the open chat', async () => {
@@ -166,7 +171,7 @@ describe('messages in the open conversation', () => {
 
     a.app.setNetworkStatus('online');
     await until(() => texts(b).includes('در صف'));
-    await until(() => a.app.messages.find((m) => m.id === queued.id)?.status === 'delivered');
+    await until(() => ['delivered', 'read'].includes(a.app.messages.find((m) => m.id === queued.id)?.status ?? ''));
 
     // A blocked contact refuses the send: failed while on line, kept under the provisional ID.
     await a.app.contactService!.blockContact(idOf(b));
