@@ -27,10 +27,12 @@ import type {
   UserSearchResult,
   VerificationBundle,
 } from './records';
-import type { ScreenId } from './screens';
 import type { ContactService } from '../contacts/ContactService';
 import type { MessagingService } from '../messaging/MessagingService';
+import type { PairingRepository } from '../pairing/PairingRepository';
+import type { PairingService } from '../pairing/PairingService';
 import type { RelayClient } from '../relay/client/RelayClient';
+import type { ScreenId } from './screens';
 
 /** Connection state shown to the user; the relay client follows it. */
 export type NetworkStatus = 'online' | 'offline' | 'connecting' | (string & {});
@@ -187,9 +189,9 @@ export interface AppContextValue {
   /** Builds the device list again from the registry. */
   reloadDevices?: () => Promise<void>;
   /** The PairingService, created at load. */
-  pairingService: object | null;
+  pairingService: PairingService | null;
   /** The PairingRepository, created at load. */
-  pairingRepository: object | null;
+  pairingRepository: PairingRepository | null;
   /** Makes a signed QR offer on this (trusted) device. */
   createPairingOffer?: (lifetimeMs: number) => Promise<PairingOfferResult>;
   /** Answers a scanned offer as the joining device. */

@@ -22,6 +22,8 @@ import { ControllerStore, type ControllerState } from './state/store';
 export function createController(services: AppServices, launchParams: LaunchParams) {
   const store = new ControllerStore<ControllerState>({
     ...initialValues(launchParams, services.entryStore),
+    pairingService: services.pairingService,
+    pairingRepository: services.pairingRepository,
     frame: initialFrameState(launchParams.screen),
     networkStatus: launchParams.network ?? 'online',
     offlineChosen: launchParams.network === 'offline',

@@ -2,9 +2,7 @@
  * Shared record shapes used by the application controller: what it keeps in its context, what its
  * operations take and give, and the wire and storage records it reads from the services and the relay.
  */
-import type { DeviceRecord, DeviceTrustStatus } from '../account/registry/types';
-import type { KeyPair } from '../crypto/primitives';
-import type { CreatedJoiningCandidate, PairingOfferPayload } from '../pairing/PairingProtocol';
+import type { DeviceTrustStatus } from '../account/registry/types';
 export type { ConversationRecord } from '../storage/repositories/records';
 
 // ---------------------------------------------------------------------------
@@ -182,41 +180,10 @@ export type {
   PairingSessionStatus,
   PairingVerificationBundle,
 } from '../pairing/PairingProtocol';
-/** What the joining device needs to answer a scanned offer. */
-export interface JoinWithOfferParams {
-  qrString: string;
-  joiningDeviceName: string;
-  joiningDevicePlatform: string;
-  /** The initiating device's Ed25519 public key, 32 bytes. */
-  initiatorSigningPublicKey: Uint8Array;
-  /** Milliseconds; now when absent. */
-  currentTime?: number;
-}
-
-export interface JoinWithOfferResult {
-  offer: PairingOfferPayload;
-  candidateBundle: CreatedJoiningCandidate;
-  /** The new device's long-term keys; the caller keeps them. */
-  joiningSigningKeys: KeyPair;
-  joiningAgreementKeys: KeyPair;
-  joiningDeviceId: string;
-}
-
-/** Written when a device is enrolled. */
-export interface PairingAuditRecord {
-  pairingSessionId: string;
-  addedDeviceId: string;
-  authorizingDeviceId: string;
-  humanIdentityId: string;
-  /** Milliseconds since the epoch. */
-  timestamp: number;
-  result: 'trusted';
-  protocolVersion: number;
-}
-
-/** A confirmed pairing: the enrolled device and its audit record. */
-export interface PairingConfirmation {
-  success: boolean;
-  newDevice: DeviceRecord;
-  auditRecord: PairingAuditRecord;
-}
+export type {
+  ConfirmPairingParams,
+  JoinWithOfferParams,
+  JoinWithOfferResult,
+  PairingConfirmation,
+} from '../pairing/PairingService';
+export type { PairingAuditRecord, PairingSecurityEvent } from '../pairing/PairingRepository';

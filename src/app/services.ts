@@ -6,6 +6,8 @@ import { IdentityService } from '../account/registry/IdentityService';
 import { secureKeyStore, type SecureKeyStore } from '../account/registry/SecureKeyStore';
 import { settings } from '../config/settings';
 import { ContactRepository } from '../contacts/ContactRepository';
+import { PairingRepository } from '../pairing/PairingRepository';
+import { PairingService } from '../pairing/PairingService';
 import { browserConnectivity, type ConnectivitySource } from '../platform/connectivity';
 import type { EntryStore } from '../platform/entryStore';
 import type { KeyValueStorage } from '../platform/keyValueStorage';
@@ -73,6 +75,8 @@ export interface AppServices {
   /** Sealed entries under the master key; unlocked by initialisation once the key is known. */
   protectedStorage: ProtectedStorage;
   contactRepository: ContactRepository;
+  pairingRepository: PairingRepository;
+  pairingService: PairingService;
   sessionStore: ProtectedSessionStore;
   cryptoSessionManager: CryptoSessionManager;
   transport: RelayTransport;
@@ -107,6 +111,7 @@ export function createAppServices(
   const protectedStorage = given.protectedStorage ?? new ProtectedStorage(entryStore);
   const sessionStore = given.sessionStore ?? new ProtectedSessionStore(protectedStorage);
   const keys = given.secureKeyStore ?? secureKeyStore;
+  const pairingRepository = given.pairingRepository ?? new PairingRepository();
   return {
     entryStore,
     keyValueStorage,
@@ -123,6 +128,8 @@ export function createAppServices(
     offlineQueueRepository: new OfflineQueueRepository(database),
     protectedStorage,
     contactRepository: new ContactRepository(protectedStorage),
+    pairingRepository,
+    pairingService: new PairingService(pairingRepository, deviceRepository, identityRepository, keys),
     sessionStore,
     cryptoSessionManager: new CryptoSessionManager({ stateStore: sessionStore, deviceRepository }),
     transport: new RelayHttpTransport({ baseUrl: relayBaseUrl }),

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { USERNAME_KEY } from '../../src/app/privateId';
+import { hexToBytes } from '../../src/crypto/encoding';
 import { mountApp, until, type MountedApp, type MountOptions } from '../helpers/appHarness';
 import { startListeningRelay, type ListeningRelay } from '../helpers/relay';
 
@@ -106,7 +107,24 @@ describe('profile and sharing', () => {
 });
 
 describe('devices', () => {
-  it('adds, revokes and reselects devices; pairing says it is not available yet', async () => {
+  it('pairs a device signed by this one and lists it', async () => {
+    const a = await device({ isNative: true });
+    const offer = await a.app.createPairingOffer!(120_000);
+    const joined = await a.app.joinWithOffer!({
+      qrString: offer.qrPayloadString,
+      joiningDeviceName: 'Galaxy S24',
+      joiningDevicePlatform: 'android',
+      initiatorSigningPublicKey: hexToBytes(a.app.currentDeviceIdentity!.keyReference),
+    });
+    const bundle = await a.app.processCandidateResponse!(joined.candidateBundle.candidateResponse);
+    expect(bundle).toBeDefined();
+    const confirmed = await a.app.confirmPairingMatch!(offer.session.pairingSessionId, true);
+    expect(confirmed.newDevice).toMatchObject({ deviceName: 'Galaxy S24', trustStatus: 'trusted' });
+    await until(() => a.app.devices.some((d) => d.id === joined.joiningDeviceId));
+    expect(a.app.devices).toHaveLength(2);
+  });
+
+  it('adds, revokes and reselects devices', async () => {
     const a = await device({ search: '?deviceIndex=1' });
     expect(a.app.selectedDevice?.name).toBe('MacBook Pro M3');
     await a.app.addNewDevice!('ThinkPad', 'linux');
@@ -115,7 +133,6 @@ describe('devices', () => {
     await a.app.revokeDevice!(a.app.selectedDevice!.id);
     await until(() => a.app.selectedDevice?.trustStatus === 'revoked');
     expect(a.app.selectedDevice?.revokedAt).toBeDefined();
-    await expect(a.app.createPairingOffer!(120_000)).rejects.toThrow('در این نگارش هنوز در دسترس نیست');
   });
 
   it.each([

@@ -11,8 +11,6 @@ import type {
 } from '../records';
 
 const NO_DEVICE_IDENTITY = 'No current device identity initialized.';
-/** Shown until this build carries the device pairing service. */
-export const PAIRING_UNAVAILABLE = 'افزودن دستگاه با کد QR در این نگارش هنوز در دسترس نیست.';
 
 /** The user's devices, and the pairing of a new one. */
 export function createDeviceActions(controller: Controller) {
@@ -24,10 +22,6 @@ export function createDeviceActions(controller: Controller) {
     const devices = await buildDeviceList(services.identityService, services.deviceRepository, identityId);
     store.set({ devices });
     return devices;
-  }
-
-  function pairingUnavailable(): never {
-    throw new Error(PAIRING_UNAVAILABLE);
   }
 
   const actions = {
@@ -56,25 +50,29 @@ export function createDeviceActions(controller: Controller) {
       store.set({ selectedDevice: device });
     },
 
-    async createPairingOffer(_lifetimeMs: number): Promise<PairingOfferResult> {
-      if (!store.get().currentDeviceIdentity || !controller.runtime()) throw new Error(NO_DEVICE_IDENTITY);
-      return pairingUnavailable();
+    async createPairingOffer(lifetimeMs: number): Promise<PairingOfferResult> {
+      const device = store.get().currentDeviceIdentity;
+      const runtime = controller.runtime();
+      if (!device || !runtime) throw new Error(NO_DEVICE_IDENTITY);
+      return services.pairingService.createPairingOffer(device.deviceId, runtime.signingPrivateKey, lifetimeMs);
     },
 
-    async joinWithOffer(_params: JoinWithOfferParams): Promise<JoinWithOfferResult> {
-      return pairingUnavailable();
+    joinWithOffer(params: JoinWithOfferParams): Promise<JoinWithOfferResult> {
+      return services.pairingService.joinWithOffer(params);
     },
 
-    async processCandidateResponse(_candidate: PairingCandidateResponse): Promise<PairingVerificationBundle> {
-      return pairingUnavailable();
+    processCandidateResponse(candidate: PairingCandidateResponse): Promise<PairingVerificationBundle> {
+      return services.pairingService.processCandidateResponse(candidate);
     },
 
-    async confirmPairingMatch(_sessionId: string, _confirmedMatch: boolean): Promise<PairingConfirmation> {
-      return pairingUnavailable();
+    async confirmPairingMatch(sessionId: string, confirmedMatch: boolean): Promise<PairingConfirmation> {
+      const confirmation = await services.pairingService.confirmPairing({ sessionId, confirmedMatch });
+      await rebuild();
+      return confirmation;
     },
 
-    async cancelPairing(_sessionId: string): Promise<void> {
-      return pairingUnavailable();
+    cancelPairing(sessionId: string): Promise<void> {
+      return services.pairingService.cancelPairing(sessionId);
     },
   };
   return actions;

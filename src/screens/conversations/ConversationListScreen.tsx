@@ -1,5 +1,106 @@
-import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+import { MessageSquarePlus, UserPlus } from 'lucide-react';
+import { useCallback, useState } from 'react';
+import type { ContactRecord } from '../../app/records';
+import { useApp } from '../../app/useApp';
+import { drop } from '../../platform/assert';
+import { AddByIdDialog } from './AddByIdDialog';
+import { unreadCountFor } from './contactDisplay';
+import { ConversationListHeader } from './ConversationListHeader';
+import { ConversationRow } from './ConversationRow';
+import { EmptyConversations } from './EmptyConversations';
+import { IncomingRequests } from './IncomingRequests';
+import { InviteCard } from './InviteCard';
+import { StartConversationDialog } from './StartConversationDialog';
+import { conversationTexts as t } from './texts';
+import { useConnectForm } from './useConnectForm';
 
 export function ConversationListScreen() {
-  return <PlaceholderScreen route="conversations" />;
+  const { contacts, allConversations, selectConversation, shareZeltoInviteLink } = useApp();
+  const [addOpen, setAddOpen] = useState(false);
+  const [startOpen, setStartOpen] = useState(false);
+  const closeBoth = useCallback(() => {
+    setAddOpen(false);
+    setStartOpen(false);
+  }, []);
+  const form = useConnectForm(closeBoth);
+
+  const openChat = (contact: ContactRecord) => drop(selectConversation?.(contact), 'opening a conversation');
+  const shareInvite = () => drop(shareZeltoInviteLink?.(), 'sharing the invite link');
+  const closeAdd = () => {
+    form.reset();
+    setAddOpen(false);
+  };
+  const switchToAdd = () => {
+    setStartOpen(false);
+    setAddOpen(true);
+  };
+
+  return (
+    <main data-screen="conversations" className="relative flex min-h-0 flex-1 flex-col bg-slate-950">
+      <ConversationListHeader />
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        <div className="flex flex-col gap-4 px-4 pt-4 pb-6">
+          <InviteCard />
+          <IncomingRequests />
+          <button
+            type="button"
+            onClick={() => setStartOpen(true)}
+            className="flex w-full items-center justify-center gap-2 rounded-2xl bg-emerald-600 py-3 text-sm font-bold text-white shadow-lg shadow-emerald-950/50 transition hover:bg-emerald-500 focus-visible:ring-2 focus-visible:ring-emerald-300 focus-visible:outline-none"
+          >
+            <MessageSquarePlus className="h-5 w-5" aria-hidden="true" />
+            {t.newConversation}
+          </button>
+
+          <section aria-labelledby="conversations-title">
+            <div className="flex items-center justify-between gap-2 px-1">
+              <h2 id="conversations-title" className="text-sm font-bold text-slate-200">
+                {t.conversationsHeading(contacts.length)}
+              </h2>
+              <button
+                type="button"
+                onClick={() => setAddOpen(true)}
+                className="flex items-center gap-1 rounded-lg px-1.5 py-1 text-xs font-semibold text-emerald-400 hover:text-emerald-300 focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:outline-none"
+              >
+                <UserPlus className="h-3.5 w-3.5" aria-hidden="true" />
+                {t.addById}
+              </button>
+            </div>
+            <div className="mt-2">
+              {contacts.length === 0 ? (
+                <EmptyConversations onShareInvite={shareInvite} onAddById={() => setAddOpen(true)} />
+              ) : (
+                <ul className="space-y-2">
+                  {contacts.map((contact) => (
+                    <ConversationRow
+                      key={contact.contactIdentityId}
+                      contact={contact}
+                      unreadCount={unreadCountFor(contact, allConversations)}
+                      onOpen={openChat}
+                    />
+                  ))}
+                </ul>
+              )}
+            </div>
+          </section>
+        </div>
+      </div>
+
+      {startOpen && (
+        <StartConversationDialog
+          contacts={contacts}
+          onClose={() => setStartOpen(false)}
+          onPick={(contact) => {
+            setStartOpen(false);
+            openChat(contact);
+          }}
+          onAddById={switchToAdd}
+          onShareInvite={() => {
+            setStartOpen(false);
+            shareInvite();
+          }}
+        />
+      )}
+      {addOpen && <AddByIdDialog form={form} onClose={closeAdd} />}
+    </main>
+  );
 }

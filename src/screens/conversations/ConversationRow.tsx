@@ -1,0 +1,61 @@
+import { MessageCircle, ShieldCheck } from 'lucide-react';
+import type { ContactRecord } from '../../app/records';
+import { contactName, formatTime, initialOf } from './contactDisplay';
+import { conversationTexts as t } from './texts';
+
+export interface ConversationRowProps {
+  contact: ContactRecord;
+  unreadCount: number;
+  onOpen: (contact: ContactRecord) => void;
+}
+
+/** The whole row opens the chat for a pointer; the button is the keyboard's way in. */
+export function ConversationRow({ contact, unreadCount, onOpen }: ConversationRowProps) {
+  const time = formatTime(contact.updatedAt);
+  return (
+    <li
+      data-contact-id={contact.contactIdentityId}
+      onClick={() => onOpen(contact)}
+      className="flex cursor-pointer items-center gap-3 rounded-2xl border border-slate-800 bg-slate-900/60 p-3 transition hover:border-emerald-500/30 hover:bg-slate-900"
+    >
+      <div className="relative shrink-0">
+        <span className="flex h-12 w-12 items-center justify-center rounded-full bg-gradient-to-br from-emerald-600/40 to-teal-700/30 text-lg font-bold text-emerald-100" aria-hidden="true">
+          {initialOf(contact.displayName)}
+        </span>
+        <span className="absolute end-0 bottom-0 h-3 w-3 rounded-full border-2 border-slate-900 bg-emerald-500" aria-hidden="true" />
+      </div>
+      <div className="min-w-0 flex-1">
+        <div className="flex items-center gap-1.5">
+          <p className="truncate text-sm font-semibold text-slate-50">
+            <bdi>{contactName(contact)}</bdi>
+          </p>
+          {contact.trustState === 'trusted' && (
+            <span role="img" title={t.trusted} aria-label={t.trusted} className="shrink-0 text-emerald-400">
+              <ShieldCheck className="h-4 w-4" aria-hidden="true" />
+            </span>
+          )}
+          {time && <span className="ms-auto shrink-0 text-[11px] text-slate-500">{time}</span>}
+        </div>
+        <div className="mt-1 flex items-center gap-2">
+          <p className="min-w-0 flex-1 truncate text-xs text-slate-400">{t.rowLine}</p>
+          {unreadCount > 0 && (
+            <span data-unread className="flex h-5 min-w-5 shrink-0 items-center justify-center rounded-full bg-emerald-500 px-1.5 text-[11px] font-bold text-slate-950">
+              {unreadCount}
+            </span>
+          )}
+        </div>
+      </div>
+      <button
+        type="button"
+        onClick={(event) => {
+          event.stopPropagation();
+          onOpen(contact);
+        }}
+        className="flex shrink-0 items-center gap-1 rounded-xl border border-emerald-500/40 px-2.5 py-1.5 text-xs font-medium text-emerald-300 transition hover:bg-emerald-500/10 focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:outline-none"
+      >
+        <MessageCircle className="h-3.5 w-3.5" aria-hidden="true" />
+        {t.openChat}
+      </button>
+    </li>
+  );
+}
