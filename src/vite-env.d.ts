@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_INTERNAL_MAIL_DOMAIN?: string;
   readonly VITE_DEVICE_KEY_SALT_LABEL?: string;
   readonly VITE_DEMO_SECRET_SALT_LABEL?: string;
+  readonly VITE_DEMO_SMS_CODE?: string;
   readonly VITE_DEMO_PHOTO_URL?: string;
   readonly VITE_UPDATE_HOST?: string;
   readonly VITE_PACKAGE_CHECKSUM?: string;

@@ -26,6 +26,8 @@ export interface Settings {
   readonly deviceKeySaltLabel: string;
   /** 16-character ASCII HKDF salt of the demonstration contact's shared secret. */
   readonly demoSecretSaltLabel: string;
+  /** Six-digit code the phone registration shows and accepts while it is simulated on the device. */
+  readonly demoSmsCode: string;
   /** Sample picture on a public stock-photo host, used by the demonstration conversation and picker fallbacks. */
   readonly demoPhotoUrl: string;
   /** Scheme and host of app package downloads, without a trailing slash. */
@@ -51,6 +53,7 @@ export const DEFAULTS = {
   internalMailDomain: 'id.zelto.app',
   deviceKeySaltLabel: 'zelto_device_sign_v01',
   demoSecretSaltLabel: 'zelto_demo_bob01',
+  demoSmsCode: '123456',
   demoPhotoUrl: 'https://images.unsplash.com/photo-1550751827-4bd374c3f58b?auto=format&fit=crop&w=800&q=80',
   updateHost: 'https://zelto.app',
   packageChecksum: '8CAC1497C6065590F6936866E924E3DEC28B387DC832486094B19C3841812E1C',
@@ -81,6 +84,7 @@ export function readSettings(env: SettingsEnvironment, pageOrigin: string | unde
     internalMailDomain: text('VITE_INTERNAL_MAIL_DOMAIN', DEFAULTS.internalMailDomain),
     deviceKeySaltLabel: text('VITE_DEVICE_KEY_SALT_LABEL', DEFAULTS.deviceKeySaltLabel),
     demoSecretSaltLabel: text('VITE_DEMO_SECRET_SALT_LABEL', DEFAULTS.demoSecretSaltLabel),
+    demoSmsCode: text('VITE_DEMO_SMS_CODE', DEFAULTS.demoSmsCode),
     demoPhotoUrl: text('VITE_DEMO_PHOTO_URL', DEFAULTS.demoPhotoUrl),
     updateHost: withoutTrailingSlash(text('VITE_UPDATE_HOST', DEFAULTS.updateHost)),
     packageChecksum: text('VITE_PACKAGE_CHECKSUM', DEFAULTS.packageChecksum),
@@ -108,6 +112,7 @@ function validate(s: Settings): void {
   ] as const) {
     if (!/^https?:\/\/[^\s/]+/i.test(value)) fail(name, 'an http(s) address', value);
   }
+  if (!/^\d{6}$/.test(s.demoSmsCode)) fail('VITE_DEMO_SMS_CODE', 'six digits', s.demoSmsCode);
   if (!/^\d{4,}$/.test(s.defaultPin)) fail('VITE_DEFAULT_PIN', 'at least 4 digits', s.defaultPin);
   if (!ascii.test(s.deviceIsolationText)) fail('VITE_DEVICE_ISOLATION_TEXT', 'ASCII text', s.deviceIsolationText);
   if (!(ascii.test(s.deviceKeySaltLabel) && s.deviceKeySaltLabel.length === 21)) {
