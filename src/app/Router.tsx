@@ -1,8 +1,15 @@
 import { ChatScreen } from '../screens/chat/ChatScreen';
 import { ConversationListScreen } from '../screens/conversations/ConversationListScreen';
+import { AddDeviceScreen } from '../screens/devices/AddDeviceScreen';
+import { DeviceDetailsScreen } from '../screens/devices/DeviceDetailsScreen';
+import { TrustedDevicesScreen } from '../screens/devices/TrustedDevicesScreen';
+import { InviteLandingScreen } from '../screens/invite/InviteLandingScreen';
+import { RemoteInviteScreen } from '../screens/invite/RemoteInviteScreen';
 import { LockScreen } from '../screens/lock/LockScreen';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 import { RegistrationScreen } from '../screens/onboarding/RegistrationScreen';
+import { AdvancedSecurityScreen } from '../screens/security/AdvancedSecurityScreen';
+import { ConversationSecurityScreen } from '../screens/security/ConversationSecurityScreen';
 import { PlaceholderScreen } from '../screens/shared/PlaceholderScreen';
 import { resolveRoute } from './screens';
 import { useApp } from './useApp';
@@ -22,6 +29,21 @@ export function Router() {
       return <ConversationListScreen />;
     case 'chat':
       return <ChatScreen />;
+    case 'invite-landing':
+      return <InviteLandingScreen />;
+    case 'remote-invite':
+      return <RemoteInviteScreen />;
+    case 'conversation-security':
+    case 'security-code-verification':
+      return <ConversationSecurityScreen />;
+    case 'advanced-security-details':
+      return <AdvancedSecurityScreen />;
+    case 'trusted-devices':
+      return <TrustedDevicesScreen />;
+    case 'device-details':
+      return <DeviceDetailsScreen />;
+    case 'add-device':
+      return <AddDeviceScreen />;
     default:
       return <PlaceholderScreen key={route} route={route} />;
   }

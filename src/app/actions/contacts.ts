@@ -6,7 +6,7 @@ import { bytesToHex, hexToBytes } from '../../crypto/encoding';
 import type { RelayClient } from '../../relay/client/RelayClient';
 import type { ContactRequest } from '../../relay/transport/relayRecords';
 import type { ContactInviteOptions, ContactRequestSendResult } from '../contextTypes';
-import { openNewContact } from '../conversation';
+import { openNewContact, reloadContactsAndConversations } from '../conversation';
 import { describeError, localFacts, type Controller, type Runtime } from '../controller';
 import { formatDateTime, unverifiedSecurity } from '../display';
 import { PRIVATE_ID_KEY, registerPrivateId } from '../privateId';
@@ -137,11 +137,17 @@ export function createContactActions(controller: Controller) {
           conversationSecurity: matched ? { ...security, isVerified: true, verifiedDate: formatDateTime(Date.now()) } : { ...security, isVerified: false },
         };
       });
+      // The verdict changes the contact's trust state, which the list and the chat show.
+      const updated = await services.contactRepository.getContact(id);
+      if (updated && store.get().activeContact?.contactIdentityId === id) store.set({ activeContact: updated });
+      await reloadContactsAndConversations(controller);
       return matched;
     },
 
+    /** The verdict is recorded for the conversation the security screen shows: the active contact's. */
     async toggleVerifySecurity(): Promise<void> {
-      await actions.confirmContactSecurityCode('id_peer_bob', !store.get().conversationSecurity.isVerified);
+      const id = store.get().activeContact?.contactIdentityId ?? 'id_peer_bob';
+      await actions.confirmContactSecurityCode(id, !store.get().conversationSecurity.isVerified);
     },
 
     async sendContactRequest(email: string): Promise<ContactRequestSendResult> {

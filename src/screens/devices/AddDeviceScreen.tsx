@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function AddDeviceScreen() {
+  return <PlaceholderScreen route="add-device" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function DeviceDetailsScreen() {
+  return <PlaceholderScreen route="device-details" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function TrustedDevicesScreen() {
+  return <PlaceholderScreen route="trusted-devices" />;
+}

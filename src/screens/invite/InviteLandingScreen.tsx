@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function InviteLandingScreen() {
+  return <PlaceholderScreen route="invite-landing" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function ConversationSecurityScreen() {
+  return <PlaceholderScreen route="conversation-security" />;
+}
