@@ -221,6 +221,15 @@ export class ContactService {
     return true;
   }
 
+  /** The user takes a confirmation back: the contact is connected again, not verified, and not suspect. */
+  async withdrawVerification(contactIdentityId: string): Promise<void> {
+    const contact = await this.#contacts.getContact(contactIdentityId);
+    if (!contact) throw new Error(CONTACT_NOT_FOUND_MESSAGE);
+    if (contact.trustState !== 'trusted') return;
+    const { verifiedAt: _dropped, ...rest } = contact;
+    await this.#contacts.saveContact({ ...rest, trustState: 'cryptographicallyConnected' });
+  }
+
   async blockContact(contactIdentityId: string): Promise<void> {
     const contact = await this.#contacts.getContact(contactIdentityId);
     if (!contact) return;

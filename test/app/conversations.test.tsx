@@ -63,6 +63,23 @@ describe('contact requests by private ID', () => {
     await sessionsReady(a, b);
   });
 
+  it('confirming the security code trusts the contact; taking it back keeps the conversation going', async () => {
+    const a = await device();
+    const b = await device();
+    await connectByRequest(a, b);
+    await sessionsReady(a, b);
+    await a.app.toggleVerifySecurity!();
+    await until(() => a.app.activeContact?.trustState === 'trusted');
+    expect(a.app.conversationSecurity).toMatchObject({ isVerified: true, verifiedDate: expect.any(String) });
+    expect(a.app.contacts[0]?.trustState).toBe('trusted');
+
+    await a.app.toggleVerifySecurity!();
+    await until(() => a.app.activeContact?.trustState === 'cryptographicallyConnected');
+    expect(a.app.conversationSecurity.isVerified).toBe(false);
+    await a.app.sendMessage!('هنوز وصلیم');
+    await until(() => texts(b).includes('هنوز وصلیم'));
+  });
+
   it.each([
     ['@@ab', 'شناسه خصوصی یا نام کاربری باید حداقل ۳ کاراکتر باشد.'],
     ['own', 'شما نمیتوانید به شناسه خودتان درخواست ارسال کنید.'],

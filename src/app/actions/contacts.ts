@@ -144,10 +144,29 @@ export function createContactActions(controller: Controller) {
       return matched;
     },
 
-    /** The verdict is recorded for the conversation the security screen shows: the active contact's. */
+    /**
+     * The verdict is recorded for the conversation the security screen shows: the active contact's.
+     * Taking a confirmation back is not a reported mismatch (which would end the conversation): the
+     * contact returns to connected.
+     */
     async toggleVerifySecurity(): Promise<void> {
       const id = store.get().activeContact?.contactIdentityId ?? 'id_peer_bob';
-      await actions.confirmContactSecurityCode(id, !store.get().conversationSecurity.isVerified);
+      if (!store.get().conversationSecurity.isVerified) {
+        await actions.confirmContactSecurityCode(id, true);
+        return;
+      }
+      try {
+        await controller.runtime()?.contactService.withdrawVerification(id);
+      } catch (error) {
+        console.warn('[AppContext] Verification not withdrawn:', error);
+      }
+      store.set((state) => {
+        const { verifiedDate: _previous, ...security } = state.conversationSecurity;
+        return { conversationSecurity: { ...security, isVerified: false } };
+      });
+      const updated = await services.contactRepository.getContact(id);
+      if (updated && store.get().activeContact?.contactIdentityId === id) store.set({ activeContact: updated });
+      await reloadContactsAndConversations(controller);
     },
 
     async sendContactRequest(email: string): Promise<ContactRequestSendResult> {
