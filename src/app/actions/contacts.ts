@@ -207,7 +207,7 @@ export function createContactActions(controller: Controller) {
       await registerPrivateId(controller, runtime);
       const facts = localFacts(controller);
       const keys = InviteProtocol.generateEphemeralKeyPair();
-      const request = await relay.createContactRequest({
+      const request = await withPersianRelayErrors(() => relay.createContactRequest({
         recipientPrivateId: wanted,
         recipientId: wanted,
         senderPrivateId: privateId,
@@ -219,7 +219,7 @@ export function createContactActions(controller: Controller) {
         requestingDeviceModel: deviceModel(services.platform.userAgent()),
         requestingDeviceLabel: deviceLabel || currentDeviceIdentity?.deviceName || 'تلفن شخصی',
         requestTimestamp: Date.now(),
-      });
+      }));
       return keepRequest(request, keys);
     },
 
@@ -331,6 +331,21 @@ export function createContactActions(controller: Controller) {
     },
   };
   return actions;
+}
+
+/** Relay refusals the user can act on, in the user's language; others pass as the relay put them. */
+const RELAY_REFUSALS: Array<[marker: string, message: string]> = [
+  ['RECIPIENT_NOT_FOUND', 'کاربری با این شناسه ۶ رقمی یا نامکاربری یافت نشد.'],
+];
+
+async function withPersianRelayErrors<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    const text = describeError(error);
+    const refusal = RELAY_REFUSALS.find(([marker]) => text.includes(marker));
+    throw refusal ? new Error(refusal[1], { cause: error }) : error;
+  }
 }
 
 function deviceModel(userAgent: string): string {

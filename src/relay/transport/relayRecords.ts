@@ -45,6 +45,8 @@ export interface ContactRequest {
   requestingDeviceLabel?: string;
   /** Milliseconds since the epoch. */
   requestTimestamp?: number;
+  /** When the relay took the request, milliseconds since the epoch. */
+  createdAt?: number;
 }
 
 /** A new device's request to log in to the account, approved on the primary device. */

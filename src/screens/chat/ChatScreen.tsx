@@ -1,5 +1,141 @@
-import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+import { CheckCircle2, WifiOff } from 'lucide-react';
+import { useState } from 'react';
+import type { DisplayMessage } from '../../app/records';
+import { useApp } from '../../app/useApp';
+import { settings } from '../../config/settings';
+import { AttachmentSheet } from './AttachmentSheet';
+import { CallDialog } from './CallDialog';
+import { ChatHeader, type CallKind } from './ChatHeader';
+import { Composer } from './Composer';
+import { FileDetailsDialog } from './FileDetailsDialog';
+import { ImageViewer } from './ImageViewer';
+import { localUrl, prepareAttachment, type AttachmentKind, type OutgoingMessage } from './media';
+import { MessageArea } from './MessageArea';
+import { FOCUS_RING } from './styles';
+import { chatTexts } from './texts';
+import { useSaveToDevice } from './useSaveToDevice';
+import { useVoicePlayback } from './useVoicePlayback';
+import { VoiceRecordingBar, type RecordedVoice } from './VoiceRecordingBar';
+
+interface EnlargedImage {
+  url: string;
+  caption: string;
+}
 
 export function ChatScreen() {
-  return <PlaceholderScreen route="chat" />;
+  const { networkStatus, setNetworkStatus, sendMessage } = useApp();
+  const [recording, setRecording] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [call, setCall] = useState<CallKind | null>(null);
+  const [image, setImage] = useState<EnlargedImage | null>(null);
+  const [fileDetails, setFileDetails] = useState<DisplayMessage | null>(null);
+  const { notice, save } = useSaveToDevice();
+  const playback = useVoicePlayback();
+
+  // The controller shows the message and its fate; the screen only reports what could not be handed over.
+  const send = ({ content, type, extras }: OutgoingMessage) => {
+    sendMessage?.(content, type, extras).catch((error: unknown) => console.warn('Sending the message failed:', error));
+  };
+
+  const sendVoice = ({ duration, audioBytes, mimeType }: RecordedVoice) => {
+    setRecording(false);
+    const mediaUrl = audioBytes && audioBytes.length > 0 ? localUrl(audioBytes, mimeType ?? '') : undefined;
+    send({ content: chatTexts.voiceContent, type: 'voice', extras: mediaUrl ? { voiceDuration: duration, mediaUrl } : { voiceDuration: duration } });
+  };
+
+  const sendAttachment = (file: File, kind: AttachmentKind) => {
+    prepareAttachment(file, kind).then(send, (error: unknown) => console.warn('Failed to process real file attachment:', error));
+  };
+
+  const sendDemoAttachment = (kind: AttachmentKind) => {
+    if (kind === 'photo') {
+      send({ content: chatTexts.demoPhotoContent, type: 'photo', extras: { mediaUrl: settings.demoPhotoUrl } });
+    } else {
+      send({
+        content: chatTexts.demoDocumentContent,
+        type: 'file',
+        extras: { fileName: chatTexts.demoDocumentFileName, fileSize: chatTexts.demoDocumentSize },
+      });
+    }
+  };
+
+  const saveMessage = (message: DisplayMessage) => save(message.mediaUrl, message.fileName);
+
+  return (
+    <main data-screen="chat" className="relative flex min-h-0 flex-1 flex-col bg-slate-950">
+      <ChatHeader onCall={setCall} />
+
+      {networkStatus === 'offline' && (
+        <div role="status" className="flex shrink-0 items-center gap-2 border-b border-red-500/40 bg-red-950/60 px-3 py-2 text-[11px] leading-5 text-red-200">
+          <WifiOff className="h-4 w-4 shrink-0" aria-hidden="true" />
+          <span className="min-w-0 flex-1">{chatTexts.offlineBanner}</span>
+          <button
+            type="button"
+            onClick={() => setNetworkStatus('online')}
+            className={`shrink-0 rounded-lg bg-red-600 px-3 py-1 text-xs font-semibold text-white hover:bg-red-500 ${FOCUS_RING}`}
+          >
+            {chatTexts.connect}
+          </button>
+        </div>
+      )}
+
+      <MessageArea
+        playingId={playback.playingId}
+        onOpenImage={(url, caption) => setImage({ url, caption })}
+        onOpenFile={setFileDetails}
+        onSave={saveMessage}
+        onTogglePlay={playback.toggle}
+      />
+
+      <footer className="shrink-0 border-t border-slate-800 bg-slate-950 px-2 py-2">
+        {recording ? (
+          <VoiceRecordingBar onCancel={() => setRecording(false)} onSend={sendVoice} />
+        ) : (
+          <Composer
+            onSendText={(text) => send({ content: text, type: 'text', extras: {} })}
+            onAttach={() => setSheetOpen(true)}
+            onRecord={() => setRecording(true)}
+          />
+        )}
+      </footer>
+
+      {notice && (
+        <p
+          role="status"
+          className="absolute inset-x-3 top-16 z-50 flex items-start gap-2 rounded-xl border border-emerald-500/50 bg-emerald-950/95 px-3 py-2.5 text-xs leading-5 text-emerald-100 shadow-xl"
+        >
+          <CheckCircle2 className="mt-0.5 h-4 w-4 shrink-0 text-emerald-400" aria-hidden="true" />
+          <span className="min-w-0 break-words">
+            {chatTexts.savedNoticeBefore}
+            <bdi>{notice}</bdi>
+            {chatTexts.savedNoticeAfter}
+          </span>
+        </p>
+      )}
+
+      {sheetOpen && <AttachmentSheet onClose={() => setSheetOpen(false)} onPick={sendAttachment} onDemo={sendDemoAttachment} />}
+      {call && <CallDialog kind={call} onClose={() => setCall(null)} />}
+      {image && (
+        <ImageViewer
+          url={image.url}
+          caption={image.caption}
+          onClose={() => setImage(null)}
+          onSave={() => {
+            save(image.url, chatTexts.viewerFileName);
+            setImage(null);
+          }}
+        />
+      )}
+      {fileDetails && (
+        <FileDetailsDialog
+          message={fileDetails}
+          onClose={() => setFileDetails(null)}
+          onSave={() => {
+            saveMessage(fileDetails);
+            setFileDetails(null);
+          }}
+        />
+      )}
+    </main>
+  );
 }

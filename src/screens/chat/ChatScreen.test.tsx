@@ -1,0 +1,200 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppContext } from '../../app/AppContext';
+import type { AppContextValue } from '../../app/contextTypes';
+import type { ContactRecord, DisplayMessage } from '../../app/records';
+import { ChatScreen } from './ChatScreen';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const CONTACT = { contactIdentityId: 'id_sara', displayName: 'سارا' } as ContactRecord;
+
+function message(fields: Partial<DisplayMessage>): DisplayMessage {
+  return { id: 'm1', sender: 'me', type: 'text', content: 'سلام', timestamp: '۱۰:۰۰', date: 'امروز', status: 'sent', ...fields };
+}
+
+function renderChat(app: Partial<AppContextValue> = {}) {
+  const value = {
+    messages: [],
+    networkStatus: 'online',
+    conversationSecurity: { peerName: '', fingerprint: [], isVerified: false },
+    isDbCorrupted: false,
+    hasOlderMessages: false,
+    activeContact: CONTACT,
+    userAccount: null,
+    privateId: 'ALI-4821',
+    incomingContactRequests: [],
+    pendingContactRequest: null,
+    navigate: vi.fn(),
+    setNetworkStatus: vi.fn(),
+    panicLock: vi.fn(),
+    ...app,
+  } as unknown as AppContextValue;
+  return render(
+    <AppContext.Provider value={value}>
+      <ChatScreen />
+    </AppContext.Provider>,
+  );
+}
+
+const composer = () => screen.getByPlaceholderText('پیام امن...') as HTMLInputElement;
+const bubble = (id: string) => document.querySelector(`[data-message-id="${id}"]`) as HTMLElement;
+
+describe('composer', () => {
+  it('sends nothing for blanks and keeps the microphone; sends trimmed text with its inner blanks', () => {
+    const sendMessage = vi.fn(async () => undefined);
+    renderChat({ sendMessage });
+    fireEvent.change(composer(), { target: { value: '   ' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    expect(sendMessage).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'ضبط پیام صوتی' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'ارسال' })).toBeNull();
+
+    fireEvent.change(composer(), { target: { value: '  hello   world  ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ارسال' }));
+    expect(sendMessage).toHaveBeenCalledWith('hello   world', 'text', {});
+    expect(composer().value).toBe('');
+  });
+
+  it('sends a recording stopped within its first second as 00:01', async () => {
+    const sendMessage = vi.fn(async () => undefined);
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:voice/1');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    renderChat({ sendMessage });
+    fireEvent.click(screen.getByRole('button', { name: 'ضبط پیام صوتی' }));
+    expect(screen.getByRole('timer').textContent).toBe('۰۰:۰۰');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'ارسال پیام صوتی' }));
+    });
+    expect(sendMessage).toHaveBeenCalledWith('پیام صوتی امن', 'voice', { voiceDuration: '00:01', mediaUrl: 'blob:voice/1' });
+    expect(screen.queryByRole('timer')).toBeNull();
+  });
+});
+
+describe('network state', () => {
+  it.each([
+    ['online', 'رله متصل', false],
+    ['connecting', 'آفلاین (صف محلی)', false],
+    ['offline', 'آفلاین (صف محلی)', true],
+  ])('%s shows "%s" in the header, banner %s', (networkStatus, label, banner) => {
+    const setNetworkStatus = vi.fn();
+    renderChat({ networkStatus, setNetworkStatus });
+    expect(screen.getByText(label)).toBeTruthy();
+    const connect = screen.queryByRole('button', { name: 'اتصال' });
+    expect(connect !== null).toBe(banner);
+    if (connect) {
+      fireEvent.click(connect);
+      expect(setNetworkStatus).toHaveBeenCalledWith('online');
+    }
+  });
+});
+
+describe('outgoing message states', () => {
+  it('a failed message shows the red indicator and a retry line that calls retryMessage', () => {
+    const retryMessage = vi.fn(async () => undefined);
+    renderChat({ messages: [message({ id: 'f1', status: 'failed' })], retryMessage });
+    const failed = within(bubble('f1'));
+    expect(failed.getByRole('img', { name: 'خطا در ارسال' })).toBeTruthy();
+    fireEvent.click(failed.getByRole('button', { name: 'تلاش مجدد' }));
+    expect(retryMessage).toHaveBeenCalledWith('f1');
+  });
+
+  it.each([
+    ['queued', 'در صف ارسال آفلاین', true],
+    ['delivered', 'تحویل دادهشده به دستگاه', false],
+    ['read', 'خواندهشده', false],
+  ])('%s shows "%s", queued line %s', (status, label, queuedLine) => {
+    renderChat({ messages: [message({ id: 'q1', status: status as DisplayMessage['status'] })] });
+    const shown = within(bubble('q1'));
+    expect(shown.getByRole('img', { name: label })).toBeTruthy();
+    expect(shown.queryByText('در صف انتظار (پس از اتصال مجدد ارسال خواهد شد)') !== null).toBe(queuedLine);
+  });
+
+  it('an incoming message shows no indicator', () => {
+    renderChat({ messages: [message({ id: 'p1', sender: 'peer', status: 'read' })] });
+    expect(within(bubble('p1')).queryByRole('img')).toBeNull();
+  });
+});
+
+describe('voice bubble', () => {
+  it('shows ۰۰:۲۴ without a duration', () => {
+    renderChat({ messages: [message({ id: 'v1', type: 'voice', content: 'پیام صوتی امن', sender: 'peer' })] });
+    expect(within(bubble('v1')).getByText('۰۰:۲۴')).toBeTruthy();
+  });
+});
+
+describe('saving media', () => {
+  it.each([
+    ['http://example.com/a.pdf', false],
+    ['https://example.com/a.pdf', true],
+  ])('%s: download %s', (mediaUrl, saved) => {
+    vi.useFakeTimers();
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    renderChat({ messages: [message({ id: 'd1', type: 'file', fileName: 'a.pdf', mediaUrl })] });
+    fireEvent.click(screen.getByRole('button', { name: 'ذخیره در دستگاه' }));
+    const notice = 'فایل "a.pdf" با موفقیت در حافظه دستگاه ذخیره شد.';
+    expect(click).toHaveBeenCalledTimes(saved ? 1 : 0);
+    const noticeShown = () => screen.queryAllByRole('status').some((element) => element.textContent === notice);
+    expect(noticeShown()).toBe(saved);
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(noticeShown()).toBe(false);
+  });
+});
+
+describe('without an active contact', () => {
+  it('shows the connect panel and the messages', () => {
+    renderChat({ activeContact: null, messages: [message({ id: 'm9' })] });
+    expect(screen.getByText('اتصال به مخاطب جدید')).toBeTruthy();
+    expect(bubble('m9')).toBeTruthy();
+  });
+
+  it.each([
+    ['ali-4821', 'نمیتوانید به شناسه خودتان درخواست ارتباط ارسال کنید.'],
+    ['Ali@Example.COM', 'نمیتوانید به ایمیل خودتان درخواست ارتباط ارسال کنید.'],
+  ])('refuses the own ID or e-mail typed as %s', async (typed, error) => {
+    const sendContactRequest = vi.fn();
+    const sendConnectionRequestByPrivateId = vi.fn();
+    renderChat({
+      activeContact: null,
+      userAccount: { normalizedEmail: 'ali@example.com' } as AppContextValue['userAccount'],
+      sendContactRequest,
+      sendConnectionRequestByPrivateId,
+    });
+    fireEvent.change(screen.getByLabelText('شناسه اختصاصی مخاطب'), { target: { value: typed } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'ارسال درخواست اتصال' }));
+    });
+    expect(screen.getByRole('alert').textContent).toBe(error);
+    expect(sendContactRequest).not.toHaveBeenCalled();
+    expect(sendConnectionRequestByPrivateId).not.toHaveBeenCalled();
+  });
+
+  it('sends to a private ID in upper case and shows the failure message otherwise', async () => {
+    const sendConnectionRequestByPrivateId = vi
+      .fn()
+      .mockResolvedValueOnce({ success: true })
+      .mockRejectedValueOnce(new Error('شناسه پیدا نشد.'));
+    renderChat({ activeContact: null, sendConnectionRequestByPrivateId });
+    const input = screen.getByLabelText('شناسه اختصاصی مخاطب') as HTMLInputElement;
+    const submit = async (value: string) => {
+      fireEvent.change(input, { target: { value } });
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'ارسال درخواست اتصال' }));
+      });
+    };
+    await submit(' sara-۳۱۹۰ ');
+    expect(sendConnectionRequestByPrivateId).toHaveBeenLastCalledWith('sara-3190');
+    expect(screen.getByText('درخواست ارتباط برای شناسه SARA-3190 ارسال شد.')).toBeTruthy();
+    expect(input.value).toBe('');
+    await submit('nobody');
+    expect(screen.getByRole('alert').textContent).toBe('شناسه پیدا نشد.');
+    expect(input.value).toBe('nobody');
+  });
+});

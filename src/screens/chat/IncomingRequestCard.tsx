@@ -1,0 +1,63 @@
+import { UserCheck } from 'lucide-react';
+import type { ContactRequest } from '../../app/records';
+import { useApp } from '../../app/useApp';
+import { formatRequestTime } from './formatting';
+import { FOCUS_RING } from './styles';
+import { chatTexts } from './texts';
+
+export interface IncomingRequestCardProps {
+  request: ContactRequest;
+}
+
+export function IncomingRequestCard({ request }: IncomingRequestCardProps) {
+  const { acceptContactRequest, rejectContactRequest } = useApp();
+  const requester = request.senderPrivateId || request.senderDisplayName || request.senderEmail;
+  const rows = [
+    [chatTexts.deviceModel, request.requestingDeviceModel || chatTexts.defaultDeviceModel],
+    [chatTexts.deviceLabel, request.requestingDeviceLabel || request.senderDisplayName || chatTexts.defaultDeviceLabel],
+    [chatTexts.requestTime, formatRequestTime(request.requestTimestamp ?? request.createdAt)],
+  ] as const;
+
+  // Their failures are not shown here: the request list is the controller's to refresh.
+  const answer = (operation: ((requestId: string) => Promise<boolean>) | undefined) => {
+    operation?.(request.requestId).catch((error: unknown) => console.warn('Contact request answer failed:', error));
+  };
+
+  return (
+    <section data-request-id={request.requestId} className="rounded-2xl border border-emerald-500/40 bg-emerald-950/40 p-3.5">
+      <h2 className="flex items-center gap-2 text-sm font-bold text-emerald-200">
+        <UserCheck className="h-4 w-4" aria-hidden="true" />
+        {chatTexts.incomingTitle}
+      </h2>
+      <p dir="ltr" className="mt-2 text-end font-mono text-sm break-all text-slate-50 [unicode-bidi:isolate]">
+        {requester}
+      </p>
+      <dl className="mt-2 space-y-1 text-xs">
+        {rows.map(([label, value]) => (
+          <div key={label} className="flex items-center justify-between gap-2">
+            <dt className="text-slate-400">{label}</dt>
+            <dd dir="auto" className="min-w-0 truncate text-slate-200">
+              {value}
+            </dd>
+          </div>
+        ))}
+      </dl>
+      <div className="mt-3 flex gap-2">
+        <button
+          type="button"
+          onClick={() => answer(acceptContactRequest)}
+          className={`flex-1 rounded-xl bg-emerald-600 py-2 text-sm font-semibold text-white hover:bg-emerald-500 ${FOCUS_RING}`}
+        >
+          {chatTexts.acceptRequest}
+        </button>
+        <button
+          type="button"
+          onClick={() => answer(rejectContactRequest)}
+          className={`rounded-xl border border-slate-600 px-5 py-2 text-sm text-slate-200 hover:bg-slate-800 ${FOCUS_RING}`}
+        >
+          {chatTexts.rejectRequest}
+        </button>
+      </div>
+    </section>
+  );
+}

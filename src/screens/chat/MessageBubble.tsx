@@ -1,0 +1,135 @@
+import { Download, FileText, Lock, Trash2 } from 'lucide-react';
+import type { DisplayMessage } from '../../app/records';
+import { StatusIndicator } from './StatusIndicator';
+import { FOCUS_RING } from './styles';
+import { chatTexts } from './texts';
+import { VoiceMessageBody } from './VoiceMessageBody';
+
+export interface MessageBubbleProps {
+  message: DisplayMessage;
+  playing: boolean;
+  onOpenImage: (url: string, caption: string) => void;
+  onOpenFile: (message: DisplayMessage) => void;
+  onSave: (message: DisplayMessage) => void;
+  onTogglePlay: (message: DisplayMessage) => void;
+  onDelete: (id: string) => void;
+  onRetry: (id: string) => void;
+}
+
+export function MessageBubble({ message, playing, onOpenImage, onOpenFile, onSave, onTogglePlay, onDelete, onRetry }: MessageBubbleProps) {
+  const outgoing = message.sender === 'me';
+  return (
+    <div
+      data-message-id={message.id}
+      data-status={message.status}
+      data-sender={message.sender}
+      data-type={message.type}
+      className={`flex max-w-[82%] flex-col gap-1 ${outgoing ? 'items-end self-end' : 'items-start self-start'}`}
+    >
+      <div
+        className={`min-w-24 max-w-full rounded-2xl border px-3 py-2 shadow-sm ${
+          outgoing ? 'rounded-ee-sm border-emerald-500/30 bg-emerald-900/45 text-emerald-50' : 'rounded-es-sm border-slate-700/70 bg-slate-800/80 text-slate-100'
+        }`}
+      >
+        <MessageBody message={message} playing={playing} onOpenImage={onOpenImage} onOpenFile={onOpenFile} onSave={onSave} onTogglePlay={onTogglePlay} />
+        <div className="mt-1 flex items-center justify-end gap-1.5 text-[10px] text-slate-400">
+          {outgoing && (
+            <button
+              type="button"
+              onClick={() => onDelete(message.id)}
+              title={chatTexts.deleteHover}
+              aria-label={chatTexts.deleteHover}
+              className={`me-auto rounded p-0.5 text-slate-500 transition hover:text-red-400 ${FOCUS_RING}`}
+            >
+              <Trash2 className="h-3 w-3" aria-hidden="true" />
+            </button>
+          )}
+          <span>{message.timestamp}</span>
+          {outgoing && <StatusIndicator status={message.status} />}
+        </div>
+      </div>
+      {outgoing && message.status === 'failed' && (
+        <p className="flex items-center gap-2 px-1 text-[11px] text-red-400">
+          <span>{chatTexts.failedLine}</span>
+          <button type="button" onClick={() => onRetry(message.id)} className={`rounded font-semibold text-red-300 underline underline-offset-4 hover:text-red-200 ${FOCUS_RING}`}>
+            {chatTexts.retry}
+          </button>
+        </p>
+      )}
+      {outgoing && message.status === 'queued' && <p className="px-1 text-[11px] text-amber-400">{chatTexts.queuedLine}</p>}
+    </div>
+  );
+}
+
+type MessageBodyProps = Omit<MessageBubbleProps, 'onDelete' | 'onRetry'>;
+
+function MessageBody({ message, playing, onOpenImage, onOpenFile, onSave, onTogglePlay }: MessageBodyProps) {
+  switch (message.type) {
+    case 'text':
+      return (
+        <p dir="auto" className="whitespace-pre-wrap break-words text-sm leading-7 select-text">
+          {message.content}
+        </p>
+      );
+    case 'photo':
+      return (
+        <div className="flex flex-col gap-1.5">
+          <button
+            type="button"
+            onClick={() => onOpenImage(message.mediaUrl ?? '', message.content)}
+            title={chatTexts.photoHover}
+            className={`relative block w-56 max-w-full overflow-hidden rounded-xl bg-slate-900 ${FOCUS_RING}`}
+          >
+            <img src={message.mediaUrl || undefined} alt={chatTexts.photoAlt} className="h-40 w-full object-cover" />
+            <span dir="ltr" className="absolute start-1.5 top-1.5 flex items-center gap-1 rounded-full bg-black/65 px-2 py-0.5 text-[9px] text-emerald-300 [unicode-bidi:isolate]">
+              <Lock className="h-2.5 w-2.5" aria-hidden="true" />
+              {chatTexts.cipherBadge}
+            </span>
+          </button>
+          {message.content && (
+            <p dir="auto" className="whitespace-pre-wrap break-words text-sm leading-6">
+              {message.content}
+            </p>
+          )}
+        </div>
+      );
+    case 'file':
+      return (
+        <div className="flex w-60 max-w-full items-center gap-2 rounded-xl border border-slate-700/60 bg-slate-950/40 p-2">
+          <button
+            type="button"
+            onClick={() => onOpenFile(message)}
+            title={chatTexts.fileHover}
+            className={`flex min-w-0 flex-1 items-center gap-2 rounded-lg text-start ${FOCUS_RING}`}
+          >
+            <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg bg-emerald-500/15 text-emerald-300">
+              <FileText className="h-5 w-5" aria-hidden="true" />
+            </span>
+            <span className="min-w-0 flex-1">
+              <span dir="ltr" className="block truncate text-start text-xs font-medium text-slate-100 [unicode-bidi:isolate]">
+                {message.fileName || message.content}
+              </span>
+              <span className="mt-0.5 flex items-center gap-1 text-[10px] text-slate-400">
+                <span>{message.fileSize || chatTexts.fileFallbackSize}</span>
+                <span aria-hidden="true">{chatTexts.separator}</span>
+                <span className="whitespace-pre">{chatTexts.e2ee}</span>
+              </span>
+            </span>
+          </button>
+          <button
+            type="button"
+            onClick={() => onSave(message)}
+            title={chatTexts.saveHover}
+            aria-label={chatTexts.saveHover}
+            className={`flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-emerald-300 hover:bg-emerald-500/15 ${FOCUS_RING}`}
+          >
+            <Download className="h-4 w-4" aria-hidden="true" />
+          </button>
+        </div>
+      );
+    case 'voice':
+      return <VoiceMessageBody message={message} playing={playing} onTogglePlay={onTogglePlay} />;
+    default:
+      return null;
+  }
+}
