@@ -61,6 +61,23 @@ export type SendOptions = Pick<TextPayload, 'replyToId' | 'fileName' | 'fileSize
   mediaType?: 'photo' | 'file' | 'voice';
 };
 
+/**
+ * The optional fields a stored message sends along: its media kind, and no object URL, which names
+ * bytes in this page's memory and is a dead address to any other device.
+ */
+export function travellingOptions(record: SendOptions & { type?: string }): SendOptions {
+  const options: SendOptions = {
+    replyToId: record.replyToId,
+    fileName: record.fileName,
+    fileSize: record.fileSize,
+    voiceDuration: record.voiceDuration,
+    mediaUrl: record.mediaUrl?.startsWith('blob:') ? undefined : record.mediaUrl,
+  };
+  const kind = record.mediaType ?? record.type;
+  if (kind === 'photo' || kind === 'file' || kind === 'voice') options.mediaType = kind;
+  return options;
+}
+
 /** Fields that are absent are left out of the JSON text. */
 export function writePayload(payload: MessagePayload): string {
   const present: Record<string, unknown> = {};

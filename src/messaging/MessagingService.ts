@@ -9,7 +9,7 @@ import type { MessageRepository } from '../storage/repositories/MessageRepositor
 import type { OfflineQueueRepository } from '../storage/repositories/OfflineQueueRepository';
 import { queueIdFor, type MessageRecord, type MessageType } from '../storage/repositories/records';
 import { mediaPlaceholder } from './mediaPlaceholder';
-import { readPayload, textPayload, writePayload, type SendOptions } from './MessagePayload';
+import { readPayload, textPayload, travellingOptions, writePayload, type SendOptions } from './MessagePayload';
 
 /** What the service needs of the relay client. */
 export interface MessageRelay {
@@ -150,7 +150,7 @@ export class MessagingService {
     const payload = writePayload(
       textPayload(
         { messageId, conversationId, senderIdentityId: this.#localIdentityId, senderDeviceId: this.#localDeviceId, content: text, timestamp: createdAt },
-        options,
+        travellingOptions(options),
       ),
     );
     for (const device of devices) {

@@ -2,7 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import type { AcceptancePayload } from '../../contacts/inviteTypes';
 import { bytesToBase64, bytesToHex, utf8Encode } from '../../crypto/encoding';
 import { signMessage } from '../../crypto/primitives';
-import { textPayload, writePayload } from '../../messaging/MessagePayload';
+import { textPayload, travellingOptions, writePayload } from '../../messaging/MessagePayload';
 import { CryptoSessionManager } from '../../sessions/CryptoSessionManager';
 import { serializeEnvelope } from '../../sessions/envelope';
 import type { Envelope } from '../../sessions/types';
@@ -286,7 +286,7 @@ export class RelayConnection {
                   content: message.content,
                   timestamp: message.localCreatedAt,
                 },
-                message,
+                travellingOptions(message),
               ),
             ),
           );

@@ -1,4 +1,4 @@
-import { Download, FileText, Lock, Trash2 } from 'lucide-react';
+import { Download, FileText, Image as ImageIcon, Lock, Trash2 } from 'lucide-react';
 import type { DisplayMessage } from '../../app/records';
 import { StatusIndicator } from './StatusIndicator';
 import { FOCUS_RING } from './styles';
@@ -80,7 +80,14 @@ function MessageBody({ message, playing, onOpenImage, onOpenFile, onSave, onTogg
             title={chatTexts.photoHover}
             className={`relative block w-56 max-w-full overflow-hidden rounded-xl bg-slate-900 ${FOCUS_RING}`}
           >
-            <img src={message.mediaUrl || undefined} alt={chatTexts.photoAlt} className="h-40 w-full object-cover" />
+            {message.mediaUrl ? (
+              <img src={message.mediaUrl} alt={chatTexts.photoAlt} className="h-40 w-full object-cover" />
+            ) : (
+              // The picture stays on the sender's device; only its caption travelled.
+              <span role="img" aria-label={chatTexts.photoAlt} className="flex h-40 w-full items-center justify-center text-slate-600">
+                <ImageIcon className="h-10 w-10" aria-hidden="true" />
+              </span>
+            )}
             <span dir="ltr" className="absolute start-1.5 top-1.5 flex items-center gap-1 rounded-full bg-black/65 px-2 py-0.5 text-[9px] text-emerald-300 [unicode-bidi:isolate]">
               <Lock className="h-2.5 w-2.5" aria-hidden="true" />
               {chatTexts.cipherBadge}

@@ -21,7 +21,7 @@ export function InviteCard() {
 
       <div className="mt-3 flex items-center gap-2 rounded-xl border border-slate-800 bg-slate-950/70 py-1.5 ps-3 pe-1.5">
         <span className="shrink-0 text-xs text-slate-400">{t.privateIdLabel}</span>
-        <span dir="ltr" className="min-w-0 flex-1 truncate text-end font-mono text-base font-semibold tracking-widest text-emerald-300 [unicode-bidi:isolate]">
+        <span dir="ltr" className="min-w-0 flex-1 truncate text-end font-mono text-base font-semibold tracking-widest text-emerald-300 [unicode-bidi:isolate]" data-own-private-id>
           {privateId}
         </span>
         <button
