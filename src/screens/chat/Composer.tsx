@@ -26,7 +26,8 @@ export function Composer({ onSendText, onAttach, onRecord }: ComposerProps) {
       </button>
       <input
         type="text"
-        dir="auto"
+        // Empty, the field takes the page's direction, so the Persian placeholder reads right.
+        dir={text ? 'auto' : 'rtl'}
         value={text}
         placeholder={chatTexts.composerPlaceholder}
         aria-label={chatTexts.composerPlaceholder}
