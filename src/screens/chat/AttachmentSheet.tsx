@@ -3,7 +3,7 @@ import { useId, useRef } from 'react';
 import type { AttachmentKind } from './media';
 import { FOCUS_RING } from './styles';
 import { chatTexts } from './texts';
-import { useFocusTrap } from './useFocusTrap';
+import { useFocusTrap } from '../shared/useFocusTrap';
 
 export type AttachmentOptionId = 'camera' | 'gallery' | 'document' | 'file';
 

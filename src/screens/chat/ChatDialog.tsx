@@ -2,7 +2,7 @@ import { X } from 'lucide-react';
 import { useId, useRef, type ReactNode } from 'react';
 import { FOCUS_RING } from './styles';
 import { chatTexts } from './texts';
-import { useFocusTrap } from './useFocusTrap';
+import { useFocusTrap } from '../shared/useFocusTrap';
 
 export interface ChatDialogProps {
   title: string;

@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { useRef, type ReactNode, type RefObject } from 'react';
 import { conversationTexts } from './texts';
-import { useFocusTrap } from './useFocusTrap';
+import { useFocusTrap } from '../shared/useFocusTrap';
 
 export interface DialogFrameProps {
   /** Names the dialog for assistive technology. */

@@ -1,5 +1,145 @@
-import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+import { CameraOff, Clock, Repeat, ShieldAlert, ShieldX } from 'lucide-react';
+import { ScreenHeader } from '../shared/ScreenHeader';
+import type { AddDeviceController } from './useAddDevice';
+import { useAddDevice } from './useAddDevice';
+import { OutcomePanel } from './OutcomePanel';
+import { PairingSteps } from './PairingSteps';
+import { PerspectiveSwitch } from './PerspectiveSwitch';
+import { QrDisplayPanel } from './QrDisplayPanel';
+import { ScanningPanel } from './ScanningPanel';
+import { SuccessPanel } from './SuccessPanel';
+import { addDeviceTexts as t } from './texts';
+import { VerifyPanel } from './VerifyPanel';
 
 export function AddDeviceScreen() {
-  return <PlaceholderScreen route="add-device" />;
+  const pairing = useAddDevice();
+  const { screenState } = pairing;
+  const showSwitch = screenState !== 'success' && screenState !== 'fingerprint-mismatch';
+
+  return (
+    <main data-screen="add-device" data-state={screenState} className="flex min-h-0 flex-1 flex-col bg-slate-950">
+      <ScreenHeader title={t.title} subtitle={t.subtitle} />
+      <div className="min-h-0 flex-1 space-y-4 overflow-y-auto px-4 py-4">
+        <PairingSteps screenState={screenState} />
+        {showSwitch && <PerspectiveSwitch perspective={pairing.perspective} onChange={pairing.setPerspective} />}
+        <StateBody pairing={pairing} />
+      </div>
+    </main>
+  );
+}
+
+function StateBody({ pairing }: { pairing: AddDeviceController }) {
+  const { busy } = pairing;
+  const regenerate = () => void pairing.regenerate();
+  switch (pairing.screenState) {
+    case 'qr-display':
+      return (
+        <QrDisplayPanel
+          qrImage={pairing.qrImage}
+          secondsLeft={pairing.secondsLeft}
+          busy={busy}
+          onRegenerate={regenerate}
+          onSimulateScan={() => void pairing.simulateScan()}
+        />
+      );
+    case 'scanning':
+      return (
+        <ScanningPanel
+          deviceName={pairing.typedDeviceName}
+          platform={pairing.platform}
+          busy={busy}
+          onDeviceName={pairing.setDeviceName}
+          onPlatform={pairing.setPlatform}
+          onScan={() => void pairing.simulateScan()}
+          onDemo={pairing.setScreenState}
+        />
+      );
+    case 'verifying-fingerprint':
+      return (
+        <VerifyPanel
+          perspective={pairing.perspective}
+          bundle={pairing.bundle}
+          busy={busy}
+          onMatch={() => void pairing.confirmMatch()}
+          onMismatch={() => void pairing.rejectMatch()}
+        />
+      );
+    case 'fingerprint-mismatch':
+      return (
+        <OutcomePanel
+          Icon={ShieldX}
+          tone="danger"
+          title={t.mismatchTitle}
+          code={t.mismatchCode}
+          text={t.mismatchText}
+          primaryLabel={t.mismatchRestart}
+          onPrimary={regenerate}
+          secondaryLabel={t.mismatchLeave}
+          onSecondary={() => void pairing.cancelAndLeave()}
+          busy={busy}
+        />
+      );
+    case 'qr-expired':
+      return (
+        <OutcomePanel
+          Icon={Clock}
+          tone="warning"
+          title={t.expiredTitle}
+          code={t.expiredCode}
+          text={t.expiredText}
+          primaryLabel={t.expiredRegenerate}
+          onPrimary={regenerate}
+          secondaryLabel={t.back}
+          onSecondary={pairing.goBack}
+          busy={busy}
+        />
+      );
+    case 'replay-error':
+      return (
+        <OutcomePanel
+          Icon={Repeat}
+          tone="danger"
+          title={t.replayTitle}
+          code={t.replayCode}
+          text={t.replayText}
+          primaryLabel={t.replayRegenerate}
+          onPrimary={regenerate}
+          secondaryLabel={t.back}
+          onSecondary={pairing.goBack}
+          busy={busy}
+        />
+      );
+    case 'qr-invalid':
+      return (
+        <OutcomePanel
+          Icon={ShieldAlert}
+          tone="danger"
+          title={t.invalidTitle}
+          code={t.invalidCode}
+          text={t.invalidText}
+          primaryLabel={t.invalidRetry}
+          onPrimary={() => pairing.setScreenState('scanning')}
+          secondaryLabel={t.cancel}
+          onSecondary={pairing.goBack}
+          busy={busy}
+        />
+      );
+    case 'camera-denied':
+      return (
+        <OutcomePanel
+          Icon={CameraOff}
+          tone="warning"
+          title={t.cameraTitle}
+          code={t.cameraCode}
+          text={t.cameraText}
+          primaryLabel={t.cameraSimulator}
+          onPrimary={() => pairing.setScreenState('scanning')}
+          secondaryLabel={t.back}
+          onSecondary={pairing.goBack}
+          busy={busy}
+        />
+      );
+    case 'success':
+      return <SuccessPanel deviceName={pairing.deviceName} platform={pairing.platform} onStartSync={pairing.startSync} onViewDevices={pairing.viewDevices} />;
+  }
 }

@@ -1,4 +1,6 @@
 import { ShieldAlert, TriangleAlert } from 'lucide-react';
+import { useRef } from 'react';
+import { useFocusTrap } from './useFocusTrap';
 import { sharedTexts } from './texts';
 
 export interface ConfirmDialogProps {
@@ -23,12 +25,14 @@ export function ConfirmDialog({
   onConfirm,
   onCancel,
 }: ConfirmDialogProps) {
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusTrap(panel, undefined, isOpen);
   if (!isOpen) return null;
   const Icon = isDestructive ? ShieldAlert : TriangleAlert;
   return (
     // Pressing the dimmed background does nothing on purpose.
     <div className="absolute inset-0 z-40 flex items-center justify-center bg-black/70 p-5" role="presentation">
-      <div role="alertdialog" aria-modal="true" aria-labelledby="confirm-title" className="w-full max-w-sm rounded-2xl border border-slate-700 bg-slate-900 p-5 shadow-2xl">
+      <div ref={panel} role="alertdialog" aria-modal="true" aria-labelledby="confirm-title" className="w-full max-w-sm rounded-2xl border border-slate-700 bg-slate-900 p-5 shadow-2xl">
         <div className={`mx-auto flex h-12 w-12 items-center justify-center rounded-xl ${isDestructive ? 'bg-red-500/15 text-red-400' : 'bg-amber-500/15 text-amber-300'}`}>
           <Icon className="h-6 w-6" aria-hidden="true" />
         </div>

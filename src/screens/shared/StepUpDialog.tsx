@@ -4,6 +4,7 @@ import type { StepUpAction } from '../../account/lock/AppLockService';
 import { useApp } from '../../app/useApp';
 import { digitsOnly } from '../../platform/digits';
 import { sharedTexts } from './texts';
+import { useFocusTrap } from './useFocusTrap';
 
 export interface StepUpDialogProps {
   isOpen: boolean;
@@ -36,9 +37,8 @@ export function StepUpDialog({ isOpen, title, description, actionName, action, o
   const input = useRef<HTMLInputElement>(null);
   const cancelTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  useEffect(() => {
-    if (isOpen) input.current?.focus();
-  }, [isOpen]);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusTrap(panel, input, isOpen);
   useEffect(() => () => clearTimeout(cancelTimer.current), []);
 
   if (!isOpen) return null;
@@ -88,7 +88,7 @@ export function StepUpDialog({ isOpen, title, description, actionName, action, o
 
   return (
     <div className="absolute inset-0 z-40 flex items-center justify-center bg-black/70 p-5" role="presentation">
-      <div role="dialog" aria-modal="true" aria-labelledby="step-up-title" className="w-full max-w-sm rounded-2xl border border-slate-700 bg-slate-900 p-5 shadow-2xl">
+      <div ref={panel} role="dialog" aria-modal="true" aria-labelledby="step-up-title" className="w-full max-w-sm rounded-2xl border border-slate-700 bg-slate-900 p-5 shadow-2xl">
         <div className="flex items-start gap-3">
           <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-amber-500/15 text-amber-300">
             <KeyRound className="h-5 w-5" aria-hidden="true" />

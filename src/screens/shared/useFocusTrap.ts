@@ -3,13 +3,13 @@ import { useEffect, type RefObject } from 'react';
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
- * While mounted, Tab cycles inside the container; focus starts on `initial` (else the first
- * control) and goes back to where it was once the container closes.
+ * While mounted and `active`, Tab cycles inside the container; focus starts on `initial` (else the
+ * first control) and goes back to where it was once the container closes.
  */
-export function useFocusTrap(container: RefObject<HTMLElement | null>, initial?: RefObject<HTMLElement | null>): void {
+export function useFocusTrap(container: RefObject<HTMLElement | null>, initial?: RefObject<HTMLElement | null>, active = true): void {
   useEffect(() => {
     const root = container.current;
-    if (!root) return;
+    if (!root || !active) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const focusables = () => Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE));
     (initial?.current ?? focusables()[0] ?? root).focus();
@@ -37,5 +37,5 @@ export function useFocusTrap(container: RefObject<HTMLElement | null>, initial?:
       document.removeEventListener('keydown', onKeyDown);
       if (before?.isConnected) before.focus();
     };
-  }, [container, initial]);
+  }, [container, initial, active]);
 }

@@ -1,0 +1,36 @@
+import { useEffect, useRef, useState } from 'react';
+import type { CreatedInvite } from '../../app/records';
+import { useApp } from '../../app/useApp';
+
+export interface ContactInviteState {
+  invite: CreatedInvite | null;
+  generating: boolean;
+}
+
+/** Makes one invite for this opening of the screen. */
+export function useContactInvite(): ContactInviteState {
+  const { createContactInvite } = useApp();
+  const [state, setState] = useState<ContactInviteState>({ invite: null, generating: true });
+  // Kept across StrictMode's second effect run, so one opening asks for one invite.
+  const making = useRef<Promise<CreatedInvite | null> | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    if (!making.current) {
+      const request = createContactInvite ? createContactInvite() : Promise.reject(new Error('Invites are not offered'));
+      making.current = request.catch((error: unknown) => {
+        console.warn('Error generating invite:', error);
+        return null;
+      });
+    }
+    void making.current.then((invite) => {
+      if (alive) setState({ invite, generating: false });
+    });
+    return () => {
+      alive = false;
+    };
+    // Once per opening, whatever the context does meanwhile.
+  }, []);
+
+  return state;
+}

@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+import { createHash } from 'node:crypto';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppContext } from '../../app/AppContext';
+import type { AppContextValue } from '../../app/contextTypes';
+import type { ContactDevice, ContactRecord, ConversationSecurity } from '../../app/records';
+import { AdvancedSecurityScreen } from './AdvancedSecurityScreen';
+import { ConversationSecurityScreen } from './ConversationSecurityScreen';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const unverified: ConversationSecurity = { peerName: 'Bob', fingerprint: [], isVerified: false };
+
+function app(fields: Partial<AppContextValue>): AppContextValue {
+  return {
+    navigate: vi.fn(),
+    goBack: vi.fn(),
+    panicLock: vi.fn(),
+    setNetworkStatus: vi.fn(),
+    networkStatus: 'online',
+    activeContact: null,
+    conversationSecurity: unverified,
+    humanIdentity: null,
+    currentDeviceIdentity: null,
+    deviceFingerprint: '',
+    ...fields,
+  } as AppContextValue;
+}
+
+const withApp = (value: AppContextValue, children: React.ReactNode) => <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+
+const secretHex = 'a1'.repeat(32);
+const device: ContactDevice = {
+  deviceId: 'dev_bob_01',
+  deviceName: 'Pixel',
+  platform: 'android',
+  publicSigningKeyHex: 'c3'.repeat(32),
+  publicDhKeyHex: 'd4'.repeat(32),
+  isRevoked: false,
+  lastSeenAt: 0,
+};
+
+function contact(fields: Partial<ContactRecord> = {}): ContactRecord {
+  return { contactIdentityId: 'id_bob', sixDigitSecurityCode: '', securityCode: '', rawSharedSecretHex: secretHex, devices: [device], ...fields } as ContactRecord;
+}
+
+const groups = () => Array.from(document.querySelectorAll('[data-code-group]'), (box) => box.textContent);
+
+describe('ConversationSecurityScreen', () => {
+  it.each([
+    { name: 'a code held with a blank', activeContact: contact({ sixDigitSecurityCode: '428 913' }), fingerprint: [], shown: ['428', '913'] },
+    { name: 'the same code without a blank', activeContact: contact({ sixDigitSecurityCode: '428913' }), fingerprint: [], shown: ['428', '913'] },
+    { name: 'only the older code field', activeContact: contact({ securityCode: '105 722' }), fingerprint: [], shown: ['105', '722'] },
+    { name: 'no contact, the shown groups', activeContact: null, fingerprint: ['731', '064'], shown: ['731', '064'] },
+    { name: 'no contact and no groups', activeContact: null, fingerprint: [], shown: ['---', '---'] },
+  ])('splits $name', ({ activeContact, fingerprint, shown }) => {
+    render(withApp(app({ activeContact, conversationSecurity: { ...unverified, fingerprint } }), <ConversationSecurityScreen />));
+    expect(groups()).toEqual(shown);
+  });
+
+  it('confirming shows the verified title and the date line, and the button turns into taking it back', async () => {
+    function Host() {
+      const [security, setSecurity] = useState(unverified);
+      const toggleVerifySecurity = async () =>
+        setSecurity((s) => (s.isVerified ? unverified : { ...s, isVerified: true, verifiedDate: '۱۴۰۳/۰۵/۱۲ ۱۰:۲۴' }));
+      return withApp(app({ conversationSecurity: security, toggleVerifySecurity }), <ConversationSecurityScreen />);
+    }
+    render(<Host />);
+    expect(screen.getByRole('heading', { level: 2, name: 'کد امنیتی ۶ رقمی' })).toBeTruthy();
+    expect(screen.getByText('این کد باید روی دستگاه هر دو طرف دقیقاً یکسان باشد.')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'کدها یکسان هستند (تأیید امنیت گفتگو)' }));
+    });
+    expect(screen.getByRole('heading', { level: 2, name: 'امنیت گفتگو: تأییدشده ✓' })).toBeTruthy();
+    expect(screen.getByText('تاریخ تأیید: ۱۴۰۳/۰۵/۱۲ ۱۰:۲۴')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'لغو وضعیت تأیید این گفتگو' })).toBeTruthy();
+  });
+});
+
+/** The value shown under a label. */
+const valueOf = (label: string) => screen.getByText(label).closest('div')?.querySelector('dd')?.textContent;
+
+describe('AdvancedSecurityScreen', () => {
+  it('without a contact shows the missing mark, no X25519 row and no digest', () => {
+    render(withApp(app({}), <AdvancedSecurityScreen />));
+    for (const label of ['شناسه هویت مخاطب:', 'شناسه دستگاه مخاطب:', 'کلید عمومی امضای مخاطب (Ed25519):', 'هش رمزنگاری راز مشترک اولیه (HKDF-SHA256):']) {
+      expect(valueOf(label)).toBe('----');
+    }
+    expect(screen.queryByText('کلید توافقی X25519 موقت مخاطب:')).toBeNull();
+    expect(valueOf('کد امنیتی تأییدشده:')).toBe('در انتظار تأیید');
+  });
+
+  it('shows the SHA-256 of the shared secret, never the secret itself', () => {
+    const { container } = render(
+      withApp(app({ activeContact: contact(), conversationSecurity: { ...unverified, fingerprint: ['428', '913'] } }), <AdvancedSecurityScreen />),
+    );
+    const digest = createHash('sha256').update(Buffer.from(secretHex, 'hex')).digest('hex');
+    expect(valueOf('هش رمزنگاری راز مشترک اولیه (HKDF-SHA256):')).toBe(digest);
+    expect(container.textContent).not.toContain(secretHex);
+    expect(valueOf('کلید توافقی X25519 موقت مخاطب:')).toBe(device.publicDhKeyHex);
+    expect(valueOf('کد امنیتی تأییدشده:')).toBe('428 913');
+  });
+
+  it('a contact device without an X25519 key has no X25519 row', () => {
+    render(withApp(app({ activeContact: contact({ devices: [{ ...device, publicDhKeyHex: '' }] }) }), <AdvancedSecurityScreen />));
+    expect(screen.queryByText('کلید توافقی X25519 موقت مخاطب:')).toBeNull();
+  });
+
+  it('a copy button shows "کپی شد" on itself only, for 2 seconds', async () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    render(withApp(app({ activeContact: contact(), deviceFingerprint: 'AB12 CD34 EF56' }), <AdvancedSecurityScreen />));
+    const [local, remote] = screen.getAllByRole('button', { name: 'کپی' });
+    await act(async () => {
+      fireEvent.click(local as HTMLElement);
+    });
+    expect(writeText).toHaveBeenCalledWith('AB12 CD34 EF56');
+    expect(local?.textContent).toBe('کپی شد');
+    expect(remote?.textContent).toBe('کپی');
+    await act(async () => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(local?.textContent).toBe('کپی');
+  });
+});
