@@ -8,6 +8,8 @@ import { drop } from './platform/assert';
 import { requestPersistentStorage } from './platform/durableStorage';
 import { entryStore, keyValueStorage } from './platform/stores';
 import { AppShell } from './screens/shell/AppShell';
+import { DeviceAuthDialog } from './screens/system/DeviceAuthDialog';
+import { UpdateBanner } from './screens/update/UpdateBanner';
 import './index.css';
 
 async function start(): Promise<void> {
@@ -24,7 +26,7 @@ async function start(): Promise<void> {
   createRoot(root).render(
     <StrictMode>
       <AppProvider services={services} launchParams={launchParams}>
-        <AppShell>
+        <AppShell banner={<UpdateBanner />} overlay={<DeviceAuthDialog />}>
           <Router />
         </AppShell>
       </AppProvider>

@@ -11,6 +11,15 @@ import { RegistrationScreen } from '../screens/onboarding/RegistrationScreen';
 import { AdvancedSecurityScreen } from '../screens/security/AdvancedSecurityScreen';
 import { ConversationSecurityScreen } from '../screens/security/ConversationSecurityScreen';
 import { PlaceholderScreen } from '../screens/shared/PlaceholderScreen';
+import { NotificationSettingsScreen } from '../screens/settings/NotificationSettingsScreen';
+import { ProfileScreen } from '../screens/settings/ProfileScreen';
+import { RecoveryScreen } from '../screens/settings/RecoveryScreen';
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
+import { SecurityCenterScreen } from '../screens/security-center/SecurityCenterScreen';
+import { CorruptedIdentityScreen } from '../screens/system/CorruptedIdentityScreen';
+import { DiagnosticsScreen } from '../screens/system/DiagnosticsScreen';
+import { SyncStatusScreen } from '../screens/system/SyncStatusScreen';
+import { AppUpdateScreen } from '../screens/update/AppUpdateScreen';
 import { resolveRoute } from './screens';
 import { useApp } from './useApp';
 
@@ -19,6 +28,8 @@ export function Router() {
   const { initState, hasCompletedOnboarding, currentScreen, isLocked } = useApp();
   const route = resolveRoute({ initState, hasCompletedOnboarding, currentScreen, isLocked });
   switch (route) {
+    case 'corrupted-identity':
+      return <CorruptedIdentityScreen />;
     case 'app-lock':
       return <LockScreen />;
     case 'onboarding':
@@ -44,6 +55,22 @@ export function Router() {
       return <DeviceDetailsScreen />;
     case 'add-device':
       return <AddDeviceScreen />;
+    case 'settings':
+      return <SettingsScreen />;
+    case 'profile':
+      return <ProfileScreen />;
+    case 'notification-settings':
+      return <NotificationSettingsScreen />;
+    case 'recovery':
+      return <RecoveryScreen />;
+    case 'security-center':
+      return <SecurityCenterScreen />;
+    case 'app-update':
+      return <AppUpdateScreen />;
+    case 'sync-status':
+      return <SyncStatusScreen />;
+    case 'test-diagnostics':
+      return <DiagnosticsScreen />;
     default:
       return <PlaceholderScreen key={route} route={route} />;
   }

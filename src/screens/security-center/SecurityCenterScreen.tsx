@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function SecurityCenterScreen() {
+  return <PlaceholderScreen route="security-center" />;
+}

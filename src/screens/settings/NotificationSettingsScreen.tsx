@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function NotificationSettingsScreen() {
+  return <PlaceholderScreen route="notification-settings" />;
+}

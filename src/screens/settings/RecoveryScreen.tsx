@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function RecoveryScreen() {
+  return <PlaceholderScreen route="recovery" />;
+}

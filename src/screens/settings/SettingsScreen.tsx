@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function SettingsScreen() {
+  return <PlaceholderScreen route="settings" />;
+}

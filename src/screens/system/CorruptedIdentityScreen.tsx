@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function CorruptedIdentityScreen() {
+  return <PlaceholderScreen route="corrupted-identity" />;
+}

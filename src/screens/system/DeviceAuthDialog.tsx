@@ -1,0 +1,3 @@
+export function DeviceAuthDialog() {
+  return null;
+}

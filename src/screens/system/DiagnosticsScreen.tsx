@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function DiagnosticsScreen() {
+  return <PlaceholderScreen route="test-diagnostics" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function SyncStatusScreen() {
+  return <PlaceholderScreen route="sync-status" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+
+export function AppUpdateScreen() {
+  return <PlaceholderScreen route="app-update" />;
+}
