@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 
 /**
  * Marks the browser's device as onboarded before the app first loads, so a test of the lock screen
@@ -25,4 +25,46 @@ export async function markOnboarded(page: Page, baseUrl: string): Promise<void> 
         };
       }),
   );
+}
+
+export interface Device {
+  page: Page;
+  /** Console errors and page errors the device printed. */
+  errors: string[];
+}
+
+/** A new device: a browser context of its own. */
+export async function newDevice(browser: Browser, options: BrowserContextOptions = {}): Promise<Device> {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { page, errors };
+}
+
+/** Onboards a first-run device with a name and PIN; answers its private ID from the home screen. */
+export async function onboard(page: Page, baseUrl: string, name: string, pin = '2468'): Promise<string> {
+  await page.goto(baseUrl);
+  await expect(page.locator('[data-screen="onboarding"]')).toBeVisible();
+  await page.getByLabel('نام یا نام مستعار شما:').fill(name);
+  await page.getByPlaceholder('رمز ۴ رقمی').fill(pin);
+  await page.getByPlaceholder('تکرار رمز').fill(pin);
+  await page.getByRole('button', { name: 'ورود به پیامرسان و آغاز گفتگو' }).click();
+  await expect(page.locator('[data-screen="conversations"]')).toBeVisible();
+  return (await page.locator('[data-own-private-id]').first().innerText()).trim();
+}
+
+/** Types the PIN on the lock screen's keypad. */
+export async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.locator(`[data-key="${digit}"]`).click();
+}
+
+/** Opens a screen by its launch parameter on an onboarded device and unlocks it. */
+export async function openScreen(page: Page, baseUrl: string, query: string, pin = '2468'): Promise<void> {
+  await page.goto(`${baseUrl}/?${query}`);
+  await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
+  await typePin(page, pin);
 }

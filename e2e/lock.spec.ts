@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { markOnboarded } from './device.js';
+import { markOnboarded, typePin } from './device.js';
 import { startRelay, type RunningRelay } from './relay.js';
 
 let relay: RunningRelay;
@@ -19,9 +19,6 @@ test.afterAll(async () => {
   await relay?.stop();
 });
 
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.locator(`[data-key="${digit}"]`).click();
-}
 
 /** Waits until a failed attempt's dots have been cleared, so the next PIN starts empty. */
 async function expectDotsEmpty(page: Page): Promise<void> {

@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { newDevice, onboard } from './device.js';
 import { startRelay, type RunningRelay } from './relay.js';
 
 let relay: RunningRelay;
@@ -11,30 +12,6 @@ test.afterAll(async () => {
   await relay?.stop();
 });
 
-/** A new device: a browser context of its own, with its page and the console errors it printed. */
-async function newDevice(browser: Browser): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  return { page, errors };
-}
-
-/** Onboards a first-run device with a name and PIN; answers its private ID from the home screen. */
-async function onboard(page: Page, name: string, pin = '2468'): Promise<string> {
-  await page.goto(relay.baseUrl);
-  await expect(page.locator('[data-screen="onboarding"]')).toBeVisible();
-  await page.getByLabel('نام یا نام مستعار شما:').fill(name);
-  await page.getByPlaceholder('رمز ۴ رقمی').fill(pin);
-  await page.getByPlaceholder('تکرار رمز').fill(pin);
-  await page.getByRole('button', { name: 'ورود به پیامرسان و آغاز گفتگو' }).click();
-  await expect(page.locator('[data-screen="conversations"]')).toBeVisible();
-  return (await page.locator('[data-own-private-id]').first().innerText()).trim();
-}
-
 function bubble(page: Page, text: string) {
   return page.locator('[data-message-id]', { hasText: text });
 }
@@ -42,8 +19,8 @@ function bubble(page: Page, text: string) {
 test('two devices connect by private ID and talk, live, with statuses, offline and media', async ({ browser }) => {
   const a = await newDevice(browser);
   const b = await newDevice(browser);
-  await onboard(a.page, 'آرش');
-  const idB = await onboard(b.page, 'بهار');
+  await onboard(a.page, relay.baseUrl, 'آرش');
+  const idB = await onboard(b.page, relay.baseUrl, 'بهار');
   expect(idB).toMatch(/^\d{6}$/);
 
   // A asks B by private ID from the conversation list's dialog.

@@ -84,6 +84,7 @@ export class RelayConnection {
   #sessionExpiresAt = 0;
   #pollTimer: ReturnType<typeof setInterval> | null = null;
   #isSyncing = false;
+  #inboxPass: Promise<number> | null = null;
   #isProcessingQueue = false;
   readonly #retryPolicy = new ReconnectBackoff();
 
@@ -326,8 +327,19 @@ export class RelayConnection {
     }
   }
 
-  /** Files messages and receipts and hands control items to listeners; the number filed or dispatched. */
-  async syncInbox(): Promise<number> {
+  /**
+   * Files messages and receipts and hands control items to listeners; the number filed or dispatched.
+   * Callers that overlap (the sync loop, the controller's poll, a login) share one pass: two passes at
+   * once would fetch the same unacknowledged items and hand a control item over twice.
+   */
+  syncInbox(): Promise<number> {
+    this.#inboxPass ??= this.#syncInboxOnce().finally(() => {
+      this.#inboxPass = null;
+    });
+    return this.#inboxPass;
+  }
+
+  async #syncInboxOnce(): Promise<number> {
     if (!this.isConnected() || this.sessionToken === null) return 0;
     let items: InboxItem[];
     try {

@@ -12,7 +12,7 @@ export interface DeviceCardProps {
 
 const CARD = `flex w-full items-center gap-3 rounded-2xl border p-3 text-start transition ${FOCUS_RING}`;
 
-/** One device of the list; an active card and a revoked one differ in almost every part. */
+/** One device of the list; an active card and a revoked one share only the frame and the chevron. */
 export function DeviceCard({ device, onOpen }: DeviceCardProps) {
   return (
     <li>

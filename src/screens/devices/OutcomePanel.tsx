@@ -25,7 +25,7 @@ export function OutcomePanel({ Icon, tone, title, code, text, primaryLabel, onPr
       <h2 id="outcome-title" className="text-lg font-bold text-slate-50">
         {title}
       </h2>
-      <p dir="auto" className="font-mono text-[11px] break-words text-slate-400 [unicode-bidi:isolate]">
+      <p dir="auto" className="text-xs font-medium break-words text-slate-400 [unicode-bidi:isolate]">
         {code}
       </p>
       <p className="rounded-2xl border border-slate-800 bg-slate-900/60 p-4 text-start text-sm leading-7 text-slate-300">{text}</p>

@@ -1,7 +1,7 @@
 import { Camera, ScanLine } from 'lucide-react';
 import type { PairingScreenState } from './addDeviceState';
 import { FOCUS_RING, PRIMARY_BUTTON } from './fieldStyles';
-import { addDeviceTexts as t, PAIRING_PLATFORMS } from './texts';
+import { addDeviceTexts as t, DEFAULT_NEW_DEVICE_NAME, PAIRING_PLATFORMS } from './texts';
 
 export interface ScanningPanelProps {
   deviceName: string;
@@ -30,7 +30,7 @@ export function ScanningPanel({ deviceName, platform, busy, onDeviceName, onPlat
         {CORNERS.map((corner) => (
           <span key={corner} className={`absolute h-7 w-7 rounded-sm border-emerald-400 ${corner}`} aria-hidden="true" />
         ))}
-        <span className="absolute inset-x-6 top-1/2 h-0.5 animate-pulse bg-emerald-400/70 shadow-[0_0_12px_rgba(52,211,153,0.8)]" aria-hidden="true" />
+        <span className="absolute inset-x-6 top-1/5 h-0.5 animate-pulse bg-emerald-400/70 shadow-[0_0_12px_rgba(52,211,153,0.8)]" aria-hidden="true" />
         <Camera className="h-9 w-9 text-slate-500" aria-hidden="true" />
         <p className="text-xs font-medium text-slate-200">{t.scanSearching}</p>
         <p className="text-[10px] text-slate-500">{t.scanProtocol}</p>
@@ -43,7 +43,7 @@ export function ScanningPanel({ deviceName, platform, busy, onDeviceName, onPlat
           dir="auto"
           value={deviceName}
           onChange={(event) => onDeviceName(event.target.value)}
-          placeholder="Pixel 9 Pro"
+          placeholder={DEFAULT_NEW_DEVICE_NAME}
           aria-label={t.deviceNameLabel}
           maxLength={40}
           className={`w-full rounded-xl border border-slate-700 bg-slate-950 px-3 py-2.5 text-sm text-slate-100 placeholder:text-slate-600 ${FOCUS_RING}`}
