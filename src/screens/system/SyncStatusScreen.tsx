@@ -1,5 +1,141 @@
-import { PlaceholderScreen } from '../shared/PlaceholderScreen';
+import { CircleCheck, Info, Loader2, MessageCircle, RefreshCw, TriangleAlert, type LucideIcon } from 'lucide-react';
+import type { SyncStateChoice } from '../../app/contextTypes';
+import { useApp } from '../../app/useApp';
+import { ScreenHeader } from '../shared/ScreenHeader';
+import { focusRing } from './styles';
+import { syncTexts as t } from './texts';
+
+interface SyncLook {
+  choice: string;
+  Icon: LucideIcon;
+  spin: boolean;
+  title: string;
+  body?: string;
+  dot: string;
+  selected: string;
+  panel: string;
+  icon: string;
+}
+
+const LOOKS: Record<SyncStateChoice, SyncLook> = {
+  preparing: {
+    choice: t.choicePreparing,
+    Icon: Loader2,
+    spin: true,
+    title: t.preparingTitle,
+    body: t.preparingBody,
+    dot: 'bg-amber-400',
+    selected: 'border-amber-500/60 bg-amber-500/10 text-amber-200',
+    panel: 'border-amber-500/30 bg-amber-500/5',
+    icon: 'bg-amber-500/15 text-amber-300',
+  },
+  syncing: {
+    choice: t.choiceSyncing,
+    Icon: RefreshCw,
+    spin: true,
+    title: t.syncingTitle,
+    dot: 'bg-blue-400',
+    selected: 'border-blue-500/60 bg-blue-500/10 text-blue-200',
+    panel: 'border-blue-500/30 bg-blue-500/5',
+    icon: 'bg-blue-500/15 text-blue-300',
+  },
+  complete: {
+    choice: t.choiceComplete,
+    Icon: CircleCheck,
+    spin: false,
+    title: t.completeTitle,
+    body: t.completeBody,
+    dot: 'bg-emerald-400',
+    selected: 'border-emerald-500/60 bg-emerald-500/10 text-emerald-200',
+    panel: 'border-emerald-500/30 bg-emerald-500/5',
+    icon: 'bg-emerald-500/15 text-emerald-300',
+  },
+  unavailable: {
+    choice: t.choiceUnavailable,
+    Icon: TriangleAlert,
+    spin: false,
+    title: t.unavailableTitle,
+    body: t.unavailableBody,
+    dot: 'bg-red-400',
+    selected: 'border-red-500/60 bg-red-500/10 text-red-200',
+    panel: 'border-red-500/30 bg-red-500/5',
+    icon: 'bg-red-500/15 text-red-300',
+  },
+};
+
+const CHOICES = Object.keys(LOOKS) as SyncStateChoice[];
 
 export function SyncStatusScreen() {
-  return <PlaceholderScreen route="sync-status" />;
+  const { syncState, setSyncState, navigate } = useApp();
+  // Before the pairing screen sets a state, the channel is being prepared.
+  const shown: SyncStateChoice = syncState === 'idle' ? 'preparing' : syncState;
+  const look = LOOKS[shown];
+
+  return (
+    <main data-screen="sync-status" className="flex min-h-0 flex-1 flex-col bg-slate-950">
+      <ScreenHeader title={t.title} subtitle={t.subtitle} />
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        <div className="flex flex-col gap-4 px-4 pt-4 pb-6">
+          <p className="flex items-start gap-2 rounded-2xl border border-slate-800 bg-slate-900/50 p-4 text-xs leading-6 text-slate-300">
+            <Info className="mt-1 h-4 w-4 shrink-0 text-sky-400" aria-hidden="true" />
+            <span>{t.note}</span>
+          </p>
+
+          <section aria-labelledby="sync-choices" className="rounded-2xl border border-slate-800 bg-slate-900/40 p-4">
+            <h2 id="sync-choices" className="text-xs font-semibold text-slate-300">
+              {t.selectorHeading}
+            </h2>
+            <div className="mt-3 grid grid-cols-2 gap-2">
+              {CHOICES.map((choice) => {
+                const selected = choice === shown;
+                return (
+                  <button
+                    key={choice}
+                    type="button"
+                    aria-pressed={selected}
+                    data-sync-choice={choice}
+                    onClick={() => setSyncState?.(choice)}
+                    className={`flex items-center gap-2 rounded-xl border px-3 py-2.5 text-start text-xs leading-5 transition ${focusRing} ${
+                      selected ? LOOKS[choice].selected : 'border-slate-800 bg-slate-950 text-slate-400 hover:border-slate-600 hover:text-slate-200'
+                    }`}
+                  >
+                    <span className={`h-2 w-2 shrink-0 rounded-full ${selected ? LOOKS[choice].dot : 'bg-slate-700'}`} aria-hidden="true" />
+                    <span className="min-w-0">{LOOKS[choice].choice}</span>
+                  </button>
+                );
+              })}
+            </div>
+          </section>
+
+          <section data-sync-panel={shown} aria-live="polite" className={`flex flex-col items-center rounded-2xl border p-5 text-center ${look.panel}`}>
+            <span className={`flex h-14 w-14 items-center justify-center rounded-2xl ${look.icon}`}>
+              <look.Icon className={`h-7 w-7 ${look.spin ? 'animate-spin' : ''}`} aria-hidden="true" />
+            </span>
+            <h2 className="mt-3 text-sm font-bold text-slate-50">{look.title}</h2>
+            {look.body && <p className="mt-2 text-xs leading-6 text-slate-400">{look.body}</p>}
+            {shown === 'syncing' && (
+              <div className="mt-4 w-full">
+                <div className="h-2 w-full overflow-hidden rounded-full bg-slate-800">
+                  <div className="h-full w-2/3 animate-pulse rounded-full bg-blue-500" />
+                </div>
+                <div className="mt-2 flex justify-between text-[11px] text-slate-400">
+                  <span>{t.syncingLabel}</span>
+                  <span className="font-semibold text-blue-300">{t.syncingFigure}</span>
+                </div>
+              </div>
+            )}
+          </section>
+
+          <button
+            type="button"
+            onClick={() => navigate('chat')}
+            className={`flex w-full items-center justify-center gap-2 rounded-2xl bg-emerald-600 py-3 text-sm font-bold text-white shadow-lg shadow-emerald-950/50 transition hover:bg-emerald-500 ${focusRing}`}
+          >
+            <MessageCircle className="h-5 w-5" aria-hidden="true" />
+            {t.enterChat}
+          </button>
+        </div>
+      </div>
+    </main>
+  );
 }

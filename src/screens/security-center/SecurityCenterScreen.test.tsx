@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppContext } from '../../app/AppContext';
+import type { AppContextValue } from '../../app/contextTypes';
+import { parseLaunchParams } from '../../app/launchParams';
+import { LaunchParamsContext } from '../../app/LaunchParamsContext';
+import type { DeviceListItem } from '../../app/records';
+import { SecurityCenterScreen } from './SecurityCenterScreen';
+
+afterEach(cleanup);
+
+const device = (id: string, trustStatus: DeviceListItem['trustStatus']) => ({ id, trustStatus }) as DeviceListItem;
+
+function renderCenter(app: Partial<AppContextValue> = {}, search = '') {
+  const value = {
+    devices: [],
+    currentDeviceIdentity: null,
+    deviceFingerprint: 'AB12-CD34',
+    conversationSecurity: { peerName: '', fingerprint: [], isVerified: false },
+    notifications: { previewMode: 'minimal' },
+    userAccount: null,
+    biometricsEnabled: false,
+    networkStatus: 'online',
+    navigate: vi.fn(),
+    goBack: vi.fn(),
+    panicLock: vi.fn(),
+    verifyStepUp: vi.fn(async (_action: string, pin: string) => ({ success: pin === '1234' })),
+    wipeAllData: vi.fn(async () => {}),
+    ...app,
+  } as unknown as AppContextValue;
+  render(
+    <AppContext.Provider value={value}>
+      <LaunchParamsContext.Provider value={parseLaunchParams(search)}>
+        <SecurityCenterScreen />
+      </LaunchParamsContext.Provider>
+    </AppContext.Provider>,
+  );
+  return value;
+}
+
+const rowText = (title: string) => screen.getByText(title).closest('li')?.textContent ?? '';
+const badgeKind = (title: string) => screen.getByText(title).closest('li')?.querySelector('[data-badge-kind]')?.getAttribute('data-badge-kind');
+
+async function enterPin(pin: string) {
+  fireEvent.change(screen.getByPlaceholderText('کد ۴ یا ۶ رقمی...'), { target: { value: pin } });
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'تأیید رمز' }));
+  });
+}
+
+describe('SecurityCenterScreen rows', () => {
+  it.each([
+    ['counts devices that are not revoked', { devices: [device('a', 'trusted'), device('b', 'revoked')] }, 'دستگاههای مورد اعتماد', '1 دستگاه', 'info'],
+    ['any other preview mode reads as full preview', { notifications: { previewMode: 'full' } }, 'حریم خصوصی اعلانها', 'پیشنمایش کامل پیام', 'info'],
+    ['sender-only preview', { notifications: { previewMode: 'sender-only' } }, 'حریم خصوصی اعلانها', 'فقط هویت فرستنده', 'info'],
+    ['an account without e-mail', { userAccount: { normalizedEmail: '', emailVerified: false } }, 'هویت حساب کاربری', 'ثبت با ایمیل اختصاصیفعال', 'success'],
+    ['a verified e-mail', { userAccount: { normalizedEmail: 'sara@example.com', emailVerified: true } }, 'هویت حساب کاربری', 'ایمیل تأییدشده: sara@example.comتأییدشده ✓', 'success'],
+    ['biometrics off', { biometricsEnabled: false }, 'قفل بیومتریک', 'غیرفعال', 'warning'],
+    ['a verified conversation', { conversationSecurity: { isVerified: true } }, 'کد امنیتی گفتگو', 'تأییدشده ✓', 'success'],
+  ])('%s', (_name, app, title, text, kind) => {
+    renderCenter(app as Partial<AppContextValue>);
+    expect(rowText(title)).toContain(text);
+    expect(badgeKind(title)).toBe(kind);
+  });
+
+  it('masks the sample push token to its first six and last four characters', () => {
+    renderCenter();
+    expect(rowText('اعلان سیستمعامل موبایل (Native Push Signal)')).toMatch(/توکن فعال: .{6}\.\.\..{4} • /);
+  });
+});
+
+describe('SecurityCenterScreen erasure', () => {
+  const wipeButton = () => screen.getByRole('button', { name: 'حذف تمام دادههای محلی و ریست برنامه' });
+
+  it('needs the PIN, then the final confirmation, before erasing', async () => {
+    const app = renderCenter();
+    fireEvent.click(wipeButton());
+    expect(screen.getByRole('dialog', { name: 'تأیید هویت برای حذف تمام دادهها' })).toBeTruthy();
+    await enterPin('0000');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await enterPin('1234');
+    expect(app.verifyStepUp).toHaveBeenLastCalledWith('delete_all_local_data', '1234');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(app.wipeAllData).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'حذف قطعی دادهها' }));
+    });
+    expect(app.wipeAllData).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('cancelling the confirmation after a right PIN erases nothing', async () => {
+    const app = renderCenter();
+    fireEvent.click(wipeButton());
+    await enterPin('1234');
+    fireEvent.click(screen.getByRole('button', { name: 'انصراف' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(app.wipeAllData).not.toHaveBeenCalled();
+  });
+
+  it('the recovery key row asks for the PIN and then opens the recovery screen', async () => {
+    const app = renderCenter();
+    fireEvent.click(screen.getByRole('button', { name: /کلید بازیابی اضطراری/ }));
+    await enterPin('1234');
+    expect(app.verifyStepUp).toHaveBeenCalledWith('show_recovery_key', '1234');
+    expect(app.navigate).toHaveBeenCalledWith('recovery');
+  });
+});
+
+describe('SecurityCenterScreen launch parameters', () => {
+  it.each([
+    ['?stepUp=wipe', 'dialog', 'تأیید هویت برای حذف تمام دادهها'],
+    ['?wipeDialog=true', 'alertdialog', 'حذف کامل دادههای محلی؟'],
+    ['?apkInspector=true', 'dialog', 'مشخصات پکیج Android APK'],
+  ] as const)('%s opens its dialog', (search, role, name) => {
+    renderCenter({}, search);
+    expect(screen.getByRole(role, { name })).toBeTruthy();
+  });
+
+  it.each(['', '?stepUp=recovery', '?wipeDialog=1', '?apkInspector=yes'])('%s opens none', (search) => {
+    renderCenter({}, search);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('the package dialog closes by either of its buttons', () => {
+    for (const name of ['بستن', 'متوجه شدم']) {
+      renderCenter({}, '?apkInspector=true');
+      fireEvent.click(screen.getByRole('button', { name }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      cleanup();
+    }
+  });
+});

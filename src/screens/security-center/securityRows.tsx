@@ -1,0 +1,153 @@
+import {
+  BellRing,
+  Cloud,
+  Cpu,
+  Database,
+  EyeOff,
+  Fingerprint,
+  KeyRound,
+  LifeBuoy,
+  MonitorSmartphone,
+  ScanLine,
+  Smartphone,
+  UserCheck,
+} from 'lucide-react';
+import type { AppContextValue } from '../../app/contextTypes';
+import type { NotificationSettings } from '../../app/records';
+import { rowTexts as t } from './texts';
+import type { StatusRowProps } from './StatusRow';
+
+/** A stand-in token: the web build holds no real push registration to show. */
+const SAMPLE_PUSH_TOKEN = 'fcm_zelto_7Qk2VxN9pLr4Ts8WmY3c';
+
+export function maskToken(token: string): string {
+  return `${token.slice(0, 6)}...${token.slice(-4)}`;
+}
+
+function previewText(mode: NotificationSettings['previewMode']): string {
+  if (mode === 'minimal') return t.notifications.minimal;
+  if (mode === 'sender-only') return t.notifications.senderOnly;
+  return t.notifications.full;
+}
+
+const ltr = (text: string) => (
+  <bdi dir="ltr" className="[unicode-bidi:isolate]">
+    {text}
+  </bdi>
+);
+
+type RowState = Pick<
+  AppContextValue,
+  'devices' | 'currentDeviceIdentity' | 'deviceFingerprint' | 'conversationSecurity' | 'notifications' | 'userAccount' | 'biometricsEnabled'
+>;
+
+export interface RowActions {
+  navigate: AppContextValue['navigate'];
+  openRecovery: () => void;
+  openPackage: () => void;
+}
+
+export type SecurityRow = StatusRowProps & { id: string };
+
+/** The twelve status rows, in their order on the screen. */
+export function securityRows(state: RowState, actions: RowActions): SecurityRow[] {
+  const email = state.userAccount?.normalizedEmail;
+  const deviceName = state.currentDeviceIdentity?.deviceName ?? t.devices.thisDevice;
+  const trustedCount = state.devices.filter((device) => device.trustStatus !== 'revoked').length;
+  const verified = state.conversationSecurity.isVerified;
+  const preview = previewText(state.notifications.previewMode);
+  const maskedToken = maskToken(SAMPLE_PUSH_TOKEN);
+
+  const rows: SecurityRow[] = [
+    {
+      id: 'account',
+      icon: UserCheck,
+      title: t.account.title,
+      subtitle: email ? (
+        <>
+          {t.account.verifiedEmail}
+          {ltr(email)}
+        </>
+      ) : (
+        t.account.noEmail
+      ),
+      subtitleText: email ? `${t.account.verifiedEmail}${email}` : t.account.noEmail,
+      badge: { text: state.userAccount?.emailVerified ? t.account.verified : t.account.active, kind: 'success' },
+    },
+    {
+      id: 'biometric',
+      icon: Fingerprint,
+      title: t.biometric.title,
+      subtitle: t.biometric.subtitle,
+      badge: state.biometricsEnabled ? { text: t.biometric.on, kind: 'success' } : { text: t.biometric.off, kind: 'warning' },
+    },
+    { id: 'pin', icon: KeyRound, title: t.pin.title, subtitle: t.pin.subtitle, badge: { text: t.pin.badge, kind: 'success' } },
+    { id: 'engine', icon: Cpu, title: t.engine.title, subtitle: t.engine.subtitle, badge: { text: t.engine.badge, kind: 'success' } },
+    {
+      id: 'devices',
+      icon: MonitorSmartphone,
+      title: t.devices.title,
+      subtitle: (
+        <>
+          <bdi>{deviceName}</bdi>
+          {t.devices.separator}
+          {ltr(state.deviceFingerprint)}
+        </>
+      ),
+      subtitleText: `${deviceName}${t.devices.separator}${state.deviceFingerprint}`,
+      badge: { text: t.devices.badge(trustedCount), kind: 'info' },
+      onPress: () => actions.navigate('trusted-devices'),
+    },
+    {
+      id: 'conversation',
+      icon: ScanLine,
+      title: t.conversation.title,
+      subtitle: t.conversation.subtitle,
+      badge: verified ? { text: t.conversation.verified, kind: 'success' } : { text: t.conversation.unverified, kind: 'warning' },
+      onPress: () => actions.navigate('conversation-security'),
+    },
+    {
+      id: 'recovery',
+      icon: LifeBuoy,
+      title: t.recovery.title,
+      subtitle: t.recovery.subtitle,
+      badge: { text: t.recovery.badge, kind: 'warning' },
+      onPress: actions.openRecovery,
+    },
+    {
+      id: 'notifications',
+      icon: EyeOff,
+      title: t.notifications.title,
+      subtitle: preview,
+      badge: { text: t.notifications.badge, kind: 'info' },
+      onPress: () => actions.navigate('notification-settings'),
+    },
+    { id: 'database', icon: Database, title: t.database.title, subtitle: t.database.subtitle, badge: { text: t.database.badge, kind: 'success' } },
+    { id: 'relay', icon: Cloud, title: t.relay.title, subtitle: t.relay.subtitle, badge: { text: t.relay.badge, kind: 'success' } },
+    {
+      id: 'push',
+      icon: BellRing,
+      title: t.push.title,
+      subtitle: (
+        <>
+          {t.push.wakeSignal}
+          {t.devices.separator}
+          {t.push.tokenLabel} {ltr(maskedToken)}
+          {t.devices.separator}
+          {t.push.permission}
+        </>
+      ),
+      subtitleText: `${t.push.wakeSignal}${t.devices.separator}${t.push.tokenLabel} ${maskedToken}${t.devices.separator}${t.push.permission}`,
+      badge: { text: t.push.badge, kind: 'success' },
+    },
+    {
+      id: 'platform',
+      icon: Smartphone,
+      title: t.platform.title,
+      subtitle: t.platform.subtitle,
+      badge: { text: t.platform.badge, kind: 'info' },
+      onPress: actions.openPackage,
+    },
+  ];
+  return rows.map((row) => ({ ...row, subtitleText: row.subtitleText ?? (typeof row.subtitle === 'string' ? row.subtitle : undefined) }));
+}

@@ -1,0 +1,131 @@
+export const centerTexts = {
+  title: 'مرکز امنیت',
+  subtitle: 'پایش و وضعیت حفاظتی زلتو (Zelto)',
+  summaryTitle: 'وضعیت امنیت: فعال و محافظتشده',
+  summaryText: 'کانال ارتباطی اختصاصی و امن زلتو با هویت سختافزاری',
+  summaryPoints: ['پروتکل بدون سرور واسط متمرکز', 'هویت ایمیل با احراز OTP (بدون شماره تلفن)'],
+  rowsHeading: 'شاخصهای امنیتی برنامه',
+  panicLock: 'قفل فوری برنامه (بازگشت به صفحه قفل)',
+  wipe: 'حذف تمام دادههای محلی و ریست برنامه',
+} as const;
+
+/** Titles, subtitles and badges of the status rows, in their order on the screen. */
+export const rowTexts = {
+  account: {
+    title: 'هویت حساب کاربری',
+    verifiedEmail: 'ایمیل تأییدشده: ',
+    noEmail: 'ثبت با ایمیل اختصاصی',
+    verified: 'تأییدشده ✓',
+    active: 'فعال',
+  },
+  biometric: {
+    title: 'قفل بیومتریک',
+    subtitle: 'احراز هویت بیومتریک در زمان بازگشایی',
+    on: 'فعال',
+    off: 'غیرفعال',
+  },
+  pin: {
+    title: 'PIN برنامه',
+    subtitle: 'کد امنیتی ۴ رقمی پیشفرض برای حفاظت برنامه',
+    badge: 'فعال',
+  },
+  engine: {
+    title: 'موتور رمزنگاری (Double Ratchet)',
+    subtitle: 'پروتکل چرخشی X25519 + ChaCha20 آماده (ارسال زنده در فازهای بعد)',
+    badge: 'موتور آماده',
+  },
+  devices: {
+    title: 'دستگاههای مورد اعتماد',
+    thisDevice: 'این دستگاه',
+    separator: ' • ',
+    badge: (count: number) => `${count} دستگاه`,
+  },
+  conversation: {
+    title: 'کد امنیتی گفتگو',
+    subtitle: 'کد امنیتی رمزنگاری تأییدشده با شخص دوم',
+    verified: 'تأییدشده ✓',
+    unverified: 'تأیید نشده',
+  },
+  recovery: {
+    title: 'کلید بازیابی اضطراری',
+    subtitle: 'پیشنمایش ۱۲ کلمه امنیتی (بازیابی با دستگاههای جفتشده فعال است)',
+    badge: 'پیشنمایش (Preview)',
+  },
+  notifications: {
+    title: 'حریم خصوصی اعلانها',
+    minimal: 'فقط متن «پیام جدید دارید»',
+    senderOnly: 'فقط هویت فرستنده',
+    full: 'پیشنمایش کامل پیام',
+    badge: 'فوقمحرمانه',
+  },
+  database: {
+    title: 'پایگاهداده محلی رمزگذاریشده (Local Encrypted DB)',
+    subtitle: 'الگوریتم ChaCha20-Poly1305 AEAD • کلید ۳۲ بایتی در گاوصندوق رمزنگاریشده با پیوند سختافزاری',
+    badge: 'فعال / ChaCha20',
+  },
+  relay: {
+    title: 'رله ابری کلودفلر (Cloudflare Relay Transport)',
+    subtitle:
+      'مبتنی بر Cloudflare Workers و Durable Objects • صف موقت آفلاین با TTL ۱۴ روز • تحویل بلادرنگ با وبسوکت معتبرشده بدون دسترسی به متن پیامها',
+    badge: 'متصل / E2EE',
+  },
+  push: {
+    title: 'اعلان سیستمعامل موبایل (Native Push Signal)',
+    wakeSignal: 'ارسال سیگنال بیدارباش بدون متن پیام',
+    tokenLabel: 'توکن فعال:',
+    permission: 'مجوز سیستمعامل POST_NOTIFICATIONS: تایید شده',
+    badge: 'حریم خصوصی کامل',
+  },
+  platform: {
+    title: 'یکپارچگی سختافزاری پلتفرم (Android Native APK)',
+    subtitle: 'پشتیبانی از BiometricPrompt • کلیددان سختافزاری Android Keystore • پکیج مستقل com.solvane.messenger',
+    badge: 'Android APK 1.0',
+  },
+} as const;
+
+export const packageTexts = {
+  title: 'مشخصات پکیج Android APK',
+  subtitle: 'بسته بومی ساختهشده با Gradle',
+  close: 'بستن',
+  applicationIdLabel: 'شناسه بسته پلتفرم (Application ID):',
+  applicationId: 'com.solvane.messenger',
+  facts: [
+    ['نوع بیلد', 'assembleDebug'],
+    ['نسخه (Version)', '1.0.0 (Code 1)'],
+    ['حداقل SDK', 'Android 7.0 (API 24)'],
+    ['نسخه هدف SDK', 'Android 16 (API 36)'],
+  ],
+  sizeLabel: 'حجم فایل باینری APK:',
+  size: '۵.۸۴ مگابایت (۵,۸۴۱,۹۲۰ بایت)',
+  buildPath: 'android/app/build/outputs/apk/debug/app-debug.apk',
+  policiesLabel: 'سیاستهای امنیتی سیستمعامل:',
+  /** Each policy line: its text and, where it has one, the manifest attribute that sets it. */
+  policies: [
+    ['ترافیک ناامن مسدود است', 'usesCleartextTraffic="false"'],
+    ['پشتیبانگیری ابری خاموش است', 'allowBackup="false"'],
+    ['مجوز اعلانات POST_NOTIFICATIONS فعال است', null],
+    ['مجوز احراز هویت بیومتریک USE_BIOMETRIC فعال است', null],
+  ],
+  understood: 'متوجه شدم',
+} as const;
+
+export const stepUpTexts = {
+  recovery: {
+    title: 'مشاهده کلید بازیابی اضطراری',
+    description: 'جهت جلوگیری از دسترسی غیرمجاز به کلید بازیابی، لطفاً رمز برنامه (PIN) را وارد کنید.',
+    actionName: 'مشاهده کلید بازیابی',
+  },
+  wipe: {
+    title: 'تأیید هویت برای حذف تمام دادهها',
+    description: 'این عملیات تمام تاریخچه گفتگوها، کلیدهای محلی و تنظیمات را پاک میکند. لطفاً رمز برنامه (PIN) را وارد کنید.',
+    actionName: 'حذف تمام دادههای محلی',
+  },
+} as const;
+
+export const wipeTexts = {
+  title: 'حذف کامل دادههای محلی؟',
+  description:
+    'با این کار تمام پیامهای ذخیرهشده در پایگاهداده رمزنگاریشده، نشستهای دستگاههای مورد اعتماد و کلیدهای محلی از این دستگاه حذف خواهند شد. این اقدام غیرقابل بازگشت است.',
+  confirm: 'حذف قطعی دادهها',
+  cancel: 'انصراف',
+} as const;

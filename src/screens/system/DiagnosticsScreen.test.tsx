@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppContext } from '../../app/AppContext';
+import type { AppContextValue } from '../../app/contextTypes';
+import type { ContactRecord } from '../../app/records';
+import type { DeviceRecord, IdentityRecord } from '../../account/registry/types';
+import { RelayDiagnostics } from '../../relay/diagnostics/RelayDiagnostics';
+import { DiagnosticsScreen } from './DiagnosticsScreen';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const identity = { identityId: 'hid_0123456789abcdef' } as IdentityRecord;
+const device = { deviceId: 'dev_abcdefghijklmnop', platform: 'android', deviceName: 'Pixel' } as DeviceRecord;
+
+function app(fields: Partial<AppContextValue> = {}): AppContextValue {
+  return {
+    navigate: vi.fn(),
+    goBack: vi.fn(),
+    panicLock: vi.fn(),
+    setNetworkStatus: vi.fn(),
+    networkStatus: 'online',
+    humanIdentity: identity,
+    currentDeviceIdentity: device,
+    deviceFingerprint: 'AB12 CD34',
+    activeContact: null,
+    conversationSecurity: { peerName: '', fingerprint: ['123', '456'], isVerified: false },
+    biometricsEnabled: false,
+    relayClient: null,
+    ...fields,
+  } as AppContextValue;
+}
+
+const quiet = { log: () => undefined, warn: () => undefined };
+
+function renderScreen(fields: Partial<AppContextValue> = {}) {
+  const diagnostics = new RelayDiagnostics({ console: quiet, now: () => 0 });
+  render(
+    <AppContext.Provider value={app(fields)}>
+      <DiagnosticsScreen diagnostics={diagnostics} />
+    </AppContext.Provider>,
+  );
+  return diagnostics;
+}
+
+/** The value beside a label, in the diagnostics rows or a panel row. */
+const valueOf = (label: string) => screen.getByText(label).closest('div')?.querySelector('dd')?.textContent;
+const logLines = () => Array.from(document.querySelectorAll('[data-diagnostics-log] li'), (li) => [li.textContent, li.getAttribute('data-log-tone')]);
+
+describe('DiagnosticsScreen', () => {
+  it('shortens the own IDs until the relay client reports its own, then follows the diagnostics state', () => {
+    const diagnostics = renderScreen();
+    expect(valueOf('Device ID:')).toBe('dev_abcdef...mnop');
+    expect(valueOf('Human ID:')).toBe('hid_0123...cdef');
+    expect(valueOf('شناسه هویت (Identity ID):')).toBe('hid_0123...cdef');
+    expect(valueOf('Session:')).toBe('NONE');
+
+    act(() => {
+      diagnostics.updateState({ deviceId: 'dev_reported_0123456789', humanId: 'hid_reported_0123456789' });
+      diagnostics.recordConnectionSuccess();
+    });
+    expect(valueOf('Device ID:')).toBe('dev_reported...6789');
+    expect(valueOf('Human ID:')).toBe('hid_report...6789');
+    expect(valueOf('Session:')).toBe('ACTIVE');
+    expect(screen.getByText('Session:').closest('div')?.querySelector('dd')?.getAttribute('data-tone')).toBe('green');
+  });
+
+  it('names a missing identity and device as unavailable', () => {
+    renderScreen({ humanIdentity: null, currentDeviceIdentity: null });
+    expect(valueOf('Device ID:')).toBe('در دسترس نیست');
+    expect(valueOf('شناسه هویت (Identity ID):')).toBe('در دسترس نیست');
+    expect(valueOf('پلتفرم:')).toBe('android');
+    expect(valueOf('نام دستگاه:')).toBe('این گوشی');
+  });
+
+  it.each([
+    { category: 'RELAY', message: 'Health check OK', tone: 'success' },
+    { category: 'SOCKET', message: 'Realtime channel CONNECTED', tone: 'success' },
+    { category: 'RELAY', message: 'Health check FAILED', tone: 'error' },
+    { category: 'SOCKET', message: 'Realtime CONNECTED, login OK', code: 'REALTIME_DISCONNECTED', tone: 'error' },
+    { category: 'NETWORK', message: 'Network went offline', code: 'NETWORK_OFFLINE', tone: 'error' },
+    { category: 'DEVICE', message: 'Registering device', tone: 'plain' },
+  ] as const)('colours the log line "$message" ($code) as $tone', ({ category, message, tone, ...rest }) => {
+    const diagnostics = renderScreen();
+    act(() => diagnostics.log(category, '001', message, 'code' in rest ? rest.code : undefined));
+    expect(logLines()).toEqual([[diagnostics.getState().logs[0], tone]]);
+  });
+
+  it('shows the 20 newest of 25 log lines, newest first, and a notice while empty', () => {
+    const diagnostics = renderScreen();
+    expect(screen.getByText('هنوز لاگی ثبت نشده است.')).toBeTruthy();
+    act(() => {
+      for (let n = 1; n <= 25; n += 1) diagnostics.log('RELAY', '001', `line ${n}`);
+    });
+    const lines = logLines().map(([text]) => text?.replace(/^.*\] /, ''));
+    expect(lines).toHaveLength(20);
+    expect(lines[0]).toBe('line 25');
+    expect(lines[19]).toBe('line 6');
+  });
+
+  it('shows the two-device facts of the active contact, and dashes without one', () => {
+    renderScreen();
+    expect(valueOf('هویت مخاطب متصل:')).toBe('---');
+    expect(valueOf('دستگاه مقصد (Remote Target):')).toBe('---');
+    expect(valueOf('شناسه کانونی گفتگو:')).toBe('conv_primary');
+    cleanup();
+    const activeContact = {
+      contactIdentityId: 'hid_contact_0123456789',
+      canonicalConversationId: 'conv_a_b',
+      devices: [{ deviceId: 'dev_contact_phone_0123456789' }],
+    } as ContactRecord;
+    renderScreen({ activeContact });
+    expect(valueOf('وضعیت سشن گفتگو:')).toBe('متصل (CONNECTED)');
+    expect(valueOf('هویت مخاطب متصل:')).toBe('hid_contac...');
+    expect(valueOf('دستگاه مقصد (Remote Target):')).toBe('dev_contact_ph...');
+    expect(valueOf('شناسه کانونی گفتگو:')).toBe('conv_a_b');
+  });
+
+  it.each([
+    { typed: '   ', result: 'خطا: لطفاً شناسه دستگاه مقصد (Device ID گوشی دوم) را وارد کنید.' },
+    { typed: '  dev_a8319f02938174  ', result: 'پاکت آزمایشی با موفقیت به رله ارسال شد و برای دستگاه مقصد (dev_a831...) صفبندی گردید.' },
+    { typed: 'dev_1', result: 'پاکت آزمایشی با موفقیت به رله ارسال شد و برای دستگاه مقصد (dev_1...) صفبندی گردید.' },
+  ])('answers the test envelope for "$typed"', async ({ typed, result }) => {
+    vi.useFakeTimers();
+    renderScreen();
+    fireEvent.change(screen.getByPlaceholderText('مثال: dev_a8319f02938174...'), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'ارسال پاکت رمزنگاریشده تستی به رله' }));
+    await act(async () => vi.advanceTimersByTime(600));
+    expect(screen.getByRole('status').textContent).toBe(result);
+  });
+
+  it('turns the network off from online and back on from any other state', () => {
+    const setNetworkStatus = vi.fn();
+    renderScreen({ setNetworkStatus, networkStatus: 'connecting' });
+    const panel = screen.getByRole('region', { name: 'وضعیت رله و شبکه زنده' });
+    expect(within(panel).getByText('آفلاین (صف محلی)')).toBeTruthy();
+    fireEvent.click(within(panel).getByRole('button', { name: 'برقراری مجدد اتصال (آنلاین)' }));
+    expect(setNetworkStatus).toHaveBeenLastCalledWith('online');
+  });
+});

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppContext } from '../../app/AppContext';
+import type { AppContextValue } from '../../app/contextTypes';
+import type { DeviceAuthRequest } from '../../app/records';
+import { CorruptedIdentityScreen } from './CorruptedIdentityScreen';
+import { DeviceAuthDialog } from './DeviceAuthDialog';
+import { SyncStatusScreen } from './SyncStatusScreen';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function app(fields: Partial<AppContextValue>): AppContextValue {
+  return {
+    navigate: vi.fn(),
+    goBack: vi.fn(),
+    panicLock: vi.fn(),
+    setNetworkStatus: vi.fn(),
+    networkStatus: 'online',
+    isLocked: false,
+    pendingDeviceAuthRequests: [],
+    ...fields,
+  } as AppContextValue;
+}
+
+const withApp = (value: AppContextValue, children: React.ReactNode) => <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+
+describe('SyncStatusScreen', () => {
+  it('shows the idle start as the preparing state, with its choice highlighted', () => {
+    const setSyncState = vi.fn();
+    render(withApp(app({ syncState: 'idle', setSyncState }), <SyncStatusScreen />));
+    expect(document.querySelector('[data-sync-panel]')?.getAttribute('data-sync-panel')).toBe('preparing');
+    expect(screen.getByText('در حال آمادهسازی کانال رمزنگاریشده')).toBeTruthy();
+    const pressed = screen.getAllByRole('button', { pressed: true });
+    expect(pressed.map((button) => button.textContent)).toEqual(['۱. آمادهسازی کانال امن']);
+    fireEvent.click(screen.getByRole('button', { name: '۲. در حال انتقال تاریخچه' }));
+    expect(setSyncState).toHaveBeenCalledWith('syncing');
+  });
+});
+
+describe('CorruptedIdentityScreen', () => {
+  it.each([
+    { initErrorMessage: null, shown: 'کلید سختافزاری متناظر با شناسه دستگاه در حافظه امن Keystore یافت نشد.' },
+    { initErrorMessage: 'Device record missing', shown: 'Device record missing' },
+  ])('names the cause: $shown', ({ initErrorMessage, shown }) => {
+    render(withApp(app({ initErrorMessage }), <CorruptedIdentityScreen />));
+    expect(document.querySelector('[data-corruption-cause]')?.textContent).toBe(shown);
+  });
+
+  it('disables the repair button while repairing, and frees it whatever the outcome', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const repairDeviceKeys = vi.fn(() => new Promise<void>((_resolve, reject) => (fail = reject)));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render(withApp(app({ initErrorMessage: null, repairDeviceKeys }), <CorruptedIdentityScreen />));
+    fireEvent.click(screen.getByRole('button', { name: 'تعمیر خودکار کلیدها و ورود به زلتو' }));
+    expect(screen.getByRole('button', { name: 'در حال بازیابی کلیدها...' })).toHaveProperty('disabled', true);
+    await act(async () => fail(new Error('still broken')));
+    expect(screen.getByRole('button', { name: 'تعمیر خودکار کلیدها و ورود به زلتو' })).toHaveProperty('disabled', false);
+  });
+});
+
+const request = (n: number): DeviceAuthRequest => ({
+  requestId: `req_${n}`,
+  requestingDeviceId: `dev_${n}`,
+  requestingDeviceName: `Tablet ${n}`,
+  requestingPlatform: 'android',
+});
+
+/** A controller stand-in: an answer the relay took removes the request, a refused one throws. */
+function Host({ initial, refuse = false }: { initial: DeviceAuthRequest[]; refuse?: boolean }) {
+  const [requests, setRequests] = useState(initial);
+  const [isLocked, setIsLocked] = useState(false);
+  const answer = async (requestId: string) => {
+    if (refuse) throw new Error('relay refused');
+    setRequests((list) => list.filter((item) => item.requestId !== requestId));
+    return true;
+  };
+  return (
+    <>
+      <button type="button" onClick={() => setIsLocked((locked) => !locked)}>
+        lock
+      </button>
+      <button type="button" onClick={() => setRequests((list) => [...list, request(list.length + 9)])}>
+        arrive
+      </button>
+      {withApp(app({ pendingDeviceAuthRequests: requests, isLocked, approveDeviceAuth: answer, rejectDeviceAuth: answer }), <DeviceAuthDialog />)}
+    </>
+  );
+}
+
+const shownDevice = () => screen.queryByRole('dialog')?.querySelector('dd')?.textContent ?? null;
+
+describe('DeviceAuthDialog', () => {
+  it('shows the first request; answering it shows the next at once', async () => {
+    render(<Host initial={[request(1), request(2)]} />);
+    expect(shownDevice()).toBe('Tablet 1');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'تأیید و افزودن' })));
+    expect(shownDevice()).toBe('Tablet 2');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'رد درخواست' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps a request that arrives while locked until unlocking', () => {
+    render(<Host initial={[]} />);
+    fireEvent.click(screen.getByText('lock'));
+    fireEvent.click(screen.getByText('arrive'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByText('lock'));
+    expect(shownDevice()).toBe('Tablet 9');
+  });
+
+  it('stays open with the same request when the relay refuses the approval', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render(<Host initial={[request(1)]} refuse />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'تأیید و افزودن' })));
+    expect(shownDevice()).toBe('Tablet 1');
+    expect(screen.getByRole('button', { name: 'تأیید و افزودن' })).toHaveProperty('disabled', false);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppContext } from '../../app/AppContext';
+import type { AppContextValue } from '../../app/contextTypes';
+import type { AppUpdateInfo } from '../../app/records';
+import { settings } from '../../config/settings';
+import { getAppUpdatePlugin, type AppUpdateInstallResult, type AppUpdatePlugin, type AppUpdateProgressEvent } from '../../platform/appUpdatePlugin';
+import { AppUpdateScreen } from './AppUpdateScreen';
+import { browserDownload } from './browserDownload';
+import { downloadAddress } from './downloadAddress';
+import { UpdateBanner } from './UpdateBanner';
+
+vi.mock('../../platform/appUpdatePlugin', () => ({ getAppUpdatePlugin: vi.fn(() => null) }));
+
+const info: AppUpdateInfo = {
+  currentVersion: '2.4.0',
+  latestVersion: '2.4.1',
+  hasUpdate: true,
+  releaseDate: '۱۴۰۳/۰۶/۲۵',
+  releaseNotes: ['یک'],
+  apkDownloadUrl: '/Zelto.apk',
+  fileSizeBytes: '۱۴.۸ مگابایت',
+  bannerDismissed: false,
+};
+
+function withApp(app: Partial<AppContextValue>, children: React.ReactNode) {
+  const value = {
+    appUpdateInfo: info,
+    currentScreen: 'conversations',
+    isLocked: false,
+    networkStatus: 'online',
+    navigate: vi.fn(),
+    goBack: vi.fn(),
+    panicLock: vi.fn(),
+    dismissUpdateBanner: vi.fn(),
+    ...app,
+  } as AppContextValue;
+  render(<AppContext.Provider value={value}>{children}</AppContext.Provider>);
+  return value;
+}
+
+const banner = () => document.querySelector('[data-update-banner]');
+const mainButton = () => screen.getByRole('button', { name: /دانلود و نصب مستقیم|در حال دریافت و نصب/ });
+
+let sendPageTo: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  sendPageTo = vi.spyOn(browserDownload, 'sendPageTo').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.mocked(getAppUpdatePlugin).mockReset().mockReturnValue(null);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('downloadAddress', () => {
+  it.each([
+    ['/Zelto.apk', `${settings.updateHost}/Zelto.apk`],
+    ['https://cdn.example.org/z.apk', 'https://cdn.example.org/z.apk'],
+    ['http://10.0.2.2/z.apk', 'http://10.0.2.2/z.apk'],
+    ['', `${settings.updateHost}/Zelto-v1.1.apk`],
+    [undefined, `${settings.updateHost}/Zelto-v1.1.apk`],
+  ])('%s → %s', (given, expected) => {
+    expect(downloadAddress(given, settings.updateHost)).toBe(expected);
+  });
+});
+
+describe('UpdateBanner', () => {
+  it.each([
+    ['no update', { appUpdateInfo: { ...info, hasUpdate: false } }],
+    ['dismissed', { appUpdateInfo: { ...info, bannerDismissed: true } }],
+    ['on the update screen', { currentScreen: 'app-update' }],
+    ['on the lock screen', { currentScreen: 'app-lock' }],
+    ['while locked', { isLocked: true }],
+  ] as const)('is hidden %s', (_name, app) => {
+    withApp(app as Partial<AppContextValue>, <UpdateBanner />);
+    expect(banner()).toBeNull();
+  });
+
+  it('opens the update screen from the bar or its button, and closes through its own control', () => {
+    const app = withApp({}, <UpdateBanner />);
+    expect(banner()?.textContent).toContain('بروزرسانی جدید زلتو v2.4.1');
+    fireEvent.click(screen.getByText('برای دانلود و نصب لمس کنید'));
+    fireEvent.click(screen.getByRole('button', { name: 'دریافت' }));
+    expect(app.navigate).toHaveBeenCalledTimes(2);
+    expect(app.navigate).toHaveBeenCalledWith('app-update');
+    fireEvent.click(screen.getByRole('button', { name: 'بستن' }));
+    expect(app.dismissUpdateBanner).toHaveBeenCalledTimes(1);
+    expect(app.navigate).toHaveBeenCalledTimes(2);
+  });
+});
+
+/** A stand-in installer whose download stays open until the test ends it. */
+function fakeInstaller(outcome: Promise<unknown> = new Promise(() => {})) {
+  let onProgress: ((event: AppUpdateProgressEvent) => void) | undefined;
+  const remove = vi.fn(async () => {});
+  const plugin = {
+    addListener: vi.fn(async (_name: string, handler: (event: AppUpdateProgressEvent) => void) => {
+      onProgress = handler;
+      return { remove };
+    }),
+    downloadAndInstall: vi.fn(() => outcome),
+    installPendingApk: vi.fn(async () => ({ success: true })),
+    openExternalUrl: vi.fn(async () => {}),
+  } as unknown as AppUpdatePlugin;
+  vi.mocked(getAppUpdatePlugin).mockReturnValue(plugin);
+  return { plugin, remove, progress: (event: AppUpdateProgressEvent) => act(() => onProgress?.(event)) };
+}
+
+describe('AppUpdateScreen download and install', () => {
+  it('outside the app shell goes straight to the browser download', async () => {
+    withApp({}, <AppUpdateScreen />);
+    await act(async () => {
+      fireEvent.click(mainButton());
+    });
+    expect(sendPageTo).toHaveBeenCalledWith(`${settings.updateHost}/Zelto.apk`);
+    expect(screen.getByText('در حال انتقال به دانلود مستقیم در مرورگر گوشی...')).toBeTruthy();
+  });
+
+  it.each([
+    [{ progress: 130 }, '100%'],
+    [{}, '0%'],
+    [{ progress: -5 }, '0%'],
+    [{ progress: 42.4 }, '42%'],
+  ])('a progress event %j shows %s', async (event, percent) => {
+    const installer = fakeInstaller();
+    withApp({}, <AppUpdateScreen />);
+    await act(async () => {
+      fireEvent.click(mainButton());
+    });
+    await installer.progress(event);
+    expect(mainButton().textContent).toBe(`در حال دریافت و نصب بسته بروزرسانی (${percent})...`);
+    expect(mainButton()).toHaveProperty('disabled', true);
+    expect(screen.getByText(`در حال دانلود مستقیم نسخه جدید (${percent})...`)).toBeTruthy();
+  });
+
+  it.each([
+    [{ status: 'PERMISSION_REQUIRED' } as AppUpdateInstallResult, 'مجوز نصب برنامهها مورد نیاز است. لطفاً در تنظیماتی که باز شد دسترسی را روشن کنید و دکمه زیر را لمس نمایید.', false],
+    [{ status: 'INSTALLER_LAUNCHED' }, 'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه بروزرسانی (Update / Install) را تأیید فرمایید.', false],
+    [{ success: true }, 'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه بروزرسانی (Update / Install) را تأیید فرمایید.', false],
+    [{ status: 'SOMETHING_ELSE' }, 'در حال انتقال به دانلود مستقیم در مرورگر گوشی...', true],
+  ])('the installer answering %j', async (answer, status, toBrowser) => {
+    const installer = fakeInstaller(Promise.resolve(answer));
+    withApp({}, <AppUpdateScreen />);
+    await act(async () => {
+      fireEvent.click(mainButton());
+    });
+    expect(installer.plugin.downloadAndInstall).toHaveBeenCalledWith({ url: `${settings.updateHost}/Zelto.apk` });
+    expect(installer.remove).toHaveBeenCalled();
+    expect(screen.getByText(status)).toBeTruthy();
+    expect(vi.mocked(installer.plugin.openExternalUrl).mock.calls.length > 0).toBe(toBrowser);
+    expect(screen.queryByRole('button', { name: 'تکمیل و باز کردن پنجره نصب (پس از فعالسازی مجوز)' }) !== null).toBe(
+      answer.status === 'PERMISSION_REQUIRED',
+    );
+    expect(sendPageTo).not.toHaveBeenCalled();
+  });
+
+  it('a failing installer falls back to the browser, and the page itself when that fails too', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const installer = fakeInstaller(Promise.reject(new Error('legacy')));
+    vi.mocked(installer.plugin.openExternalUrl).mockRejectedValue(new Error('no browser'));
+    withApp({}, <AppUpdateScreen />);
+    await act(async () => {
+      fireEvent.click(mainButton());
+    });
+    expect(warn).toHaveBeenCalledWith('Native installer error or legacy version:', expect.any(Error));
+    expect(sendPageTo).toHaveBeenCalledWith(`${settings.updateHost}/Zelto.apk`);
+  });
+});
+
+describe('AppUpdateScreen check', () => {
+  it('shows the notice after the check and removes it after 3 seconds', async () => {
+    vi.useFakeTimers();
+    const checkForUpdates = vi.fn(async () => {});
+    withApp({ checkForUpdates }, <AppUpdateScreen />);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'بررسی مجدد برای نسخه جدید' }));
+    });
+    expect(checkForUpdates).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('بررسی سرور زلتو با موفقیت انجام شد.')).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(screen.queryByText('بررسی سرور زلتو با موفقیت انجام شد.')).toBeNull();
+  });
+});
