@@ -16,6 +16,7 @@ import { seedDemoConversation, saveDemoContact, DEMO_CONTACT_ID, DEMO_DEVICE_ID 
 import { buildDeviceList } from './devices';
 import { securityFromContact, unverifiedSecurity } from './display';
 import { attachHandlers, attachStatusHandler } from './handlers';
+import { mayConnect } from './network';
 import { PRIVATE_ID_KEY, USERNAME_KEY, registerPrivateId } from './privateId';
 import type { DeviceListItem } from './records';
 import { randomPrivateId } from './state/initialValues';
@@ -292,6 +293,10 @@ async function connectAtStart(controller: Controller, runtime: Runtime, username
   const relay = runtime.relayClient;
   // Started off line on purpose (a launch parameter, or the user's switch): the client follows that.
   if (controller.store.get().offlineChosen) return;
+  if (!mayConnect(controller)) {
+    console.warn('[AppContext] No device record: the relay is not contacted until the identity is repaired');
+    return;
+  }
   if (relay.getStatus() !== 'connected') {
     try {
       await relay.connect();

@@ -31,8 +31,17 @@ export function followNetworkStatus(controller: Controller, status: NetworkStatu
   }
 }
 
+/**
+ * Without a device record (a corrupted registry) the client would log in under the stand-in device
+ * ID that every such installation shares; it stays off line until the registry is repaired.
+ */
+export function mayConnect(controller: Controller): boolean {
+  return controller.store.get().currentDeviceIdentity !== null;
+}
+
 /** The relay client reports its own status; a failed attempt only needs a note. */
 async function connectQuietly(controller: Controller, reason: string): Promise<void> {
+  if (!mayConnect(controller)) return;
   try {
     await controller.runtime()?.relayClient.connect();
   } catch (error) {

@@ -78,7 +78,8 @@ describe('a corrupted identity', () => {
     const device = await start({ storage });
     expect(device.app.initState).toBe('corruptedIdentityState');
     expect(device.app.initErrorMessage).toBe('No device record for this device');
-    expect(device.app.relayClient).not.toBeNull();
+    // Without a device record it would log in as the shared stand-in device: it stays off line.
+    expect(device.app.relayClient?.getStatus()).toBe('offline');
 
     await device.app.repairDeviceKeys!();
     await until(() => device.app.initState === 'identityReady' && device.app.relayClient?.getStatus() === 'connected');
