@@ -1,6 +1,7 @@
 import { Copy, KeyRound, Link2, LoaderCircle, Send, UserPlus } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useApp } from '../../app/useApp';
+import { copyToClipboard } from '../shared/clipboard';
 import { FOCUS_RING } from './styles';
 import { chatTexts } from './texts';
 import { useContactRequestForm } from './useContactRequestForm';
@@ -16,11 +17,8 @@ export function ConnectPanel() {
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
 
   const copy = () => {
-    try {
-      navigator.clipboard?.writeText(privateId).catch(() => undefined);
-    } catch {
-      // A refused clipboard changes nothing for the user: the label shows either way.
-    }
+    // A refused clipboard changes nothing for the user: the label shows either way.
+    void copyToClipboard(privateId);
     setCopied(true);
     clearTimeout(copiedTimer.current);
     copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { copyToClipboard } from './clipboard';
+import { copyToClipboard } from '../shared/clipboard';
 
 const COPIED_MARK_MS = 2000;
 

@@ -1,7 +1,7 @@
 import { Check, Copy, Mail, Pencil, Phone } from 'lucide-react';
 import { useApp } from '../../app/useApp';
 import { Badge } from './Badge';
-import { copyToClipboard } from './clipboard';
+import { copyToClipboard } from '../shared/clipboard';
 import { CARD, FOCUS_RING } from './styles';
 import { settingsTexts as t } from './texts';
 import { useTimedFlag } from './useTimedFlag';

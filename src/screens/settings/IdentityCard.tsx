@@ -1,7 +1,7 @@
 import { Camera, Check, Copy, QrCode } from 'lucide-react';
 import { useRef, type ChangeEvent } from 'react';
 import { useApp } from '../../app/useApp';
-import { copyToClipboard } from './clipboard';
+import { copyToClipboard } from '../shared/clipboard';
 import { CARD, FOCUS_RING, ICON_BUTTON, LTR_TEXT } from './styles';
 import { profileTexts as t } from './texts';
 import { useTimedFlag } from './useTimedFlag';

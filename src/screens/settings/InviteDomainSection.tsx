@@ -1,7 +1,7 @@
 import { Check, Copy, Share2 } from 'lucide-react';
 import { useApp } from '../../app/useApp';
 import { Badge } from './Badge';
-import { copyToClipboard } from './clipboard';
+import { copyToClipboard } from '../shared/clipboard';
 import { FormSection } from './FormSection';
 import type { ProfileForm } from './useProfileForm';
 import { FIELD_LABEL, LTR_TEXT, SECONDARY_BUTTON, TEXT_FIELD } from './styles';

@@ -1,6 +1,6 @@
 import { Check, Copy, Eye, EyeOff } from 'lucide-react';
 import { useState } from 'react';
-import { copyToClipboard } from './clipboard';
+import { copyToClipboard } from '../shared/clipboard';
 import { FOCUS_RING, SECONDARY_BUTTON } from './styles';
 import { recoveryTexts as t } from './texts';
 import { useTimedFlag } from './useTimedFlag';
