@@ -32,10 +32,12 @@ test.afterAll(async () => {
   await new Promise<void>((done) => smtp.close(() => done()));
 });
 
-/** The code of the last mail the relay sent to the address. */
-async function mailedCode(email: string): Promise<string> {
-  await expect.poll(() => mails.filter((m) => m.includes(`To: ${email}`)).length).toBeGreaterThan(0);
-  const mail = mails.filter((m) => m.includes(`To: ${email}`)).at(-1) ?? '';
+const mailsTo = (email: string) => mails.filter((mail) => mail.includes(`To: ${email}`));
+
+/** The code of the first mail to the address after the `before` ones. */
+async function mailedCode(email: string, before: number): Promise<string> {
+  await expect.poll(() => mailsTo(email).length).toBeGreaterThan(before);
+  const mail = mailsTo(email)[before] ?? '';
   const code = /Subject: Zelto code: (\d{6})/.exec(mail)?.[1];
   if (!code) throw new Error(`no code in the mail:\n${mail}`);
   return code;
@@ -46,8 +48,9 @@ async function registerByEmail(page: Page, email: string): Promise<void> {
   await page.goto(`${relay.baseUrl}/?screen=email-registration`);
   await page.getByRole('button', { name: 'آدرس ایمیل' }).click();
   await page.getByLabel('آدرس ایمیل').fill(email);
+  const before = mailsTo(email).length;
   await page.getByRole('button', { name: 'دریافت کد تأیید' }).click();
-  await page.getByPlaceholder('• • • • • •').fill(await mailedCode(email));
+  await page.getByPlaceholder('• • • • • •').fill(await mailedCode(email, before));
   await page.getByRole('button', { name: 'تأیید و ادامه' }).click();
 }
 
@@ -117,7 +120,8 @@ test('the update banner shows and is dismissed; the update screen reads version.
   // The manifest is read from the invite link base: here, this relay.
   await openScreen(page, relay.baseUrl, 'screen=profile');
   await page.locator('[data-setting="invite-domain"]').fill(relay.baseUrl);
-  await page.getByRole('button', { name: /ذخیره/ }).first().click();
+  await page.getByRole('button', { name: 'ذخیره تغییرات پروفایل و دامنه' }).click();
+  await expect(page.getByText('مشخصات و تنظیمات دامنه با موفقیت ذخیره شد.')).toBeVisible();
   await openScreen(page, relay.baseUrl, 'screen=app-update');
   const manifest = page.waitForResponse((response) => response.url().includes('/version.json?t=') && response.ok());
   await page.getByRole('button', { name: 'بررسی مجدد برای نسخه جدید' }).click();
@@ -138,8 +142,33 @@ test('the diagnostics screen shows the connection log after a reconnect', async 
 });
 
 test('profile, user name, invite domain, PIN and auto-lock survive a reload', async ({ browser }) => {
-  const { page } = await newDevice(browser);
+  const { page, errors } = await newDevice(browser);
   await onboard(page, relay.baseUrl, 'لیلا');
-  void typePin;
-  test.fixme(true, 'selectors of the settings screens');
+  await openScreen(page, relay.baseUrl, 'screen=profile');
+  await page.locator('#profile-display-name').fill('لیلا کریمی');
+  await page.locator('#profile-bio').fill('طراح و عکاس');
+  await page.locator('#profile-username').fill('Leila.K_24');
+  await page.locator('[data-setting="invite-domain"]').fill('chat.example.org/');
+  await page.locator('#profile-new-pin').pressSequentially('۸۶۴۲');
+  await page.locator('#profile-repeat-pin').fill('8642');
+  await page.getByRole('button', { name: 'ذخیره تغییرات پروفایل و دامنه' }).click();
+  await expect(page.getByText('مشخصات و تنظیمات دامنه با موفقیت ذخیره شد.')).toBeVisible();
+
+  await openScreen(page, relay.baseUrl, 'screen=settings', '8642');
+  await page.locator('[data-setting="auto-lock"] input[value="5m"]').check();
+
+  // After a reload the old PIN no longer opens, the new one does, and everything was kept.
+  await page.goto(`${relay.baseUrl}/?screen=profile`);
+  await typePin(page, '2468');
+  await expect(page.getByText('رمز وارد شده اشتباه است (3 تلاش باقیمانده).')).toBeVisible();
+  await expect(page.locator('[data-filled="true"]')).toHaveCount(0);
+  await typePin(page, '8642');
+  await expect(page.locator('#profile-display-name')).toHaveValue('لیلا کریمی');
+  await expect(page.locator('#profile-bio')).toHaveValue('طراح و عکاس');
+  await expect(page.locator('#profile-username')).toHaveValue('leilak_24');
+  await expect(page.locator('[data-setting="invite-domain"]')).toHaveValue('chat.example.org/');
+  await expect(page.locator('[data-invite-link-preview]')).toContainText('https://chat.example.org/?invite=');
+  await openScreen(page, relay.baseUrl, 'screen=settings', '8642');
+  await expect(page.locator('[data-setting="auto-lock"] input[value="5m"]')).toBeChecked();
+  expect(errors).toEqual([]);
 });
