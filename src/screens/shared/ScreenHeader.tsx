@@ -26,7 +26,7 @@ export function ScreenHeader({
 }: ScreenHeaderProps) {
   const { goBack, panicLock } = useApp();
   return (
-    <header className="flex h-14 shrink-0 items-center gap-2 border-b border-slate-800 bg-slate-950/95 px-3">
+    <header className="flex min-h-14 shrink-0 py-1.5 items-center gap-2 border-b border-slate-800 bg-slate-950/95 px-3">
       {showBack && (
         <button
           type="button"
@@ -41,7 +41,7 @@ export function ScreenHeader({
       )}
       <div className="min-w-0 flex-1">
         <h1 className="truncate text-base font-semibold text-slate-50">{title}</h1>
-        {subtitle && <p className="truncate text-[11px] text-slate-400">{subtitle}</p>}
+        {subtitle && <p className="line-clamp-2 text-[11px] leading-4 text-slate-400">{subtitle}</p>}
       </div>
       <div className="flex shrink-0 items-center gap-1.5">
         {showNetworkToggle && <NetworkToggle />}
