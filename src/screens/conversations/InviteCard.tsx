@@ -2,14 +2,16 @@ import { Check, Copy, Link2, Server, Share2 } from 'lucide-react';
 import { useApp } from '../../app/useApp';
 import { drop } from '../../platform/assert';
 import { conversationTexts as t } from './texts';
-import { useCopiedMark } from './useCopiedMark';
+import { useCopiedMark } from '../shared/useCopiedMark';
+
+const COPIED_MARK_MS = 2200;
 
 const focusRing = 'focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:outline-none';
 
 export function InviteCard() {
   const { privateId, zeltoInviteLink, shareZeltoInviteLink } = useApp();
-  const [idCopied, copyId] = useCopiedMark();
-  const [linkCopied, copyLink] = useCopiedMark();
+  const [idCopied, copyId] = useCopiedMark(COPIED_MARK_MS);
+  const [linkCopied, copyLink] = useCopiedMark(COPIED_MARK_MS);
 
   return (
     <section aria-labelledby="invite-title" className="rounded-2xl border border-emerald-500/25 bg-gradient-to-b from-emerald-950/40 to-slate-900/60 p-4">

@@ -5,7 +5,9 @@ import { inviteShareContent, shareInvite } from './shareInvite';
 import { latinValue, linkButton, primaryButton, secondaryButton } from './styles';
 import { inviteTexts as t } from './texts';
 import type { ContactInviteState } from './useContactInvite';
-import { useCopiedMark } from './useCopiedMark';
+import { useCopiedMark } from '../shared/useCopiedMark';
+
+const COPIED_MARK_MS = 2000;
 
 export interface InvitePanelProps {
   made: ContactInviteState;
@@ -14,8 +16,8 @@ export interface InvitePanelProps {
 
 export function InvitePanel({ made, onEnterCode }: InvitePanelProps) {
   const { invite, generating } = made;
-  const [linkCopied, copyLink] = useCopiedMark();
-  const [codeCopied, copyCode] = useCopiedMark();
+  const [linkCopied, copyLink] = useCopiedMark(COPIED_MARK_MS);
+  const [codeCopied, copyCode] = useCopiedMark(COPIED_MARK_MS);
   const link = invite?.deepLink ?? '';
   const code = invite?.fallbackCode ?? '';
   const shownLink = generating ? t.generating : link || `${settings.inviteLinkBaseUrl}${t.linkPlaceholderPath}`;

@@ -1,5 +1,4 @@
-import { Camera } from 'lucide-react';
-import { useRef, type ChangeEvent } from 'react';
+import { AvatarChooser } from '../shared/AvatarChooser';
 import { onboardingTexts as t } from './texts';
 
 export interface AvatarPickerProps {
@@ -8,41 +7,15 @@ export interface AvatarPickerProps {
 }
 
 export function AvatarPicker({ picture, onPicture }: AvatarPickerProps) {
-  const input = useRef<HTMLInputElement>(null);
-
-  const choose = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    // Cleared so that choosing the same file again still reports a change.
-    event.target.value = '';
-    if (!file) return;
-    const reader = new FileReader();
-    reader.onload = () => {
-      if (typeof reader.result === 'string') onPicture(reader.result);
-    };
-    reader.readAsDataURL(file);
-  };
-
   return (
     <div className="flex flex-col items-center">
-      <div className="relative">
-        <div className="h-24 w-24 overflow-hidden rounded-full border-2 border-emerald-500/40 bg-slate-800 shadow-lg shadow-emerald-950/40">
-          {picture ? (
-            <img src={picture} alt={t.pictureCaption} className="h-full w-full object-cover" />
-          ) : (
-            <img src="/mascot/zelto-elephant.svg" alt={t.pictureCaption} className="h-full w-full object-contain p-3" />
-          )}
-        </div>
-        <button
-          type="button"
-          onClick={() => input.current?.click()}
-          title={t.uploadHover}
-          aria-label={t.uploadHover}
-          className="absolute -end-1 bottom-0 flex h-9 w-9 items-center justify-center rounded-full border-2 border-slate-900 bg-emerald-500 text-slate-950 shadow transition hover:bg-emerald-400 focus-visible:ring-2 focus-visible:ring-emerald-300 focus-visible:outline-none"
-        >
-          <Camera className="h-4 w-4" aria-hidden="true" />
-        </button>
-        <input ref={input} type="file" accept="image/*" onChange={choose} className="hidden" tabIndex={-1} aria-hidden="true" />
-      </div>
+      <AvatarChooser
+        picture={picture}
+        onPicture={onPicture}
+        pictureAlt={t.pictureCaption}
+        mascotAlt={t.pictureCaption}
+        chooseLabel={t.uploadHover}
+      />
       <p className="mt-2 text-[11px] text-slate-400">{t.pictureCaption}</p>
     </div>
   );

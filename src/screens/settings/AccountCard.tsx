@@ -4,7 +4,7 @@ import { Badge } from './Badge';
 import { copyToClipboard } from '../shared/clipboard';
 import { CARD, FOCUS_RING } from './styles';
 import { settingsTexts as t } from './texts';
-import { useTimedFlag } from './useTimedFlag';
+import { useTimedFlag } from '../shared/useTimedFlag';
 
 const COPIED_MS = 2000;
 

@@ -1,10 +1,10 @@
-import { Camera, Check, Copy, QrCode } from 'lucide-react';
-import { useRef, type ChangeEvent } from 'react';
+import { Check, Copy, QrCode } from 'lucide-react';
 import { useApp } from '../../app/useApp';
+import { AvatarChooser } from '../shared/AvatarChooser';
 import { copyToClipboard } from '../shared/clipboard';
-import { CARD, FOCUS_RING, ICON_BUTTON, LTR_TEXT } from './styles';
+import { CARD, ICON_BUTTON, LTR_TEXT } from './styles';
 import { profileTexts as t } from './texts';
-import { useTimedFlag } from './useTimedFlag';
+import { useTimedFlag } from '../shared/useTimedFlag';
 
 const COPIED_MS = 2200;
 
@@ -19,21 +19,7 @@ export interface IdentityCardProps {
 /** The picture with its picker, the name and bio as typed, and the private ID chip. */
 export function IdentityCard({ picture, onPicture, displayName, bio, onShowQr }: IdentityCardProps) {
   const { privateId } = useApp();
-  const input = useRef<HTMLInputElement>(null);
   const [copied, markCopied] = useTimedFlag(COPIED_MS);
-
-  const choose = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    // Cleared so that choosing the same file again still reports a change.
-    event.target.value = '';
-    if (!file) return;
-    const reader = new FileReader();
-    reader.onload = () => {
-      if (typeof reader.result === 'string') onPicture(reader.result);
-    };
-    reader.onerror = () => console.warn('[Zelto] picked picture could not be read:', reader.error);
-    reader.readAsDataURL(file);
-  };
 
   const copyId = () => {
     void copyToClipboard(privateId);
@@ -42,25 +28,7 @@ export function IdentityCard({ picture, onPicture, displayName, bio, onShowQr }:
 
   return (
     <section className={`${CARD} flex flex-col items-center px-4 py-5 text-center`}>
-      <div className="relative">
-        <div className="h-24 w-24 overflow-hidden rounded-full border-2 border-emerald-500/40 bg-slate-800 shadow-lg shadow-emerald-950/40">
-          {picture ? (
-            <img src={picture} alt={t.avatarAlt} className="h-full w-full object-cover" />
-          ) : (
-            <img src="/mascot/zelto-elephant.svg" alt={t.mascotAlt} className="h-full w-full object-contain p-3" />
-          )}
-        </div>
-        <button
-          type="button"
-          onClick={() => input.current?.click()}
-          title={t.changePicture}
-          aria-label={t.changePicture}
-          className={`absolute -end-1 bottom-0 flex h-9 w-9 items-center justify-center rounded-full border-2 border-slate-900 bg-emerald-500 text-slate-950 shadow transition hover:bg-emerald-400 ${FOCUS_RING}`}
-        >
-          <Camera className="h-4 w-4" aria-hidden="true" />
-        </button>
-        <input ref={input} type="file" accept="image/*" onChange={choose} className="hidden" tabIndex={-1} aria-hidden="true" />
-      </div>
+      <AvatarChooser picture={picture} onPicture={onPicture} pictureAlt={t.avatarAlt} mascotAlt={t.mascotAlt} chooseLabel={t.changePicture} />
       <p dir="auto" className="mt-3 max-w-full truncate text-lg font-bold text-slate-50">
         {displayName || t.defaultName}
       </p>

@@ -6,7 +6,7 @@ import { FormSection } from './FormSection';
 import type { ProfileForm } from './useProfileForm';
 import { FIELD_LABEL, LTR_TEXT, SECONDARY_BUTTON, TEXT_FIELD } from './styles';
 import { profileTexts as t } from './texts';
-import { useTimedFlag } from './useTimedFlag';
+import { useTimedFlag } from '../shared/useTimedFlag';
 
 const COPIED_MS = 2200;
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { copyToClipboard } from '../shared/clipboard';
 import { FOCUS_RING, SECONDARY_BUTTON } from './styles';
 import { recoveryTexts as t } from './texts';
-import { useTimedFlag } from './useTimedFlag';
+import { useTimedFlag } from '../shared/useTimedFlag';
 
 const COPIED_MS = 2000;
 
