@@ -40,7 +40,8 @@ export const platformShareSheet: ShareSheet = {
   async canShare() {
     try {
       return (await Share.canShare()).value;
-    } catch {
+    } catch (error) {
+      console.info('[Share] No share sheet on this platform:', error instanceof Error ? error.message : error);
       return false;
     }
   },

@@ -47,7 +47,7 @@ export function useVoicePlayback() {
         });
         player.current = audio;
         // A refused start (autoplay rules, unknown format) leaves the indicator as the user set it.
-        audio.play()?.catch(() => undefined);
+        audio.play()?.catch((error: unknown) => console.info('[Zelto] voice playback refused:', error));
       } catch {
         fallback();
       }
