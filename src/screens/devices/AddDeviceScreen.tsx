@@ -4,7 +4,7 @@ import type { AddDeviceController } from './useAddDevice';
 import { useAddDevice } from './useAddDevice';
 import { OutcomePanel } from './OutcomePanel';
 import { PairingSteps } from './PairingSteps';
-import { PerspectiveSwitch } from './PerspectiveSwitch';
+import { RoleSwitch } from './RoleSwitch';
 import { QrDisplayPanel } from './QrDisplayPanel';
 import { ScanningPanel } from './ScanningPanel';
 import { SuccessPanel } from './SuccessPanel';
@@ -21,7 +21,7 @@ export function AddDeviceScreen() {
       <ScreenHeader title={t.title} subtitle={t.subtitle} />
       <div className="min-h-0 flex-1 space-y-4 overflow-y-auto px-4 py-4">
         <PairingSteps screenState={screenState} />
-        {showSwitch && <PerspectiveSwitch perspective={pairing.perspective} onChange={pairing.setPerspective} />}
+        {showSwitch && <RoleSwitch perspective={pairing.perspective} onChange={pairing.setPerspective} />}
         <StateBody pairing={pairing} />
       </div>
     </main>

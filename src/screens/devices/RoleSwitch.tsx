@@ -3,7 +3,7 @@ import type { Perspective } from './addDeviceState';
 import { FOCUS_RING } from './fieldStyles';
 import { addDeviceTexts as t } from './texts';
 
-export interface PerspectiveSwitchProps {
+export interface RoleSwitchProps {
   perspective: Perspective;
   onChange: (perspective: Perspective) => void;
 }
@@ -13,7 +13,7 @@ const HALVES = [
   { value: 'new', label: t.switchNew, Icon: ScanLine },
 ] as const;
 
-export function PerspectiveSwitch({ perspective, onChange }: PerspectiveSwitchProps) {
+export function RoleSwitch({ perspective, onChange }: RoleSwitchProps) {
   return (
     <div className="grid grid-cols-2 gap-1 rounded-xl border border-slate-800 bg-slate-900 p-1">
       {HALVES.map(({ value, label, Icon }) => {
