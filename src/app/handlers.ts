@@ -1,7 +1,8 @@
+import { newContactRecord } from '../contacts/ContactService';
 import { InviteProtocol } from '../contacts/InviteProtocol';
 import type { AcceptancePayload } from '../contacts/inviteTypes';
 import type { ContactRecord } from '../contacts/contactTypes';
-import { bytesToHex, hexToBytes } from '../crypto/encoding';
+import { hexToBytes } from '../crypto/encoding';
 import type { RelayStatus } from '../relay/client/RelayClient';
 import type { ContactRequest } from '../relay/transport/relayRecords';
 import type { MessageRecord } from '../storage/repositories/records';
@@ -144,29 +145,17 @@ export async function completeAcceptedRequest(
     remoteDhPublicKey: hexToBytes(acceptance.acceptorDhPublicKeyHex),
   });
   const now = Date.now();
-  const contact: ContactRecord = {
-    contactIdentityId: acceptance.acceptorIdentityId,
-    displayName: acceptance.acceptorDisplayName || acceptance.acceptorEmail,
-    trustState: 'cryptographicallyConnected',
-    securityCode: shared.sixDigitCode,
-    sixDigitSecurityCode: shared.sixDigitCode,
-    canonicalConversationId: shared.canonicalConversationId,
-    rawSharedSecretHex: bytesToHex(shared.masterSecret),
-    devices: [
-      {
-        deviceId: acceptance.acceptorDeviceId,
-        deviceName: 'دستگاه نفر دوم',
-        platform: 'android',
-        publicSigningKeyHex: acceptance.acceptorSigningPublicKeyHex,
-        publicDhKeyHex: acceptance.acceptorDhPublicKeyHex,
-        isRevoked: false,
-        lastSeenAt: now,
-      },
-    ],
-    blocked: false,
-    createdAt: now,
-    updatedAt: now,
+  const device = {
+    deviceId: acceptance.acceptorDeviceId,
+    deviceName: 'دستگاه نفر دوم',
+    platform: 'android',
+    publicSigningKeyHex: acceptance.acceptorSigningPublicKeyHex,
+    publicDhKeyHex: acceptance.acceptorDhPublicKeyHex,
+    isRevoked: false,
+    lastSeenAt: now,
   };
+  const name = acceptance.acceptorDisplayName || acceptance.acceptorEmail;
+  const contact = newContactRecord(acceptance.acceptorIdentityId, name, device, shared, now);
   await contactRepository.saveContact(contact);
   // As with invites, the requesting side opens the session so that the other side can write.
   await runtime.messagingService.sendSessionOpening(acceptance.acceptorDeviceId, acceptance.acceptorIdentityId);

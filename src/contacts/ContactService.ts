@@ -50,6 +50,29 @@ export function pendingSecretEntry(inviteId: string): string {
   return `${PENDING_SECRET_PREFIX}${inviteId}`;
 }
 
+/** A contact just made, by invite or by contact request: connected, its code not yet compared. */
+export function newContactRecord(
+  contactIdentityId: string,
+  displayName: string,
+  device: ContactDevice,
+  shared: SharedSecretResult,
+  now: number,
+): ContactRecord {
+  return {
+    contactIdentityId,
+    displayName,
+    trustState: 'cryptographicallyConnected',
+    securityCode: shared.securityCode,
+    sixDigitSecurityCode: shared.sixDigitCode,
+    canonicalConversationId: shared.canonicalConversationId,
+    rawSharedSecretHex: bytesToHex(shared.masterSecret),
+    devices: [device],
+    blocked: false,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
 export interface ContactServiceOptions {
   /** Where pending invite secrets persist, sealed. */
   protectedStorage: ProtectedStorage;
@@ -155,7 +178,7 @@ export class ContactService {
         isRevoked: false,
         lastSeenAt: this.#now(),
       };
-      await this.#contacts.saveContact(this.#newContact(payload.inviterIdentityId, payload.inviterDisplayName, device, shared));
+      await this.#contacts.saveContact(newContactRecord(payload.inviterIdentityId, payload.inviterDisplayName, device, shared, this.#now()));
       await this.#contacts.markInviteConsumed(payload.inviteId);
       await this.#record('CONTACT_INVITE_ACCEPTED', payload.inviterIdentityId);
       return {
@@ -193,7 +216,7 @@ export class ContactService {
         isRevoked: false,
         lastSeenAt: this.#now(),
       };
-      await this.#contacts.saveContact(this.#newContact(acceptance.acceptorIdentityId, acceptance.acceptorDisplayName, device, shared));
+      await this.#contacts.saveContact(newContactRecord(acceptance.acceptorIdentityId, acceptance.acceptorDisplayName, device, shared, this.#now()));
       await this.#contacts.markInviteConsumed(inviteId);
       this.#pendingInviterSecrets.get(inviteId)?.fill(0);
       this.#pendingInviterSecrets.delete(inviteId);
@@ -272,23 +295,6 @@ export class ContactService {
       console.warn('[ContactService] The stored invite secret cannot be read:', describe(error));
       return null;
     }
-  }
-
-  #newContact(contactIdentityId: string, displayName: string, device: ContactDevice, shared: SharedSecretResult): ContactRecord {
-    const now = this.#now();
-    return {
-      contactIdentityId,
-      displayName,
-      trustState: 'cryptographicallyConnected',
-      securityCode: shared.securityCode,
-      sixDigitSecurityCode: shared.sixDigitCode,
-      canonicalConversationId: shared.canonicalConversationId,
-      rawSharedSecretHex: bytesToHex(shared.masterSecret),
-      devices: [device],
-      blocked: false,
-      createdAt: now,
-      updatedAt: now,
-    };
   }
 
   #record(type: SecurityEventType, contactIdentityId: string, details?: string): Promise<void> {

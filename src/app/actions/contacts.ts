@@ -1,5 +1,5 @@
 import { settings } from '../../config/settings';
-import type { ContactRecord } from '../../contacts/contactTypes';
+import { newContactRecord } from '../../contacts/ContactService';
 import { InviteProtocol } from '../../contacts/InviteProtocol';
 import type { InvitePayload } from '../../contacts/inviteTypes';
 import { bytesToHex, hexToBytes } from '../../crypto/encoding';
@@ -249,29 +249,17 @@ export function createContactActions(controller: Controller) {
         remoteDhPublicKey: hexToBytes(request.senderDhPublicKeyHex),
       });
       const now = Date.now();
-      const contact: ContactRecord = {
-        contactIdentityId: request.senderIdentityId,
-        displayName: request.senderDisplayName || request.senderPrivateId || request.senderEmail || '',
-        trustState: 'cryptographicallyConnected',
-        securityCode: shared.sixDigitCode,
-        sixDigitSecurityCode: shared.sixDigitCode,
-        canonicalConversationId: shared.canonicalConversationId,
-        rawSharedSecretHex: bytesToHex(shared.masterSecret),
-        devices: [
-          {
-            deviceId: request.senderDeviceId,
-            deviceName: request.requestingDeviceLabel || request.requestingDeviceModel || 'دستگاه نفر اول',
-            platform: 'android',
-            publicSigningKeyHex: request.senderSigningPublicKeyHex,
-            publicDhKeyHex: request.senderDhPublicKeyHex,
-            isRevoked: false,
-            lastSeenAt: now,
-          },
-        ],
-        blocked: false,
-        createdAt: now,
-        updatedAt: now,
+      const device = {
+        deviceId: request.senderDeviceId,
+        deviceName: request.requestingDeviceLabel || request.requestingDeviceModel || 'دستگاه نفر اول',
+        platform: 'android',
+        publicSigningKeyHex: request.senderSigningPublicKeyHex,
+        publicDhKeyHex: request.senderDhPublicKeyHex,
+        isRevoked: false,
+        lastSeenAt: now,
       };
+      const name = request.senderDisplayName || request.senderPrivateId || request.senderEmail || '';
+      const contact = newContactRecord(request.senderIdentityId, name, device, shared, now);
       await services.contactRepository.saveContact(contact);
       await openNewContact(controller, contact, facts.identityId);
       await relay.acceptContactRequest(requestId, {

@@ -157,10 +157,13 @@ export function createMessageActions(controller: Controller) {
           console.warn('Failed to load conversation messages:', error);
           store.set({ messages: [] });
         }
-        try {
-          await services.conversationRepository.clearUnreadCount(conversationId);
-        } catch (error) {
-          console.warn('[AppContext] Unread count could not be cleared:', error);
+        // Marking the conversation read below clears the count too; without that service, here.
+        if (!controller.runtime()) {
+          try {
+            await services.conversationRepository.clearUnreadCount(conversationId);
+          } catch (error) {
+            console.warn('[AppContext] Unread count could not be cleared:', error);
+          }
         }
       }
       store.set({ conversationSecurity: securityFromContact(contact, { name: 'مخاطب زلتو', code: '--- ---' }) });

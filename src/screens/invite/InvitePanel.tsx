@@ -1,11 +1,11 @@
 import { Check, Clock, Copy, Link2, Share2 } from 'lucide-react';
 import { settings } from '../../config/settings';
 import { drop } from '../../platform/assert';
+import { useCopiedMark } from '../shared/useCopiedMark';
 import { inviteShareContent, shareInvite } from './shareInvite';
 import { latinValue, linkButton, primaryButton, secondaryButton } from './styles';
 import { inviteTexts as t } from './texts';
 import type { ContactInviteState } from './useContactInvite';
-import { useCopiedMark } from '../shared/useCopiedMark';
 
 const COPIED_MARK_MS = 2000;
 
