@@ -50,7 +50,6 @@ async function msAsync(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-
 it('encrypted database: 20 000 messages in 200 conversations', async () => {
   const entries = new MemoryEntryStore();
   const writer = new EncryptedDatabase(undefined, undefined, { entryStore: entries });
@@ -68,11 +67,19 @@ it('encrypted database: 20 000 messages in 200 conversations', async () => {
       for (const plaintext of plaintexts) aeadEncrypt(key, randomNonce(), plaintext, utf8Encode('v1|messages|x'));
     }),
   );
-  const stored = entries.keys().filter((name) => name.includes(':messages:')).map((name) => JSON.parse(entries.getItem(name) ?? '') as RecordEnvelope);
+  const stored = entries
+    .keys()
+    .filter((name) => name.includes(':messages:'))
+    .map((name) => JSON.parse(entries.getItem(name) ?? '') as RecordEnvelope);
   const rawOpenMs = median(ROUNDS, () =>
     ms(() => {
       for (const envelope of stored) {
-        aeadDecrypt(key, base64ToBytes(envelope.nonceBase64), base64ToBytes(envelope.ciphertextBase64), utf8Encode(`v1|messages|${envelope.recordId}`));
+        aeadDecrypt(
+          key,
+          base64ToBytes(envelope.nonceBase64),
+          base64ToBytes(envelope.ciphertextBase64),
+          utf8Encode(`v1|messages|${envelope.recordId}`),
+        );
       }
     }),
   );

@@ -31,7 +31,12 @@ it('media package: 10 MB file against raw ChaCha20-Poly1305 in 512 KiB chunks', 
   const service = new MediaService();
   const key = service.generateMediaKey();
   const file = randomBytes(FILE_BYTES);
-  const { package: mediaPackage, serializedCiphertext } = await service.encryptMedia(file, key, 'att-bench', 'blob-bench');
+  const { package: mediaPackage, serializedCiphertext } = await service.encryptMedia(
+    file,
+    key,
+    'att-bench',
+    'blob-bench',
+  );
   const descriptor = {
     attachmentId: mediaPackage.attachmentId,
     totalChunks: mediaPackage.totalChunks,
@@ -44,9 +49,18 @@ it('media package: 10 MB file against raw ChaCha20-Poly1305 in 512 KiB chunks', 
   const nonces = aads.map(() => randomNonce());
   let sealed: Uint8Array[] = [];
   const rawSealMs = await medianMs(() => {
-    sealed = aads.map((aad, i) => aeadEncrypt(key, nonces[i] ?? randomNonce(), file.subarray(i * MEDIA_CHUNK_SIZE, (i + 1) * MEDIA_CHUNK_SIZE), aad));
+    sealed = aads.map((aad, i) =>
+      aeadEncrypt(
+        key,
+        nonces[i] ?? randomNonce(),
+        file.subarray(i * MEDIA_CHUNK_SIZE, (i + 1) * MEDIA_CHUNK_SIZE),
+        aad,
+      ),
+    );
   });
-  const rawOpenMs = await medianMs(() => sealed.map((chunk, i) => aeadDecrypt(key, nonces[i] ?? randomNonce(), chunk, aads[i] ?? new Uint8Array())));
+  const rawOpenMs = await medianMs(() =>
+    sealed.map((chunk, i) => aeadDecrypt(key, nonces[i] ?? randomNonce(), chunk, aads[i] ?? new Uint8Array())),
+  );
   const encryptMs = await medianMs(() => service.encryptMedia(file, key, 'att-bench', 'blob-bench'));
   const decryptMs = await medianMs(() => service.decryptMedia(serializedCiphertext, key, descriptor));
 
@@ -56,5 +70,8 @@ it('media package: 10 MB file against raw ChaCha20-Poly1305 in 512 KiB chunks', 
   report('encryptMedia, 10 MB', megabytesPerSecond(encryptMs), 'MB/s', rawSeal);
   report('raw aeadDecrypt, 20 × 512 KiB', rawOpen.value, 'MB/s');
   report('decryptMedia, 10 MB', megabytesPerSecond(decryptMs), 'MB/s', rawOpen);
-  report('serialized package size', serializedCiphertext.length / MB, 'MB', { name: 'file size', value: FILE_BYTES / MB });
+  report('serialized package size', serializedCiphertext.length / MB, 'MB', {
+    name: 'file size',
+    value: FILE_BYTES / MB,
+  });
 });

@@ -1,6 +1,13 @@
 import { it } from 'vitest';
 import { utf8Encode } from '../src/crypto/encoding';
-import { aeadDecrypt, aeadEncrypt, computeSharedSecret, generateAgreementKeyPair, hkdfSha256, hmacSha256 } from '../src/crypto/primitives';
+import {
+  aeadDecrypt,
+  aeadEncrypt,
+  computeSharedSecret,
+  generateAgreementKeyPair,
+  hkdfSha256,
+  hmacSha256,
+} from '../src/crypto/primitives';
 import { randomBytes, randomNonce } from '../src/crypto/random';
 import { ratchetDecrypt, ratchetEncrypt } from '../src/sessions/ratchet';
 import type { SessionState } from '../src/sessions/types';

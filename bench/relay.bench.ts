@@ -177,12 +177,24 @@ function runNode(name: string, script: string, env: Record<string, string>): Chi
   if (!outDir) throw new Error('the relay is not built');
   const file = join(outDir, name);
   writeFileSync(file, script);
-  return spawn(process.execPath, [file], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawn(process.execPath, [file], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 async function load(base: string, mode: 'bare' | 'submit' | 'deliver', threads: number): Promise<number> {
   const child = runNode('load.mjs', loadGenerator, {
-    LOAD_CONFIG: JSON.stringify({ base, mode, connections: CONNECTIONS, threads, warmupMs: WARMUP_MS, durationMs: DURATION_MS, payloadBytes: PAYLOAD_BYTES }),
+    LOAD_CONFIG: JSON.stringify({
+      base,
+      mode,
+      connections: CONNECTIONS,
+      threads,
+      warmupMs: WARMUP_MS,
+      durationMs: DURATION_MS,
+      payloadBytes: PAYLOAD_BYTES,
+    }),
   });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -233,7 +245,12 @@ it('relay: envelopes accepted and delivered per second, against a bare Fastify r
   bare.child.kill('SIGTERM');
 
   // Request logging off, as for the bare route; rate limits off, as the set-up logs in many devices.
-  relay = await spawnRelay(outDir, { DATA_DIR: dataDir, PORT: String(await freePort()), LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '0' });
+  relay = await spawnRelay(outDir, {
+    DATA_DIR: dataDir,
+    PORT: String(await freePort()),
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_PER_MINUTE: '0',
+  });
   for (const [i, threads] of LOAD_THREADS.entries()) {
     const submitRate = await load(relay.baseUrl, 'submit', threads);
     const deliverRate = await load(relay.baseUrl, 'deliver', threads);
@@ -244,6 +261,8 @@ it('relay: envelopes accepted and delivered per second, against a bare Fastify r
     report(`envelopes accepted, FULL (${clients})`, submitRate, 'env/s', reference);
     report(`envelopes delivered (${clients})`, deliverRate, 'env/s', reference);
     const ratio = submitRate / bareRate;
-    console.log(`target, ${clients}: submissions at least 0.5 × the bare route: ${ratio >= 0.5 ? 'met' : 'NOT met'} (${ratio.toFixed(3)})`);
+    console.log(
+      `target, ${clients}: submissions at least 0.5 × the bare route: ${ratio >= 0.5 ? 'met' : 'NOT met'} (${ratio.toFixed(3)})`,
+    );
   }
 }, 180_000);

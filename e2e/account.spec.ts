@@ -78,7 +78,9 @@ test('e-mail registration reaches the PIN; a second device waits, and the primar
   expect(a.errors).toEqual([]);
 });
 
-test('the wipe asks for the PIN and a confirmation, then starts a new identity keeping the private ID and user name', async ({ browser }) => {
+test('the wipe asks for the PIN and a confirmation, then starts a new identity keeping the private ID and user name', async ({
+  browser,
+}) => {
   const { page, errors } = await newDevice(browser);
   const privateId = await onboard(page, relay.baseUrl, 'رضا');
   await openScreen(page, relay.baseUrl, 'screen=advanced-security-details');

@@ -78,13 +78,18 @@ test('an expired or a tampered invite shows its Persian error', async ({ browser
   await late.page.clock.install({ time: Date.now() + 2 * 24 * 3_600_000 });
   await onboard(late.page, relay.baseUrl, 'دیرکرد');
   await acceptInvite(late.page, invite.link);
-  await expect(late.page.getByText('این لینک یا کد دعوت منقضی شده است. لطفاً دعوتنامه جدیدی دریافت کنید.')).toBeVisible();
+  await expect(
+    late.page.getByText('این لینک یا کد دعوت منقضی شده است. لطفاً دعوتنامه جدیدی دریافت کنید.'),
+  ).toBeVisible();
 
   // The invite's JSON with the inviter's name changed no longer matches its signature.
   const b = await newDevice(browser);
   await onboard(b.page, relay.baseUrl, 'مینا');
   const token = invite.link.split('/i/')[1] ?? '';
-  const payload = await b.page.evaluate(async (t) => (await (await fetch(`/api/v1/invites/${t}`)).json()) as { invitePayload: Record<string, unknown> }, token);
+  const payload = await b.page.evaluate(
+    async (t) => (await (await fetch(`/api/v1/invites/${t}`)).json()) as { invitePayload: Record<string, unknown> },
+    token,
+  );
   const tampered = JSON.stringify({ ...payload.invitePayload, inviterDisplayName: 'مهاجم' });
   await acceptInvite(b.page, tampered);
   await expect(b.page.getByText('امضای دیجیتال دعوتنامه نامعتبر است یا محتوا دستکاری شده است.')).toBeVisible();

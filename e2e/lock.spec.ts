@@ -19,7 +19,6 @@ test.afterAll(async () => {
   await relay?.stop();
 });
 
-
 /** Waits until a failed attempt's dots have been cleared, so the next PIN starts empty. */
 async function expectDotsEmpty(page: Page): Promise<void> {
   await expect(page.locator('[data-filled="true"]')).toHaveCount(0);
@@ -27,12 +26,17 @@ async function expectDotsEmpty(page: Page): Promise<void> {
 
 async function setPageVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate((isVisible) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isVisible ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (isVisible ? 'visible' : 'hidden'),
+    });
     document.dispatchEvent(new Event('visibilitychange'));
   }, visible);
 }
 
-test('four wrong PINs count down, lock the keypad out, and the default PIN unlocks after the lockout', async ({ page }) => {
+test('four wrong PINs count down, lock the keypad out, and the default PIN unlocks after the lockout', async ({
+  page,
+}) => {
   await page.clock.install();
   await page.goto(LOCK_SCREEN);
   await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
@@ -120,7 +124,11 @@ test('the header switches the network through its three states and locks at once
   await page.goto(`${relay.baseUrl}/?screen=settings`);
   await typePin(page, '1234');
   const toggle = page.getByRole('button', { name: 'تغییر وضعیت شبکه (شبیهساز آفلاین/آنلاین)' });
-  for (const [state, wifiOffline] of [['offline', 'true'], ['connecting', 'false'], ['online', 'false']] as const) {
+  for (const [state, wifiOffline] of [
+    ['offline', 'true'],
+    ['connecting', 'false'],
+    ['online', 'false'],
+  ] as const) {
     await toggle.click();
     await expect(toggle).toHaveAttribute('data-network', state);
     await expect(page.locator(`[data-offline="${wifiOffline}"]`)).toBeVisible();

@@ -77,7 +77,10 @@ test('two devices connect by private ID and talk, live, with statuses, offline a
   await a.page.locator('input[type="file"][data-option="gallery"]').setInputFiles({
     name: 'sea.png',
     mimeType: 'image/png',
-    buffer: Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex'),
+    buffer: Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+      'hex',
+    ),
   });
   await expect(a.page.locator('[data-message-id][data-type="photo"] img')).toBeVisible();
   await a.page.getByRole('button', { name: 'پیوست امن' }).click();

@@ -33,7 +33,6 @@ test('a deep link path opens the app page', async ({ page }) => {
   await expect(page).toHaveTitle('Zelto — زلتو');
 });
 
-
 test('without big integers the WebView panel shows instead of the app', async ({ page }) => {
   await page.addInitScript(() => {
     Reflect.deleteProperty(globalThis, 'BigInt');

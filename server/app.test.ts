@@ -19,7 +19,16 @@ beforeAll(async () => {
   });
   relay.app.post(
     '/api/v1/test-echo',
-    { schema: { body: { type: 'object', required: ['text'], properties: { text: { type: 'string' } }, additionalProperties: false } } },
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['text'],
+          properties: { text: { type: 'string' } },
+          additionalProperties: false,
+        },
+      },
+    },
     async (request) => request.body,
   );
   await relay.app.listen({ host: '127.0.0.1', port: 0 });
@@ -129,7 +138,8 @@ describe('rate limits', () => {
       // Logging in spends the first challenge of the minute.
       const device = await new TestDevice(limited.api).connect();
       const statuses = [];
-      for (let i = 0; i < 3; i++) statuses.push((await limited.api.post('/api/v1/auth/challenge', { deviceId: device.deviceId })).status);
+      for (let i = 0; i < 3; i++)
+        statuses.push((await limited.api.post('/api/v1/auth/challenge', { deviceId: device.deviceId })).status);
       expect(statuses).toEqual([200, 200, 429]);
       const refused = await limited.api.post('/api/v1/auth/challenge', { deviceId: device.deviceId });
       expect(refused.body.error).toContain('RATE_LIMITED');

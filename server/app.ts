@@ -68,14 +68,27 @@ function loggerOptions(config: RelayConfig, stream: NodeJS.WritableStream | unde
     },
     serializers: {
       req(request) {
-        return { method: request.method, url: maskUrl(request.url), host: request.host, remoteAddress: request.ip, remotePort: request.socket?.remotePort };
+        return {
+          method: request.method,
+          url: maskUrl(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        };
       },
     },
   };
 }
 
 /** The relay: its API routes and the built app, on one Fastify instance. */
-export async function buildApp({ config, logger, logStream, clock = Date.now, mailer, store }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  logger,
+  logStream,
+  clock = Date.now,
+  mailer,
+  store,
+}: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? loggerOptions(config, logStream),
     bodyLimit: config.bodyLimit,
@@ -100,7 +113,10 @@ export async function buildApp({ config, logger, logStream, clock = Date.now, ma
   app.decorate('store', relayStore);
   app.decorate('clock', clock);
   app.decorate('emailCodes', EmailCodes.open(config.dataDir));
-  app.decorate('mailer', mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer(app.log)));
+  app.decorate(
+    'mailer',
+    mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer(app.log)),
+  );
   installAuthentication(app);
 
   const sweeper = setInterval(() => {
@@ -121,7 +137,8 @@ export async function buildApp({ config, logger, logStream, clock = Date.now, ma
   if (config.rateLimitPerMinute > 0) {
     await app.register(rateLimit, {
       global: false,
-      errorResponseBuilder: (_request, context) => new HttpError(429, ErrorCode.RATE_LIMITED, `too many requests; retry in ${context.after}`),
+      errorResponseBuilder: (_request, context) =>
+        new HttpError(429, ErrorCode.RATE_LIMITED, `too many requests; retry in ${context.after}`),
     });
   }
 
@@ -130,7 +147,9 @@ export async function buildApp({ config, logger, logStream, clock = Date.now, ma
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-    ...(config.publicOrigin?.startsWith('https://') ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
+    ...(config.publicOrigin?.startsWith('https://')
+      ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' }
+      : {}),
   };
   await app.register(async (json) => {
     json.addHook('onRequest', (_request, reply, done) => {

@@ -72,7 +72,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     request.log.info({ err: { message: error.message, code: error.code } }, 'client error');
     const marker = markerOfStatus[status];
-    const text = error instanceof HttpError || !marker || error.message.startsWith(marker) ? error.message : `${marker}: ${error.message}`;
+    const text =
+      error instanceof HttpError || !marker || error.message.startsWith(marker)
+        ? error.message
+        : `${marker}: ${error.message}`;
     return reply.status(status).send({ error: text });
   });
 }

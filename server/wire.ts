@@ -9,7 +9,10 @@ export function normalizeEmail(text: string): string | undefined {
   const at = trimmed.lastIndexOf('@');
   if (at < 1 || at >= trimmed.length - 1) return undefined;
   const local = trimmed.slice(0, at).trim().toLowerCase();
-  const domain = trimmed.slice(at + 1).trim().toLowerCase();
+  const domain = trimmed
+    .slice(at + 1)
+    .trim()
+    .toLowerCase();
   if (!local || !domain || !domain.includes('.')) return undefined;
   return `${local}@${domain}`;
 }
@@ -27,7 +30,9 @@ export function directoryQuery(text: string): string {
 type Fields = Record<string, unknown>;
 
 function canonical(fields: Fields, names: readonly string[]): string {
-  return names.map((name) => (fields[name] === undefined || fields[name] === null ? '' : String(fields[name]))).join('|');
+  return names
+    .map((name) => (fields[name] === undefined || fields[name] === null ? '' : String(fields[name])))
+    .join('|');
 }
 
 /** The string an inviter signs. */

@@ -21,7 +21,8 @@ export function installAuthentication(app: FastifyInstance): void {
     if (!token) throw new HttpError(401, ErrorCode.AUTH_FAILED, 'malformed session token');
     const session = await app.store.getSession(hashToken(token.toLowerCase()));
     if (!session) throw new HttpError(401, ErrorCode.AUTH_FAILED, 'unknown session token');
-    if (session.expiresAt <= app.clock()) throw new HttpError(401, ErrorCode.SESSION_EXPIRED, 'the session token has expired; log in again');
+    if (session.expiresAt <= app.clock())
+      throw new HttpError(401, ErrorCode.SESSION_EXPIRED, 'the session token has expired; log in again');
     request.caller = { deviceId: session.deviceId, device: await app.store.getDevice(session.deviceId) };
   });
 }
@@ -49,7 +50,12 @@ export function identityDeviceOf(request: FastifyRequest): DeviceRecord {
 }
 
 /** Refuses a body that names another device or identity than the caller's. */
-export function requireSelf(device: DeviceRecord, deviceId: string | undefined, identityId: string | undefined, what: string): void {
+export function requireSelf(
+  device: DeviceRecord,
+  deviceId: string | undefined,
+  identityId: string | undefined,
+  what: string,
+): void {
   if (deviceId !== undefined && deviceId !== device.deviceId) {
     throw new HttpError(403, ErrorCode.FORBIDDEN, `${what}DeviceId must be the calling device`);
   }

@@ -30,7 +30,8 @@ export class EmailCodes {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     if (stored !== undefined) {
-      if (!/^[0-9a-f]{64}$/.test(stored)) throw new Error(`${path} does not hold a 32-byte key in hexadecimal; restore it or remove it`);
+      if (!/^[0-9a-f]{64}$/.test(stored))
+        throw new Error(`${path} does not hold a 32-byte key in hexadecimal; restore it or remove it`);
       return new EmailCodes(Buffer.from(stored, 'hex'));
     }
     mkdirSync(dataDir, { recursive: true });

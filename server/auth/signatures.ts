@@ -8,14 +8,19 @@ function bytes(hex: string): Uint8Array {
 
 /** A 32-byte key that decodes to a curve point under the strict (non-ZIP-215) rules. */
 export function isSigningKey(publicKeyHex: string): boolean {
-  return publicKeyHex.length === 64 && HEX.test(publicKeyHex) && ed25519.utils.isValidPublicKey(bytes(publicKeyHex), false);
+  return (
+    publicKeyHex.length === 64 && HEX.test(publicKeyHex) && ed25519.utils.isValidPublicKey(bytes(publicKeyHex), false)
+  );
 }
 
 /** Ed25519 in the strict mode the app signs and checks with; malformed input is simply not valid. */
 export function verifySignature(publicKeyHex: string, message: string, signatureHex: string): boolean {
-  if (signatureHex.length !== 128 || !HEX.test(signatureHex) || publicKeyHex.length !== 64 || !HEX.test(publicKeyHex)) return false;
+  if (signatureHex.length !== 128 || !HEX.test(signatureHex) || publicKeyHex.length !== 64 || !HEX.test(publicKeyHex))
+    return false;
   try {
-    return ed25519.verify(bytes(signatureHex), new TextEncoder().encode(message), bytes(publicKeyHex), { zip215: false });
+    return ed25519.verify(bytes(signatureHex), new TextEncoder().encode(message), bytes(publicKeyHex), {
+      zip215: false,
+    });
   } catch {
     return false;
   }

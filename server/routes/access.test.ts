@@ -1,6 +1,13 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CapturingMailer, startListeningRelay, TestDevice, verifyEmail, type Answer, type ListeningRelay } from '../../test/helpers/relay.js';
+import {
+  CapturingMailer,
+  startListeningRelay,
+  TestDevice,
+  verifyEmail,
+  type Answer,
+  type ListeningRelay,
+} from '../../test/helpers/relay.js';
 
 /**
  * Every authorised route, refused to a caller without a valid session, and refused to another
@@ -25,7 +32,9 @@ function invitePayload(inviter: TestDevice, token: string) {
   const createdAt = relay.clock.now;
   const expiresAt = createdAt + 24 * 60 * 60 * 1000;
   const dh = dhKeyHex();
-  const signature = inviter.sign([1, token, inviter.identityId, 'Alice', inviter.deviceId, dh, inviter.publicKeyHex, createdAt, expiresAt].join('|'));
+  const signature = inviter.sign(
+    [1, token, inviter.identityId, 'Alice', inviter.deviceId, dh, inviter.publicKeyHex, createdAt, expiresAt].join('|'),
+  );
   return {
     version: 1,
     inviteId: token,
@@ -71,9 +80,14 @@ beforeAll(async () => {
   await alice.call('POST', '/private-id/register', { privateId: '111111', displayName: 'Alice' });
   await bob.call('POST', '/private-id/register', { privateId: '222222', displayName: 'Bob' });
   await alice.call('POST', '/envelopes', alice.envelopeTo(bob, 'msg-access'));
-  await alice.call('POST', '/blobs', { blobId: 'blob-access', ciphertextBase64: Buffer.from('bytes').toString('base64'), size: 5 });
+  await alice.call('POST', '/blobs', {
+    blobId: 'blob-access',
+    ciphertextBase64: Buffer.from('bytes').toString('base64'),
+    size: 5,
+  });
   await alice.call('POST', '/invites', { token: inviteToken, invitePayload: invitePayload(alice, inviteToken) });
-  contactRequestId = (await alice.call('POST', '/contacts/request', contactRequest(alice, '111111', '222222'))).body.requestId;
+  contactRequestId = (await alice.call('POST', '/contacts/request', contactRequest(alice, '111111', '222222'))).body
+    .requestId;
   await verifyEmail(relay.api, mailer, bob, 'bob@example.com');
   const carol = await new TestDevice(relay.api).connect();
   deviceLoginId = (await verifyEmail(relay.api, mailer, carol, 'bob@example.com')).body.deviceAuthRequestId;
@@ -90,7 +104,9 @@ async function snapshot() {
     blob: (await alice.call('GET', '/blobs/blob-access')).body,
     invite: (await relay.api.get(`/api/v1/invites/${inviteToken}`)).status,
     acceptance: (await alice.call('GET', `/invites/${inviteToken}/acceptance`)).body,
-    incoming: (await bob.call('GET', '/contacts/requests/incoming')).body.map((r: { requestId: string; status: string }) => [r.requestId, r.status]),
+    incoming: (await bob.call('GET', '/contacts/requests/incoming')).body.map(
+      (r: { requestId: string; status: string }) => [r.requestId, r.status],
+    ),
     outgoing: (await alice.call('GET', '/contacts/requests/outgoing')).body?.status,
     deviceLogins: (await bob.call('GET', '/devices/auth/pending')).body.map((r: { requestId: string }) => r.requestId),
     directory: (await relay.api.post('/api/v1/contacts/search', { query: '111111' })).body,
@@ -116,7 +132,16 @@ const routes: Route[] = [
   ['POST', () => '/contacts/request', () => contactRequest(alice, '111111', '222222')],
   ['GET', () => '/contacts/requests/incoming'],
   ['GET', () => '/contacts/requests/outgoing'],
-  ['POST', () => '/contacts/request/accept', () => ({ requestId: contactRequestId, acceptorIdentityId: bob.identityId, acceptorDeviceId: bob.deviceId, acceptorDhPublicKeyHex: dhKeyHex() })],
+  [
+    'POST',
+    () => '/contacts/request/accept',
+    () => ({
+      requestId: contactRequestId,
+      acceptorIdentityId: bob.identityId,
+      acceptorDeviceId: bob.deviceId,
+      acceptorDhPublicKeyHex: dhKeyHex(),
+    }),
+  ],
   ['POST', () => '/contacts/request/reject', () => ({ requestId: contactRequestId })],
   ['POST', () => '/contacts/request/cancel', () => ({ requestId: contactRequestId })],
   ['GET', () => '/devices/auth/pending'],
@@ -134,31 +159,59 @@ describe('callers without a valid session', () => {
     ['an expired token', () => ({ authorization: `Bearer ${lapsedToken}` }), 'SESSION_EXPIRED'],
   ];
 
-  it.each(sessions)('with %s are refused on every authorised route with 401, and nothing changes', async (_case, headers, marker) => {
-    const before = await snapshot();
-    for (const [method, path, body] of routes) {
-      const answer = await relay.api.call(method, `/api/v1${path()}`, { headers: headers(), body: body?.() });
-      expect(answer.status, `${method} ${path()}`).toBe(401);
-      expect(answer.body.error, `${method} ${path()}`).toContain(marker);
-    }
-    expect(await snapshot()).toEqual(before);
-  });
+  it.each(sessions)(
+    'with %s are refused on every authorised route with 401, and nothing changes',
+    async (_case, headers, marker) => {
+      const before = await snapshot();
+      for (const [method, path, body] of routes) {
+        const answer = await relay.api.call(method, `/api/v1${path()}`, { headers: headers(), body: body?.() });
+        expect(answer.status, `${method} ${path()}`).toBe(401);
+        expect(answer.body.error, `${method} ${path()}`).toContain(marker);
+      }
+      expect(await snapshot()).toEqual(before);
+    },
+  );
 });
 
 describe('another device', () => {
   const attempts: Array<[string, () => Promise<Answer>, number | ((answer: Answer) => void)]> = [
-    ['submits in the name of the sender', () => mallory.call('POST', '/envelopes', alice.envelopeTo(bob, 'msg-forged')), 403],
+    [
+      'submits in the name of the sender',
+      () => mallory.call('POST', '/envelopes', alice.envelopeTo(bob, 'msg-forged')),
+      403,
+    ],
     ['reads the inbox', () => mallory.call('GET', '/inbox'), (answer) => expect(answer.body).toEqual([])],
     ['acknowledges the item', () => mallory.call('POST', '/inbox/ack', { envelopeId: 'msg-access' }), 404],
-    ['overwrites the blob', () => mallory.call('POST', '/blobs', { blobId: 'blob-access', ciphertextBase64: 'AAAA', size: 3 }), 409],
+    [
+      'overwrites the blob',
+      () => mallory.call('POST', '/blobs', { blobId: 'blob-access', ciphertextBase64: 'AAAA', size: 3 }),
+      409,
+    ],
     ['deletes the blob', () => mallory.call('DELETE', '/blobs/blob-access'), 403],
-    ['publishes an invite of the inviter', () => mallory.call('POST', '/invites', { token: 'OTHER23456', invitePayload: invitePayload(alice, 'OTHER23456') }), 403],
+    [
+      'publishes an invite of the inviter',
+      () =>
+        mallory.call('POST', '/invites', { token: 'OTHER23456', invitePayload: invitePayload(alice, 'OTHER23456') }),
+      403,
+    ],
     ['reads the acceptance of the invite', () => mallory.call('GET', `/invites/${inviteToken}/acceptance`), 403],
     ['revokes the invite', () => mallory.call('POST', `/invites/${inviteToken}/revoke`), 403],
     ['takes the private ID', () => mallory.call('POST', '/private-id/register', { privateId: '111111' }), 409],
-    ['sends a request in the name of the sender', () => mallory.call('POST', '/contacts/request', contactRequest(alice, '111111', '222222')), 403],
-    ['lists the incoming requests', () => mallory.call('GET', '/contacts/requests/incoming'), (answer) => expect(answer.body).toEqual([])],
-    ['reads the outgoing request', () => mallory.call('GET', '/contacts/requests/outgoing'), (answer) => expect(answer.body).toBeNull()],
+    [
+      'sends a request in the name of the sender',
+      () => mallory.call('POST', '/contacts/request', contactRequest(alice, '111111', '222222')),
+      403,
+    ],
+    [
+      'lists the incoming requests',
+      () => mallory.call('GET', '/contacts/requests/incoming'),
+      (answer) => expect(answer.body).toEqual([]),
+    ],
+    [
+      'reads the outgoing request',
+      () => mallory.call('GET', '/contacts/requests/outgoing'),
+      (answer) => expect(answer.body).toBeNull(),
+    ],
     [
       'accepts the request',
       () =>
@@ -170,10 +223,26 @@ describe('another device', () => {
         }),
       403,
     ],
-    ['rejects the request', () => mallory.call('POST', '/contacts/request/reject', { requestId: contactRequestId }), 403],
-    ['cancels the request', () => mallory.call('POST', '/contacts/request/cancel', { requestId: contactRequestId }), 403],
-    ['lists the pending device logins', () => mallory.call('GET', '/devices/auth/pending'), (answer) => expect(answer.body).toEqual([])],
-    ['approves the device login', () => mallory.call('POST', '/devices/auth/approve', { requestId: deviceLoginId }), 403],
+    [
+      'rejects the request',
+      () => mallory.call('POST', '/contacts/request/reject', { requestId: contactRequestId }),
+      403,
+    ],
+    [
+      'cancels the request',
+      () => mallory.call('POST', '/contacts/request/cancel', { requestId: contactRequestId }),
+      403,
+    ],
+    [
+      'lists the pending device logins',
+      () => mallory.call('GET', '/devices/auth/pending'),
+      (answer) => expect(answer.body).toEqual([]),
+    ],
+    [
+      'approves the device login',
+      () => mallory.call('POST', '/devices/auth/approve', { requestId: deviceLoginId }),
+      403,
+    ],
     ['rejects the device login', () => mallory.call('POST', '/devices/auth/reject', { requestId: deviceLoginId }), 403],
   ];
 

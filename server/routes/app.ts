@@ -20,7 +20,8 @@ export async function registerAppPages(app: FastifyInstance, appDir: string): Pr
     index: ['index.html'],
     setHeaders(res, path) {
       // Hashed bundle files never change; the page itself must be fetched fresh to see a new bundle.
-      if (path.startsWith(join(appDir, 'assets'))) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      if (path.startsWith(join(appDir, 'assets')))
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       else res.setHeader('Cache-Control', 'no-cache');
     },
   });

@@ -18,12 +18,20 @@ describe('device registration', () => {
   it('binds device, identity and key; the same registration again changes nothing', async () => {
     const device = new TestDevice(relay.api);
     const first = await device.register();
-    expect(first).toMatchObject({ status: 200, body: { success: true, deviceId: device.deviceId, identityStatus: 'confirmed' } });
+    expect(first).toMatchObject({
+      status: 200,
+      body: { success: true, deviceId: device.deviceId, identityStatus: 'confirmed' },
+    });
     expect(await device.register()).toEqual(first);
   });
 
   it.each([
-    ['another key for the same device ID', { signingPublicKeyHex: new TestDevice(new RelayApi('')).publicKeyHex }, 409, 'DEVICE_KEY_MISMATCH'],
+    [
+      'another key for the same device ID',
+      { signingPublicKeyHex: new TestDevice(new RelayApi('')).publicKeyHex },
+      409,
+      'DEVICE_KEY_MISMATCH',
+    ],
     ['another identity for the same device ID', { identityId: 'id_someone_else' }, 409, 'DEVICE_IDENTITY_MISMATCH'],
   ])('refuses %s with %i', async (_case, change, status, marker) => {
     const device = await new TestDevice(relay.api).connect();
@@ -92,7 +100,14 @@ describe('challenge login', () => {
   });
 
   type Challenge = { challengeId: string; nonceHex: string };
-  const refusals: Array<[string, (device: TestDevice, challenge: Challenge) => Promise<Record<string, string>> | Record<string, string>, number, string]> = [
+  const refusals: Array<
+    [
+      string,
+      (device: TestDevice, challenge: Challenge) => Promise<Record<string, string>> | Record<string, string>,
+      number,
+      string,
+    ]
+  > = [
     [
       'a signature by another key',
       (device, { challengeId, nonceHex }) => ({
@@ -105,14 +120,22 @@ describe('challenge login', () => {
     ],
     [
       'a signature over another nonce',
-      (device, { challengeId }) => ({ challengeId, deviceId: device.deviceId, signatureHex: device.sign(`${challengeId}:${'00'.repeat(32)}:${device.deviceId}`) }),
+      (device, { challengeId }) => ({
+        challengeId,
+        deviceId: device.deviceId,
+        signatureHex: device.sign(`${challengeId}:${'00'.repeat(32)}:${device.deviceId}`),
+      }),
       401,
       'AUTH_FAILED',
     ],
     [
       'a challenge used before',
       async (device, { challengeId, nonceHex }) => {
-        const body = { challengeId, deviceId: device.deviceId, signatureHex: device.sign(`${challengeId}:${nonceHex}:${device.deviceId}`) };
+        const body = {
+          challengeId,
+          deviceId: device.deviceId,
+          signatureHex: device.sign(`${challengeId}:${nonceHex}:${device.deviceId}`),
+        };
         expect((await relay.api.post('/api/v1/auth/verify', body)).status).toBe(200);
         return body;
       },
@@ -123,7 +146,11 @@ describe('challenge login', () => {
       'a challenge of another device',
       async (_device, { challengeId, nonceHex }) => {
         const other = await new TestDevice(relay.api).connect();
-        return { challengeId, deviceId: other.deviceId, signatureHex: other.sign(`${challengeId}:${nonceHex}:${other.deviceId}`) };
+        return {
+          challengeId,
+          deviceId: other.deviceId,
+          signatureHex: other.sign(`${challengeId}:${nonceHex}:${other.deviceId}`),
+        };
       },
       401,
       'AUTH_FAILED',
@@ -132,12 +159,21 @@ describe('challenge login', () => {
       'a challenge older than two minutes',
       (device, { challengeId, nonceHex }) => {
         relay.clock.advance(2 * 60 * 1000 + 1);
-        return { challengeId, deviceId: device.deviceId, signatureHex: device.sign(`${challengeId}:${nonceHex}:${device.deviceId}`) };
+        return {
+          challengeId,
+          deviceId: device.deviceId,
+          signatureHex: device.sign(`${challengeId}:${nonceHex}:${device.deviceId}`),
+        };
       },
       401,
       'AUTH_FAILED',
     ],
-    ['a signature that is not hexadecimal', (device, { challengeId }) => ({ challengeId, deviceId: device.deviceId, signatureHex: 'zz'.repeat(64) }), 400, 'BAD_REQUEST'],
+    [
+      'a signature that is not hexadecimal',
+      (device, { challengeId }) => ({ challengeId, deviceId: device.deviceId, signatureHex: 'zz'.repeat(64) }),
+      400,
+      'BAD_REQUEST',
+    ],
   ];
 
   it.each(refusals)('refuses %s', async (_case, verification, status, marker) => {

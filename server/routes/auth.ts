@@ -25,7 +25,12 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     {
       config: publicRouteConfig(app),
       schema: {
-        body: { type: 'object', required: ['deviceId'], properties: { deviceId: idSchema }, additionalProperties: false },
+        body: {
+          type: 'object',
+          required: ['deviceId'],
+          properties: { deviceId: idSchema },
+          additionalProperties: false,
+        },
         response: okResponses({
           type: 'object',
           required: ['challengeId', 'nonceHex', 'expiresAt'],
@@ -35,8 +40,14 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { deviceId } = request.body;
-      if (!(await app.store.getDevice(deviceId))) throw new HttpError(404, ErrorCode.DEVICE_NOT_FOUND, 'Device is not registered');
-      const challenge = { challengeId: `ch_${randomHex(16)}`, deviceId, nonceHex: randomHex(32), expiresAt: app.clock() + CHALLENGE_TTL_MS };
+      if (!(await app.store.getDevice(deviceId)))
+        throw new HttpError(404, ErrorCode.DEVICE_NOT_FOUND, 'Device is not registered');
+      const challenge = {
+        challengeId: `ch_${randomHex(16)}`,
+        deviceId,
+        nonceHex: randomHex(32),
+        expiresAt: app.clock() + CHALLENGE_TTL_MS,
+      };
       await app.store.saveChallenge(challenge);
       return { challengeId: challenge.challengeId, nonceHex: challenge.nonceHex, expiresAt: challenge.expiresAt };
     },

@@ -21,7 +21,10 @@ describe('blobs', () => {
     const alice = await new TestDevice(relay.api).connect();
     const bob = await new TestDevice(relay.api).connect();
     const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
-    expect(await alice.call('POST', '/blobs', upload('blob-1', bytes))).toMatchObject({ status: 200, body: { status: 'UPLOADED' } });
+    expect(await alice.call('POST', '/blobs', upload('blob-1', bytes))).toMatchObject({
+      status: 200,
+      body: { status: 'UPLOADED' },
+    });
 
     const fetched = await bob.call('GET', '/blobs/blob-1');
     expect(fetched.status).toBe(200);
@@ -65,7 +68,10 @@ describe('blobs', () => {
 describe('push tokens', () => {
   it('are taken for the calling device', async () => {
     const device = await new TestDevice(relay.api).connect();
-    expect(await device.call('POST', '/push/token', { pushToken: 'fcm-token-1', platform: 'fcm' })).toMatchObject({ status: 200, body: { updated: true } });
+    expect(await device.call('POST', '/push/token', { pushToken: 'fcm-token-1', platform: 'fcm' })).toMatchObject({
+      status: 200,
+      body: { updated: true },
+    });
     expect((await device.call('POST', '/push/token', { pushToken: '', platform: 'fcm' })).status).toBe(400);
   });
 });

@@ -4,7 +4,12 @@ import { ErrorCode, HttpError } from '../errors.js';
 import { base64Schema, okResponses } from '../schemas.js';
 
 const blobIdSchema = { type: 'string', minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9._:-]+$' } as const;
-const blobParamsSchema = { type: 'object', required: ['blobId'], properties: { blobId: blobIdSchema }, additionalProperties: false } as const;
+const blobParamsSchema = {
+  type: 'object',
+  required: ['blobId'],
+  properties: { blobId: blobIdSchema },
+  additionalProperties: false,
+} as const;
 
 interface UploadBody {
   blobId: string;
@@ -33,20 +38,38 @@ const blobRoutes: FastifyPluginAsync = async (app) => {
         response: okResponses({
           type: 'object',
           required: ['status', 'blobId', 'size'],
-          properties: { status: { type: 'string', enum: ['UPLOADED'] }, blobId: { type: 'string' }, size: { type: 'integer' } },
+          properties: {
+            status: { type: 'string', enum: ['UPLOADED'] },
+            blobId: { type: 'string' },
+            size: { type: 'integer' },
+          },
         }),
       },
     },
     async (request) => {
       const { blobId, ciphertextBase64, size } = request.body;
       const uploader = deviceOf(request);
-      if (size > blobLimit) throw new HttpError(413, ErrorCode.BLOB_TOO_LARGE, `blobs are limited to ${blobLimit} bytes`);
-      if (ciphertextBase64.length % 4 !== 0) throw new HttpError(400, ErrorCode.BAD_REQUEST, 'ciphertextBase64 is not padded Base64');
+      if (size > blobLimit)
+        throw new HttpError(413, ErrorCode.BLOB_TOO_LARGE, `blobs are limited to ${blobLimit} bytes`);
+      if (ciphertextBase64.length % 4 !== 0)
+        throw new HttpError(400, ErrorCode.BAD_REQUEST, 'ciphertextBase64 is not padded Base64');
       const bytes = Buffer.from(ciphertextBase64, 'base64');
-      if (bytes.length !== size) throw new HttpError(400, ErrorCode.BAD_REQUEST, `size says ${size} bytes, ciphertextBase64 holds ${bytes.length}`);
+      if (bytes.length !== size)
+        throw new HttpError(
+          400,
+          ErrorCode.BAD_REQUEST,
+          `size says ${size} bytes, ciphertextBase64 holds ${bytes.length}`,
+        );
       const now = app.clock();
-      const outcome = await app.store.saveBlob({ blobId, uploaderDeviceId: uploader.deviceId, bytes, createdAt: now, expiresAt: now + ttlMs });
-      if (outcome === 'taken') throw new HttpError(409, ErrorCode.BLOB_ID_TAKEN, 'another device uploaded a blob under this ID');
+      const outcome = await app.store.saveBlob({
+        blobId,
+        uploaderDeviceId: uploader.deviceId,
+        bytes,
+        createdAt: now,
+        expiresAt: now + ttlMs,
+      });
+      if (outcome === 'taken')
+        throw new HttpError(409, ErrorCode.BLOB_ID_TAKEN, 'another device uploaded a blob under this ID');
       return { status: 'UPLOADED' as const, blobId, size };
     },
   );
@@ -82,7 +105,8 @@ const blobRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const outcome = await app.store.deleteBlob(request.params.blobId, callerOf(request).deviceId);
-      if (outcome === 'not_uploader') throw new HttpError(403, ErrorCode.FORBIDDEN, 'only the uploader may delete a blob');
+      if (outcome === 'not_uploader')
+        throw new HttpError(403, ErrorCode.FORBIDDEN, 'only the uploader may delete a blob');
       // Deleting what is not there is no error: the outcome is the same.
       return { deleted: outcome === 'deleted' };
     },

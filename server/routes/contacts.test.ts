@@ -1,6 +1,12 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CapturingMailer, startListeningRelay, TestDevice, verifyEmail, type ListeningRelay } from '../../test/helpers/relay.js';
+import {
+  CapturingMailer,
+  startListeningRelay,
+  TestDevice,
+  verifyEmail,
+  type ListeningRelay,
+} from '../../test/helpers/relay.js';
 
 let relay: ListeningRelay;
 const mailer = new CapturingMailer();
@@ -28,7 +34,12 @@ async function person(name: string) {
   const device = await new TestDevice(relay.api).connect();
   const privateId = newPrivateId();
   const username = `${name}_${privateId}`;
-  const answer = await device.call('POST', '/private-id/register', { privateId, displayName: name, username, avatarUrl: '' });
+  const answer = await device.call('POST', '/private-id/register', {
+    privateId,
+    displayName: name,
+    username,
+    avatarUrl: '',
+  });
   expect(answer).toMatchObject({ status: 200, body: { success: true, privateId } });
   return { device, privateId, username };
 }
@@ -67,8 +78,18 @@ describe('directory', () => {
   it('finds a user by private ID in any case and by user name with or without "@"', async () => {
     const device = await new TestDevice(relay.api).connect();
     const privateId = `ab${newPrivateId()}`;
-    await device.call('POST', '/private-id/register', { privateId, displayName: 'Sara', username: '@Sara_K', avatarUrl: 'data:image/png;base64,AAAA' });
-    const user = { displayName: 'Sara', username: 'sara_k', privateId: privateId.toUpperCase(), avatarUrl: 'data:image/png;base64,AAAA' };
+    await device.call('POST', '/private-id/register', {
+      privateId,
+      displayName: 'Sara',
+      username: '@Sara_K',
+      avatarUrl: 'data:image/png;base64,AAAA',
+    });
+    const user = {
+      displayName: 'Sara',
+      username: 'sara_k',
+      privateId: privateId.toUpperCase(),
+      avatarUrl: 'data:image/png;base64,AAAA',
+    };
     for (const query of [privateId, privateId.toUpperCase(), 'sara_k', ' @Sara_K ']) {
       expect((await relay.api.post('/api/v1/contacts/search', { query })).body).toEqual({ found: true, user });
     }
@@ -78,15 +99,23 @@ describe('directory', () => {
   it('refuses a private ID or user name that another identity holds; the holder may change its own', async () => {
     const sara = await person('sara');
     const other = await new TestDevice(relay.api).connect();
-    const takenId = await other.call('POST', '/private-id/register', { privateId: sara.privateId, username: 'someone_new' });
+    const takenId = await other.call('POST', '/private-id/register', {
+      privateId: sara.privateId,
+      username: 'someone_new',
+    });
     expect(takenId.status).toBe(409);
     expect(takenId.body.error).toContain('PRIVATE_ID_TAKEN');
-    const takenName = await other.call('POST', '/private-id/register', { privateId: newPrivateId(), username: sara.username.toUpperCase() });
+    const takenName = await other.call('POST', '/private-id/register', {
+      privateId: newPrivateId(),
+      username: sara.username.toUpperCase(),
+    });
     expect(takenName.status).toBe(409);
     expect(takenName.body.error).toContain('USERNAME_TAKEN');
 
     const renamed = newPrivateId();
-    expect((await sara.device.call('POST', '/private-id/register', { privateId: renamed, username: sara.username })).status).toBe(200);
+    expect(
+      (await sara.device.call('POST', '/private-id/register', { privateId: renamed, username: sara.username })).status,
+    ).toBe(200);
     expect((await relay.api.post('/api/v1/contacts/search', { query: sara.privateId })).body.found).toBe(false);
     // The freed ID can now be taken.
     expect((await other.call('POST', '/private-id/register', { privateId: sara.privateId })).status).toBe(200);
@@ -98,7 +127,10 @@ describe('directory', () => {
     expect((await sara.device.call('POST', '/private-id/release', {})).body).toEqual({ released: true });
     expect((await sara.device.call('POST', '/private-id/release', {})).body).toEqual({ released: false });
     expect((await relay.api.post('/api/v1/contacts/search', { query: sara.privateId })).body.found).toBe(false);
-    const taken = await next.call('POST', '/private-id/register', { privateId: sara.privateId, username: sara.username });
+    const taken = await next.call('POST', '/private-id/register', {
+      privateId: sara.privateId,
+      username: sara.username,
+    });
     expect(taken.status).toBe(200);
   });
 });
@@ -107,7 +139,12 @@ describe('contact requests by private ID or user name', () => {
   it('reach every device of the recipient; the acceptance reaches the sending device', async () => {
     const sara = await person('sara');
     const bob = await person('bob');
-    const bobTablet = await new TestDevice(relay.api, undefined, bob.device.identityId, bob.device.privateKey).connect();
+    const bobTablet = await new TestDevice(
+      relay.api,
+      undefined,
+      bob.device.identityId,
+      bob.device.privateKey,
+    ).connect();
     const body = requestByPrivateId(sara, bob.privateId);
 
     const created = await sara.device.call('POST', '/contacts/request', body);
@@ -116,30 +153,44 @@ describe('contact requests by private ID or user name', () => {
     expect(request).toMatchObject({ ...body, requestId: expect.stringMatching(/^creq_/), status: 'pending' });
 
     for (const device of [bob.device, bobTablet]) {
-      expect(await device.inbox()).toEqual([{ envelopeId: expect.any(String), payload: { type: 'contact_request_received', request } }]);
+      expect(await device.inbox()).toEqual([
+        { envelopeId: expect.any(String), payload: { type: 'contact_request_received', request } },
+      ]);
     }
     expect((await bob.device.call('GET', '/contacts/requests/incoming')).body).toEqual([request]);
     expect((await sara.device.call('GET', '/contacts/requests/outgoing')).body).toEqual(request);
 
     const acceptance = acceptanceBy(bobTablet);
-    const accepted = await bobTablet.call('POST', '/contacts/request/accept', { requestId: request.requestId, ...acceptance });
+    const accepted = await bobTablet.call('POST', '/contacts/request/accept', {
+      requestId: request.requestId,
+      ...acceptance,
+    });
     expect(accepted).toMatchObject({ status: 200, body: { success: true, status: 'accepted' } });
     // Answered on one device, the request no longer waits on the other.
     expect(await bob.device.inbox()).toEqual([]);
     expect((await bob.device.call('GET', '/contacts/requests/incoming')).body).toEqual([]);
 
     const answered = { ...request, status: 'accepted', acceptancePayload: acceptance };
-    expect(await sara.device.inbox()).toEqual([{ envelopeId: expect.any(String), payload: { type: 'contact_request_accepted', acceptancePayload: answered } }]);
+    expect(await sara.device.inbox()).toEqual([
+      { envelopeId: expect.any(String), payload: { type: 'contact_request_accepted', acceptancePayload: answered } },
+    ]);
     expect((await sara.device.call('GET', '/contacts/requests/outgoing')).body).toEqual(answered);
     // The same device accepting again (a lost answer) succeeds and files nothing more.
-    expect((await bobTablet.call('POST', '/contacts/request/accept', { requestId: request.requestId, ...acceptance })).status).toBe(200);
+    expect(
+      (await bobTablet.call('POST', '/contacts/request/accept', { requestId: request.requestId, ...acceptance }))
+        .status,
+    ).toBe(200);
     expect(await sara.device.inbox()).toHaveLength(1);
   });
 
   it('find the recipient by user name', async () => {
     const sara = await person('sara');
     const bob = await person('bob');
-    const created = await sara.device.call('POST', '/contacts/request', requestByPrivateId(sara, `@${bob.username.toUpperCase()}`));
+    const created = await sara.device.call(
+      'POST',
+      '/contacts/request',
+      requestByPrivateId(sara, `@${bob.username.toUpperCase()}`),
+    );
     expect(created.status).toBe(200);
     expect((await bob.device.call('GET', '/contacts/requests/incoming')).body).toHaveLength(1);
   });
@@ -147,36 +198,69 @@ describe('contact requests by private ID or user name', () => {
   it('are rejected by the recipient and cancelled by the sender, never the other way round', async () => {
     const sara = await person('sara');
     const bob = await person('bob');
-    const first = (await sara.device.call('POST', '/contacts/request', requestByPrivateId(sara, bob.privateId))).body.requestId as string;
-    const second = (await sara.device.call('POST', '/contacts/request', requestByPrivateId(sara, bob.privateId))).body.requestId as string;
+    const first = (await sara.device.call('POST', '/contacts/request', requestByPrivateId(sara, bob.privateId))).body
+      .requestId as string;
+    const second = (await sara.device.call('POST', '/contacts/request', requestByPrivateId(sara, bob.privateId))).body
+      .requestId as string;
 
     expect((await sara.device.call('POST', '/contacts/request/reject', { requestId: first })).status).toBe(403);
     expect((await bob.device.call('POST', '/contacts/request/cancel', { requestId: first })).status).toBe(403);
-    expect((await sara.device.call('POST', '/contacts/request/accept', { requestId: first, ...acceptanceBy(sara.device) })).status).toBe(403);
+    expect(
+      (await sara.device.call('POST', '/contacts/request/accept', { requestId: first, ...acceptanceBy(sara.device) }))
+        .status,
+    ).toBe(403);
 
-    expect((await bob.device.call('POST', '/contacts/request/reject', { requestId: first })).body).toMatchObject({ status: 'rejected' });
-    expect((await sara.device.call('POST', '/contacts/request/cancel', { requestId: second })).body).toMatchObject({ status: 'cancelled' });
+    expect((await bob.device.call('POST', '/contacts/request/reject', { requestId: first })).body).toMatchObject({
+      status: 'rejected',
+    });
+    expect((await sara.device.call('POST', '/contacts/request/cancel', { requestId: second })).body).toMatchObject({
+      status: 'cancelled',
+    });
     expect((await bob.device.call('GET', '/contacts/requests/incoming')).body).toEqual([]);
     // Answered or cancelled before it was fetched, a request leaves the recipient's inbox too.
     expect(await bob.device.inbox()).toEqual([]);
-    expect((await sara.device.call('GET', '/contacts/requests/outgoing')).body).toMatchObject({ requestId: first, status: 'rejected' });
+    expect((await sara.device.call('GET', '/contacts/requests/outgoing')).body).toMatchObject({
+      requestId: first,
+      status: 'rejected',
+    });
 
-    const late = await bob.device.call('POST', '/contacts/request/accept', { requestId: first, ...acceptanceBy(bob.device) });
+    const late = await bob.device.call('POST', '/contacts/request/accept', {
+      requestId: first,
+      ...acceptanceBy(bob.device),
+    });
     expect(late.status).toBe(409);
     expect(late.body.error).toContain('REQUEST_NOT_PENDING');
   });
 
   it.each([
-    ['an unknown recipient', () => ({ recipientPrivateId: '999999x', recipientId: '999999x' }), 404, 'RECIPIENT_NOT_FOUND'],
-    ['the sender itself', (sender: { privateId: string }) => ({ recipientPrivateId: sender.privateId, recipientId: sender.privateId }), 400, 'BAD_REQUEST'],
+    [
+      'an unknown recipient',
+      () => ({ recipientPrivateId: '999999x', recipientId: '999999x' }),
+      404,
+      'RECIPIENT_NOT_FOUND',
+    ],
+    [
+      'the sender itself',
+      (sender: { privateId: string }) => ({ recipientPrivateId: sender.privateId, recipientId: sender.privateId }),
+      400,
+      'BAD_REQUEST',
+    ],
     ['no recipient', () => ({ recipientPrivateId: '', recipientId: '' }), 400, 'BAD_REQUEST'],
     ['a private ID the sender does not hold', () => ({ senderPrivateId: '424242' }), 403, 'FORBIDDEN'],
     ['a sender identity of another', () => ({ senderIdentityId: 'id_someone_else' }), 403, 'FORBIDDEN'],
-    ['a DH key that is not 32 bytes of hex', () => ({ senderDhPublicKeyHex: 'ek_x25519_pub_material' }), 400, 'BAD_REQUEST'],
+    [
+      'a DH key that is not 32 bytes of hex',
+      () => ({ senderDhPublicKeyHex: 'ek_x25519_pub_material' }),
+      400,
+      'BAD_REQUEST',
+    ],
   ])('refuse %s', async (_case, change, status, marker) => {
     const sara = await person('sara');
     const bob = await person('bob');
-    const answer = await sara.device.call('POST', '/contacts/request', { ...requestByPrivateId(sara, bob.privateId), ...change(sara) });
+    const answer = await sara.device.call('POST', '/contacts/request', {
+      ...requestByPrivateId(sara, bob.privateId),
+      ...change(sara),
+    });
     expect(answer.status).toBe(status);
     expect(answer.body.error).toContain(marker);
     expect(await bob.device.inbox()).toEqual([]);
@@ -188,10 +272,17 @@ describe('contact requests by e-mail address', () => {
     const sara = await person('sara');
     await verifyEmail(relay.api, mailer, sara.device, 'sara@example.com');
     const bob = await person('bob');
-    const account = (await verifyEmail(relay.api, mailer, bob.device, 'Bob@Example.com')).body.account as { accountId: string };
+    const account = (await verifyEmail(relay.api, mailer, bob.device, 'Bob@Example.com')).body.account as {
+      accountId: string;
+    };
 
-    expect((await sara.device.call('POST', '/contacts/lookup', { email: 'bob@example.com' })).body).toMatchObject({ found: true, accountId: account.accountId });
-    expect((await sara.device.call('POST', '/contacts/lookup', { email: 'nobody@example.com' })).body).toEqual({ found: false });
+    expect((await sara.device.call('POST', '/contacts/lookup', { email: 'bob@example.com' })).body).toMatchObject({
+      found: true,
+      accountId: account.accountId,
+    });
+    expect((await sara.device.call('POST', '/contacts/lookup', { email: 'nobody@example.com' })).body).toEqual({
+      found: false,
+    });
 
     const saraAccount = (await relay.app.store.getAccountByEmail('sara@example.com'))?.accountId;
     const body = {
@@ -207,13 +298,31 @@ describe('contact requests by e-mail address', () => {
     };
     const created = await sara.device.call('POST', '/contacts/request', body);
     expect(created.status).toBe(200);
-    expect((await bob.device.inbox())[0]?.payload).toMatchObject({ type: 'contact_request_received', request: { requestId: created.body.requestId } });
-    expect((await bob.device.call('POST', '/contacts/request/accept', { requestId: created.body.requestId, ...acceptanceBy(bob.device) })).status).toBe(200);
+    expect((await bob.device.inbox())[0]?.payload).toMatchObject({
+      type: 'contact_request_received',
+      request: { requestId: created.body.requestId },
+    });
+    expect(
+      (
+        await bob.device.call('POST', '/contacts/request/accept', {
+          requestId: created.body.requestId,
+          ...acceptanceBy(bob.device),
+        })
+      ).status,
+    ).toBe(200);
 
     // An address of an account the sending device is not part of is not the sender's to claim.
-    const claimed = await bob.device.call('POST', '/contacts/request', { ...body, senderIdentityId: bob.device.identityId, senderDeviceId: bob.device.deviceId, senderAccountId: undefined });
+    const claimed = await bob.device.call('POST', '/contacts/request', {
+      ...body,
+      senderIdentityId: bob.device.identityId,
+      senderDeviceId: bob.device.deviceId,
+      senderAccountId: undefined,
+    });
     expect(claimed.status).toBe(403);
-    const unknown = await sara.device.call('POST', '/contacts/request', { ...body, recipientEmail: 'nobody@example.com' });
+    const unknown = await sara.device.call('POST', '/contacts/request', {
+      ...body,
+      recipientEmail: 'nobody@example.com',
+    });
     expect(unknown.status).toBe(404);
   });
 });

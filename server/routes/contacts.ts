@@ -2,7 +2,16 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { callerOf, identityDeviceOf, requireSelf } from '../auth/caller.js';
 import { randomHex } from '../auth/tokens.js';
 import { ErrorCode, HttpError } from '../errors.js';
-import { emailSchema, hexSchema, idSchema, millisSchema, okResponses, openObjectSchema, optionalTextSchema, requestIdBodySchema } from '../schemas.js';
+import {
+  emailSchema,
+  hexSchema,
+  idSchema,
+  millisSchema,
+  okResponses,
+  openObjectSchema,
+  optionalTextSchema,
+  requestIdBodySchema,
+} from '../schemas.js';
 import type { ContactRequestRecord, ControlDelivery, DeviceRecord } from '../store/RelayStore.js';
 import { controlItemId, directoryQuery, encodeInboxPayload, normalizeEmail, type ControlItem } from '../wire.js';
 import { publicRouteConfig } from './limits.js';
@@ -100,7 +109,13 @@ function requestView(request: ContactRequestRecord): Record<string, unknown> {
   };
 }
 
-function controlDelivery(app: FastifyInstance, recipientDeviceId: string, envelopeId: string, item: ControlItem, now: number): ControlDelivery {
+function controlDelivery(
+  app: FastifyInstance,
+  recipientDeviceId: string,
+  envelopeId: string,
+  item: ControlItem,
+  now: number,
+): ControlDelivery {
   return {
     recipientDeviceId,
     envelopeId,
@@ -118,7 +133,12 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
    * An account or address named as the caller's must be one the caller's device belongs to when the
    * relay knows it; one the relay does not know (the client's local phone accounts) is passed on.
    */
-  async function requireOwnAccountClaim(deviceId: string, accountId: string | null | undefined, email: string | null | undefined, role: string) {
+  async function requireOwnAccountClaim(
+    deviceId: string,
+    accountId: string | null | undefined,
+    email: string | null | undefined,
+    role: string,
+  ) {
     const memberships = await app.store.listDeviceAccounts(deviceId);
     const own = (id: string) => memberships.some((m) => m.account.accountId === id);
     if (accountId && (await app.store.getAccount(accountId)) && !own(accountId)) {
@@ -126,14 +146,18 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
     }
     const address = email ? normalizeEmail(email) : undefined;
     const named = address ? await app.store.getAccountByEmail(address) : undefined;
-    if (named && !own(named.accountId)) throw new HttpError(403, ErrorCode.FORBIDDEN, `${role}Email is not the address of the calling device's account`);
+    if (named && !own(named.accountId))
+      throw new HttpError(403, ErrorCode.FORBIDDEN, `${role}Email is not the address of the calling device's account`);
   }
 
   /** Whether the calling device is a recipient of the request. */
   async function isRecipient(device: DeviceRecord, request: ContactRequestRecord): Promise<boolean> {
-    if (request.recipientIdentityId) return device.identityRole !== 'pending' && device.identityId === request.recipientIdentityId;
+    if (request.recipientIdentityId)
+      return device.identityRole !== 'pending' && device.identityId === request.recipientIdentityId;
     if (!request.recipientAccountId) return false;
-    return (await app.store.listDeviceAccounts(device.deviceId)).some((m) => m.account.accountId === request.recipientAccountId);
+    return (await app.store.listDeviceAccounts(device.deviceId)).some(
+      (m) => m.account.accountId === request.recipientAccountId,
+    );
   }
 
   app.post<{ Body: PrivateIdBody }>(
@@ -169,8 +193,10 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
         deviceId: device.deviceId,
         updatedAt: app.clock(),
       });
-      if (outcome === 'private_id_taken') throw new HttpError(409, ErrorCode.PRIVATE_ID_TAKEN, 'another user holds this private ID');
-      if (outcome === 'username_taken') throw new HttpError(409, ErrorCode.USERNAME_TAKEN, 'another user holds this user name');
+      if (outcome === 'private_id_taken')
+        throw new HttpError(409, ErrorCode.PRIVATE_ID_TAKEN, 'another user holds this private ID');
+      if (outcome === 'username_taken')
+        throw new HttpError(409, ErrorCode.USERNAME_TAKEN, 'another user holds this user name');
       return { success: true, privateId, username: username ?? '', displayName: request.body.displayName ?? '' };
     },
   );
@@ -186,7 +212,12 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
     {
       config: publicRouteConfig(app),
       schema: {
-        body: { type: 'object', required: ['query'], properties: { query: { type: 'string', maxLength: 320 } }, additionalProperties: false },
+        body: {
+          type: 'object',
+          required: ['query'],
+          properties: { query: { type: 'string', maxLength: 320 } },
+          additionalProperties: false,
+        },
         response: okResponses(openObjectSchema),
       },
     },
@@ -196,7 +227,12 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
       if (!entry) return { found: false };
       return {
         found: true,
-        user: { displayName: entry.displayName ?? '', username: entry.username ?? '', privateId: entry.privateId, avatarUrl: entry.avatarUrl ?? '' },
+        user: {
+          displayName: entry.displayName ?? '',
+          username: entry.username ?? '',
+          privateId: entry.privateId,
+          avatarUrl: entry.avatarUrl ?? '',
+        },
       };
     },
   );
@@ -216,7 +252,12 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
       const account = await app.store.getAccountByEmail(email);
       if (!account) return { found: false };
       const entry = account.identityId ? await app.store.getDirectoryEntry(account.identityId) : undefined;
-      return { found: true, accountId: account.accountId, displayName: entry?.displayName ?? '', privateId: entry?.privateId ?? '' };
+      return {
+        found: true,
+        accountId: account.accountId,
+        displayName: entry?.displayName ?? '',
+        privateId: entry?.privateId ?? '',
+      };
     },
   );
 
@@ -231,14 +272,20 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
       if (body.senderPrivateId) {
         const own = await app.store.getDirectoryEntry(sender.identityId);
         if (own?.privateId !== body.senderPrivateId.trim().toUpperCase()) {
-          throw new HttpError(403, ErrorCode.FORBIDDEN, 'senderPrivateId is not the registered private ID of this identity');
+          throw new HttpError(
+            403,
+            ErrorCode.FORBIDDEN,
+            'senderPrivateId is not the registered private ID of this identity',
+          );
         }
       }
 
       let recipientIdentityId: string | undefined;
       let recipientAccountId: string | undefined;
       let recipientDevices: string[];
-      const target = body.recipientEmail?.trim() ? undefined : directoryQuery(body.recipientPrivateId || body.recipientId || '');
+      const target = body.recipientEmail?.trim()
+        ? undefined
+        : directoryQuery(body.recipientPrivateId || body.recipientId || '');
       if (body.recipientEmail?.trim()) {
         const email = normalizeEmail(body.recipientEmail);
         if (!email) throw new HttpError(400, ErrorCode.INVALID_EMAIL, 'recipientEmail is not an e-mail address');
@@ -246,15 +293,21 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
         if (!account) throw new HttpError(404, ErrorCode.RECIPIENT_NOT_FOUND, 'no account has this address');
         recipientAccountId = account.accountId;
         recipientDevices = (await app.store.listAccountDevices(account.accountId)).map((d) => d.deviceId);
-        if (recipientDevices.includes(sender.deviceId)) throw new HttpError(400, ErrorCode.BAD_REQUEST, 'a contact request cannot go to your own account');
+        if (recipientDevices.includes(sender.deviceId))
+          throw new HttpError(400, ErrorCode.BAD_REQUEST, 'a contact request cannot go to your own account');
       } else if (target) {
         const entry = await app.store.findDirectoryEntry(target);
         if (!entry) throw new HttpError(404, ErrorCode.RECIPIENT_NOT_FOUND, 'no user has this private ID or user name');
-        if (entry.identityId === sender.identityId) throw new HttpError(400, ErrorCode.BAD_REQUEST, 'a contact request cannot go to yourself');
+        if (entry.identityId === sender.identityId)
+          throw new HttpError(400, ErrorCode.BAD_REQUEST, 'a contact request cannot go to yourself');
         recipientIdentityId = entry.identityId;
         recipientDevices = (await app.store.listIdentityDevices(entry.identityId)).map((d) => d.deviceId);
       } else {
-        throw new HttpError(400, ErrorCode.BAD_REQUEST, 'recipientPrivateId, recipientId or recipientEmail is required');
+        throw new HttpError(
+          400,
+          ErrorCode.BAD_REQUEST,
+          'recipientPrivateId, recipientId or recipientEmail is required',
+        );
       }
 
       const now = app.clock();
@@ -274,7 +327,9 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
       const item: ControlItem = { type: 'contact_request_received', request: view };
       await app.store.createContactRequest(
         record,
-        recipientDevices.map((deviceId) => controlDelivery(app, deviceId, controlItemId.contactRequest(record.requestId), item, now)),
+        recipientDevices.map((deviceId) =>
+          controlDelivery(app, deviceId, controlItemId.contactRequest(record.requestId), item, now),
+        ),
       );
       request.log.info({ requestId: record.requestId, devices: recipientDevices.length }, 'contact request filed');
       return view;
@@ -310,22 +365,44 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
       const acceptor = identityDeviceOf(request);
       const stored = await app.store.getContactRequest(requestId);
       if (!stored) throw new HttpError(404, ErrorCode.REQUEST_NOT_FOUND);
-      if (!(await isRecipient(acceptor, stored))) throw new HttpError(403, ErrorCode.FORBIDDEN, 'only a recipient of the request may accept it');
+      if (!(await isRecipient(acceptor, stored)))
+        throw new HttpError(403, ErrorCode.FORBIDDEN, 'only a recipient of the request may accept it');
       requireSelf(acceptor, acceptance.acceptorDeviceId, acceptance.acceptorIdentityId, 'acceptor');
-      await requireOwnAccountClaim(acceptor.deviceId, acceptance.acceptorAccountId, acceptance.acceptorEmail, 'acceptor');
+      await requireOwnAccountClaim(
+        acceptor.deviceId,
+        acceptance.acceptorAccountId,
+        acceptance.acceptorEmail,
+        'acceptor',
+      );
       if (stored.status === 'accepted' && stored.acceptanceJson) {
         // A repeated acceptance by the same device (a lost answer) succeeds again and files nothing new.
         const earlier = JSON.parse(stored.acceptanceJson) as { acceptorDeviceId?: unknown };
         if (earlier.acceptorDeviceId === acceptor.deviceId) return { success: true, requestId, status: 'accepted' };
       }
       const now = app.clock();
-      const accepted: ContactRequestRecord = { ...stored, status: 'accepted', acceptanceJson: JSON.stringify(acceptance), updatedAt: now };
+      const accepted: ContactRequestRecord = {
+        ...stored,
+        status: 'accepted',
+        acceptanceJson: JSON.stringify(acceptance),
+        updatedAt: now,
+      };
       const item: ControlItem = { type: 'contact_request_accepted', acceptancePayload: requestView(accepted) };
       const outcome = await app.store.answerContactRequest(
-        { requestId, status: 'accepted', acceptanceJson: accepted.acceptanceJson, withdrawEnvelopeId: controlItemId.contactRequest(requestId), now },
+        {
+          requestId,
+          status: 'accepted',
+          acceptanceJson: accepted.acceptanceJson,
+          withdrawEnvelopeId: controlItemId.contactRequest(requestId),
+          now,
+        },
         [controlDelivery(app, stored.senderDeviceId, controlItemId.contactRequestAccepted(requestId), item, now)],
       );
-      if (outcome !== 'updated') throw new HttpError(409, ErrorCode.REQUEST_NOT_PENDING, 'the request was already answered, cancelled or has expired');
+      if (outcome !== 'updated')
+        throw new HttpError(
+          409,
+          ErrorCode.REQUEST_NOT_PENDING,
+          'the request was already answered, cancelled or has expired',
+        );
       return { success: true, requestId, status: 'accepted' };
     },
   );
@@ -352,7 +429,12 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
           { requestId, status, withdrawEnvelopeId: controlItemId.contactRequest(requestId), now: app.clock() },
           [],
         );
-        if (outcome !== 'updated') throw new HttpError(409, ErrorCode.REQUEST_NOT_PENDING, 'the request was already answered, cancelled or has expired');
+        if (outcome !== 'updated')
+          throw new HttpError(
+            409,
+            ErrorCode.REQUEST_NOT_PENDING,
+            'the request was already answered, cancelled or has expired',
+          );
         return { success: true, requestId, status };
       },
     );

@@ -2,7 +2,16 @@ import type { FastifyPluginAsync } from 'fastify';
 import { callerOf } from '../auth/caller.js';
 import { isSigningKey } from '../auth/signatures.js';
 import { ErrorCode, HttpError } from '../errors.js';
-import { emailSchema, hexSchema, idSchema, millisSchema, okResponses, openObjectSchema, requestIdBodySchema, textSchema } from '../schemas.js';
+import {
+  emailSchema,
+  hexSchema,
+  idSchema,
+  millisSchema,
+  okResponses,
+  openObjectSchema,
+  requestIdBodySchema,
+  textSchema,
+} from '../schemas.js';
 import { deviceAuthRequestOf, normalizeEmail } from '../wire.js';
 import { publicRouteConfig } from './limits.js';
 
@@ -61,7 +70,8 @@ const deviceRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const body = request.body;
       const signingPublicKeyHex = body.signingPublicKeyHex.toLowerCase();
-      if (!isSigningKey(signingPublicKeyHex)) throw new HttpError(400, ErrorCode.BAD_REQUEST, 'signingPublicKeyHex is not an Ed25519 public key');
+      if (!isSigningKey(signingPublicKeyHex))
+        throw new HttpError(400, ErrorCode.BAD_REQUEST, 'signingPublicKeyHex is not an Ed25519 public key');
       const outcome = await app.store.registerDevice({
         deviceId: body.deviceId,
         identityId: body.identityId,
@@ -72,8 +82,18 @@ const deviceRoutes: FastifyPluginAsync = async (app) => {
         protocolVersion: body.protocolVersion ?? 1,
         registeredAt: app.clock(),
       });
-      if (outcome.kind === 'key_conflict') throw new HttpError(409, ErrorCode.DEVICE_KEY_MISMATCH, 'this device ID is registered with another signing key');
-      if (outcome.kind === 'identity_conflict') throw new HttpError(409, ErrorCode.DEVICE_IDENTITY_MISMATCH, 'this device ID is registered to another identity');
+      if (outcome.kind === 'key_conflict')
+        throw new HttpError(
+          409,
+          ErrorCode.DEVICE_KEY_MISMATCH,
+          'this device ID is registered with another signing key',
+        );
+      if (outcome.kind === 'identity_conflict')
+        throw new HttpError(
+          409,
+          ErrorCode.DEVICE_IDENTITY_MISMATCH,
+          'this device ID is registered to another identity',
+        );
       const { device } = outcome;
       return {
         success: true,
@@ -94,7 +114,9 @@ const deviceRoutes: FastifyPluginAsync = async (app) => {
           required: ['email'],
           properties: { email: emailSchema },
           // The client adds fields of its own after the address.
-          additionalProperties: { anyOf: [{ type: 'string', maxLength: 512 }, { type: 'number' }, { type: 'boolean' }, { type: 'null' }] },
+          additionalProperties: {
+            anyOf: [{ type: 'string', maxLength: 512 }, { type: 'number' }, { type: 'boolean' }, { type: 'null' }],
+          },
           maxProperties: 32,
         },
         response: okResponses(openObjectSchema),
@@ -104,12 +126,22 @@ const deviceRoutes: FastifyPluginAsync = async (app) => {
       const { email: given, requestingDeviceId, deviceId } = request.body;
       const email = normalizeEmail(given);
       if (!email) throw new HttpError(400, ErrorCode.INVALID_EMAIL, 'not an e-mail address');
-      const device = typeof requestingDeviceId === 'string' ? requestingDeviceId : typeof deviceId === 'string' ? deviceId : undefined;
+      const device =
+        typeof requestingDeviceId === 'string'
+          ? requestingDeviceId
+          : typeof deviceId === 'string'
+            ? deviceId
+            : undefined;
       // New requests come only from a verified e-mail code; this route reports the one pending.
       const account = await app.store.getAccountByEmail(email);
-      const login = account && device ? await app.store.findPendingDeviceLogin(account.accountId, device, app.clock()) : undefined;
+      const login =
+        account && device ? await app.store.findPendingDeviceLogin(account.accountId, device, app.clock()) : undefined;
       if (!login) {
-        throw new HttpError(404, ErrorCode.DEVICE_LOGIN_NOT_FOUND, 'no login of this device is pending; verify the e-mail code on it first');
+        throw new HttpError(
+          404,
+          ErrorCode.DEVICE_LOGIN_NOT_FOUND,
+          'no login of this device is pending; verify the e-mail code on it first',
+        );
       }
       return { success: true, ...deviceAuthRequestOf(login) };
     },
@@ -150,7 +182,12 @@ const deviceRoutes: FastifyPluginAsync = async (app) => {
         }
         const outcome = await app.store.decideDeviceLogin(requestId, decision, app.clock());
         if (outcome === 'not_found') throw new HttpError(404, ErrorCode.DEVICE_LOGIN_NOT_FOUND);
-        if (outcome === 'not_pending') throw new HttpError(409, ErrorCode.DEVICE_LOGIN_NOT_PENDING, 'the login request was already decided or has expired');
+        if (outcome === 'not_pending')
+          throw new HttpError(
+            409,
+            ErrorCode.DEVICE_LOGIN_NOT_PENDING,
+            'the login request was already decided or has expired',
+          );
         request.log.info({ requestId, decision }, 'device login decided');
         return { success: true, requestId, status: decision };
       },

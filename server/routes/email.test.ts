@@ -94,15 +94,30 @@ describe('e-mail codes', () => {
     // A registered device proves itself by its signed login, not by the code.
     expect(answer.body.sessionToken).toBeUndefined();
 
-    const again = await relay.api.post('/api/v1/auth/email/verify', verification(device, email, await mailedCodeAfterCooldown(email)));
-    expect(again.body).toMatchObject({ success: true, isNewAccount: false, isPrimaryDevice: true, account: { accountId: answer.body.account.accountId } });
+    const again = await relay.api.post(
+      '/api/v1/auth/email/verify',
+      verification(device, email, await mailedCodeAfterCooldown(email)),
+    );
+    expect(again.body).toMatchObject({
+      success: true,
+      isNewAccount: false,
+      isPrimaryDevice: true,
+      account: { accountId: answer.body.account.accountId },
+    });
   });
 
   it('give a device that has no key yet its session', async () => {
     const device = new TestDevice(relay.api);
     const email = newAddress();
-    const answer = await relay.api.post('/api/v1/auth/email/verify', verification(device, email, await mailedCode(email)));
-    expect(answer.body).toMatchObject({ success: true, isPrimaryDevice: true, sessionToken: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    const answer = await relay.api.post(
+      '/api/v1/auth/email/verify',
+      verification(device, email, await mailedCode(email)),
+    );
+    expect(answer.body).toMatchObject({
+      success: true,
+      isPrimaryDevice: true,
+      sessionToken: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     expect(answer.body.expiresAt).toBe(relay.clock.now + 24 * 60 * 60 * 1000);
     expect((await relay.api.get('/api/v1/inbox', answer.body.sessionToken)).status).toBe(200);
     expect((await relay.api.get('/api/v1/devices/auth/pending', answer.body.sessionToken)).body).toEqual([]);
@@ -119,9 +134,13 @@ describe('e-mail codes', () => {
     const second = await mailedCode(email);
     const device = await new TestDevice(relay.api).connect();
     if (first !== second) {
-      expect((await relay.api.post('/api/v1/auth/email/verify', verification(device, email, first))).body.success).toBe(false);
+      expect((await relay.api.post('/api/v1/auth/email/verify', verification(device, email, first))).body.success).toBe(
+        false,
+      );
     }
-    expect((await relay.api.post('/api/v1/auth/email/verify', verification(device, email, second))).body.success).toBe(true);
+    expect((await relay.api.post('/api/v1/auth/email/verify', verification(device, email, second))).body.success).toBe(
+      true,
+    );
   });
 
   it('allow five wrong tries; after them even the right code is spent', async () => {
@@ -136,7 +155,9 @@ describe('e-mail codes', () => {
       remaining.push(answer.body.remainingAttempts);
     }
     expect(remaining).toEqual([4, 3, 2, 1, 0]);
-    expect((await relay.api.post('/api/v1/auth/email/verify', verification(device, email, code))).body).toMatchObject({ success: false });
+    expect((await relay.api.post('/api/v1/auth/email/verify', verification(device, email, code))).body).toMatchObject({
+      success: false,
+    });
   });
 
   it('are valid for 10 minutes and once', async () => {
@@ -144,12 +165,18 @@ describe('e-mail codes', () => {
     const late = newAddress();
     const lateCode = await mailedCode(late);
     relay.clock.advance(10 * 60 * 1000);
-    expect((await relay.api.post('/api/v1/auth/email/verify', verification(device, late, lateCode))).body).toMatchObject({ success: false, error: 'OTP_EXPIRED' });
+    expect(
+      (await relay.api.post('/api/v1/auth/email/verify', verification(device, late, lateCode))).body,
+    ).toMatchObject({ success: false, error: 'OTP_EXPIRED' });
 
     const once = newAddress();
     const code = await mailedCode(once);
-    expect((await relay.api.post('/api/v1/auth/email/verify', verification(device, once, code))).body.success).toBe(true);
-    expect((await relay.api.post('/api/v1/auth/email/verify', verification(device, once, code))).body.success).toBe(false);
+    expect((await relay.api.post('/api/v1/auth/email/verify', verification(device, once, code))).body.success).toBe(
+      true,
+    );
+    expect((await relay.api.post('/api/v1/auth/email/verify', verification(device, once, code))).body.success).toBe(
+      false,
+    );
   });
 
   it.each([
@@ -176,7 +203,10 @@ describe('e-mail codes', () => {
     const code = await mailedCode(email);
     await relay.api.post('/api/v1/auth/email/verify', verification(device, email, code));
     const freshEmail = newAddress();
-    const issued = await relay.api.post('/api/v1/auth/email/verify', verification(new TestDevice(relay.api), freshEmail, await mailedCode(freshEmail)));
+    const issued = await relay.api.post(
+      '/api/v1/auth/email/verify',
+      verification(new TestDevice(relay.api), freshEmail, await mailedCode(freshEmail)),
+    );
     await device.call('GET', '/inbox');
     const log = logLines.join('');
     expect(log).toContain('e-mail code verified');
@@ -200,20 +230,32 @@ describe('logins of further devices', () => {
 
   async function secondDeviceLogin(email: string) {
     const second = await new TestDevice(relay.api).connect();
-    const answer = await relay.api.post('/api/v1/auth/email/verify', verification(second, email, await mailedCodeAfterCooldown(email)));
+    const answer = await relay.api.post(
+      '/api/v1/auth/email/verify',
+      verification(second, email, await mailedCodeAfterCooldown(email)),
+    );
     return { second, answer };
   }
 
   it('reach the primary device, which approves them', async () => {
     const { primary, email } = await accountWithPrimary();
     const { second, answer } = await secondDeviceLogin(email);
-    expect(answer.body).toMatchObject({ success: true, isNewAccount: false, isPrimaryDevice: false, account: { primaryDeviceId: primary.deviceId } });
+    expect(answer.body).toMatchObject({
+      success: true,
+      isNewAccount: false,
+      isPrimaryDevice: false,
+      account: { primaryDeviceId: primary.deviceId },
+    });
 
     const inbox = await primary.inbox();
     expect(inbox).toHaveLength(1);
     const { authRequest } = inbox[0]?.payload as { type: string; authRequest: Record<string, unknown> };
     expect(inbox[0]?.payload.type).toBe('device_auth_requested');
-    expect(authRequest).toMatchObject({ requestingDeviceId: second.deviceId, requestingDeviceName: 'Galaxy S25', requestingPlatform: 'android' });
+    expect(authRequest).toMatchObject({
+      requestingDeviceId: second.deviceId,
+      requestingDeviceName: 'Galaxy S25',
+      requestingPlatform: 'android',
+    });
     const pending = await primary.call('GET', '/devices/auth/pending');
     expect(pending.body).toEqual([expect.objectContaining({ requestId: authRequest.requestId, status: 'pending' })]);
 
@@ -223,7 +265,10 @@ describe('logins of further devices', () => {
     expect((await primary.call('POST', '/devices/auth/reject', { requestId: authRequest.requestId })).status).toBe(409);
 
     // Approved, the device verifies again without a new request.
-    const again = await relay.api.post('/api/v1/auth/email/verify', verification(second, email, await mailedCodeAfterCooldown(email)));
+    const again = await relay.api.post(
+      '/api/v1/auth/email/verify',
+      verification(second, email, await mailedCodeAfterCooldown(email)),
+    );
     expect(again.body).toMatchObject({ success: true, isPrimaryDevice: false, deviceStatus: 'approved' });
     expect(await primary.inbox()).toHaveLength(1);
   });
@@ -237,15 +282,24 @@ describe('logins of further devices', () => {
       expect(refused.status).toBe(403);
     }
     expect((await second.call('GET', '/devices/auth/pending')).body).toEqual([]);
-    expect((await primary.call('POST', '/devices/auth/reject', { requestId })).body).toMatchObject({ status: 'rejected' });
+    expect((await primary.call('POST', '/devices/auth/reject', { requestId })).body).toMatchObject({
+      status: 'rejected',
+    });
   });
 
   it('can be looked up, unauthenticated, only while pending and only by the requesting device', async () => {
     const { email } = await accountWithPrimary();
     const { second, answer } = await secondDeviceLogin(email);
-    const lookup = await relay.api.post('/api/v1/devices/auth/request', { email, requestingDeviceId: second.deviceId, requestingDeviceName: 'Galaxy S25' });
+    const lookup = await relay.api.post('/api/v1/devices/auth/request', {
+      email,
+      requestingDeviceId: second.deviceId,
+      requestingDeviceName: 'Galaxy S25',
+    });
     expect(lookup.body).toMatchObject({ success: true, requestId: answer.body.deviceAuthRequestId, status: 'pending' });
-    const stranger = await relay.api.post('/api/v1/devices/auth/request', { email, requestingDeviceId: 'dev_stranger' });
+    const stranger = await relay.api.post('/api/v1/devices/auth/request', {
+      email,
+      requestingDeviceId: 'dev_stranger',
+    });
     expect(stranger.status).toBe(404);
   });
 });

@@ -53,7 +53,14 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
       const code = app.emailCodes.newCode();
       const requestId = `otp_${randomHex(16)}`;
       const issued = await app.store.issueEmailCode(
-        { email, requestId, codeHash: app.emailCodes.hash(email, code), sentAt: now, expiresAt: now + EMAIL_CODE_TTL_MS, failedAttempts: 0 },
+        {
+          email,
+          requestId,
+          codeHash: app.emailCodes.hash(email, code),
+          sentAt: now,
+          expiresAt: now + EMAIL_CODE_TTL_MS,
+          failedAttempts: 0,
+        },
         EMAIL_CODE_COOLDOWN_SECONDS * 1000,
       );
       if (issued.kind === 'cooldown') {
@@ -61,7 +68,10 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
         return reply
           .status(429)
           .header('retry-after', cooldownSeconds)
-          .send({ error: `${ErrorCode.OTP_COOLDOWN}: a code was sent moments ago; ask again in ${cooldownSeconds} s`, cooldownSeconds });
+          .send({
+            error: `${ErrorCode.OTP_COOLDOWN}: a code was sent moments ago; ask again in ${cooldownSeconds} s`,
+            cooldownSeconds,
+          });
       }
       try {
         await app.mailer.sendLoginCode(email, code);
@@ -69,9 +79,16 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
         request.log.error({ err: error }, 'e-mail code could not be sent');
         // Withdrawn, so that the cooldown does not hold back a second try.
         await app.store.deleteEmailCode(email, requestId);
-        return reply.status(502).send({ error: `${ErrorCode.EMAIL_DELIVERY_FAILED}: the code could not be mailed; try again` });
+        return reply
+          .status(502)
+          .send({ error: `${ErrorCode.EMAIL_DELIVERY_FAILED}: the code could not be mailed; try again` });
       }
-      return { success: true, requestId, cooldownSeconds: EMAIL_CODE_COOLDOWN_SECONDS, expiresInSeconds: EMAIL_CODE_TTL_MS / 1000 };
+      return {
+        success: true,
+        requestId,
+        cooldownSeconds: EMAIL_CODE_COOLDOWN_SECONDS,
+        expiresInSeconds: EMAIL_CODE_TTL_MS / 1000,
+      };
     },
   );
 
@@ -102,9 +119,15 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
       const body = request.body;
       const email = normalizedEmailOf(body.email);
       const now = app.clock();
-      const checked = await app.store.useEmailCode(email, app.emailCodes.hash(email, body.otp), now, EMAIL_CODE_MAX_ATTEMPTS);
+      const checked = await app.store.useEmailCode(
+        email,
+        app.emailCodes.hash(email, body.otp),
+        now,
+        EMAIL_CODE_MAX_ATTEMPTS,
+      );
       // A wrong or stale code is an outcome the registration screen shows, not a failed request.
-      if (checked.kind === 'wrong') return { success: false, error: 'OTP_INVALID', remainingAttempts: checked.remainingAttempts };
+      if (checked.kind === 'wrong')
+        return { success: false, error: 'OTP_INVALID', remainingAttempts: checked.remainingAttempts };
       if (checked.kind !== 'valid') return { success: false, error: 'OTP_EXPIRED', remainingAttempts: 0 };
 
       const device = await app.store.getDevice(body.deviceId);
@@ -156,7 +179,12 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
       if (!device) {
         const sessionToken = newSessionToken();
         const expiresAt = now + app.relayConfig.sessionTtlHours * 60 * 60 * 1000;
-        await app.store.saveSession({ tokenHash: hashToken(sessionToken), deviceId: body.deviceId, createdAt: now, expiresAt });
+        await app.store.saveSession({
+          tokenHash: hashToken(sessionToken),
+          deviceId: body.deviceId,
+          createdAt: now,
+          expiresAt,
+        });
         session = { sessionToken, expiresAt };
       }
       request.log.info({ accountId: account.accountId, isNewAccount, isPrimaryDevice }, 'e-mail code verified');

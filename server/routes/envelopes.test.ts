@@ -35,7 +35,10 @@ describe('store and forward', () => {
     const [alice, bob] = await pair();
     const submission = alice.envelopeTo(bob, 'msg-once');
     await alice.call('POST', '/envelopes', submission);
-    const again = await alice.call('POST', '/envelopes', { ...submission, payloadCiphertextBase64: Buffer.from('{"later":1}').toString('base64') });
+    const again = await alice.call('POST', '/envelopes', {
+      ...submission,
+      payloadCiphertextBase64: Buffer.from('{"later":1}').toString('base64'),
+    });
     expect(again).toMatchObject({ status: 200, body: { status: 'RELAY_ACCEPTED' } });
     expect(await bob.inbox()).toHaveLength(1);
     expect((await bob.inbox())[0]?.payload.ciphertext).toBe('sealed');
@@ -70,7 +73,10 @@ describe('store and forward', () => {
     const [alice, bob] = await pair();
     const big = Buffer.alloc(180 * 1024, 1).toString('base64');
     for (let i = 0; i < 25; i++) {
-      await alice.call('POST', '/envelopes', { ...alice.envelopeTo(bob, `msg-big-${i}`), payloadCiphertextBase64: big });
+      await alice.call('POST', '/envelopes', {
+        ...alice.envelopeTo(bob, `msg-big-${i}`),
+        payloadCiphertextBase64: big,
+      });
     }
     const seen: string[] = [];
     for (let fetches = 0; fetches < 5; fetches++) {
@@ -111,10 +117,30 @@ describe('store and forward', () => {
 describe('refused submissions', () => {
   const cases: Array<[string, (alice: TestDevice, bob: TestDevice) => Record<string, unknown>, number, string]> = [
     ['another sender device', (a, b) => ({ ...a.envelopeTo(b, 'm'), senderDeviceId: b.deviceId }), 403, 'FORBIDDEN'],
-    ['another sender identity', (a, b) => ({ ...a.envelopeTo(b, 'm'), senderIdentityId: b.identityId }), 403, 'FORBIDDEN'],
-    ['an unregistered recipient device', (a, b) => ({ ...a.envelopeTo(b, 'm'), recipientDeviceId: 'dev_nobody' }), 404, 'DEVICE_NOT_FOUND'],
-    ["a recipient identity that is not the device's", (a, b) => ({ ...a.envelopeTo(b, 'm'), recipientIdentityId: a.identityId }), 400, 'BAD_REQUEST'],
-    ['a payload that is not Base64', (a, b) => ({ ...a.envelopeTo(b, 'm'), payloadCiphertextBase64: '{"not":"base64"}' }), 400, 'BAD_REQUEST'],
+    [
+      'another sender identity',
+      (a, b) => ({ ...a.envelopeTo(b, 'm'), senderIdentityId: b.identityId }),
+      403,
+      'FORBIDDEN',
+    ],
+    [
+      'an unregistered recipient device',
+      (a, b) => ({ ...a.envelopeTo(b, 'm'), recipientDeviceId: 'dev_nobody' }),
+      404,
+      'DEVICE_NOT_FOUND',
+    ],
+    [
+      "a recipient identity that is not the device's",
+      (a, b) => ({ ...a.envelopeTo(b, 'm'), recipientIdentityId: a.identityId }),
+      400,
+      'BAD_REQUEST',
+    ],
+    [
+      'a payload that is not Base64',
+      (a, b) => ({ ...a.envelopeTo(b, 'm'), payloadCiphertextBase64: '{"not":"base64"}' }),
+      400,
+      'BAD_REQUEST',
+    ],
     ['unpadded Base64', (a, b) => ({ ...a.envelopeTo(b, 'm'), payloadCiphertextBase64: 'YWJjZA' }), 400, 'BAD_REQUEST'],
     ['a missing field', (a, b) => ({ ...a.envelopeTo(b, 'm'), payloadLength: undefined }), 400, 'BAD_REQUEST'],
     ['a field of the wrong type', (a, b) => ({ ...a.envelopeTo(b, 'm'), protocolVersion: '1' }), 400, 'BAD_REQUEST'],
@@ -131,7 +157,10 @@ describe('refused submissions', () => {
 
   it('takes envelopes up to the body limit and answers 413 beyond it', async () => {
     const [alice, bob] = await pair();
-    const envelope = (bytes: number) => ({ ...alice.envelopeTo(bob, `msg-${bytes}`), payloadCiphertextBase64: Buffer.alloc(bytes, 7).toString('base64') });
+    const envelope = (bytes: number) => ({
+      ...alice.envelopeTo(bob, `msg-${bytes}`),
+      payloadCiphertextBase64: Buffer.alloc(bytes, 7).toString('base64'),
+    });
     expect((await alice.call('POST', '/envelopes', envelope(180 * 1024))).status).toBe(200);
     const tooLarge = await alice.call('POST', '/envelopes', envelope(200 * 1024));
     expect(tooLarge.status).toBe(413);

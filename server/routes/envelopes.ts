@@ -55,7 +55,11 @@ const envelopeRoutes: FastifyPluginAsync = async (app) => {
         response: okResponses({
           type: 'object',
           required: ['status', 'envelopeId'],
-          properties: { status: { type: 'string', enum: ['RELAY_ACCEPTED'] }, envelopeId: { type: 'string' }, duplicate: { type: 'boolean' } },
+          properties: {
+            status: { type: 'string', enum: ['RELAY_ACCEPTED'] },
+            envelopeId: { type: 'string' },
+            duplicate: { type: 'boolean' },
+          },
         }),
       },
     },
@@ -64,11 +68,16 @@ const envelopeRoutes: FastifyPluginAsync = async (app) => {
       const sender = identityDeviceOf(request);
       requireSelf(sender, body.senderDeviceId, body.senderIdentityId, 'sender');
       const { length } = body.payloadCiphertextBase64;
-      if (length === 0 || length % 4 !== 0) throw new HttpError(400, ErrorCode.BAD_REQUEST, 'payloadCiphertextBase64 is not padded Base64');
+      if (length === 0 || length % 4 !== 0)
+        throw new HttpError(400, ErrorCode.BAD_REQUEST, 'payloadCiphertextBase64 is not padded Base64');
       const recipient = await app.store.getDevice(body.recipientDeviceId);
       if (!recipient) throw new HttpError(404, ErrorCode.DEVICE_NOT_FOUND, 'the recipient device is not registered');
       if (recipient.identityId !== body.recipientIdentityId) {
-        throw new HttpError(400, ErrorCode.BAD_REQUEST, 'recipientIdentityId is not the identity of the recipient device');
+        throw new HttpError(
+          400,
+          ErrorCode.BAD_REQUEST,
+          'recipientIdentityId is not the identity of the recipient device',
+        );
       }
       const now = app.clock();
       const outcome = await app.store.submitEnvelope({
@@ -84,7 +93,11 @@ const envelopeRoutes: FastifyPluginAsync = async (app) => {
         expiresAt: now + ttlMs,
       });
       if (outcome === 'conflict') {
-        throw new HttpError(409, ErrorCode.ENVELOPE_ID_CONFLICT, 'the recipient already holds an item of another sender under this envelopeId');
+        throw new HttpError(
+          409,
+          ErrorCode.ENVELOPE_ID_CONFLICT,
+          'the recipient already holds an item of another sender under this envelopeId',
+        );
       }
       return { status: 'RELAY_ACCEPTED' as const, envelopeId: body.envelopeId, duplicate: outcome === 'duplicate' };
     },
@@ -100,7 +113,11 @@ const envelopeRoutes: FastifyPluginAsync = async (app) => {
           items: {
             type: 'object',
             required: ['envelopeId', 'payloadCiphertextBase64'],
-            properties: { envelopeId: { type: 'string' }, payloadCiphertextBase64: { type: 'string' }, receivedAt: { type: 'number' } },
+            properties: {
+              envelopeId: { type: 'string' },
+              payloadCiphertextBase64: { type: 'string' },
+              receivedAt: { type: 'number' },
+            },
           },
         }),
       },
@@ -112,7 +129,11 @@ const envelopeRoutes: FastifyPluginAsync = async (app) => {
       for (const item of items) {
         bytes += item.payloadBase64.length;
         if (page.length > 0 && bytes > INBOX_PAGE_BYTES) break;
-        page.push({ envelopeId: item.envelopeId, payloadCiphertextBase64: item.payloadBase64, receivedAt: item.receivedAt });
+        page.push({
+          envelopeId: item.envelopeId,
+          payloadCiphertextBase64: item.payloadBase64,
+          receivedAt: item.receivedAt,
+        });
       }
       return page;
     },
@@ -123,7 +144,12 @@ const envelopeRoutes: FastifyPluginAsync = async (app) => {
     {
       onRequest: app.authenticate,
       schema: {
-        body: { type: 'object', required: ['envelopeId'], properties: { envelopeId: { ...idSchema, maxLength: 200 } }, additionalProperties: false },
+        body: {
+          type: 'object',
+          required: ['envelopeId'],
+          properties: { envelopeId: { ...idSchema, maxLength: 200 } },
+          additionalProperties: false,
+        },
         response: okResponses({
           type: 'object',
           required: ['acknowledged', 'envelopeId'],
@@ -135,7 +161,8 @@ const envelopeRoutes: FastifyPluginAsync = async (app) => {
       const { envelopeId } = request.body;
       // Only the caller's own inbox is searched: another device's item is simply not found.
       const outcome = await app.store.acknowledgeEnvelope(callerOf(request).deviceId, envelopeId, app.clock());
-      if (outcome === 'not_found') throw new HttpError(404, ErrorCode.ENVELOPE_NOT_FOUND, 'no such item in the inbox of this device');
+      if (outcome === 'not_found')
+        throw new HttpError(404, ErrorCode.ENVELOPE_NOT_FOUND, 'no such item in the inbox of this device');
       return { acknowledged: true, envelopeId };
     },
   );

@@ -38,7 +38,17 @@ function signedInvite(inviter: TestDevice, token: string, lifetimeMs = 24 * 60 *
     createdAt,
     expiresAt: createdAt + lifetimeMs,
   };
-  const canonical = [1, token, fields.inviterIdentityId, fields.inviterDisplayName, fields.inviterDeviceId, fields.inviterDhPublicKeyHex, fields.inviterSigningPublicKeyHex, createdAt, fields.expiresAt].join('|');
+  const canonical = [
+    1,
+    token,
+    fields.inviterIdentityId,
+    fields.inviterDisplayName,
+    fields.inviterDeviceId,
+    fields.inviterDhPublicKeyHex,
+    fields.inviterSigningPublicKeyHex,
+    createdAt,
+    fields.expiresAt,
+  ].join('|');
   return { ...fields, signature: inviter.sign(canonical) };
 }
 
@@ -56,11 +66,24 @@ function signedAcceptance(acceptor: TestDevice, token: string) {
     acceptorSigningPublicKeyHex: acceptor.publicKeyHex,
     createdAt: relay.clock.now,
   };
-  const canonical = [1, token, fields.acceptorIdentityId, fields.acceptorDisplayName, fields.acceptorDeviceId, fields.acceptorDhPublicKeyHex, fields.acceptorSigningPublicKeyHex, fields.createdAt].join('|');
+  const canonical = [
+    1,
+    token,
+    fields.acceptorIdentityId,
+    fields.acceptorDisplayName,
+    fields.acceptorDeviceId,
+    fields.acceptorDhPublicKeyHex,
+    fields.acceptorSigningPublicKeyHex,
+    fields.createdAt,
+  ].join('|');
   return { ...fields, signature: acceptor.sign(canonical) };
 }
 
-async function published(): Promise<{ inviter: TestDevice; token: string; invitePayload: ReturnType<typeof signedInvite> }> {
+async function published(): Promise<{
+  inviter: TestDevice;
+  token: string;
+  invitePayload: ReturnType<typeof signedInvite>;
+}> {
   const inviter = await new TestDevice(relay.api).connect();
   const token = newToken();
   const invitePayload = signedInvite(inviter, token);
@@ -91,7 +114,9 @@ describe('invites', () => {
     expect(acceptance.body).toMatchObject({ accepted: true, acceptancePayload });
 
     const second = await new TestDevice(relay.api).connect();
-    const late = await relay.api.post(`/api/v1/invites/${token}/accept`, { acceptancePayload: signedAcceptance(second, token) });
+    const late = await relay.api.post(`/api/v1/invites/${token}/accept`, {
+      acceptancePayload: signedAcceptance(second, token),
+    });
     expect(late.status).toBe(409);
     expect(late.body.error).toContain('INVITE_ALREADY_ACCEPTED');
     expect((await relay.api.get(`/api/v1/invites/${token}`)).status).toBe(409);
@@ -100,13 +125,22 @@ describe('invites', () => {
 
   it('are revoked by the inviter: the token then finds nothing and cannot be accepted', async () => {
     const { inviter, token } = await published();
-    expect((await inviter.call('GET', `/invites/${token}/acceptance`)).body).toMatchObject({ accepted: false, acceptancePayload: null });
+    expect((await inviter.call('GET', `/invites/${token}/acceptance`)).body).toMatchObject({
+      accepted: false,
+      acceptancePayload: null,
+    });
     // Sent as the client does: a JSON content type and no body.
     const revoked = await inviter.call('POST', `/invites/${token}/revoke`);
     expect(revoked).toMatchObject({ status: 200, body: { revoked: true } });
     expect((await relay.api.get(`/api/v1/invites/${token}`)).status).toBe(404);
     const acceptor = await new TestDevice(relay.api).connect();
-    expect((await relay.api.post(`/api/v1/invites/${token}/accept`, { acceptancePayload: signedAcceptance(acceptor, token) })).status).toBe(404);
+    expect(
+      (
+        await relay.api.post(`/api/v1/invites/${token}/accept`, {
+          acceptancePayload: signedAcceptance(acceptor, token),
+        })
+      ).status,
+    ).toBe(404);
     expect(await inviter.inbox()).toEqual([]);
   });
 
@@ -127,12 +161,37 @@ describe('invites', () => {
 
 describe('refused invites', () => {
   const cases: Array<[string, (inviter: TestDevice, token: string) => Record<string, unknown>, number, string]> = [
-    ['a payload for another token', (d, t) => ({ token: t, invitePayload: signedInvite(d, newToken()) }), 400, 'BAD_REQUEST'],
-    ['a tampered payload', (d, t) => ({ token: t, invitePayload: { ...signedInvite(d, t), inviterDisplayName: 'someone else' } }), 400, 'INVALID_SIGNATURE'],
-    ['a payload naming another device', (d, t) => ({ token: t, invitePayload: { ...signedInvite(d, t), inviterDeviceId: 'dev_other' } }), 403, 'FORBIDDEN'],
-    ['a payload signed by another key', (_d, t) => ({ token: t, invitePayload: signedInvite(new TestDevice(relay.api), t) }), 403, 'FORBIDDEN'],
+    [
+      'a payload for another token',
+      (d, t) => ({ token: t, invitePayload: signedInvite(d, newToken()) }),
+      400,
+      'BAD_REQUEST',
+    ],
+    [
+      'a tampered payload',
+      (d, t) => ({ token: t, invitePayload: { ...signedInvite(d, t), inviterDisplayName: 'someone else' } }),
+      400,
+      'INVALID_SIGNATURE',
+    ],
+    [
+      'a payload naming another device',
+      (d, t) => ({ token: t, invitePayload: { ...signedInvite(d, t), inviterDeviceId: 'dev_other' } }),
+      403,
+      'FORBIDDEN',
+    ],
+    [
+      'a payload signed by another key',
+      (_d, t) => ({ token: t, invitePayload: signedInvite(new TestDevice(relay.api), t) }),
+      403,
+      'FORBIDDEN',
+    ],
     ['an expired payload', (d, t) => ({ token: t, invitePayload: signedInvite(d, t, -1) }), 400, 'INVITE_EXPIRED'],
-    ['a payload with an unknown field', (d, t) => ({ token: t, invitePayload: { ...signedInvite(d, t), extra: 1 } }), 400, 'BAD_REQUEST'],
+    [
+      'a payload with an unknown field',
+      (d, t) => ({ token: t, invitePayload: { ...signedInvite(d, t), extra: 1 } }),
+      400,
+      'BAD_REQUEST',
+    ],
   ];
 
   it.each(cases)('refuses to publish %s', async (_case, body, status, marker) => {
@@ -152,7 +211,9 @@ describe('refused invites', () => {
     expect(answer.body.error).toContain('INVITE_TOKEN_TAKEN');
   });
 
-  const acceptances: Array<[string, (acceptor: TestDevice, token: string) => Promise<Record<string, unknown>>, number]> = [
+  const acceptances: Array<
+    [string, (acceptor: TestDevice, token: string) => Promise<Record<string, unknown>>, number]
+  > = [
     ['a tampered acceptance', async (a, t) => ({ ...signedAcceptance(a, t), acceptorDisplayName: 'Eve' }), 400],
     ['an acceptance of another invite', async (a) => signedAcceptance(a, newToken()), 400],
     [
@@ -168,7 +229,9 @@ describe('refused invites', () => {
   it.each(acceptances)('refuses %s and keeps the invite open', async (_case, acceptance, status) => {
     const { inviter, token } = await published();
     const acceptor = await new TestDevice(relay.api).connect();
-    const answer = await relay.api.post(`/api/v1/invites/${token}/accept`, { acceptancePayload: await acceptance(acceptor, token) });
+    const answer = await relay.api.post(`/api/v1/invites/${token}/accept`, {
+      acceptancePayload: await acceptance(acceptor, token),
+    });
     expect(answer.status).toBe(status);
     expect((await relay.api.get(`/api/v1/invites/${token}`)).status).toBe(200);
     expect(await inviter.inbox()).toEqual([]);

@@ -4,7 +4,14 @@ import { verifySignature } from '../auth/signatures.js';
 import { ErrorCode, HttpError } from '../errors.js';
 import { hexSchema, idSchema, okResponses, openObjectSchema, textSchema, tokenParamsSchema } from '../schemas.js';
 import type { InviteRecord } from '../store/RelayStore.js';
-import { canonicalAcceptanceString, canonicalInviteString, controlItemId, encodeInboxPayload, normalizeInviteToken, type ControlItem } from '../wire.js';
+import {
+  canonicalAcceptanceString,
+  canonicalInviteString,
+  controlItemId,
+  encodeInboxPayload,
+  normalizeInviteToken,
+  type ControlItem,
+} from '../wire.js';
 import { publicRouteConfig } from './limits.js';
 
 /** Invites live as long as they say, but never longer than this on the relay. */
@@ -12,7 +19,17 @@ const MAX_INVITE_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 const invitePayloadSchema = {
   type: 'object',
-  required: ['version', 'inviteId', 'inviterIdentityId', 'inviterDeviceId', 'inviterSigningPublicKeyHex', 'inviterDhPublicKeyHex', 'createdAt', 'expiresAt', 'signature'],
+  required: [
+    'version',
+    'inviteId',
+    'inviterIdentityId',
+    'inviterDeviceId',
+    'inviterSigningPublicKeyHex',
+    'inviterDhPublicKeyHex',
+    'createdAt',
+    'expiresAt',
+    'signature',
+  ],
   properties: {
     version: { type: 'integer' },
     inviteId: { type: 'string', minLength: 1, maxLength: 64 },
@@ -33,7 +50,16 @@ const invitePayloadSchema = {
 
 const acceptancePayloadSchema = {
   type: 'object',
-  required: ['version', 'inviteId', 'acceptorIdentityId', 'acceptorDeviceId', 'acceptorDhPublicKeyHex', 'acceptorSigningPublicKeyHex', 'createdAt', 'signature'],
+  required: [
+    'version',
+    'inviteId',
+    'acceptorIdentityId',
+    'acceptorDeviceId',
+    'acceptorDhPublicKeyHex',
+    'acceptorSigningPublicKeyHex',
+    'createdAt',
+    'signature',
+  ],
   properties: {
     version: { type: 'integer' },
     inviteId: { type: 'string', minLength: 1, maxLength: 64 },
@@ -80,7 +106,8 @@ const inviteRoutes: FastifyPluginAsync = async (app) => {
   async function ownInvite(request: TokenRequest): Promise<InviteRecord> {
     const invite = await app.store.getInvite(normalizeInviteToken(request.params.token));
     if (!invite) throw new HttpError(404, ErrorCode.INVITE_NOT_FOUND);
-    if (invite.inviterDeviceId !== deviceOf(request).deviceId) throw new HttpError(403, ErrorCode.FORBIDDEN, 'only the inviting device may do this');
+    if (invite.inviterDeviceId !== deviceOf(request).deviceId)
+      throw new HttpError(403, ErrorCode.FORBIDDEN, 'only the inviting device may do this');
     return invite;
   }
 
@@ -106,14 +133,24 @@ const inviteRoutes: FastifyPluginAsync = async (app) => {
       const { invitePayload } = request.body;
       const token = normalizeInviteToken(request.body.token);
       const inviter = identityDeviceOf(request);
-      if (normalizeInviteToken(invitePayload.inviteId) !== token) throw new HttpError(400, ErrorCode.BAD_REQUEST, 'token and invitePayload.inviteId differ');
-      if (invitePayload.inviterDeviceId !== inviter.deviceId || invitePayload.inviterIdentityId !== inviter.identityId) {
+      if (normalizeInviteToken(invitePayload.inviteId) !== token)
+        throw new HttpError(400, ErrorCode.BAD_REQUEST, 'token and invitePayload.inviteId differ');
+      if (
+        invitePayload.inviterDeviceId !== inviter.deviceId ||
+        invitePayload.inviterIdentityId !== inviter.identityId
+      ) {
         throw new HttpError(403, ErrorCode.FORBIDDEN, 'an invite names the calling device and its identity');
       }
       if (invitePayload.inviterSigningPublicKeyHex.toLowerCase() !== inviter.signingPublicKeyHex) {
-        throw new HttpError(403, ErrorCode.FORBIDDEN, 'the invite is not signed with the registered key of the calling device');
+        throw new HttpError(
+          403,
+          ErrorCode.FORBIDDEN,
+          'the invite is not signed with the registered key of the calling device',
+        );
       }
-      if (!verifySignature(inviter.signingPublicKeyHex, canonicalInviteString(invitePayload), invitePayload.signature)) {
+      if (
+        !verifySignature(inviter.signingPublicKeyHex, canonicalInviteString(invitePayload), invitePayload.signature)
+      ) {
         throw new HttpError(400, ErrorCode.INVALID_SIGNATURE, 'the invite signature does not verify');
       }
       const now = app.clock();
@@ -129,7 +166,8 @@ const inviteRoutes: FastifyPluginAsync = async (app) => {
         expiresAt,
         updatedAt: now,
       });
-      if (outcome === 'taken') throw new HttpError(409, ErrorCode.INVITE_TOKEN_TAKEN, 'another invite holds this token');
+      if (outcome === 'taken')
+        throw new HttpError(409, ErrorCode.INVITE_TOKEN_TAKEN, 'another invite holds this token');
       return { success: true, token, expiresAt };
     },
   );
@@ -139,9 +177,15 @@ const inviteRoutes: FastifyPluginAsync = async (app) => {
     { config: publicRouteConfig(app), schema: { params: tokenParamsSchema, response: okResponses(openObjectSchema) } },
     async (request) => {
       const invite = await app.store.getInvite(normalizeInviteToken(request.params.token));
-      if (!invite || invite.status === 'revoked' || invite.expiresAt < app.clock()) throw new HttpError(404, ErrorCode.INVITE_NOT_FOUND, 'no open invite has this token');
-      if (invite.status === 'accepted') throw new HttpError(409, ErrorCode.INVITE_ALREADY_ACCEPTED, 'this invite was used already');
-      return { invitePayload: JSON.parse(invite.invitePayloadJson) as unknown, status: invite.status, expiresAt: invite.expiresAt };
+      if (!invite || invite.status === 'revoked' || invite.expiresAt < app.clock())
+        throw new HttpError(404, ErrorCode.INVITE_NOT_FOUND, 'no open invite has this token');
+      if (invite.status === 'accepted')
+        throw new HttpError(409, ErrorCode.INVITE_ALREADY_ACCEPTED, 'this invite was used already');
+      return {
+        invitePayload: JSON.parse(invite.invitePayloadJson) as unknown,
+        status: invite.status,
+        expiresAt: invite.expiresAt,
+      };
     },
   );
 
@@ -151,7 +195,12 @@ const inviteRoutes: FastifyPluginAsync = async (app) => {
       config: publicRouteConfig(app),
       schema: {
         params: tokenParamsSchema,
-        body: { type: 'object', required: ['acceptancePayload'], properties: { acceptancePayload: acceptancePayloadSchema }, additionalProperties: false },
+        body: {
+          type: 'object',
+          required: ['acceptancePayload'],
+          properties: { acceptancePayload: acceptancePayloadSchema },
+          additionalProperties: false,
+        },
         response: okResponses({
           type: 'object',
           required: ['success', 'status'],
@@ -162,7 +211,8 @@ const inviteRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const token = normalizeInviteToken(request.params.token);
       const { acceptancePayload } = request.body;
-      if (normalizeInviteToken(acceptancePayload.inviteId) !== token) throw new HttpError(400, ErrorCode.BAD_REQUEST, 'acceptancePayload.inviteId is not this invite');
+      if (normalizeInviteToken(acceptancePayload.inviteId) !== token)
+        throw new HttpError(400, ErrorCode.BAD_REQUEST, 'acceptancePayload.inviteId is not this invite');
       const signingKey = acceptancePayload.acceptorSigningPublicKeyHex.toLowerCase();
       if (!verifySignature(signingKey, canonicalAcceptanceString(acceptancePayload), acceptancePayload.signature)) {
         throw new HttpError(400, ErrorCode.INVALID_SIGNATURE, 'the acceptance signature does not verify');
@@ -171,7 +221,9 @@ const inviteRoutes: FastifyPluginAsync = async (app) => {
       const acceptor = await app.store.getDevice(acceptancePayload.acceptorDeviceId);
       if (
         acceptor &&
-        (acceptor.identityId !== acceptancePayload.acceptorIdentityId || acceptor.signingPublicKeyHex !== signingKey || acceptor.identityRole === 'pending')
+        (acceptor.identityId !== acceptancePayload.acceptorIdentityId ||
+          acceptor.signingPublicKeyHex !== signingKey ||
+          acceptor.identityRole === 'pending')
       ) {
         throw new HttpError(403, ErrorCode.FORBIDDEN, 'the acceptance does not match the registered acceptor device');
       }
@@ -187,7 +239,8 @@ const inviteRoutes: FastifyPluginAsync = async (app) => {
         expiresAt: now + app.relayConfig.envelopeTtlDays * 24 * 60 * 60 * 1000,
       });
       if (outcome === 'not_open') throw new HttpError(404, ErrorCode.INVITE_NOT_FOUND, 'no open invite has this token');
-      if (outcome === 'conflict') throw new HttpError(409, ErrorCode.INVITE_ALREADY_ACCEPTED, 'this invite was used already');
+      if (outcome === 'conflict')
+        throw new HttpError(409, ErrorCode.INVITE_ALREADY_ACCEPTED, 'this invite was used already');
       return { success: true, status: 'accepted' };
     },
   );
@@ -211,7 +264,11 @@ const inviteRoutes: FastifyPluginAsync = async (app) => {
       onRequest: app.authenticate,
       schema: {
         params: tokenParamsSchema,
-        response: okResponses({ type: 'object', required: ['revoked'], properties: { revoked: { type: 'boolean' }, status: { type: 'string' } } }),
+        response: okResponses({
+          type: 'object',
+          required: ['revoked'],
+          properties: { revoked: { type: 'boolean' }, status: { type: 'string' } },
+        }),
       },
     },
     async (request) => {

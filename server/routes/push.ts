@@ -12,7 +12,10 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['pushToken', 'platform'],
-          properties: { pushToken: { type: 'string', minLength: 1, maxLength: 4096 }, platform: { type: 'string', minLength: 1, maxLength: 32 } },
+          properties: {
+            pushToken: { type: 'string', minLength: 1, maxLength: 4096 },
+            platform: { type: 'string', minLength: 1, maxLength: 32 },
+          },
           additionalProperties: false,
         },
         response: okResponses({ type: 'object', required: ['updated'], properties: { updated: { type: 'boolean' } } }),
@@ -20,7 +23,12 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { pushToken, platform } = request.body;
-      await app.store.savePushToken({ deviceId: callerOf(request).deviceId, pushToken, platform, updatedAt: app.clock() });
+      await app.store.savePushToken({
+        deviceId: callerOf(request).deviceId,
+        pushToken,
+        platform,
+        updatedAt: app.clock(),
+      });
       return { updated: true };
     },
   );

@@ -26,7 +26,12 @@ export interface RelayStore {
   publishInvite(invite: InviteRecord): Promise<PublishInviteOutcome>;
   getInvite(token: string): Promise<InviteRecord | undefined>;
   /** Accepts an open, unexpired invite once and files the acceptance in the inviter's inbox. */
-  acceptInvite(token: string, acceptanceJson: string, now: number, delivery: ControlDelivery): Promise<AcceptInviteOutcome>;
+  acceptInvite(
+    token: string,
+    acceptanceJson: string,
+    now: number,
+    delivery: ControlDelivery,
+  ): Promise<AcceptInviteOutcome>;
   revokeInvite(token: string, now: number): Promise<RevokeInviteOutcome>;
 
   /** Binds the private ID and user name to the identity unless another identity holds either. */
@@ -40,7 +45,11 @@ export interface RelayStore {
   /** Stores the request and files it in each recipient device's inbox. */
   createContactRequest(request: ContactRequestRecord, deliveries: ControlDelivery[]): Promise<void>;
   getContactRequest(requestId: string): Promise<ContactRequestRecord | undefined>;
-  listIncomingContactRequests(identityId: string | undefined, accountIds: string[], now: number): Promise<ContactRequestRecord[]>;
+  listIncomingContactRequests(
+    identityId: string | undefined,
+    accountIds: string[],
+    now: number,
+  ): Promise<ContactRequestRecord[]>;
   /** The newest request sent by the device that was not cancelled. */
   getOutgoingContactRequest(deviceId: string, now: number): Promise<ContactRequestRecord | undefined>;
   /**
@@ -277,10 +286,7 @@ export interface EmailCodeRecord {
 export type IssueEmailCodeOutcome = { kind: 'issued' } | { kind: 'cooldown'; retryAfterMs: number };
 
 export type UseEmailCodeOutcome =
-  | { kind: 'valid' }
-  | { kind: 'wrong'; remainingAttempts: number }
-  | { kind: 'missing' }
-  | { kind: 'expired' };
+  { kind: 'valid' } | { kind: 'wrong'; remainingAttempts: number } | { kind: 'missing' } | { kind: 'expired' };
 
 export type DeviceLoginStatus = 'pending' | 'approved' | 'rejected';
 

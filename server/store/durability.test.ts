@@ -2,7 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildRelay, RelayApi, removeRelayBuild, spawnRelay, TestDevice, type RelayProcess } from '../../test/helpers/relay.js';
+import {
+  buildRelay,
+  RelayApi,
+  removeRelayBuild,
+  spawnRelay,
+  TestDevice,
+  type RelayProcess,
+} from '../../test/helpers/relay.js';
 
 let outDir: string;
 let dataDir: string;

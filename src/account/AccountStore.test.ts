@@ -66,9 +66,17 @@ describe('AccountStore records and request keys', () => {
     };
     const store = open();
     await store.saveEphemeralDh('req_1', 'aa'.repeat(32), 'bb'.repeat(32));
-    expect(entries.keys().map((name) => entries.getItem(name)).join()).not.toContain('aaaa');
+    expect(
+      entries
+        .keys()
+        .map((name) => entries.getItem(name))
+        .join(),
+    ).not.toContain('aaaa');
     const restarted = open();
-    expect(await restarted.getEphemeralDh('req_1')).toEqual({ privateKeyHex: 'aa'.repeat(32), publicKeyHex: 'bb'.repeat(32) });
+    expect(await restarted.getEphemeralDh('req_1')).toEqual({
+      privateKeyHex: 'aa'.repeat(32),
+      publicKeyHex: 'bb'.repeat(32),
+    });
     expect(await restarted.getEphemeralDh('req_unknown')).toBeNull();
     await restarted.removeEphemeralDh('req_1');
     expect(await open().getEphemeralDh('req_1')).toBeNull();

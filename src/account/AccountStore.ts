@@ -32,7 +32,10 @@ export class AccountStore {
     const at = trimmed.lastIndexOf('@');
     if (at < 1 || at >= trimmed.length - 1) throw new Error('فرمت آدرس ایمیل نامعتبر است.');
     const local = trimmed.slice(0, at).trim().toLowerCase();
-    const domain = trimmed.slice(at + 1).trim().toLowerCase();
+    const domain = trimmed
+      .slice(at + 1)
+      .trim()
+      .toLowerCase();
     if (!local || !domain || !domain.includes('.')) throw new Error('دامنه آدرس ایمیل نامعتبر است.');
     return `${local}@${domain}`;
   }
@@ -67,7 +70,10 @@ export class AccountStore {
     try {
       await this.#protected.setItem(EPHEMERAL_KEY_PREFIX + requestId, JSON.stringify({ privateKeyHex, publicKeyHex }));
     } catch (error) {
-      console.warn('[AccountStore] The contact request key could not be stored; it lasts for this run only:', describe(error));
+      console.warn(
+        '[AccountStore] The contact request key could not be stored; it lasts for this run only:',
+        describe(error),
+      );
     }
   }
 

@@ -72,7 +72,11 @@ export async function reloadContactsAndConversations(controller: Controller): Pr
  * A new contact has a conversation record, so that its unread count has somewhere to live. Failures
  * are logged: the chat works without it.
  */
-export async function ensureConversation(controller: Controller, contact: ContactRecord, localIdentityId: string): Promise<void> {
+export async function ensureConversation(
+  controller: Controller,
+  contact: ContactRecord,
+  localIdentityId: string,
+): Promise<void> {
   const conversations = controller.services.conversationRepository;
   const conversationId = conversationIdOf(contact);
   try {
@@ -100,7 +104,10 @@ export async function openNewContact(
   controller: Controller,
   contact: ContactRecord,
   localIdentityId: string,
-  security: ConversationSecurity = unverifiedSecurity(contact.displayName, contact.sixDigitSecurityCode || contact.securityCode),
+  security: ConversationSecurity = unverifiedSecurity(
+    contact.displayName,
+    contact.sixDigitSecurityCode || contact.securityCode,
+  ),
 ): Promise<void> {
   await ensureConversation(controller, contact, localIdentityId);
   let messages: DisplayMessage[] = [];

@@ -69,7 +69,8 @@ export function createController(services: AppServices, launchParams: LaunchPara
   const actions = {
     navigate: (screen: string) => dispatch({ type: 'navigate', screen }),
     goBack: () => dispatch({ type: 'goBack' }),
-    setNetworkStatus: (networkStatus: NetworkStatus) => store.set({ networkStatus, offlineChosen: networkStatus === 'offline' }),
+    setNetworkStatus: (networkStatus: NetworkStatus) =>
+      store.set({ networkStatus, offlineChosen: networkStatus === 'offline' }),
     setBiometricsEnabled: (biometricsEnabled: boolean) => store.set({ biometricsEnabled }),
     setIsLocked: lock.setIsLocked,
     panicLock: lock.panicLock,

@@ -22,9 +22,28 @@ interface DemoMessage {
 
 /** The demonstration conversation, oldest first. */
 export const DEMO_MESSAGES: readonly DemoMessage[] = [
-  { id: 'msg-1', sender: 'peer', type: 'text', content: 'سلام. کلیدهای تبادل جدید بررسی شد؟ پروتکل از نظر فینگرپرینت کاملاً همگام است.', status: 'read' },
-  { id: 'msg-2', sender: 'me', type: 'text', content: 'سلام. بله، کد امنیتی را با هم مقایسه کردیم و کاملاً تطابق دارد.', status: 'read' },
-  { id: 'msg-3', sender: 'peer', type: 'photo', content: 'تصویر مستندات امنیتی دستگاه دوم', status: 'read', mediaUrl: settings.demoPhotoUrl },
+  {
+    id: 'msg-1',
+    sender: 'peer',
+    type: 'text',
+    content: 'سلام. کلیدهای تبادل جدید بررسی شد؟ پروتکل از نظر فینگرپرینت کاملاً همگام است.',
+    status: 'read',
+  },
+  {
+    id: 'msg-2',
+    sender: 'me',
+    type: 'text',
+    content: 'سلام. بله، کد امنیتی را با هم مقایسه کردیم و کاملاً تطابق دارد.',
+    status: 'read',
+  },
+  {
+    id: 'msg-3',
+    sender: 'peer',
+    type: 'photo',
+    content: 'تصویر مستندات امنیتی دستگاه دوم',
+    status: 'read',
+    mediaUrl: settings.demoPhotoUrl,
+  },
   {
     id: 'msg-4',
     sender: 'me',
@@ -35,7 +54,13 @@ export const DEMO_MESSAGES: readonly DemoMessage[] = [
     fileSize: '۲.۴ مگابایت',
   },
   { id: 'msg-5', sender: 'peer', type: 'voice', content: 'پیام صوتی امن', status: 'read', voiceDuration: '۰۰:۲۴' },
-  { id: 'msg-6', sender: 'me', type: 'text', content: 'این پیام در صف انتظار قرار گرفته است چون ارتباط موقتاً قطع بود.', status: 'queued' },
+  {
+    id: 'msg-6',
+    sender: 'me',
+    type: 'text',
+    content: 'این پیام در صف انتظار قرار گرفته است چون ارتباط موقتاً قطع بود.',
+    status: 'queued',
+  },
   { id: 'msg-7', sender: 'me', type: 'text', content: 'خطا در ارسال پیام — نیاز به تلاش مجدد.', status: 'failed' },
 ];
 

@@ -6,7 +6,12 @@ import { hexToBytes } from '../crypto/encoding';
 import type { RelayStatus } from '../relay/client/RelayClient';
 import type { ContactRequest } from '../relay/transport/relayRecords';
 import type { MessageRecord } from '../storage/repositories/records';
-import { conversationIdOf, openNewContact, refreshActiveConversation, reloadContactsAndConversations } from './conversation';
+import {
+  conversationIdOf,
+  openNewContact,
+  refreshActiveConversation,
+  reloadContactsAndConversations,
+} from './conversation';
 import type { Controller, Runtime } from './controller';
 import { securityFromContact, toDisplayMessage } from './display';
 import type { NetworkStatus } from './contextTypes';
@@ -26,13 +31,19 @@ export function attachHandlers(controller: Controller, runtime: Runtime): void {
     relayClient.onInviteAcceptance((acceptance) => onInviteAcceptance(controller, runtime, acceptance)),
     messagingService.onMessage((record) => onIncomingMessage(controller, record)),
     relayClient.onContactRequest((request) => {
-      controller.store.set((state) => ({ incomingContactRequests: replaceById(state.incomingContactRequests, request) }));
+      controller.store.set((state) => ({
+        incomingContactRequests: replaceById(state.incomingContactRequests, request),
+      }));
     }),
     relayClient.onContactRequestAccepted((request) => onContactRequestAccepted(controller, runtime, request)),
     relayClient.onDeviceAuthRequest((request) => {
-      controller.store.set((state) => ({ pendingDeviceAuthRequests: replaceById(state.pendingDeviceAuthRequests, request) }));
+      controller.store.set((state) => ({
+        pendingDeviceAuthRequests: replaceById(state.pendingDeviceAuthRequests, request),
+      }));
     }),
-    relayClient.onConversationsChanged((conversationIds) => onConversationsChanged(controller, runtime, conversationIds)),
+    relayClient.onConversationsChanged((conversationIds) =>
+      onConversationsChanged(controller, runtime, conversationIds),
+    ),
   );
 }
 
@@ -50,7 +61,11 @@ function replaceById<T extends { requestId: string }>(list: T[], item: T): T[] {
   return [...list.filter((entry) => entry.requestId !== item.requestId), item];
 }
 
-async function onInviteAcceptance(controller: Controller, runtime: Runtime, acceptance: AcceptancePayload): Promise<void> {
+async function onInviteAcceptance(
+  controller: Controller,
+  runtime: Runtime,
+  acceptance: AcceptancePayload,
+): Promise<void> {
   try {
     const bundle = await runtime.contactService.processAcceptanceAsInviter(acceptance);
     const contact = await controller.services.contactRepository.getContact(bundle.contactIdentityId);
@@ -68,7 +83,8 @@ async function onInviteAcceptance(controller: Controller, runtime: Runtime, acce
       const { verifiedDate: _none, ...security } = securityFromContact(contact, { name: 'مخاطب متصل' });
       await openNewContact(controller, contact, runtime.facts.identityId, security);
     }
-    if (controller.store.get().frame.currentScreen === 'remote-invite') controller.dispatch({ type: 'replaceScreen', screen: 'chat' });
+    if (controller.store.get().frame.currentScreen === 'remote-invite')
+      controller.dispatch({ type: 'replaceScreen', screen: 'chat' });
   } catch (error) {
     console.error('[AppContext] onInviteAcceptance handler error:', error);
   }
@@ -89,7 +105,8 @@ function onConversationsChanged(controller: Controller, runtime: Runtime, conver
     const active = controller.store.get().activeContact;
     if (active && conversationIds.has(conversationIdOf(active))) {
       // What arrives in the chat the user is looking at is read at once, as on opening it.
-      if (isChatInView(controller)) await runtime.messagingService.markConversationAsRead(conversationIdOf(active), active.contactIdentityId);
+      if (isChatInView(controller))
+        await runtime.messagingService.markConversationAsRead(conversationIdOf(active), active.contactIdentityId);
       await refreshActiveConversation(controller);
     }
     await reloadContactsAndConversations(controller);
@@ -102,7 +119,11 @@ function isChatInView(controller: Controller): boolean {
   return frame.currentScreen === 'chat' && !frame.isLocked && controller.services.visibility.isVisible();
 }
 
-async function onContactRequestAccepted(controller: Controller, runtime: Runtime, request: ContactRequest): Promise<void> {
+async function onContactRequestAccepted(
+  controller: Controller,
+  runtime: Runtime,
+  request: ContactRequest,
+): Promise<void> {
   try {
     const contact = await completeAcceptedRequest(controller, runtime, request);
     if (!contact) return;
@@ -161,7 +182,8 @@ export async function completeAcceptedRequest(
   await runtime.messagingService.sendSessionOpening(acceptance.acceptorDeviceId, acceptance.acceptorIdentityId);
   await openNewContact(controller, contact, runtime.facts.identityId);
   controller.store.set((state) => ({
-    pendingContactRequest: state.pendingContactRequest?.requestId === request.requestId ? null : state.pendingContactRequest,
+    pendingContactRequest:
+      state.pendingContactRequest?.requestId === request.requestId ? null : state.pendingContactRequest,
   }));
   await accountStore.removeEphemeralDh(request.requestId);
   return contact;

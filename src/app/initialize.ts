@@ -37,7 +37,10 @@ export async function initialize(controller: Controller): Promise<Runtime | null
   try {
     registryState = await loadRegistry(controller);
   } catch (error) {
-    store.set({ initState: 'corruptedIdentityState', initErrorMessage: error instanceof Error && error.message ? error.message : String(error) });
+    store.set({
+      initState: 'corruptedIdentityState',
+      initErrorMessage: error instanceof Error && error.message ? error.message : String(error),
+    });
     return null;
   }
 
@@ -150,7 +153,12 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   const demoPage = await loadConversationPage(controller, 'conv_primary');
   if (demoPage.length > 0) store.set({ messages: demoPage });
 
-  const signingPrivateKey = hkdfSha256(utf8Encode(settings.deviceKeySaltLabel), masterKey, 'device_ed25519_identity_v1', 32);
+  const signingPrivateKey = hkdfSha256(
+    utf8Encode(settings.deviceKeySaltLabel),
+    masterKey,
+    'device_ed25519_identity_v1',
+    32,
+  );
   const signingPublicKeyHex = bytesToHex(ed25519.getPublicKey(signingPrivateKey));
   const newKey = await adoptSigningKey(controller, signingPublicKeyHex);
 
@@ -167,10 +175,14 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   if (active) {
     store.set({ activeContact: active, conversationSecurity: securityFromContact(active) });
     // The chat of a real contact shows its own conversation, not the demonstration one.
-    if (conversationIdOf(active) !== 'conv_primary') store.set({ messages: await loadConversationPage(controller, conversationIdOf(active)) });
+    if (conversationIdOf(active) !== 'conv_primary')
+      store.set({ messages: await loadConversationPage(controller, conversationIdOf(active)) });
   } else if (launchParams.demo) {
     const demo = await saveDemoContact(services);
-    store.set({ activeContact: demo, conversationSecurity: unverifiedSecurity(demo.displayName, demo.sixDigitSecurityCode) });
+    store.set({
+      activeContact: demo,
+      conversationSecurity: unverifiedSecurity(demo.displayName, demo.sixDigitSecurityCode),
+    });
     store.set({ contacts: await readContacts(controller) });
     const sessionId = CryptoSessionManager.deriveSessionId(facts.deviceId, DEMO_DEVICE_ID);
     if (!(await services.cryptoSessionManager.loadSession(sessionId))) {
@@ -179,12 +191,19 @@ async function bringUpServices(controller: Controller, registryState: InitResult
         senderIdentityId: facts.identityId,
         remoteDeviceId: DEMO_DEVICE_ID,
         remoteIdentityId: DEMO_CONTACT_ID,
-        sharedMasterSecret: hkdfSha256(utf8Encode(settings.demoSecretSaltLabel), masterKey, 'peer_bob_shared_secret', 32),
+        sharedMasterSecret: hkdfSha256(
+          utf8Encode(settings.demoSecretSaltLabel),
+          masterKey,
+          'peer_bob_shared_secret',
+          32,
+        ),
         remoteDhPublicKey: InviteProtocol.generateEphemeralKeyPair().publicKey,
       });
     }
   } else {
-    store.set({ conversationSecurity: { peerName: 'در انتظار اتصال مخاطب', fingerprint: ['---', '---'], isVerified: false } });
+    store.set({
+      conversationSecurity: { peerName: 'در انتظار اتصال مخاطب', fingerprint: ['---', '---'], isVerified: false },
+    });
   }
 
   attachHandlers(controller, runtime);
@@ -218,7 +237,8 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   if (account) {
     store.set({ userAccount: account });
     // A fresh login is worth more than a stored token, which may have expired meanwhile.
-    if (account.sessionToken && runtime.relayClient.getStatus() !== 'connected') runtime.relayClient.setSessionToken(account.sessionToken);
+    if (account.sessionToken && runtime.relayClient.getStatus() !== 'connected')
+      runtime.relayClient.setSessionToken(account.sessionToken);
   } else if (launchParams.screen === undefined && registryState === 'identityNotCreated') {
     controller.dispatch({ type: 'replaceScreen', screen: 'email-registration' });
     controller.clearLock();
@@ -239,7 +259,9 @@ async function adoptSigningKey(controller: Controller, signingPublicKeyHex: stri
     currentDeviceIdentity: updated,
     deviceFingerprint: displayFingerprint(identityId, updated),
     devices,
-    selectedDevice: state.selectedDevice ? (devices.find((d) => d.id === state.selectedDevice?.id) ?? state.selectedDevice) : null,
+    selectedDevice: state.selectedDevice
+      ? (devices.find((d) => d.id === state.selectedDevice?.id) ?? state.selectedDevice)
+      : null,
   }));
   return true;
 }

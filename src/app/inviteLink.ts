@@ -1,5 +1,9 @@
 /** Base of the user's own invite link and of the update manifest address. */
-export function inviteLinkBase(customInviteDomain: string, pageOrigin: string | undefined, defaultInviteDomain: string): string {
+export function inviteLinkBase(
+  customInviteDomain: string,
+  pageOrigin: string | undefined,
+  defaultInviteDomain: string,
+): string {
   const custom = customInviteDomain.trim();
   if (custom) {
     const withScheme = /^https?:\/\//i.test(custom) ? custom : `https://${custom}`;

@@ -32,7 +32,9 @@ describe('navigation', () => {
     ['conversations', false, 'conversations'],
     ['chat', true, 'chat'],
   ])('with an empty history, goBack from %s (locked %s) shows %s', (screen, isLocked, expected) => {
-    expect(run({ currentScreen: screen, previousScreens: [], isLocked }, { type: 'goBack' }).currentScreen).toBe(expected);
+    expect(run({ currentScreen: screen, previousScreens: [], isLocked }, { type: 'goBack' }).currentScreen).toBe(
+      expected,
+    );
   });
 
   it('unlocking leaves the lock screen for the conversation list, and any other screen as it is', () => {
@@ -56,19 +58,36 @@ describe('navigation', () => {
 });
 
 describe('resolveRoute', () => {
-  const base: RouteInputs = { initState: 'identityReady', hasCompletedOnboarding: true, currentScreen: 'settings', isLocked: false };
+  const base: RouteInputs = {
+    initState: 'identityReady',
+    hasCompletedOnboarding: true,
+    currentScreen: 'settings',
+    isLocked: false,
+  };
 
   it.each<[string, Partial<RouteInputs>, string]>([
-    ['a corrupted identity wins over the lock and onboarding', { initState: 'corruptedIdentityState', isLocked: true, hasCompletedOnboarding: false }, 'corrupted-identity'],
+    [
+      'a corrupted identity wins over the lock and onboarding',
+      { initState: 'corruptedIdentityState', isLocked: true, hasCompletedOnboarding: false },
+      'corrupted-identity',
+    ],
     ['onboarding not completed wins over the lock', { hasCompletedOnboarding: false, isLocked: true }, 'onboarding'],
     ['the onboarding screen shows even after onboarding', { currentScreen: 'onboarding' }, 'onboarding'],
     ['registration wins over the lock', { currentScreen: 'email-registration', isLocked: true }, 'email-registration'],
     ['the lock hides the current screen', { isLocked: true }, 'app-lock'],
     ['app-lock shows the lock screen even unlocked', { currentScreen: 'app-lock' }, 'app-lock'],
     ['a routed screen shows itself', {}, 'settings'],
-    ['the second name of the security code screen', { currentScreen: 'security-code-verification' }, 'security-code-verification'],
+    [
+      'the second name of the security code screen',
+      { currentScreen: 'security-code-verification' },
+      'security-code-verification',
+    ],
     ['an unknown screen shows the conversation list', { currentScreen: 'no-such-screen' }, 'conversations'],
-    ['while initialising, the lock screen shows first', { initState: 'initializing', currentScreen: 'app-lock', isLocked: true }, 'app-lock'],
+    [
+      'while initialising, the lock screen shows first',
+      { initState: 'initializing', currentScreen: 'app-lock', isLocked: true },
+      'app-lock',
+    ],
   ])('%s', (_case, inputs, route) => {
     expect(resolveRoute({ ...base, ...inputs })).toBe(route);
   });

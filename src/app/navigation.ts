@@ -21,7 +21,11 @@ export function goBackFrom(state: NavigationState, isLocked: boolean): Navigatio
 }
 
 /** A direct change of screen (unlocking, locking, deep links): never pushed onto the history. */
-export function replaceScreen(state: NavigationState, screen: ScreenId, options: { clearHistory?: boolean } = {}): NavigationState {
+export function replaceScreen(
+  state: NavigationState,
+  screen: ScreenId,
+  options: { clearHistory?: boolean } = {},
+): NavigationState {
   if (state.currentScreen === screen && !(options.clearHistory && state.previousScreens.length > 0)) return state;
   return { currentScreen: screen, previousScreens: options.clearHistory ? [] : state.previousScreens };
 }

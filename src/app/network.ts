@@ -72,7 +72,8 @@ export async function pollTick(controller: Controller): Promise<void> {
 
     if (pendingContactRequest) {
       const outgoing = await orElse(relay.getOutgoingContactRequest(), null, 'Outgoing contact request');
-      if (outgoing?.status === 'accepted' && outgoing.acceptancePayload) await completeAcceptedRequest(controller, runtime, outgoing);
+      if (outgoing?.status === 'accepted' && outgoing.acceptancePayload)
+        await completeAcceptedRequest(controller, runtime, outgoing);
     }
     if (currentDeviceIdentity && userAccount.primaryDeviceId === currentDeviceIdentity.deviceId) {
       const pending = await orElse(relay.getPendingDeviceAuthRequests(), [], 'Pending device logins');
@@ -98,7 +99,10 @@ async function orElse<T>(work: Promise<T>, fallback: T, what: string): Promise<T
  * Answers the stop.
  */
 export function keepReconnecting(controller: Controller): () => void {
-  const backoff = new ReconnectBackoff({ initialDelayMs: controller.services.timing.reconnectDelayMs, maxAttempts: undefined });
+  const backoff = new ReconnectBackoff({
+    initialDelayMs: controller.services.timing.reconnectDelayMs,
+    maxAttempts: undefined,
+  });
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
   const schedule = () => {

@@ -41,8 +41,18 @@ export type SettingsEnvironment = Partial<Record<keyof ImportMetaEnv, string | u
 const FALLBACK_ORIGIN = 'http://127.0.0.1:8787';
 
 const DEFAULT_RECOVERY_WORDS = [
-  'orbit', 'velvet', 'canyon', 'lantern', 'harvest', 'quartz',
-  'meadow', 'signal', 'timber', 'compass', 'ember', 'horizon',
+  'orbit',
+  'velvet',
+  'canyon',
+  'lantern',
+  'harvest',
+  'quartz',
+  'meadow',
+  'signal',
+  'timber',
+  'compass',
+  'ember',
+  'horizon',
 ];
 
 export const DEFAULTS = {
@@ -122,7 +132,8 @@ function validate(s: Settings): void {
     fail('VITE_DEMO_SECRET_SALT_LABEL', '16 ASCII characters', s.demoSecretSaltLabel);
   }
   if (s.recoveryWords.length !== 12) fail('VITE_RECOVERY_WORDS', 'twelve words', s.recoveryWords.join(' '));
-  if (!/^[0-9A-F]{64}$/.test(s.packageChecksum)) fail('VITE_PACKAGE_CHECKSUM', '64 upper-case hex digits', s.packageChecksum);
+  if (!/^[0-9A-F]{64}$/.test(s.packageChecksum))
+    fail('VITE_PACKAGE_CHECKSUM', '64 upper-case hex digits', s.packageChecksum);
   for (const [name, value] of [
     ['VITE_PHONE_MAIL_DOMAIN', s.phoneMailDomain],
     ['VITE_INTERNAL_MAIL_DOMAIN', s.internalMailDomain],

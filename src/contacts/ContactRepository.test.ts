@@ -22,7 +22,17 @@ function contact(id: string, overrides: Partial<ContactRecord> = {}): ContactRec
     sixDigitSecurityCode: '123 456',
     canonicalConversationId: `conv_id_me_${id}`,
     rawSharedSecretHex: 'ab'.repeat(32),
-    devices: [{ deviceId: `dev_${id}`, deviceName: 'Pixel', platform: 'android', publicSigningKeyHex: 'cd'.repeat(32), publicDhKeyHex: 'ef'.repeat(32), isRevoked: false, lastSeenAt: 1 }],
+    devices: [
+      {
+        deviceId: `dev_${id}`,
+        deviceName: 'Pixel',
+        platform: 'android',
+        publicSigningKeyHex: 'cd'.repeat(32),
+        publicDhKeyHex: 'ef'.repeat(32),
+        isRevoked: false,
+        lastSeenAt: 1,
+      },
+    ],
     blocked: false,
     createdAt: 1,
     updatedAt: 1,
@@ -49,7 +59,9 @@ describe('ContactRepository', () => {
       ['b', 'مریم b', 1000],
     ]);
     await restarted.deleteContact('a');
-    expect((await new ContactRepository(unlockedStorage(entries)).getAllContacts()).map((c) => c.contactIdentityId)).toEqual(['b']);
+    expect(
+      (await new ContactRepository(unlockedStorage(entries)).getAllContacts()).map((c) => c.contactIdentityId),
+    ).toEqual(['b']);
   });
 
   it('waits for the master key rather than answering from an empty registry', async () => {
@@ -66,10 +78,20 @@ describe('ContactRepository', () => {
     const entries = new MemoryEntryStore();
     await unlockedStorage(entries).setItem(
       CONTACTS_REGISTRY_KEY,
-      JSON.stringify([contact('a'), null, 7, { displayName: 'no id' }, contact('b'), contact('a', { displayName: 'later' })]),
+      JSON.stringify([
+        contact('a'),
+        null,
+        7,
+        { displayName: 'no id' },
+        contact('b'),
+        contact('a', { displayName: 'later' }),
+      ]),
     );
     const all = await new ContactRepository(unlockedStorage(entries)).getAllContacts();
-    expect(all.map((c) => [c.contactIdentityId, c.displayName])).toEqual([['a', 'later'], ['b', 'مریم b']]);
+    expect(all.map((c) => [c.contactIdentityId, c.displayName])).toEqual([
+      ['a', 'later'],
+      ['b', 'مریم b'],
+    ]);
   });
 
   it('starts empty but keeps an unreadable stored registry in place, saying so', async () => {
@@ -117,7 +139,10 @@ describe('ContactRepository', () => {
     await repository.recordSecurityEvent(first);
     await repository.recordSecurityEvent(securityEvent('CONTACT_VERIFIED', 'a', undefined, 11));
     await repository.recordSecurityEvent(securityEvent('CONTACT_BLOCKED', 'a', undefined, 12));
-    expect((await repository.getSecurityEvents('a')).map((e) => e.type)).toEqual(['CONTACT_VERIFIED', 'CONTACT_BLOCKED']);
+    expect((await repository.getSecurityEvents('a')).map((e) => e.type)).toEqual([
+      'CONTACT_VERIFIED',
+      'CONTACT_BLOCKED',
+    ]);
     expect(await repository.getSecurityEvents('pending')).toEqual([first]);
     expect(await repository.getSecurityEvents('nobody')).toEqual([]);
   });

@@ -15,7 +15,12 @@ export function newSecurityEventId(now: number = Date.now()): string {
   return `ev_${now}_${bytesToHex(randomBytes(6))}`;
 }
 
-export function securityEvent(type: SecurityEventType, contactIdentityId: string, details?: string, now: number = Date.now()): SecurityEvent {
+export function securityEvent(
+  type: SecurityEventType,
+  contactIdentityId: string,
+  details?: string,
+  now: number = Date.now(),
+): SecurityEvent {
   const event: SecurityEvent = { eventId: newSecurityEventId(now), type, contactIdentityId, timestamp: now };
   if (details !== undefined) event.details = details;
   return event;
@@ -129,7 +134,10 @@ export class ContactRepository {
     } catch (error) {
       // The stored registry stays in place (protected storage refuses to write over it); the contacts
       // of this run live in memory only.
-      console.warn('[ContactRepository] The stored contact registry cannot be opened; starting with none:', describe(error));
+      console.warn(
+        '[ContactRepository] The stored contact registry cannot be opened; starting with none:',
+        describe(error),
+      );
       return;
     }
     if (text === null) return;
@@ -162,7 +170,10 @@ export class ContactRepository {
     try {
       await this.#storage.setItem(CONTACTS_REGISTRY_KEY, JSON.stringify([...this.#contacts.values()]));
     } catch (error) {
-      console.warn('[ContactRepository] The contact registry could not be stored; changes live in memory only:', describe(error));
+      console.warn(
+        '[ContactRepository] The contact registry could not be stored; changes live in memory only:',
+        describe(error),
+      );
     }
   }
 }

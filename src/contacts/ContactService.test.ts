@@ -5,7 +5,13 @@ import { MemoryEntryStore } from '../platform/entryStore';
 import { ProtectedStorage } from '../storage/ProtectedStorage';
 import { CONTACTS_REGISTRY_KEY, ContactRepository } from './ContactRepository';
 import { ContactService, pendingSecretEntry, type LocalIdentity } from './ContactService';
-import { InviteConsumedError, InviteExpiredError, InviteTamperedError, SecurityCodeMismatchError, UnsupportedInviteVersionError } from './inviteErrors';
+import {
+  InviteConsumedError,
+  InviteExpiredError,
+  InviteTamperedError,
+  SecurityCodeMismatchError,
+  UnsupportedInviteVersionError,
+} from './inviteErrors';
 import { InviteProtocol } from './InviteProtocol';
 import type { InvitePayload } from './inviteTypes';
 
@@ -54,18 +60,33 @@ describe('making a contact from an invite', () => {
     const atAlice = await alice.service.getContact('id_bob');
     expect(atBob).toMatchObject({ displayName: 'آلیس', trustState: 'cryptographicallyConnected', blocked: false });
     expect(atAlice).toMatchObject({ displayName: 'باب', trustState: 'cryptographicallyConnected' });
-    for (const field of ['sixDigitSecurityCode', 'securityCode', 'canonicalConversationId', 'rawSharedSecretHex'] as const) {
+    for (const field of [
+      'sixDigitSecurityCode',
+      'securityCode',
+      'canonicalConversationId',
+      'rawSharedSecretHex',
+    ] as const) {
       expect(atAlice?.[field]).toBe(atBob?.[field]);
     }
     expect(atAlice?.canonicalConversationId).toBe('conv_id_alice_id_bob');
     expect(atAlice?.devices).toEqual([
-      expect.objectContaining({ deviceId: 'dev_bob', publicDhKeyHex: accepted.acceptancePayload.acceptorDhPublicKeyHex, isRevoked: false }),
+      expect.objectContaining({
+        deviceId: 'dev_bob',
+        publicDhKeyHex: accepted.acceptancePayload.acceptorDhPublicKeyHex,
+        isRevoked: false,
+      }),
     ]);
     expect(completed.masterSharedSecret).toEqual(accepted.verificationBundle.masterSharedSecret);
-    expect(completed).toMatchObject({ contactIdentityId: 'id_bob', contactDeviceId: 'dev_bob', trustState: 'cryptographicallyConnected' });
+    expect(completed).toMatchObject({
+      contactIdentityId: 'id_bob',
+      contactDeviceId: 'dev_bob',
+      trustState: 'cryptographicallyConnected',
+    });
     expect(alice.entries.getItem(pendingSecretEntry(created.payload.inviteId))).toBeNull();
 
-    expect((await alice.contacts.getSecurityEvents('pending'))[0]?.details).toBe(`Invite created: ${created.payload.inviteId}`);
+    expect((await alice.contacts.getSecurityEvents('pending'))[0]?.details).toBe(
+      `Invite created: ${created.payload.inviteId}`,
+    );
     expect((await alice.contacts.getSecurityEvents('id_bob')).map((e) => e.type)).toEqual(['CONTACT_INVITE_ACCEPTED']);
     expect((await bob.contacts.getSecurityEvents('id_alice')).map((e) => e.type)).toEqual(['CONTACT_INVITE_ACCEPTED']);
 
@@ -96,7 +117,9 @@ describe('making a contact from an invite', () => {
     const bob = side(identity('Bob', 'id_bob', 'dev_bob'));
     const created = await alice.service.createInvite();
     if (kind === 'own') {
-      await expect(alice.service.acceptInvite(created.payload)).rejects.toThrow('شما نمیتوانید دعوتنامه ایجادشده توسط خودتان را بپذیرید.');
+      await expect(alice.service.acceptInvite(created.payload)).rejects.toThrow(
+        'شما نمیتوانید دعوتنامه ایجادشده توسط خودتان را بپذیرید.',
+      );
       expect(await alice.service.getAllContacts()).toEqual([]);
       expect(await alice.contacts.getSecurityEvents(created.payload.inviterIdentityId)).toEqual([]);
     } else {
@@ -138,10 +161,16 @@ describe('making a contact from an invite', () => {
       createdAt: now,
       expiresAt: now + 60_000,
     };
-    const signature = bytesToHex(signMessage(alice.signingPrivateKey, utf8Encode(InviteProtocol.getCanonicalInviteString(fields))));
+    const signature = bytesToHex(
+      signMessage(alice.signingPrivateKey, utf8Encode(InviteProtocol.getCanonicalInviteString(fields))),
+    );
     const invite = { ...fields, signature } as InvitePayload;
-    await expect(bob.service.acceptInvite(JSON.stringify(invite))).rejects.toBeInstanceOf(UnsupportedInviteVersionError);
-    await expect(bob.service.acceptInvite(invite)).resolves.toMatchObject({ verificationBundle: { contactIdentityId: 'id_alice' } });
+    await expect(bob.service.acceptInvite(JSON.stringify(invite))).rejects.toBeInstanceOf(
+      UnsupportedInviteVersionError,
+    );
+    await expect(bob.service.acceptInvite(invite)).resolves.toMatchObject({
+      verificationBundle: { contactIdentityId: 'id_alice' },
+    });
   });
 
   it('refuses an acceptance changed after signing, and one without a secret, storing nothing', async () => {
@@ -149,17 +178,21 @@ describe('making a contact from an invite', () => {
     const bob = side(identity('Bob', 'id_bob', 'dev_bob'));
     const created = await alice.service.createInvite();
     const { acceptancePayload } = await bob.service.acceptInvite(created.payload);
-    await expect(alice.service.processAcceptanceAsInviter({ ...acceptancePayload, acceptorDisplayName: 'Mallory' })).rejects.toThrow(
-      new InviteTamperedError('امضای پاسخ دعوت نامعتبر است.'),
-    );
+    await expect(
+      alice.service.processAcceptanceAsInviter({ ...acceptancePayload, acceptorDisplayName: 'Mallory' }),
+    ).rejects.toThrow(new InviteTamperedError('امضای پاسخ دعوت نامعتبر است.'));
     const stranger = side(identity('Carol', 'id_carol', 'dev_carol'));
     await expect(stranger.service.processAcceptanceAsInviter(acceptancePayload)).rejects.toThrow(
       'کلیدهای نشست موقت این دعوتنامه در حافظه یافت نشد یا منقضی شده است.',
     );
     expect(await alice.service.getAllContacts()).toEqual([]);
     expect(await stranger.service.getAllContacts()).toEqual([]);
-    await expect(alice.service.processAcceptanceAsInviter(acceptancePayload)).resolves.toMatchObject({ contactIdentityId: 'id_bob' });
-    await expect(alice.service.processAcceptanceAsInviter(acceptancePayload)).rejects.toBeInstanceOf(InviteConsumedError);
+    await expect(alice.service.processAcceptanceAsInviter(acceptancePayload)).resolves.toMatchObject({
+      contactIdentityId: 'id_bob',
+    });
+    await expect(alice.service.processAcceptanceAsInviter(acceptancePayload)).rejects.toBeInstanceOf(
+      InviteConsumedError,
+    );
   });
 });
 

@@ -2,7 +2,12 @@ import { bytesToHex, hexToBytes } from '../crypto/encoding';
 import type { ProtectedStorage } from '../storage/ProtectedStorage';
 import { securityEvent, type ContactRepository } from './ContactRepository';
 import type { ContactDevice, ContactRecord, SecurityEventType } from './contactTypes';
-import { InviteConsumedError, InviteExpiredError, InviteTamperedError, SecurityCodeMismatchError } from './inviteErrors';
+import {
+  InviteConsumedError,
+  InviteExpiredError,
+  InviteTamperedError,
+  SecurityCodeMismatchError,
+} from './inviteErrors';
 import { InviteProtocol } from './InviteProtocol';
 import type { AcceptancePayload, CreatedInvite, InvitePayload, SharedSecretResult } from './inviteTypes';
 
@@ -130,7 +135,10 @@ export class ContactService {
     try {
       await this.#storage.setItem(pendingSecretEntry(inviteId), bytesToHex(keys.privateKey));
     } catch (error) {
-      console.warn('[ContactService] The invite secret could not be stored; it lasts for this run only:', describe(error));
+      console.warn(
+        '[ContactService] The invite secret could not be stored; it lasts for this run only:',
+        describe(error),
+      );
     }
     await this.#contacts.saveInvite(created.payload);
     await this.#record('CONTACT_INVITE_CREATED', 'pending', `Invite created: ${inviteId}`);
@@ -139,7 +147,10 @@ export class ContactService {
 
   acceptInvite(invite: string | InvitePayload): Promise<AcceptInviteResult> {
     return this.#oneAtATime(async () => {
-      const payload = typeof invite === 'string' ? InviteProtocol.verifyAndParseInvite(invite, this.#now()) : this.#checkInviteObject(invite);
+      const payload =
+        typeof invite === 'string'
+          ? InviteProtocol.verifyAndParseInvite(invite, this.#now())
+          : this.#checkInviteObject(invite);
       if (await this.#contacts.isInviteConsumed(payload.inviteId)) throw new InviteConsumedError();
       const me = this.#identity;
       if (payload.inviterIdentityId === me.identityId) throw new Error(OWN_INVITE_MESSAGE);
@@ -178,11 +189,18 @@ export class ContactService {
         isRevoked: false,
         lastSeenAt: this.#now(),
       };
-      await this.#contacts.saveContact(newContactRecord(payload.inviterIdentityId, payload.inviterDisplayName, device, shared, this.#now()));
+      await this.#contacts.saveContact(
+        newContactRecord(payload.inviterIdentityId, payload.inviterDisplayName, device, shared, this.#now()),
+      );
       await this.#contacts.markInviteConsumed(payload.inviteId);
       await this.#record('CONTACT_INVITE_ACCEPTED', payload.inviterIdentityId);
       return {
-        verificationBundle: bundle(payload.inviterIdentityId, payload.inviterDisplayName, payload.inviterDeviceId, shared),
+        verificationBundle: bundle(
+          payload.inviterIdentityId,
+          payload.inviterDisplayName,
+          payload.inviterDeviceId,
+          shared,
+        ),
         acceptancePayload,
         acceptorDhKeyPair: { privateKey: keys.privateKey, publicKey: keys.publicKey },
       };
@@ -216,7 +234,9 @@ export class ContactService {
         isRevoked: false,
         lastSeenAt: this.#now(),
       };
-      await this.#contacts.saveContact(newContactRecord(acceptance.acceptorIdentityId, acceptance.acceptorDisplayName, device, shared, this.#now()));
+      await this.#contacts.saveContact(
+        newContactRecord(acceptance.acceptorIdentityId, acceptance.acceptorDisplayName, device, shared, this.#now()),
+      );
       await this.#contacts.markInviteConsumed(inviteId);
       this.#pendingInviterSecrets.get(inviteId)?.fill(0);
       this.#pendingInviterSecrets.delete(inviteId);
@@ -308,7 +328,12 @@ export class ContactService {
   }
 }
 
-function bundle(contactIdentityId: string, contactDisplayName: string, contactDeviceId: string, shared: SharedSecretResult): VerificationBundle {
+function bundle(
+  contactIdentityId: string,
+  contactDisplayName: string,
+  contactDeviceId: string,
+  shared: SharedSecretResult,
+): VerificationBundle {
   return {
     contactIdentityId,
     contactDisplayName,

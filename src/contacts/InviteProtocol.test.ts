@@ -3,7 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../config/settings';
 import { bytesToHex, hexToBytes, utf8Encode } from '../crypto/encoding';
 import { CryptoError } from '../crypto/errors';
-import { computeSharedSecret, generateSigningKeyPair, hkdfSha256, sha256Digest, signMessage } from '../crypto/primitives';
+import {
+  computeSharedSecret,
+  generateSigningKeyPair,
+  hkdfSha256,
+  sha256Digest,
+  signMessage,
+} from '../crypto/primitives';
 import { randomBytes } from '../crypto/random';
 import {
   INVITE_TAMPERED_MESSAGES,
@@ -25,12 +31,25 @@ const DAY_MS = 86_400_000;
 const { badFormat, unreadableContent, badSignature } = INVITE_TAMPERED_MESSAGES;
 
 const INVITE_SIGNED_FIELDS = [
-  'version', 'inviteId', 'inviterIdentityId', 'inviterDisplayName', 'inviterDeviceId',
-  'inviterDhPublicKeyHex', 'inviterSigningPublicKeyHex', 'createdAt', 'expiresAt',
+  'version',
+  'inviteId',
+  'inviterIdentityId',
+  'inviterDisplayName',
+  'inviterDeviceId',
+  'inviterDhPublicKeyHex',
+  'inviterSigningPublicKeyHex',
+  'createdAt',
+  'expiresAt',
 ] as const;
 const ACCEPTANCE_SIGNED_FIELDS = [
-  'version', 'inviteId', 'acceptorIdentityId', 'acceptorDisplayName', 'acceptorDeviceId',
-  'acceptorDhPublicKeyHex', 'acceptorSigningPublicKeyHex', 'createdAt',
+  'version',
+  'inviteId',
+  'acceptorIdentityId',
+  'acceptorDisplayName',
+  'acceptorDeviceId',
+  'acceptorDhPublicKeyHex',
+  'acceptorSigningPublicKeyHex',
+  'createdAt',
 ] as const;
 
 function person(identityId: string, displayName: string) {
@@ -156,19 +175,37 @@ describe('short invite tokens', () => {
 describe('canonical strings', () => {
   it('joins the signed invite fields in order, plain decimal, a missing value as empty text', () => {
     const fields = {
-      version: 1, inviteId: 'AB', inviterIdentityId: 'id', inviterDisplayName: 'نام', inviterDeviceId: 'dev',
-      inviterDhPublicKeyHex: 'dh', inviterSigningPublicKeyHex: 'sk', createdAt: 5, expiresAt: 86_400_005,
-      inviterDeviceName: 'unsigned', inviterPlatform: 'unsigned', relayEndpoint: 'unsigned',
+      version: 1,
+      inviteId: 'AB',
+      inviterIdentityId: 'id',
+      inviterDisplayName: 'نام',
+      inviterDeviceId: 'dev',
+      inviterDhPublicKeyHex: 'dh',
+      inviterSigningPublicKeyHex: 'sk',
+      createdAt: 5,
+      expiresAt: 86_400_005,
+      inviterDeviceName: 'unsigned',
+      inviterPlatform: 'unsigned',
+      relayEndpoint: 'unsigned',
     };
     expect(InviteProtocol.getCanonicalInviteString(fields)).toBe('1|AB|id|نام|dev|dh|sk|5|86400005');
-    expect(InviteProtocol.getCanonicalInviteString({ ...fields, inviterDisplayName: undefined })).toBe('1|AB|id||dev|dh|sk|5|86400005');
+    expect(InviteProtocol.getCanonicalInviteString({ ...fields, inviterDisplayName: undefined })).toBe(
+      '1|AB|id||dev|dh|sk|5|86400005',
+    );
   });
 
   it('joins the signed acceptance fields in order', () => {
     expect(
       InviteProtocol.getCanonicalAcceptanceString({
-        version: 1, inviteId: 'AB', acceptorIdentityId: 'id', acceptorDeviceId: 'dev', acceptorDeviceName: 'unsigned',
-        acceptorPlatform: 'unsigned', acceptorDhPublicKeyHex: 'dh', acceptorSigningPublicKeyHex: 'sk', createdAt: 7,
+        version: 1,
+        inviteId: 'AB',
+        acceptorIdentityId: 'id',
+        acceptorDeviceId: 'dev',
+        acceptorDeviceName: 'unsigned',
+        acceptorPlatform: 'unsigned',
+        acceptorDhPublicKeyHex: 'dh',
+        acceptorSigningPublicKeyHex: 'sk',
+        createdAt: 7,
       }),
     ).toBe('1|AB|id||dev|dh|sk|7');
   });
@@ -178,9 +215,19 @@ describe('createSignedInvite', () => {
   it('builds the payload in field order with the links and a signature over the canonical string', () => {
     const created = createInvite({ inviteToken: 'h7k9-m4q2_ab' });
     expect(Object.keys(created.payload)).toEqual([
-      'version', 'inviteId', 'inviterIdentityId', 'inviterDisplayName', 'inviterDeviceId', 'inviterDeviceName',
-      'inviterPlatform', 'inviterSigningPublicKeyHex', 'inviterDhPublicKeyHex', 'relayEndpoint', 'createdAt',
-      'expiresAt', 'signature',
+      'version',
+      'inviteId',
+      'inviterIdentityId',
+      'inviterDisplayName',
+      'inviterDeviceId',
+      'inviterDeviceName',
+      'inviterPlatform',
+      'inviterSigningPublicKeyHex',
+      'inviterDhPublicKeyHex',
+      'relayEndpoint',
+      'createdAt',
+      'expiresAt',
+      'signature',
     ]);
     expect(created).toMatchObject({
       rawToken: 'H7K9M4Q2AB',
@@ -259,7 +306,12 @@ describe('verifyAndParseInvite of encoded invites', () => {
     const json = JSON.stringify(payload);
     const encoded = InviteProtocol.base64UrlEncode(utf8Encode(json));
     expect(encoded).toMatch(/^[A-Za-z0-9_-]+$/);
-    for (const text of [json, ` ${encoded}\n`, `https://zelto.app/i/${encoded}`, `https://zelto.app/#invite=${encoded}&x=1`]) {
+    for (const text of [
+      json,
+      ` ${encoded}\n`,
+      `https://zelto.app/i/${encoded}`,
+      `https://zelto.app/#invite=${encoded}&x=1`,
+    ]) {
       expect(InviteProtocol.verifyAndParseInvite(text, NOW)).toEqual(payload);
     }
   });
@@ -268,7 +320,11 @@ describe('verifyAndParseInvite of encoded invites', () => {
     ['an unknown 10-symbol token', 'ABCD2345EF', unreadableContent],
     ['a 9-symbol text', 'ABCD2345E', badFormat],
     ['text outside the Base64 alphabet', 'not an invite!', badFormat],
-    ['an encoded invite behind ?invite=', `https://zelto.app/join?invite=${InviteProtocol.base64UrlEncode(utf8Encode('{}'))}`, badFormat],
+    [
+      'an encoded invite behind ?invite=',
+      `https://zelto.app/join?invite=${InviteProtocol.base64UrlEncode(utf8Encode('{}'))}`,
+      badFormat,
+    ],
     ['broken JSON', '{"version":1,', unreadableContent],
     ['JSON that is not an object', InviteProtocol.base64UrlEncode(utf8Encode('[1,2]')), unreadableContent],
     ['an empty text', '   ', unreadableContent],
@@ -329,7 +385,9 @@ describe('verifyInvitePayload', () => {
 
   it('checks the signature alone, ignoring version and expiry', () => {
     const payload = valid();
-    expect(InviteProtocol.verifyInviteSignature(signedPayload({ ...payload, version: 2, expiresAt: NOW - 1 }))).toBe(true);
+    expect(InviteProtocol.verifyInviteSignature(signedPayload({ ...payload, version: 2, expiresAt: NOW - 1 }))).toBe(
+      true,
+    );
     expect(InviteProtocol.verifyInviteSignature({ ...payload, inviterDisplayName: 'Mallory' })).toBe(false);
     expect(InviteProtocol.verifyInviteSignature({ ...payload, inviterDisplayName: 7 })).toBe(false);
     expect(InviteProtocol.verifyInviteSignature(null)).toBe(false);
@@ -386,8 +444,17 @@ describe('acceptances', () => {
   it('are signed in field order and verify under the key they carry', () => {
     const acceptance = createAcceptance('ABCD2345EF');
     expect(Object.keys(acceptance)).toEqual([
-      'version', 'inviteId', 'acceptorIdentityId', 'acceptorDisplayName', 'acceptorDeviceId', 'acceptorDeviceName',
-      'acceptorPlatform', 'acceptorDhPublicKeyHex', 'acceptorSigningPublicKeyHex', 'createdAt', 'signature',
+      'version',
+      'inviteId',
+      'acceptorIdentityId',
+      'acceptorDisplayName',
+      'acceptorDeviceId',
+      'acceptorDeviceName',
+      'acceptorPlatform',
+      'acceptorDhPublicKeyHex',
+      'acceptorSigningPublicKeyHex',
+      'createdAt',
+      'signature',
     ]);
     expect(acceptance).toMatchObject({ version: 1, createdAt: NOW + 5 });
     expect(InviteProtocol.verifyAcceptancePayload(acceptance)).toBe(true);
@@ -427,12 +494,22 @@ describe('shared secret and security codes', () => {
     expect(InviteProtocol.verifyAcceptancePayload(acceptance)).toBe(true);
 
     const bobSide = InviteProtocol.deriveSharedSecretAndSecurityCode(
-      bob.dh.privateKey, invite.inviterDhPublicKeyHex, bob.identityId, invite.inviterIdentityId,
-      invite.inviteId, bob.signingPublicKeyHex, invite.inviterSigningPublicKeyHex,
+      bob.dh.privateKey,
+      invite.inviterDhPublicKeyHex,
+      bob.identityId,
+      invite.inviterIdentityId,
+      invite.inviteId,
+      bob.signingPublicKeyHex,
+      invite.inviterSigningPublicKeyHex,
     );
     const aliceSide = InviteProtocol.deriveSharedSecretAndSecurityCode(
-      alice.dh.privateKey, acceptance.acceptorDhPublicKeyHex, alice.identityId, acceptance.acceptorIdentityId,
-      acceptance.inviteId, alice.signingPublicKeyHex, acceptance.acceptorSigningPublicKeyHex,
+      alice.dh.privateKey,
+      acceptance.acceptorDhPublicKeyHex,
+      alice.identityId,
+      acceptance.acceptorIdentityId,
+      acceptance.inviteId,
+      alice.signingPublicKeyHex,
+      acceptance.acceptorSigningPublicKeyHex,
     );
     expect(aliceSide).toEqual(bobSide);
     expect(aliceSide.masterSecret).toHaveLength(32);
@@ -450,7 +527,13 @@ describe('shared secret and security codes', () => {
 
   it('salts the secret with the invite ID and codes absent signing keys as empty text', () => {
     const derive = (inviteId: string) =>
-      InviteProtocol.deriveSharedSecretAndSecurityCode(alice.dh.privateKey, bob.dh.publicKeyHex, 'id_a', 'id_b', inviteId);
+      InviteProtocol.deriveSharedSecretAndSecurityCode(
+        alice.dh.privateKey,
+        bob.dh.publicKeyHex,
+        'id_a',
+        'id_b',
+        inviteId,
+      );
     const first = derive('REQ_1');
     expect(derive('REQ_2').masterSecret).not.toEqual(first.masterSecret);
     expect(first.sixDigitCode).toBe(
@@ -530,11 +613,23 @@ describe('URL-safe Base64', () => {
 
 describe('invite errors', () => {
   it.each([
-    [new InviteExpiredError(), 'InviteExpiredError', 'این لینک یا کد دعوت منقضی شده است. لطفاً دعوتنامه جدیدی دریافت کنید.'],
+    [
+      new InviteExpiredError(),
+      'InviteExpiredError',
+      'این لینک یا کد دعوت منقضی شده است. لطفاً دعوتنامه جدیدی دریافت کنید.',
+    ],
     [new InviteConsumedError(), 'InviteConsumedError', 'این دعوتنامه قبلاً استفاده شده و یکبارمصرف است.'],
-    [new InviteTamperedError(), 'InviteTamperedError', 'اعتبارسنجی امضای دیجیتال دعوتنامه با خطا مواجه شد. محتوا دستکاری شده است.'],
+    [
+      new InviteTamperedError(),
+      'InviteTamperedError',
+      'اعتبارسنجی امضای دیجیتال دعوتنامه با خطا مواجه شد. محتوا دستکاری شده است.',
+    ],
     [new UnsupportedInviteVersionError(3), 'UnsupportedInviteVersionError', 'نسخه پروتکل دعوتنامه پشتیبانی نمیشود: 3'],
-    [new SecurityCodeMismatchError(), 'SecurityCodeMismatchError', 'کد امنیتی گفتگو مطابقت ندارد. اعتماد به مخاطب لغو شد.'],
+    [
+      new SecurityCodeMismatchError(),
+      'SecurityCodeMismatchError',
+      'کد امنیتی گفتگو مطابقت ندارد. اعتماد به مخاطب لغو شد.',
+    ],
   ])('%s is a plain named error with its Persian message', (error, name, message) => {
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(CryptoError);
@@ -548,10 +643,37 @@ describe('invite errors', () => {
 });
 
 describe('untrusted invites (property)', () => {
-  const snippets = ['"', '{', '}', '[', ']', ',', ':', '0', '1', '2', '9', '.5', 'e3', '-', '_', 'a', 'F', 'null', ' ', '|', '/i/', '#invite='];
+  const snippets = [
+    '"',
+    '{',
+    '}',
+    '[',
+    ']',
+    ',',
+    ':',
+    '0',
+    '1',
+    '2',
+    '9',
+    '.5',
+    'e3',
+    '-',
+    '_',
+    'a',
+    'F',
+    'null',
+    ' ',
+    '|',
+    '/i/',
+    '#invite=',
+  ];
   const edit = (alphabet: fc.Arbitrary<string>) =>
     fc.array(
-      fc.record({ at: fc.nat(), remove: fc.integer({ min: 0, max: 3 }), insert: fc.string({ unit: alphabet, maxLength: 3 }) }),
+      fc.record({
+        at: fc.nat(),
+        remove: fc.integer({ min: 0, max: 3 }),
+        insert: fc.string({ unit: alphabet, maxLength: 3 }),
+      }),
       { minLength: 1, maxLength: 4 },
     );
   const applyEdits = (text: string, edits: { at: number; remove: number; insert: string }[]) =>
@@ -578,7 +700,8 @@ describe('untrusted invites (property)', () => {
         if (!isAllowedFailure(error)) throw error;
         return;
       }
-      if (verified !== false) expect(pick(verified, INVITE_SIGNED_FIELDS)).toEqual(pick(original, INVITE_SIGNED_FIELDS));
+      if (verified !== false)
+        expect(pick(verified, INVITE_SIGNED_FIELDS)).toEqual(pick(original, INVITE_SIGNED_FIELDS));
     };
     const verifyPayload = (payload: unknown) => () => (InviteProtocol.verifyInvitePayload(payload, NOW), payload);
     // Acceptances answer false for anything malformed; they never throw.

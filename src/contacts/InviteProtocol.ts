@@ -137,7 +137,9 @@ function requireText(value: unknown, name: string): asserts value is string {
 
 function requireSafeInteger(value: unknown, name: string): asserts value is number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new RangeError(`"${name}" expected a safe integer, got ${typeof value === 'number' ? value : typeName(value)}`);
+    throw new RangeError(
+      `"${name}" expected a safe integer, got ${typeof value === 'number' ? value : typeName(value)}`,
+    );
   }
 }
 
@@ -152,7 +154,9 @@ function currentTime(now: number | undefined): number {
 
 function generateShortInviteToken(length: number = DEFAULT_TOKEN_LENGTH): string {
   if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 1) {
-    throw new RangeError(`"length" expected a positive integer, got ${typeof length === 'number' ? length : typeName(length)}`);
+    throw new RangeError(
+      `"length" expected a positive integer, got ${typeof length === 'number' ? length : typeName(length)}`,
+    );
   }
   // 256 is a multiple of 32, so byte mod 32 picks every symbol equally often.
   let token = '';
@@ -189,7 +193,9 @@ function tokenPart(trimmed: string, withQueryParameter: boolean): string {
 
 function normalizeInviteToken(text: string): string {
   requireText(text, 'text');
-  return tokenPart(text.trim(), true).replace(/[\s_-]/g, '').toUpperCase();
+  return tokenPart(text.trim(), true)
+    .replace(/[\s_-]/g, '')
+    .toUpperCase();
 }
 
 function formatShortToken(text: string): string {
@@ -339,7 +345,8 @@ function createSignedInvite(fields: InviterFields, options: CreateInviteOptions 
   requireRecord(fields, 'fields');
   for (const name of INVITER_TEXT_FIELDS) requireText(fields[name], name);
   const now = currentTime(options.now);
-  const lifetimeMs = options.lifetimeMs === undefined || options.lifetimeMs === 0 ? DEFAULT_LIFETIME_MS : options.lifetimeMs;
+  const lifetimeMs =
+    options.lifetimeMs === undefined || options.lifetimeMs === 0 ? DEFAULT_LIFETIME_MS : options.lifetimeMs;
   requireSafeInteger(lifetimeMs, 'lifetimeMs');
   const expiresAt = now + lifetimeMs;
   requireSafeInteger(expiresAt, 'now + lifetimeMs');
@@ -490,8 +497,14 @@ function deriveCanonicalConversationCode(
   // With equal IDs the pair given second comes first.
   const [first, second] =
     id1 < id2
-      ? [[id1, signKeyHex1.toLowerCase()], [id2, signKeyHex2.toLowerCase()]]
-      : [[id2, signKeyHex2.toLowerCase()], [id1, signKeyHex1.toLowerCase()]];
+      ? [
+          [id1, signKeyHex1.toLowerCase()],
+          [id2, signKeyHex2.toLowerCase()],
+        ]
+      : [
+          [id2, signKeyHex2.toLowerCase()],
+          [id1, signKeyHex1.toLowerCase()],
+        ];
   const text = [SECURITY_CODE_LABEL, ...first, ...second, bytesToHex(masterSharedSecret)].join(':');
   const digest = sha256Digest(utf8Encode(text));
   const view = new DataView(digest.buffer, digest.byteOffset, digest.byteLength);

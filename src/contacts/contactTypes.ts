@@ -1,7 +1,8 @@
 import type { InvitePayload } from './inviteTypes';
 
 /** Messages may be exchanged only in `cryptographicallyConnected` and `trusted`. */
-export type ContactTrustState = 'cryptographicallyConnected' | 'trusted' | 'verificationPending' | 'revoked' | 'blocked';
+export type ContactTrustState =
+  'cryptographicallyConnected' | 'trusted' | 'verificationPending' | 'revoked' | 'blocked';
 
 /** One device of a contact; sessions are held per device. */
 export interface ContactDevice {

@@ -3,10 +3,7 @@
 
 export function isBytes(value: unknown): value is Uint8Array {
   // The name check admits arrays made in another realm (iframe, test environment).
-  return (
-    value instanceof Uint8Array ||
-    (ArrayBuffer.isView(value) && value.constructor.name === 'Uint8Array')
-  );
+  return value instanceof Uint8Array || (ArrayBuffer.isView(value) && value.constructor.name === 'Uint8Array');
 }
 
 export function assertBytes(value: unknown, name: string, length?: number): asserts value is Uint8Array {

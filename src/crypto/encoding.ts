@@ -3,9 +3,7 @@
 
 import { assertBytes, assertString } from './_assert';
 
-const BYTE_TO_HEX: readonly string[] = Array.from({ length: 256 }, (_, byte) =>
-  byte.toString(16).padStart(2, '0'),
-);
+const BYTE_TO_HEX: readonly string[] = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
 
 // 0x8000 arguments stay well below every engine's limit for a spread call.
 const BASE64_CHUNK = 0x8000;

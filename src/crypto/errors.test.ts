@@ -27,7 +27,8 @@ describe('CryptoError family', () => {
       make: () => new DeviceRevokedError('dev_3f9a1c2b7e4d'),
       name: 'DeviceRevokedError',
       code: 'DEVICE_REVOKED',
-      message: 'Operation rejected: Device dev_3f9a1c2b7e4d is revoked and cannot participate in cryptographic sessions.',
+      message:
+        'Operation rejected: Device dev_3f9a1c2b7e4d is revoked and cannot participate in cryptographic sessions.',
     },
     {
       make: () => new UntrustedSenderError(),

@@ -23,10 +23,7 @@ export class AeadAuthenticationError extends CryptoError {
 }
 
 export class ReplayDetectedError extends CryptoError {
-  constructor(
-    message = 'Message replay rejected: envelope has already been processed.',
-    options?: ErrorOptions,
-  ) {
+  constructor(message = 'Message replay rejected: envelope has already been processed.', options?: ErrorOptions) {
     super(message, 'REPLAY_DETECTED', options);
     this.name = 'ReplayDetectedError';
   }
@@ -47,10 +44,7 @@ export class DeviceRevokedError extends CryptoError {
 }
 
 export class UntrustedSenderError extends CryptoError {
-  constructor(
-    message = 'Untrusted sender: device is not trusted or recognized.',
-    options?: ErrorOptions,
-  ) {
+  constructor(message = 'Untrusted sender: device is not trusted or recognized.', options?: ErrorOptions) {
     super(message, 'UNTRUSTED_SENDER', options);
     this.name = 'UntrustedSenderError';
   }
@@ -72,10 +66,7 @@ export class UnsupportedProtocolVersionError extends CryptoError {
 }
 
 export class CorruptedSessionError extends CryptoError {
-  constructor(
-    message = 'Session state is corrupted or missing essential key material.',
-    options?: ErrorOptions,
-  ) {
+  constructor(message = 'Session state is corrupted or missing essential key material.', options?: ErrorOptions) {
     super(message, 'CORRUPTED_SESSION', options);
     this.name = 'CorruptedSessionError';
   }

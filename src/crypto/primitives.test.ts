@@ -101,9 +101,19 @@ describe('ChaCha20-Poly1305', () => {
   it.each([
     { name: 'a 31-byte key', key: new Uint8Array(31), nonce: new Uint8Array(12), message: AEAD_KEY_LENGTH },
     { name: 'a 33-byte key', key: new Uint8Array(33), nonce: new Uint8Array(12), message: AEAD_KEY_LENGTH },
-    { name: 'both wrong: the key is checked first', key: new Uint8Array(0), nonce: new Uint8Array(8), message: AEAD_KEY_LENGTH },
+    {
+      name: 'both wrong: the key is checked first',
+      key: new Uint8Array(0),
+      nonce: new Uint8Array(8),
+      message: AEAD_KEY_LENGTH,
+    },
     { name: 'an 11-byte nonce', key: new Uint8Array(32), nonce: new Uint8Array(11), message: AEAD_NONCE_LENGTH },
-    { name: 'a 24-byte (XChaCha) nonce', key: new Uint8Array(32), nonce: new Uint8Array(24), message: AEAD_NONCE_LENGTH },
+    {
+      name: 'a 24-byte (XChaCha) nonce',
+      key: new Uint8Array(32),
+      nonce: new Uint8Array(24),
+      message: AEAD_NONCE_LENGTH,
+    },
   ])('rejects $name with a plain error, before any opening', ({ key, nonce, message }) => {
     // Sealed data that would also fail authentication: the argument error must win.
     const tampered = withByteFlipped(RFC8439_SEALED, 0);
@@ -181,8 +191,18 @@ describe('X25519', () => {
   });
 
   it.each([
-    { name: 'a 31-byte private key', privateKey: new Uint8Array(31), publicKey: hexToBytes(RFC7748.bobPublic), message: '"privateKey" expected Uint8Array of length 32, got length=31' },
-    { name: 'a 33-byte public key', privateKey: RFC7748.alicePrivate, publicKey: new Uint8Array(33), message: '"publicKey" expected Uint8Array of length 32, got length=33' },
+    {
+      name: 'a 31-byte private key',
+      privateKey: new Uint8Array(31),
+      publicKey: hexToBytes(RFC7748.bobPublic),
+      message: '"privateKey" expected Uint8Array of length 32, got length=31',
+    },
+    {
+      name: 'a 33-byte public key',
+      privateKey: RFC7748.alicePrivate,
+      publicKey: new Uint8Array(33),
+      message: '"publicKey" expected Uint8Array of length 32, got length=33',
+    },
   ])('rejects $name', ({ privateKey, publicKey, message }) => {
     expect(() => computeSharedSecret(privateKey, publicKey)).toThrow(message);
   });
@@ -266,7 +286,12 @@ describe('Ed25519', () => {
     { name: 'another message', ...test2, message: Uint8Array.of(0x73) },
     { name: "another signer's key", ...test2, publicKey: test1.publicKey },
     // With ZIP-215 rules this verifies for every message.
-    { name: 'the small-order key forgery', publicKey: identity, message: utf8Encode('any'), signature: concat(identity, new Uint8Array(32)) },
+    {
+      name: 'the small-order key forgery',
+      publicKey: identity,
+      message: utf8Encode('any'),
+      signature: concat(identity, new Uint8Array(32)),
+    },
   ])('answers false, without throwing, for $name', ({ publicKey, message, signature }) => {
     expect(verifySignature(publicKey, message, signature)).toBe(false);
   });
@@ -294,10 +319,30 @@ describe('HKDF-SHA-256, HMAC-SHA-256 and SHA-256', () => {
   // A.1's info (f0..f9) is not UTF-8, so it cannot pass through the text info of
   // hkdfSha256; its PRK still checks HMAC with the key first.
   it.each([
-    { name: 'RFC 5869 A.1 PRK', key: RFC5869.salt, message: RFC5869.ikm, mac: '077709362c2e32df0ddc3f0dc47bba6390b6c73bb50f9c3122ec844ad7c2b3e5' },
-    { name: 'RFC 5869 A.3 PRK', key: new Uint8Array(0), message: RFC5869.ikm, mac: '19ef24a32c717b167f33a91d6f648bdf96596776afdb6377ac434c1c293ccb04' },
-    { name: 'RFC 4231 test case 1', key: new Uint8Array(20).fill(0x0b), message: utf8Encode('Hi There'), mac: 'b0344c61d8db38535ca8afceaf0bf12b881dc200c9833da726e9376c2e32cff7' },
-    { name: 'RFC 4231 test case 2', key: utf8Encode('Jefe'), message: utf8Encode('what do ya want for nothing?'), mac: '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843' },
+    {
+      name: 'RFC 5869 A.1 PRK',
+      key: RFC5869.salt,
+      message: RFC5869.ikm,
+      mac: '077709362c2e32df0ddc3f0dc47bba6390b6c73bb50f9c3122ec844ad7c2b3e5',
+    },
+    {
+      name: 'RFC 5869 A.3 PRK',
+      key: new Uint8Array(0),
+      message: RFC5869.ikm,
+      mac: '19ef24a32c717b167f33a91d6f648bdf96596776afdb6377ac434c1c293ccb04',
+    },
+    {
+      name: 'RFC 4231 test case 1',
+      key: new Uint8Array(20).fill(0x0b),
+      message: utf8Encode('Hi There'),
+      mac: 'b0344c61d8db38535ca8afceaf0bf12b881dc200c9833da726e9376c2e32cff7',
+    },
+    {
+      name: 'RFC 4231 test case 2',
+      key: utf8Encode('Jefe'),
+      message: utf8Encode('what do ya want for nothing?'),
+      mac: '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843',
+    },
   ])('HMAC: $name', ({ key, message, mac }) => {
     expect(bytesToHex(hmacSha256(key, message))).toBe(mac);
   });
@@ -312,7 +357,10 @@ describe('HKDF-SHA-256, HMAC-SHA-256 and SHA-256', () => {
   it.each([
     ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
     ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
-    ['abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq', '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1'],
+    [
+      'abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq',
+      '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1',
+    ],
   ])('SHA-256: FIPS 180-4 example %j', (text, digest) => {
     expect(bytesToHex(sha256Digest(utf8Encode(text)))).toBe(digest);
   });
@@ -333,7 +381,9 @@ describe('HKDF-SHA-256, HMAC-SHA-256 and SHA-256', () => {
   });
 
   it.each([0, 255 * 32 + 1, 1.5])('rejects output length %s', (length) => {
-    expect(() => hkdfSha256(RFC5869.salt, RFC5869.ikm, '', length)).toThrow(/"length" expected an integer from 1 to 8160/);
+    expect(() => hkdfSha256(RFC5869.salt, RFC5869.ikm, '', length)).toThrow(
+      /"length" expected an integer from 1 to 8160/,
+    );
   });
 });
 
@@ -351,7 +401,11 @@ describe('inputs', () => {
     { name: 'hkdfSha256', inputs: [key, data], run: () => hkdfSha256(key, data, 'info', 64) },
     { name: 'hmacSha256', inputs: [key, data], run: () => hmacSha256(key, data) },
     { name: 'signMessage', inputs: [seed, data], run: () => signMessage(seed, data) },
-    { name: 'computeSharedSecret', inputs: [RFC7748.alicePrivate], run: () => computeSharedSecret(RFC7748.alicePrivate, hexToBytes(RFC7748.bobPublic)) },
+    {
+      name: 'computeSharedSecret',
+      inputs: [RFC7748.alicePrivate],
+      run: () => computeSharedSecret(RFC7748.alicePrivate, hexToBytes(RFC7748.bobPublic)),
+    },
   ])('$name does not change its inputs', ({ inputs, run }) => {
     const before = inputs.map((input) => input.slice());
     run();

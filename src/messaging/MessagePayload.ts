@@ -55,7 +55,8 @@ export interface OtherPayload {
   [field: string]: unknown;
 }
 
-export type MessagePayload = TextPayload | ReceiptPayload | MediaDescriptorPayload | DeviceSyncPayload | SessionOpenPayload;
+export type MessagePayload =
+  TextPayload | ReceiptPayload | MediaDescriptorPayload | DeviceSyncPayload | SessionOpenPayload;
 
 export type SendOptions = Pick<TextPayload, 'replyToId' | 'fileName' | 'fileSize' | 'voiceDuration' | 'mediaUrl'> & {
   mediaType?: 'photo' | 'file' | 'voice';
@@ -117,7 +118,11 @@ export function readPayload(text: string): MessagePayload | OtherPayload {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { type: 'text', content: text };
   const fields = value as Record<string, unknown>;
   if (typeof fields.type !== 'string') {
-    return { ...fields, type: 'text', content: typeof fields.content === 'string' ? fields.content : text } as TextPayload;
+    return {
+      ...fields,
+      type: 'text',
+      content: typeof fields.content === 'string' ? fields.content : text,
+    } as TextPayload;
   }
   return fields as OtherPayload;
 }

@@ -11,7 +11,12 @@ import { ConversationRepository } from '../storage/repositories/ConversationRepo
 import { MessageRepository } from '../storage/repositories/MessageRepository';
 import { OfflineQueueRepository } from '../storage/repositories/OfflineQueueRepository';
 import { openTestDatabase } from '../../test/helpers/database';
-import { ContactBlockedMessageError, ContactNotTrustedError, MessagingService, type MessageRelay } from './MessagingService';
+import {
+  ContactBlockedMessageError,
+  ContactNotTrustedError,
+  MessagingService,
+  type MessageRelay,
+} from './MessagingService';
 
 /** A relay that records what it was given; connected unless told otherwise. */
 function fakeRelay(status = 'connected') {
@@ -51,7 +56,11 @@ async function stack(identityId: string, deviceId: string, relay: MessageRelay, 
   return { service, contacts, messages, conversations, queue, sessions };
 }
 
-function contactRecord(id: string, devices: { deviceId: string; isRevoked?: boolean }[], overrides: Partial<ContactRecord> = {}): ContactRecord {
+function contactRecord(
+  id: string,
+  devices: { deviceId: string; isRevoked?: boolean }[],
+  overrides: Partial<ContactRecord> = {},
+): ContactRecord {
   return {
     contactIdentityId: id,
     displayName: id,
@@ -60,7 +69,15 @@ function contactRecord(id: string, devices: { deviceId: string; isRevoked?: bool
     sixDigitSecurityCode: '123 456',
     canonicalConversationId: `conv_id_a_${id}`,
     rawSharedSecretHex: '00'.repeat(32),
-    devices: devices.map((d) => ({ deviceId: d.deviceId, deviceName: 'x', platform: 'android', publicSigningKeyHex: '', publicDhKeyHex: '', isRevoked: d.isRevoked ?? false, lastSeenAt: 0 })),
+    devices: devices.map((d) => ({
+      deviceId: d.deviceId,
+      deviceName: 'x',
+      platform: 'android',
+      publicSigningKeyHex: '',
+      publicDhKeyHex: '',
+      isRevoked: d.isRevoked ?? false,
+      lastSeenAt: 0,
+    })),
     blocked: false,
     createdAt: 0,
     updatedAt: 0,
@@ -76,10 +93,26 @@ async function pair() {
   const bobRelay = fakeRelay();
   const alice = await stack('id_a', 'dev_a', aliceRelay.relay);
   const bob = await stack('id_b', 'dev_b', bobRelay.relay);
-  await alice.sessions.establishAliceSession({ localDeviceId: 'dev_a', remoteDeviceId: 'dev_b', remoteIdentityId: 'id_b', sharedMasterSecret: secret, remoteDhPublicKey: keys.publicKey });
-  await bob.sessions.establishBobSession({ localDeviceId: 'dev_b', remoteDeviceId: 'dev_a', remoteIdentityId: 'id_a', sharedMasterSecret: secret, localDhKeyPair: keys });
-  await alice.contacts.saveContact(contactRecord('id_b', [{ deviceId: 'dev_b' }], { canonicalConversationId: 'conv_id_a_id_b' }));
-  await bob.contacts.saveContact(contactRecord('id_a', [{ deviceId: 'dev_a' }], { canonicalConversationId: 'conv_id_a_id_b' }));
+  await alice.sessions.establishAliceSession({
+    localDeviceId: 'dev_a',
+    remoteDeviceId: 'dev_b',
+    remoteIdentityId: 'id_b',
+    sharedMasterSecret: secret,
+    remoteDhPublicKey: keys.publicKey,
+  });
+  await bob.sessions.establishBobSession({
+    localDeviceId: 'dev_b',
+    remoteDeviceId: 'dev_a',
+    remoteIdentityId: 'id_a',
+    sharedMasterSecret: secret,
+    localDhKeyPair: keys,
+  });
+  await alice.contacts.saveContact(
+    contactRecord('id_b', [{ deviceId: 'dev_b' }], { canonicalConversationId: 'conv_id_a_id_b' }),
+  );
+  await bob.contacts.saveContact(
+    contactRecord('id_a', [{ deviceId: 'dev_a' }], { canonicalConversationId: 'conv_id_a_id_b' }),
+  );
   return { alice, bob, aliceRelay, bobRelay };
 }
 
@@ -91,9 +124,17 @@ describe('sending', () => {
     const sessions = new CryptoSessionManager();
     const me = await stack('id_a', 'dev_a', relay, sessions);
     for (const device of ['dev_b1', 'dev_b2', 'dev_a']) {
-      await sessions.establishAliceSession({ localDeviceId: 'dev_a', remoteDeviceId: device, remoteIdentityId: 'id_b', sharedMasterSecret: randomBytes(32), remoteDhPublicKey: generateAgreementKeyPair().publicKey });
+      await sessions.establishAliceSession({
+        localDeviceId: 'dev_a',
+        remoteDeviceId: device,
+        remoteIdentityId: 'id_b',
+        sharedMasterSecret: randomBytes(32),
+        remoteDhPublicKey: generateAgreementKeyPair().publicKey,
+      });
     }
-    await me.contacts.saveContact(contactRecord('id_b', [{ deviceId: 'dev_b1' }, { deviceId: 'dev_b2', isRevoked: true }, { deviceId: 'dev_a' }]));
+    await me.contacts.saveContact(
+      contactRecord('id_b', [{ deviceId: 'dev_b1' }, { deviceId: 'dev_b2', isRevoked: true }, { deviceId: 'dev_a' }]),
+    );
     const record = await me.service.sendTextMessage('conv_id_a_id_b', 'سلام', 'id_b');
     expect(record.status).toBe('sent');
     expect(submitted.map((e) => e.recipientDeviceId)).toEqual(['dev_b1']);
@@ -105,13 +146,22 @@ describe('sending', () => {
     const sessions = new CryptoSessionManager();
     const me = await stack('id_a', 'dev_a', relay, sessions);
     for (const device of ['dev_b1', 'dev_b2']) {
-      await sessions.establishAliceSession({ localDeviceId: 'dev_a', remoteDeviceId: device, remoteIdentityId: 'id_b', sharedMasterSecret: randomBytes(32), remoteDhPublicKey: generateAgreementKeyPair().publicKey });
+      await sessions.establishAliceSession({
+        localDeviceId: 'dev_a',
+        remoteDeviceId: device,
+        remoteIdentityId: 'id_b',
+        sharedMasterSecret: randomBytes(32),
+        remoteDhPublicKey: generateAgreementKeyPair().publicKey,
+      });
     }
     await me.contacts.saveContact(contactRecord('id_b', [{ deviceId: 'dev_b1' }, { deviceId: 'dev_b2' }]));
     const record = await me.service.sendTextMessage('conv_id_a_id_b', 'later', 'id_b');
     expect(record.status).toBe('queued');
     expect(submitted).toEqual([]);
-    expect((await me.queue.getQueuedItems()).map((i) => i.queueId)).toEqual([`q_${record.messageId}_dev_b1`, `q_${record.messageId}_dev_b2`]);
+    expect((await me.queue.getQueuedItems()).map((i) => i.queueId)).toEqual([
+      `q_${record.messageId}_dev_b1`,
+      `q_${record.messageId}_dev_b2`,
+    ]);
   });
 
   it.each<[string, Partial<ContactRecord> | null, unknown, boolean]>([
@@ -134,7 +184,14 @@ describe('sending', () => {
     const keys = generateAgreementKeyPair();
     const { relay, submitted } = fakeRelay();
     const bob = await stack('id_b', 'dev_b', relay);
-    await bob.sessions.establishBobSession({ localDeviceId: 'dev_b', remoteDeviceId: 'dev_a', remoteIdentityId: 'id_a', sharedMasterSecret: secret, localDhKeyPair: keys, remoteDhPublicKey: generateAgreementKeyPair().publicKey });
+    await bob.sessions.establishBobSession({
+      localDeviceId: 'dev_b',
+      remoteDeviceId: 'dev_a',
+      remoteIdentityId: 'id_a',
+      sharedMasterSecret: secret,
+      localDhKeyPair: keys,
+      remoteDhPublicKey: generateAgreementKeyPair().publicKey,
+    });
     await bob.contacts.saveContact(contactRecord('id_a', [{ deviceId: 'dev_a' }]));
     const record = await bob.service.sendTextMessage('conv_id_a_id_b', 'first!', 'id_a');
     expect(record.status).toBe('queued');
@@ -146,21 +203,40 @@ describe('sending', () => {
 describe('receiving', () => {
   it('stores a text once, tells listeners, and statuses follow the receipts to read', async () => {
     const { alice, bob, aliceRelay, bobRelay } = await pair();
-    await bob.conversations.saveConversation({ conversationId: 'conv_id_a_id_b', localIdentityId: 'id_b', remoteIdentityId: 'id_a', createdAt: 0, updatedAt: 0, unreadCount: 0, verificationState: 'verified' });
+    await bob.conversations.saveConversation({
+      conversationId: 'conv_id_a_id_b',
+      localIdentityId: 'id_b',
+      remoteIdentityId: 'id_a',
+      createdAt: 0,
+      updatedAt: 0,
+      unreadCount: 0,
+      verificationState: 'verified',
+    });
     const heard: string[] = [];
     bob.service.onMessage((record) => void heard.push(record.content));
 
     const sent = await alice.service.sendTextMessage('conv_id_a_id_b', 'سلام باب', 'id_b');
     expect(sent.status).toBe('sent');
     const envelope = aliceRelay.submitted[0] as Envelope;
-    expect(await bob.service.handleIncomingEnvelope(envelope)).toEqual({ processed: true, payloadType: 'text', messageId: sent.messageId });
+    expect(await bob.service.handleIncomingEnvelope(envelope)).toEqual({
+      processed: true,
+      payloadType: 'text',
+      messageId: sent.messageId,
+    });
     expect(await bob.service.handleIncomingEnvelope(envelope)).toEqual({ processed: false, payloadType: 'duplicate' });
     expect(heard).toEqual(['سلام باب']);
-    expect(await bob.messages.getMessageById(sent.messageId)).toMatchObject({ conversationId: 'conv_id_a_id_b', status: 'delivered', direction: 'incoming' });
+    expect(await bob.messages.getMessageById(sent.messageId)).toMatchObject({
+      conversationId: 'conv_id_a_id_b',
+      status: 'delivered',
+      direction: 'incoming',
+    });
     expect((await bob.conversations.getConversation('conv_id_a_id_b'))?.unreadCount).toBe(1);
 
     const deliveryReceipt = bobRelay.submitted.at(-1) as Envelope;
-    expect(await alice.service.handleIncomingEnvelope(deliveryReceipt)).toMatchObject({ processed: true, payloadType: 'delivery_receipt' });
+    expect(await alice.service.handleIncomingEnvelope(deliveryReceipt)).toMatchObject({
+      processed: true,
+      payloadType: 'delivery_receipt',
+    });
     expect((await alice.messages.getMessageById(sent.messageId))?.status).toBe('delivered');
 
     await bob.service.markConversationAsRead('conv_id_a_id_b', 'id_a');
@@ -179,8 +255,14 @@ describe('receiving', () => {
     await alice.service.sendTextMessage('conv_id_a_id_b', 'x', 'id_b');
     const envelope = aliceRelay.submitted[0] as Envelope;
     const tampered = { ...envelope, ciphertextBase64: `A${envelope.ciphertextBase64.slice(1)}` };
-    expect(await bob.service.handleIncomingEnvelope(tampered)).toEqual({ processed: false, payloadType: 'decrypt_failed' });
-    expect(await bob.service.handleIncomingEnvelope(tampered)).toEqual({ processed: false, payloadType: 'decrypt_failed' });
+    expect(await bob.service.handleIncomingEnvelope(tampered)).toEqual({
+      processed: false,
+      payloadType: 'decrypt_failed',
+    });
+    expect(await bob.service.handleIncomingEnvelope(tampered)).toEqual({
+      processed: false,
+      payloadType: 'decrypt_failed',
+    });
     expect((await bob.service.handleIncomingEnvelope(envelope)).processed).toBe(true);
   });
 
@@ -196,24 +278,67 @@ describe('receiving', () => {
 
   it('stores a media descriptor without media service as a placeholder', async () => {
     const { alice, bob } = await pair();
-    const envelope = await alice.sessions.encryptForDevice('dev_a', 'dev_b', 'id_a', JSON.stringify({ type: 'media_descriptor', messageId: 'media_1', descriptor: { mediaType: 'photo', size: 2048, attachmentId: 'att_1', originalName: 'p.jpg' } }));
-    expect(await bob.service.handleIncomingEnvelope(envelope)).toEqual({ processed: true, payloadType: 'media_descriptor', messageId: 'media_1' });
-    expect(await bob.messages.getMessageById('media_1')).toMatchObject({ type: 'photo', content: '[عکس]', fileSize: '2.0 KB', attachmentId: 'att_1', fileName: 'p.jpg' });
+    const envelope = await alice.sessions.encryptForDevice(
+      'dev_a',
+      'dev_b',
+      'id_a',
+      JSON.stringify({
+        type: 'media_descriptor',
+        messageId: 'media_1',
+        descriptor: { mediaType: 'photo', size: 2048, attachmentId: 'att_1', originalName: 'p.jpg' },
+      }),
+    );
+    expect(await bob.service.handleIncomingEnvelope(envelope)).toEqual({
+      processed: true,
+      payloadType: 'media_descriptor',
+      messageId: 'media_1',
+    });
+    expect(await bob.messages.getMessageById('media_1')).toMatchObject({
+      type: 'photo',
+      content: '[عکس]',
+      fileSize: '2.0 KB',
+      attachmentId: 'att_1',
+      fileName: 'p.jpg',
+    });
   });
 
   it('marks the 50 oldest of 60 delivered messages read and sends as many read receipts', async () => {
     const { alice, bob, aliceRelay, bobRelay } = await pair();
-    await bob.conversations.saveConversation({ conversationId: 'conv_id_a_id_b', localIdentityId: 'id_b', remoteIdentityId: 'id_a', createdAt: 0, updatedAt: 0, unreadCount: 60, verificationState: 'verified' });
+    await bob.conversations.saveConversation({
+      conversationId: 'conv_id_a_id_b',
+      localIdentityId: 'id_b',
+      remoteIdentityId: 'id_a',
+      createdAt: 0,
+      updatedAt: 0,
+      unreadCount: 60,
+      verificationState: 'verified',
+    });
     // The inviting side's opening envelope lets Bob's session send; nothing is filed for it.
     expect(await alice.service.sendSessionOpening('dev_b', 'id_b')).toBe(true);
-    expect(await bob.service.handleIncomingEnvelope(aliceRelay.submitted.at(-1) as Envelope)).toEqual({ processed: false, payloadType: 'session_open' });
+    expect(await bob.service.handleIncomingEnvelope(aliceRelay.submitted.at(-1) as Envelope)).toEqual({
+      processed: false,
+      payloadType: 'session_open',
+    });
     expect(await bob.messages.getAllMessages()).toEqual([]);
     for (let i = 0; i < 60; i++) {
-      await bob.messages.saveMessage({ messageId: `m${String(i).padStart(2, '0')}`, conversationId: 'conv_id_a_id_b', senderIdentityId: 'id_a', senderDeviceId: 'dev_a', type: 'text', content: `${i}`, localCreatedAt: i, status: 'delivered', direction: 'incoming', schemaVersion: 1 });
+      await bob.messages.saveMessage({
+        messageId: `m${String(i).padStart(2, '0')}`,
+        conversationId: 'conv_id_a_id_b',
+        senderIdentityId: 'id_a',
+        senderDeviceId: 'dev_a',
+        type: 'text',
+        content: `${i}`,
+        localCreatedAt: i,
+        status: 'delivered',
+        direction: 'incoming',
+        schemaVersion: 1,
+      });
     }
     await bob.service.markConversationAsRead('conv_id_a_id_b', 'id_a');
     const all = await bob.messages.getMessagesByConversation('conv_id_a_id_b', { limit: 100 });
-    expect(all.filter((m) => m.status === 'read').map((m) => m.localCreatedAt)).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    expect(all.filter((m) => m.status === 'read').map((m) => m.localCreatedAt)).toEqual(
+      Array.from({ length: 50 }, (_, i) => i),
+    );
     expect(all.filter((m) => m.status === 'delivered')).toHaveLength(10);
     expect(bobRelay.submitted).toHaveLength(50);
   });
@@ -221,8 +346,27 @@ describe('receiving', () => {
   it('with read receipts off, clears the unread count and changes no status', async () => {
     const { bob } = await pair();
     bob.service.setReadReceiptsEnabled(false);
-    await bob.conversations.saveConversation({ conversationId: 'c', localIdentityId: 'id_b', remoteIdentityId: 'id_a', createdAt: 0, updatedAt: 0, unreadCount: 3, verificationState: 'verified' });
-    await bob.messages.saveMessage({ messageId: 'm', conversationId: 'c', senderIdentityId: 'id_a', senderDeviceId: 'dev_a', type: 'text', content: 'x', localCreatedAt: 1, status: 'delivered', direction: 'incoming', schemaVersion: 1 });
+    await bob.conversations.saveConversation({
+      conversationId: 'c',
+      localIdentityId: 'id_b',
+      remoteIdentityId: 'id_a',
+      createdAt: 0,
+      updatedAt: 0,
+      unreadCount: 3,
+      verificationState: 'verified',
+    });
+    await bob.messages.saveMessage({
+      messageId: 'm',
+      conversationId: 'c',
+      senderIdentityId: 'id_a',
+      senderDeviceId: 'dev_a',
+      type: 'text',
+      content: 'x',
+      localCreatedAt: 1,
+      status: 'delivered',
+      direction: 'incoming',
+      schemaVersion: 1,
+    });
     await bob.service.markConversationAsRead('c', 'id_a');
     expect((await bob.conversations.getConversation('c'))?.unreadCount).toBe(0);
     expect((await bob.messages.getMessageById('m'))?.status).toBe('delivered');

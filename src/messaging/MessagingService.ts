@@ -52,7 +52,10 @@ export interface IncomingResult {
 export type ReceiptType = 'delivery_receipt' | 'read_receipt';
 
 export class ContactNotTrustedError extends Error {
-  constructor(message = 'نمیتوان به مخاطب تأییدنشده پیام ارسال کرد. ابتدا کد امنیتی گفتگو را تأیید نمایید.', options?: ErrorOptions) {
+  constructor(
+    message = 'نمیتوان به مخاطب تأییدنشده پیام ارسال کرد. ابتدا کد امنیتی گفتگو را تأیید نمایید.',
+    options?: ErrorOptions,
+  ) {
     super(message, options);
     this.name = 'ContactNotTrustedError';
   }
@@ -120,11 +123,17 @@ export class MessagingService {
     return () => this.#listeners.delete(listener);
   }
 
-  async sendTextMessage(conversationId: string, text: string, contactIdentityId: string, options: SendOptions = {}): Promise<MessageRecord> {
+  async sendTextMessage(
+    conversationId: string,
+    text: string,
+    contactIdentityId: string,
+    options: SendOptions = {},
+  ): Promise<MessageRecord> {
     const contact = await this.#contacts.getContact(contactIdentityId);
     if (!contact) throw new Error(`مخاطب با شناسه ${contactIdentityId} یافت نشد.`);
     if (contact.blocked) throw new ContactBlockedMessageError();
-    if (contact.trustState !== 'trusted' && contact.trustState !== 'cryptographicallyConnected') throw new ContactNotTrustedError();
+    if (contact.trustState !== 'trusted' && contact.trustState !== 'cryptographicallyConnected')
+      throw new ContactNotTrustedError();
 
     const messageId = randomUuid();
     const createdAt = this.#now();
@@ -149,12 +158,26 @@ export class MessagingService {
 
     const payload = writePayload(
       textPayload(
-        { messageId, conversationId, senderIdentityId: this.#localIdentityId, senderDeviceId: this.#localDeviceId, content: text, timestamp: createdAt },
+        {
+          messageId,
+          conversationId,
+          senderIdentityId: this.#localIdentityId,
+          senderDeviceId: this.#localDeviceId,
+          content: text,
+          timestamp: createdAt,
+        },
         travellingOptions(options),
       ),
     );
     for (const device of devices) {
-      const queueItem = { queueId: queueIdFor(messageId, device.deviceId), messageId, recipientDeviceId: device.deviceId, state: 'queued' as const, createdAt, attempts: 0 };
+      const queueItem = {
+        queueId: queueIdFor(messageId, device.deviceId),
+        messageId,
+        recipientDeviceId: device.deviceId,
+        state: 'queued' as const,
+        createdAt,
+        attempts: 0,
+      };
       try {
         // A session that has not received its first message cannot seal yet: the message waits in the
         // queue, and the relay client sends it once the other side's opening envelope has arrived.
@@ -162,7 +185,12 @@ export class MessagingService {
           await this.#queue.enqueue(queueItem);
           continue;
         }
-        const envelope = await this.#sessions.encryptForDevice(this.#localDeviceId, device.deviceId, this.#localIdentityId, payload);
+        const envelope = await this.#sessions.encryptForDevice(
+          this.#localDeviceId,
+          device.deviceId,
+          this.#localIdentityId,
+          payload,
+        );
         await this.#queue.enqueue(queueItem);
         if (this.#relay.getStatus() === 'connected' && (await this.#relay.submitDirectEnvelope(envelope))) {
           await this.#queue.dequeue(queueItem.queueId);
@@ -189,7 +217,8 @@ export class MessagingService {
         this.#localIdentityId,
         writePayload({ type: 'session_open', timestamp: this.#now() }),
       );
-      if (envelope.recipientIdentityId !== recipientIdentityId) console.warn('[MessagingService] Session opening for an unexpected identity');
+      if (envelope.recipientIdentityId !== recipientIdentityId)
+        console.warn('[MessagingService] Session opening for an unexpected identity');
       return this.#relay.getStatus() === 'connected' && (await this.#relay.submitDirectEnvelope(envelope));
     } catch (error) {
       console.warn('[MessagingService] Failed to send session opening:', error);
@@ -204,8 +233,11 @@ export class MessagingService {
       this.#processedMessageIds.add(envelope.messageId);
       return { processed: false, payloadType: 'blocked' };
     }
-    const session = await this.#sessions.loadSession(CryptoSessionManager.deriveSessionId(this.#localDeviceId, envelope.senderDeviceId));
-    if (session && session.remoteIdentityId !== envelope.senderIdentityId) return { processed: false, payloadType: 'decrypt_failed' };
+    const session = await this.#sessions.loadSession(
+      CryptoSessionManager.deriveSessionId(this.#localDeviceId, envelope.senderDeviceId),
+    );
+    if (session && session.remoteIdentityId !== envelope.senderIdentityId)
+      return { processed: false, payloadType: 'decrypt_failed' };
 
     let plaintext: string;
     try {
@@ -222,7 +254,13 @@ export class MessagingService {
 
     switch (payload.type) {
       case 'text':
-        return this.#storeIncomingText(envelope, payload, payloadMessageId ?? envelope.messageId, conversationId, timestamp);
+        return this.#storeIncomingText(
+          envelope,
+          payload,
+          payloadMessageId ?? envelope.messageId,
+          conversationId,
+          timestamp,
+        );
       case 'media_descriptor': {
         const messageId = payloadMessageId ?? envelope.messageId;
         const mediaConversation = typeof payload.conversationId === 'string' ? payload.conversationId : conversationId;
@@ -237,7 +275,9 @@ export class MessagingService {
             descriptor,
           });
         } else {
-          await this.#messages.saveMessage(mediaPlaceholder(messageId, mediaConversation, envelope, descriptor, timestamp ?? this.#now()));
+          await this.#messages.saveMessage(
+            mediaPlaceholder(messageId, mediaConversation, envelope, descriptor, timestamp ?? this.#now()),
+          );
         }
         return { processed: true, payloadType: 'media_descriptor', messageId };
       }
@@ -275,14 +315,22 @@ export class MessagingService {
   async handleFiledMessage(record: MessageRecord, envelope: Envelope): Promise<void> {
     this.#processedMessageIds.add(envelope.messageId);
     await this.#notify(record);
-    await this.sendReceiptEnvelope('delivery_receipt', record.messageId, record.conversationId, envelope.senderDeviceId, envelope.senderIdentityId, this.#now());
+    await this.sendReceiptEnvelope(
+      'delivery_receipt',
+      record.messageId,
+      record.conversationId,
+      envelope.senderDeviceId,
+      envelope.senderIdentityId,
+      this.#now(),
+    );
   }
 
   /** A receipt moves an outgoing message forward only: sent → delivered, sent or delivered → read. */
   async applyReceipt(receiptType: ReceiptType, messageId: string): Promise<void> {
     const message = await this.#messages.getMessageById(messageId);
     if (!message) return;
-    if (receiptType === 'delivery_receipt' && message.status === 'sent') await this.#messages.updateMessageStatus(messageId, 'delivered');
+    if (receiptType === 'delivery_receipt' && message.status === 'sent')
+      await this.#messages.updateMessageStatus(messageId, 'delivered');
     if (receiptType === 'read_receipt' && (message.status === 'sent' || message.status === 'delivered')) {
       await this.#messages.updateMessageStatus(messageId, 'read');
     }
@@ -292,14 +340,24 @@ export class MessagingService {
     if (!(await this.#conversations.getConversation(conversationId))) return;
     await this.#conversations.updateUnreadCount(conversationId, 0);
     if (!this.#readReceiptsEnabled) return;
-    const oldest = await this.#messages.getMessagesByConversation(conversationId, { ascending: true, limit: READ_PAGE });
+    const oldest = await this.#messages.getMessagesByConversation(conversationId, {
+      ascending: true,
+      limit: READ_PAGE,
+    });
     const contact = await this.#contacts.getContact(contactIdentityId);
     const device = contact?.devices.find((d) => !d.isRevoked);
     if (!contact || !device) return;
     for (const message of oldest) {
       if (message.direction !== 'incoming' || message.status !== 'delivered') continue;
       await this.#messages.updateMessageStatus(message.messageId, 'read');
-      await this.sendReceiptEnvelope('read_receipt', message.messageId, conversationId, device.deviceId, contact.contactIdentityId, this.#now());
+      await this.sendReceiptEnvelope(
+        'read_receipt',
+        message.messageId,
+        conversationId,
+        device.deviceId,
+        contact.contactIdentityId,
+        this.#now(),
+      );
     }
   }
 
@@ -322,7 +380,12 @@ export class MessagingService {
   ): Promise<void> {
     try {
       const payload = writePayload({ type: receiptType, messageId, conversationId, timestamp });
-      const envelope = await this.#sessions.encryptForDevice(this.#localDeviceId, recipientDeviceId, this.#localIdentityId, payload);
+      const envelope = await this.#sessions.encryptForDevice(
+        this.#localDeviceId,
+        recipientDeviceId,
+        this.#localIdentityId,
+        payload,
+      );
       if (this.#relay.getStatus() === 'connected') await this.#relay.submitDirectEnvelope(envelope);
     } catch (error) {
       console.warn(`[MessagingService] Failed to send ${receiptType}:`, error);
@@ -359,7 +422,14 @@ export class MessagingService {
     await this.#notify(record);
     const conversation = await this.#conversations.getConversation(conversationId);
     if (conversation) await this.#conversations.updateUnreadCount(conversationId, conversation.unreadCount + 1);
-    await this.sendReceiptEnvelope('delivery_receipt', messageId, conversationId, envelope.senderDeviceId, envelope.senderIdentityId, this.#now());
+    await this.sendReceiptEnvelope(
+      'delivery_receipt',
+      messageId,
+      conversationId,
+      envelope.senderDeviceId,
+      envelope.senderIdentityId,
+      this.#now(),
+    );
     return { processed: true, payloadType: 'text', messageId };
   }
 

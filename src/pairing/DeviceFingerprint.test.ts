@@ -17,7 +17,9 @@ describe('DeviceFingerprint.deriveFingerprint', () => {
       .toUpperCase();
     const view = DeviceFingerprint.deriveFingerprint(input);
     expect(view.machineHex).toBe(expected);
-    expect(view.humanFormatted).toBe(`${expected.slice(0, 4)} • ${expected.slice(4, 8)} • ${expected.slice(8, 12)} • ${expected.slice(12, 16)}`);
+    expect(view.humanFormatted).toBe(
+      `${expected.slice(0, 4)} • ${expected.slice(4, 8)} • ${expected.slice(8, 12)} • ${expected.slice(12, 16)}`,
+    );
     expect(view.groupedNumericBlocks).toEqual(deviceNumericBlocks(expected));
   });
 

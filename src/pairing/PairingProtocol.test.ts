@@ -110,8 +110,14 @@ describe('PairingProtocol.createPairingOffer', () => {
   });
 
   it('uses a given lifetime and refuses a non-positive one', () => {
-    const base = { initiatorDeviceId: 'd', initiatorIdentityId: 'i', initiatorSigningPrivateKey: initiatorKeys.privateKey };
-    expect(PairingProtocol.createPairingOffer({ ...base, lifetimeMs: 5000, now: NOW }).offerPayload.exp).toBe(NOW + 5000);
+    const base = {
+      initiatorDeviceId: 'd',
+      initiatorIdentityId: 'i',
+      initiatorSigningPrivateKey: initiatorKeys.privateKey,
+    };
+    expect(PairingProtocol.createPairingOffer({ ...base, lifetimeMs: 5000, now: NOW }).offerPayload.exp).toBe(
+      NOW + 5000,
+    );
     expect(() => PairingProtocol.createPairingOffer({ ...base, lifetimeMs: 0 })).toThrow(RangeError);
   });
 });
@@ -147,7 +153,11 @@ describe('PairingProtocol.parseAndValidateOffer', () => {
     ['sid altered', withField(qr, { sid: `${offerPayload.sid}0` }), 'Cryptographic signature mismatch on offer.'],
     ['iid altered', withField(qr, { iid: 'id_mallory' }), 'Cryptographic signature mismatch on offer.'],
     ['did altered', withField(qr, { did: 'dev_mallory' }), 'Cryptographic signature mismatch on offer.'],
-    ['epk altered', withField(qr, { epk: flipHex(offerPayload.epk, 10) }), 'Cryptographic signature mismatch on offer.'],
+    [
+      'epk altered',
+      withField(qr, { epk: flipHex(offerPayload.epk, 10) }),
+      'Cryptographic signature mismatch on offer.',
+    ],
     ['exp altered', withField(qr, { exp: offerPayload.exp + 1 }), 'Cryptographic signature mismatch on offer.'],
   ];
   it.each(invalid)('rejects an offer with %s', (_label, text, message) => {
@@ -171,7 +181,9 @@ describe('PairingProtocol.parseAndValidateOffer', () => {
     const expired = new PairingExpiredError();
     expect(expired.message).toBe('PAIRING_SESSION_EXPIRED: Pairing session has expired.');
     expect(() => parse(qr, offerPayload.exp)).toThrow(expired);
-    expect(() => parse(withField(qr, { sig: flipHex(offerPayload.sig) }), offerPayload.exp)).toThrow(PairingExpiredError);
+    expect(() => parse(withField(qr, { sig: flipHex(offerPayload.sig) }), offerPayload.exp)).toThrow(
+      PairingExpiredError,
+    );
   });
 
   it('drops extra keys and answers exactly the seven offer keys', () => {
@@ -207,10 +219,22 @@ describe('PairingProtocol candidate exchange', () => {
   });
 
   const tagMismatch = 'PAIRING_VALIDATION_FAILED: Candidate authentication tag mismatch.';
-  const tampered: [string, (c: PairingCandidateResponse) => Partial<PairingCandidateResponse> | Record<string, unknown>, string][] = [
+  const tampered: [
+    string,
+    (c: PairingCandidateResponse) => Partial<PairingCandidateResponse> | Record<string, unknown>,
+    string,
+  ][] = [
     ['joiningDeviceName', () => ({ joiningDeviceName: 'Evil' }), tagMismatch],
-    ['deviceAgreementPublicKeyHex', (c) => ({ deviceAgreementPublicKeyHex: flipHex(c.deviceAgreementPublicKeyHex, 63) }), tagMismatch],
-    ['deviceSigningPublicKeyHex', (c) => ({ deviceSigningPublicKeyHex: flipHex(c.deviceSigningPublicKeyHex) }), tagMismatch],
+    [
+      'deviceAgreementPublicKeyHex',
+      (c) => ({ deviceAgreementPublicKeyHex: flipHex(c.deviceAgreementPublicKeyHex, 63) }),
+      tagMismatch,
+    ],
+    [
+      'deviceSigningPublicKeyHex',
+      (c) => ({ deviceSigningPublicKeyHex: flipHex(c.deviceSigningPublicKeyHex) }),
+      tagMismatch,
+    ],
     ['joiningDeviceId', () => ({ joiningDeviceId: 'dev_cccccccccccc' }), tagMismatch],
     ['joiningDevicePlatform', () => ({ joiningDevicePlatform: 'ios' }), tagMismatch],
     ['authTagHex', (c) => ({ authTagHex: flipHex(c.authTagHex) }), tagMismatch],
@@ -218,8 +242,16 @@ describe('PairingProtocol candidate exchange', () => {
     ['joiningDeviceName as a number', () => ({ joiningDeviceName: 5 }), tagMismatch],
     ['a low-order ephemeral key', () => ({ ephemeralPublicKeyHex: '00'.repeat(32) }), tagMismatch],
     ['sid', (c) => ({ sid: `${c.sid}0` }), 'PAIRING_VALIDATION_FAILED: Session ID mismatch in candidate response.'],
-    ['ephemeral key length', (c) => ({ ephemeralPublicKeyHex: c.ephemeralPublicKeyHex.slice(2) }), 'PAIRING_VALIDATION_FAILED: Invalid key length in candidate.'],
-    ['agreement key type', () => ({ deviceAgreementPublicKeyHex: null }), 'PAIRING_VALIDATION_FAILED: Invalid key length in candidate.'],
+    [
+      'ephemeral key length',
+      (c) => ({ ephemeralPublicKeyHex: c.ephemeralPublicKeyHex.slice(2) }),
+      'PAIRING_VALIDATION_FAILED: Invalid key length in candidate.',
+    ],
+    [
+      'agreement key type',
+      () => ({ deviceAgreementPublicKeyHex: null }),
+      'PAIRING_VALIDATION_FAILED: Invalid key length in candidate.',
+    ],
   ];
   it.each(tampered)('rejects a candidate with a changed %s', (_label, change, message) => {
     const { joined, verify } = makeExchange();
@@ -231,9 +263,7 @@ describe('PairingProtocol candidate exchange', () => {
     const { joined, verify } = makeExchange();
     const base = { ...joined.candidateResponse, ephemeralPublicKeyHex: '' };
     expect(() => verify({ ...base, v: 2, sid: 'pair_other' })).toThrow('Session ID mismatch');
-    expect(() => verify({ ...base, v: 2 })).toThrow(
-      new UnsupportedPairingProtocolVersionError(2),
-    );
+    expect(() => verify({ ...base, v: 2 })).toThrow(new UnsupportedPairingProtocolVersionError(2));
   });
 
   it('rejects a candidate answering another offer of the same device', () => {
@@ -270,9 +300,7 @@ describe('PairingProtocol untrusted input', () => {
   const mutatedQr = fc.oneof(
     fc.string(),
     fc.jsonValue().map((value) => JSON.stringify(value)),
-    fc
-      .tuple(fc.constantFrom(...offerKeys), fc.jsonValue())
-      .map(([key, value]) => withField(qr, { [key]: value })),
+    fc.tuple(fc.constantFrom(...offerKeys), fc.jsonValue()).map(([key, value]) => withField(qr, { [key]: value })),
     fc
       .tuple(fc.nat({ max: qr.length }), fc.nat({ max: 8 }), fc.string({ maxLength: 8 }))
       .map(([at, removed, inserted]) => qr.slice(0, at) + inserted + qr.slice(at + removed)),

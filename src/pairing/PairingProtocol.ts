@@ -71,12 +71,7 @@ export interface PairingVerificationBundle {
 }
 
 export type PairingSessionStatus =
-  | 'offerCreated'
-  | 'verificationPending'
-  | 'trusted'
-  | 'pairingRejected'
-  | 'pairingCancelled'
-  | 'pairingExpired';
+  'offerCreated' | 'verificationPending' | 'trusted' | 'pairingRejected' | 'pairingCancelled' | 'pairingExpired';
 
 /** The initiating device's record of one pairing. */
 export interface PairingSession {
@@ -282,7 +277,8 @@ function parseAndValidateOffer(
   initiatorSigningPublicKey: Uint8Array,
   now: number = Date.now(),
 ): PairingOfferPayload {
-  if (utf8Encode(qrText).length > MAX_QR_PAYLOAD_BYTES) fail('PAIRING_VALIDATION_FAILED: QR payload exceeds maximum size limit.');
+  if (utf8Encode(qrText).length > MAX_QR_PAYLOAD_BYTES)
+    fail('PAIRING_VALIDATION_FAILED: QR payload exceeds maximum size limit.');
   let parsed: unknown;
   try {
     parsed = JSON.parse(qrText);
@@ -303,7 +299,8 @@ function parseAndValidateOffer(
   ) {
     fail('PAIRING_VALIDATION_FAILED: Missing required fields in offer.');
   }
-  if (epk.length !== PAIRING_PUBLIC_KEY_HEX_LENGTH) fail('PAIRING_VALIDATION_FAILED: Invalid ephemeral public key length.');
+  if (epk.length !== PAIRING_PUBLIC_KEY_HEX_LENGTH)
+    fail('PAIRING_VALIDATION_FAILED: Invalid ephemeral public key length.');
   if (sig.length !== PAIRING_SIGNATURE_HEX_LENGTH) fail('PAIRING_VALIDATION_FAILED: Invalid signature length.');
   // Expiry before the signature: a stale offer says so, whatever else is wrong with it.
   if (now >= exp) throw new PairingExpiredError();
@@ -391,7 +388,11 @@ function verifyCandidateAndDeriveFingerprint(input: VerifyCandidateInput): Pairi
   if (v !== PAIRING_PROTOCOL_VERSION) throw new UnsupportedPairingProtocolVersionError(v);
   const isKeyHex = (value: unknown): value is string =>
     typeof value === 'string' && value.length === PAIRING_PUBLIC_KEY_HEX_LENGTH;
-  if (!isKeyHex(ephemeralPublicKeyHex) || !isKeyHex(deviceSigningPublicKeyHex) || !isKeyHex(deviceAgreementPublicKeyHex)) {
+  if (
+    !isKeyHex(ephemeralPublicKeyHex) ||
+    !isKeyHex(deviceSigningPublicKeyHex) ||
+    !isKeyHex(deviceAgreementPublicKeyHex)
+  ) {
     fail('PAIRING_VALIDATION_FAILED: Invalid key length in candidate.');
   }
   // Non-text fields cannot have been authenticated as sent; they fail like a wrong tag.

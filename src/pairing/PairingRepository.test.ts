@@ -34,10 +34,16 @@ describe('PairingRepository', () => {
   });
 
   it.each([
-    ['updateSession', (repo: PairingRepository) => repo.updateSession(session({ pairingSessionId: 'pair_x' })),
-      'Cannot update non-existent pairing session: pair_x'],
-    ['markConsumed', (repo: PairingRepository) => repo.markConsumed('pair_x'),
-      'Cannot mark non-existent pairing session as consumed: pair_x'],
+    [
+      'updateSession',
+      (repo: PairingRepository) => repo.updateSession(session({ pairingSessionId: 'pair_x' })),
+      'Cannot update non-existent pairing session: pair_x',
+    ],
+    [
+      'markConsumed',
+      (repo: PairingRepository) => repo.markConsumed('pair_x'),
+      'Cannot mark non-existent pairing session as consumed: pair_x',
+    ],
   ])('%s of an unknown session fails', async (_name, run, message) => {
     const repo = new PairingRepository();
     await expect(run(repo)).rejects.toThrow(new PairingValidationFailedError(message));
@@ -52,15 +58,49 @@ describe('PairingRepository', () => {
 
   // The order of the checks: consumed before expiry, expiry before cancelled or rejected.
   it.each<[string, Partial<PairingSession> | null, number, Error, PairingSession['status'] | null]>([
-    ['unknown', null, T0, new PairingValidationFailedError('PAIRING_VALIDATION_FAILED: Pairing session not found.'), null],
-    ['consumed and past expiry', { consumedAt: T0, status: 'trusted' }, T0 + 1000, new PairingSessionConsumedError(), 'trusted'],
+    [
+      'unknown',
+      null,
+      T0,
+      new PairingValidationFailedError('PAIRING_VALIDATION_FAILED: Pairing session not found.'),
+      null,
+    ],
+    [
+      'consumed and past expiry',
+      { consumedAt: T0, status: 'trusted' },
+      T0 + 1000,
+      new PairingSessionConsumedError(),
+      'trusted',
+    ],
     ['at expiresAt', {}, T0 + 1000, new PairingExpiredError(), 'pairingExpired'],
-    ['already expired, before expiresAt', { status: 'pairingExpired' }, T0, new PairingExpiredError(), 'pairingExpired'],
-    ['cancelled and past expiry', { status: 'pairingCancelled' }, T0 + 2000, new PairingExpiredError(), 'pairingExpired'],
-    ['cancelled', { status: 'pairingCancelled' }, T0,
-      new PairingValidationFailedError('PAIRING_VALIDATION_FAILED: Pairing session was cancelled.'), 'pairingCancelled'],
-    ['rejected', { status: 'pairingRejected' }, T0,
-      new PairingValidationFailedError('PAIRING_VALIDATION_FAILED: Pairing session was rejected.'), 'pairingRejected'],
+    [
+      'already expired, before expiresAt',
+      { status: 'pairingExpired' },
+      T0,
+      new PairingExpiredError(),
+      'pairingExpired',
+    ],
+    [
+      'cancelled and past expiry',
+      { status: 'pairingCancelled' },
+      T0 + 2000,
+      new PairingExpiredError(),
+      'pairingExpired',
+    ],
+    [
+      'cancelled',
+      { status: 'pairingCancelled' },
+      T0,
+      new PairingValidationFailedError('PAIRING_VALIDATION_FAILED: Pairing session was cancelled.'),
+      'pairingCancelled',
+    ],
+    [
+      'rejected',
+      { status: 'pairingRejected' },
+      T0,
+      new PairingValidationFailedError('PAIRING_VALIDATION_FAILED: Pairing session was rejected.'),
+      'pairingRejected',
+    ],
   ])('assertSessionUsable: %s', async (_name, overrides, time, error, statusAfter) => {
     const repo = new PairingRepository();
     if (overrides) await repo.saveSession(session(overrides));

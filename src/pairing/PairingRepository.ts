@@ -62,9 +62,7 @@ export class PairingRepository {
 
   async updateSession(session: PairingSession): Promise<void> {
     if (!this.#sessions.has(session.pairingSessionId)) {
-      throw new PairingValidationFailedError(
-        `Cannot update non-existent pairing session: ${session.pairingSessionId}`,
-      );
+      throw new PairingValidationFailedError(`Cannot update non-existent pairing session: ${session.pairingSessionId}`);
     }
     this.#sessions.set(session.pairingSessionId, copySession(session));
   }

@@ -111,7 +111,9 @@ describe('PairingService.createPairingOffer', () => {
     ['unknown', 'dev_unknown01', 'Device dev_unknown01 not found.'],
   ])('refuses a %s initiating device', async (_name, deviceId, message) => {
     await devices.registerDevice(device('dev_revoked01', { trustStatus: 'revoked' }));
-    const error: unknown = await service.createPairingOffer(deviceId, initiatorKeys.privateKey).catch((e: unknown) => e);
+    const error: unknown = await service
+      .createPairingOffer(deviceId, initiatorKeys.privateKey)
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PairingUnauthorizedInitiatorError);
     expect((error as Error).message).toBe(message);
   });
@@ -123,10 +125,16 @@ describe('PairingService.createPairingOffer', () => {
     const short = await service.createPairingOffer(INITIATOR, initiatorKeys.privateKey, 5000);
     expect(short.offerPayload.exp).toBe(T0 + 5000);
 
-    const strict = new PairingService(repo, devices, new IdentityRepository(new MemoryKeyValueStorage()), new SecureKeyStore(), {
-      maxDevicesPerIdentity: 1,
-      defaultLifetimeMs: 1000,
-    });
+    const strict = new PairingService(
+      repo,
+      devices,
+      new IdentityRepository(new MemoryKeyValueStorage()),
+      new SecureKeyStore(),
+      {
+        maxDevicesPerIdentity: 1,
+        defaultLifetimeMs: 1000,
+      },
+    );
     expect([strict.maxDevices, strict.defaultLifetimeMs]).toEqual([1, 1000]);
     await expect(strict.createPairingOffer(INITIATOR, initiatorKeys.privateKey)).rejects.toThrow(
       'MAX_DEVICES_EXCEEDED: Identity already has 1 trusted devices (limit: 1).',
@@ -165,7 +173,11 @@ describe('PairingService.joinWithOffer', () => {
       service.joinWithOffer({ ...params, initiatorSigningPublicKey: generateSigningKeyPair().publicKey }),
     ).rejects.toThrow('PAIRING_VALIDATION_FAILED: Cryptographic signature mismatch on offer.');
     await expect(
-      service.joinWithOffer({ ...params, initiatorSigningPublicKey: initiatorKeys.publicKey, currentTime: T0 + LIFETIME }),
+      service.joinWithOffer({
+        ...params,
+        initiatorSigningPublicKey: initiatorKeys.publicKey,
+        currentTime: T0 + LIFETIME,
+      }),
     ).rejects.toBeInstanceOf(PairingExpiredError);
   });
 
@@ -277,7 +289,10 @@ describe('PairingService pairing flow', () => {
     const attempt = service.confirmPairing({ sessionId: sid, confirmedMatch: false });
     await expect(attempt).rejects.toThrow(new PairingFingerprintMismatchError());
     await expect(attempt).rejects.toBeInstanceOf(PairingFingerprintMismatchError);
-    expect(await repo.getSession(sid)).toMatchObject({ status: 'pairingRejected', failureReason: 'FINGERPRINT_MISMATCH' });
+    expect(await repo.getSession(sid)).toMatchObject({
+      status: 'pairingRejected',
+      failureReason: 'FINGERPRINT_MISMATCH',
+    });
     const events = await repo.getSecurityEvents();
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({

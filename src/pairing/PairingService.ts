@@ -258,7 +258,9 @@ export class PairingService {
     // Registering replaces a record of the same ID: a candidate naming a known device (this one, say)
     // would overwrite it.
     if (await this.deviceRepository.getDeviceById(joiningDeviceId)) {
-      throw new PairingValidationFailedError(`PAIRING_VALIDATION_FAILED: Device ${joiningDeviceId} is already registered.`);
+      throw new PairingValidationFailedError(
+        `PAIRING_VALIDATION_FAILED: Device ${joiningDeviceId} is already registered.`,
+      );
     }
     const now = this.#now();
     const nowIso = new Date(now).toISOString();

@@ -62,7 +62,10 @@ export class UnsupportedPairingProtocolVersionError extends Error {
   readonly version: unknown;
 
   constructor(version: unknown, options?: ErrorOptions) {
-    super(`UNSUPPORTED_PAIRING_PROTOCOL_VERSION: Protocol version ${describeVersion(version)} is not supported.`, options);
+    super(
+      `UNSUPPORTED_PAIRING_PROTOCOL_VERSION: Protocol version ${describeVersion(version)} is not supported.`,
+      options,
+    );
     this.name = 'UnsupportedPairingProtocolVersionError';
     this.version = version;
   }

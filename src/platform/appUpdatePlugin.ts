@@ -19,7 +19,10 @@ export interface AppUpdatePlugin {
   installPendingApk(): Promise<AppUpdateInstallResult>;
   /** Opens the address in the phone's browser. */
   openExternalUrl(options: { url: string }): Promise<void>;
-  addListener(eventName: 'downloadProgress', handler: (event: AppUpdateProgressEvent) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'downloadProgress',
+    handler: (event: AppUpdateProgressEvent) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 const PLUGIN_NAME = 'AppUpdatePlugin';

@@ -7,7 +7,8 @@ export interface ConnectivitySource {
 }
 
 export const browserConnectivity: ConnectivitySource = {
-  isOnline: () => (typeof navigator === 'undefined' || typeof navigator.onLine !== 'boolean' ? undefined : navigator.onLine),
+  isOnline: () =>
+    typeof navigator === 'undefined' || typeof navigator.onLine !== 'boolean' ? undefined : navigator.onLine,
   subscribe(listener) {
     const online = () => listener(true);
     const offline = () => listener(false);

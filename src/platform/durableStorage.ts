@@ -10,7 +10,8 @@ export async function requestPersistentStorage(
     if (await storage.persisted()) return true;
     const granted = await storage.persist();
     // Browsers grant this by site engagement; a refusal is normal for a new origin, not a fault.
-    if (!granted) console.info('[Storage] Persistent storage not granted yet; the browser may evict local data under pressure.');
+    if (!granted)
+      console.info('[Storage] Persistent storage not granted yet; the browser may evict local data under pressure.');
     return granted;
   } catch (error) {
     console.warn('[Storage] Persistent storage request failed:', error);

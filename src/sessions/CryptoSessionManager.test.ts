@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AeadAuthenticationError, CorruptedSessionError, DeviceRevokedError, ReplayDetectedError, UntrustedSenderError } from '../crypto/errors';
+import {
+  AeadAuthenticationError,
+  CorruptedSessionError,
+  DeviceRevokedError,
+  ReplayDetectedError,
+  UntrustedSenderError,
+} from '../crypto/errors';
 import { generateAgreementKeyPair } from '../crypto/primitives';
 import { randomBytes } from '../crypto/random';
 import { MemoryEntryStore } from '../platform/entryStore';
@@ -16,7 +22,9 @@ function registry(devices: Record<string, 'trusted' | 'revoked'>): DeviceTrustSo
 }
 
 /** Alice (dev_a) and Bob (dev_b) with sessions made the way the controller makes them. */
-async function connectedPair(options: { aliceStore?: SessionStore; bobStore?: SessionStore; bobDevices?: DeviceTrustSource } = {}) {
+async function connectedPair(
+  options: { aliceStore?: SessionStore; bobStore?: SessionStore; bobDevices?: DeviceTrustSource } = {},
+) {
   const alice = new CryptoSessionManager({ stateStore: options.aliceStore });
   const bob = new CryptoSessionManager({ stateStore: options.bobStore, deviceRepository: options.bobDevices });
   const secret = randomBytes(32);
@@ -71,10 +79,24 @@ describe('CryptoSessionManager', () => {
     const bob = new CryptoSessionManager();
     const secret = randomBytes(32);
     const acceptorKeys = generateAgreementKeyPair();
-    await alice.establishAliceSession({ localDeviceId: 'dev_a', remoteDeviceId: 'dev_b', remoteIdentityId: 'id_bob', sharedMasterSecret: secret, remoteDhPublicKey: acceptorKeys.publicKey });
+    await alice.establishAliceSession({
+      localDeviceId: 'dev_a',
+      remoteDeviceId: 'dev_b',
+      remoteIdentityId: 'id_bob',
+      sharedMasterSecret: secret,
+      remoteDhPublicKey: acceptorKeys.publicKey,
+    });
     const envelope = await alice.encryptForDevice('dev_a', 'dev_b', 'id_alice', 'early');
-    await expect(bob.decryptEnvelope('dev_b', envelope)).rejects.toThrow(new CorruptedSessionError('No session established with sender device "dev_a".'));
-    await bob.establishBobSession({ localDeviceId: 'dev_b', remoteDeviceId: 'dev_a', remoteIdentityId: 'id_alice', sharedMasterSecret: secret, localDhKeyPair: acceptorKeys });
+    await expect(bob.decryptEnvelope('dev_b', envelope)).rejects.toThrow(
+      new CorruptedSessionError('No session established with sender device "dev_a".'),
+    );
+    await bob.establishBobSession({
+      localDeviceId: 'dev_b',
+      remoteDeviceId: 'dev_a',
+      remoteIdentityId: 'id_alice',
+      sharedMasterSecret: secret,
+      localDhKeyPair: acceptorKeys,
+    });
     expect(await bob.decryptEnvelope('dev_b', envelope)).toBe('early');
   });
 
@@ -90,11 +112,18 @@ describe('CryptoSessionManager', () => {
   it('refuses revoked devices on every path and stores nothing for them', async () => {
     const store = new SessionStateStore();
     const manager = new CryptoSessionManager({ stateStore: store, deviceRepository: registry({ dev_x: 'revoked' }) });
-    const params = { localDeviceId: 'dev_a', remoteDeviceId: 'dev_x', remoteIdentityId: 'id_x', sharedMasterSecret: randomBytes(32) };
-    await expect(manager.establishAliceSession({ ...params, remoteDhPublicKey: randomBytes(32) })).rejects.toBeInstanceOf(DeviceRevokedError);
-    await expect(manager.establishBobSession({ ...params, localDhKeyPair: generateAgreementKeyPair() })).rejects.toThrow(
-      'Operation rejected: Device dev_x is revoked and cannot participate in cryptographic sessions.',
-    );
+    const params = {
+      localDeviceId: 'dev_a',
+      remoteDeviceId: 'dev_x',
+      remoteIdentityId: 'id_x',
+      sharedMasterSecret: randomBytes(32),
+    };
+    await expect(
+      manager.establishAliceSession({ ...params, remoteDhPublicKey: randomBytes(32) }),
+    ).rejects.toBeInstanceOf(DeviceRevokedError);
+    await expect(
+      manager.establishBobSession({ ...params, localDhKeyPair: generateAgreementKeyPair() }),
+    ).rejects.toThrow('Operation rejected: Device dev_x is revoked and cannot participate in cryptographic sessions.');
     await expect(manager.encryptForDevice('dev_a', 'dev_x', 'id_a', 'x')).rejects.toBeInstanceOf(DeviceRevokedError);
     expect(await store.getAllSessionIds()).toEqual([]);
   });
@@ -104,11 +133,22 @@ describe('CryptoSessionManager', () => {
     const plain = new CryptoSessionManager();
     for (const m of [manager, plain]) {
       for (const device of ['dev_t', 'dev_u']) {
-        await m.establishAliceSession({ localDeviceId: 'dev_a', remoteDeviceId: device, remoteIdentityId: 'id', sharedMasterSecret: randomBytes(32), remoteDhPublicKey: generateAgreementKeyPair().publicKey });
+        await m.establishAliceSession({
+          localDeviceId: 'dev_a',
+          remoteDeviceId: device,
+          remoteIdentityId: 'id',
+          sharedMasterSecret: randomBytes(32),
+          remoteDhPublicKey: generateAgreementKeyPair().publicKey,
+        });
       }
     }
-    expect([...(await manager.encryptForRecipientDevices('dev_a', 'id_a', ['dev_t', 'dev_r', 'dev_u'], 'x')).keys()]).toEqual(['dev_t']);
-    expect([...(await plain.encryptForRecipientDevices('dev_a', 'id_a', ['dev_t', 'dev_u'], 'x')).keys()]).toEqual(['dev_t', 'dev_u']);
+    expect([
+      ...(await manager.encryptForRecipientDevices('dev_a', 'id_a', ['dev_t', 'dev_r', 'dev_u'], 'x')).keys(),
+    ]).toEqual(['dev_t']);
+    expect([...(await plain.encryptForRecipientDevices('dev_a', 'id_a', ['dev_t', 'dev_u'], 'x')).keys()]).toEqual([
+      'dev_t',
+      'dev_u',
+    ]);
     await expect(plain.encryptForRecipientDevices('dev_a', 'id_a', ['dev_t', 'dev_none'], 'x')).rejects.toThrow(
       'Active cryptographic session not found for device dev_none.',
     );
@@ -118,13 +158,21 @@ describe('CryptoSessionManager', () => {
     const { alice } = await connectedPair();
     await alice.encryptForDevice('dev_a', 'dev_b', 'id_alice', 'x');
     expect((await alice.encryptForDevice('dev_a', 'dev_b', 'id_alice', 'y')).sequenceNumber).toBe(1);
-    await alice.establishAliceSession({ localDeviceId: 'dev_a', remoteDeviceId: 'dev_b', remoteIdentityId: 'id_bob', sharedMasterSecret: randomBytes(32), remoteDhPublicKey: generateAgreementKeyPair().publicKey });
+    await alice.establishAliceSession({
+      localDeviceId: 'dev_a',
+      remoteDeviceId: 'dev_b',
+      remoteIdentityId: 'id_bob',
+      sharedMasterSecret: randomBytes(32),
+      remoteDhPublicKey: generateAgreementKeyPair().publicKey,
+    });
     expect((await alice.encryptForDevice('dev_a', 'dev_b', 'id_alice', 'z')).sequenceNumber).toBe(0);
   });
 
   it('keeps overlapping calls on one session from losing a chain step', async () => {
     const { alice, bob } = await connectedPair();
-    const envelopes = await Promise.all(['a', 'b', 'c'].map((t) => alice.encryptForDevice('dev_a', 'dev_b', 'id_alice', t)));
+    const envelopes = await Promise.all(
+      ['a', 'b', 'c'].map((t) => alice.encryptForDevice('dev_a', 'dev_b', 'id_alice', t)),
+    );
     expect(envelopes.map((e) => e.sequenceNumber)).toEqual([0, 1, 2]);
     expect(await Promise.all(envelopes.map((e) => bob.decryptEnvelope('dev_b', e)))).toEqual(['a', 'b', 'c']);
   });
@@ -148,14 +196,29 @@ describe('sessions in protected storage', () => {
   it('survive a restart: a new manager over the same store decrypts the next message', async () => {
     const aliceEntries = new MemoryEntryStore();
     const bobEntries = new MemoryEntryStore();
-    const { alice, bob } = await connectedPair({ aliceStore: protectedStore(aliceEntries), bobStore: protectedStore(bobEntries) });
+    const { alice, bob } = await connectedPair({
+      aliceStore: protectedStore(aliceEntries),
+      bobStore: protectedStore(bobEntries),
+    });
     await bob.decryptEnvelope('dev_b', await alice.encryptForDevice('dev_a', 'dev_b', 'id_alice', 'before'));
-    expect(bobEntries.keys().map((name) => bobEntries.getItem(name)).join()).not.toContain('rootKeyHex');
+    expect(
+      bobEntries
+        .keys()
+        .map((name) => bobEntries.getItem(name))
+        .join(),
+    ).not.toContain('rootKeyHex');
 
     const restartedBob = new CryptoSessionManager({ stateStore: protectedStore(bobEntries) });
     const restartedAlice = new CryptoSessionManager({ stateStore: protectedStore(aliceEntries) });
-    expect(await restartedBob.decryptEnvelope('dev_b', await alice.encryptForDevice('dev_a', 'dev_b', 'id_alice', 'after'))).toBe('after');
-    expect(await restartedAlice.decryptEnvelope('dev_a', await restartedBob.encryptForDevice('dev_b', 'dev_a', 'id_bob', 'reply'))).toBe('reply');
+    expect(
+      await restartedBob.decryptEnvelope('dev_b', await alice.encryptForDevice('dev_a', 'dev_b', 'id_alice', 'after')),
+    ).toBe('after');
+    expect(
+      await restartedAlice.decryptEnvelope(
+        'dev_a',
+        await restartedBob.encryptForDevice('dev_b', 'dev_a', 'id_bob', 'reply'),
+      ),
+    ).toBe('reply');
   });
 
   it('lists sessions in the order first saved and clears them', async () => {
@@ -163,10 +226,20 @@ describe('sessions in protected storage', () => {
     const store = protectedStore(entries);
     const manager = new CryptoSessionManager({ stateStore: store });
     for (const device of ['dev_z', 'dev_m', 'dev_a']) {
-      await manager.establishAliceSession({ localDeviceId: 'dev_me', remoteDeviceId: device, remoteIdentityId: 'id', sharedMasterSecret: randomBytes(32), remoteDhPublicKey: generateAgreementKeyPair().publicKey });
+      await manager.establishAliceSession({
+        localDeviceId: 'dev_me',
+        remoteDeviceId: device,
+        remoteIdentityId: 'id',
+        sharedMasterSecret: randomBytes(32),
+        remoteDhPublicKey: generateAgreementKeyPair().publicKey,
+      });
     }
     await manager.encryptForDevice('dev_me', 'dev_z', 'id_me', 'x');
-    expect(await protectedStore(entries).getAllSessionIds()).toEqual(['session_dev_me_to_dev_z', 'session_dev_me_to_dev_m', 'session_dev_me_to_dev_a']);
+    expect(await protectedStore(entries).getAllSessionIds()).toEqual([
+      'session_dev_me_to_dev_z',
+      'session_dev_me_to_dev_m',
+      'session_dev_me_to_dev_a',
+    ]);
     await manager.destroySession('session_dev_me_to_dev_m');
     expect(await store.getAllSessionIds()).toEqual(['session_dev_me_to_dev_z', 'session_dev_me_to_dev_a']);
     await store.clear();

@@ -1,4 +1,10 @@
-import { CorruptedSessionError, DeviceRevokedError, ReplayDetectedError, UnsupportedProtocolVersionError, UntrustedSenderError } from '../crypto/errors';
+import {
+  CorruptedSessionError,
+  DeviceRevokedError,
+  ReplayDetectedError,
+  UnsupportedProtocolVersionError,
+  UntrustedSenderError,
+} from '../crypto/errors';
 import type { KeyPair } from '../crypto/primitives';
 import { assertEnvelopeShape, PROTOCOL_VERSION } from './envelope';
 import { canEncrypt, createAliceSessionState, createBobSessionState, ratchetDecrypt, ratchetEncrypt } from './ratchet';
@@ -105,12 +111,18 @@ export class CryptoSessionManager {
     return canEncrypt(state) ? 'ready' : 'waiting';
   }
 
-  async encryptForDevice(localDeviceId: string, remoteDeviceId: string, senderIdentityId: string, plaintext: string): Promise<Envelope> {
+  async encryptForDevice(
+    localDeviceId: string,
+    remoteDeviceId: string,
+    senderIdentityId: string,
+    plaintext: string,
+  ): Promise<Envelope> {
     await this.assertDeviceNotRevoked(remoteDeviceId);
     const sessionId = CryptoSessionManager.deriveSessionId(localDeviceId, remoteDeviceId);
     return this.#inTurn(sessionId, async () => {
       const state = await this.#store.loadSession(sessionId);
-      if (!state) throw new CorruptedSessionError(`Active cryptographic session not found for device ${remoteDeviceId}.`);
+      if (!state)
+        throw new CorruptedSessionError(`Active cryptographic session not found for device ${remoteDeviceId}.`);
       const result = ratchetEncrypt(state, plaintext, senderIdentityId);
       await this.#store.saveSessionAtomic(result.state);
       return result.envelope;
@@ -146,7 +158,8 @@ export class CryptoSessionManager {
 
   async decryptEnvelope(localDeviceId: string, envelope: Envelope): Promise<string> {
     assertEnvelopeShape(envelope);
-    if (envelope.protocolVersion !== PROTOCOL_VERSION) throw new UnsupportedProtocolVersionError(envelope.protocolVersion);
+    if (envelope.protocolVersion !== PROTOCOL_VERSION)
+      throw new UnsupportedProtocolVersionError(envelope.protocolVersion);
     if (this.#processedMessageIds.has(envelope.messageId)) {
       throw new ReplayDetectedError(`Envelope with messageId "${envelope.messageId}" was already processed.`);
     }
@@ -163,7 +176,8 @@ export class CryptoSessionManager {
         throw new ReplayDetectedError(`Envelope with messageId "${envelope.messageId}" was already processed.`);
       }
       const state = await this.#store.loadSession(sessionId);
-      if (!state) throw new CorruptedSessionError(`No session established with sender device "${envelope.senderDeviceId}".`);
+      if (!state)
+        throw new CorruptedSessionError(`No session established with sender device "${envelope.senderDeviceId}".`);
       const result = ratchetDecrypt(state, envelope);
       await this.#store.saveSessionAtomic(result.state);
       this.#processedMessageIds.add(envelope.messageId);

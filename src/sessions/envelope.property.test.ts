@@ -20,14 +20,37 @@ async function connected() {
   const bob = new CryptoSessionManager({ stateStore: store });
   const secret = randomBytes(32);
   const keys = generateAgreementKeyPair();
-  await bob.establishBobSession({ localDeviceId: 'dev_b', remoteDeviceId: 'dev_a', remoteIdentityId: 'id_a', sharedMasterSecret: secret, localDhKeyPair: keys });
-  await alice.establishAliceSession({ localDeviceId: 'dev_a', remoteDeviceId: 'dev_b', remoteIdentityId: 'id_b', sharedMasterSecret: secret, remoteDhPublicKey: keys.publicKey });
+  await bob.establishBobSession({
+    localDeviceId: 'dev_b',
+    remoteDeviceId: 'dev_a',
+    remoteIdentityId: 'id_a',
+    sharedMasterSecret: secret,
+    localDhKeyPair: keys,
+  });
+  await alice.establishAliceSession({
+    localDeviceId: 'dev_a',
+    remoteDeviceId: 'dev_b',
+    remoteIdentityId: 'id_b',
+    sharedMasterSecret: secret,
+    remoteDhPublicKey: keys.publicKey,
+  });
   return { alice, bob, store };
 }
 
 const FIELDS: (keyof Envelope)[] = [
-  'protocolVersion', 'messageId', 'senderIdentityId', 'senderDeviceId', 'recipientIdentityId', 'recipientDeviceId',
-  'dhPublicKeyHex', 'sequenceNumber', 'previousChainLength', 'nonceHex', 'ciphertextBase64', 'authenticatedData', 'timestamp',
+  'protocolVersion',
+  'messageId',
+  'senderIdentityId',
+  'senderDeviceId',
+  'recipientIdentityId',
+  'recipientDeviceId',
+  'dhPublicKeyHex',
+  'sequenceNumber',
+  'previousChainLength',
+  'nonceHex',
+  'ciphertextBase64',
+  'authenticatedData',
+  'timestamp',
 ];
 
 describe('envelopes from outside', () => {
@@ -41,7 +64,10 @@ describe('envelopes from outside', () => {
       fc.record({ field: fc.constantFrom(...FIELDS), value: fc.jsonValue() }),
       fc.record({ field: fc.constantFrom(...FIELDS), value: fc.constant(undefined) }),
       fc.record({ field: fc.constantFrom(...FIELDS), value: fc.string({ maxLength: 80 }) }),
-      fc.record({ field: fc.constantFrom<keyof Envelope>('sequenceNumber', 'previousChainLength', 'protocolVersion'), value: fc.integer({ min: -5, max: 3000 }) }),
+      fc.record({
+        field: fc.constantFrom<keyof Envelope>('sequenceNumber', 'previousChainLength', 'protocolVersion'),
+        value: fc.integer({ min: -5, max: 3000 }),
+      }),
     );
     await fc.assert(
       fc.asyncProperty(fc.array(mutation, { minLength: 1, maxLength: 3 }), async (mutations) => {
@@ -60,7 +86,9 @@ describe('envelopes from outside', () => {
         }
         // Only a change outside what the AEAD covers may still open: the identities and the timestamp.
         const differing = FIELDS.filter((field) => JSON.stringify(changed[field]) !== JSON.stringify(valid[field]));
-        expect(differing.every((field) => ['senderIdentityId', 'recipientIdentityId', 'timestamp'].includes(field))).toBe(true);
+        expect(
+          differing.every((field) => ['senderIdentityId', 'recipientIdentityId', 'timestamp'].includes(field)),
+        ).toBe(true);
         opened = true;
         // It was processed: put the session back for the runs that follow.
         await store.saveSessionAtomic(JSON.parse(before));
@@ -74,20 +102,35 @@ describe('envelopes from outside', () => {
 
   it('envelope text that is not an envelope fails to parse with a session error', () => {
     const valid = serializeEnvelope({
-      protocolVersion: 1, messageId: 'm', senderIdentityId: 'a', senderDeviceId: 'b', recipientIdentityId: 'c',
-      recipientDeviceId: 'd', dhPublicKeyHex: 'ab'.repeat(32), sequenceNumber: 0, previousChainLength: 0,
-      nonceHex: '00'.repeat(12), ciphertextBase64: 'AAAA', authenticatedData: 'v1|m|b|d|0|0', timestamp: 't',
+      protocolVersion: 1,
+      messageId: 'm',
+      senderIdentityId: 'a',
+      senderDeviceId: 'b',
+      recipientIdentityId: 'c',
+      recipientDeviceId: 'd',
+      dhPublicKeyHex: 'ab'.repeat(32),
+      sequenceNumber: 0,
+      previousChainLength: 0,
+      nonceHex: '00'.repeat(12),
+      ciphertextBase64: 'AAAA',
+      authenticatedData: 'v1|m|b|d|0|0',
+      timestamp: 't',
     });
     expect(parseEnvelopeJson(valid).messageId).toBe('m');
     fc.assert(
-      fc.property(fc.nat({ max: valid.length }), fc.nat({ max: 20 }), fc.string({ maxLength: 10 }), (at, cut, insert) => {
-        const text = valid.slice(0, at) + insert + valid.slice(at + cut);
-        try {
-          parseEnvelopeJson(text);
-        } catch (error) {
-          expect(error).toBeInstanceOf(CryptoError);
-        }
-      }),
+      fc.property(
+        fc.nat({ max: valid.length }),
+        fc.nat({ max: 20 }),
+        fc.string({ maxLength: 10 }),
+        (at, cut, insert) => {
+          const text = valid.slice(0, at) + insert + valid.slice(at + cut);
+          try {
+            parseEnvelopeJson(text);
+          } catch (error) {
+            expect(error).toBeInstanceOf(CryptoError);
+          }
+        },
+      ),
       { numRuns: 500 },
     );
   });

@@ -5,7 +5,16 @@ import { randomBytes } from '../crypto/random';
 import { utf8Encode } from '../crypto/encoding';
 import { sessionPair } from '../../test/helpers/sessions';
 import { buildEnvelopeAad } from './envelope';
-import { canEncrypt, chainStep, createBobSessionState, ratchetDecrypt, ratchetEncrypt, rootStep, SessionNotReadyError, skipMessageKeys } from './ratchet';
+import {
+  canEncrypt,
+  chainStep,
+  createBobSessionState,
+  ratchetDecrypt,
+  ratchetEncrypt,
+  rootStep,
+  SessionNotReadyError,
+  skipMessageKeys,
+} from './ratchet';
 import type { Envelope, SessionState } from './types';
 
 function sendAll(state: SessionState, texts: string[]): { envelopes: Envelope[]; state: SessionState } {
@@ -66,8 +75,19 @@ describe('ratchetEncrypt and ratchetDecrypt', () => {
     const { alice } = sessionPair();
     const { envelope } = ratchetEncrypt(alice, 'hi', 'id_alice');
     expect(Object.keys(envelope)).toEqual([
-      'protocolVersion', 'messageId', 'senderIdentityId', 'senderDeviceId', 'recipientIdentityId', 'recipientDeviceId',
-      'dhPublicKeyHex', 'sequenceNumber', 'previousChainLength', 'nonceHex', 'ciphertextBase64', 'authenticatedData', 'timestamp',
+      'protocolVersion',
+      'messageId',
+      'senderIdentityId',
+      'senderDeviceId',
+      'recipientIdentityId',
+      'recipientDeviceId',
+      'dhPublicKeyHex',
+      'sequenceNumber',
+      'previousChainLength',
+      'nonceHex',
+      'ciphertextBase64',
+      'authenticatedData',
+      'timestamp',
     ]);
     expect(envelope).toMatchObject({
       protocolVersion: 1,
@@ -109,7 +129,11 @@ describe('ratchetEncrypt and ratchetDecrypt', () => {
     const aliceHas = ratchetDecrypt(first.state, reply.envelope);
     const second = ratchetEncrypt(aliceHas.state, 'a3', 'id_alice');
     // a3 arrives before a1 and a2 of the old chain.
-    const bobLater = receiveAll(reply.state, [second.envelope, first.envelopes[2] as Envelope, first.envelopes[1] as Envelope]);
+    const bobLater = receiveAll(reply.state, [
+      second.envelope,
+      first.envelopes[2] as Envelope,
+      first.envelopes[1] as Envelope,
+    ]);
     expect(bobLater.texts).toEqual(['a3', 'a2', 'a1']);
   });
 
@@ -123,7 +147,10 @@ describe('ratchetEncrypt and ratchetDecrypt', () => {
 
   it('allows a gap of exactly 1000 and refuses 1001', () => {
     const { alice, bob } = sessionPair();
-    const { envelopes } = sendAll(alice, Array.from({ length: 1002 }, (_, i) => `m${i}`));
+    const { envelopes } = sendAll(
+      alice,
+      Array.from({ length: 1002 }, (_, i) => `m${i}`),
+    );
     const at1000 = ratchetDecrypt(bob, envelopes[1000] as Envelope);
     expect(at1000.state.skippedMessageKeys).toHaveLength(1000);
     expect(() => ratchetDecrypt(bob, envelopes[1001] as Envelope)).toThrow(
@@ -148,14 +175,28 @@ describe('ratchetEncrypt and ratchetDecrypt', () => {
   });
 
   it.each<[string, (e: Envelope) => Envelope, unknown, string]>([
-    ['a changed recipient without a changed AAD', (e) => ({ ...e, recipientDeviceId: 'dev_x' }), AeadAuthenticationError, 'Envelope metadata does not match authenticated data string.'],
+    [
+      'a changed recipient without a changed AAD',
+      (e) => ({ ...e, recipientDeviceId: 'dev_x' }),
+      AeadAuthenticationError,
+      'Envelope metadata does not match authenticated data string.',
+    ],
     [
       'a changed recipient with a matching AAD',
-      (e) => ({ ...e, recipientDeviceId: 'dev_x', authenticatedData: e.authenticatedData.replace('|dev_b|', '|dev_x|') }),
+      (e) => ({
+        ...e,
+        recipientDeviceId: 'dev_x',
+        authenticatedData: e.authenticatedData.replace('|dev_b|', '|dev_x|'),
+      }),
       AeadAuthenticationError,
       'ChaCha20-Poly1305 authentication failed: ciphertext, tag, or AAD was tampered with.',
     ],
-    ['version 2', (e) => ({ ...e, protocolVersion: 2 }), UnsupportedProtocolVersionError, 'Unsupported protocol version: 2. Expected version 1.'],
+    [
+      'version 2',
+      (e) => ({ ...e, protocolVersion: 2 }),
+      UnsupportedProtocolVersionError,
+      'Unsupported protocol version: 2. Expected version 1.',
+    ],
     ['a changed nonce', (e) => ({ ...e, nonceHex: '00'.repeat(12) }), AeadAuthenticationError, 'tampered with'],
   ])('refuses %s', (_case, change, errorClass, message) => {
     const { alice, bob } = sessionPair();
@@ -185,7 +226,9 @@ describe('ratchetEncrypt and ratchetDecrypt', () => {
 describe('a receiving side that has not received yet', () => {
   it('without a remote key cannot encrypt', () => {
     const bob = createBobSessionState('s', 'dev_b', 'dev_a', 'id_a', randomBytes(32), generateAgreementKeyPair());
-    expect(() => ratchetEncrypt(bob, 'x', 'id_b')).toThrow(new CorruptedSessionError('Cannot encrypt: session has no active sending chain key.'));
+    expect(() => ratchetEncrypt(bob, 'x', 'id_b')).toThrow(
+      new CorruptedSessionError('Cannot encrypt: session has no active sending chain key.'),
+    );
     expect(canEncrypt(bob)).toBe(false);
   });
 

@@ -3,7 +3,12 @@
 // Every function is pure: it takes a state and gives a new one, never changing what it was given.
 
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, utf8Decode, utf8Encode } from '../crypto/encoding';
-import { AeadAuthenticationError, CorruptedSessionError, CryptoError, UnsupportedProtocolVersionError } from '../crypto/errors';
+import {
+  AeadAuthenticationError,
+  CorruptedSessionError,
+  CryptoError,
+  UnsupportedProtocolVersionError,
+} from '../crypto/errors';
 import {
   aeadDecrypt,
   aeadEncrypt,
@@ -40,7 +45,10 @@ export class SessionNotReadyError extends CryptoError {
   }
 }
 
-export function rootStep(rootKey: Uint8Array, exchangeOutput: Uint8Array): { rootKey: Uint8Array; chainKey: Uint8Array } {
+export function rootStep(
+  rootKey: Uint8Array,
+  exchangeOutput: Uint8Array,
+): { rootKey: Uint8Array; chainKey: Uint8Array } {
   const output = hkdfSha256(rootKey, exchangeOutput, ROOT_STEP_INFO, 64);
   return { rootKey: output.slice(0, 32), chainKey: output.slice(32, 64) };
 }
@@ -121,7 +129,9 @@ export function createBobSessionState(
 
 /** Whether `ratchetEncrypt` can seal a message with this state now. */
 export function canEncrypt(state: SessionState): boolean {
-  return state.sendingChainKeyHex !== null || (state.receivingChainKeyHex !== null && state.remoteDhPublicKeyHex !== '');
+  return (
+    state.sendingChainKeyHex !== null || (state.receivingChainKeyHex !== null && state.remoteDhPublicKeyHex !== '')
+  );
 }
 
 export function ratchetEncrypt(
@@ -131,7 +141,8 @@ export function ratchetEncrypt(
 ): { envelope: Envelope; state: SessionState } {
   let next: SessionState = state;
   if (next.sendingChainKeyHex === null) {
-    if (!next.remoteDhPublicKeyHex) throw new CorruptedSessionError('Cannot encrypt: session has no active sending chain key.');
+    if (!next.remoteDhPublicKeyHex)
+      throw new CorruptedSessionError('Cannot encrypt: session has no active sending chain key.');
     if (next.receivingChainKeyHex === null) throw new SessionNotReadyError();
     const local = generateAgreementKeyPair();
     const exchange = computeSharedSecret(local.privateKey, hexToBytes(next.remoteDhPublicKeyHex));
@@ -182,13 +193,19 @@ export function ratchetEncrypt(
   };
   return {
     envelope,
-    state: { ...next, sendingChainKeyHex: bytesToHex(nextChainKey), sendingSequenceNumber: sequenceNumber + 1, updatedAt: timestamp },
+    state: {
+      ...next,
+      sendingChainKeyHex: bytesToHex(nextChainKey),
+      sendingSequenceNumber: sequenceNumber + 1,
+      updatedAt: timestamp,
+    },
   };
 }
 
 export function ratchetDecrypt(state: SessionState, envelope: Envelope): { plaintext: string; state: SessionState } {
   assertEnvelopeShape(envelope);
-  if (envelope.protocolVersion !== PROTOCOL_VERSION) throw new UnsupportedProtocolVersionError(envelope.protocolVersion);
+  if (envelope.protocolVersion !== PROTOCOL_VERSION)
+    throw new UnsupportedProtocolVersionError(envelope.protocolVersion);
   const expectedAad = buildEnvelopeAad(
     envelope.protocolVersion,
     envelope.messageId,
@@ -309,6 +326,9 @@ export function skipMessageKeys(
     added.push({ dhPublicKeyHex: ratchetKeyHex, sequenceNumber: i, messageKeyHex: bytesToHex(messageKey), createdAt });
     messageKey.fill(0);
   }
-  const all = skipped.length + added.length > MAX_SKIPPED_KEYS ? [...skipped, ...added].slice(-MAX_SKIPPED_KEYS) : [...skipped, ...added];
+  const all =
+    skipped.length + added.length > MAX_SKIPPED_KEYS
+      ? [...skipped, ...added].slice(-MAX_SKIPPED_KEYS)
+      : [...skipped, ...added];
   return { chainKey: key, skippedMessageKeys: all };
 }

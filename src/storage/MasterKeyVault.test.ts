@@ -5,7 +5,13 @@ import { aeadDecrypt, aeadEncrypt, hkdfSha256 } from '../crypto/primitives';
 import { randomNonce } from '../crypto/random';
 import { MemoryEntryStore } from '../platform/entryStore';
 import { DatabaseKeyMissingError } from './database/errors';
-import { MasterKeyUnavailableError, MasterKeyVault, type MasterKeyVaultOptions, type TextStore, type VaultBridge } from './MasterKeyVault';
+import {
+  MasterKeyUnavailableError,
+  MasterKeyVault,
+  type MasterKeyVaultOptions,
+  type TextStore,
+  type VaultBridge,
+} from './MasterKeyVault';
 
 const VAULT = 'slvn_db_encrypted_vault_v2';
 const LEGACY = 'slvn_db_master_key_v1';
@@ -34,14 +40,21 @@ function vaultOver(store: TextStore, options: MasterKeyVaultOptions = {}): Maste
 }
 
 /** A store with a software-wrapped key made by a first run. */
-async function seededStore(options: MasterKeyVaultOptions = {}): Promise<{ store: Map<string, string>; stored: Uint8Array }> {
+async function seededStore(
+  options: MasterKeyVaultOptions = {},
+): Promise<{ store: Map<string, string>; stored: Uint8Array }> {
   const store = new Map<string, string>();
   const stored = await vaultOver(store, options).getOrCreateMasterKey();
   return { store, stored };
 }
 
 function wrapKeyOf(store: Map<string, string>): Uint8Array {
-  return hkdfSha256(hexToBytes(store.get(SALT) ?? ''), utf8Encode(settings.deviceIsolationText), 'VaultKeyWrapping', 32);
+  return hkdfSha256(
+    hexToBytes(store.get(SALT) ?? ''),
+    utf8Encode(settings.deviceIsolationText),
+    'VaultKeyWrapping',
+    32,
+  );
 }
 
 function recordOf(store: Map<string, string>): Record<string, unknown> {
@@ -115,7 +128,9 @@ describe('MasterKeyVault first run and reload', () => {
     expect(aeadDecrypt(wrapKey, base64ToBytes(record.nonce ?? ''), sealed, AAD)).toEqual(created);
 
     expect(await new MasterKeyVault({ entryStore: entries }).getOrCreateMasterKey()).toEqual(created);
-    expect(await new MasterKeyVault({ entryStore: new MemoryEntryStore() }).getOrCreateMasterKey()).not.toEqual(created);
+    expect(await new MasterKeyVault({ entryStore: new MemoryEntryStore() }).getOrCreateMasterKey()).not.toEqual(
+      created,
+    );
     expect(warnSpy).not.toHaveBeenCalled();
   });
 
@@ -153,7 +168,10 @@ describe('MasterKeyVault first run and reload', () => {
   });
 
   it('treats empty entries as absent and makes a new key', async () => {
-    const store = new Map([[VAULT, ''], [LEGACY, '']]);
+    const store = new Map([
+      [VAULT, ''],
+      [LEGACY, ''],
+    ]);
     const created = await vaultOver(store).getOrCreateMasterKey();
     expect(await vaultOver(store).getOrCreateMasterKey()).toEqual(created);
   });
@@ -219,7 +237,10 @@ describe('MasterKeyVault entry that does not open', () => {
           }),
       },
     ],
-    ['a changed salt entry', { damage: (store) => store.set(SALT, store.get(SALT)?.replace(/^./, (c) => (c === '0' ? '1' : '0')) ?? '') }],
+    [
+      'a changed salt entry',
+      { damage: (store) => store.set(SALT, store.get(SALT)?.replace(/^./, (c) => (c === '0' ? '1' : '0')) ?? '') },
+    ],
     ['another device-isolation text', { reopen: { deviceIsolationText: 'another-build' } }],
     [
       'a record sealing 16 bytes',
@@ -227,36 +248,47 @@ describe('MasterKeyVault entry that does not open', () => {
         damage: (store) => {
           const nonce = randomNonce();
           const sealed = aeadEncrypt(wrapKeyOf(store), nonce, key(4, 16), AAD);
-          store.set(VAULT, JSON.stringify({ v: 2, nonce: bytesToBase64(nonce), ciphertext: bytesToBase64(sealed), updatedAt: NOW }));
+          store.set(
+            VAULT,
+            JSON.stringify({ v: 2, nonce: bytesToBase64(nonce), ciphertext: bytesToBase64(sealed), updatedAt: NOW }),
+          );
         },
       },
     ],
     ['native data without the bridge', { seed: { nativeBridge: () => bridge } }],
-    ['native data that another bridge cannot open', { seed: { nativeBridge: () => bridge }, reopen: { nativeBridge: fakeBridge } }],
+    [
+      'native data that another bridge cannot open',
+      { seed: { nativeBridge: () => bridge }, reopen: { nativeBridge: fakeBridge } },
+    ],
     [
       'native data the bridge opens to 31 bytes',
       {
         seed: { nativeBridge: () => bridge },
-        reopen: { nativeBridge: () => ({ ...fakeBridge(), decryptVaultItem: async () => ({ decryptedText: 'ab'.repeat(31) }) }) },
+        reopen: {
+          nativeBridge: () => ({ ...fakeBridge(), decryptVaultItem: async () => ({ decryptedText: 'ab'.repeat(31) }) }),
+        },
       },
     ],
   ];
 
-  it.each(cases)('with %s fails and keeps every entry, a legacy key beside it too', async (_case, { seed, reopen, damage }) => {
-    const { store } = await seededStore(seed);
-    damage?.(store);
-    store.set(LEGACY, bytesToHex(key(9)));
-    const before = new Map(store);
+  it.each(cases)(
+    'with %s fails and keeps every entry, a legacy key beside it too',
+    async (_case, { seed, reopen, damage }) => {
+      const { store } = await seededStore(seed);
+      damage?.(store);
+      store.set(LEGACY, bytesToHex(key(9)));
+      const before = new Map(store);
 
-    const vault = vaultOver(store, reopen);
-    for (let attempt = 0; attempt < 2; attempt++) {
-      await expect(vault.getOrCreateMasterKey()).rejects.toThrow(MasterKeyUnavailableError);
-    }
-    expect(store).toEqual(before);
-    expect(() => vault.getMasterKey()).toThrow(DatabaseKeyMissingError);
-    expect(vault.hasMasterKey()).toBe(true);
-    expect(warnSpy).toHaveBeenCalled();
-  });
+      const vault = vaultOver(store, reopen);
+      for (let attempt = 0; attempt < 2; attempt++) {
+        await expect(vault.getOrCreateMasterKey()).rejects.toThrow(MasterKeyUnavailableError);
+      }
+      expect(store).toEqual(before);
+      expect(() => vault.getMasterKey()).toThrow(DatabaseKeyMissingError);
+      expect(vault.hasMasterKey()).toBe(true);
+      expect(warnSpy).toHaveBeenCalled();
+    },
+  );
 
   it('names itself and says that nothing was replaced', () => {
     const error = new MasterKeyUnavailableError();
@@ -302,23 +334,28 @@ describe('MasterKeyVault setMasterKey and wipe', () => {
     expect(store).toEqual(before);
   });
 
-  it.each(['wipeKey', 'wipeMasterKey'] as const)('%s drops the key and both key entries, keeping the salt', async (wipe) => {
-    const { store, stored } = await seededStore();
-    const salt = store.get(SALT);
-    const vault = vaultOver(store);
-    await vault.getOrCreateMasterKey();
-    store.set(LEGACY, 'ab');
+  it.each(['wipeKey', 'wipeMasterKey'] as const)(
+    '%s drops the key and both key entries, keeping the salt',
+    async (wipe) => {
+      const { store, stored } = await seededStore();
+      const salt = store.get(SALT);
+      const vault = vaultOver(store);
+      await vault.getOrCreateMasterKey();
+      store.set(LEGACY, 'ab');
 
-    vault[wipe]();
-    expect(() => vault.getMasterKey()).toThrow(
-      new DatabaseKeyMissingError('DATABASE_KEY_MISSING: Database master key is missing or unavailable. Access denied.'),
-    );
-    expect([...store]).toEqual([[SALT, salt]]);
-    expect(vault.hasMasterKey()).toBe(false);
+      vault[wipe]();
+      expect(() => vault.getMasterKey()).toThrow(
+        new DatabaseKeyMissingError(
+          'DATABASE_KEY_MISSING: Database master key is missing or unavailable. Access denied.',
+        ),
+      );
+      expect([...store]).toEqual([[SALT, salt]]);
+      expect(vault.hasMasterKey()).toBe(false);
 
-    expect(await vault.getOrCreateMasterKey()).not.toEqual(stored);
-    expect(store.get(SALT)).toBe(salt);
-  });
+      expect(await vault.getOrCreateMasterKey()).not.toEqual(stored);
+      expect(store.get(SALT)).toBe(salt);
+    },
+  );
 });
 
 describe('MasterKeyVault with the native bridge', () => {
@@ -337,18 +374,21 @@ describe('MasterKeyVault with the native bridge', () => {
     ['rejects', async () => Promise.reject(new Error('Biometric hardware unavailable'))],
     ['answers without encrypted data', async () => ({}) as { encryptedData: string }],
     ['answers an empty text', async () => ({ encryptedData: '' })],
-  ])('wraps in software when the bridge %s, and that record opens later with or without a bridge', async (_case, encryptVaultItem) => {
-    const store = new Map<string, string>();
-    const broken = { ...fakeBridge(), encryptVaultItem };
-    const created = await vaultOver(store, { nativeBridge: () => broken }).getOrCreateMasterKey();
-    expect(recordOf(store)).toMatchObject({ v: 2 });
-    expect(warnings()).toContain('wrapping in software');
+  ])(
+    'wraps in software when the bridge %s, and that record opens later with or without a bridge',
+    async (_case, encryptVaultItem) => {
+      const store = new Map<string, string>();
+      const broken = { ...fakeBridge(), encryptVaultItem };
+      const created = await vaultOver(store, { nativeBridge: () => broken }).getOrCreateMasterKey();
+      expect(recordOf(store)).toMatchObject({ v: 2 });
+      expect(warnings()).toContain('wrapping in software');
 
-    for (const nativeBridge of [fakeBridge, () => null]) {
-      expect(await vaultOver(store, { nativeBridge }).getOrCreateMasterKey()).toEqual(created);
-    }
-    expectLogsFreeOf(created);
-  });
+      for (const nativeBridge of [fakeBridge, () => null]) {
+        expect(await vaultOver(store, { nativeBridge }).getOrCreateMasterKey()).toEqual(created);
+      }
+      expectLogsFreeOf(created);
+    },
+  );
 
   it('falls back to software when asking for the bridge throws', async () => {
     const { store, stored } = await seededStore();

@@ -142,7 +142,11 @@ export class MasterKeyVault {
   }
 
   hasMasterKey(): boolean {
-    return this.#inMemoryKey !== null || Boolean(this.#getStorageItem(this.vaultKey)) || Boolean(this.#getStorageItem(this.storageKey));
+    return (
+      this.#inMemoryKey !== null ||
+      Boolean(this.#getStorageItem(this.vaultKey)) ||
+      Boolean(this.#getStorageItem(this.storageKey))
+    );
   }
 
   /** Zeroes and drops the cached key and removes both stored forms; the device salt stays. */
@@ -213,7 +217,12 @@ export class MasterKeyVault {
     let wrapKey: Uint8Array | undefined;
     try {
       wrapKey = this.#getDeviceKeyDerivationSecret();
-      const key = aeadDecrypt(wrapKey, base64ToBytes(record.nonce), base64ToBytes(record.ciphertext), utf8Encode(VAULT_AAD_TEXT));
+      const key = aeadDecrypt(
+        wrapKey,
+        base64ToBytes(record.nonce),
+        base64ToBytes(record.ciphertext),
+        utf8Encode(VAULT_AAD_TEXT),
+      );
       if (key.length === MASTER_KEY_LENGTH) return key;
       key.fill(0);
       warn(`The vault record holds ${key.length} bytes instead of 32`);
@@ -329,7 +338,9 @@ export class MasterKeyVault {
 
 function entryName(value: unknown, label: string): string {
   if (typeof value !== 'string' || value === '') {
-    throw new Error(`"${label}" expected a non-empty entry name, got ${typeof value === 'string' ? 'an empty text' : typeof value}`);
+    throw new Error(
+      `"${label}" expected a non-empty entry name, got ${typeof value === 'string' ? 'an empty text' : typeof value}`,
+    );
   }
   return value;
 }

@@ -38,15 +38,21 @@ describe('ProtectedStorage', () => {
   });
 
   it.each([
-    ['sealed under another master key', (e: MemoryEntryStore) => {
-      const other = new ProtectedStorage(e);
-      other.unlock(new Uint8Array(32).fill(6));
-      return other.setItem('zq_inv_sec_a', 'other');
-    }],
-    ['moved from another entry name', async (e: MemoryEntryStore) => {
-      await unlocked(e).storage.setItem('zq_inv_sec_b', 'b');
-      e.setItem('zq_inv_sec_a', e.getItem('zq_inv_sec_b') ?? '');
-    }],
+    [
+      'sealed under another master key',
+      (e: MemoryEntryStore) => {
+        const other = new ProtectedStorage(e);
+        other.unlock(new Uint8Array(32).fill(6));
+        return other.setItem('zq_inv_sec_a', 'other');
+      },
+    ],
+    [
+      'moved from another entry name',
+      async (e: MemoryEntryStore) => {
+        await unlocked(e).storage.setItem('zq_inv_sec_b', 'b');
+        e.setItem('zq_inv_sec_a', e.getItem('zq_inv_sec_b') ?? '');
+      },
+    ],
     ['not a sealed entry', async (e: MemoryEntryStore) => e.setItem('zq_inv_sec_a', 'plain text')],
   ])('reports an entry %s and never overwrites it', async (_case, plant) => {
     const entries = new MemoryEntryStore();
@@ -54,7 +60,9 @@ describe('ProtectedStorage', () => {
     const planted = entries.getItem('zq_inv_sec_a');
     const { storage } = unlocked(entries);
     await expect(storage.getItem('zq_inv_sec_a')).rejects.toBeInstanceOf(ProtectedEntryUnreadableError);
-    await expect(storage.setItem('zq_inv_sec_a', 'replacement')).rejects.toThrow('PROTECTED_ENTRY_UNREADABLE: The protected entry zq_inv_sec_a cannot be opened');
+    await expect(storage.setItem('zq_inv_sec_a', 'replacement')).rejects.toThrow(
+      'PROTECTED_ENTRY_UNREADABLE: The protected entry zq_inv_sec_a cannot be opened',
+    );
     expect(entries.getItem('zq_inv_sec_a')).toBe(planted);
     await storage.removeItem('zq_inv_sec_a');
     await storage.setItem('zq_inv_sec_a', 'fresh');

@@ -18,7 +18,10 @@ export class ProtectedEntryUnreadableError extends Error {
   readonly entryName: string;
 
   constructor(entryName: string, options?: ErrorOptions) {
-    super(`PROTECTED_ENTRY_UNREADABLE: The protected entry ${entryName} cannot be opened; it is kept in place.`, options);
+    super(
+      `PROTECTED_ENTRY_UNREADABLE: The protected entry ${entryName} cannot be opened; it is kept in place.`,
+      options,
+    );
     this.name = 'ProtectedEntryUnreadableError';
     this.entryName = entryName;
   }
@@ -118,7 +121,9 @@ export class ProtectedStorage {
       if (entry.v !== FORMAT_VERSION || typeof entry.nonce !== 'string' || typeof entry.ciphertext !== 'string') {
         throw new Error('not a sealed entry of this format');
       }
-      const plaintext = utf8Decode(aeadDecrypt(key, base64ToBytes(entry.nonce), base64ToBytes(entry.ciphertext), utf8Encode(name)));
+      const plaintext = utf8Decode(
+        aeadDecrypt(key, base64ToBytes(entry.nonce), base64ToBytes(entry.ciphertext), utf8Encode(name)),
+      );
       this.#verified.set(name, text);
       return plaintext;
     } catch (error) {

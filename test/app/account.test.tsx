@@ -73,14 +73,21 @@ describe('registration', () => {
 
   it('by phone accepts any six digits and keeps the first account on a second verification', async () => {
     const a = await device();
-    expect(await a.app.verifyPhoneOtp!('09123456789', '12345')).toEqual({ success: false, message: 'کد تایید باید ۶ رقم باشد.' });
+    expect(await a.app.verifyPhoneOtp!('09123456789', '12345')).toEqual({
+      success: false,
+      message: 'کد تایید باید ۶ رقم باشد.',
+    });
     const first = await a.app.verifyPhoneOtp!(' 09123456789 ', '12a3456');
     expect(first).toMatchObject({ success: true, isNewAccount: true, isPrimaryDevice: true });
     expect(first.account).toMatchObject({ normalizedEmail: '09123456789@phone.zelto.app', phoneNumber: '09123456789' });
     await until(() => a.app.userAccount);
     const again = await a.app.verifyPhoneOtp!('09120000000', '654321');
     expect(again).toMatchObject({ success: true, isNewAccount: false });
-    expect(again.account).toMatchObject({ accountId: first.account?.accountId, createdAt: first.account?.createdAt, normalizedEmail: first.account?.normalizedEmail });
+    expect(again.account).toMatchObject({
+      accountId: first.account?.accountId,
+      createdAt: first.account?.createdAt,
+      normalizedEmail: first.account?.normalizedEmail,
+    });
   });
 });
 
@@ -108,7 +115,9 @@ describe('the periodic poll', () => {
     expect(a.services.diagnostics.getState().network).toBe('OFFLINE');
     a.emitOnline(true);
     await until(() => a.app.networkStatus === 'online' && a.app.relayClient?.getStatus() === 'connected');
-    expect(a.services.diagnostics.getState().logs.some((line) => line.includes('Network interface became ONLINE'))).toBe(true);
+    expect(
+      a.services.diagnostics.getState().logs.some((line) => line.includes('Network interface became ONLINE')),
+    ).toBe(true);
   });
 });
 
@@ -121,7 +130,8 @@ describe('a lost relay', () => {
           get(target, property, receiver) {
             const value: unknown = Reflect.get(target, property, receiver);
             if (typeof value !== 'function') return value;
-            return (...args: unknown[]) => (cut ? Promise.reject(new Error('Failed to fetch')) : value.apply(target, args));
+            return (...args: unknown[]) =>
+              cut ? Promise.reject(new Error('Failed to fetch')) : value.apply(target, args);
           },
         }),
     });

@@ -37,11 +37,15 @@ async function connectByRequest(a: MountedApp, b: MountedApp): Promise<void> {
 
 /** Both sessions can seal: the inviting side's opening envelope has reached the other. */
 async function sessionsReady(a: MountedApp, b: MountedApp): Promise<void> {
-  const readiness = (x: MountedApp, y: MountedApp) => x.services.cryptoSessionManager.sessionReadiness(deviceIdOf(x), deviceIdOf(y));
-  await vi.waitFor(async () => {
-    expect(await readiness(a, b)).toBe('ready');
-    expect(await readiness(b, a)).toBe('ready');
-  }, { timeout: 5000, interval: 20 });
+  const readiness = (x: MountedApp, y: MountedApp) =>
+    x.services.cryptoSessionManager.sessionReadiness(deviceIdOf(x), deviceIdOf(y));
+  await vi.waitFor(
+    async () => {
+      expect(await readiness(a, b)).toBe('ready');
+      expect(await readiness(b, a)).toBe('ready');
+    },
+    { timeout: 5000, interval: 20 },
+  );
 }
 
 describe('contact requests by private ID', () => {
@@ -113,7 +117,9 @@ describe('invites', () => {
 
   it('an invite the relay does not know gives its Persian error', async () => {
     const b = await device();
-    await expect(b.app.acceptContactInvite!('ZZZZ-ZZZZ-ZZ')).rejects.toThrow('دعوتنامه در سرور رله یافت نشد یا منقضی شده است.');
+    await expect(b.app.acceptContactInvite!('ZZZZ-ZZZZ-ZZ')).rejects.toThrow(
+      'دعوتنامه در سرور رله یافت نشد یا منقضی شده است.',
+    );
   });
 });
 
@@ -168,7 +174,9 @@ describe('messages in the open conversation', () => {
     const conversationC = a.app.contacts.find((x) => x.contactIdentityId === idOf(c))!.canonicalConversationId;
     await until(() => a.app.allConversations.find((x) => x.conversationId === conversationC)?.unreadCount === 1);
     expect(texts(a)).not.toContain('از طرف سوم');
-    expect((await a.services.messageRepository.getMessagesByConversation(conversationC)).map((m) => m.content)).toEqual(['از طرف سوم']);
+    expect((await a.services.messageRepository.getMessagesByConversation(conversationC)).map((m) => m.content)).toEqual(
+      ['از طرف سوم'],
+    );
   });
 
   it('sends on line, queues off line, and marks a refused send failed', async () => {
@@ -181,7 +189,11 @@ describe('messages in the open conversation', () => {
     await until(() => a.app.relayClient?.getStatus() === 'offline');
     const sending = a.app.sendMessage!('در صف');
     // The entry shows at once, queued, under its provisional ID (read before React renders it).
-    expect(a.controller.store.get().messages.at(-1)).toMatchObject({ content: 'در صف', status: 'queued', id: expect.stringMatching(/^msg-\d+$/) });
+    expect(a.controller.store.get().messages.at(-1)).toMatchObject({
+      content: 'در صف',
+      status: 'queued',
+      id: expect.stringMatching(/^msg-\d+$/),
+    });
     await sending;
     const queued = a.app.messages.at(-1)!;
     expect(queued).toMatchObject({ status: 'queued', id: expect.not.stringMatching(/^msg-/) });
@@ -195,7 +207,10 @@ describe('messages in the open conversation', () => {
     await a.app.sendMessage!('رد شده');
     const failed = a.app.messages.at(-1)!;
     expect(failed).toMatchObject({ content: 'رد شده', status: 'failed', id: expect.stringMatching(/^msg-/) });
-    expect(await a.services.messageRepository.getMessageById(failed.id)).toMatchObject({ status: 'failed', direction: 'outgoing' });
+    expect(await a.services.messageRepository.getMessageById(failed.id)).toMatchObject({
+      status: 'failed',
+      direction: 'outgoing',
+    });
 
     a.app.setNetworkStatus('offline');
     await a.app.sendMessage!('رد شده در حالت آفلاین');

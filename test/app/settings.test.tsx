@@ -27,7 +27,11 @@ async function device(options: Omit<MountOptions, 'relayUrl'> = {}): Promise<Mou
 describe('update check', () => {
   it('reads the manifest from the invite link base, uncached', async () => {
     const asked: Array<[string, RequestInit | undefined]> = [];
-    const manifest = { latestVersion: '2.5.0', changelog: ['رفع اشکال'], apkDownloadUrl: 'https://dl.example.org/z.apk' };
+    const manifest = {
+      latestVersion: '2.5.0',
+      changelog: ['رفع اشکال'],
+      apkDownloadUrl: 'https://dl.example.org/z.apk',
+    };
     const a = await device({
       fetch: async (url, init) => {
         asked.push([url, init]);
@@ -66,9 +70,17 @@ describe('profile and sharing', () => {
     const a = await device();
     await a.app.completeOnboarding!({ displayName: 'آرش', username: ' @@Arash_K ', privateId: ' arsh9 ', pin: '8642' });
     await until(() => a.app.currentScreen === 'conversations');
-    expect(a.app).toMatchObject({ privateId: 'ARSH9', username: 'arash_k', hasCompletedOnboarding: true, isLocked: false });
+    expect(a.app).toMatchObject({
+      privateId: 'ARSH9',
+      username: 'arash_k',
+      hasCompletedOnboarding: true,
+      isLocked: false,
+    });
     expect(a.app.humanIdentity).toMatchObject({ displayName: 'آرش', bio: 'در دسترس فقط در پیامرسان امن زلتو' });
-    expect((await relay.api.post('/api/v1/contacts/search', { query: '@arash_k' })).body).toMatchObject({ found: true, user: { privateId: 'ARSH9' } });
+    expect((await relay.api.post('/api/v1/contacts/search', { query: '@arash_k' })).body).toMatchObject({
+      found: true,
+      user: { privateId: 'ARSH9' },
+    });
     a.app.panicLock();
     expect((await a.app.unlockVaultWithPin('8642')).success).toBe(true);
 
@@ -89,7 +101,10 @@ describe('profile and sharing', () => {
     await until(() => !a.app.recoveryData.isConfigured);
     a.app.setupRecovery!();
     await until(() => a.app.recoveryData.isConfigured);
-    expect(a.app.recoveryData).toMatchObject({ createdAt: 'هماکنون', mnemonic: expect.arrayContaining([expect.any(String)]) });
+    expect(a.app.recoveryData).toMatchObject({
+      createdAt: 'هماکنون',
+      mnemonic: expect.arrayContaining([expect.any(String)]),
+    });
     a.app.updateNotifications!({ previewMode: 'custom-decoy', sound: false });
     a.app.setSyncState!('syncing');
     await until(() => a.app.syncState === 'syncing');
@@ -102,7 +117,9 @@ describe('profile and sharing', () => {
     a.app.simulateDbCorruption!();
     await until(() => a.app.isDbCorrupted && a.app.messages.length === 0);
     await a.app.recoverFromDbCorruption!();
-    await until(() => !a.app.isDbCorrupted && a.app.messages.length === 7 && a.app.relayClient?.getStatus() === 'connected');
+    await until(
+      () => !a.app.isDbCorrupted && a.app.messages.length === 7 && a.app.relayClient?.getStatus() === 'connected',
+    );
   });
 });
 
@@ -129,7 +146,12 @@ describe('devices', () => {
     expect(a.app.selectedDevice?.name).toBe('MacBook Pro M3');
     await a.app.addNewDevice!('ThinkPad', 'linux');
     await until(() => a.app.devices.length === 4);
-    expect(a.app.devices.at(-1)).toMatchObject({ name: 'ThinkPad', platform: 'macos', lastActive: '۲ ساعت پیش', trustStatus: 'trusted' });
+    expect(a.app.devices.at(-1)).toMatchObject({
+      name: 'ThinkPad',
+      platform: 'macos',
+      lastActive: '۲ ساعت پیش',
+      trustStatus: 'trusted',
+    });
     await a.app.revokeDevice!(a.app.selectedDevice!.id);
     await until(() => a.app.selectedDevice?.trustStatus === 'revoked');
     expect(a.app.selectedDevice?.revokedAt).toBeDefined();

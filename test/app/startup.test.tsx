@@ -54,7 +54,9 @@ describe('first run', () => {
 
   it('stores a credential of the default PIN, which unlocks', async () => {
     const device = await start({ search: '?screen=settings' });
-    expect(await device.services.keyValueStorage.getItem(PIN_CREDENTIAL_KEY)).toMatchObject({ iterations: expect.any(Number) });
+    expect(await device.services.keyValueStorage.getItem(PIN_CREDENTIAL_KEY)).toMatchObject({
+      iterations: expect.any(Number),
+    });
     // A launch screen suppresses the switch to registration: the lock shows first.
     expect(device.app.isLocked).toBe(true);
     expect((await device.app.unlockVaultWithPin('0000')).success).toBe(false);
@@ -73,7 +75,10 @@ describe('a corrupted identity', () => {
     mounted.length = 0;
     // Every device record claims to be another one: this device has none.
     const devices = (await storage.kv.getItem<Array<Record<string, unknown>>>('slvn_device_registry_v1')) ?? [];
-    await storage.kv.setItem('slvn_device_registry_v1', devices.map((d) => ({ ...d, isCurrentDevice: false })));
+    await storage.kv.setItem(
+      'slvn_device_registry_v1',
+      devices.map((d) => ({ ...d, isCurrentDevice: false })),
+    );
 
     const device = await start({ storage });
     expect(device.app.initState).toBe('corruptedIdentityState');
@@ -118,7 +123,15 @@ describe('database launch parameters and failures', () => {
   it('a second demo start finds the demonstration conversation and does not seed it again', async () => {
     const storage = newStorage();
     const first = await start({ storage, search: '?demo=true' });
-    expect(first.app.messages.map((m) => m.id)).toEqual(['msg-1', 'msg-2', 'msg-3', 'msg-4', 'msg-5', 'msg-6', 'msg-7']);
+    expect(first.app.messages.map((m) => m.id)).toEqual([
+      'msg-1',
+      'msg-2',
+      'msg-3',
+      'msg-4',
+      'msg-5',
+      'msg-6',
+      'msg-7',
+    ]);
     expect(first.app.activeContact?.contactIdentityId).toBe('id_peer_bob');
     expect(first.app.conversationSecurity).toMatchObject({ peerName: 'مخاطب آزمایشی (باب)', isVerified: false });
     first.unmount();
@@ -127,7 +140,11 @@ describe('database launch parameters and failures', () => {
     const second = await start({ storage, search: '?demo=true' });
     expect(await second.services.messageRepository.getMessageCount('conv_primary')).toBe(7);
     expect(second.app.messages).toHaveLength(7);
-    expect(second.app.messages[3]).toMatchObject({ type: 'file', fileName: 'Solvane_Specs_v1.0.pdf', status: 'delivered' });
+    expect(second.app.messages[3]).toMatchObject({
+      type: 'file',
+      fileName: 'Solvane_Specs_v1.0.pdf',
+      status: 'delivered',
+    });
   });
 });
 

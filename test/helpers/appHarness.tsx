@@ -16,7 +16,8 @@ import { RelayHttpTransport } from '../../src/relay/transport/RelayHttpTransport
 // Updates arrive from relay events and timers, outside React's act().
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-export const DESKTOP_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36';
+export const DESKTOP_AGENT =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36';
 
 /** A device's storage, kept across restarts of its app. */
 export interface DeviceStorage {
@@ -67,7 +68,9 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
   const copied: string[] = [];
   const services = createAppServices(storage.entries, storage.kv, {
     secureKeyStore: new SecureKeyStore(),
-    transport: (options.wrapTransport ?? ((t) => t))(new RelayHttpTransport({ baseUrl: options.relayUrl, timeoutMs: 5000 })),
+    transport: (options.wrapTransport ?? ((t) => t))(
+      new RelayHttpTransport({ baseUrl: options.relayUrl, timeoutMs: 5000 }),
+    ),
     diagnostics: new RelayDiagnostics({ console: { log: () => undefined, warn: () => undefined } }),
     visibility: { isVisible: () => true, subscribe: () => () => undefined },
     connectivity: {
@@ -106,7 +109,11 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
     return null;
   }
   const view = render(
-    <AppProvider services={services} launchParams={parseLaunchParams(options.search ?? '')} onController={(c) => (controller = c)}>
+    <AppProvider
+      services={services}
+      launchParams={parseLaunchParams(options.search ?? '')}
+      onController={(c) => (controller = c)}
+    >
       <Probe />
     </AppProvider>,
   );

@@ -64,10 +64,20 @@ export async function clientStack({ from, relayUrl, name }: StackOptions): Promi
   const contacts = new ContactRepository(protectedStorage);
   const contactService = new ContactService(
     contacts,
-    { identityId, displayName: name, deviceId, deviceName: `${name}'s phone`, platform: 'android', signingPublicKeyHex, signingPrivateKey },
+    {
+      identityId,
+      displayName: name,
+      deviceId,
+      deviceName: `${name}'s phone`,
+      platform: 'android',
+      signingPublicKeyHex,
+      signingPrivateKey,
+    },
     { protectedStorage },
   );
-  const diagnostics = new RelayDiagnostics({ console: { log: () => undefined, warn: () => undefined } as unknown as Console });
+  const diagnostics = new RelayDiagnostics({
+    console: { log: () => undefined, warn: () => undefined } as unknown as Console,
+  });
   const relay = new RelayClient({
     transport: new RelayHttpTransport({ baseUrl: relayUrl, timeoutMs: 5000 }),
     cryptoSessionManager: sessions,
@@ -94,7 +104,23 @@ export async function clientStack({ from, relayUrl, name }: StackOptions): Promi
   });
   relay.setMessageFiledHandler((record, envelope) => messaging.handleFiledMessage(record, envelope));
   return {
-    identityId, deviceId, displayName: name, signingPrivateKey, signingPublicKeyHex, entries, masterKey, database, messages,
-    conversations, queue, protectedStorage, sessions, contacts, contactService, relay, messaging, diagnostics,
+    identityId,
+    deviceId,
+    displayName: name,
+    signingPrivateKey,
+    signingPublicKeyHex,
+    entries,
+    masterKey,
+    database,
+    messages,
+    conversations,
+    queue,
+    protectedStorage,
+    sessions,
+    contacts,
+    contactService,
+    relay,
+    messaging,
+    diagnostics,
   };
 }

@@ -6,7 +6,10 @@ export function testKey(fill = 7): Uint8Array {
 }
 
 /** An open database over its own in-memory entry store. */
-export async function openTestDatabase(entries = new MemoryEntryStore(), key = testKey()): Promise<{
+export async function openTestDatabase(
+  entries = new MemoryEntryStore(),
+  key = testKey(),
+): Promise<{
   database: EncryptedDatabase;
   entries: MemoryEntryStore;
 }> {

@@ -20,7 +20,10 @@ export type TestRelayOptions = Omit<BuildOptions, 'config'>;
  * A relay with its own temporary data folder and no log output (unless a log stream is given), not
  * yet listening; `close` removes both. Rate limits are off unless the overrides set them.
  */
-export async function startTestRelay(overrides: Partial<RelayConfig> = {}, options: TestRelayOptions = {}): Promise<TestRelay> {
+export async function startTestRelay(
+  overrides: Partial<RelayConfig> = {},
+  options: TestRelayOptions = {},
+): Promise<TestRelay> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelto-relay-'));
   const config: RelayConfig = { ...readConfig({}), dataDir, port: 0, rateLimitPerMinute: 0, ...overrides };
   const app = await buildApp({ config, ...(options.logStream ? {} : { logger: false as const }), ...options });
@@ -66,7 +69,12 @@ export class RelayApi {
     const response = await fetch(this.baseUrl + path, {
       method,
       headers,
-      body: options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body),
+      body:
+        options.body === undefined
+          ? undefined
+          : typeof options.body === 'string'
+            ? options.body
+            : JSON.stringify(options.body),
     });
     const text = await response.text();
     return { status: response.status, body: text ? (JSON.parse(text) as T) : (undefined as T) };
@@ -88,7 +96,10 @@ export interface ListeningRelay extends TestRelay {
 }
 
 /** A test relay listening on a free port of 127.0.0.1, with a hand-moved clock. */
-export async function startListeningRelay(overrides: Partial<RelayConfig> = {}, options: TestRelayOptions = {}): Promise<ListeningRelay> {
+export async function startListeningRelay(
+  overrides: Partial<RelayConfig> = {},
+  options: TestRelayOptions = {},
+): Promise<ListeningRelay> {
   const clock = new TestClock();
   const relay = await startTestRelay(overrides, { clock: clock.read, ...options });
   await relay.app.listen({ host: '127.0.0.1', port: 0 });
@@ -212,10 +223,14 @@ export function buildRelay(name: string): string {
   const outDir = join(projectRoot, 'dist', name);
   rmSync(outDir, { recursive: true, force: true });
   const tsc = join(projectRoot, 'node_modules', 'typescript', 'bin', 'tsc');
-  const result = spawnSync(process.execPath, [tsc, '-p', join(projectRoot, 'server', 'tsconfig.json'), '--outDir', outDir], {
-    cwd: projectRoot,
-    encoding: 'utf8',
-  });
+  const result = spawnSync(
+    process.execPath,
+    [tsc, '-p', join(projectRoot, 'server', 'tsconfig.json'), '--outDir', outDir],
+    {
+      cwd: projectRoot,
+      encoding: 'utf8',
+    },
+  );
   if (result.status !== 0) throw new Error(`relay build failed:\n${result.stdout}${result.stderr}`);
   return outDir;
 }
@@ -272,7 +287,9 @@ export async function spawnRelay(outDir: string, env: Record<string, string>): P
   let output = '';
   /** Only the end of a long log is kept. */
   const keep = 256 * 1024;
-  const exited = new Promise<number | string | null>((done) => child.on('exit', (code, signal) => done(signal ?? code)));
+  const exited = new Promise<number | string | null>((done) =>
+    child.on('exit', (code, signal) => done(signal ?? code)),
+  );
   const fixedPort = env.PORT && env.PORT !== '0' ? env.PORT : undefined;
   const baseUrl = await new Promise<string>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`relay did not start:\n${output}`)), 15_000);
@@ -322,7 +339,12 @@ export class CapturingMailer {
 }
 
 /** Registers the device's account by e-mail code as the registration screen does; answers the verification. */
-export async function verifyEmail(api: RelayApi, mailer: CapturingMailer, device: TestDevice, email: string): Promise<Answer> {
+export async function verifyEmail(
+  api: RelayApi,
+  mailer: CapturingMailer,
+  device: TestDevice,
+  email: string,
+): Promise<Answer> {
   const requested = await api.post('/api/v1/auth/email/otp', { email });
   if (requested.status !== 200) throw new Error(`code request failed: ${JSON.stringify(requested)}`);
   return api.post('/api/v1/auth/email/verify', {

@@ -7,7 +7,14 @@ import type { SessionState } from '../../src/sessions/types';
 export function sessionPair(): { alice: SessionState; bob: SessionState; secret: Uint8Array } {
   const secret = randomBytes(32);
   const bobKeys = generateAgreementKeyPair();
-  const alice = createAliceSessionState('session_dev_a_to_dev_b', 'dev_a', 'dev_b', 'id_bob', secret, bobKeys.publicKey);
+  const alice = createAliceSessionState(
+    'session_dev_a_to_dev_b',
+    'dev_a',
+    'dev_b',
+    'id_bob',
+    secret,
+    bobKeys.publicKey,
+  );
   const bob = createBobSessionState(
     'session_dev_b_to_dev_a',
     'dev_b',

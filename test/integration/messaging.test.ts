@@ -3,7 +3,13 @@ import type { AcceptancePayload } from '../../src/contacts/inviteTypes';
 import { InviteProtocol } from '../../src/contacts/InviteProtocol';
 import { hexToBytes } from '../../src/crypto/encoding';
 import type { ContactRequest } from '../../src/relay/transport/RelayTransport';
-import { CapturingMailer, startListeningRelay, startTestRelay, type ListeningRelay, type TestRelay } from '../helpers/relay';
+import {
+  CapturingMailer,
+  startListeningRelay,
+  startTestRelay,
+  type ListeningRelay,
+  type TestRelay,
+} from '../helpers/relay';
 import { clientStack, type ClientStack } from '../helpers/clientStack';
 
 let relay: TestRelay;
@@ -162,7 +168,13 @@ describe('relay client against the relay', () => {
       sixDigitSecurityCode: '123 456',
     });
     await alice.relay.syncInbox();
-    expect(accepted).toEqual([expect.objectContaining({ requestId: sent.requestId, status: 'accepted', acceptancePayload: expect.objectContaining({ acceptorIdentityId: bob.identityId }) })]);
+    expect(accepted).toEqual([
+      expect.objectContaining({
+        requestId: sent.requestId,
+        status: 'accepted',
+        acceptancePayload: expect.objectContaining({ acceptorIdentityId: bob.identityId }),
+      }),
+    ]);
     alice.relay.disconnect();
     bob.relay.disconnect();
   });
@@ -222,7 +234,13 @@ describe('two devices messaging through the relay', () => {
     // The relay comes back on the same address, with the same data.
     const restarted = await startTestRelay({ dataDir: relay.config.dataDir });
     const oldClose = relay.close;
-    relay = { ...restarted, close: async () => { await restarted.app.close(); await oldClose(); } };
+    relay = {
+      ...restarted,
+      close: async () => {
+        await restarted.app.close();
+        await oldClose();
+      },
+    };
     await relay.app.listen({ host: '127.0.0.1', port: Number(port) });
     expect(await alice.relay.connect()).toBe(true);
     await alice.relay.processOutgoingQueue();
@@ -230,7 +248,9 @@ describe('two devices messaging through the relay', () => {
 
     expect(await bob.relay.syncInbox()).toBe(1);
     expect(await bob.relay.syncInbox()).toBe(0);
-    expect((await bob.messages.getMessagesByConversation(conversationId)).filter((m) => m.content === 'وقتی رله خاموش بود')).toHaveLength(1);
+    expect(
+      (await bob.messages.getMessagesByConversation(conversationId)).filter((m) => m.content === 'وقتی رله خاموش بود'),
+    ).toHaveLength(1);
     alice.relay.disconnect();
     bob.relay.disconnect();
   });

@@ -96,7 +96,10 @@ export class SqliteRelayStore implements RelayStore {
     // the request thread a batch waits a moment for the requests that are being read.
     const queue = { delayMs: mode === 'thread' ? 0 : 2, maxBatch: 512, ...writeQueue };
     try {
-      const runner = mode === 'thread' ? await WorkerWriter.start(new URL('./writerThread.js', import.meta.url), { path, queue }) : new InlineWriter(db, queue);
+      const runner =
+        mode === 'thread'
+          ? await WorkerWriter.start(new URL('./writerThread.js', import.meta.url), { path, queue })
+          : new InlineWriter(db, queue);
       return new SqliteRelayStore(db, runner);
     } catch (error) {
       db.close();
@@ -124,7 +127,9 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   async listIdentityDevices(identityId: string): Promise<DeviceRecord[]> {
-    return (this.#sql.devicesOfIdentity.all(identityId) as Row[]).map(toDevice).filter((device) => device.identityRole !== 'pending');
+    return (this.#sql.devicesOfIdentity.all(identityId) as Row[])
+      .map(toDevice)
+      .filter((device) => device.identityRole !== 'pending');
   }
 
   // Challenges and sessions
@@ -145,7 +150,12 @@ export class SqliteRelayStore implements RelayStore {
     const cached = this.#sessions.get(tokenHash);
     if (cached) return cached;
     const row = this.#sql.getSession.get(tokenHash) as Row | undefined;
-    const session = row && { tokenHash: str(row.token_hash), deviceId: str(row.device_id), createdAt: num(row.created_at), expiresAt: num(row.expires_at) };
+    const session = row && {
+      tokenHash: str(row.token_hash),
+      deviceId: str(row.device_id),
+      createdAt: num(row.created_at),
+      expiresAt: num(row.expires_at),
+    };
     if (session) this.#sessions.set(tokenHash, session);
     return session;
   }
@@ -203,7 +213,8 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   async findDirectoryEntry(query: string): Promise<DirectoryEntry | undefined> {
-    const row = (this.#sql.directoryByPrivateId.get(query.toUpperCase()) ?? this.#sql.directoryByUsername.get(query.toLowerCase())) as Row | undefined;
+    const row = (this.#sql.directoryByPrivateId.get(query.toUpperCase()) ??
+      this.#sql.directoryByUsername.get(query.toLowerCase())) as Row | undefined;
     return row && toDirectoryEntry(row);
   }
 
@@ -218,8 +229,18 @@ export class SqliteRelayStore implements RelayStore {
     return row && toContactRequest(row);
   }
 
-  async listIncomingContactRequests(identityId: string | undefined, accountIds: string[], now: number): Promise<ContactRequestRecord[]> {
-    return (this.#sql.listIncoming.all({ identityId: identityId ?? null, accountIds: JSON.stringify(accountIds), now }) as Row[]).map(toContactRequest);
+  async listIncomingContactRequests(
+    identityId: string | undefined,
+    accountIds: string[],
+    now: number,
+  ): Promise<ContactRequestRecord[]> {
+    return (
+      this.#sql.listIncoming.all({
+        identityId: identityId ?? null,
+        accountIds: JSON.stringify(accountIds),
+        now,
+      }) as Row[]
+    ).map(toContactRequest);
   }
 
   async getOutgoingContactRequest(deviceId: string, now: number): Promise<ContactRequestRecord | undefined> {
@@ -286,7 +307,11 @@ export class SqliteRelayStore implements RelayStore {
     return row && toDeviceLogin(row);
   }
 
-  async findPendingDeviceLogin(accountId: string, deviceId: string, now: number): Promise<DeviceLoginRecord | undefined> {
+  async findPendingDeviceLogin(
+    accountId: string,
+    deviceId: string,
+    now: number,
+  ): Promise<DeviceLoginRecord | undefined> {
     const row = this.#sql.findPendingLogin.get(accountId, deviceId, now) as Row | undefined;
     return row && toDeviceLogin(row);
   }
@@ -312,7 +337,13 @@ export class SqliteRelayStore implements RelayStore {
   async getBlob(blobId: string, now: number): Promise<BlobRecord | undefined> {
     const row = this.#sql.getBlob.get(blobId, now) as Row | undefined;
     if (!row || !Buffer.isBuffer(row.bytes)) return undefined;
-    return { blobId: str(row.blob_id), uploaderDeviceId: str(row.uploader_device_id), bytes: row.bytes, createdAt: num(row.created_at), expiresAt: num(row.expires_at) };
+    return {
+      blobId: str(row.blob_id),
+      uploaderDeviceId: str(row.uploader_device_id),
+      bytes: row.bytes,
+      createdAt: num(row.created_at),
+      expiresAt: num(row.expires_at),
+    };
   }
 
   deleteBlob(...args: WriteArgs<'deleteBlob'>) {

@@ -29,10 +29,20 @@ describe('WriteQueue', () => {
     const insert = writer.prepare('INSERT INTO rows (value) VALUES (?)');
     const seenAtSettlement = await Promise.all(
       ['a', 'b', 'c'].map((value) =>
-        queue.write(() => insert.run(value)).then(() => (reader.prepare('SELECT value FROM rows ORDER BY rowid').all() as Array<{ value: string }>).map((r) => r.value)),
+        queue
+          .write(() => insert.run(value))
+          .then(() =>
+            (reader.prepare('SELECT value FROM rows ORDER BY rowid').all() as Array<{ value: string }>).map(
+              (r) => r.value,
+            ),
+          ),
       ),
     );
-    expect(seenAtSettlement).toEqual([['a', 'b', 'c'], ['a', 'b', 'c'], ['a', 'b', 'c']]);
+    expect(seenAtSettlement).toEqual([
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+    ]);
   });
 
   it('undoes a failing write alone; the others of its batch commit', async () => {
@@ -47,7 +57,10 @@ describe('WriteQueue', () => {
       queue.write(() => insert.run('also kept')),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(reader.prepare('SELECT value FROM rows ORDER BY rowid').all()).toEqual([{ value: 'kept' }, { value: 'also kept' }]);
+    expect(reader.prepare('SELECT value FROM rows ORDER BY rowid').all()).toEqual([
+      { value: 'kept' },
+      { value: 'also kept' },
+    ]);
   });
 
   it('commits a full batch at once and refuses writes after close', async () => {

@@ -50,7 +50,9 @@ export class WriteQueue {
 
   #schedule(): FlushTimer {
     const flush = () => this.flush();
-    return this.#options.delayMs > 0 ? { kind: 'timeout', handle: setTimeout(flush, this.#options.delayMs) } : { kind: 'immediate', handle: setImmediate(flush) };
+    return this.#options.delayMs > 0
+      ? { kind: 'timeout', handle: setTimeout(flush, this.#options.delayMs) }
+      : { kind: 'immediate', handle: setImmediate(flush) };
   }
 
   /** Commits everything queued so far. */
@@ -64,15 +66,17 @@ export class WriteQueue {
 
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     try {
-      this.#db.transaction(() => {
-        for (const write of batch) {
-          try {
-            outcomes.push({ ok: true, value: this.#savepoint(write.run) });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
+      this.#db
+        .transaction(() => {
+          for (const write of batch) {
+            try {
+              outcomes.push({ ok: true, value: this.#savepoint(write.run) });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
           }
-        }
-      }).immediate();
+        })
+        .immediate();
     } catch (error) {
       // The commit itself failed: nothing of the batch is on disk.
       for (const write of batch) write.reject(error);

@@ -20,7 +20,9 @@ export interface Writer {
  */
 export type WriteRequest = { id: number; name: WriteName; args: unknown[] };
 export type WriterRequest = { writes: WriteRequest[] } | { close: number };
-export type WriteReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { name: string; message: string; code?: string } };
+export type WriteReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { name: string; message: string; code?: string } };
 export type WriterReply = { ready: true } | { replies: WriteReply[] };
 
 export interface WriterThreadData {
@@ -69,7 +71,10 @@ export class WorkerWriter implements Writer {
         if (!waiting) continue;
         this.#pending.delete(reply.id);
         if (reply.ok) waiting.resolve(reply.value);
-        else waiting.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name, code: reply.error.code }));
+        else
+          waiting.reject(
+            Object.assign(new Error(reply.error.message), { name: reply.error.name, code: reply.error.code }),
+          );
       }
     });
     this.#exited = new Promise((done) => {

@@ -40,11 +40,17 @@ export function prepareStatements(db: Db) {
       `INSERT INTO devices (device_id, identity_id, signing_public_key_hex, identity_role, device_name, platform, protocol_version, registered_at)
        VALUES (@deviceId, @identityId, @signingPublicKeyHex, @identityRole, @deviceName, @platform, @protocolVersion, @registeredAt)`,
     ),
-    admitToIdentity: db.prepare(`UPDATE devices SET identity_role = 'member' WHERE device_id = ? AND identity_id = ? AND identity_role = 'pending'`),
+    admitToIdentity: db.prepare(
+      `UPDATE devices SET identity_role = 'member' WHERE device_id = ? AND identity_id = ? AND identity_role = 'pending'`,
+    ),
 
-    insertChallenge: db.prepare('INSERT INTO challenges (challenge_id, device_id, nonce_hex, expires_at) VALUES (@challengeId, @deviceId, @nonceHex, @expiresAt)'),
+    insertChallenge: db.prepare(
+      'INSERT INTO challenges (challenge_id, device_id, nonce_hex, expires_at) VALUES (@challengeId, @deviceId, @nonceHex, @expiresAt)',
+    ),
     deleteChallenge: db.prepare('DELETE FROM challenges WHERE challenge_id = ? RETURNING *'),
-    insertSession: db.prepare('INSERT INTO sessions (token_hash, device_id, created_at, expires_at) VALUES (@tokenHash, @deviceId, @createdAt, @expiresAt)'),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (token_hash, device_id, created_at, expires_at) VALUES (@tokenHash, @deviceId, @createdAt, @expiresAt)',
+    ),
     getSession: db.prepare('SELECT * FROM sessions WHERE token_hash = ?'),
 
     insertEnvelope: db.prepare(
@@ -52,7 +58,9 @@ export function prepareStatements(db: Db) {
        VALUES (@recipientDeviceId, @envelopeId, @senderDeviceId, @senderIdentityId, @recipientIdentityId, @protocolVersion, @payloadLength, @payloadBase64, @receivedAt, @expiresAt)
        ON CONFLICT (recipient_device_id, envelope_id) DO NOTHING`,
     ),
-    getEnvelopeSender: db.prepare('SELECT sender_device_id FROM inbox WHERE recipient_device_id = ? AND envelope_id = ?'),
+    getEnvelopeSender: db.prepare(
+      'SELECT sender_device_id FROM inbox WHERE recipient_device_id = ? AND envelope_id = ?',
+    ),
     listInbox: db.prepare(
       `SELECT envelope_id, payload, received_at FROM inbox
        WHERE recipient_device_id = ? AND acknowledged_at IS NULL AND expires_at > ? ORDER BY seq LIMIT ?`,
@@ -60,14 +68,18 @@ export function prepareStatements(db: Db) {
     acknowledge: db.prepare(
       'UPDATE inbox SET acknowledged_at = ?, payload = NULL WHERE recipient_device_id = ? AND envelope_id = ? AND acknowledged_at IS NULL',
     ),
-    withdrawControlItems: db.prepare('DELETE FROM inbox WHERE envelope_id = ? AND sender_device_id IS NULL AND acknowledged_at IS NULL'),
+    withdrawControlItems: db.prepare(
+      'DELETE FROM inbox WHERE envelope_id = ? AND sender_device_id IS NULL AND acknowledged_at IS NULL',
+    ),
 
     getInvite: db.prepare('SELECT * FROM invites WHERE token = ?'),
     insertInvite: db.prepare(
       `INSERT INTO invites (token, inviter_device_id, inviter_identity_id, invite_payload, status, acceptance, created_at, expires_at, updated_at)
        VALUES (@token, @inviterDeviceId, @inviterIdentityId, @invitePayloadJson, @status, @acceptanceJson, @createdAt, @expiresAt, @updatedAt)`,
     ),
-    setInviteStatus: db.prepare('UPDATE invites SET status = @status, acceptance = @acceptanceJson, updated_at = @updatedAt WHERE token = @token'),
+    setInviteStatus: db.prepare(
+      'UPDATE invites SET status = @status, acceptance = @acceptanceJson, updated_at = @updatedAt WHERE token = @token',
+    ),
 
     directoryByIdentity: db.prepare('SELECT * FROM directory WHERE identity_id = ?'),
     deleteDirectory: db.prepare('DELETE FROM directory WHERE identity_id = ?'),
@@ -110,14 +122,18 @@ export function prepareStatements(db: Db) {
        WHERE account_devices.device_id = ? AND account_devices.status IN ('primary', 'approved') ORDER BY accounts.created_at`,
     ),
     getAccountDevice: db.prepare('SELECT * FROM account_devices WHERE account_id = ? AND device_id = ?'),
-    listAccountDevices: db.prepare(`SELECT * FROM account_devices WHERE account_id = ? AND status IN ('primary', 'approved') ORDER BY added_at`),
+    listAccountDevices: db.prepare(
+      `SELECT * FROM account_devices WHERE account_id = ? AND status IN ('primary', 'approved') ORDER BY added_at`,
+    ),
     upsertAccountDevice: db.prepare(
       `INSERT INTO account_devices (account_id, device_id, status, device_name, platform, signing_key_text, dh_key_text, added_at, updated_at)
        VALUES (@accountId, @deviceId, @status, @deviceName, @platform, @signingKeyText, @dhKeyText, @addedAt, @updatedAt)
        ON CONFLICT (account_id, device_id) DO UPDATE SET status = excluded.status, device_name = excluded.device_name, platform = excluded.platform,
          signing_key_text = excluded.signing_key_text, dh_key_text = excluded.dh_key_text, updated_at = excluded.updated_at`,
     ),
-    setPendingAccountDevice: db.prepare(`UPDATE account_devices SET status = ?, updated_at = ? WHERE account_id = ? AND device_id = ? AND status = 'pending'`),
+    setPendingAccountDevice: db.prepare(
+      `UPDATE account_devices SET status = ?, updated_at = ? WHERE account_id = ? AND device_id = ? AND status = 'pending'`,
+    ),
 
     getEmailCode: db.prepare('SELECT * FROM email_codes WHERE email = ?'),
     upsertEmailCode: db.prepare(

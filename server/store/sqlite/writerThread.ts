@@ -44,13 +44,19 @@ port.on('message', (request: WriterRequest) => {
   }
   for (const write of request.writes) {
     const operation = operations[write.name as WriteName] as (...args: unknown[]) => unknown;
-    queue.write(() => operation(...write.args)).then(
-      (value) => reply({ id: write.id, ok: true, value }),
-      (error: unknown) => {
-        const failure = error instanceof Error ? error : new Error(String(error));
-        reply({ id: write.id, ok: false, error: { name: failure.name, message: failure.message, code: (failure as { code?: string }).code } });
-      },
-    );
+    queue
+      .write(() => operation(...write.args))
+      .then(
+        (value) => reply({ id: write.id, ok: true, value }),
+        (error: unknown) => {
+          const failure = error instanceof Error ? error : new Error(String(error));
+          reply({
+            id: write.id,
+            ok: false,
+            error: { name: failure.name, message: failure.message, code: (failure as { code?: string }).code },
+          });
+        },
+      );
   }
 });
 post({ ready: true });

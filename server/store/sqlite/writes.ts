@@ -29,7 +29,18 @@ import type {
   SubmitEnvelopeOutcome,
   UseEmailCodeOutcome,
 } from '../RelayStore.js';
-import { bindable, num, toAccount, toAccountDevice, toDevice, toDeviceLogin, toEmailCode, toInvite, type Row, type Statements } from './statements.js';
+import {
+  bindable,
+  num,
+  toAccount,
+  toAccountDevice,
+  toDevice,
+  toDeviceLogin,
+  toEmailCode,
+  toInvite,
+  type Row,
+  type Statements,
+} from './statements.js';
 
 /** Expired sessions still answer "SESSION_EXPIRED" for a day before they are swept. */
 const EXPIRED_SESSION_GRACE_MS = 24 * 60 * 60 * 1000;
@@ -66,7 +77,10 @@ export function writeOperations(sql: Statements) {
       const siblings = (sql.devicesOfIdentity.all(device.identityId) as Row[]).map(toDevice);
       let identityRole: IdentityRole = 'pending';
       if (siblings.length === 0) identityRole = 'founder';
-      else if (siblings.some((d) => d.identityRole !== 'pending' && d.signingPublicKeyHex === device.signingPublicKeyHex)) identityRole = 'member';
+      else if (
+        siblings.some((d) => d.identityRole !== 'pending' && d.signingPublicKeyHex === device.signingPublicKeyHex)
+      )
+        identityRole = 'member';
       const stored = { ...device, identityRole };
       sql.insertDevice.run(stored);
       return { kind: 'registered', device: stored };
@@ -78,7 +92,14 @@ export function writeOperations(sql: Statements) {
 
     takeChallenge(challengeId: string): ChallengeRecord | undefined {
       const row = sql.deleteChallenge.get(challengeId) as Row | undefined;
-      return row && { challengeId: String(row.challenge_id), deviceId: String(row.device_id), nonceHex: String(row.nonce_hex), expiresAt: num(row.expires_at) };
+      return (
+        row && {
+          challengeId: String(row.challenge_id),
+          deviceId: String(row.device_id),
+          nonceHex: String(row.nonce_hex),
+          expiresAt: num(row.expires_at),
+        }
+      );
     },
 
     saveSession(session: SessionRecord): void {
@@ -147,7 +168,9 @@ export function writeOperations(sql: Statements) {
         const nameHolder = sql.directoryByUsername.get(entry.username) as Row | undefined;
         if (nameHolder && nameHolder.identity_id !== entry.identityId) return 'username_taken';
       }
-      sql.upsertDirectory.run(bindable({ username: undefined, displayName: undefined, avatarUrl: undefined, ...entry }));
+      sql.upsertDirectory.run(
+        bindable({ username: undefined, displayName: undefined, avatarUrl: undefined, ...entry }),
+      );
       return 'saved';
     },
 
@@ -156,7 +179,14 @@ export function writeOperations(sql: Statements) {
     },
 
     createContactRequest(request: ContactRequestRecord, deliveries: ControlDelivery[]): void {
-      sql.insertContactRequest.run(bindable({ recipientIdentityId: undefined, recipientAccountId: undefined, acceptanceJson: undefined, ...request }));
+      sql.insertContactRequest.run(
+        bindable({
+          recipientIdentityId: undefined,
+          recipientAccountId: undefined,
+          acceptanceJson: undefined,
+          ...request,
+        }),
+      );
       deliver(deliveries);
     },
 
@@ -229,7 +259,8 @@ export function writeOperations(sql: Statements) {
     },
 
     createDeviceLogin(login: DeviceLoginRecord, delivery: ControlDelivery): DeviceLoginRecord {
-      const pending = sql.findPendingLogin.get(login.accountId, login.requestingDeviceId, login.createdAt) as Row | undefined;
+      const pending = sql.findPendingLogin.get(login.accountId, login.requestingDeviceId, login.createdAt) as
+        Row | undefined;
       if (pending) return toDeviceLogin(pending);
       sql.insertDeviceLogin.run(login);
       deliver([delivery]);

@@ -117,7 +117,9 @@ describe('AppLockService background lock', () => {
   });
 
   it('maps every setting to its threshold', () => {
-    expect(['immediately', '30s', '1m', '5m', 'toString'].map(autoLockTimeoutMs)).toEqual([0, 30000, 60000, 300000, 60000]);
+    expect(['immediately', '30s', '1m', '5m', 'toString'].map(autoLockTimeoutMs)).toEqual([
+      0, 30000, 60000, 300000, 60000,
+    ]);
   });
 });
 
@@ -126,7 +128,8 @@ describe('AppLockService step-up and labels', () => {
     const result = await service().lock.verifyStepUp('delete_all_local_data', '0000');
     expect(result).toEqual({
       success: false,
-      errorMessagePersian: 'تأیید امنیتی برای عملیات «حذف تمام دادههای محلی» ناموفق بود: رمز وارد شده اشتباه است (3 تلاش باقیمانده).',
+      errorMessagePersian:
+        'تأیید امنیتی برای عملیات «حذف تمام دادههای محلی» ناموفق بود: رمز وارد شده اشتباه است (3 تلاش باقیمانده).',
     });
   });
 
@@ -190,7 +193,9 @@ describe('AppLockService biometrics', () => {
 
 describe('AppLockService.assertZeroBiometricStorage', () => {
   it('passes records without biometric data', () => {
-    expect(() => AppLockService.assertZeroBiometricStorage({ saltHex: 'ab', hashHex: 'cd', iterations: 100000 })).not.toThrow();
+    expect(() =>
+      AppLockService.assertZeroBiometricStorage({ saltHex: 'ab', hashHex: 'cd', iterations: 100000 }),
+    ).not.toThrow();
   });
 
   it.each([

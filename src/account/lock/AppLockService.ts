@@ -1,6 +1,11 @@
 import { settings } from '../../config/settings';
 import { constantTimeEqual, utf8Encode } from '../../crypto/encoding';
-import { SimulatedBiometricAdapter, type BiometricAdapter, type BiometricResult, type BiometricStatus } from './BiometricAdapter';
+import {
+  SimulatedBiometricAdapter,
+  type BiometricAdapter,
+  type BiometricResult,
+  type BiometricStatus,
+} from './BiometricAdapter';
 import { hashPin, verifyPin, type PinCredential } from './pin';
 
 export type AutoLockTimeout = 'immediately' | '30s' | '1m' | '5m';

@@ -1,11 +1,7 @@
 export type BiometricType = 'fingerprint' | 'face' | 'iris' | (string & {});
 
 export type BiometricHardwareState =
-  | 'available'
-  | 'hardware_unavailable'
-  | 'not_enrolled'
-  | 'temporarily_locked'
-  | 'sensor_error';
+  'available' | 'hardware_unavailable' | 'not_enrolled' | 'temporarily_locked' | 'sensor_error';
 
 export type BiometricFailureReason = Exclude<BiometricHardwareState, 'available'> | 'cancelled' | 'failed';
 
@@ -40,7 +36,12 @@ export const BIOMETRIC_MESSAGES: Record<BiometricFailureReason, string> = {
 };
 
 function failure(reason: BiometricFailureReason): BiometricResult {
-  return { success: false, failureReason: reason, errorMessagePersian: BIOMETRIC_MESSAGES[reason], fallbackToPinAllowed: true };
+  return {
+    success: false,
+    failureReason: reason,
+    errorMessagePersian: BIOMETRIC_MESSAGES[reason],
+    fallbackToPinAllowed: true,
+  };
 }
 
 /** A sensor that answers as told: for previews and tests, and on the web where no sensor is reachable. */

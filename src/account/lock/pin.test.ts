@@ -10,7 +10,11 @@ describe('PIN credential', () => {
     expect(await derivePinKey('۱۲۳۴', salt, 'webcrypto')).toEqual(new Uint8Array(expected));
     expect(await derivePinKey('۱۲۳۴', salt, 'noble')).toEqual(new Uint8Array(expected));
     const credential = await hashPin('۱۲۳۴', salt);
-    expect(credential).toEqual({ saltHex: '000102030405060708090a0b0c0d0e0f', hashHex: expected.toString('hex'), iterations: 100000 });
+    expect(credential).toEqual({
+      saltHex: '000102030405060708090a0b0c0d0e0f',
+      hashHex: expected.toString('hex'),
+      iterations: 100000,
+    });
   });
 
   it('salts every hash afresh, and verifies the PIN against each', async () => {

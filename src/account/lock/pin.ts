@@ -59,7 +59,10 @@ export async function verifyPin(pin: string, credential: PinCredential): Promise
     salt = hexToBytes(credential.saltHex);
     expected = hexToBytes(credential.hashHex);
   } catch (error) {
-    console.warn('[AppLockService] Stored PIN credential is malformed:', error instanceof Error ? error.message : error);
+    console.warn(
+      '[AppLockService] Stored PIN credential is malformed:',
+      error instanceof Error ? error.message : error,
+    );
     return false;
   }
   const key = await derivePinKey(pin, salt);

@@ -48,7 +48,10 @@ describe('IdentityService first run', () => {
 
     const created = await service.createFirstRunIdentity(FIRST_RUN);
     expect(created.state).toBe('identityReady');
-    expect(created.identity).toEqual({ identityId: expect.stringMatching(/^id_[0-9a-f]{24}$/), displayName: FIRST_RUN.displayName });
+    expect(created.identity).toEqual({
+      identityId: expect.stringMatching(/^id_[0-9a-f]{24}$/),
+      displayName: FIRST_RUN.displayName,
+    });
     const current = created.currentDevice;
     expect(current).toMatchObject({
       deviceId: expect.stringMatching(/^dev_[0-9a-f]{12}$/),
@@ -91,13 +94,28 @@ describe('IdentityService.initialize with a damaged registry', () => {
     ['identity has no ID', { displayName: 'Alice' }, [device()], 'no identity ID'],
     ['device list is not a list', identity, { 0: device() }, 'not a list'],
     ['a device lacks its key reference', identity, [device({ keyReference: '' })], 'has no key reference'],
-    ['a device has an unknown trust status', identity, [device({ trustStatus: 'maybe' as never })], 'unknown trust status'],
+    [
+      'a device has an unknown trust status',
+      identity,
+      [device({ trustStatus: 'maybe' as never })],
+      'unknown trust status',
+    ],
     ['a device appears twice', identity, [device(), device({ isCurrentDevice: false })], 'appears twice'],
     ['devices without an identity', null, [device()], 'without an identity'],
     ['an identity without devices', identity, null, 'No device record for this device'],
-    ['two devices claim to be this one', identity, [device(), device({ deviceId: 'dev_bbbbbbbbbbbb' })], 'Several device records'],
+    [
+      'two devices claim to be this one',
+      identity,
+      [device(), device({ deviceId: 'dev_bbbbbbbbbbbb' })],
+      'Several device records',
+    ],
     ['this device belongs to another identity', identity, [device({ identityId: 'id_mallory' })], 'another identity'],
-    ['this device was revoked', identity, [device({ trustStatus: 'revoked', revokedAt: '2026-02-01T00:00:00.000Z' })], 'revoked'],
+    [
+      'this device was revoked',
+      identity,
+      [device({ trustStatus: 'revoked', revokedAt: '2026-02-01T00:00:00.000Z' })],
+      'revoked',
+    ],
   ])('%s: corruptedIdentityState with the reason', async (_case, storedIdentity, storedDevices, reason) => {
     const storage = new MemoryKeyValueStorage();
     if (storedIdentity !== null) await storage.setItem(IDENTITY_STORAGE_KEY, storedIdentity);
@@ -111,7 +129,10 @@ describe('IdentityService.initialize with a damaged registry', () => {
     const storage = new MemoryKeyValueStorage();
     vi.spyOn(storage, 'getItem').mockRejectedValue(new Error('IndexedDB is gone'));
     const result = await registry(storage).service.initialize();
-    expect(result).toEqual({ state: 'corruptedIdentityState', errorMessage: 'Identity registry cannot be read: IndexedDB is gone' });
+    expect(result).toEqual({
+      state: 'corruptedIdentityState',
+      errorMessage: 'Identity registry cannot be read: IndexedDB is gone',
+    });
   });
 });
 
@@ -131,7 +152,12 @@ describe('IdentityService.repairDeviceKeys', () => {
     const repaired = await service.repairDeviceKeys();
     expect(repaired.state).toBe('identityReady');
     expect(repaired.identity).toEqual({ identityId: 'id_alice', displayName: 'Alice', bio: 'hi' });
-    expect(repaired.currentDevice).toMatchObject({ identityId: 'id_alice', deviceName: 'Pixel', trustStatus: 'trusted', isCurrentDevice: true });
+    expect(repaired.currentDevice).toMatchObject({
+      identityId: 'id_alice',
+      deviceName: 'Pixel',
+      trustStatus: 'trusted',
+      isCurrentDevice: true,
+    });
     expect(repaired.currentDevice?.deviceId).not.toBe('dev_aaaaaaaaaaaa');
 
     const kept = await new DeviceRepository(storage).getAllDevices();

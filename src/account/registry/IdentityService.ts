@@ -216,7 +216,9 @@ export class IdentityService {
 }
 
 function corrupted(errorMessage: string, identity?: IdentityRecord): InitResult {
-  return identity ? { state: 'corruptedIdentityState', errorMessage, identity } : { state: 'corruptedIdentityState', errorMessage };
+  return identity
+    ? { state: 'corruptedIdentityState', errorMessage, identity }
+    : { state: 'corruptedIdentityState', errorMessage };
 }
 
 function describe(error: unknown): string {
@@ -237,7 +239,8 @@ function salvageIdentity(raw: unknown): IdentityRecord {
   const identityId = readableId ?? newIdentityId();
   const identity: IdentityRecord = {
     identityId,
-    displayName: typeof fields.displayName === 'string' && fields.displayName ? fields.displayName : DEFAULT_DISPLAY_NAME,
+    displayName:
+      typeof fields.displayName === 'string' && fields.displayName ? fields.displayName : DEFAULT_DISPLAY_NAME,
   };
   if (typeof fields.bio === 'string') identity.bio = fields.bio;
   if (typeof fields.avatarUrl === 'string') identity.avatarUrl = fields.avatarUrl;

@@ -37,7 +37,10 @@ export function createContactActions(controller: Controller) {
     return store.get().currentDeviceIdentity?.keyReference ?? 'kref_sign_pub';
   }
 
-  async function keepRequest(request: ContactRequest, keys: { privateKey: Uint8Array; publicKeyHex: string }): Promise<ContactRequestSendResult> {
+  async function keepRequest(
+    request: ContactRequest,
+    keys: { privateKey: Uint8Array; publicKeyHex: string },
+  ): Promise<ContactRequestSendResult> {
     await services.accountStore.saveEphemeralDh(request.requestId, bytesToHex(keys.privateKey), keys.publicKeyHex);
     store.set({ pendingContactRequest: request });
     return { success: true, request };
@@ -112,7 +115,10 @@ export function createContactActions(controller: Controller) {
           console.error('[AppContext] establishBobSession error:', error);
         }
       }
-      const security = unverifiedSecurity(bundle.contactDisplayName, bundle.sixDigitSecurityCode || bundle.securityCode);
+      const security = unverifiedSecurity(
+        bundle.contactDisplayName,
+        bundle.sixDigitSecurityCode || bundle.securityCode,
+      );
       const contact = await services.contactRepository.getContact(bundle.contactIdentityId);
       if (contact) await openNewContact(controller, contact, runtime.facts.identityId, security);
       else store.set({ messages: [], conversationSecurity: security });
@@ -134,7 +140,9 @@ export function createContactActions(controller: Controller) {
       store.set((state) => {
         const { verifiedDate: _previous, ...security } = state.conversationSecurity;
         return {
-          conversationSecurity: matched ? { ...security, isVerified: true, verifiedDate: formatDateTime(Date.now()) } : { ...security, isVerified: false },
+          conversationSecurity: matched
+            ? { ...security, isVerified: true, verifiedDate: formatDateTime(Date.now()) }
+            : { ...security, isVerified: false },
         };
       });
       // The verdict changes the contact's trust state, which the list and the chat show.
@@ -194,7 +202,8 @@ export function createContactActions(controller: Controller) {
       const { privateId, username, humanIdentity, currentDeviceIdentity } = store.get();
       if (wanted.length < 3) throw new Error(TARGET_TOO_SHORT);
       const lower = wanted.toLowerCase();
-      if (lower === privateId.toLowerCase() || (username !== '' && lower === username.toLowerCase())) throw new Error(OWN_TARGET);
+      if (lower === privateId.toLowerCase() || (username !== '' && lower === username.toLowerCase()))
+        throw new Error(OWN_TARGET);
       if (relay.getStatus() !== 'connected') {
         let connected = false;
         try {
@@ -207,19 +216,21 @@ export function createContactActions(controller: Controller) {
       await registerPrivateId(controller, runtime);
       const facts = localFacts(controller);
       const keys = InviteProtocol.generateEphemeralKeyPair();
-      const request = await withPersianRelayErrors(() => relay.createContactRequest({
-        recipientPrivateId: wanted,
-        recipientId: wanted,
-        senderPrivateId: privateId,
-        senderDisplayName: humanIdentity?.displayName || username || privateId,
-        senderIdentityId: facts.identityId,
-        senderDeviceId: facts.deviceId,
-        senderSigningPublicKeyHex: runtime.contactService.getLocalIdentity().signingPublicKeyHex || '',
-        senderDhPublicKeyHex: keys.publicKeyHex,
-        requestingDeviceModel: deviceModel(services.platform.userAgent()),
-        requestingDeviceLabel: deviceLabel || currentDeviceIdentity?.deviceName || 'تلفن شخصی',
-        requestTimestamp: Date.now(),
-      }));
+      const request = await withPersianRelayErrors(() =>
+        relay.createContactRequest({
+          recipientPrivateId: wanted,
+          recipientId: wanted,
+          senderPrivateId: privateId,
+          senderDisplayName: humanIdentity?.displayName || username || privateId,
+          senderIdentityId: facts.identityId,
+          senderDeviceId: facts.deviceId,
+          senderSigningPublicKeyHex: runtime.contactService.getLocalIdentity().signingPublicKeyHex || '',
+          senderDhPublicKeyHex: keys.publicKeyHex,
+          requestingDeviceModel: deviceModel(services.platform.userAgent()),
+          requestingDeviceLabel: deviceLabel || currentDeviceIdentity?.deviceName || 'تلفن شخصی',
+          requestTimestamp: Date.now(),
+        }),
+      );
       return keepRequest(request, keys);
     },
 
@@ -272,33 +283,43 @@ export function createContactActions(controller: Controller) {
         acceptorDisplayName: humanIdentity?.displayName || userAccount?.normalizedEmail || privateId,
         sixDigitSecurityCode: shared.sixDigitCode,
       });
-      store.set((state) => ({ incomingContactRequests: state.incomingContactRequests.filter((r) => r.requestId !== requestId) }));
+      store.set((state) => ({
+        incomingContactRequests: state.incomingContactRequests.filter((r) => r.requestId !== requestId),
+      }));
       controller.dispatch({ type: 'replaceScreen', screen: 'chat' });
       return true;
     },
 
     async rejectContactRequest(requestId: string): Promise<boolean> {
       await tellRelay((relay) => relay.rejectContactRequest(requestId));
-      store.set((state) => ({ incomingContactRequests: state.incomingContactRequests.filter((r) => r.requestId !== requestId) }));
+      store.set((state) => ({
+        incomingContactRequests: state.incomingContactRequests.filter((r) => r.requestId !== requestId),
+      }));
       return true;
     },
 
     async cancelContactRequest(requestId: string): Promise<boolean> {
       await tellRelay((relay) => relay.cancelContactRequest(requestId));
-      store.set((state) => (state.pendingContactRequest?.requestId === requestId ? { pendingContactRequest: null } : {}));
+      store.set((state) =>
+        state.pendingContactRequest?.requestId === requestId ? { pendingContactRequest: null } : {},
+      );
       await services.accountStore.removeEphemeralDh(requestId);
       return true;
     },
 
     async approveDeviceAuth(requestId: string): Promise<boolean> {
       await tellRelay((relay) => relay.approveDeviceAuth(requestId));
-      store.set((state) => ({ pendingDeviceAuthRequests: state.pendingDeviceAuthRequests.filter((r) => r.requestId !== requestId) }));
+      store.set((state) => ({
+        pendingDeviceAuthRequests: state.pendingDeviceAuthRequests.filter((r) => r.requestId !== requestId),
+      }));
       return true;
     },
 
     async rejectDeviceAuth(requestId: string): Promise<boolean> {
       await tellRelay((relay) => relay.rejectDeviceAuth(requestId));
-      store.set((state) => ({ pendingDeviceAuthRequests: state.pendingDeviceAuthRequests.filter((r) => r.requestId !== requestId) }));
+      store.set((state) => ({
+        pendingDeviceAuthRequests: state.pendingDeviceAuthRequests.filter((r) => r.requestId !== requestId),
+      }));
       return true;
     },
 

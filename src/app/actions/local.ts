@@ -74,11 +74,13 @@ export function createLocalActions(controller: Controller) {
         if (response.ok) {
           const manifest = (await response.json()) as Record<string, unknown>;
           const text = (value: unknown, fallback: string) => (typeof value === 'string' && value ? value : fallback);
-          const notes = (value: unknown) => (Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string') : null);
+          const notes = (value: unknown) =>
+            Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string') : null;
           setUpdateInfo({
             latestVersion: text(manifest.latestVersion, '1.1.0'),
             releaseDate: text(manifest.releaseDate, '۱۴۰۳/۰۶/۲۵'),
-            releaseNotes: notes(manifest.changelog) ?? notes(manifest.releaseNotes) ?? store.get().appUpdateInfo.releaseNotes,
+            releaseNotes:
+              notes(manifest.changelog) ?? notes(manifest.releaseNotes) ?? store.get().appUpdateInfo.releaseNotes,
             apkDownloadUrl: text(manifest.apkDownloadUrl, `${base}/Zelto.apk`),
             fileSizeBytes: text(manifest.fileSizeBytes, '۱۰.۰ مگابایت'),
             hasUpdate: true,
@@ -93,7 +95,9 @@ export function createLocalActions(controller: Controller) {
     },
 
     simulateNewUpdate(): void {
-      store.set((state) => ({ appUpdateInfo: { ...state.appUpdateInfo, hasUpdate: !state.appUpdateInfo.hasUpdate, bannerDismissed: false } }));
+      store.set((state) => ({
+        appUpdateInfo: { ...state.appUpdateInfo, hasUpdate: !state.appUpdateInfo.hasUpdate, bannerDismissed: false },
+      }));
     },
 
     dismissUpdateBanner(): void {
@@ -109,7 +113,8 @@ export function createLocalActions(controller: Controller) {
       const relay = controller.runtime()?.relayClient;
       if (relay) {
         try {
-          if (!(await relay.releasePrivateId())) console.warn('[AppContext] Private ID not released: the relay is not connected');
+          if (!(await relay.releasePrivateId()))
+            console.warn('[AppContext] Private ID not released: the relay is not connected');
         } catch (error) {
           console.warn('[AppContext] Private ID not released:', error);
         }
@@ -150,7 +155,8 @@ export function createLocalActions(controller: Controller) {
         if (result.currentDevice) {
           store.set({
             currentDeviceIdentity: result.currentDevice,
-            deviceFingerprint: result.deviceFingerprint ?? displayFingerprint(result.identity?.identityId, result.currentDevice),
+            deviceFingerprint:
+              result.deviceFingerprint ?? displayFingerprint(result.identity?.identityId, result.currentDevice),
           });
         }
       } catch (error) {

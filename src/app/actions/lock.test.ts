@@ -67,15 +67,33 @@ describe('unlocking', () => {
   });
 
   it.each<[string, Partial<NativeBiometricBridgePlugin>, boolean]>([
-    ['available and recognised', { isAvailable: async () => ({ available: true }), authenticate: async () => ({ success: true }) }, true],
-    ['not available', { isAvailable: async () => ({ available: false }), authenticate: async () => ({ success: true }) }, false],
-    ['not recognised', { isAvailable: async () => ({ available: true }), authenticate: async () => ({ success: false }) }, false],
-    ['failing', { isAvailable: async () => ({ available: true }), authenticate: async () => Promise.reject(new Error('sensor')) }, false],
+    [
+      'available and recognised',
+      { isAvailable: async () => ({ available: true }), authenticate: async () => ({ success: true }) },
+      true,
+    ],
+    [
+      'not available',
+      { isAvailable: async () => ({ available: false }), authenticate: async () => ({ success: true }) },
+      false,
+    ],
+    [
+      'not recognised',
+      { isAvailable: async () => ({ available: true }), authenticate: async () => ({ success: false }) },
+      false,
+    ],
+    [
+      'failing',
+      { isAvailable: async () => ({ available: true }), authenticate: async () => Promise.reject(new Error('sensor')) },
+      false,
+    ],
   ])('with the native bridge %s: success %s', async (_case, bridge, success) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const app = setup({ bridge });
     const result = await app.actions.unlockVaultWithBiometrics();
-    expect(result).toEqual(success ? { success: true } : { success: false, errorMessagePersian: 'احراز هویت بیومتریک ناموفق بود.' });
+    expect(result).toEqual(
+      success ? { success: true } : { success: false, errorMessagePersian: 'احراز هویت بیومتریک ناموفق بود.' },
+    );
     expect(app.appLock.isSessionUnlocked()).toBe(success);
     expect(app.frame.isLocked).toBe(!success);
     warn.mockRestore();

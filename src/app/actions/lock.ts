@@ -45,7 +45,11 @@ export function createLockActions({ appLock, nativeBiometrics, dispatch }: LockA
         clearLock();
         return { success: true, remainingAttempts: result.remainingAttempts };
       }
-      return { success: false, remainingAttempts: result.remainingAttempts, errorMessagePersian: result.errorMessagePersian };
+      return {
+        success: false,
+        remainingAttempts: result.remainingAttempts,
+        errorMessagePersian: result.errorMessagePersian,
+      };
     },
 
     async unlockVaultWithBiometrics(): Promise<BiometricUnlockOutcome> {

@@ -27,7 +27,14 @@ export function createMessageActions(controller: Controller) {
   }
 
   /** Stores a message the messaging service could not take, so that it survives as the user saw it. */
-  async function saveLocally(id: string, conversationId: string, content: string, type: DisplayMessageType, extras: SendMessageExtras, status: MessageStatus) {
+  async function saveLocally(
+    id: string,
+    conversationId: string,
+    content: string,
+    type: DisplayMessageType,
+    extras: SendMessageExtras,
+    status: MessageStatus,
+  ) {
     const { humanIdentity, currentDeviceIdentity } = store.get();
     const record: MessageRecord = {
       messageId: id,
@@ -46,7 +53,11 @@ export function createMessageActions(controller: Controller) {
   }
 
   const actions = {
-    async sendMessage(content: string, type: DisplayMessageType = 'text', extras: SendMessageExtras = {}): Promise<void> {
+    async sendMessage(
+      content: string,
+      type: DisplayMessageType = 'text',
+      extras: SendMessageExtras = {},
+    ): Promise<void> {
       const now = Date.now();
       const provisionalId = `msg-${now}`;
       const entry: DisplayMessage = {
@@ -74,10 +85,15 @@ export function createMessageActions(controller: Controller) {
         return;
       }
       try {
-        const record = await messaging.sendTextMessage(conversationId, content, contact?.contactIdentityId ?? 'id_peer_bob', {
-          ...definedExtras(extras),
-          ...(type === 'text' ? {} : { mediaType: type }),
-        });
+        const record = await messaging.sendTextMessage(
+          conversationId,
+          content,
+          contact?.contactIdentityId ?? 'id_peer_bob',
+          {
+            ...definedExtras(extras),
+            ...(type === 'text' ? {} : { mediaType: type }),
+          },
+        );
         store.set((state) => {
           // A sync pass may already have shown the stored message; the provisional entry then goes.
           if (state.messages.some((m) => m.id === record.messageId)) {
@@ -184,7 +200,10 @@ export function createMessageActions(controller: Controller) {
       await services.contactRepository.deleteContact(contactIdentityId);
       const localIdentityId = store.get().humanIdentity?.identityId ?? 'id_me';
       try {
-        const conversation = await services.conversationRepository.getPrimaryConversation(localIdentityId, contactIdentityId);
+        const conversation = await services.conversationRepository.getPrimaryConversation(
+          localIdentityId,
+          contactIdentityId,
+        );
         if (conversation) await services.messageRepository.deleteMessagesByConversation(conversation.conversationId);
       } catch (error) {
         console.warn('[AppContext] Messages of the deleted conversation could not be removed:', error);

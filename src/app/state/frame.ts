@@ -32,13 +32,16 @@ export function frameReducer(state: FrameState, action: FrameAction): FrameState
       return state.isLocked || next !== state ? { ...next, isLocked: false } : state;
     }
     case 'lock': {
-      const next = action.showLockScreen ? replaceScreen(state, 'app-lock', { clearHistory: action.clearHistory }) : state;
+      const next = action.showLockScreen
+        ? replaceScreen(state, 'app-lock', { clearHistory: action.clearHistory })
+        : state;
       return !state.isLocked || next !== state ? { ...next, isLocked: true } : state;
     }
   }
 }
 
 function withNavigation(state: FrameState, navigation: NavigationState): FrameState {
-  if (navigation.currentScreen === state.currentScreen && navigation.previousScreens === state.previousScreens) return state;
+  if (navigation.currentScreen === state.currentScreen && navigation.previousScreens === state.previousScreens)
+    return state;
   return { ...navigation, isLocked: state.isLocked };
 }

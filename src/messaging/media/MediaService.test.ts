@@ -38,21 +38,38 @@ async function rejection(promise: Promise<unknown>): Promise<Error> {
 describe('encryptMedia and decryptMedia', () => {
   it.each([
     { name: 'an empty file', length: 0, chunkSize: MEDIA_CHUNK_SIZE, chunkLengths: [0] },
-    { name: 'exactly one default chunk', length: MEDIA_CHUNK_SIZE, chunkSize: MEDIA_CHUNK_SIZE, chunkLengths: [MEDIA_CHUNK_SIZE] },
-    { name: 'one byte over a chunk', length: MEDIA_CHUNK_SIZE + 1, chunkSize: MEDIA_CHUNK_SIZE, chunkLengths: [MEDIA_CHUNK_SIZE, 1] },
+    {
+      name: 'exactly one default chunk',
+      length: MEDIA_CHUNK_SIZE,
+      chunkSize: MEDIA_CHUNK_SIZE,
+      chunkLengths: [MEDIA_CHUNK_SIZE],
+    },
+    {
+      name: 'one byte over a chunk',
+      length: MEDIA_CHUNK_SIZE + 1,
+      chunkSize: MEDIA_CHUNK_SIZE,
+      chunkLengths: [MEDIA_CHUNK_SIZE, 1],
+    },
     { name: 'an exact multiple of a small chunk', length: 30, chunkSize: 10, chunkLengths: [10, 10, 10] },
     { name: 'a chunk size of 0, taken as 1', length: 3, chunkSize: 0, chunkLengths: [1, 1, 1] },
     { name: 'a negative chunk size, taken as 1', length: 2, chunkSize: -5, chunkLengths: [1, 1] },
   ])('$name: $chunkLengths.length chunk(s), and back', async ({ length, chunkSize, chunkLengths }) => {
     const file = fileOf(length);
-    const { package: mediaPackage, serializedCiphertext, contentHashHex } = await service.encryptMedia(
-      file, key, 'att-1', 'blob-1', chunkSize,
-    );
+    const {
+      package: mediaPackage,
+      serializedCiphertext,
+      contentHashHex,
+    } = await service.encryptMedia(file, key, 'att-1', 'blob-1', chunkSize);
 
     expect(contentHashHex).toBe(bytesToHex(sha256Digest(file)));
     expect(mediaPackage).toMatchObject({
-      version: 1, attachmentId: 'att-1', blobId: 'blob-1', totalSize: length,
-      chunkSize: Math.max(1, chunkSize), totalChunks: chunkLengths.length, contentHashHex,
+      version: 1,
+      attachmentId: 'att-1',
+      blobId: 'blob-1',
+      totalSize: length,
+      chunkSize: Math.max(1, chunkSize),
+      totalChunks: chunkLengths.length,
+      contentHashHex,
     });
     // Sealed chunk = plaintext + 16-byte tag, in hex.
     expect(mediaPackage.chunks.map((chunk) => chunk.ciphertextHex.length / 2 - 16)).toEqual(chunkLengths);
@@ -66,11 +83,23 @@ describe('encryptMedia and decryptMedia', () => {
     const parsed = JSON.parse(utf8Decode(serializedCiphertext)) as MediaPackage;
 
     expect(Object.keys(parsed)).toEqual([
-      'version', 'attachmentId', 'blobId', 'totalSize', 'chunkSize', 'totalChunks', 'chunks', 'contentHashHex',
+      'version',
+      'attachmentId',
+      'blobId',
+      'totalSize',
+      'chunkSize',
+      'totalChunks',
+      'chunks',
+      'contentHashHex',
     ]);
     expect(Object.keys(parsed.chunks[0] ?? {})).toEqual(['chunkIndex', 'nonceHex', 'ciphertextHex']);
     const opened = parsed.chunks.map((chunk) =>
-      aeadDecrypt(key, Buffer.from(chunk.nonceHex, 'hex'), Buffer.from(chunk.ciphertextHex, 'hex'), utf8Encode(`v1|chunk|att-x|${chunk.chunkIndex}|3`)),
+      aeadDecrypt(
+        key,
+        Buffer.from(chunk.nonceHex, 'hex'),
+        Buffer.from(chunk.ciphertextHex, 'hex'),
+        utf8Encode(`v1|chunk|att-x|${chunk.chunkIndex}|3`),
+      ),
     );
     expect(Buffer.concat(opened)).toEqual(Buffer.from(file));
     expect(new Set(parsed.chunks.map((chunk) => chunk.nonceHex)).size).toBe(3);
@@ -96,9 +125,21 @@ describe('encryptMedia and decryptMedia', () => {
   });
 
   it.each([
-    { name: 'a fractional chunk size', run: () => service.encryptMedia(fileOf(5), key, 'a', 'b', 1.5), message: '"chunkSize" expected an integer, got 1.5' },
-    { name: 'a missing attachment ID', run: () => service.encryptMedia(fileOf(5), key, undefined as unknown as string, 'b'), message: '"attachmentId" expected string, got type=undefined' },
-    { name: 'a descriptor without hash', run: () => service.decryptMedia(serialize({}), key, { attachmentId: 'a', totalChunks: 1 } as MediaDescriptor), message: '"descriptor.contentHashHex" expected string, got type=undefined' },
+    {
+      name: 'a fractional chunk size',
+      run: () => service.encryptMedia(fileOf(5), key, 'a', 'b', 1.5),
+      message: '"chunkSize" expected an integer, got 1.5',
+    },
+    {
+      name: 'a missing attachment ID',
+      run: () => service.encryptMedia(fileOf(5), key, undefined as unknown as string, 'b'),
+      message: '"attachmentId" expected string, got type=undefined',
+    },
+    {
+      name: 'a descriptor without hash',
+      run: () => service.decryptMedia(serialize({}), key, { attachmentId: 'a', totalChunks: 1 } as MediaDescriptor),
+      message: '"descriptor.contentHashHex" expected string, got type=undefined',
+    },
   ])('refuses $name from the caller', async ({ run, message }) => {
     await expect(run()).rejects.toThrow(message);
   });
@@ -114,27 +155,147 @@ describe('decryptMedia of a damaged package', () => {
   };
 
   const cases: { name: string; mutate: Mutation; error: new (message: string) => Error; message: string }[] = [
-    { name: 'not JSON', mutate: () => 'not json', error: MediaIntegrityError, message: 'Failed to parse encrypted media package: invalid JSON or corrupted payload' },
-    { name: 'JSON null', mutate: () => null, error: MediaIntegrityError, message: 'Failed to parse encrypted media package: invalid JSON or corrupted payload' },
-    { name: 'a JSON list', mutate: (p) => [p], error: MediaIntegrityError, message: 'Failed to parse encrypted media package: invalid JSON or corrupted payload' },
-    { name: 'another attachment', mutate: (p) => ({ ...p, attachmentId: 'att-other' }), error: MediaIntegrityError, message: 'Attachment ID mismatch: package has att-other, expected att-1' },
-    { name: 'no attachment ID', mutate: (p) => ({ ...p, attachmentId: undefined }), error: MediaIntegrityError, message: 'Attachment ID mismatch: package has undefined, expected att-1' },
-    { name: 'another chunk count', mutate: (p) => ({ ...p, totalChunks: 2 }), error: MediaIntegrityError, message: 'Total chunks mismatch: package declared 2, expected 3' },
-    { name: 'the count as text', mutate: (p) => ({ ...p, totalChunks: '3' }), error: MediaIntegrityError, message: 'Total chunks mismatch: package declared "3", expected 3' },
-    { name: 'a dropped chunk', mutate: (p) => ({ ...p, chunks: p.chunks.slice(0, 2) }), error: MediaIntegrityError, message: 'Corrupted chunks array: chunk count does not match total declared chunks' },
-    { name: 'chunks not a list', mutate: (p) => ({ ...p, chunks: { 0: p.chunks[0] } }), error: MediaIntegrityError, message: 'Corrupted chunks array: chunk count does not match total declared chunks' },
-    { name: 'the first two chunks swapped', mutate: (p) => ({ ...p, chunks: [p.chunks[1], p.chunks[0], p.chunks[2]] }), error: MediaChunkOrderError, message: 'Chunk order violation: expected chunk index 0, got 1' },
-    { name: 'chunk 0 in place of chunk 1', mutate: (p) => ({ ...p, chunks: [p.chunks[0], p.chunks[0], p.chunks[2]] }), error: MediaChunkOrderError, message: 'Chunk order violation: expected chunk index 1, got 0' },
-    { name: 'an empty entry', mutate: (p) => ({ ...p, chunks: [p.chunks[0], null, p.chunks[2]] }), error: MediaChunkOrderError, message: 'Chunk order violation: expected chunk index 1, got none' },
-    { name: 'an entry without index', mutate: (p) => ({ ...p, chunks: [{ ...chunkAt(p, 0), chunkIndex: undefined }, p.chunks[1], p.chunks[2]] }), error: MediaChunkOrderError, message: 'Chunk order violation: expected chunk index 0, got none' },
-    { name: 'chunk 0 renumbered as chunk 1', mutate: (p) => ({ ...p, chunks: [p.chunks[0], { ...chunkAt(p, 0), chunkIndex: 1 }, p.chunks[2]] }), error: MediaIntegrityError, message: `Chunk 1 decryption/authentication failed: ${AEAD_TAMPERED}` },
-    { name: 'a flipped ciphertext digit', mutate: (p) => ({ ...p, chunks: p.chunks.map((c, i) => (i === 2 ? { ...c, ciphertextHex: flipFirstHexDigit(c.ciphertextHex) } : c)) }), error: MediaIntegrityError, message: `Chunk 2 decryption/authentication failed: ${AEAD_TAMPERED}` },
-    { name: 'a flipped nonce digit', mutate: (p) => ({ ...p, chunks: p.chunks.map((c, i) => (i === 1 ? { ...c, nonceHex: flipFirstHexDigit(c.nonceHex) } : c)) }), error: MediaIntegrityError, message: `Chunk 1 decryption/authentication failed: ${AEAD_TAMPERED}` },
-    { name: 'a short nonce', mutate: (p) => ({ ...p, chunks: [{ ...chunkAt(p, 0), nonceHex: chunkAt(p, 0).nonceHex.slice(2) }, p.chunks[1], p.chunks[2]] }), error: MediaIntegrityError, message: 'Chunk 0 decryption/authentication failed: ChaCha20-Poly1305 nonce must be 12 bytes' },
-    { name: 'a non-hex nonce', mutate: (p) => ({ ...p, chunks: [{ ...chunkAt(p, 0), nonceHex: `zz${chunkAt(p, 0).nonceHex.slice(2)}` }, p.chunks[1], p.chunks[2]] }), error: MediaIntegrityError, message: 'Chunk 0 decryption/authentication failed: Invalid hex string: non-hex character at index 0' },
-    { name: 'a nonce that is no text', mutate: (p) => ({ ...p, chunks: [{ ...chunkAt(p, 0), nonceHex: 12 }, p.chunks[1], p.chunks[2]] }), error: MediaIntegrityError, message: 'Chunk 0 decryption/authentication failed: "nonceHex" expected string, got type=number' },
-    { name: 'a ciphertext of odd hex length', mutate: (p) => ({ ...p, chunks: [{ ...chunkAt(p, 0), ciphertextHex: chunkAt(p, 0).ciphertextHex.slice(1) }, p.chunks[1], p.chunks[2]] }), error: Error, message: 'Invalid hex string length' },
-    { name: 'a sealed chunk shorter than its tag', mutate: (p) => ({ ...p, chunks: [{ ...chunkAt(p, 0), ciphertextHex: 'abcd' }, p.chunks[1], p.chunks[2]] }), error: MediaIntegrityError, message: `Chunk 0 decryption/authentication failed: ${AEAD_TAMPERED}` },
+    {
+      name: 'not JSON',
+      mutate: () => 'not json',
+      error: MediaIntegrityError,
+      message: 'Failed to parse encrypted media package: invalid JSON or corrupted payload',
+    },
+    {
+      name: 'JSON null',
+      mutate: () => null,
+      error: MediaIntegrityError,
+      message: 'Failed to parse encrypted media package: invalid JSON or corrupted payload',
+    },
+    {
+      name: 'a JSON list',
+      mutate: (p) => [p],
+      error: MediaIntegrityError,
+      message: 'Failed to parse encrypted media package: invalid JSON or corrupted payload',
+    },
+    {
+      name: 'another attachment',
+      mutate: (p) => ({ ...p, attachmentId: 'att-other' }),
+      error: MediaIntegrityError,
+      message: 'Attachment ID mismatch: package has att-other, expected att-1',
+    },
+    {
+      name: 'no attachment ID',
+      mutate: (p) => ({ ...p, attachmentId: undefined }),
+      error: MediaIntegrityError,
+      message: 'Attachment ID mismatch: package has undefined, expected att-1',
+    },
+    {
+      name: 'another chunk count',
+      mutate: (p) => ({ ...p, totalChunks: 2 }),
+      error: MediaIntegrityError,
+      message: 'Total chunks mismatch: package declared 2, expected 3',
+    },
+    {
+      name: 'the count as text',
+      mutate: (p) => ({ ...p, totalChunks: '3' }),
+      error: MediaIntegrityError,
+      message: 'Total chunks mismatch: package declared "3", expected 3',
+    },
+    {
+      name: 'a dropped chunk',
+      mutate: (p) => ({ ...p, chunks: p.chunks.slice(0, 2) }),
+      error: MediaIntegrityError,
+      message: 'Corrupted chunks array: chunk count does not match total declared chunks',
+    },
+    {
+      name: 'chunks not a list',
+      mutate: (p) => ({ ...p, chunks: { 0: p.chunks[0] } }),
+      error: MediaIntegrityError,
+      message: 'Corrupted chunks array: chunk count does not match total declared chunks',
+    },
+    {
+      name: 'the first two chunks swapped',
+      mutate: (p) => ({ ...p, chunks: [p.chunks[1], p.chunks[0], p.chunks[2]] }),
+      error: MediaChunkOrderError,
+      message: 'Chunk order violation: expected chunk index 0, got 1',
+    },
+    {
+      name: 'chunk 0 in place of chunk 1',
+      mutate: (p) => ({ ...p, chunks: [p.chunks[0], p.chunks[0], p.chunks[2]] }),
+      error: MediaChunkOrderError,
+      message: 'Chunk order violation: expected chunk index 1, got 0',
+    },
+    {
+      name: 'an empty entry',
+      mutate: (p) => ({ ...p, chunks: [p.chunks[0], null, p.chunks[2]] }),
+      error: MediaChunkOrderError,
+      message: 'Chunk order violation: expected chunk index 1, got none',
+    },
+    {
+      name: 'an entry without index',
+      mutate: (p) => ({ ...p, chunks: [{ ...chunkAt(p, 0), chunkIndex: undefined }, p.chunks[1], p.chunks[2]] }),
+      error: MediaChunkOrderError,
+      message: 'Chunk order violation: expected chunk index 0, got none',
+    },
+    {
+      name: 'chunk 0 renumbered as chunk 1',
+      mutate: (p) => ({ ...p, chunks: [p.chunks[0], { ...chunkAt(p, 0), chunkIndex: 1 }, p.chunks[2]] }),
+      error: MediaIntegrityError,
+      message: `Chunk 1 decryption/authentication failed: ${AEAD_TAMPERED}`,
+    },
+    {
+      name: 'a flipped ciphertext digit',
+      mutate: (p) => ({
+        ...p,
+        chunks: p.chunks.map((c, i) => (i === 2 ? { ...c, ciphertextHex: flipFirstHexDigit(c.ciphertextHex) } : c)),
+      }),
+      error: MediaIntegrityError,
+      message: `Chunk 2 decryption/authentication failed: ${AEAD_TAMPERED}`,
+    },
+    {
+      name: 'a flipped nonce digit',
+      mutate: (p) => ({
+        ...p,
+        chunks: p.chunks.map((c, i) => (i === 1 ? { ...c, nonceHex: flipFirstHexDigit(c.nonceHex) } : c)),
+      }),
+      error: MediaIntegrityError,
+      message: `Chunk 1 decryption/authentication failed: ${AEAD_TAMPERED}`,
+    },
+    {
+      name: 'a short nonce',
+      mutate: (p) => ({
+        ...p,
+        chunks: [{ ...chunkAt(p, 0), nonceHex: chunkAt(p, 0).nonceHex.slice(2) }, p.chunks[1], p.chunks[2]],
+      }),
+      error: MediaIntegrityError,
+      message: 'Chunk 0 decryption/authentication failed: ChaCha20-Poly1305 nonce must be 12 bytes',
+    },
+    {
+      name: 'a non-hex nonce',
+      mutate: (p) => ({
+        ...p,
+        chunks: [{ ...chunkAt(p, 0), nonceHex: `zz${chunkAt(p, 0).nonceHex.slice(2)}` }, p.chunks[1], p.chunks[2]],
+      }),
+      error: MediaIntegrityError,
+      message: 'Chunk 0 decryption/authentication failed: Invalid hex string: non-hex character at index 0',
+    },
+    {
+      name: 'a nonce that is no text',
+      mutate: (p) => ({ ...p, chunks: [{ ...chunkAt(p, 0), nonceHex: 12 }, p.chunks[1], p.chunks[2]] }),
+      error: MediaIntegrityError,
+      message: 'Chunk 0 decryption/authentication failed: "nonceHex" expected string, got type=number',
+    },
+    {
+      name: 'a ciphertext of odd hex length',
+      mutate: (p) => ({
+        ...p,
+        chunks: [{ ...chunkAt(p, 0), ciphertextHex: chunkAt(p, 0).ciphertextHex.slice(1) }, p.chunks[1], p.chunks[2]],
+      }),
+      error: Error,
+      message: 'Invalid hex string length',
+    },
+    {
+      name: 'a sealed chunk shorter than its tag',
+      mutate: (p) => ({ ...p, chunks: [{ ...chunkAt(p, 0), ciphertextHex: 'abcd' }, p.chunks[1], p.chunks[2]] }),
+      error: MediaIntegrityError,
+      message: `Chunk 0 decryption/authentication failed: ${AEAD_TAMPERED}`,
+    },
     {
       name: 'another attachment ID in package and descriptor alike',
       mutate: (p, d) => {
@@ -149,20 +310,30 @@ describe('decryptMedia of a damaged package', () => {
   it.each(cases)('$name', async ({ mutate, error, message }) => {
     const { package: mediaPackage } = await service.encryptMedia(fileOf(25), key, 'att-1', 'blob-1', 10);
     const descriptor = descriptorOf(mediaPackage);
-    const damaged = serialize(mutate(structuredClone(mediaPackage) as MediaPackage & Record<string, unknown>, descriptor));
+    const damaged = serialize(
+      mutate(structuredClone(mediaPackage) as MediaPackage & Record<string, unknown>, descriptor),
+    );
     const thrown = await rejection(service.decryptMedia(damaged, key, descriptor));
     expect(thrown.constructor).toBe(error);
     expect(thrown.message).toBe(message);
   });
 
   it('reports a wrong key at chunk 0 and a wrong descriptor hash with both hashes', async () => {
-    const { package: mediaPackage, serializedCiphertext } = await service.encryptMedia(fileOf(25), key, 'att-1', 'blob-1', 10);
+    const { package: mediaPackage, serializedCiphertext } = await service.encryptMedia(
+      fileOf(25),
+      key,
+      'att-1',
+      'blob-1',
+      10,
+    );
     const otherKey = new Uint8Array(32).fill(8);
     await expect(service.decryptMedia(serializedCiphertext, otherKey, descriptorOf(mediaPackage))).rejects.toThrow(
       new MediaIntegrityError(`Chunk 0 decryption/authentication failed: ${AEAD_TAMPERED}`),
     );
     const expected = 'ab'.repeat(32);
-    const error = await rejection(service.decryptMedia(serializedCiphertext, key, { ...descriptorOf(mediaPackage), contentHashHex: expected }));
+    const error = await rejection(
+      service.decryptMedia(serializedCiphertext, key, { ...descriptorOf(mediaPackage), contentHashHex: expected }),
+    );
     expect(error).toBeInstanceOf(MediaIntegrityError);
     expect(error.message).toBe(
       `Media integrity check failed: SHA-256 hash ${mediaPackage.contentHashHex} does not match expected descriptor ${expected}`,
@@ -171,7 +342,13 @@ describe('decryptMedia of a damaged package', () => {
 
   it('ends every mutated package in a media error, or answers the original file', async () => {
     const file = fileOf(40);
-    const { package: mediaPackage, serializedCiphertext } = await service.encryptMedia(file, key, 'att-1', 'blob-1', 16);
+    const { package: mediaPackage, serializedCiphertext } = await service.encryptMedia(
+      file,
+      key,
+      'att-1',
+      'blob-1',
+      16,
+    );
     const descriptor = descriptorOf(mediaPackage);
 
     type ByteMutation =
@@ -216,8 +393,12 @@ describe('decryptMedia of a damaged package', () => {
     };
 
     const damaged = fc.oneof(
-      fc.array(byteMutation, { minLength: 1, maxLength: 4 }).map((mutations) => mutations.reduce(applyByteMutation, serializedCiphertext)),
-      fc.tuple(fc.constantFrom(...fieldPaths), fc.jsonValue({ maxDepth: 2 })).map(([path, value]) => replaceField(path, value)),
+      fc
+        .array(byteMutation, { minLength: 1, maxLength: 4 })
+        .map((mutations) => mutations.reduce(applyByteMutation, serializedCiphertext)),
+      fc
+        .tuple(fc.constantFrom(...fieldPaths), fc.jsonValue({ maxDepth: 2 }))
+        .map(([path, value]) => replaceField(path, value)),
     );
 
     await fc.assert(
@@ -226,7 +407,8 @@ describe('decryptMedia of a damaged package', () => {
           expect(await service.decryptMedia(bytes, key, descriptor)).toEqual(file);
         } catch (error) {
           const mediaError = error instanceof MediaIntegrityError || error instanceof MediaChunkOrderError;
-          const oddHex = error instanceof Error && error.constructor === Error && error.message === 'Invalid hex string length';
+          const oddHex =
+            error instanceof Error && error.constructor === Error && error.message === 'Invalid hex string length';
           if (!mediaError && !oddHex) throw error;
         }
       }),

@@ -109,7 +109,9 @@ function parsePackage(serializedPackage: Uint8Array): Record<string, unknown> {
   try {
     parsed = JSON.parse(utf8Decode(serializedPackage));
   } catch (error) {
-    throw new MediaIntegrityError('Failed to parse encrypted media package: invalid JSON or corrupted payload', { cause: error });
+    throw new MediaIntegrityError('Failed to parse encrypted media package: invalid JSON or corrupted payload', {
+      cause: error,
+    });
   }
   // Valid JSON that is not an object cannot be a package: the same corrupted-payload failure.
   if (!isRecord(parsed)) {
@@ -119,7 +121,9 @@ function parsePackage(serializedPackage: Uint8Array): Record<string, unknown> {
 }
 
 function chunkFailure(chunkIndex: number, cause: unknown): MediaIntegrityError {
-  return new MediaIntegrityError(`Chunk ${chunkIndex} decryption/authentication failed: ${errorMessage(cause)}`, { cause });
+  return new MediaIntegrityError(`Chunk ${chunkIndex} decryption/authentication failed: ${errorMessage(cause)}`, {
+    cause,
+  });
 }
 
 function decodeChunkHex(value: unknown, field: string, chunkIndex: number): Uint8Array {
@@ -201,7 +205,11 @@ export class MediaService {
    * `MediaIntegrityError` or `MediaChunkOrderError` (an odd-length hex field in the hex decoder's own
    * error), and nothing of the plaintext is answered unless every check passed.
    */
-  async decryptMedia(serializedPackage: Uint8Array, mediaKey: Uint8Array, descriptor: MediaDescriptor): Promise<Uint8Array> {
+  async decryptMedia(
+    serializedPackage: Uint8Array,
+    mediaKey: Uint8Array,
+    descriptor: MediaDescriptor,
+  ): Promise<Uint8Array> {
     assertMediaKey(mediaKey);
     assertBytes(serializedPackage, 'serializedPackage');
     if (!isRecord(descriptor)) throw new TypeError(`"descriptor" expected an object, got type=${typeof descriptor}`);

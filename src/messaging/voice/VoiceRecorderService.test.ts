@@ -12,7 +12,14 @@ import {
 const MIC_WARNING = '[VoiceRecorderService] Could not open microphone stream:';
 
 class FakeStream implements VoiceAudioStream {
-  readonly tracks = [{ stopped: false, stop() { this.stopped = true; } }];
+  readonly tracks = [
+    {
+      stopped: false,
+      stop() {
+        this.stopped = true;
+      },
+    },
+  ];
   getTracks() {
     return this.tracks;
   }
@@ -140,11 +147,17 @@ describe('subscribers', () => {
     service.subscribe(() => {
       throw new Error('listener broke');
     });
-    expect(seen).toEqual([{ isRecording: false, isPaused: false, durationSeconds: 0, formattedDuration: '00:00', waveform: [] }]);
+    expect(seen).toEqual([
+      { isRecording: false, isPaused: false, durationSeconds: 0, formattedDuration: '00:00', waveform: [] },
+    ]);
 
     await service.startRecording();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(seen.map((state) => [state.isRecording, state.durationSeconds])).toEqual([[false, 0], [true, 0], [true, 1]]);
+    expect(seen.map((state) => [state.isRecording, state.durationSeconds])).toEqual([
+      [false, 0],
+      [true, 0],
+      [true, 1],
+    ]);
     expect(warn).toHaveBeenCalledWith('[VoiceRecorderService] Error in state listener:', expect.any(Error));
 
     unsubscribe();
@@ -177,7 +190,9 @@ describe('recording', () => {
 
     expect(platform.getUserMedia).toHaveBeenCalledWith({ audio: true, video: false });
     const recorder = latest(platform.recorders);
-    expect(recorder.constructorArguments).toEqual(format ? [latest(platform.streams), { mimeType: format }] : [latest(platform.streams)]);
+    expect(recorder.constructorArguments).toEqual(
+      format ? [latest(platform.streams), { mimeType: format }] : [latest(platform.streams)],
+    );
     expect(recorder).toMatchObject({ state: 'recording', timeslice: 250 });
   });
 
@@ -212,7 +227,11 @@ describe('recording', () => {
   });
 
   it.each([
-    { label: 'pause twice', act: (s: VoiceRecorderService) => [s.pauseRecording(), s.pauseRecording()], notifications: 1 },
+    {
+      label: 'pause twice',
+      act: (s: VoiceRecorderService) => [s.pauseRecording(), s.pauseRecording()],
+      notifications: 1,
+    },
     { label: 'resume without pause', act: (s: VoiceRecorderService) => [s.resumeRecording()], notifications: 0 },
   ])('$label: only real changes notify', async ({ act, notifications }) => {
     const service = new VoiceRecorderService({ getUserMedia: null });
@@ -258,7 +277,7 @@ describe('recording', () => {
 });
 
 describe('stopRecording', () => {
-  it('answers the chunks joined in order, the recorder\'s last one included, and releases microphone and timer', async () => {
+  it("answers the chunks joined in order, the recorder's last one included, and releases microphone and timer", async () => {
     const platform = fakePlatform();
     const service = new VoiceRecorderService(platform.options());
     await service.startRecording();
@@ -275,7 +294,12 @@ describe('stopRecording', () => {
     await settle();
     const result = await stopping;
 
-    expect(result).toEqual({ audioBytes: Uint8Array.of(1, 2, 3, 4, 5), mimeType: 'audio/webm;codecs=opus', durationSeconds: 2, formattedDuration: '00:02' });
+    expect(result).toEqual({
+      audioBytes: Uint8Array.of(1, 2, 3, 4, 5),
+      mimeType: 'audio/webm;codecs=opus',
+      durationSeconds: 2,
+      formattedDuration: '00:02',
+    });
     expect(latest(platform.streams).isOpen).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     expect(states).toEqual([]);
@@ -290,11 +314,18 @@ describe('stopRecording', () => {
     latest(platform.recorders).emit(new Blob([Uint8Array.of(9)]));
     const stopping = service.stopRecording();
     await settle();
-    await expect(stopping).resolves.toEqual({ audioBytes: Uint8Array.of(9), mimeType: 'audio/webm', durationSeconds: 1, formattedDuration: '00:01' });
+    await expect(stopping).resolves.toEqual({
+      audioBytes: Uint8Array.of(9),
+      mimeType: 'audio/webm',
+      durationSeconds: 1,
+      formattedDuration: '00:01',
+    });
   });
 
   it('fails while idle', async () => {
-    await expect(new VoiceRecorderService({ getUserMedia: null }).stopRecording()).rejects.toThrow('No recording active to stop');
+    await expect(new VoiceRecorderService({ getUserMedia: null }).stopRecording()).rejects.toThrow(
+      'No recording active to stop',
+    );
   });
 
   it('ignores a recorder that refuses to pause, resume or stop, and finishes with the chunks it has', async () => {
@@ -314,7 +345,10 @@ describe('stopRecording', () => {
     recorder.stop = refuse;
     recorder.emit(new Blob([Uint8Array.of(7)], { type: 'audio/mp4' }));
 
-    await expect(service.stopRecording()).resolves.toMatchObject({ audioBytes: Uint8Array.of(7), mimeType: 'audio/mp4' });
+    await expect(service.stopRecording()).resolves.toMatchObject({
+      audioBytes: Uint8Array.of(7),
+      mimeType: 'audio/mp4',
+    });
     expect(warn.mock.calls.map((call) => call[0] as unknown)).toEqual([
       '[VoiceRecorderService] Recorder refused to pause:',
       '[VoiceRecorderService] Recorder refused to resume:',
@@ -375,7 +409,9 @@ describe('cancelRecording', () => {
     const states = listen(service);
 
     service.cancelRecording();
-    expect(states).toEqual([{ isRecording: false, isPaused: false, durationSeconds: 0, formattedDuration: '00:00', waveform: [] }]);
+    expect(states).toEqual([
+      { isRecording: false, isPaused: false, durationSeconds: 0, formattedDuration: '00:00', waveform: [] },
+    ]);
     expect(latest(platform.streams).isOpen).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
 

@@ -54,7 +54,12 @@ export interface InboxFilerDeps {
   now: () => number;
 }
 
-const CONTROL_TYPES = new Set(['contact_invite_acceptance', 'contact_request_received', 'contact_request_accepted', 'device_auth_requested']);
+const CONTROL_TYPES = new Set([
+  'contact_invite_acceptance',
+  'contact_request_received',
+  'contact_request_accepted',
+  'device_auth_requested',
+]);
 
 /**
  * Files one inbox item: hands a control item to its listeners, or decrypts an envelope and stores what
@@ -88,7 +93,9 @@ export class InboxFiler {
       await this.#dispatchControl(type, object);
       return true;
     }
-    const envelope = (object && typeof object.envelope === 'object' && object.envelope !== null ? object.envelope : object) as Envelope | null;
+    const envelope = (
+      object && typeof object.envelope === 'object' && object.envelope !== null ? object.envelope : object
+    ) as Envelope | null;
     if (!envelope) throw new Error('Inbox item is neither a control item nor an envelope');
     return this.#fileEnvelope(envelope, handlers);
   }
@@ -103,7 +110,11 @@ export class InboxFiler {
         );
         return;
       case 'contact_request_received':
-        await callEach(this.#listeners.contactRequest, object.request as ContactRequest, '[RelayClient] Error in contact request listener:');
+        await callEach(
+          this.#listeners.contactRequest,
+          object.request as ContactRequest,
+          '[RelayClient] Error in contact request listener:',
+        );
         return;
       case 'contact_request_accepted':
         await callEach(
@@ -113,7 +124,11 @@ export class InboxFiler {
         );
         return;
       case 'device_auth_requested':
-        await callEach(this.#listeners.deviceAuth, object.authRequest as DeviceAuthRequest, '[RelayClient] Error in device auth listener:');
+        await callEach(
+          this.#listeners.deviceAuth,
+          object.authRequest as DeviceAuthRequest,
+          '[RelayClient] Error in device auth listener:',
+        );
         return;
     }
   }
@@ -121,7 +136,9 @@ export class InboxFiler {
   /** Decrypts and files one envelope; true when it stored something that counts. */
   async #fileEnvelope(envelope: Envelope, { mediaService, onMessageFiled, changed }: FilingHandlers): Promise<boolean> {
     // The session names who is at the other end; an envelope that claims another identity is not filed.
-    const session = await this.sessions.loadSession(CryptoSessionManager.deriveSessionId(this.localDeviceId, envelope.senderDeviceId));
+    const session = await this.sessions.loadSession(
+      CryptoSessionManager.deriveSessionId(this.localDeviceId, envelope.senderDeviceId),
+    );
     if (session && session.remoteIdentityId !== envelope.senderIdentityId) {
       console.warn('[RelayClient] Envelope names another identity than its session; dropped');
       return false;
@@ -149,7 +166,9 @@ export class InboxFiler {
             descriptor,
           });
         } else {
-          await this.messages.saveMessage(mediaPlaceholder(messageId, conversationId, envelope, descriptor, timestamp ?? this.now()));
+          await this.messages.saveMessage(
+            mediaPlaceholder(messageId, conversationId, envelope, descriptor, timestamp ?? this.now()),
+          );
         }
         return true;
       }
@@ -189,7 +208,8 @@ export class InboxFiler {
         }
         await this.messages.saveMessage(record);
         changed?.add(conversationId);
-        if (await this.conversations.getConversation(conversationId)) await this.conversations.incrementUnreadCount(conversationId);
+        if (await this.conversations.getConversation(conversationId))
+          await this.conversations.incrementUnreadCount(conversationId);
         try {
           await onMessageFiled?.({ ...record }, envelope);
         } catch (error) {
@@ -201,11 +221,12 @@ export class InboxFiler {
   }
 }
 
-
 function parseObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }

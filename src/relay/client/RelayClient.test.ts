@@ -40,7 +40,9 @@ function scriptedTransport(overrides: Partial<RelayTransport> = {}) {
       submitted.push({
         envelopeId: submission.envelopeId,
         recipientDeviceId: submission.recipientDeviceId,
-        payload: new TextDecoder().decode(Uint8Array.from(atob(submission.payloadCiphertextBase64), (c) => c.charCodeAt(0))),
+        payload: new TextDecoder().decode(
+          Uint8Array.from(atob(submission.payloadCiphertextBase64), (c) => c.charCodeAt(0)),
+        ),
       });
       return { status: 'RELAY_ACCEPTED' };
     },
@@ -71,7 +73,13 @@ async function clientWith(transport: RelayTransport, sessions = new CryptoSessio
     diagnostics,
     pollingIntervalMs: 60_000,
   });
-  return { client, diagnostics, database, messages: new MessageRepository(database), queue: new OfflineQueueRepository(database) };
+  return {
+    client,
+    diagnostics,
+    database,
+    messages: new MessageRepository(database),
+    queue: new OfflineQueueRepository(database),
+  };
 }
 
 function controlItem(envelopeId: string, body: unknown): InboxItem {
@@ -79,7 +87,10 @@ function controlItem(envelopeId: string, body: unknown): InboxItem {
 }
 
 function envelopeItem(envelope: Envelope): InboxItem {
-  return { envelopeId: envelope.messageId, payloadCiphertextBase64: bytesToBase64(utf8Encode(serializeEnvelope(envelope))) };
+  return {
+    envelopeId: envelope.messageId,
+    payloadCiphertextBase64: bytesToBase64(utf8Encode(serializeEnvelope(envelope))),
+  };
 }
 
 /** Bob's session manager with a session to Alice's device, and Alice's side able to write to it. */
@@ -88,8 +99,20 @@ async function peers() {
   const keys = generateAgreementKeyPair();
   const alice = new CryptoSessionManager();
   const bob = new CryptoSessionManager();
-  await alice.establishBobSession({ localDeviceId: 'dev_alice_phone', remoteDeviceId: 'dev_bob', remoteIdentityId: 'id_bob', sharedMasterSecret: secret, localDhKeyPair: keys });
-  await bob.establishAliceSession({ localDeviceId: 'dev_bob', remoteDeviceId: 'dev_alice_phone', remoteIdentityId: 'id_alice', sharedMasterSecret: secret, remoteDhPublicKey: keys.publicKey });
+  await alice.establishBobSession({
+    localDeviceId: 'dev_alice_phone',
+    remoteDeviceId: 'dev_bob',
+    remoteIdentityId: 'id_bob',
+    sharedMasterSecret: secret,
+    localDhKeyPair: keys,
+  });
+  await bob.establishAliceSession({
+    localDeviceId: 'dev_bob',
+    remoteDeviceId: 'dev_alice_phone',
+    remoteIdentityId: 'id_alice',
+    sharedMasterSecret: secret,
+    remoteDhPublicKey: keys.publicKey,
+  });
   return { alice, bob };
 }
 
@@ -97,8 +120,11 @@ async function peers() {
 async function sender(): Promise<CryptoSessionManager> {
   const manager = new CryptoSessionManager();
   await manager.establishAliceSession({
-    localDeviceId: 'dev_alice_phone', remoteDeviceId: 'dev_bob', remoteIdentityId: 'id_bob',
-    sharedMasterSecret: randomBytes(32), remoteDhPublicKey: generateAgreementKeyPair().publicKey,
+    localDeviceId: 'dev_alice_phone',
+    remoteDeviceId: 'dev_bob',
+    remoteIdentityId: 'id_bob',
+    sharedMasterSecret: randomBytes(32),
+    remoteDhPublicKey: generateAgreementKeyPair().publicKey,
   });
   return manager;
 }
@@ -126,7 +152,13 @@ describe('logging in', () => {
     expect(script.calls).toEqual(['challenge', 'register', 'challenge', 'verify']);
     const state = diagnostics.getState();
     expect(state.deviceRegistered).toBe('OK');
-    expect(state.logs.some((line) => line.includes('[ZELTO][DEVICE][003] Device not found on Relay. Performing registration... (code=DEVICE_NOT_REGISTERED)'))).toBe(true);
+    expect(
+      state.logs.some((line) =>
+        line.includes(
+          '[ZELTO][DEVICE][003] Device not found on Relay. Performing registration... (code=DEVICE_NOT_REGISTERED)',
+        ),
+      ),
+    ).toBe(true);
   });
 
   it('logs in even when the health check fails, clearing the error on success', async () => {
@@ -140,10 +172,34 @@ describe('logging in', () => {
   });
 
   it.each<[string, Error, 'raise' | false, string, string]>([
-    ['a revoked device', new DeviceRevokedNetworkError('DEVICE_REVOKED'), 'raise', 'relay_unavailable', 'CLIENT_VERSION_UNSUPPORTED'],
-    ['a refused signature', new RelayAuthFailedError('AUTH_FAILED: Invalid cryptographic signature'), 'raise', 'relay_unavailable', 'AUTH_SIGNATURE_INVALID'],
-    ['no network', new RelayNetworkError('Network transport error: fetch failed', 'CONNECTION_FAILED'), false, 'offline', 'NETWORK_OFFLINE'],
-    ['anything else', new RelayNetworkError('HTTP 502: Bad Gateway', 'HTTP_502'), false, 'offline', 'RELAY_UNREACHABLE'],
+    [
+      'a revoked device',
+      new DeviceRevokedNetworkError('DEVICE_REVOKED'),
+      'raise',
+      'relay_unavailable',
+      'CLIENT_VERSION_UNSUPPORTED',
+    ],
+    [
+      'a refused signature',
+      new RelayAuthFailedError('AUTH_FAILED: Invalid cryptographic signature'),
+      'raise',
+      'relay_unavailable',
+      'AUTH_SIGNATURE_INVALID',
+    ],
+    [
+      'no network',
+      new RelayNetworkError('Network transport error: fetch failed', 'CONNECTION_FAILED'),
+      false,
+      'offline',
+      'NETWORK_OFFLINE',
+    ],
+    [
+      'anything else',
+      new RelayNetworkError('HTTP 502: Bad Gateway', 'HTTP_502'),
+      false,
+      'offline',
+      'RELAY_UNREACHABLE',
+    ],
   ])('classifies %s', async (_case, failure, outcome, status, code) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const script = scriptedTransport({ requestChallenge: async () => Promise.reject(failure) });
@@ -160,11 +216,26 @@ describe('the outgoing queue', () => {
     const script = scriptedTransport(overrides);
     const setup = await clientWith(script.transport, sessions);
     const message: MessageRecord = {
-      messageId: 'msg_1', conversationId: 'conv_id_alice_id_bob', senderIdentityId: 'id_alice', senderDeviceId: 'dev_alice_phone',
-      type: 'text', content: 'سلام', localCreatedAt: 1, status: 'queued', direction: 'outgoing', schemaVersion: 1,
+      messageId: 'msg_1',
+      conversationId: 'conv_id_alice_id_bob',
+      senderIdentityId: 'id_alice',
+      senderDeviceId: 'dev_alice_phone',
+      type: 'text',
+      content: 'سلام',
+      localCreatedAt: 1,
+      status: 'queued',
+      direction: 'outgoing',
+      schemaVersion: 1,
     };
     await setup.messages.saveMessage(message);
-    await setup.queue.enqueue({ queueId: queueIdFor('msg_1', 'dev_bob'), messageId: 'msg_1', recipientDeviceId: 'dev_bob', state: 'queued', createdAt: 1, attempts: 0 });
+    await setup.queue.enqueue({
+      queueId: queueIdFor('msg_1', 'dev_bob'),
+      messageId: 'msg_1',
+      recipientDeviceId: 'dev_bob',
+      state: 'queued',
+      createdAt: 1,
+      attempts: 0,
+    });
     return { ...script, ...setup };
   }
 
@@ -178,7 +249,9 @@ describe('the outgoing queue', () => {
   });
 
   it('keeps an item that was not accepted in processing, without counting an attempt', async () => {
-    const { client, queue } = await queued(await sender(), { submitEnvelope: async () => ({ status: 'QUEUED_ELSEWHERE' }) });
+    const { client, queue } = await queued(await sender(), {
+      submitEnvelope: async () => ({ status: 'QUEUED_ELSEWHERE' }),
+    });
     client.setSessionToken('token');
     expect(await client.processOutgoingQueue()).toEqual({ processed: 0, failed: 0 });
     expect(await queue.getQueuedItems()).toEqual([expect.objectContaining({ state: 'processing', attempts: 0 })]);
@@ -218,13 +291,36 @@ describe('the inbox', () => {
     script.inbox.push(envelopeItem(first));
     expect(await client.syncInbox()).toBe(1);
     expect(await messages.getMessageById(first.messageId)).toMatchObject({
-      conversationId: 'conv_id_alice_id_bob', content: 'plain words, not JSON', status: 'delivered', direction: 'incoming',
+      conversationId: 'conv_id_alice_id_bob',
+      content: 'plain words, not JSON',
+      status: 'delivered',
+      direction: 'incoming',
     });
 
-    const copy = await bob.encryptForDevice('dev_bob', 'dev_alice_phone', 'id_bob', JSON.stringify({ type: 'text', messageId: first.messageId, content: 'again' }));
-    await messages.saveMessage({ ...(await messages.getMessageById(first.messageId))!, messageId: 'own_1', direction: 'outgoing', status: 'sent' });
-    const receipt = await bob.encryptForDevice('dev_bob', 'dev_alice_phone', 'id_bob', JSON.stringify({ type: 'delivery_receipt', messageId: 'own_1' }));
-    const readReceipt = await bob.encryptForDevice('dev_bob', 'dev_alice_phone', 'id_bob', JSON.stringify({ type: 'read_receipt', messageId: 'own_1' }));
+    const copy = await bob.encryptForDevice(
+      'dev_bob',
+      'dev_alice_phone',
+      'id_bob',
+      JSON.stringify({ type: 'text', messageId: first.messageId, content: 'again' }),
+    );
+    await messages.saveMessage({
+      ...(await messages.getMessageById(first.messageId))!,
+      messageId: 'own_1',
+      direction: 'outgoing',
+      status: 'sent',
+    });
+    const receipt = await bob.encryptForDevice(
+      'dev_bob',
+      'dev_alice_phone',
+      'id_bob',
+      JSON.stringify({ type: 'delivery_receipt', messageId: 'own_1' }),
+    );
+    const readReceipt = await bob.encryptForDevice(
+      'dev_bob',
+      'dev_alice_phone',
+      'id_bob',
+      JSON.stringify({ type: 'read_receipt', messageId: 'own_1' }),
+    );
     script.inbox.push(envelopeItem(copy), envelopeItem(receipt), envelopeItem(readReceipt));
     expect(await client.syncInbox()).toBe(0);
     expect((await messages.getMessageById(first.messageId))?.content).toBe('plain words, not JSON');
@@ -290,8 +386,12 @@ describe('further operations', () => {
   it('refuse or answer neutrally while not connected, as each one says', async () => {
     const script = scriptedTransport();
     const { client } = await clientWith(script.transport);
-    await expect(client.createInvite('T', {} as never)).rejects.toThrow('Cannot create invite while disconnected from Relay');
-    await expect(client.acceptContactRequest('r', {} as never)).rejects.toThrow('Cannot accept contact request while disconnected from Relay');
+    await expect(client.createInvite('T', {} as never)).rejects.toThrow(
+      'Cannot create invite while disconnected from Relay',
+    );
+    await expect(client.acceptContactRequest('r', {} as never)).rejects.toThrow(
+      'Cannot accept contact request while disconnected from Relay',
+    );
     expect(await client.revokeInvite('T')).toBe(false);
     expect(await client.getIncomingContactRequests()).toEqual([]);
     expect(await client.getOutgoingContactRequest()).toBeNull();
@@ -300,14 +400,24 @@ describe('further operations', () => {
     expect(await client.searchUser('x')).toEqual({ found: false });
     await expect(client.getInvite('T')).rejects.toThrow('Transport does not support getInvite');
     client.setSessionToken('token');
-    await expect(client.uploadEncryptedBlob('b', new Uint8Array(1))).rejects.toThrow('Transport does not support blob upload');
+    await expect(client.uploadEncryptedBlob('b', new Uint8Array(1))).rejects.toThrow(
+      'Transport does not support blob upload',
+    );
   });
 
   it('takes the session token of an e-mail verification without a login', async () => {
     const script = scriptedTransport({ verifyEmailOtp: async () => ({ success: true, sessionToken: 'from-otp' }) });
     const { client } = await clientWith(script.transport);
     const before = Date.now();
-    await client.verifyEmailOtp({ email: 'a@b.co', otp: '123456', deviceId: 'd', deviceName: 'n', platform: 'android', publicSigningKeyHex: 'k', publicDhKeyHex: 'e' });
+    await client.verifyEmailOtp({
+      email: 'a@b.co',
+      otp: '123456',
+      deviceId: 'd',
+      deviceName: 'n',
+      platform: 'android',
+      publicSigningKeyHex: 'k',
+      publicDhKeyHex: 'e',
+    });
     expect(client.getStatus()).toBe('connected');
     expect(client.getSessionExpiresAt()).toBeGreaterThanOrEqual(before + 900_000);
     expect(script.calls).toEqual([]);

@@ -23,7 +23,12 @@ type VerifyEmailOtpRequest = Parameters<NonNullable<RelayTransport['verifyEmailO
 export class RelayClient extends RelayConnection {
   async createInvite(token: string, invitePayload: InvitePayload): Promise<unknown> {
     const session = this.#requireConnection('Cannot create invite while disconnected from Relay');
-    return this.#require(this.transport.createInvite, 'createInvite').call(this.transport, session, token, invitePayload);
+    return this.#require(this.transport.createInvite, 'createInvite').call(
+      this.transport,
+      session,
+      token,
+      invitePayload,
+    );
   }
 
   async getInvite(token: string): Promise<{ invitePayload: InvitePayload }> {
@@ -45,7 +50,10 @@ export class RelayClient extends RelayConnection {
   }
 
   /** A recipient text and request fields, or one object that names its recipient itself. */
-  async createContactRequest(recipientOrRequest: string | ContactRequestFields, fields?: ContactRequestFields): Promise<ContactRequest> {
+  async createContactRequest(
+    recipientOrRequest: string | ContactRequestFields,
+    fields?: ContactRequestFields,
+  ): Promise<ContactRequest> {
     const session = this.#requireConnection('Cannot send contact request while disconnected from Relay');
     const create = this.#require(this.transport.createContactRequest, 'createContactRequest');
     if (typeof recipientOrRequest === 'object' && recipientOrRequest !== null) {
@@ -68,21 +76,38 @@ export class RelayClient extends RelayConnection {
 
   async acceptContactRequest(requestId: string, acceptance: ContactRequestAcceptance): Promise<unknown> {
     const session = this.#requireConnection('Cannot accept contact request while disconnected from Relay');
-    return this.#require(this.transport.acceptContactRequest, 'acceptContactRequest').call(this.transport, session, requestId, acceptance);
+    return this.#require(this.transport.acceptContactRequest, 'acceptContactRequest').call(
+      this.transport,
+      session,
+      requestId,
+      acceptance,
+    );
   }
 
   async rejectContactRequest(requestId: string): Promise<unknown> {
     const session = this.#requireConnection('Cannot reject contact request while disconnected from Relay');
-    return this.#require(this.transport.rejectContactRequest, 'rejectContactRequest').call(this.transport, session, requestId);
+    return this.#require(this.transport.rejectContactRequest, 'rejectContactRequest').call(
+      this.transport,
+      session,
+      requestId,
+    );
   }
 
   async cancelContactRequest(requestId: string): Promise<unknown> {
     const session = this.#requireConnection('Cannot cancel contact request while disconnected from Relay');
-    return this.#require(this.transport.cancelContactRequest, 'cancelContactRequest').call(this.transport, session, requestId);
+    return this.#require(this.transport.cancelContactRequest, 'cancelContactRequest').call(
+      this.transport,
+      session,
+      requestId,
+    );
   }
 
   async createDeviceAuthRequest(email: string, fields?: Record<string, unknown>): Promise<unknown> {
-    return this.#require(this.transport.createDeviceAuthRequest, 'createDeviceAuthRequest').call(this.transport, email, fields);
+    return this.#require(this.transport.createDeviceAuthRequest, 'createDeviceAuthRequest').call(
+      this.transport,
+      email,
+      fields,
+    );
   }
 
   async getPendingDeviceAuthRequests(): Promise<DeviceAuthRequest[]> {
@@ -92,7 +117,11 @@ export class RelayClient extends RelayConnection {
 
   async approveDeviceAuth(requestId: string): Promise<unknown> {
     const session = this.#requireConnection('Cannot approve device auth while disconnected from Relay');
-    return this.#require(this.transport.approveDeviceAuth, 'approveDeviceAuth').call(this.transport, session, requestId);
+    return this.#require(this.transport.approveDeviceAuth, 'approveDeviceAuth').call(
+      this.transport,
+      session,
+      requestId,
+    );
   }
 
   async rejectDeviceAuth(requestId: string): Promise<unknown> {
@@ -134,8 +163,12 @@ export class RelayClient extends RelayConnection {
     return this.#require(this.transport.lookupAccount, 'lookupAccount').call(this.transport, session, email);
   }
 
-  async registerPrivateId(privateId: string, profile?: { displayName?: string; username?: string; avatarUrl?: string }): Promise<unknown> {
-    if (!this.isConnected() || !this.transport.registerPrivateId || this.sessionToken === null) return { success: false, privateId };
+  async registerPrivateId(
+    privateId: string,
+    profile?: { displayName?: string; username?: string; avatarUrl?: string },
+  ): Promise<unknown> {
+    if (!this.isConnected() || !this.transport.registerPrivateId || this.sessionToken === null)
+      return { success: false, privateId };
     return this.transport.registerPrivateId(this.sessionToken, privateId, profile);
   }
 

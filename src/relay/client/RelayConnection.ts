@@ -15,13 +15,22 @@ import { InboxFiler, type ControlListeners, type MediaDescriptorHandler, type Me
 export type { MediaDescriptorHandler, MessageFiledHandler };
 import { RelayDiagnostics } from '../diagnostics/RelayDiagnostics';
 import { DeviceRevokedNetworkError, RelayAuthFailedError } from '../transport/errors';
-import type { ContactRequest, DeviceAuthRequest, EnvelopeSubmission, InboxItem, RelayTransport } from '../transport/RelayTransport';
+import type {
+  ContactRequest,
+  DeviceAuthRequest,
+  EnvelopeSubmission,
+  InboxItem,
+  RelayTransport,
+} from '../transport/RelayTransport';
 
 /** The device's link to the relay as the screens see it. */
 export type RelayStatus = 'offline' | 'connecting' | 'connected' | 'relay_unavailable';
 
 /** What the client writes to the connection diagnostics. */
-export type DiagnosticsSink = Pick<RelayDiagnostics, 'updateState' | 'log' | 'recordConnectionSuccess' | 'recordDisconnection'>;
+export type DiagnosticsSink = Pick<
+  RelayDiagnostics,
+  'updateState' | 'log' | 'recordConnectionSuccess' | 'recordDisconnection'
+>;
 
 export interface RelayClientOptions {
   transport: RelayTransport;
@@ -107,7 +116,8 @@ export class RelayConnection {
     this.localDeviceId = options.localDeviceId;
     this.localIdentityId = options.localIdentityId ?? `id_${options.localDeviceId}`;
     this.#signingPrivateKey = Uint8Array.from(options.signingPrivateKey);
-    this.#signingPublicKeyHex = options.signingPublicKeyHex ?? bytesToHex(ed25519.getPublicKey(options.signingPrivateKey));
+    this.#signingPublicKeyHex =
+      options.signingPublicKeyHex ?? bytesToHex(ed25519.getPublicKey(options.signingPrivateKey));
     this.#deviceName = options.deviceName ?? 'تلفن همراه';
     this.#platform = options.platform ?? 'android';
     this.#pollingIntervalMs = options.pollingIntervalMs ?? 4000;
@@ -400,7 +410,12 @@ export class RelayConnection {
       const message = describe(error);
       const unknownDevice = message.includes('DEVICE_NOT_FOUND') || message.includes('Device is not registered');
       if (!unknownDevice || !this.transport.registerDevice) throw error;
-      this.diagnostics.log('DEVICE', '003', 'Device not found on Relay. Performing registration...', 'DEVICE_NOT_REGISTERED');
+      this.diagnostics.log(
+        'DEVICE',
+        '003',
+        'Device not found on Relay. Performing registration...',
+        'DEVICE_NOT_REGISTERED',
+      );
       await this.#register();
       return this.transport.requestChallenge(this.localDeviceId);
     }
@@ -436,7 +451,9 @@ export class RelayConnection {
       this.setStatus('relay_unavailable');
       throw new RelayAuthFailedError(message);
     }
-    const offline = ['Failed to fetch', 'Network transport error', 'CONNECTION_FAILED'].some((marker) => message.includes(marker));
+    const offline = ['Failed to fetch', 'Network transport error', 'CONNECTION_FAILED'].some((marker) =>
+      message.includes(marker),
+    );
     this.diagnostics.recordDisconnection(message, offline ? 'NETWORK_OFFLINE' : 'RELAY_UNREACHABLE');
     this.setStatus('offline');
     return false;
@@ -454,7 +471,9 @@ export class RelayConnection {
         this.sessionToken = null;
         this.setStatus('offline');
         this.diagnostics.recordDisconnection('Session expired', 'AUTH_SESSION_EXPIRED');
-        void this.connect().catch((reason: unknown) => console.warn('[RelayClient] Login after an expired session failed:', describe(reason)));
+        void this.connect().catch((reason: unknown) =>
+          console.warn('[RelayClient] Login after an expired session failed:', describe(reason)),
+        );
       } else {
         console.warn('[RelayClient] Sync pass failed:', message);
       }

@@ -11,7 +11,11 @@ describe('waiting times', () => {
   it.each([
     ['the smallest draw', 0, [800, 1_600, 3_200, 6_400, 12_800, 24_000, 24_000]],
     ['the largest draw', UINT32_MAX, [1_200, 2_400, 4_800, 9_600, 19_200, 36_000, 36_000]],
-    ['a draw giving fractions, rounded to the nearest millisecond', 6_442_451, [801, 1_601, 3_202, 6_405, 12_810, 24_018, 24_018]],
+    [
+      'a draw giving fractions, rounded to the nearest millisecond',
+      6_442_451,
+      [801, 1_601, 3_202, 6_405, 12_810, 24_018, 24_018],
+    ],
   ])('double from 1 s up to the 30 s cap with %s', (_case, r, expected) => {
     expect(draws(new ReconnectBackoff({ random: () => r }), 7)).toEqual(expected);
   });
@@ -27,7 +31,9 @@ describe('waiting times', () => {
 
   it('take single options and keep the defaults for the rest', () => {
     expect(draws(new ReconnectBackoff({ initialDelayMs: 500, random: () => 0 }), 8).at(-1)).toBe(24_000);
-    expect(draws(new ReconnectBackoff({ multiplier: 3, maxDelayMs: 5_000, random: () => 0 }), 3)).toEqual([800, 2_400, 4_000]);
+    expect(draws(new ReconnectBackoff({ multiplier: 3, maxDelayMs: 5_000, random: () => 0 }), 3)).toEqual([
+      800, 2_400, 4_000,
+    ]);
   });
 });
 

@@ -131,7 +131,11 @@ describe('log', () => {
     d.log('SOCKET', '007', 'CONNECTED');
     const expected = `[${TIME}] [ZELTO][SOCKET][007] CONNECTED`;
     expect(console.log).toHaveBeenCalledWith(expected);
-    expect(d.getState()).toMatchObject({ logs: [expected, expect.any(String)], lastErrorCode: 'HEALTH_CHECK_FAILED', lastErrorMessage: 'HEALTH_CHECK_FAILED' });
+    expect(d.getState()).toMatchObject({
+      logs: [expected, expect.any(String)],
+      lastErrorCode: 'HEALTH_CHECK_FAILED',
+      lastErrorMessage: 'HEALTH_CHECK_FAILED',
+    });
   });
 
   it('writes a line with a code as a warning and makes it the last error', () => {
@@ -141,7 +145,11 @@ describe('log', () => {
     const expected = `[${TIME}] [ZELTO][NETWORK][002] ${message} (code=NETWORK_OFFLINE)`;
     expect(console.warn).toHaveBeenCalledWith(expected);
     expect(console.log).not.toHaveBeenCalled();
-    expect(d.getState()).toMatchObject({ logs: [expected], lastErrorCode: 'NETWORK_OFFLINE', lastErrorMessage: message });
+    expect(d.getState()).toMatchObject({
+      logs: [expected],
+      lastErrorCode: 'NETWORK_OFFLINE',
+      lastErrorMessage: message,
+    });
   });
 
   it('keeps the newest 100 lines, newest first', () => {

@@ -110,7 +110,8 @@ export class RelayDiagnostics {
 
   /** Calls `listener` at once with the current state, then after every update; returns its removal. */
   subscribe(listener: DiagnosticsListener): () => void {
-    if (typeof listener !== 'function') throw new TypeError(`"listener" expected a function, got type=${typeof listener}`);
+    if (typeof listener !== 'function')
+      throw new TypeError(`"listener" expected a function, got type=${typeof listener}`);
     const entry = { listener };
     this.listeners.add(entry);
     this.call(entry);
@@ -124,7 +125,8 @@ export class RelayDiagnostics {
       throw new TypeError(`"fields" expected an object, got ${fields === null ? 'null' : `type=${typeof fields}`}`);
     }
     for (const key of Object.keys(fields)) {
-      if (key === 'logs' || !(key in this.state)) throw new TypeError(`"fields.${key}" is not a diagnostics field that can be set`);
+      if (key === 'logs' || !(key in this.state))
+        throw new TypeError(`"fields.${key}" is not a diagnostics field that can be set`);
     }
     this.apply(fields);
   }
@@ -134,7 +136,8 @@ export class RelayDiagnostics {
     if (!DIAGNOSTIC_CATEGORIES.includes(category)) {
       throw new TypeError(`"category" expected one of ${DIAGNOSTIC_CATEGORIES.join(', ')}, got ${String(category)}`);
     }
-    if (typeof step !== 'string' || !STEP.test(step)) throw new TypeError(`"step" expected three digits, got ${String(step)}`);
+    if (typeof step !== 'string' || !STEP.test(step))
+      throw new TypeError(`"step" expected three digits, got ${String(step)}`);
     if (typeof message !== 'string') throw new TypeError(`"message" expected a string, got type=${typeof message}`);
     if (code !== undefined && !DIAGNOSTIC_CODES.includes(code)) {
       throw new TypeError(`"code" expected a diagnostic code, got ${String(code)}`);

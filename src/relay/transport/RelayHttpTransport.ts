@@ -39,17 +39,36 @@ type VerifyEmailOtpRequest = Parameters<NonNullable<RelayTransport['verifyEmailO
 type PrivateIdProfile = NonNullable<Parameters<NonNullable<RelayTransport['registerPrivateId']>>[2]>;
 
 const REGISTRATION_FIELDS = [
-  'deviceId', 'identityId', 'signingPublicKeyHex', 'trustStatus', 'protocolVersion',
-  'lastSeenAt', 'updatedAt', 'deviceName', 'platform',
+  'deviceId',
+  'identityId',
+  'signingPublicKeyHex',
+  'trustStatus',
+  'protocolVersion',
+  'lastSeenAt',
+  'updatedAt',
+  'deviceName',
+  'platform',
 ] as const satisfies readonly (keyof DeviceRegistration)[];
 
 const SUBMISSION_FIELDS = [
-  'envelopeId', 'senderDeviceId', 'senderIdentityId', 'recipientDeviceId', 'recipientIdentityId',
-  'protocolVersion', 'payloadCiphertextBase64', 'payloadLength',
+  'envelopeId',
+  'senderDeviceId',
+  'senderIdentityId',
+  'recipientDeviceId',
+  'recipientIdentityId',
+  'protocolVersion',
+  'payloadCiphertextBase64',
+  'payloadLength',
 ] as const satisfies readonly (keyof EnvelopeSubmission)[];
 
 const VERIFY_OTP_FIELDS = [
-  'email', 'otp', 'deviceId', 'deviceName', 'platform', 'publicSigningKeyHex', 'publicDhKeyHex',
+  'email',
+  'otp',
+  'deviceId',
+  'deviceName',
+  'platform',
+  'publicSigningKeyHex',
+  'publicDhKeyHex',
 ] as const satisfies readonly (keyof VerifyEmailOtpRequest)[];
 
 const PROFILE_FIELDS = ['displayName', 'username', 'avatarUrl'] as const satisfies readonly (keyof PrivateIdProfile)[];
@@ -93,7 +112,11 @@ export class RelayHttpTransport implements RelayTransport {
     return this.open('POST', '/api/v1/auth/challenge', { deviceId });
   }
 
-  async verifyChallenge(challengeId: string, deviceId: string, signatureHex: string): Promise<{ sessionToken: string; expiresAt: number }> {
+  async verifyChallenge(
+    challengeId: string,
+    deviceId: string,
+    signatureHex: string,
+  ): Promise<{ sessionToken: string; expiresAt: number }> {
     return this.open('POST', '/api/v1/auth/verify', { challengeId, deviceId, signatureHex });
   }
 
@@ -117,7 +140,12 @@ export class RelayHttpTransport implements RelayTransport {
     return this.authorised(token, 'POST', '/api/v1/push/token', { pushToken, platform });
   }
 
-  async uploadBlob(token: string, blobId: string, ciphertextBase64: string, size: number): Promise<{ status?: string }> {
+  async uploadBlob(
+    token: string,
+    blobId: string,
+    ciphertextBase64: string,
+    size: number,
+  ): Promise<{ status?: string }> {
     return this.authorised(token, 'POST', '/api/v1/blobs', { blobId, ciphertextBase64, size });
   }
 
@@ -149,7 +177,9 @@ export class RelayHttpTransport implements RelayTransport {
     return this.authorised(token, 'POST', `/api/v1/invites/${segment(inviteToken, 'inviteToken')}/revoke`);
   }
 
-  async requestEmailOtp(email: string): Promise<{ success?: boolean; requestId?: string; cooldownSeconds?: number; message?: string }> {
+  async requestEmailOtp(
+    email: string,
+  ): Promise<{ success?: boolean; requestId?: string; cooldownSeconds?: number; message?: string }> {
     return this.open('POST', '/api/v1/auth/email/otp', { email });
   }
 
@@ -233,7 +263,12 @@ export class RelayHttpTransport implements RelayTransport {
     return this.send(method, path, token, body);
   }
 
-  private async send<T>(method: HttpMethod, path: string, token: string | undefined, body: JsonObject | undefined): Promise<T> {
+  private async send<T>(
+    method: HttpMethod,
+    path: string,
+    token: string | undefined,
+    body: JsonObject | undefined,
+  ): Promise<T> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     const init: RequestInit = { method, headers };

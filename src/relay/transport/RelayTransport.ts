@@ -53,7 +53,11 @@ export interface RelayTransport {
   checkHealth?(): Promise<{ status?: string }>;
   healthCheck?(): Promise<unknown>;
   requestChallenge(deviceId: string): Promise<{ challengeId: string; nonceHex: string }>;
-  verifyChallenge(challengeId: string, deviceId: string, signatureHex: string): Promise<{ sessionToken: string; expiresAt: number }>;
+  verifyChallenge(
+    challengeId: string,
+    deviceId: string,
+    signatureHex: string,
+  ): Promise<{ sessionToken: string; expiresAt: number }>;
   registerDevice?(registration: DeviceRegistration): Promise<unknown>;
   submitEnvelope(token: string, submission: EnvelopeSubmission): Promise<{ status?: string }>;
   fetchInbox(token: string): Promise<InboxItem[]>;
@@ -67,7 +71,9 @@ export interface RelayTransport {
   acceptInvite?(inviteToken: string, acceptancePayload: AcceptancePayload): Promise<unknown>;
   getAcceptance?(token: string, inviteToken: string): Promise<unknown>;
   revokeInvite?(token: string, inviteToken: string): Promise<{ revoked?: boolean }>;
-  requestEmailOtp?(email: string): Promise<{ success?: boolean; requestId?: string; cooldownSeconds?: number; message?: string }>;
+  requestEmailOtp?(
+    email: string,
+  ): Promise<{ success?: boolean; requestId?: string; cooldownSeconds?: number; message?: string }>;
   verifyEmailOtp?(request: {
     email: string;
     otp: string;
@@ -78,7 +84,11 @@ export interface RelayTransport {
     publicDhKeyHex: string;
   }): Promise<RelayAnswer>;
   lookupAccount?(token: string, email: string): Promise<unknown>;
-  registerPrivateId?(token: string, privateId: string, profile?: { displayName?: string; username?: string; avatarUrl?: string }): Promise<unknown>;
+  registerPrivateId?(
+    token: string,
+    privateId: string,
+    profile?: { displayName?: string; username?: string; avatarUrl?: string },
+  ): Promise<unknown>;
   /** Frees the identity's private ID and user name in the directory. */
   releasePrivateId?(token: string): Promise<{ released?: boolean }>;
   searchUser?(query: string): Promise<UserSearchResult>;

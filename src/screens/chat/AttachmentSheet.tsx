@@ -18,10 +18,39 @@ interface AttachmentOption {
 }
 
 const OPTIONS: readonly AttachmentOption[] = [
-  { id: 'camera', label: chatTexts.optionCamera, accept: 'image/*', capture: 'environment', kind: 'photo', Icon: Camera, tint: 'bg-sky-500/15 text-sky-300' },
-  { id: 'gallery', label: chatTexts.optionGallery, accept: 'image/*', kind: 'photo', Icon: Image, tint: 'bg-violet-500/15 text-violet-300' },
-  { id: 'document', label: chatTexts.optionDocument, accept: '.pdf,.doc,.docx,.xls,.xlsx,.txt', kind: 'file', Icon: FileText, tint: 'bg-amber-500/15 text-amber-300' },
-  { id: 'file', label: chatTexts.optionFile, accept: '*/*', kind: 'file', Icon: FileLock2, tint: 'bg-emerald-500/15 text-emerald-300' },
+  {
+    id: 'camera',
+    label: chatTexts.optionCamera,
+    accept: 'image/*',
+    capture: 'environment',
+    kind: 'photo',
+    Icon: Camera,
+    tint: 'bg-sky-500/15 text-sky-300',
+  },
+  {
+    id: 'gallery',
+    label: chatTexts.optionGallery,
+    accept: 'image/*',
+    kind: 'photo',
+    Icon: Image,
+    tint: 'bg-violet-500/15 text-violet-300',
+  },
+  {
+    id: 'document',
+    label: chatTexts.optionDocument,
+    accept: '.pdf,.doc,.docx,.xls,.xlsx,.txt',
+    kind: 'file',
+    Icon: FileText,
+    tint: 'bg-amber-500/15 text-amber-300',
+  },
+  {
+    id: 'file',
+    label: chatTexts.optionFile,
+    accept: '*/*',
+    kind: 'file',
+    Icon: FileLock2,
+    tint: 'bg-emerald-500/15 text-emerald-300',
+  },
 ];
 
 export interface AttachmentSheetProps {

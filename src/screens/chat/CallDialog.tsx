@@ -17,7 +17,11 @@ export function CallDialog({ kind, onClose }: CallDialogProps) {
     </span>
   );
   return (
-    <ChatDialog title={kind === 'voice-call' ? chatTexts.voiceCallTitle : chatTexts.videoCallTitle} icon={icon} onClose={onClose}>
+    <ChatDialog
+      title={kind === 'voice-call' ? chatTexts.voiceCallTitle : chatTexts.videoCallTitle}
+      icon={icon}
+      onClose={onClose}
+    >
       <p className="mt-4 flex items-center gap-2 text-sm font-semibold text-amber-300">
         <ShieldCheck className="h-4 w-4" aria-hidden="true" />
         {chatTexts.callPlanned}

@@ -54,7 +54,11 @@ export function ChatHeader({ onCall }: ChatHeaderProps) {
 
       <div className="min-w-0 flex-1">
         <h1 className="flex min-w-0">
-          <button type="button" onClick={openSecurity} className={`max-w-full truncate rounded text-start text-sm font-semibold text-slate-50 ${FOCUS_RING}`}>
+          <button
+            type="button"
+            onClick={openSecurity}
+            className={`max-w-full truncate rounded text-start text-sm font-semibold text-slate-50 ${FOCUS_RING}`}
+          >
             {title}
           </button>
         </h1>
@@ -72,7 +76,9 @@ export function ChatHeader({ onCall }: ChatHeaderProps) {
               </>
             )}
             <span aria-hidden="true">{chatTexts.separator}</span>
-            <span className={`${verified ? 'text-emerald-300' : ''}`}>{verified ? chatTexts.verified : chatTexts.encrypted}</span>
+            <span className={`${verified ? 'text-emerald-300' : ''}`}>
+              {verified ? chatTexts.verified : chatTexts.encrypted}
+            </span>
           </p>
         ) : (
           <p className="truncate text-[10.5px] leading-5 text-amber-300">{chatTexts.awaitingContact}</p>
@@ -80,10 +86,22 @@ export function ChatHeader({ onCall }: ChatHeaderProps) {
       </div>
 
       <div className="flex shrink-0 items-center gap-px">
-        <button type="button" onClick={() => onCall('voice-call')} title={chatTexts.voiceCallHover} aria-label={chatTexts.voiceCallHover} className={ACTION_BUTTON}>
+        <button
+          type="button"
+          onClick={() => onCall('voice-call')}
+          title={chatTexts.voiceCallHover}
+          aria-label={chatTexts.voiceCallHover}
+          className={ACTION_BUTTON}
+        >
           <Phone className="h-4 w-4" aria-hidden="true" />
         </button>
-        <button type="button" onClick={() => onCall('video-call')} title={chatTexts.videoCallHover} aria-label={chatTexts.videoCallHover} className={ACTION_BUTTON}>
+        <button
+          type="button"
+          onClick={() => onCall('video-call')}
+          title={chatTexts.videoCallHover}
+          aria-label={chatTexts.videoCallHover}
+          className={ACTION_BUTTON}
+        >
           <Video className="h-4 w-4" aria-hidden="true" />
         </button>
         <button
@@ -95,10 +113,22 @@ export function ChatHeader({ onCall }: ChatHeaderProps) {
         >
           <Lock className="h-4 w-4" aria-hidden="true" />
         </button>
-        <button type="button" onClick={() => navigate('remote-invite')} title={chatTexts.inviteHover} aria-label={chatTexts.inviteHover} className={ACTION_BUTTON}>
+        <button
+          type="button"
+          onClick={() => navigate('remote-invite')}
+          title={chatTexts.inviteHover}
+          aria-label={chatTexts.inviteHover}
+          className={ACTION_BUTTON}
+        >
           <UserPlus className="h-4 w-4" aria-hidden="true" />
         </button>
-        <button type="button" onClick={() => navigate('settings')} title={chatTexts.settingsHover} aria-label={chatTexts.settingsHover} className={ACTION_BUTTON}>
+        <button
+          type="button"
+          onClick={() => navigate('settings')}
+          title={chatTexts.settingsHover}
+          aria-label={chatTexts.settingsHover}
+          className={ACTION_BUTTON}
+        >
           <Settings className="h-4 w-4" aria-hidden="true" />
         </button>
       </div>

@@ -15,7 +15,16 @@ afterEach(() => {
 const CONTACT = { contactIdentityId: 'id_sara', displayName: 'سارا' } as ContactRecord;
 
 function message(fields: Partial<DisplayMessage>): DisplayMessage {
-  return { id: 'm1', sender: 'me', type: 'text', content: 'سلام', timestamp: '۱۰:۰۰', date: 'امروز', status: 'sent', ...fields };
+  return {
+    id: 'm1',
+    sender: 'me',
+    type: 'text',
+    content: 'سلام',
+    timestamp: '۱۰:۰۰',
+    date: 'امروز',
+    status: 'sent',
+    ...fields,
+  };
 }
 
 function renderChat(app: Partial<AppContextValue> = {}) {
@@ -71,7 +80,10 @@ describe('composer', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'ارسال پیام صوتی' }));
     });
-    expect(sendMessage).toHaveBeenCalledWith('پیام صوتی امن', 'voice', { voiceDuration: '00:01', mediaUrl: 'blob:voice/1' });
+    expect(sendMessage).toHaveBeenCalledWith('پیام صوتی امن', 'voice', {
+      voiceDuration: '00:01',
+      mediaUrl: 'blob:voice/1',
+    });
     expect(screen.queryByRole('timer')).toBeNull();
   });
 });

@@ -40,11 +40,17 @@ export function ChatScreen() {
   const sendVoice = ({ duration, audioBytes, mimeType }: RecordedVoice) => {
     setRecording(false);
     const mediaUrl = audioBytes && audioBytes.length > 0 ? localUrl(audioBytes, mimeType ?? '') : undefined;
-    send({ content: chatTexts.voiceContent, type: 'voice', extras: mediaUrl ? { voiceDuration: duration, mediaUrl } : { voiceDuration: duration } });
+    send({
+      content: chatTexts.voiceContent,
+      type: 'voice',
+      extras: mediaUrl ? { voiceDuration: duration, mediaUrl } : { voiceDuration: duration },
+    });
   };
 
   const sendAttachment = (file: File, kind: AttachmentKind) => {
-    prepareAttachment(file, kind).then(send, (error: unknown) => console.warn('Failed to process real file attachment:', error));
+    prepareAttachment(file, kind).then(send, (error: unknown) =>
+      console.warn('Failed to process real file attachment:', error),
+    );
   };
 
   const sendDemoAttachment = (kind: AttachmentKind) => {
@@ -66,7 +72,10 @@ export function ChatScreen() {
       <ChatHeader onCall={setCall} />
 
       {networkStatus === 'offline' && (
-        <div role="status" className="flex shrink-0 items-center gap-2 border-b border-red-500/40 bg-red-950/60 px-3 py-2 text-[11px] leading-5 text-red-200">
+        <div
+          role="status"
+          className="flex shrink-0 items-center gap-2 border-b border-red-500/40 bg-red-950/60 px-3 py-2 text-[11px] leading-5 text-red-200"
+        >
           <WifiOff className="h-4 w-4 shrink-0" aria-hidden="true" />
           <span className="min-w-0 flex-1">{chatTexts.offlineBanner}</span>
           <button
@@ -113,7 +122,9 @@ export function ChatScreen() {
         </p>
       )}
 
-      {sheetOpen && <AttachmentSheet onClose={() => setSheetOpen(false)} onPick={sendAttachment} onDemo={sendDemoAttachment} />}
+      {sheetOpen && (
+        <AttachmentSheet onClose={() => setSheetOpen(false)} onPick={sendAttachment} onDemo={sendDemoAttachment} />
+      )}
       {call && <CallDialog kind={call} onClose={() => setCall(null)} />}
       {image && (
         <ImageViewer

@@ -21,7 +21,13 @@ export function Composer({ onSendText, onAttach, onRecord }: ComposerProps) {
 
   return (
     <div className="flex items-center gap-1.5">
-      <button type="button" onClick={onAttach} title={chatTexts.attachHover} aria-label={chatTexts.attachHover} className={iconButton('h-10 w-10')}>
+      <button
+        type="button"
+        onClick={onAttach}
+        title={chatTexts.attachHover}
+        aria-label={chatTexts.attachHover}
+        className={iconButton('h-10 w-10')}
+      >
         <Paperclip className="h-5 w-5" aria-hidden="true" />
       </button>
       <input

@@ -36,7 +36,11 @@ export function ConnectPanel() {
           {chatTexts.ownIdTitle}
         </h2>
         <div className="mt-2 flex items-center gap-2 rounded-xl border border-emerald-500/30 bg-slate-950 p-2 ps-3">
-          <span data-own-private-id dir="ltr" className="min-w-0 flex-1 truncate text-end font-mono text-base font-bold tracking-wider text-emerald-300 [unicode-bidi:isolate]">
+          <span
+            data-own-private-id
+            dir="ltr"
+            className="min-w-0 flex-1 truncate text-end font-mono text-base font-bold tracking-wider text-emerald-300 [unicode-bidi:isolate]"
+          >
             {privateId}
           </span>
           <button
@@ -64,7 +68,9 @@ export function ConnectPanel() {
           <div className="mt-3 rounded-xl border border-amber-500/40 bg-amber-500/10 p-3">
             <p className="flex items-center gap-1.5 text-xs text-slate-300">
               <span>{chatTexts.recipient}</span>
-              <bdi className="font-mono text-slate-50">{pendingContactRequest.recipientPrivateId || pendingContactRequest.recipientEmail}</bdi>
+              <bdi className="font-mono text-slate-50">
+                {pendingContactRequest.recipientPrivateId || pendingContactRequest.recipientEmail}
+              </bdi>
             </p>
             <p role="status" className="mt-2 flex items-center gap-2 text-xs text-amber-200">
               <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden="true" />
@@ -87,12 +93,19 @@ export function ConnectPanel() {
             }}
           >
             {form.error && (
-              <p role="alert" dir="auto" className="rounded-xl border border-red-500/40 bg-red-500/10 p-2.5 text-xs leading-6 text-red-300">
+              <p
+                role="alert"
+                dir="auto"
+                className="rounded-xl border border-red-500/40 bg-red-500/10 p-2.5 text-xs leading-6 text-red-300"
+              >
                 {form.error}
               </p>
             )}
             {form.success && (
-              <p role="status" className="rounded-xl border border-emerald-500/40 bg-emerald-500/10 p-2.5 text-xs leading-6 text-emerald-200">
+              <p
+                role="status"
+                className="rounded-xl border border-emerald-500/40 bg-emerald-500/10 p-2.5 text-xs leading-6 text-emerald-200"
+              >
                 {form.success}
               </p>
             )}

@@ -14,7 +14,11 @@ export function ImageViewer({ url, caption, onSave, onClose }: ImageViewerProps)
   return (
     <ChatDialog fullScreen title={chatTexts.viewerTitle} subtitle={chatTexts.viewerSubtitle} onClose={onClose}>
       <div className="flex min-h-0 flex-1 items-center justify-center bg-black p-2">
-        <img src={url || undefined} alt={chatTexts.viewerAlt} className="max-h-full max-w-full rounded-lg object-contain" />
+        <img
+          src={url || undefined}
+          alt={chatTexts.viewerAlt}
+          className="max-h-full max-w-full rounded-lg object-contain"
+        />
       </div>
       <div className="space-y-3 border-t border-slate-800 p-4">
         <p dir="auto" className="text-sm leading-6 text-slate-200">

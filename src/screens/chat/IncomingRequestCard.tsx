@@ -24,7 +24,10 @@ export function IncomingRequestCard({ request }: IncomingRequestCardProps) {
   };
 
   return (
-    <section data-request-id={request.requestId} className="rounded-2xl border border-emerald-500/40 bg-emerald-950/40 p-3.5">
+    <section
+      data-request-id={request.requestId}
+      className="rounded-2xl border border-emerald-500/40 bg-emerald-950/40 p-3.5"
+    >
       <h2 className="flex items-center gap-2 text-sm font-bold text-emerald-200">
         <UserCheck className="h-4 w-4" aria-hidden="true" />
         {chatTexts.incomingTitle}

@@ -101,7 +101,11 @@ export function MessageArea({ playingId, onOpenImage, onOpenFile, onSave, onTogg
               <ShieldCheck className="h-3.5 w-3.5 shrink-0 text-emerald-400" aria-hidden="true" />
               {chatTexts.securityStrip}
             </button>
-            <div className="flex items-center gap-3 text-[11px] text-slate-500" role="separator" aria-label={chatTexts.today}>
+            <div
+              className="flex items-center gap-3 text-[11px] text-slate-500"
+              role="separator"
+              aria-label={chatTexts.today}
+            >
               <span className="h-px flex-1 bg-slate-800" />
               <span className="rounded-full bg-slate-900 px-3 py-0.5">{chatTexts.today}</span>
               <span className="h-px flex-1 bg-slate-800" />

@@ -16,7 +16,16 @@ export interface MessageBubbleProps {
   onRetry: (id: string) => void;
 }
 
-export function MessageBubble({ message, playing, onOpenImage, onOpenFile, onSave, onTogglePlay, onDelete, onRetry }: MessageBubbleProps) {
+export function MessageBubble({
+  message,
+  playing,
+  onOpenImage,
+  onOpenFile,
+  onSave,
+  onTogglePlay,
+  onDelete,
+  onRetry,
+}: MessageBubbleProps) {
   const outgoing = message.sender === 'me';
   return (
     <div
@@ -28,10 +37,19 @@ export function MessageBubble({ message, playing, onOpenImage, onOpenFile, onSav
     >
       <div
         className={`min-w-24 max-w-full rounded-2xl border px-3 py-2 shadow-sm ${
-          outgoing ? 'rounded-ee-sm border-emerald-500/30 bg-emerald-900/45 text-emerald-50' : 'rounded-es-sm border-slate-700/70 bg-slate-800/80 text-slate-100'
+          outgoing
+            ? 'rounded-ee-sm border-emerald-500/30 bg-emerald-900/45 text-emerald-50'
+            : 'rounded-es-sm border-slate-700/70 bg-slate-800/80 text-slate-100'
         }`}
       >
-        <MessageBody message={message} playing={playing} onOpenImage={onOpenImage} onOpenFile={onOpenFile} onSave={onSave} onTogglePlay={onTogglePlay} />
+        <MessageBody
+          message={message}
+          playing={playing}
+          onOpenImage={onOpenImage}
+          onOpenFile={onOpenFile}
+          onSave={onSave}
+          onTogglePlay={onTogglePlay}
+        />
         <div className="mt-1 flex items-center justify-end gap-1.5 text-[10px] text-slate-400">
           {outgoing && (
             <button
@@ -51,12 +69,18 @@ export function MessageBubble({ message, playing, onOpenImage, onOpenFile, onSav
       {outgoing && message.status === 'failed' && (
         <p className="flex items-center gap-2 px-1 text-[11px] text-red-400">
           <span>{chatTexts.failedLine}</span>
-          <button type="button" onClick={() => onRetry(message.id)} className={`rounded font-semibold text-red-300 underline underline-offset-4 hover:text-red-200 ${FOCUS_RING}`}>
+          <button
+            type="button"
+            onClick={() => onRetry(message.id)}
+            className={`rounded font-semibold text-red-300 underline underline-offset-4 hover:text-red-200 ${FOCUS_RING}`}
+          >
             {chatTexts.retry}
           </button>
         </p>
       )}
-      {outgoing && message.status === 'queued' && <p className="px-1 text-[11px] text-amber-400">{chatTexts.queuedLine}</p>}
+      {outgoing && message.status === 'queued' && (
+        <p className="px-1 text-[11px] text-amber-400">{chatTexts.queuedLine}</p>
+      )}
     </div>
   );
 }
@@ -84,11 +108,18 @@ function MessageBody({ message, playing, onOpenImage, onOpenFile, onSave, onTogg
               <img src={message.mediaUrl} alt={chatTexts.photoAlt} className="h-40 w-full object-cover" />
             ) : (
               // The picture stays on the sender's device; only its caption travelled.
-              <span role="img" aria-label={chatTexts.photoAlt} className="flex h-40 w-full items-center justify-center text-slate-600">
+              <span
+                role="img"
+                aria-label={chatTexts.photoAlt}
+                className="flex h-40 w-full items-center justify-center text-slate-600"
+              >
                 <ImageIcon className="h-10 w-10" aria-hidden="true" />
               </span>
             )}
-            <span dir="ltr" className="absolute start-1.5 top-1.5 flex items-center gap-1 rounded-full bg-black/65 px-2 py-0.5 text-[9px] text-emerald-300 [unicode-bidi:isolate]">
+            <span
+              dir="ltr"
+              className="absolute start-1.5 top-1.5 flex items-center gap-1 rounded-full bg-black/65 px-2 py-0.5 text-[9px] text-emerald-300 [unicode-bidi:isolate]"
+            >
               <Lock className="h-2.5 w-2.5" aria-hidden="true" />
               {chatTexts.cipherBadge}
             </span>
@@ -113,7 +144,10 @@ function MessageBody({ message, playing, onOpenImage, onOpenFile, onSave, onTogg
               <FileText className="h-5 w-5" aria-hidden="true" />
             </span>
             <span className="min-w-0 flex-1">
-              <span dir="ltr" className="block truncate text-start text-xs font-medium text-slate-100 [unicode-bidi:isolate]">
+              <span
+                dir="ltr"
+                className="block truncate text-start text-xs font-medium text-slate-100 [unicode-bidi:isolate]"
+              >
                 {message.fileName || message.content}
               </span>
               <span className="mt-0.5 flex items-center gap-1 text-[10px] text-slate-400">

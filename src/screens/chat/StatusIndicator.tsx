@@ -18,7 +18,9 @@ export interface StatusIndicatorProps {
 export function StatusIndicator({ status }: StatusIndicatorProps) {
   const entry = status === 'sending' ? undefined : LABELED[status];
   if (!entry) {
-    return <LoaderCircle data-indicator="sending" className="h-3.5 w-3.5 animate-spin text-slate-400" aria-hidden="true" />;
+    return (
+      <LoaderCircle data-indicator="sending" className="h-3.5 w-3.5 animate-spin text-slate-400" aria-hidden="true" />
+    );
   }
   const { Icon, label, color } = entry;
   return (

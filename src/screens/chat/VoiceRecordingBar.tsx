@@ -93,9 +93,16 @@ export function VoiceRecordingBar({ onCancel, onSend }: VoiceRecordingBarProps) 
           {formatTimer(seconds)}
         </span>
         <span className="hidden shrink-0 text-xs text-red-200/80 sm:inline">{chatTexts.recording}</span>
-        <div className="flex h-6 min-w-0 flex-1 items-center justify-center gap-[2px] overflow-hidden" aria-hidden="true">
+        <div
+          className="flex h-6 min-w-0 flex-1 items-center justify-center gap-[2px] overflow-hidden"
+          aria-hidden="true"
+        >
           {waveform.map((value, index) => (
-            <span key={index} style={{ height: `${Math.max(MIN_BAR_PERCENT, value * 100)}%` }} className="w-[3px] shrink-0 rounded-full bg-red-400/80" />
+            <span
+              key={index}
+              style={{ height: `${Math.max(MIN_BAR_PERCENT, value * 100)}%` }}
+              className="w-[3px] shrink-0 rounded-full bg-red-400/80"
+            />
           ))}
         </div>
       </div>

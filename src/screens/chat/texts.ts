@@ -74,7 +74,8 @@ export const chatTexts = {
   optionGallery: 'گالری تصاویر',
   optionDocument: 'سند / PDF',
   optionFile: 'فایل محرمانه',
-  sheetFooter: 'تمامی عکسها، اسناد و صداها با ChaCha20-Poly1305 سرتاسری رمزگذاری شده و موقعیت مکانی EXIF GPS پیش از ارسال حذف میشود.',
+  sheetFooter:
+    'تمامی عکسها، اسناد و صداها با ChaCha20-Poly1305 سرتاسری رمزگذاری شده و موقعیت مکانی EXIF GPS پیش از ارسال حذف میشود.',
   demoPhotoContent: 'تصویر جدید رمزگذاریشده',
   demoDocumentContent: 'گزارش محرمانه پروژه زلتو',
   demoDocumentFileName: 'Zelto_Confidential_Report.pdf',
@@ -97,7 +98,8 @@ export const chatTexts = {
   fileSizeLabel: 'حجم: ',
   unknownSize: 'نامشخص',
   hashBadge: ' احراز SHA-256',
-  fileDetailsText: 'این فایل در فضای ابری به شکل بستههای رمزنگاریشده ChaCha20 ذخیره شده و رله به محتوای آن دسترسی ندارد.',
+  fileDetailsText:
+    'این فایل در فضای ابری به شکل بستههای رمزنگاریشده ChaCha20 ذخیره شده و رله به محتوای آن دسترسی ندارد.',
   fileDetailsSave: 'ذخیره در حافظه دستگاه',
 
   // Save to device

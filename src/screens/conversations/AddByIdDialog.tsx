@@ -21,13 +21,19 @@ export function AddByIdDialog({ form, onClose }: AddByIdDialogProps) {
 
       <div aria-live="polite">
         {form.error && (
-          <p role="alert" className="mt-3 flex items-start gap-2 rounded-xl border border-red-500/40 bg-red-500/10 px-3 py-2 text-xs leading-6 text-red-300">
+          <p
+            role="alert"
+            className="mt-3 flex items-start gap-2 rounded-xl border border-red-500/40 bg-red-500/10 px-3 py-2 text-xs leading-6 text-red-300"
+          >
             <TriangleAlert className="mt-1 h-4 w-4 shrink-0" aria-hidden="true" />
             <span>{form.error}</span>
           </p>
         )}
         {form.sentTo && (
-          <p role="status" className="mt-3 flex items-start gap-2 rounded-xl border border-emerald-500/40 bg-emerald-500/10 px-3 py-2 text-xs leading-6 text-emerald-300">
+          <p
+            role="status"
+            className="mt-3 flex items-start gap-2 rounded-xl border border-emerald-500/40 bg-emerald-500/10 px-3 py-2 text-xs leading-6 text-emerald-300"
+          >
             <CircleCheck className="mt-1 h-4 w-4 shrink-0" aria-hidden="true" />
             <span>
               {t.requestSentBefore}
@@ -62,7 +68,11 @@ export function AddByIdDialog({ form, onClose }: AddByIdDialogProps) {
           onClick={() => void form.search()}
           className="flex shrink-0 items-center gap-1.5 rounded-xl bg-slate-800 px-3.5 text-sm font-medium text-slate-100 transition hover:bg-slate-700 focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-40"
         >
-          {form.searching ? <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden="true" /> : <Search className="h-4 w-4" aria-hidden="true" />}
+          {form.searching ? (
+            <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden="true" />
+          ) : (
+            <Search className="h-4 w-4" aria-hidden="true" />
+          )}
           {t.search}
         </button>
       </div>
@@ -72,7 +82,10 @@ export function AddByIdDialog({ form, onClose }: AddByIdDialogProps) {
           {user.avatarUrl ? (
             <img src={user.avatarUrl} alt="" className="h-11 w-11 shrink-0 rounded-full object-cover" />
           ) : (
-            <span className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full bg-emerald-600/20 text-base font-bold text-emerald-300" aria-hidden="true">
+            <span
+              className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full bg-emerald-600/20 text-base font-bold text-emerald-300"
+              aria-hidden="true"
+            >
               {initialOf(user.displayName)}
             </span>
           )}

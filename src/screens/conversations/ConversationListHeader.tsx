@@ -35,12 +35,18 @@ export function ConversationListHeader() {
         <span className="flex h-10 w-10 items-center justify-center rounded-xl border border-emerald-500/30 bg-gradient-to-b from-slate-800 to-slate-900">
           <img src="/mascot/zelto-elephant.svg" alt={t.mascotAlt} className="h-7 w-7" />
         </span>
-        <span className="absolute -bottom-0.5 -start-0.5 h-3 w-3 rounded-full border-2 border-slate-950 bg-emerald-500" aria-hidden="true" />
+        <span
+          className="absolute -bottom-0.5 -start-0.5 h-3 w-3 rounded-full border-2 border-slate-950 bg-emerald-500"
+          aria-hidden="true"
+        />
       </div>
       <div className="min-w-0 flex-1">
         <h1 className="flex items-center gap-1.5 text-lg leading-6 font-bold text-slate-50">
           {t.appName}
-          <span className="rounded-md border border-emerald-500/30 bg-emerald-500/10 px-1.5 py-px text-[10px] leading-4 font-semibold tracking-wide text-emerald-300" dir="ltr">
+          <span
+            className="rounded-md border border-emerald-500/30 bg-emerald-500/10 px-1.5 py-px text-[10px] leading-4 font-semibold tracking-wide text-emerald-300"
+            dir="ltr"
+          >
             {t.appBadge}
           </span>
         </h1>
@@ -48,14 +54,29 @@ export function ConversationListHeader() {
       </div>
       <nav className="flex shrink-0 items-center gap-0.5">
         {appUpdateInfo.hasUpdate && (
-          <HeaderButton label={t.update} icon={ArrowDownToLine} onClick={() => navigate('app-update')} className="animate-pulse text-amber-300 hover:bg-amber-500/10">
+          <HeaderButton
+            label={t.update}
+            icon={ArrowDownToLine}
+            onClick={() => navigate('app-update')}
+            className="animate-pulse text-amber-300 hover:bg-amber-500/10"
+          >
             <span className="absolute top-1.5 end-1.5 h-2 w-2 rounded-full bg-amber-400" aria-hidden="true" />
           </HeaderButton>
         )}
         <HeaderButton label={t.profile} icon={UserRound} onClick={() => navigate('profile')} className={plain} />
-        <HeaderButton label={t.securityCenter} icon={ShieldCheck} onClick={() => navigate('security-center')} className={plain} />
+        <HeaderButton
+          label={t.securityCenter}
+          icon={ShieldCheck}
+          onClick={() => navigate('security-center')}
+          className={plain}
+        />
         <HeaderButton label={t.settings} icon={Settings} onClick={() => navigate('settings')} className={plain} />
-        <HeaderButton label={t.panicLock} icon={Lock} onClick={panicLock} className="ms-0.5 bg-red-600/90 text-white hover:bg-red-500" />
+        <HeaderButton
+          label={t.panicLock}
+          icon={Lock}
+          onClick={panicLock}
+          className="ms-0.5 bg-red-600/90 text-white hover:bg-red-500"
+        />
       </nav>
     </header>
   );

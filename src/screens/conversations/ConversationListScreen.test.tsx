@@ -28,7 +28,15 @@ function contact(id: string, displayName: string): ContactRecord {
 }
 
 function conversation(conversationId: string, remoteIdentityId: string, unreadCount: number): ConversationRecord {
-  return { conversationId, localIdentityId: 'me', remoteIdentityId, createdAt: 1, updatedAt: 1, unreadCount, verificationState: '' };
+  return {
+    conversationId,
+    localIdentityId: 'me',
+    remoteIdentityId,
+    createdAt: 1,
+    updatedAt: 1,
+    unreadCount,
+    verificationState: '',
+  };
 }
 
 function renderScreen(app: Partial<AppContextValue> = {}) {
@@ -52,7 +60,8 @@ function renderScreen(app: Partial<AppContextValue> = {}) {
 }
 
 const queryField = () => screen.getByPlaceholderText('شناسه ۶ رقمی یا username@') as HTMLInputElement;
-const button = (name: string, scope: HTMLElement = document.body) => within(scope).getByRole('button', { name }) as HTMLButtonElement;
+const button = (name: string, scope: HTMLElement = document.body) =>
+  within(scope).getByRole('button', { name }) as HTMLButtonElement;
 
 function openAddDialog() {
   fireEvent.click(screen.getAllByRole('button', { name: 'افزودن با شناسه' })[0] as HTMLElement);
@@ -79,8 +88,13 @@ describe('ConversationListScreen contact request', () => {
   });
 
   it('searches and requests a user name typed with two at signs without them', async () => {
-    const searchUser = vi.fn(async () => ({ found: true, user: { displayName: '', username: 'bita', privateId: '551234' } }));
-    const sendConnectionRequestByPrivateId = vi.fn(async () => ({ success: true, request: { requestId: 'r1' } }) as never);
+    const searchUser = vi.fn(async () => ({
+      found: true,
+      user: { displayName: '', username: 'bita', privateId: '551234' },
+    }));
+    const sendConnectionRequestByPrivateId = vi.fn(
+      async () => ({ success: true, request: { requestId: 'r1' } }) as never,
+    );
     renderScreen({ searchUser, sendConnectionRequestByPrivateId });
     openAddDialog();
     expect(document.activeElement).toBe(queryField());
@@ -129,7 +143,9 @@ describe('ConversationListScreen contact request', () => {
     ['opened from the start dialog without contacts', [], ['آغاز مکالمه جدید', 'افزودن با شناسه اختصاصی']],
   ])('after a sent request the dialogs close 1800 ms later (%s)', async (_case, contacts, path) => {
     vi.useFakeTimers();
-    const sendConnectionRequestByPrivateId = vi.fn(async () => ({ success: true, request: { requestId: 'r1' } }) as never);
+    const sendConnectionRequestByPrivateId = vi.fn(
+      async () => ({ success: true, request: { requestId: 'r1' } }) as never,
+    );
     renderScreen({ contacts, sendConnectionRequestByPrivateId });
     if (path.length === 0) openAddDialog();
     for (const name of path) {

@@ -19,10 +19,16 @@ export function ConversationRow({ contact, unreadCount, onOpen }: ConversationRo
       className="flex cursor-pointer items-center gap-3 rounded-2xl border border-slate-800 bg-slate-900/60 p-3 transition hover:border-emerald-500/30 hover:bg-slate-900"
     >
       <div className="relative shrink-0">
-        <span className="flex h-12 w-12 items-center justify-center rounded-full bg-gradient-to-br from-emerald-600/40 to-teal-700/30 text-lg font-bold text-emerald-100" aria-hidden="true">
+        <span
+          className="flex h-12 w-12 items-center justify-center rounded-full bg-gradient-to-br from-emerald-600/40 to-teal-700/30 text-lg font-bold text-emerald-100"
+          aria-hidden="true"
+        >
           {initialOf(contact.displayName)}
         </span>
-        <span className="absolute end-0 bottom-0 h-3 w-3 rounded-full border-2 border-slate-900 bg-emerald-500" aria-hidden="true" />
+        <span
+          className="absolute end-0 bottom-0 h-3 w-3 rounded-full border-2 border-slate-900 bg-emerald-500"
+          aria-hidden="true"
+        />
       </div>
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-1.5">
@@ -39,7 +45,10 @@ export function ConversationRow({ contact, unreadCount, onOpen }: ConversationRo
         <div className="mt-1 flex items-center gap-2">
           <p className="min-w-0 flex-1 truncate text-xs text-slate-400">{t.rowLine}</p>
           {unreadCount > 0 && (
-            <span data-unread className="flex h-5 min-w-5 shrink-0 items-center justify-center rounded-full bg-emerald-500 px-1.5 text-[11px] font-bold text-slate-950">
+            <span
+              data-unread
+              className="flex h-5 min-w-5 shrink-0 items-center justify-center rounded-full bg-emerald-500 px-1.5 text-[11px] font-bold text-slate-950"
+            >
               {unreadCount}
             </span>
           )}

@@ -39,8 +39,15 @@ export function IncomingRequests() {
           const id = request.senderPrivateId || request.senderEmail;
           const busy = busyId === request.requestId;
           return (
-            <li key={request.requestId} data-request-id={request.requestId} className="flex items-center gap-3 rounded-xl border border-slate-800 bg-slate-900/80 p-2.5">
-              <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-amber-500/15 text-sm font-bold text-amber-200" aria-hidden="true">
+            <li
+              key={request.requestId}
+              data-request-id={request.requestId}
+              className="flex items-center gap-3 rounded-xl border border-slate-800 bg-slate-900/80 p-2.5"
+            >
+              <span
+                className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-amber-500/15 text-sm font-bold text-amber-200"
+                aria-hidden="true"
+              >
                 {initialOf(senderName(request))}
               </span>
               <div className="min-w-0 flex-1">

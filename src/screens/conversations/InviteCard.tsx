@@ -14,7 +14,10 @@ export function InviteCard() {
   const [linkCopied, copyLink] = useCopiedMark(COPIED_MARK_MS);
 
   return (
-    <section aria-labelledby="invite-title" className="rounded-2xl border border-emerald-500/25 bg-gradient-to-b from-emerald-950/40 to-slate-900/60 p-4">
+    <section
+      aria-labelledby="invite-title"
+      className="rounded-2xl border border-emerald-500/25 bg-gradient-to-b from-emerald-950/40 to-slate-900/60 p-4"
+    >
       <h2 id="invite-title" className="flex items-center gap-2 text-sm font-bold text-slate-50">
         <Link2 className="h-4 w-4 text-emerald-400" aria-hidden="true" />
         {t.inviteTitle}
@@ -23,7 +26,11 @@ export function InviteCard() {
 
       <div className="mt-3 flex items-center gap-2 rounded-xl border border-slate-800 bg-slate-950/70 py-1.5 ps-3 pe-1.5">
         <span className="shrink-0 text-xs text-slate-400">{t.privateIdLabel}</span>
-        <span dir="ltr" className="min-w-0 flex-1 truncate text-end font-mono text-base font-semibold tracking-widest text-emerald-300 [unicode-bidi:isolate]" data-own-private-id>
+        <span
+          dir="ltr"
+          className="min-w-0 flex-1 truncate text-end font-mono text-base font-semibold tracking-widest text-emerald-300 [unicode-bidi:isolate]"
+          data-own-private-id
+        >
           {privateId}
         </span>
         <button
@@ -33,7 +40,11 @@ export function InviteCard() {
           aria-label={t.copyId}
           className={`flex h-8 w-8 shrink-0 items-center justify-center rounded-lg text-slate-300 transition hover:bg-slate-800 hover:text-slate-50 ${focusRing}`}
         >
-          {idCopied ? <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" /> : <Copy className="h-4 w-4" aria-hidden="true" />}
+          {idCopied ? (
+            <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" />
+          ) : (
+            <Copy className="h-4 w-4" aria-hidden="true" />
+          )}
         </button>
       </div>
 
@@ -43,7 +54,11 @@ export function InviteCard() {
           onClick={() => copyLink(zeltoInviteLink)}
           className={`flex flex-1 items-center justify-center gap-1.5 rounded-xl border border-slate-700 bg-slate-900 py-2.5 text-sm font-medium text-slate-100 transition hover:border-emerald-500/50 ${focusRing}`}
         >
-          {linkCopied ? <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" /> : <Copy className="h-4 w-4" aria-hidden="true" />}
+          {linkCopied ? (
+            <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" />
+          ) : (
+            <Copy className="h-4 w-4" aria-hidden="true" />
+          )}
           {linkCopied ? t.copied : t.copyLink}
         </button>
         <button

@@ -14,7 +14,13 @@ export interface StartConversationDialogProps {
 
 const focusRing = 'focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:outline-none';
 
-export function StartConversationDialog({ contacts, onClose, onPick, onAddById, onShareInvite }: StartConversationDialogProps) {
+export function StartConversationDialog({
+  contacts,
+  onClose,
+  onPick,
+  onAddById,
+  onShareInvite,
+}: StartConversationDialogProps) {
   return (
     <DialogFrame titleId="start-conversation-title" title={t.startTitle} onClose={onClose}>
       {contacts.length > 0 ? (
@@ -28,7 +34,10 @@ export function StartConversationDialog({ contacts, onClose, onPick, onAddById, 
                   onClick={() => onPick(contact)}
                   className={`flex w-full items-center gap-3 rounded-xl border border-slate-800 bg-slate-950/60 px-3 py-2.5 text-start transition hover:border-emerald-500/40 hover:bg-slate-800/60 ${focusRing}`}
                 >
-                  <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-emerald-600/20 text-sm font-bold text-emerald-300" aria-hidden="true">
+                  <span
+                    className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-emerald-600/20 text-sm font-bold text-emerald-300"
+                    aria-hidden="true"
+                  >
                     {initialOf(contact.displayName)}
                   </span>
                   <span className="min-w-0 flex-1">

@@ -118,7 +118,12 @@ describe('AddDeviceScreen', () => {
   });
 
   it('the simulated scan shows the protocol code and a match confirms its session', async () => {
-    const bundle = { pairingSessionId: 'pair_1', visualHex: 'AAAA • BBBB • CCCC • DDDD', groupedNumericBlocks: ['11111', '22222', '33333', '44444', '55555', '66666'], combinedDigestHex: 'F'.repeat(64) };
+    const bundle = {
+      pairingSessionId: 'pair_1',
+      visualHex: 'AAAA • BBBB • CCCC • DDDD',
+      groupedNumericBlocks: ['11111', '22222', '33333', '44444', '55555', '66666'],
+      combinedDigestHex: 'F'.repeat(64),
+    };
     const joinWithOffer = vi.fn(async () => ({ candidateBundle: { candidateResponse: { id: 'cand' } } }));
     const processCandidateResponse = vi.fn(async () => bundle);
     const confirmPairingMatch = vi.fn(async () => ({ success: true }));
@@ -150,7 +155,10 @@ describe('AddDeviceScreen', () => {
   it('a failed join falls back to the demonstration code under the offer session', async () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const confirmPairingMatch = vi.fn(async () => Promise.reject(new Error('not verifiable')));
-    await renderScreen('?perspective=new', { joinWithOffer: vi.fn(async () => Promise.reject(new Error('bad signature'))), confirmPairingMatch });
+    await renderScreen('?perspective=new', {
+      joinWithOffer: vi.fn(async () => Promise.reject(new Error('bad signature'))),
+      confirmPairingMatch,
+    });
     await press('اسکن کد QR معتبر و تبادل کلید موقت');
     expect(screenState()).toBe('verifying-fingerprint');
     expect(document.querySelector('[data-numeric-blocks]')?.children).toHaveLength(6);

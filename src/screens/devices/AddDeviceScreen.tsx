@@ -140,6 +140,13 @@ function StateBody({ pairing }: { pairing: AddDeviceController }) {
         />
       );
     case 'success':
-      return <SuccessPanel deviceName={pairing.deviceName} platform={pairing.platform} onStartSync={pairing.startSync} onViewDevices={pairing.viewDevices} />;
+      return (
+        <SuccessPanel
+          deviceName={pairing.deviceName}
+          platform={pairing.platform}
+          onStartSync={pairing.startSync}
+          onViewDevices={pairing.viewDevices}
+        />
+      );
   }
 }

@@ -48,7 +48,9 @@ function ActiveBody({ device }: { device: DeviceListItem }) {
         <span className="flex items-center gap-1.5">
           <bdi className="truncate text-sm font-semibold text-slate-50">{device.name}</bdi>
           {device.isCurrent && (
-            <span className="shrink-0 rounded-full bg-emerald-500/15 px-2 py-0.5 text-[10px] font-medium text-emerald-300">{t.thisDevice}</span>
+            <span className="shrink-0 rounded-full bg-emerald-500/15 px-2 py-0.5 text-[10px] font-medium text-emerald-300">
+              {t.thisDevice}
+            </span>
           )}
         </span>
         <span className="mt-0.5 block truncate text-[11px] text-slate-400">
@@ -76,7 +78,9 @@ function RevokedBody({ device }: { device: DeviceListItem }) {
       <span className="min-w-0 flex-1">
         <span className="flex items-center gap-1.5">
           <bdi className="truncate text-sm font-semibold text-slate-300 line-through">{device.name}</bdi>
-          <span className="shrink-0 rounded-full bg-red-500/15 px-2 py-0.5 text-[10px] font-medium text-red-300">{t.revokedBadge}</span>
+          <span className="shrink-0 rounded-full bg-red-500/15 px-2 py-0.5 text-[10px] font-medium text-red-300">
+            {t.revokedBadge}
+          </span>
         </span>
         <span className="mt-0.5 block text-[11px] text-slate-400">
           {t.revokedOn}

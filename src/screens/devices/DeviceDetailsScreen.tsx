@@ -17,9 +17,16 @@ export function DeviceDetailsScreen() {
 
   if (!selectedDevice) {
     return (
-      <main data-screen="device-details" className="flex min-h-0 flex-1 flex-col items-center justify-center gap-4 bg-slate-950 px-6">
+      <main
+        data-screen="device-details"
+        className="flex min-h-0 flex-1 flex-col items-center justify-center gap-4 bg-slate-950 px-6"
+      >
         <p className="text-sm text-slate-300">{t.noneSelected}</p>
-        <button type="button" onClick={goBack} className={`rounded-xl border border-slate-700 px-5 py-3 text-sm font-medium text-slate-200 transition hover:bg-slate-800 ${FOCUS_RING}`}>
+        <button
+          type="button"
+          onClick={goBack}
+          className={`rounded-xl border border-slate-700 px-5 py-3 text-sm font-medium text-slate-200 transition hover:bg-slate-800 ${FOCUS_RING}`}
+        >
           {t.backToList}
         </button>
       </main>
@@ -49,19 +56,28 @@ export function DeviceDetailsScreen() {
         <SummaryCard device={device} />
         <DetailRows device={device} />
 
-        <section aria-labelledby="fingerprint-heading" className="rounded-2xl border border-slate-800 bg-slate-900/60 p-4">
+        <section
+          aria-labelledby="fingerprint-heading"
+          className="rounded-2xl border border-slate-800 bg-slate-900/60 p-4"
+        >
           <h2 id="fingerprint-heading" className="flex items-center gap-2 text-xs font-semibold text-slate-200">
             <Fingerprint className="h-4 w-4 shrink-0 text-emerald-400" aria-hidden="true" />
             {t.fingerprintHeading}
           </h2>
-          <p dir="ltr" className={`mt-3 rounded-xl bg-slate-950/70 p-3 text-start text-xs leading-6 text-emerald-200 select-all ${LTR_CODE}`}>
+          <p
+            dir="ltr"
+            className={`mt-3 rounded-xl bg-slate-950/70 p-3 text-start text-xs leading-6 text-emerald-200 select-all ${LTR_CODE}`}
+          >
             {device.fingerprint}
           </p>
           <p className="mt-3 text-[11px] leading-5 text-slate-400">{t.fingerprintNote}</p>
         </section>
 
         {revoked ? (
-          <section aria-labelledby="no-reactivation-heading" className="rounded-2xl border border-red-500/30 bg-red-500/5 p-4">
+          <section
+            aria-labelledby="no-reactivation-heading"
+            className="rounded-2xl border border-red-500/30 bg-red-500/5 p-4"
+          >
             <h2 id="no-reactivation-heading" className="flex items-center gap-2 text-sm font-semibold text-red-300">
               <Ban className="h-4 w-4 shrink-0" aria-hidden="true" />
               {t.noReactivationHeading}
@@ -113,9 +129,13 @@ function SummaryCard({ device }: { device: DeviceListItem }) {
       </span>
       <div className="min-w-0 flex-1">
         <div className="flex flex-wrap items-center gap-1.5">
-          <bdi className={`truncate text-base font-bold ${revoked ? 'text-slate-400 line-through' : 'text-slate-50'}`}>{device.name}</bdi>
+          <bdi className={`truncate text-base font-bold ${revoked ? 'text-slate-400 line-through' : 'text-slate-50'}`}>
+            {device.name}
+          </bdi>
           {device.isCurrent && (
-            <span className="shrink-0 rounded-full bg-emerald-500/15 px-2 py-0.5 text-[10px] font-medium text-emerald-300">{t.currentBadge}</span>
+            <span className="shrink-0 rounded-full bg-emerald-500/15 px-2 py-0.5 text-[10px] font-medium text-emerald-300">
+              {t.currentBadge}
+            </span>
           )}
         </div>
         <p className="mt-0.5 text-xs text-slate-400">
@@ -124,7 +144,11 @@ function SummaryCard({ device }: { device: DeviceListItem }) {
         <p
           className={`mt-2 inline-flex items-center gap-1 rounded-full px-2.5 py-1 text-[11px] font-medium ${revoked ? 'bg-red-500/15 text-red-300' : 'bg-emerald-500/15 text-emerald-300'}`}
         >
-          {revoked ? <ShieldOff className="h-3.5 w-3.5" aria-hidden="true" /> : <ShieldCheck className="h-3.5 w-3.5" aria-hidden="true" />}
+          {revoked ? (
+            <ShieldOff className="h-3.5 w-3.5" aria-hidden="true" />
+          ) : (
+            <ShieldCheck className="h-3.5 w-3.5" aria-hidden="true" />
+          )}
           {revoked ? t.statusRevoked : t.statusActive}
         </p>
       </div>

@@ -15,7 +15,18 @@ export interface OutcomePanelProps {
 }
 
 /** A stopped pairing: what stopped it, the protocol's error name, and the two ways on. */
-export function OutcomePanel({ Icon, tone, title, code, text, primaryLabel, onPrimary, secondaryLabel, onSecondary, busy }: OutcomePanelProps) {
+export function OutcomePanel({
+  Icon,
+  tone,
+  title,
+  code,
+  text,
+  primaryLabel,
+  onPrimary,
+  secondaryLabel,
+  onSecondary,
+  busy,
+}: OutcomePanelProps) {
   const colours = tone === 'danger' ? 'bg-red-500/15 text-red-400' : 'bg-amber-500/15 text-amber-300';
   return (
     <section aria-labelledby="outcome-title" className="space-y-4 text-center">
@@ -28,7 +39,9 @@ export function OutcomePanel({ Icon, tone, title, code, text, primaryLabel, onPr
       <p dir="auto" className="text-xs font-medium break-words text-slate-400 [unicode-bidi:isolate]">
         {code}
       </p>
-      <p className="rounded-2xl border border-slate-800 bg-slate-900/60 p-4 text-start text-sm leading-7 text-slate-300">{text}</p>
+      <p className="rounded-2xl border border-slate-800 bg-slate-900/60 p-4 text-start text-sm leading-7 text-slate-300">
+        {text}
+      </p>
       <div className="space-y-2">
         <button type="button" onClick={onPrimary} disabled={busy} className={PRIMARY_BUTTON}>
           {primaryLabel}

@@ -21,14 +21,21 @@ export function QrDisplayPanel({ qrImage, secondsLeft, busy, onRegenerate, onSim
         ) : (
           <QrCode className="h-24 w-24 text-slate-300" aria-hidden="true" />
         )}
-        <span className="absolute top-1/2 left-1/2 flex h-11 w-11 -translate-x-1/2 -translate-y-1/2 items-center justify-center rounded-xl border-4 border-white bg-emerald-600 shadow" aria-hidden="true">
+        <span
+          className="absolute top-1/2 left-1/2 flex h-11 w-11 -translate-x-1/2 -translate-y-1/2 items-center justify-center rounded-xl border-4 border-white bg-emerald-600 shadow"
+          aria-hidden="true"
+        >
           <ShieldCheck className="h-5 w-5 text-white" />
         </span>
       </div>
       <div className="flex items-center justify-center gap-3 text-sm">
         <span className="text-slate-400">
           {t.timeLeft}{' '}
-          <span dir="ltr" data-countdown className="font-mono font-semibold text-emerald-300 tabular-nums [unicode-bidi:isolate]">
+          <span
+            dir="ltr"
+            data-countdown
+            className="font-mono font-semibold text-emerald-300 tabular-nums [unicode-bidi:isolate]"
+          >
             {formatCountdown(secondsLeft)}
           </span>
         </span>

@@ -20,17 +20,37 @@ const DEMOS: ReadonlyArray<{ label: string; state: PairingScreenState }> = [
   { label: t.demoCameraDenied, state: 'camera-denied' },
 ];
 
-const CORNERS = ['top-0 start-0 border-t-2 border-s-2', 'top-0 end-0 border-t-2 border-e-2', 'bottom-0 start-0 border-b-2 border-s-2', 'bottom-0 end-0 border-b-2 border-e-2'];
+const CORNERS = [
+  'top-0 start-0 border-t-2 border-s-2',
+  'top-0 end-0 border-t-2 border-e-2',
+  'bottom-0 start-0 border-b-2 border-s-2',
+  'bottom-0 end-0 border-b-2 border-e-2',
+];
 
-export function ScanningPanel({ deviceName, platform, busy, onDeviceName, onPlatform, onScan, onDemo }: ScanningPanelProps) {
+export function ScanningPanel({
+  deviceName,
+  platform,
+  busy,
+  onDeviceName,
+  onPlatform,
+  onScan,
+  onDemo,
+}: ScanningPanelProps) {
   return (
     <section className="space-y-4">
       <p className="text-center text-sm text-slate-300">{t.scanPrompt}</p>
       <div className="relative mx-auto flex aspect-square w-56 flex-col items-center justify-center gap-2 overflow-hidden rounded-2xl bg-slate-900 px-4 text-center">
         {CORNERS.map((corner) => (
-          <span key={corner} className={`absolute h-7 w-7 rounded-sm border-emerald-400 ${corner}`} aria-hidden="true" />
+          <span
+            key={corner}
+            className={`absolute h-7 w-7 rounded-sm border-emerald-400 ${corner}`}
+            aria-hidden="true"
+          />
         ))}
-        <span className="absolute inset-x-6 top-1/5 h-0.5 animate-pulse bg-emerald-400/70 shadow-[0_0_12px_rgba(52,211,153,0.8)]" aria-hidden="true" />
+        <span
+          className="absolute inset-x-6 top-1/5 h-0.5 animate-pulse bg-emerald-400/70 shadow-[0_0_12px_rgba(52,211,153,0.8)]"
+          aria-hidden="true"
+        />
         <Camera className="h-9 w-9 text-slate-500" aria-hidden="true" />
         <p className="text-xs font-medium text-slate-200">{t.scanSearching}</p>
         <p className="text-[10px] text-slate-500">{t.scanProtocol}</p>

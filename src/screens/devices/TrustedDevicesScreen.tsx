@@ -56,7 +56,10 @@ export function TrustedDevicesScreen() {
         </section>
 
         {singleDevice && active.length === 1 && (
-          <div data-empty-state className="flex flex-col items-center rounded-2xl border border-dashed border-slate-700 px-4 py-6 text-center">
+          <div
+            data-empty-state
+            className="flex flex-col items-center rounded-2xl border border-dashed border-slate-700 px-4 py-6 text-center"
+          >
             <MonitorSmartphone className="h-8 w-8 text-slate-500" aria-hidden="true" />
             <p className="mt-2 text-sm font-semibold text-slate-200">{t.emptyTitle}</p>
             <p className="mt-1 text-xs leading-6 text-slate-400">{t.emptyText}</p>

@@ -29,12 +29,18 @@ export function VerifyPanel({ perspective, bundle, busy, onMatch, onMismatch }: 
 
       <p className="flex items-center justify-between gap-2 rounded-xl border border-slate-800 bg-slate-900/60 px-3 py-2 text-xs">
         <span className="text-slate-400">{t.perspective}</span>
-        <span className="font-medium text-slate-200">{perspective === 'existing' ? t.perspectiveExisting : t.perspectiveNew}</span>
+        <span className="font-medium text-slate-200">
+          {perspective === 'existing' ? t.perspectiveExisting : t.perspectiveNew}
+        </span>
       </p>
 
       <div className="rounded-2xl border border-slate-800 bg-slate-900/60 p-3">
         <p className="text-[11px] text-slate-400">{t.visualHex}</p>
-        <p dir="ltr" data-visual-hex className={`mt-2 text-center text-base font-semibold tracking-wider text-emerald-300 ${LTR_CODE}`}>
+        <p
+          dir="ltr"
+          data-visual-hex
+          className={`mt-2 text-center text-base font-semibold tracking-wider text-emerald-300 ${LTR_CODE}`}
+        >
           {shown.visualHex}
         </p>
       </div>
@@ -43,7 +49,10 @@ export function VerifyPanel({ perspective, bundle, busy, onMatch, onMismatch }: 
         <p className="text-[11px] text-slate-400">{t.numericBlocks}</p>
         <ol dir="ltr" data-numeric-blocks className="mt-2 grid grid-cols-3 gap-2 [unicode-bidi:isolate]">
           {shown.groupedNumericBlocks.map((block, index) => (
-            <li key={index} className="rounded-lg bg-slate-950/70 py-2 text-center font-mono text-base font-semibold tracking-widest text-slate-100">
+            <li
+              key={index}
+              className="rounded-lg bg-slate-950/70 py-2 text-center font-mono text-base font-semibold tracking-widest text-slate-100"
+            >
               {block}
             </li>
           ))}

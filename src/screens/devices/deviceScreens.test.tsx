@@ -31,7 +31,15 @@ const revokedTablet = device('c', { name: 'Tablet', trustStatus: 'revoked', revo
 const revokedLongAgo = device('d', { name: 'Old phone', trustStatus: 'revoked' });
 
 function withApp(app: Partial<AppContextValue>, children: React.ReactNode) {
-  const value = { devices: [], selectedDevice: null, navigate: vi.fn(), goBack: vi.fn(), panicLock: vi.fn(), networkStatus: 'online', ...app };
+  const value = {
+    devices: [],
+    selectedDevice: null,
+    navigate: vi.fn(),
+    goBack: vi.fn(),
+    panicLock: vi.fn(),
+    networkStatus: 'online',
+    ...app,
+  };
   return <AppContext.Provider value={value as AppContextValue}>{children}</AppContext.Provider>;
 }
 
@@ -43,7 +51,9 @@ describe('TrustedDevicesScreen', () => {
     render(withApp({ devices: [current, laptop, revokedTablet] }, <TrustedDevicesScreen />));
     expect(screen.getByText('دستگاههای فعال و مورد اعتماد (2)')).toBeTruthy();
     expect(screen.getByText('دستگاههای لغو دسترسیشده (1)')).toBeTruthy();
-    expect(card('c')?.textContent).toContain(`تاریخ لغو: ${new Intl.DateTimeFormat('fa-IR').format(Date.parse(revokedTablet.revokedAt ?? ''))}`);
+    expect(card('c')?.textContent).toContain(
+      `تاریخ لغو: ${new Intl.DateTimeFormat('fa-IR').format(Date.parse(revokedTablet.revokedAt ?? ''))}`,
+    );
     expect(card('a')?.textContent).toContain('این دستگاه');
     expect(emptyState()).toBeNull();
   });

@@ -19,7 +19,14 @@ function log(what: string, error: unknown): void {
 /** The add-device screen's state and its actions; every protocol step goes through the context. */
 export function useAddDevice() {
   const app = useApp();
-  const { createPairingOffer, joinWithOffer, processCandidateResponse, confirmPairingMatch, cancelPairing, currentDeviceIdentity } = app;
+  const {
+    createPairingOffer,
+    joinWithOffer,
+    processCandidateResponse,
+    confirmPairingMatch,
+    cancelPairing,
+    currentDeviceIdentity,
+  } = app;
   const launchParams = useLaunchParams();
   const [state, dispatch] = useReducer(addDeviceReducer, launchParams, initialAddDeviceState);
   const [busy, setBusy] = useState(false);

@@ -20,7 +20,10 @@ export function AcceptPanel({ form }: AcceptPanelProps) {
         if (!form.accepting) drop(form.accept(), 'accepting the invite');
       }}
     >
-      <section aria-labelledby="accept-title" className="rounded-2xl border border-emerald-500/25 bg-gradient-to-b from-emerald-950/40 to-slate-900/60 p-4">
+      <section
+        aria-labelledby="accept-title"
+        className="rounded-2xl border border-emerald-500/25 bg-gradient-to-b from-emerald-950/40 to-slate-900/60 p-4"
+      >
         <h2 id="accept-title" className="flex items-center gap-2 text-sm font-bold text-slate-50">
           <UserCheck className="h-4 w-4 shrink-0 text-emerald-400" aria-hidden="true" />
           {t.acceptCardTitle}
@@ -59,7 +62,11 @@ export function AcceptPanel({ form }: AcceptPanelProps) {
       )}
 
       <button type="submit" disabled={form.accepting || blank} className={primaryButton}>
-        {form.accepting ? <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden="true" /> : <ShieldCheck className="h-4 w-4" aria-hidden="true" />}
+        {form.accepting ? (
+          <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden="true" />
+        ) : (
+          <ShieldCheck className="h-4 w-4" aria-hidden="true" />
+        )}
         {form.accepting ? t.accepting : t.acceptButton}
       </button>
 

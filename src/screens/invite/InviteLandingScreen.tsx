@@ -80,7 +80,10 @@ export function InviteLandingScreen() {
 
         <ul className="mt-5 flex w-full flex-col gap-2">
           {FEATURES.map(({ icon: Icon, text }) => (
-            <li key={text} className="flex items-center gap-3 rounded-xl border border-slate-800 bg-slate-900/60 px-3 py-2.5 text-xs leading-6 text-slate-200">
+            <li
+              key={text}
+              className="flex items-center gap-3 rounded-xl border border-slate-800 bg-slate-900/60 px-3 py-2.5 text-xs leading-6 text-slate-200"
+            >
               <span className="flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-emerald-500/10 text-emerald-400">
                 <Icon className="h-4 w-4" aria-hidden="true" />
               </span>
@@ -89,8 +92,17 @@ export function InviteLandingScreen() {
           ))}
         </ul>
 
-        <button type="button" onClick={() => drop(enter(), 'entering from the invite')} disabled={connecting} className={`mt-6 ${primaryButton}`}>
-          {connecting ? <LoaderCircle className="h-5 w-5 animate-spin" aria-hidden="true" /> : <LogIn className="h-5 w-5 rtl:-scale-x-100" aria-hidden="true" />}
+        <button
+          type="button"
+          onClick={() => drop(enter(), 'entering from the invite')}
+          disabled={connecting}
+          className={`mt-6 ${primaryButton}`}
+        >
+          {connecting ? (
+            <LoaderCircle className="h-5 w-5 animate-spin" aria-hidden="true" />
+          ) : (
+            <LogIn className="h-5 w-5 rtl:-scale-x-100" aria-hidden="true" />
+          )}
           {connecting ? t.connecting : t.enter}
         </button>
         <button

@@ -24,12 +24,18 @@ export function InvitePanel({ made, onEnterCode }: InvitePanelProps) {
 
   const share = () => {
     if (!link) return;
-    drop(shareInvite(inviteShareContent(link, code || t.noCode), () => copyLink(link)), 'sharing the invite');
+    drop(
+      shareInvite(inviteShareContent(link, code || t.noCode), () => copyLink(link)),
+      'sharing the invite',
+    );
   };
 
   return (
     <div className="flex flex-col gap-4">
-      <section aria-labelledby="invite-ready-title" className="rounded-2xl border border-emerald-500/25 bg-gradient-to-b from-emerald-950/40 to-slate-900/60 p-4">
+      <section
+        aria-labelledby="invite-ready-title"
+        className="rounded-2xl border border-emerald-500/25 bg-gradient-to-b from-emerald-950/40 to-slate-900/60 p-4"
+      >
         <h2 id="invite-ready-title" className="flex items-center gap-2 text-sm font-bold text-slate-50">
           <Link2 className="h-4 w-4 shrink-0 text-emerald-400" aria-hidden="true" />
           {t.readyTitle}
@@ -49,14 +55,22 @@ export function InvitePanel({ made, onEnterCode }: InvitePanelProps) {
             dir={generating ? 'rtl' : 'ltr'}
             aria-live="polite"
             className={`mt-2 rounded-lg bg-slate-900 px-3 py-2 text-start text-xs leading-5 select-all ${
-              generating ? 'animate-pulse text-slate-400' : link ? `${latinValue} text-emerald-300` : `${latinValue} text-slate-500`
+              generating
+                ? 'animate-pulse text-slate-400'
+                : link
+                  ? `${latinValue} text-emerald-300`
+                  : `${latinValue} text-slate-500`
             }`}
           >
             {shownLink}
           </p>
           <p className="mt-2.5 flex flex-wrap items-center gap-x-2 gap-y-1 text-xs text-slate-400">
             <span>{t.codeLabel}</span>
-            <span data-invite-code dir="ltr" className={`${latinValue} text-sm font-semibold tracking-widest select-all ${code ? 'text-slate-50' : 'text-slate-500'}`}>
+            <span
+              data-invite-code
+              dir="ltr"
+              className={`${latinValue} text-sm font-semibold tracking-widest select-all ${code ? 'text-slate-50' : 'text-slate-500'}`}
+            >
               {code || t.noCode}
             </span>
           </p>
@@ -68,11 +82,19 @@ export function InvitePanel({ made, onEnterCode }: InvitePanelProps) {
         </button>
         <div className="mt-2 flex gap-2">
           <button type="button" onClick={() => copyLink(link)} disabled={!link} className={secondaryButton}>
-            {linkCopied ? <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" /> : <Copy className="h-4 w-4" aria-hidden="true" />}
+            {linkCopied ? (
+              <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" />
+            ) : (
+              <Copy className="h-4 w-4" aria-hidden="true" />
+            )}
             {linkCopied ? t.linkCopied : t.copyLink}
           </button>
           <button type="button" onClick={() => copyCode(code)} disabled={!code} className={secondaryButton}>
-            {codeCopied ? <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" /> : <Copy className="h-4 w-4" aria-hidden="true" />}
+            {codeCopied ? (
+              <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" />
+            ) : (
+              <Copy className="h-4 w-4" aria-hidden="true" />
+            )}
             {codeCopied ? t.codeCopied : t.copyCode}
           </button>
         </div>
@@ -91,7 +113,8 @@ export function InvitePanel({ made, onEnterCode }: InvitePanelProps) {
       </div>
 
       <button type="button" onClick={onEnterCode} className={`self-center text-center ${linkButton}`}>
-        <span className="text-slate-400">{t.haveInviteQuestion}</span> <span className="font-semibold">{t.enterInviteCode}</span>
+        <span className="text-slate-400">{t.haveInviteQuestion}</span>{' '}
+        <span className="font-semibold">{t.enterInviteCode}</span>
       </button>
     </div>
   );

@@ -15,9 +15,14 @@ export function RemoteInviteScreen() {
 
   return (
     <main data-screen="remote-invite" className="flex min-h-0 flex-1 flex-col bg-slate-950">
-      <ScreenHeader title={accepting ? t.acceptTitle : t.inviteTitle} subtitle={accepting ? t.acceptSubtitle : t.inviteSubtitle} />
+      <ScreenHeader
+        title={accepting ? t.acceptTitle : t.inviteTitle}
+        subtitle={accepting ? t.acceptSubtitle : t.inviteSubtitle}
+      />
       <div className="min-h-0 flex-1 overflow-y-auto">
-        <div className="px-4 pt-4 pb-6">{accepting ? <AcceptPanel form={form} /> : <InvitePanel made={made} onEnterCode={form.toAccept} />}</div>
+        <div className="px-4 pt-4 pb-6">
+          {accepting ? <AcceptPanel form={form} /> : <InvitePanel made={made} onEnterCode={form.toAccept} />}
+        </div>
       </div>
     </main>
   );

@@ -10,7 +10,11 @@ import { RemoteInviteScreen } from './RemoteInviteScreen';
 
 afterEach(cleanup);
 
-const invite = { rawToken: 'H7K9M4Q2AB', deepLink: 'https://zelto.app/i/H7K9M4Q2AB', fallbackCode: 'H7K9-M4Q2-AB' } as CreatedInvite;
+const invite = {
+  rawToken: 'H7K9M4Q2AB',
+  deepLink: 'https://zelto.app/i/H7K9M4Q2AB',
+  fallbackCode: 'H7K9-M4Q2-AB',
+} as CreatedInvite;
 
 function app(fields: Partial<AppContextValue>): AppContextValue {
   return {
@@ -51,7 +55,11 @@ describe('InviteLandingScreen', () => {
       if (fails) throw new Error('relay down');
       return { success: true } as Awaited<ReturnType<NonNullable<AppContextValue['sendConnectionRequestByPrivateId']>>>;
     });
-    const value = app({ incomingInviteToken: token, privateId: own ?? '482913', sendConnectionRequestByPrivateId: send });
+    const value = app({
+      incomingInviteToken: token,
+      privateId: own ?? '482913',
+      sendConnectionRequestByPrivateId: send,
+    });
     renderWith(value, <InviteLandingScreen />);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'ورود و شروع گفتگو در زلتو' }));
@@ -120,7 +128,10 @@ describe('RemoteInviteScreen', () => {
 
   it('"back to making a link" clears the incoming token and shows the made invite', async () => {
     const setIncomingInviteToken = vi.fn();
-    const { container } = renderWith(app({ incomingInviteToken: 'H7K9M4Q2AB', setIncomingInviteToken }), <RemoteInviteScreen />);
+    const { container } = renderWith(
+      app({ incomingInviteToken: 'H7K9M4Q2AB', setIncomingInviteToken }),
+      <RemoteInviteScreen />,
+    );
     await act(async () => {});
     fireEvent.click(screen.getByRole('button', { name: 'بازگشت به ایجاد لینک دعوت' }));
     expect(setIncomingInviteToken).toHaveBeenCalledWith(null);
@@ -130,13 +141,20 @@ describe('RemoteInviteScreen', () => {
   });
 
   it.each([
-    { name: 'its message', failure: new Error('این دعوتنامه قبلاً استفاده شده است.'), shown: 'این دعوتنامه قبلاً استفاده شده است.' },
+    {
+      name: 'its message',
+      failure: new Error('این دعوتنامه قبلاً استفاده شده است.'),
+      shown: 'این دعوتنامه قبلاً استفاده شده است.',
+    },
     { name: 'the fallback without a message', failure: new Error(), shown: 'دعوتنامه نامعتبر است یا منقضی شده است.' },
     { name: 'the fallback for a non-error', failure: 'boom', shown: 'دعوتنامه نامعتبر است یا منقضی شده است.' },
   ])('a failed accept shows $name and can be tried again', async ({ failure, shown }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const acceptContactInvite = vi.fn(async () => Promise.reject(failure));
-    const { container } = renderWith(app({ incomingInviteToken: 'H7K9M4Q2AB', acceptContactInvite }), <RemoteInviteScreen />);
+    const { container } = renderWith(
+      app({ incomingInviteToken: 'H7K9M4Q2AB', acceptContactInvite }),
+      <RemoteInviteScreen />,
+    );
     fireEvent.change(container.querySelector('[data-invite-input]') as Element, { target: { value: '  H7K9-M4Q2  ' } });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'پذیرش اتصال و شروع گفتگو' }));

@@ -9,7 +9,11 @@ export function inviteShareContent(link: string, code: string): ShareContent {
  * Shares through the web view's share sheet, else the shell's plugin; when neither can or the
  * user cancels, `fallback` runs instead (the caller copies the link).
  */
-export async function shareInvite(content: ShareContent, fallback: () => void, shell: ShareSheet = platformShareSheet): Promise<void> {
+export async function shareInvite(
+  content: ShareContent,
+  fallback: () => void,
+  shell: ShareSheet = platformShareSheet,
+): Promise<void> {
   try {
     if (typeof navigator.share === 'function') {
       await navigator.share(content);

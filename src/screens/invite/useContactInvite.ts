@@ -17,7 +17,9 @@ export function useContactInvite(): ContactInviteState {
   useEffect(() => {
     let alive = true;
     if (!making.current) {
-      const request = createContactInvite ? createContactInvite() : Promise.reject(new Error('Invites are not offered'));
+      const request = createContactInvite
+        ? createContactInvite()
+        : Promise.reject(new Error('Invites are not offered'));
       making.current = request.catch((error: unknown) => {
         console.warn('Error generating invite:', error);
         return null;

@@ -14,7 +14,14 @@ const KEY_CLASS =
   'flex h-14 flex-col items-center justify-center rounded-2xl bg-slate-800/70 text-slate-50 transition active:scale-95 active:bg-slate-700 enabled:hover:bg-slate-700/80 disabled:cursor-not-allowed disabled:opacity-35';
 
 /** Laid out left to right like a phone keypad, whatever the page direction. */
-export function Keypad({ digitsDisabled, deleteDisabled, biometricDisabled, onDigit, onDelete, onBiometric }: KeypadProps) {
+export function Keypad({
+  digitsDisabled,
+  deleteDisabled,
+  biometricDisabled,
+  onDigit,
+  onDelete,
+  onBiometric,
+}: KeypadProps) {
   const digitKey = (digit: string) => (
     <button
       key={digit}

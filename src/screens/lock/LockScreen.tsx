@@ -27,7 +27,10 @@ export function LockScreen() {
   }, [pressDigit, pressDelete]);
 
   return (
-    <main data-screen="app-lock" className="flex min-h-0 flex-1 flex-col items-center overflow-y-auto bg-slate-950 px-6 pt-7 pb-5">
+    <main
+      data-screen="app-lock"
+      className="flex min-h-0 flex-1 flex-col items-center overflow-y-auto bg-slate-950 px-6 pt-7 pb-5"
+    >
       <div className="relative">
         <div className="flex h-24 w-24 items-center justify-center rounded-[1.75rem] border border-emerald-500/30 bg-gradient-to-b from-slate-800 to-slate-900 shadow-lg shadow-emerald-950/60">
           <img src="/mascot/zelto-elephant.svg" alt={lockTexts.logoAlt} className="h-16 w-16" />
@@ -59,7 +62,11 @@ export function LockScreen() {
           </p>
         )}
         {lock.exhausted && (
-          <button type="button" onClick={lock.retry} className="text-xs font-medium text-emerald-400 underline underline-offset-4 hover:text-emerald-300">
+          <button
+            type="button"
+            onClick={lock.retry}
+            className="text-xs font-medium text-emerald-400 underline underline-offset-4 hover:text-emerald-300"
+          >
             {lockTexts.retry}
           </button>
         )}

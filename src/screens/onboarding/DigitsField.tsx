@@ -15,7 +15,18 @@ export interface DigitsFieldProps {
 }
 
 /** A numeric field that keeps only digits, Persian and Arabic-Indic ones turned into ASCII. */
-export function DigitsField({ id, value, maxDigits, onChange, placeholder, masked = false, ariaLabel, autoComplete = 'off', className = '', disabled }: DigitsFieldProps) {
+export function DigitsField({
+  id,
+  value,
+  maxDigits,
+  onChange,
+  placeholder,
+  masked = false,
+  ariaLabel,
+  autoComplete = 'off',
+  className = '',
+  disabled,
+}: DigitsFieldProps) {
   return (
     <input
       id={id}

@@ -58,7 +58,10 @@ export function EntryStep({ registration: r }: EntryStepProps) {
           <label htmlFor="registration-phone" className={LABEL_CLASS}>
             {t.phoneLabel}
           </label>
-          <div dir="ltr" className="flex items-stretch overflow-hidden rounded-xl border border-slate-700 bg-slate-950/70 transition focus-within:border-emerald-500 focus-within:ring-2 focus-within:ring-emerald-500/40">
+          <div
+            dir="ltr"
+            className="flex items-stretch overflow-hidden rounded-xl border border-slate-700 bg-slate-950/70 transition focus-within:border-emerald-500 focus-within:ring-2 focus-within:ring-emerald-500/40"
+          >
             <span className="flex shrink-0 items-center gap-1.5 border-e border-slate-700 bg-slate-800/60 px-3 text-sm text-slate-300">
               <IranFlag label={t.flagLabel} />
               <span className="font-mono">{t.phonePrefix}</span>

@@ -59,8 +59,14 @@ export function OnboardingScreen() {
               </label>
               <span className="rounded-full bg-slate-800 px-2 py-0.5 text-[10px] text-slate-400">{t.optional}</span>
             </div>
-            <div dir="ltr" className="flex items-stretch overflow-hidden rounded-xl border border-slate-700 bg-slate-950/70 transition focus-within:border-emerald-500 focus-within:ring-2 focus-within:ring-emerald-500/40">
-              <span className="flex items-center border-e border-slate-700 bg-slate-800/60 px-3 font-mono text-sm text-emerald-400" aria-hidden="true">
+            <div
+              dir="ltr"
+              className="flex items-stretch overflow-hidden rounded-xl border border-slate-700 bg-slate-950/70 transition focus-within:border-emerald-500 focus-within:ring-2 focus-within:ring-emerald-500/40"
+            >
+              <span
+                className="flex items-center border-e border-slate-700 bg-slate-800/60 px-3 font-mono text-sm text-emerald-400"
+                aria-hidden="true"
+              >
                 @
               </span>
               <input
@@ -113,7 +119,11 @@ export function OnboardingScreen() {
                 role="status"
                 className={`mt-2 flex items-center gap-1.5 text-[11px] font-medium ${pinsMatch ? 'text-emerald-400' : 'text-red-400'}`}
               >
-                {pinsMatch ? <CheckCircle2 className="h-3.5 w-3.5" aria-hidden="true" /> : <XCircle className="h-3.5 w-3.5" aria-hidden="true" />}
+                {pinsMatch ? (
+                  <CheckCircle2 className="h-3.5 w-3.5" aria-hidden="true" />
+                ) : (
+                  <XCircle className="h-3.5 w-3.5" aria-hidden="true" />
+                )}
                 {pinsMatch ? t.pinsMatch : t.pinsDiffer}
               </p>
             )}

@@ -31,7 +31,10 @@ export function OtpStep({ registration: r }: OtpStepProps) {
         <h2 className="text-base font-bold text-slate-50">{t.otpHeading}</h2>
         <p className="mt-1 text-xs leading-6 text-slate-400">
           {t.otpSentTo}{' '}
-          <bdi dir="ltr" className="rounded-md bg-emerald-500/10 px-1.5 py-0.5 font-mono font-semibold text-emerald-300">
+          <bdi
+            dir="ltr"
+            className="rounded-md bg-emerald-500/10 px-1.5 py-0.5 font-mono font-semibold text-emerald-300"
+          >
             {target}
           </bdi>{' '}
           {t.otpEnter}

@@ -9,7 +9,13 @@ export interface PrimaryButtonProps {
   onClick?: () => void;
 }
 
-export function PrimaryButton({ children, busy = false, disabled = false, type = 'button', onClick }: PrimaryButtonProps) {
+export function PrimaryButton({
+  children,
+  busy = false,
+  disabled = false,
+  type = 'button',
+  onClick,
+}: PrimaryButtonProps) {
   return (
     <button
       type={type}

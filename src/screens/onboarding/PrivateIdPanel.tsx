@@ -8,7 +8,10 @@ export interface PrivateIdPanelProps {
 
 export function PrivateIdPanel({ privateId, onRedraw }: PrivateIdPanelProps) {
   return (
-    <section aria-labelledby="onboarding-private-id" className="rounded-2xl border border-emerald-500/25 bg-emerald-500/5 p-3.5">
+    <section
+      aria-labelledby="onboarding-private-id"
+      className="rounded-2xl border border-emerald-500/25 bg-emerald-500/5 p-3.5"
+    >
       <div className="flex items-center justify-between gap-2">
         <h2 id="onboarding-private-id" className="text-xs font-medium text-slate-200">
           {t.privateIdLabel}
@@ -23,7 +26,13 @@ export function PrivateIdPanel({ privateId, onRedraw }: PrivateIdPanelProps) {
           {t.redraw}
         </button>
       </div>
-      <div dir="ltr" data-private-id={privateId} aria-label={privateId} role="group" className="mt-3 flex justify-center gap-2">
+      <div
+        dir="ltr"
+        data-private-id={privateId}
+        aria-label={privateId}
+        role="group"
+        className="mt-3 flex justify-center gap-2"
+      >
         {privateId.split('').map((digit, index) => (
           <span
             key={index}

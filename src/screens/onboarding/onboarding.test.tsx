@@ -36,9 +36,21 @@ describe('OnboardingScreen', () => {
 
   it.each([
     ['an empty name', { name: '   ', username: '', pin: '1234', pinRepeat: '1234' }, onboardingTexts.nameMissing],
-    ['a three-digit PIN whose repeat agrees', { name: 'سارا', username: '', pin: '123', pinRepeat: '123' }, onboardingTexts.pinLength],
-    ['a repeat that differs', { name: 'سارا', username: '', pin: '1234', pinRepeat: '1243' }, onboardingTexts.pinRepeatDiffers],
-    ['the user name @ab', { name: 'سارا', username: '@ab', pin: '1234', pinRepeat: '1234' }, onboardingTexts.usernameShort],
+    [
+      'a three-digit PIN whose repeat agrees',
+      { name: 'سارا', username: '', pin: '123', pinRepeat: '123' },
+      onboardingTexts.pinLength,
+    ],
+    [
+      'a repeat that differs',
+      { name: 'سارا', username: '', pin: '1234', pinRepeat: '1243' },
+      onboardingTexts.pinRepeatDiffers,
+    ],
+    [
+      'the user name @ab',
+      { name: 'سارا', username: '@ab', pin: '1234', pinRepeat: '1234' },
+      onboardingTexts.usernameShort,
+    ],
   ])('refuses %s', async (_case, fields, message) => {
     const completeOnboarding = vi.fn(async () => {});
     render(withApp({ completeOnboarding }, <OnboardingScreen />));
@@ -90,8 +102,20 @@ describe('numeric fields take Persian and Arabic-Indic digits', () => {
 
 describe('RegistrationScreen', () => {
   it.each([
-    ['a phone number of nine digits', 'phone', registrationTexts.phonePlaceholder, '۰۹۱ ۲۳۴ ۵۶۷', registrationTexts.phoneInvalid],
-    ['an e-mail address without a dot', 'email', registrationTexts.emailPlaceholder, 'sara@example', registrationTexts.emailInvalid],
+    [
+      'a phone number of nine digits',
+      'phone',
+      registrationTexts.phonePlaceholder,
+      '۰۹۱ ۲۳۴ ۵۶۷',
+      registrationTexts.phoneInvalid,
+    ],
+    [
+      'an e-mail address without a dot',
+      'email',
+      registrationTexts.emailPlaceholder,
+      'sara@example',
+      registrationTexts.emailInvalid,
+    ],
   ])('refuses %s without asking the controller', async (_case, mode, placeholder, typed, message) => {
     const requestPhoneOtp = vi.fn();
     const requestEmailOtp = vi.fn();

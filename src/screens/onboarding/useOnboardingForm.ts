@@ -14,7 +14,12 @@ function normalizedUsername(text: string): string {
 }
 
 /** The first failed check of the onboarding form, or none. */
-export function onboardingError(fields: { name: string; username: string; pin: string; pinRepeat: string }): string | null {
+export function onboardingError(fields: {
+  name: string;
+  username: string;
+  pin: string;
+  pinRepeat: string;
+}): string | null {
   if (fields.name.trim() === '') return t.nameMissing;
   if (!/^\d{4}$/.test(fields.pin)) return t.pinLength;
   if (fields.pinRepeat !== fields.pin) return t.pinRepeatDiffers;

@@ -40,7 +40,8 @@ function renderCenter(app: Partial<AppContextValue> = {}, search = '') {
 }
 
 const rowText = (title: string) => screen.getByText(title).closest('li')?.textContent ?? '';
-const badgeKind = (title: string) => screen.getByText(title).closest('li')?.querySelector('[data-badge-kind]')?.getAttribute('data-badge-kind');
+const badgeKind = (title: string) =>
+  screen.getByText(title).closest('li')?.querySelector('[data-badge-kind]')?.getAttribute('data-badge-kind');
 
 async function enterPin(pin: string) {
   fireEvent.change(screen.getByPlaceholderText('کد ۴ یا ۶ رقمی...'), { target: { value: pin } });
@@ -51,13 +52,49 @@ async function enterPin(pin: string) {
 
 describe('SecurityCenterScreen rows', () => {
   it.each([
-    ['counts devices that are not revoked', { devices: [device('a', 'trusted'), device('b', 'revoked')] }, 'دستگاههای مورد اعتماد', '1 دستگاه', 'info'],
-    ['any other preview mode reads as full preview', { notifications: { previewMode: 'full' } }, 'حریم خصوصی اعلانها', 'پیشنمایش کامل پیام', 'info'],
-    ['sender-only preview', { notifications: { previewMode: 'sender-only' } }, 'حریم خصوصی اعلانها', 'فقط هویت فرستنده', 'info'],
-    ['an account without e-mail', { userAccount: { normalizedEmail: '', emailVerified: false } }, 'هویت حساب کاربری', 'ثبت با ایمیل اختصاصیفعال', 'success'],
-    ['a verified e-mail', { userAccount: { normalizedEmail: 'sara@example.com', emailVerified: true } }, 'هویت حساب کاربری', 'ایمیل تأییدشده: sara@example.comتأییدشده ✓', 'success'],
+    [
+      'counts devices that are not revoked',
+      { devices: [device('a', 'trusted'), device('b', 'revoked')] },
+      'دستگاههای مورد اعتماد',
+      '1 دستگاه',
+      'info',
+    ],
+    [
+      'any other preview mode reads as full preview',
+      { notifications: { previewMode: 'full' } },
+      'حریم خصوصی اعلانها',
+      'پیشنمایش کامل پیام',
+      'info',
+    ],
+    [
+      'sender-only preview',
+      { notifications: { previewMode: 'sender-only' } },
+      'حریم خصوصی اعلانها',
+      'فقط هویت فرستنده',
+      'info',
+    ],
+    [
+      'an account without e-mail',
+      { userAccount: { normalizedEmail: '', emailVerified: false } },
+      'هویت حساب کاربری',
+      'ثبت با ایمیل اختصاصیفعال',
+      'success',
+    ],
+    [
+      'a verified e-mail',
+      { userAccount: { normalizedEmail: 'sara@example.com', emailVerified: true } },
+      'هویت حساب کاربری',
+      'ایمیل تأییدشده: sara@example.comتأییدشده ✓',
+      'success',
+    ],
     ['biometrics off', { biometricsEnabled: false }, 'قفل بیومتریک', 'غیرفعال', 'warning'],
-    ['a verified conversation', { conversationSecurity: { isVerified: true } }, 'کد امنیتی گفتگو', 'تأییدشده ✓', 'success'],
+    [
+      'a verified conversation',
+      { conversationSecurity: { isVerified: true } },
+      'کد امنیتی گفتگو',
+      'تأییدشده ✓',
+      'success',
+    ],
   ])('%s', (_name, app, title, text, kind) => {
     renderCenter(app as Partial<AppContextValue>);
     expect(rowText(title)).toContain(text);

@@ -10,7 +10,8 @@ import { securityRows } from './securityRows';
 import { StatusRow } from './StatusRow';
 import { centerTexts as t, stepUpTexts, wipeTexts } from './texts';
 
-const FOCUS_RING = 'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:ring-offset-2 focus-visible:ring-offset-slate-950';
+const FOCUS_RING =
+  'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:ring-offset-2 focus-visible:ring-offset-slate-950';
 
 export function SecurityCenterScreen() {
   const app = useApp();

@@ -40,7 +40,10 @@ export function StatusRow({ icon: Icon, title, subtitle, subtitleText, badge, on
         )}
       </span>
       {badge && (
-        <span data-badge-kind={badge.kind} className={`shrink-0 rounded-full border px-2 py-0.5 text-[10px] font-semibold whitespace-nowrap ${BADGE_CLASSES[badge.kind]}`}>
+        <span
+          data-badge-kind={badge.kind}
+          className={`shrink-0 rounded-full border px-2 py-0.5 text-[10px] font-semibold whitespace-nowrap ${BADGE_CLASSES[badge.kind]}`}
+        >
           {badge.text}
         </span>
       )}

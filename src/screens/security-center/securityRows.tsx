@@ -38,7 +38,13 @@ const ltr = (text: string) => (
 
 type RowState = Pick<
   AppContextValue,
-  'devices' | 'currentDeviceIdentity' | 'deviceFingerprint' | 'conversationSecurity' | 'notifications' | 'userAccount' | 'biometricsEnabled'
+  | 'devices'
+  | 'currentDeviceIdentity'
+  | 'deviceFingerprint'
+  | 'conversationSecurity'
+  | 'notifications'
+  | 'userAccount'
+  | 'biometricsEnabled'
 >;
 
 export interface RowActions {
@@ -79,10 +85,24 @@ export function securityRows(state: RowState, actions: RowActions): SecurityRow[
       icon: Fingerprint,
       title: t.biometric.title,
       subtitle: t.biometric.subtitle,
-      badge: state.biometricsEnabled ? { text: t.biometric.on, kind: 'success' } : { text: t.biometric.off, kind: 'warning' },
+      badge: state.biometricsEnabled
+        ? { text: t.biometric.on, kind: 'success' }
+        : { text: t.biometric.off, kind: 'warning' },
     },
-    { id: 'pin', icon: KeyRound, title: t.pin.title, subtitle: t.pin.subtitle, badge: { text: t.pin.badge, kind: 'success' } },
-    { id: 'engine', icon: Cpu, title: t.engine.title, subtitle: t.engine.subtitle, badge: { text: t.engine.badge, kind: 'success' } },
+    {
+      id: 'pin',
+      icon: KeyRound,
+      title: t.pin.title,
+      subtitle: t.pin.subtitle,
+      badge: { text: t.pin.badge, kind: 'success' },
+    },
+    {
+      id: 'engine',
+      icon: Cpu,
+      title: t.engine.title,
+      subtitle: t.engine.subtitle,
+      badge: { text: t.engine.badge, kind: 'success' },
+    },
     {
       id: 'devices',
       icon: MonitorSmartphone,
@@ -103,7 +123,9 @@ export function securityRows(state: RowState, actions: RowActions): SecurityRow[
       icon: ScanLine,
       title: t.conversation.title,
       subtitle: t.conversation.subtitle,
-      badge: verified ? { text: t.conversation.verified, kind: 'success' } : { text: t.conversation.unverified, kind: 'warning' },
+      badge: verified
+        ? { text: t.conversation.verified, kind: 'success' }
+        : { text: t.conversation.unverified, kind: 'warning' },
       onPress: () => actions.navigate('conversation-security'),
     },
     {
@@ -122,8 +144,20 @@ export function securityRows(state: RowState, actions: RowActions): SecurityRow[
       badge: { text: t.notifications.badge, kind: 'info' },
       onPress: () => actions.navigate('notification-settings'),
     },
-    { id: 'database', icon: Database, title: t.database.title, subtitle: t.database.subtitle, badge: { text: t.database.badge, kind: 'success' } },
-    { id: 'relay', icon: Cloud, title: t.relay.title, subtitle: t.relay.subtitle, badge: { text: t.relay.badge, kind: 'success' } },
+    {
+      id: 'database',
+      icon: Database,
+      title: t.database.title,
+      subtitle: t.database.subtitle,
+      badge: { text: t.database.badge, kind: 'success' },
+    },
+    {
+      id: 'relay',
+      icon: Cloud,
+      title: t.relay.title,
+      subtitle: t.relay.subtitle,
+      badge: { text: t.relay.badge, kind: 'success' },
+    },
     {
       id: 'push',
       icon: BellRing,
@@ -149,5 +183,8 @@ export function securityRows(state: RowState, actions: RowActions): SecurityRow[
       onPress: actions.openPackage,
     },
   ];
-  return rows.map((row) => ({ ...row, subtitleText: row.subtitleText ?? (typeof row.subtitle === 'string' ? row.subtitle : undefined) }));
+  return rows.map((row) => ({
+    ...row,
+    subtitleText: row.subtitleText ?? (typeof row.subtitle === 'string' ? row.subtitle : undefined),
+  }));
 }

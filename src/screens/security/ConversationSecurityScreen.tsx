@@ -55,7 +55,11 @@ export function ConversationSecurityScreen() {
                 : 'bg-emerald-600 text-white shadow-lg shadow-emerald-950/50 hover:bg-emerald-500'
             }`}
           >
-            {verified ? <ShieldOff className="h-5 w-5" aria-hidden="true" /> : <ShieldCheck className="h-5 w-5" aria-hidden="true" />}
+            {verified ? (
+              <ShieldOff className="h-5 w-5" aria-hidden="true" />
+            ) : (
+              <ShieldCheck className="h-5 w-5" aria-hidden="true" />
+            )}
             {verified ? t.revoke : t.confirm}
           </button>
           <button

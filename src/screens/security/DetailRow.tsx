@@ -31,7 +31,11 @@ export function DetailRow({ label, value, persian = false, copied = false, onCop
             aria-describedby={labelId}
             className={`flex shrink-0 items-center gap-1 rounded-lg border border-slate-700 px-2 py-1 text-[11px] text-slate-300 transition hover:border-emerald-500/50 hover:text-slate-50 disabled:opacity-40 ${focusRing}`}
           >
-            {copied ? <Check className="h-3.5 w-3.5 text-emerald-400" aria-hidden="true" /> : <Copy className="h-3.5 w-3.5" aria-hidden="true" />}
+            {copied ? (
+              <Check className="h-3.5 w-3.5 text-emerald-400" aria-hidden="true" />
+            ) : (
+              <Copy className="h-3.5 w-3.5" aria-hidden="true" />
+            )}
             {copied ? t.copied : t.copy}
           </button>
         )}

@@ -28,7 +28,10 @@ export function SecurityCodeCard({ code }: SecurityCodeCardProps) {
             </span>
           ))}
         </div>
-        <span className="relative flex h-16 w-16 shrink-0 items-center justify-center rounded-xl border border-slate-700 bg-slate-950 text-slate-500" aria-hidden="true">
+        <span
+          className="relative flex h-16 w-16 shrink-0 items-center justify-center rounded-xl border border-slate-700 bg-slate-950 text-slate-500"
+          aria-hidden="true"
+        >
           <QrCode className="h-11 w-11" />
           <span className="absolute -end-1.5 -bottom-1.5 flex h-6 w-6 items-center justify-center rounded-full border-2 border-slate-900 bg-emerald-500 text-slate-950">
             <Lock className="h-3 w-3" />
@@ -40,7 +43,11 @@ export function SecurityCodeCard({ code }: SecurityCodeCardProps) {
         onClick={() => copy('code', code)}
         className={`mt-4 flex w-full items-center justify-center gap-1.5 rounded-xl border border-slate-700 bg-slate-950 py-2.5 text-sm font-medium text-slate-100 transition hover:border-emerald-500/50 ${focusRing}`}
       >
-        {copied ? <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" /> : <Copy className="h-4 w-4" aria-hidden="true" />}
+        {copied ? (
+          <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" />
+        ) : (
+          <Copy className="h-4 w-4" aria-hidden="true" />
+        )}
         {copied ? t.codeCopied : t.copyCode}
       </button>
     </section>

@@ -24,10 +24,15 @@ export function SecurityStatusCard({ verified, verifiedDate }: SecurityStatusCar
         <Icon className="h-5 w-5" aria-hidden="true" />
       </span>
       <div className="min-w-0">
-        <h2 id="security-status-title" className={`text-sm font-bold ${verified ? 'text-emerald-300' : 'text-slate-100'}`}>
+        <h2
+          id="security-status-title"
+          className={`text-sm font-bold ${verified ? 'text-emerald-300' : 'text-slate-100'}`}
+        >
           {verified ? t.verifiedTitle : t.unverifiedTitle}
         </h2>
-        <p className="mt-1 text-xs leading-5 text-slate-400">{verified && verifiedDate ? t.verifiedOn(verifiedDate) : t.mustMatch}</p>
+        <p className="mt-1 text-xs leading-5 text-slate-400">
+          {verified && verifiedDate ? t.verifiedOn(verifiedDate) : t.mustMatch}
+        </p>
       </div>
     </section>
   );

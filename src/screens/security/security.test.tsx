@@ -33,7 +33,9 @@ function app(fields: Partial<AppContextValue>): AppContextValue {
   } as AppContextValue;
 }
 
-const withApp = (value: AppContextValue, children: React.ReactNode) => <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+const withApp = (value: AppContextValue, children: React.ReactNode) => (
+  <AppContext.Provider value={value}>{children}</AppContext.Provider>
+);
 
 const secretHex = 'a1'.repeat(32);
 const device: ContactDevice = {
@@ -47,20 +49,47 @@ const device: ContactDevice = {
 };
 
 function contact(fields: Partial<ContactRecord> = {}): ContactRecord {
-  return { contactIdentityId: 'id_bob', sixDigitSecurityCode: '', securityCode: '', rawSharedSecretHex: secretHex, devices: [device], ...fields } as ContactRecord;
+  return {
+    contactIdentityId: 'id_bob',
+    sixDigitSecurityCode: '',
+    securityCode: '',
+    rawSharedSecretHex: secretHex,
+    devices: [device],
+    ...fields,
+  } as ContactRecord;
 }
 
 const groups = () => Array.from(document.querySelectorAll('[data-code-group]'), (box) => box.textContent);
 
 describe('ConversationSecurityScreen', () => {
   it.each([
-    { name: 'a code held with a blank', activeContact: contact({ sixDigitSecurityCode: '428 913' }), fingerprint: [], shown: ['428', '913'] },
-    { name: 'the same code without a blank', activeContact: contact({ sixDigitSecurityCode: '428913' }), fingerprint: [], shown: ['428', '913'] },
-    { name: 'only the older code field', activeContact: contact({ securityCode: '105 722' }), fingerprint: [], shown: ['105', '722'] },
+    {
+      name: 'a code held with a blank',
+      activeContact: contact({ sixDigitSecurityCode: '428 913' }),
+      fingerprint: [],
+      shown: ['428', '913'],
+    },
+    {
+      name: 'the same code without a blank',
+      activeContact: contact({ sixDigitSecurityCode: '428913' }),
+      fingerprint: [],
+      shown: ['428', '913'],
+    },
+    {
+      name: 'only the older code field',
+      activeContact: contact({ securityCode: '105 722' }),
+      fingerprint: [],
+      shown: ['105', '722'],
+    },
     { name: 'no contact, the shown groups', activeContact: null, fingerprint: ['731', '064'], shown: ['731', '064'] },
     { name: 'no contact and no groups', activeContact: null, fingerprint: [], shown: ['---', '---'] },
   ])('splits $name', ({ activeContact, fingerprint, shown }) => {
-    render(withApp(app({ activeContact, conversationSecurity: { ...unverified, fingerprint } }), <ConversationSecurityScreen />));
+    render(
+      withApp(
+        app({ activeContact, conversationSecurity: { ...unverified, fingerprint } }),
+        <ConversationSecurityScreen />,
+      ),
+    );
     expect(groups()).toEqual(shown);
   });
 
@@ -89,7 +118,12 @@ const valueOf = (label: string) => screen.getByText(label).closest('div')?.query
 describe('AdvancedSecurityScreen', () => {
   it('without a contact shows the missing mark, no X25519 row and no digest', () => {
     render(withApp(app({}), <AdvancedSecurityScreen />));
-    for (const label of ['شناسه هویت مخاطب:', 'شناسه دستگاه مخاطب:', 'کلید عمومی امضای مخاطب (Ed25519):', 'هش رمزنگاری راز مشترک اولیه (HKDF-SHA256):']) {
+    for (const label of [
+      'شناسه هویت مخاطب:',
+      'شناسه دستگاه مخاطب:',
+      'کلید عمومی امضای مخاطب (Ed25519):',
+      'هش رمزنگاری راز مشترک اولیه (HKDF-SHA256):',
+    ]) {
       expect(valueOf(label)).toBe('----');
     }
     expect(screen.queryByText('کلید توافقی X25519 موقت مخاطب:')).toBeNull();
@@ -98,7 +132,10 @@ describe('AdvancedSecurityScreen', () => {
 
   it('shows the SHA-256 of the shared secret, never the secret itself', () => {
     const { container } = render(
-      withApp(app({ activeContact: contact(), conversationSecurity: { ...unverified, fingerprint: ['428', '913'] } }), <AdvancedSecurityScreen />),
+      withApp(
+        app({ activeContact: contact(), conversationSecurity: { ...unverified, fingerprint: ['428', '913'] } }),
+        <AdvancedSecurityScreen />,
+      ),
     );
     const digest = createHash('sha256').update(Buffer.from(secretHex, 'hex')).digest('hex');
     expect(valueOf('هش رمزنگاری راز مشترک اولیه (HKDF-SHA256):')).toBe(digest);
@@ -108,7 +145,12 @@ describe('AdvancedSecurityScreen', () => {
   });
 
   it('a contact device without an X25519 key has no X25519 row', () => {
-    render(withApp(app({ activeContact: contact({ devices: [{ ...device, publicDhKeyHex: '' }] }) }), <AdvancedSecurityScreen />));
+    render(
+      withApp(
+        app({ activeContact: contact({ devices: [{ ...device, publicDhKeyHex: '' }] }) }),
+        <AdvancedSecurityScreen />,
+      ),
+    );
     expect(screen.queryByText('کلید توافقی X25519 موقت مخاطب:')).toBeNull();
   });
 

@@ -13,7 +13,9 @@ export function AccountCard() {
   const { humanIdentity, userAccount, currentDeviceIdentity, privateId, navigate } = useApp();
   const [copied, markCopied] = useTimedFlag(COPIED_MS);
 
-  const isPrimary = Boolean(userAccount && currentDeviceIdentity && userAccount.primaryDeviceId === currentDeviceIdentity.deviceId);
+  const isPrimary = Boolean(
+    userAccount && currentDeviceIdentity && userAccount.primaryDeviceId === currentDeviceIdentity.deviceId,
+  );
   const copyId = () => {
     if (!privateId) return;
     void copyToClipboard(privateId);
@@ -23,7 +25,11 @@ export function AccountCard() {
   return (
     <section className={`${CARD} p-3`}>
       <div className="flex items-center gap-2">
-        <button type="button" onClick={() => navigate('profile')} className={`flex min-w-0 flex-1 items-center gap-3 rounded-xl p-1 text-start transition hover:bg-slate-800/60 ${FOCUS_RING}`}>
+        <button
+          type="button"
+          onClick={() => navigate('profile')}
+          className={`flex min-w-0 flex-1 items-center gap-3 rounded-xl p-1 text-start transition hover:bg-slate-800/60 ${FOCUS_RING}`}
+        >
           <span className="h-12 w-12 shrink-0 overflow-hidden rounded-full border border-emerald-500/40 bg-slate-800">
             {humanIdentity?.avatarUrl ? (
               <img src={humanIdentity.avatarUrl} alt="" className="h-full w-full object-cover" />
@@ -33,10 +39,14 @@ export function AccountCard() {
           </span>
           <span className="min-w-0 flex-1">
             <span className="flex items-center gap-2">
-              <span className="truncate text-base font-semibold text-slate-50">{humanIdentity?.displayName || t.anonymousAccount}</span>
+              <span className="truncate text-base font-semibold text-slate-50">
+                {humanIdentity?.displayName || t.anonymousAccount}
+              </span>
               <Badge tone="bg-emerald-500/15 text-emerald-300">{t.activeBadge}</Badge>
             </span>
-            <span className="mt-0.5 block text-[11px] text-slate-400">{isPrimary ? t.primaryDevice : t.linkedDevice}</span>
+            <span className="mt-0.5 block text-[11px] text-slate-400">
+              {isPrimary ? t.primaryDevice : t.linkedDevice}
+            </span>
           </span>
         </button>
         <button
@@ -67,7 +77,11 @@ export function AccountCard() {
           onClick={copyId}
           className={`flex shrink-0 items-center gap-1 rounded-lg px-2.5 py-1.5 text-xs font-medium transition ${copied ? 'bg-emerald-500/15 text-emerald-300' : 'bg-slate-800 text-slate-200 hover:bg-slate-700'} ${FOCUS_RING}`}
         >
-          {copied ? <Check className="h-3.5 w-3.5" aria-hidden="true" /> : <Copy className="h-3.5 w-3.5" aria-hidden="true" />}
+          {copied ? (
+            <Check className="h-3.5 w-3.5" aria-hidden="true" />
+          ) : (
+            <Copy className="h-3.5 w-3.5" aria-hidden="true" />
+          )}
           {copied ? t.copied : t.copyId}
         </button>
       </div>

@@ -8,7 +8,9 @@ export function AutoLockRow() {
   const { autoLockTimeout, setAutoLockTimeout } = useApp();
 
   const choose = (timeout: AutoLockTimeout) => {
-    setAutoLockTimeout?.(timeout).catch((error: unknown) => console.warn('[Zelto] auto-lock setting not stored:', error));
+    setAutoLockTimeout?.(timeout).catch((error: unknown) =>
+      console.warn('[Zelto] auto-lock setting not stored:', error),
+    );
   };
 
   return (
@@ -24,7 +26,12 @@ export function AutoLockRow() {
           <p className="mt-0.5 text-[11px] leading-5 text-slate-400">{t.autoLockNote}</p>
         </div>
       </div>
-      <div role="radiogroup" aria-labelledby="auto-lock-title" data-setting="auto-lock" className="mt-3 grid grid-cols-4 gap-1.5">
+      <div
+        role="radiogroup"
+        aria-labelledby="auto-lock-title"
+        data-setting="auto-lock"
+        className="mt-3 grid grid-cols-4 gap-1.5"
+      >
         {t.autoLockChoices.map((choice) => (
           <label key={choice.id} className="relative">
             <input

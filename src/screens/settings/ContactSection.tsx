@@ -12,7 +12,13 @@ export function ContactSection() {
     <FormSection id="profile-contact" heading={t.contactSection}>
       <ul className="divide-y divide-slate-800">
         <ContactLine icon={Phone} label={t.phone} value={phone} missing={t.phoneMissing} verified={Boolean(phone)} />
-        <ContactLine icon={Mail} label={t.email} value={email} missing={t.emailMissing} verified={Boolean(userAccount?.emailVerified)} />
+        <ContactLine
+          icon={Mail}
+          label={t.email}
+          value={email}
+          missing={t.emailMissing}
+          verified={Boolean(userAccount?.emailVerified)}
+        />
       </ul>
     </FormSection>
   );
@@ -40,7 +46,11 @@ function ContactLine({ icon: Icon, label, value, missing, verified }: ContactLin
           <p className="mt-0.5 text-sm text-slate-500">{missing}</p>
         )}
       </div>
-      {verified ? <Badge tone="bg-emerald-500/15 text-emerald-300">{t.verified}</Badge> : <Badge tone="bg-slate-800 text-slate-400">{t.optional}</Badge>}
+      {verified ? (
+        <Badge tone="bg-emerald-500/15 text-emerald-300">{t.verified}</Badge>
+      ) : (
+        <Badge tone="bg-slate-800 text-slate-400">{t.optional}</Badge>
+      )}
     </li>
   );
 }

@@ -28,7 +28,13 @@ export function IdentityCard({ picture, onPicture, displayName, bio, onShowQr }:
 
   return (
     <section className={`${CARD} flex flex-col items-center px-4 py-5 text-center`}>
-      <AvatarChooser picture={picture} onPicture={onPicture} pictureAlt={t.avatarAlt} mascotAlt={t.mascotAlt} chooseLabel={t.changePicture} />
+      <AvatarChooser
+        picture={picture}
+        onPicture={onPicture}
+        pictureAlt={t.avatarAlt}
+        mascotAlt={t.mascotAlt}
+        chooseLabel={t.changePicture}
+      />
       <p dir="auto" className="mt-3 max-w-full truncate text-lg font-bold text-slate-50">
         {displayName || t.defaultName}
       </p>
@@ -41,7 +47,11 @@ export function IdentityCard({ picture, onPicture, displayName, bio, onShowQr }:
           {privateId}
         </span>
         <button type="button" onClick={copyId} title={t.copyId} aria-label={t.copyId} className={ICON_BUTTON}>
-          {copied ? <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" /> : <Copy className="h-4 w-4" aria-hidden="true" />}
+          {copied ? (
+            <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" />
+          ) : (
+            <Copy className="h-4 w-4" aria-hidden="true" />
+          )}
         </button>
         <button type="button" onClick={onShowQr} title={t.showQr} aria-label={t.showQr} className={ICON_BUTTON}>
           <QrCode className="h-4 w-4" aria-hidden="true" />

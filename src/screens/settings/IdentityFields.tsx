@@ -27,7 +27,10 @@ export function IdentityFields({ form }: { form: ProfileForm }) {
         </label>
         {/* Always left to right, so "@" stays before the name; physical corners follow from that. */}
         <div dir="ltr" className="flex items-stretch">
-          <span aria-hidden="true" className="flex items-center rounded-l-xl border border-r-0 border-slate-700 bg-slate-800 px-3 font-mono text-sm text-slate-400">
+          <span
+            aria-hidden="true"
+            className="flex items-center rounded-l-xl border border-r-0 border-slate-700 bg-slate-800 px-3 font-mono text-sm text-slate-400"
+          >
             @
           </span>
           <input

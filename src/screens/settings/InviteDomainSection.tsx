@@ -29,7 +29,11 @@ export function InviteDomainSection({ form, inviteLink }: InviteDomainSectionPro
   };
 
   return (
-    <FormSection id="profile-invite-domain" heading={t.domainSection} aside={<Badge tone="bg-amber-500/15 text-amber-300">{t.domainBadge}</Badge>}>
+    <FormSection
+      id="profile-invite-domain"
+      heading={t.domainSection}
+      aside={<Badge tone="bg-amber-500/15 text-amber-300">{t.domainBadge}</Badge>}
+    >
       <div>
         <label htmlFor="profile-invite-domain-field" className={FIELD_LABEL}>
           {t.domainLabel}
@@ -68,7 +72,11 @@ export function InviteDomainSection({ form, inviteLink }: InviteDomainSectionPro
         </p>
         <div className="mt-2 grid grid-cols-2 gap-2">
           <button type="button" onClick={copyLink} className={SECONDARY_BUTTON}>
-            {copied ? <Check className="h-3.5 w-3.5 text-emerald-400" aria-hidden="true" /> : <Copy className="h-3.5 w-3.5" aria-hidden="true" />}
+            {copied ? (
+              <Check className="h-3.5 w-3.5 text-emerald-400" aria-hidden="true" />
+            ) : (
+              <Copy className="h-3.5 w-3.5" aria-hidden="true" />
+            )}
             {copied ? t.linkCopied : t.copyLink}
           </button>
           <button type="button" onClick={share} className={SECONDARY_BUTTON}>

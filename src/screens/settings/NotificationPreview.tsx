@@ -22,7 +22,12 @@ export function NotificationPreview(inputs: PreviewInputs) {
         <h2 id="notification-preview-heading" className="text-xs font-semibold text-slate-300">
           {t.heading}
         </h2>
-        <div role="group" aria-labelledby="notification-preview-heading" dir="ltr" className="flex shrink-0 rounded-lg border border-slate-700 bg-slate-950 p-0.5">
+        <div
+          role="group"
+          aria-labelledby="notification-preview-heading"
+          dir="ltr"
+          className="flex shrink-0 rounded-lg border border-slate-700 bg-slate-950 p-0.5"
+        >
           {STYLES.map((option) => (
             <button
               key={option.id}
@@ -44,9 +49,15 @@ export function NotificationPreview(inputs: PreviewInputs) {
           <p className="mt-1 text-xs text-white/70">{t.date}</p>
         </div>
         {style === 'ios' ? (
-          <div data-notification-card className="mt-5 rounded-2xl bg-white/15 p-3 text-white shadow-lg backdrop-blur-md">
+          <div
+            data-notification-card
+            className="mt-5 rounded-2xl bg-white/15 p-3 text-white shadow-lg backdrop-blur-md"
+          >
             <div className="flex items-center gap-2">
-              <span dir="ltr" className="flex h-6 w-6 items-center justify-center rounded-md bg-emerald-500 text-[9px] font-bold text-slate-950">
+              <span
+                dir="ltr"
+                className="flex h-6 w-6 items-center justify-center rounded-md bg-emerald-500 text-[9px] font-bold text-slate-950"
+              >
                 {t.iosBadge}
               </span>
               <span dir="ltr" className="text-[11px] font-semibold text-white/80">
@@ -64,7 +75,9 @@ export function NotificationPreview(inputs: PreviewInputs) {
         ) : (
           <div data-notification-card className="mt-5 rounded-md bg-slate-800/95 p-3 text-slate-100 shadow">
             <div className="flex items-center gap-1.5 text-[11px] text-slate-400">
-              <span className="flex h-4 w-4 items-center justify-center rounded-full bg-emerald-500 text-[7px] text-slate-950">{t.androidBadge}</span>
+              <span className="flex h-4 w-4 items-center justify-center rounded-full bg-emerald-500 text-[7px] text-slate-950">
+                {t.androidBadge}
+              </span>
               <span dir="ltr">{t.appName}</span>
               <span>{t.androidNow}</span>
             </div>

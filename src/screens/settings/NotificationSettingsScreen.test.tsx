@@ -16,7 +16,12 @@ describe('NotificationPreview', () => {
   const modes: { mode: NotificationPreviewMode; title: string; body: string; line: string }[] = [
     { mode: 'minimal', title: 'زلتو • Zelto', body: 'پیام جدید دارید', line: 'محتوای محرمانه پنهان است' },
     { mode: 'sender-only', title: 'مخاطب امن', body: 'پیام رمزگذاریشده جدید', line: 'متن پیام در صفحه قفل پنهان است' },
-    { mode: 'full', title: 'مخاطب امن', body: 'سلام، کلیدهای امنیتی با موفقیت تطبیق داده شدند.', line: 'پیشنمایش کامل پیام' },
+    {
+      mode: 'full',
+      title: 'مخاطب امن',
+      body: 'سلام، کلیدهای امنیتی با موفقیت تطبیق داده شدند.',
+      line: 'پیشنمایش کامل پیام',
+    },
     { mode: 'custom-decoy', title: 'هواشناسی', body: 'آفتابی', line: 'اعلان استتار اختصاصی (نامحسوس)' },
   ];
   const styles = [
@@ -75,7 +80,9 @@ describe('NotificationSettingsScreen', () => {
     fireEvent.click(screen.getByRole('radio', { name: /نمایش هویت فرستنده/ }));
     expect(screen.queryByLabelText('عنوان اعلان نمایشی (App Title / Decoy Header):')).toBeNull();
     fireEvent.click(screen.getByRole('radio', { name: /متن استتار/ }));
-    expect((screen.getByLabelText('عنوان اعلان نمایشی (App Title / Decoy Header):') as HTMLInputElement).value).toBe('');
+    expect((screen.getByLabelText('عنوان اعلان نمایشی (App Title / Decoy Header):') as HTMLInputElement).value).toBe(
+      '',
+    );
   });
 
   it.each([

@@ -45,7 +45,10 @@ export function NotificationSettingsScreen() {
         <PreviewModeChoices />
 
         {notifications.previewMode === 'custom-decoy' && (
-          <section aria-labelledby="decoy-panel-heading" className="space-y-3 rounded-2xl border border-violet-500/30 bg-violet-500/5 p-4">
+          <section
+            aria-labelledby="decoy-panel-heading"
+            className="space-y-3 rounded-2xl border border-violet-500/30 bg-violet-500/5 p-4"
+          >
             <h2 id="decoy-panel-heading" className="text-xs font-semibold text-violet-200">
               {t.decoyPanel}
             </h2>
@@ -93,7 +96,13 @@ export function NotificationSettingsScreen() {
               icon={option.icon}
               title={option.title}
               note={option.note}
-              trailing={<Switch checked={notifications[option.field]} label={option.title} onToggle={() => flip(option.field)} />}
+              trailing={
+                <Switch
+                  checked={notifications[option.field]}
+                  label={option.title}
+                  onToggle={() => flip(option.field)}
+                />
+              }
             />
           ))}
         </SettingsSection>

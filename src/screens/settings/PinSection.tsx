@@ -16,15 +16,26 @@ export function PinSection({ form }: { form: ProfileForm }) {
   }, [form.error]);
 
   return (
-    <FormSection id="profile-pin" heading={t.pinSection} aside={<span className="text-[11px] text-slate-400">{t.pinNote}</span>}>
+    <FormSection
+      id="profile-pin"
+      heading={t.pinSection}
+      aside={<span className="text-[11px] text-slate-400">{t.pinNote}</span>}
+    >
       {form.error && (
-        <p ref={errorBox} role="alert" className="flex items-start gap-2 rounded-xl border border-red-500/40 bg-red-500/10 px-3 py-2 text-xs leading-6 text-red-300">
+        <p
+          ref={errorBox}
+          role="alert"
+          className="flex items-start gap-2 rounded-xl border border-red-500/40 bg-red-500/10 px-3 py-2 text-xs leading-6 text-red-300"
+        >
           <TriangleAlert className="mt-1 h-4 w-4 shrink-0" aria-hidden="true" />
           <span>{form.error}</span>
         </p>
       )}
       {form.pinSaved && (
-        <p role="status" className="flex items-start gap-2 rounded-xl border border-emerald-500/40 bg-emerald-500/10 px-3 py-2 text-xs leading-6 text-emerald-300">
+        <p
+          role="status"
+          className="flex items-start gap-2 rounded-xl border border-emerald-500/40 bg-emerald-500/10 px-3 py-2 text-xs leading-6 text-emerald-300"
+        >
           <CircleCheck className="mt-1 h-4 w-4 shrink-0" aria-hidden="true" />
           <span>{t.pinSaved}</span>
         </p>

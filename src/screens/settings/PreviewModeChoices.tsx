@@ -12,7 +12,12 @@ export function PreviewModeChoices() {
       <h2 id="notification-privacy-heading" className="px-1 text-xs font-semibold text-slate-300">
         {t.privacySection}
       </h2>
-      <div role="radiogroup" aria-labelledby="notification-privacy-heading" data-setting="notification-preview-mode" className="space-y-2">
+      <div
+        role="radiogroup"
+        aria-labelledby="notification-privacy-heading"
+        data-setting="notification-preview-mode"
+        className="space-y-2"
+      >
         {t.modes.map((mode) => {
           const chosen = notifications.previewMode === mode.id;
           return (
@@ -35,9 +40,13 @@ export function PreviewModeChoices() {
                 </span>
                 <span className="min-w-0 flex-1">
                   <span className="flex flex-wrap items-center gap-x-2 gap-y-1">
-                    <span className={`text-sm font-medium ${chosen ? 'text-emerald-100' : 'text-slate-100'}`}>{mode.title}</span>
+                    <span className={`text-sm font-medium ${chosen ? 'text-emerald-100' : 'text-slate-100'}`}>
+                      {mode.title}
+                    </span>
                     {'badge' in mode && (
-                      <span className="rounded-full bg-emerald-500/15 px-2 py-0.5 text-[10px] font-semibold text-emerald-300">{mode.badge}</span>
+                      <span className="rounded-full bg-emerald-500/15 px-2 py-0.5 text-[10px] font-semibold text-emerald-300">
+                        {mode.badge}
+                      </span>
                     )}
                   </span>
                   <span id={`notification-mode-${mode.id}`} className="mt-1 block text-[11px] leading-5 text-slate-400">

@@ -70,19 +70,22 @@ describe('ProfileScreen PIN change', () => {
   it.each([
     { case: 'short', pin: '12', repeat: '', error: 'رمز عبور باید دقیقاً ۴ رقم باشد.' },
     { case: 'mismatch', pin: '1234', repeat: '4321', error: 'تکرار رمز عبور مطابقت ندارد.' },
-  ])('$case: the error, no PIN change, the profile saved, no saved banner, the fields kept', async ({ pin, repeat, error }) => {
-    const { updateProfile, updateVaultPin } = renderProfile();
-    type('نام و نام خانوادگی نمایشی (Display Name)', '  سارا  ');
-    type('رمز ۴ رقمی جدید', pin);
-    type('تکرار رمز ۴ رقمی', repeat);
-    await save();
-    expect(screen.getByRole('alert').textContent).toBe(error);
-    expect(updateVaultPin).not.toHaveBeenCalled();
-    expect(updateProfile).toHaveBeenCalledWith(expect.objectContaining({ displayName: 'سارا' }));
-    expect(screen.queryByText(SAVED)).toBeNull();
-    expect([field('رمز ۴ رقمی جدید').value, field('تکرار رمز ۴ رقمی').value]).toEqual([pin, repeat]);
-    expect(screen.getByRole('button', { name: 'ذخیره تغییرات پروفایل و دامنه' })).toHaveProperty('disabled', false);
-  });
+  ])(
+    '$case: the error, no PIN change, the profile saved, no saved banner, the fields kept',
+    async ({ pin, repeat, error }) => {
+      const { updateProfile, updateVaultPin } = renderProfile();
+      type('نام و نام خانوادگی نمایشی (Display Name)', '  سارا  ');
+      type('رمز ۴ رقمی جدید', pin);
+      type('تکرار رمز ۴ رقمی', repeat);
+      await save();
+      expect(screen.getByRole('alert').textContent).toBe(error);
+      expect(updateVaultPin).not.toHaveBeenCalled();
+      expect(updateProfile).toHaveBeenCalledWith(expect.objectContaining({ displayName: 'سارا' }));
+      expect(screen.queryByText(SAVED)).toBeNull();
+      expect([field('رمز ۴ رقمی جدید').value, field('تکرار رمز ۴ رقمی').value]).toEqual([pin, repeat]);
+      expect(screen.getByRole('button', { name: 'ذخیره تغییرات پروفایل و دامنه' })).toHaveProperty('disabled', false);
+    },
+  );
 
   it('a Persian-typed four-digit PIN is stored, the fields emptied, and both banners shown for their time', async () => {
     vi.useFakeTimers();
@@ -116,7 +119,9 @@ describe('ProfileScreen PIN change', () => {
 
   it('a failing operation stops the save without a message', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { updateUsername, updateVaultPin } = renderProfile({ updateProfile: vi.fn(async () => Promise.reject(new Error('x'))) });
+    const { updateUsername, updateVaultPin } = renderProfile({
+      updateProfile: vi.fn(async () => Promise.reject(new Error('x'))),
+    });
     type('نام کاربری عمومی (Username)', 'other');
     await save();
     expect(updateUsername).not.toHaveBeenCalled();

@@ -29,17 +29,28 @@ export function ProfileScreen() {
   }, [form.saved]);
 
   // Built from the saved domain by the controller's own rule, so it changes only after saving.
-  const inviteLink = zeltoInviteLink(inviteLinkBase(customInviteDomain, window.location.origin, settings.defaultInviteDomain), privateId);
+  const inviteLink = zeltoInviteLink(
+    inviteLinkBase(customInviteDomain, window.location.origin, settings.defaultInviteDomain),
+    privateId,
+  );
 
   const showQr = () => {
-    QRCode.toDataURL(inviteLink, QR_OPTIONS).then(setQrImage, (error: unknown) => console.warn('[Zelto] invite QR not rendered:', error));
+    QRCode.toDataURL(inviteLink, QR_OPTIONS).then(setQrImage, (error: unknown) =>
+      console.warn('[Zelto] invite QR not rendered:', error),
+    );
   };
 
   return (
     <main data-screen="profile" className="relative flex min-h-0 flex-1 flex-col bg-slate-950">
       <ScreenHeader title={t.title} subtitle={t.subtitle} />
       <form onSubmit={form.submit} noValidate className="min-h-0 flex-1 space-y-4 overflow-y-auto px-4 py-4">
-        <IdentityCard picture={form.picture} onPicture={form.setPicture} displayName={form.displayName} bio={form.bio} onShowQr={showQr} />
+        <IdentityCard
+          picture={form.picture}
+          onPicture={form.setPicture}
+          displayName={form.displayName}
+          bio={form.bio}
+          onShowQr={showQr}
+        />
         <IdentityFields form={form} />
         <PinSection form={form} />
         <ContactSection />
@@ -50,7 +61,11 @@ export function ProfileScreen() {
           {form.saving ? t.saving : t.save}
         </button>
         {form.saved && (
-          <p ref={savedNote} role="status" className="flex items-start gap-2 rounded-xl border border-emerald-500/40 bg-emerald-500/10 px-3 py-2.5 text-xs leading-6 text-emerald-300">
+          <p
+            ref={savedNote}
+            role="status"
+            className="flex items-start gap-2 rounded-xl border border-emerald-500/40 bg-emerald-500/10 px-3 py-2.5 text-xs leading-6 text-emerald-300"
+          >
             <CircleCheck className="mt-1 h-4 w-4 shrink-0" aria-hidden="true" />
             <span>{t.saved}</span>
           </p>

@@ -7,7 +7,20 @@ import { fakeApp, withApp } from './testApp';
 
 afterEach(cleanup);
 
-const WORDS = ['orbit', 'velvet', 'canyon', 'lantern', 'harvest', 'quartz', 'meadow', 'signal', 'timber', 'compass', 'ember', 'horizon'];
+const WORDS = [
+  'orbit',
+  'velvet',
+  'canyon',
+  'lantern',
+  'harvest',
+  'quartz',
+  'meadow',
+  'signal',
+  'timber',
+  'compass',
+  'ember',
+  'horizon',
+];
 const CONFIGURED: RecoveryData = { isConfigured: true, createdAt: 'هماکنون', mnemonic: WORDS };
 
 function renderRecovery(recoveryData: RecoveryData) {
@@ -24,7 +37,9 @@ describe('RecoveryScreen', () => {
     expect(screen.queryByText('کلید بازیابی تنظیم نشده است')).toBeNull();
     expect(screen.getByText('هماکنون', { exact: false })).toBeTruthy();
     expect(grid().getAttribute('aria-hidden')).toBe('true');
-    expect(Array.from(grid().querySelectorAll('li'), (item) => item.textContent)).toEqual(WORDS.map((word, index) => `${index + 1}.${word}`));
+    expect(Array.from(grid().querySelectorAll('li'), (item) => item.textContent)).toEqual(
+      WORDS.map((word, index) => `${index + 1}.${word}`),
+    );
 
     fireEvent.click(screen.getByRole('button', { name: 'برای مشاهده کلیک کنید' }));
     expect(grid().getAttribute('aria-hidden')).toBe('false');

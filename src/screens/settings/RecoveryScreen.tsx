@@ -16,7 +16,10 @@ export function RecoveryScreen() {
     <main data-screen="recovery" className="relative flex min-h-0 flex-1 flex-col bg-slate-950">
       <ScreenHeader title={t.title} subtitle={t.subtitle} />
       <div className="min-h-0 flex-1 space-y-4 overflow-y-auto px-4 py-4">
-        <section aria-labelledby="recovery-notice-heading" className="rounded-2xl border border-amber-500/35 bg-amber-500/10 p-3">
+        <section
+          aria-labelledby="recovery-notice-heading"
+          className="rounded-2xl border border-amber-500/35 bg-amber-500/10 p-3"
+        >
           <h2 id="recovery-notice-heading" className="flex items-start gap-2 text-xs font-semibold text-amber-200">
             <TriangleAlert className="mt-0.5 h-4 w-4 shrink-0 text-amber-400" aria-hidden="true" />
             {t.noticeHeading}
@@ -54,7 +57,10 @@ export function RecoveryScreen() {
             </button>
           </>
         ) : (
-          <section aria-labelledby="recovery-missing-heading" className="flex flex-col items-center rounded-2xl border border-red-500/30 bg-red-500/5 px-4 py-6 text-center">
+          <section
+            aria-labelledby="recovery-missing-heading"
+            className="flex flex-col items-center rounded-2xl border border-red-500/30 bg-red-500/5 px-4 py-6 text-center"
+          >
             <span className="flex h-12 w-12 items-center justify-center rounded-full bg-red-500/15 text-red-400">
               <TriangleAlert className="h-6 w-6" aria-hidden="true" />
             </span>

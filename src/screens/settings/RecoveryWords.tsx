@@ -28,7 +28,11 @@ export function RecoveryWords({ words }: { words: string[] }) {
           onClick={() => setRevealed((on) => !on)}
           className={`flex shrink-0 items-center gap-1 rounded-lg px-2 py-1 text-xs font-medium text-emerald-400 transition hover:bg-slate-800 hover:text-emerald-300 ${FOCUS_RING}`}
         >
-          {revealed ? <EyeOff className="h-3.5 w-3.5" aria-hidden="true" /> : <Eye className="h-3.5 w-3.5" aria-hidden="true" />}
+          {revealed ? (
+            <EyeOff className="h-3.5 w-3.5" aria-hidden="true" />
+          ) : (
+            <Eye className="h-3.5 w-3.5" aria-hidden="true" />
+          )}
           {revealed ? t.hide : t.reveal}
         </button>
       </div>
@@ -42,7 +46,10 @@ export function RecoveryWords({ words }: { words: string[] }) {
           className={`grid grid-cols-3 gap-2 rounded-2xl border border-slate-800 bg-slate-900/60 p-3 transition ${revealed ? '' : 'pointer-events-none opacity-60 blur-[3px] select-none'}`}
         >
           {words.map((word, index) => (
-            <li key={index} className="flex items-baseline gap-1 rounded-lg border border-slate-800 bg-slate-950 px-2 py-2 font-mono text-xs">
+            <li
+              key={index}
+              className="flex items-baseline gap-1 rounded-lg border border-slate-800 bg-slate-950 px-2 py-2 font-mono text-xs"
+            >
               <span className="text-slate-500">{index + 1}.</span>
               <span className="min-w-0 truncate text-slate-100">{word}</span>
             </li>
@@ -61,7 +68,11 @@ export function RecoveryWords({ words }: { words: string[] }) {
       </div>
 
       <button type="button" onClick={copy} className={`${SECONDARY_BUTTON} w-full`}>
-        {copied ? <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" /> : <Copy className="h-4 w-4" aria-hidden="true" />}
+        {copied ? (
+          <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" />
+        ) : (
+          <Copy className="h-4 w-4" aria-hidden="true" />
+        )}
         {copied ? t.copied : t.copy}
       </button>
       <p className="text-[11px] leading-5 text-amber-200/80">{t.paperNote}</p>

@@ -16,7 +16,15 @@ export interface SettingsRowProps {
   iconMark?: ReactNode;
 }
 
-export function SettingsRow({ icon: Icon, tone = 'bg-slate-800 text-slate-300', title, note, trailing, onPress, iconMark }: SettingsRowProps) {
+export function SettingsRow({
+  icon: Icon,
+  tone = 'bg-slate-800 text-slate-300',
+  title,
+  note,
+  trailing,
+  onPress,
+  iconMark,
+}: SettingsRowProps) {
   const body = (
     <>
       <span className={`relative flex h-9 w-9 shrink-0 items-center justify-center rounded-xl ${tone}`}>

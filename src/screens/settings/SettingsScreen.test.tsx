@@ -9,7 +9,8 @@ import { fakeApp, withApp } from './testApp';
 afterEach(cleanup);
 
 const device = (id: string, revokedAt?: string) => ({ id, revokedAt }) as DeviceListItem;
-const account = (primaryDeviceId: string) => ({ primaryDeviceId, normalizedEmail: 'sara@example.com', phoneNumber: '+98 912 000 0000' }) as AccountRecord;
+const account = (primaryDeviceId: string) =>
+  ({ primaryDeviceId, normalizedEmail: 'sara@example.com', phoneNumber: '+98 912 000 0000' }) as AccountRecord;
 
 describe('SettingsScreen', () => {
   it('highlights the stored auto-lock time and stores a new choice by its id', () => {

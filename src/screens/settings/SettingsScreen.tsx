@@ -1,4 +1,16 @@
-import { Bell, Database, FlaskConical, Fingerprint, Globe, Info, KeyRound, MonitorSmartphone, RefreshCw, ShieldCheck, ChevronLeft } from 'lucide-react';
+import {
+  Bell,
+  Database,
+  FlaskConical,
+  Fingerprint,
+  Globe,
+  Info,
+  KeyRound,
+  MonitorSmartphone,
+  RefreshCw,
+  ShieldCheck,
+  ChevronLeft,
+} from 'lucide-react';
 import { useState } from 'react';
 import { useApp } from '../../app/useApp';
 import { ScreenHeader } from '../shared/ScreenHeader';
@@ -74,7 +86,13 @@ export function SettingsScreen() {
             tone="bg-violet-500/15 text-violet-300"
             title={t.biometrics}
             note={t.biometricsNote}
-            trailing={<Switch checked={biometricsEnabled} label={t.biometrics} onToggle={() => setBiometricsEnabled(!biometricsEnabled)} />}
+            trailing={
+              <Switch
+                checked={biometricsEnabled}
+                label={t.biometrics}
+                onToggle={() => setBiometricsEnabled(!biometricsEnabled)}
+              />
+            }
           />
           <AutoLockRow />
         </SettingsSection>
@@ -114,7 +132,12 @@ export function SettingsScreen() {
         </SettingsSection>
 
         <SettingsSection id="settings-about" heading={t.aboutSection}>
-          <SettingsRow icon={Globe} title={t.language} note={t.languageNote} trailing={<span className={FIXED_LABEL}>{t.languageLabel}</span>} />
+          <SettingsRow
+            icon={Globe}
+            title={t.language}
+            note={t.languageNote}
+            trailing={<span className={FIXED_LABEL}>{t.languageLabel}</span>}
+          />
           <SettingsRow
             icon={RefreshCw}
             tone={appUpdateInfo.hasUpdate ? 'bg-emerald-500/15 text-emerald-300' : undefined}

@@ -13,7 +13,9 @@ export function SettingsSection({ id, heading, children }: SettingsSectionProps)
       <h2 id={id} className="px-1 text-xs font-semibold text-slate-400">
         {heading}
       </h2>
-      <div className="divide-y divide-slate-800 overflow-hidden rounded-2xl border border-slate-800 bg-slate-900/60">{children}</div>
+      <div className="divide-y divide-slate-800 overflow-hidden rounded-2xl border border-slate-800 bg-slate-900/60">
+        {children}
+      </div>
     </section>
   );
 }

@@ -30,7 +30,11 @@ export function previewContent({
     case 'full':
       return { title: peerName, body: sampleMessage, caption: t.fullLine };
     case 'custom-decoy':
-      return { title: customDecoyTitle || t.defaultDecoyTitle, body: customDecoyText || t.defaultDecoyText, caption: t.decoyLine };
+      return {
+        title: customDecoyTitle || t.defaultDecoyTitle,
+        body: customDecoyText || t.defaultDecoyText,
+        caption: t.decoyLine,
+      };
     case 'minimal':
     default:
       return { title: t.minimalTitle, body: t.minimalBody, caption: t.minimalLine };

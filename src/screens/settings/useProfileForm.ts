@@ -8,7 +8,14 @@ const SAVED_MS = 2500;
 
 /** The profile screen's form: its fields start from the stored profile, and saving goes through the controller. */
 export function useProfileForm() {
-  const { humanIdentity, username: storedUsername, customInviteDomain, updateProfile, updateUsername, updateVaultPin } = useApp();
+  const {
+    humanIdentity,
+    username: storedUsername,
+    customInviteDomain,
+    updateProfile,
+    updateUsername,
+    updateVaultPin,
+  } = useApp();
   const [displayName, setDisplayName] = useState(humanIdentity?.displayName || t.defaultName);
   const [username, setUsernameText] = useState(storedUsername || '');
   const [bio, setBio] = useState(humanIdentity?.bio || t.defaultBio);

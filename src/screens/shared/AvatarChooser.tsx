@@ -47,7 +47,15 @@ export function AvatarChooser({ picture, onPicture, pictureAlt, mascotAlt, choos
       >
         <Camera className="h-4 w-4" aria-hidden="true" />
       </button>
-      <input ref={input} type="file" accept="image/*" onChange={choose} className="hidden" tabIndex={-1} aria-hidden="true" />
+      <input
+        ref={input}
+        type="file"
+        accept="image/*"
+        onChange={choose}
+        className="hidden"
+        tabIndex={-1}
+        aria-hidden="true"
+      />
     </div>
   );
 }

@@ -14,10 +14,25 @@ export function NetworkToggle() {
   const { networkStatus, setNetworkStatus } = useApp();
   const look =
     networkStatus === 'online'
-      ? { Icon: Wifi, text: sharedTexts.online, className: 'border-emerald-500/40 bg-emerald-500/10 text-emerald-300', spin: false }
+      ? {
+          Icon: Wifi,
+          text: sharedTexts.online,
+          className: 'border-emerald-500/40 bg-emerald-500/10 text-emerald-300',
+          spin: false,
+        }
       : networkStatus === 'offline'
-        ? { Icon: WifiOff, text: sharedTexts.offline, className: 'border-red-500/40 bg-red-500/10 text-red-300', spin: false }
-        : { Icon: Loader2, text: sharedTexts.connecting, className: 'border-amber-500/40 bg-amber-500/10 text-amber-300', spin: true };
+        ? {
+            Icon: WifiOff,
+            text: sharedTexts.offline,
+            className: 'border-red-500/40 bg-red-500/10 text-red-300',
+            spin: false,
+          }
+        : {
+            Icon: Loader2,
+            text: sharedTexts.connecting,
+            className: 'border-amber-500/40 bg-amber-500/10 text-amber-300',
+            spin: true,
+          };
   return (
     <button
       type="button"

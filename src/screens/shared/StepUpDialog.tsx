@@ -28,7 +28,15 @@ const CANCEL_DELAY_MS = 1200;
  * outlive closing and reopening while the screen that holds it stays open, so the component stays
  * mounted while closed.
  */
-export function StepUpDialog({ isOpen, title, description, actionName, action, onSuccess, onCancel }: StepUpDialogProps) {
+export function StepUpDialog({
+  isOpen,
+  title,
+  description,
+  actionName,
+  action,
+  onSuccess,
+  onCancel,
+}: StepUpDialogProps) {
   const { verifyStepUp, unlockVaultWithBiometrics, biometricsEnabled } = useApp();
   const [pin, setPin] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -88,7 +96,13 @@ export function StepUpDialog({ isOpen, title, description, actionName, action, o
 
   return (
     <div className="absolute inset-0 z-40 flex items-center justify-center bg-black/70 p-5" role="presentation">
-      <div ref={panel} role="dialog" aria-modal="true" aria-labelledby="step-up-title" className="w-full max-w-sm rounded-2xl border border-slate-700 bg-slate-900 p-5 shadow-2xl">
+      <div
+        ref={panel}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="step-up-title"
+        className="w-full max-w-sm rounded-2xl border border-slate-700 bg-slate-900 p-5 shadow-2xl"
+      >
         <div className="flex items-start gap-3">
           <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-amber-500/15 text-amber-300">
             <KeyRound className="h-5 w-5" aria-hidden="true" />
@@ -134,7 +148,11 @@ export function StepUpDialog({ isOpen, title, description, actionName, action, o
           </p>
         )}
         <div className="mt-5 flex gap-2">
-          <button type="button" onClick={cancel} className="flex-1 rounded-xl border border-slate-700 py-2.5 text-sm text-slate-200 hover:bg-slate-800">
+          <button
+            type="button"
+            onClick={cancel}
+            className="flex-1 rounded-xl border border-slate-700 py-2.5 text-sm text-slate-200 hover:bg-slate-800"
+          >
             {sharedTexts.cancel}
           </button>
           {biometricsEnabled && (

@@ -13,7 +13,9 @@ afterEach(() => {
 });
 
 function withApp(app: Partial<AppContextValue>, children: React.ReactNode) {
-  return <AppContext.Provider value={{ biometricsEnabled: true, ...app } as AppContextValue}>{children}</AppContext.Provider>;
+  return (
+    <AppContext.Provider value={{ biometricsEnabled: true, ...app } as AppContextValue}>{children}</AppContext.Provider>
+  );
 }
 
 /** A screen holding the dialog, with a button to open it again. */
@@ -95,14 +97,21 @@ describe('StepUpDialog', () => {
   });
 
   it('offers the fingerprint only while biometrics are enabled, and shows its failure', async () => {
-    const unlockVaultWithBiometrics = vi.fn(async () => ({ success: false, errorMessagePersian: 'حسگر بیومتریک در دسترس نیست یا خراب است.' }));
-    const { unmount } = render(withApp({ verifyStepUp: vi.fn(), unlockVaultWithBiometrics }, <Host onSuccess={vi.fn()} onCancel={vi.fn()} />));
+    const unlockVaultWithBiometrics = vi.fn(async () => ({
+      success: false,
+      errorMessagePersian: 'حسگر بیومتریک در دسترس نیست یا خراب است.',
+    }));
+    const { unmount } = render(
+      withApp({ verifyStepUp: vi.fn(), unlockVaultWithBiometrics }, <Host onSuccess={vi.fn()} onCancel={vi.fn()} />),
+    );
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'تأیید با اثر انگشت دستگاه' }));
     });
     expect(screen.getByRole('alert').textContent).toBe('حسگر بیومتریک در دسترس نیست یا خراب است.');
     unmount();
-    render(withApp({ verifyStepUp: vi.fn(), biometricsEnabled: false }, <Host onSuccess={vi.fn()} onCancel={vi.fn()} />));
+    render(
+      withApp({ verifyStepUp: vi.fn(), biometricsEnabled: false }, <Host onSuccess={vi.fn()} onCancel={vi.fn()} />),
+    );
     expect(screen.queryByRole('button', { name: 'تأیید با اثر انگشت دستگاه' })).toBeNull();
   });
 });
@@ -111,7 +120,9 @@ describe('ConfirmDialog', () => {
   it('acts only through its two buttons, not its background', () => {
     const onConfirm = vi.fn();
     const onCancel = vi.fn();
-    const { container } = render(<ConfirmDialog isOpen title="t" description="d" isDestructive onConfirm={onConfirm} onCancel={onCancel} />);
+    const { container } = render(
+      <ConfirmDialog isOpen title="t" description="d" isDestructive onConfirm={onConfirm} onCancel={onCancel} />,
+    );
     fireEvent.click(container.querySelector('[role="presentation"]') as Element);
     expect(onCancel).not.toHaveBeenCalled();
     expect(screen.getByText('اقدام امنیتی حساس')).toBeTruthy();

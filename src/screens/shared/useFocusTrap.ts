@@ -1,12 +1,17 @@
 import { useEffect, type RefObject } from 'react';
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
  * While mounted and `active`, Tab cycles inside the container; focus starts on `initial` (else the
  * first control) and goes back to where it was once the container closes.
  */
-export function useFocusTrap(container: RefObject<HTMLElement | null>, initial?: RefObject<HTMLElement | null>, active = true): void {
+export function useFocusTrap(
+  container: RefObject<HTMLElement | null>,
+  initial?: RefObject<HTMLElement | null>,
+  active = true,
+): void {
   useEffect(() => {
     const root = container.current;
     if (!root || !active) return;

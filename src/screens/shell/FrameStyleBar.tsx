@@ -28,7 +28,9 @@ export function FrameStyleBar({ value, onChange }: FrameStyleBarProps) {
               aria-pressed={selected}
               onClick={() => onChange(style)}
               className={`rounded-lg px-3 py-1.5 text-xs font-medium transition-colors ${
-                selected ? 'bg-emerald-500 text-slate-950 shadow' : 'text-slate-400 hover:bg-slate-800 hover:text-slate-100'
+                selected
+                  ? 'bg-emerald-500 text-slate-950 shadow'
+                  : 'text-slate-400 hover:bg-slate-800 hover:text-slate-100'
               }`}
             >
               {label}

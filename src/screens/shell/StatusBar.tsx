@@ -15,7 +15,10 @@ export function StatusBar({ frameStyle, offline }: StatusBarProps) {
         {shellTexts.clock}
       </span>
       {frameStyle === 'android' && (
-        <span aria-hidden="true" className="absolute top-2.5 left-1/2 hidden h-3.5 w-3.5 -translate-x-1/2 rounded-full bg-black ring-2 ring-zinc-900 md:block" />
+        <span
+          aria-hidden="true"
+          className="absolute top-2.5 left-1/2 hidden h-3.5 w-3.5 -translate-x-1/2 rounded-full bg-black ring-2 ring-zinc-900 md:block"
+        />
       )}
       {frameStyle === 'iphone' && (
         <span
@@ -24,7 +27,12 @@ export function StatusBar({ frameStyle, offline }: StatusBarProps) {
         />
       )}
       <div className="flex items-center gap-1.5" dir="ltr">
-        <span className="h-2 w-2 rounded-full bg-emerald-400" title={shellTexts.privacyActive} aria-label={shellTexts.privacyActive} role="img" />
+        <span
+          className="h-2 w-2 rounded-full bg-emerald-400"
+          title={shellTexts.privacyActive}
+          aria-label={shellTexts.privacyActive}
+          role="img"
+        />
         <WifiIcon
           className={`h-4 w-4 ${offline ? 'text-red-500' : 'text-slate-400'}`}
           aria-label={offline ? shellTexts.networkOffline : shellTexts.networkOnline}

@@ -20,7 +20,10 @@ export function CorruptedIdentityScreen() {
   };
 
   return (
-    <main data-screen="corrupted-identity" className="flex min-h-0 flex-1 flex-col items-center overflow-y-auto bg-slate-950 px-6 pt-10 pb-6">
+    <main
+      data-screen="corrupted-identity"
+      className="flex min-h-0 flex-1 flex-col items-center overflow-y-auto bg-slate-950 px-6 pt-10 pb-6"
+    >
       <div className="relative">
         <div className="flex h-24 w-24 items-center justify-center rounded-[1.75rem] border border-red-500/30 bg-gradient-to-b from-slate-800 to-slate-900 shadow-lg shadow-red-950/40">
           <img src="/mascot/zelto-elephant.svg" alt={t.logoAlt} className="h-16 w-16 opacity-70 grayscale" />
@@ -50,7 +53,11 @@ export function CorruptedIdentityScreen() {
           disabled={repairing}
           className={`flex w-full items-center justify-center gap-2 rounded-2xl bg-emerald-600 py-3 text-sm font-bold text-white shadow-lg shadow-emerald-950/50 transition hover:bg-emerald-500 disabled:cursor-not-allowed disabled:opacity-60 ${focusRing}`}
         >
-          {repairing ? <Loader2 className="h-5 w-5 animate-spin" aria-hidden="true" /> : <Wrench className="h-5 w-5" aria-hidden="true" />}
+          {repairing ? (
+            <Loader2 className="h-5 w-5 animate-spin" aria-hidden="true" />
+          ) : (
+            <Wrench className="h-5 w-5" aria-hidden="true" />
+          )}
           {repairing ? t.repairing : t.repair}
         </button>
         <button

@@ -42,10 +42,16 @@ function DeviceAuthPanel({ request }: DeviceAuthPanelProps) {
   };
 
   const deviceId =
-    request.requestingDeviceId.length > LONG_DEVICE_ID ? shortenId(request.requestingDeviceId, 12, 8) : request.requestingDeviceId;
+    request.requestingDeviceId.length > LONG_DEVICE_ID
+      ? shortenId(request.requestingDeviceId, 12, 8)
+      : request.requestingDeviceId;
 
   return (
-    <div data-device-auth-dialog className="absolute inset-0 z-50 flex items-center justify-center bg-black/70 p-5" role="presentation">
+    <div
+      data-device-auth-dialog
+      className="absolute inset-0 z-50 flex items-center justify-center bg-black/70 p-5"
+      role="presentation"
+    >
       <div
         ref={panel}
         role="dialog"
@@ -72,7 +78,10 @@ function DeviceAuthPanel({ request }: DeviceAuthPanelProps) {
           <Row label={t.deviceId} value={deviceId} title={request.requestingDeviceId} latin />
         </dl>
 
-        <p id="device-auth-warning" className="mt-4 flex items-start gap-2 rounded-xl border border-amber-500/30 bg-amber-500/10 p-3 text-xs leading-6 text-amber-200">
+        <p
+          id="device-auth-warning"
+          className="mt-4 flex items-start gap-2 rounded-xl border border-amber-500/30 bg-amber-500/10 p-3 text-xs leading-6 text-amber-200"
+        >
           <TriangleAlert className="mt-1 h-4 w-4 shrink-0" aria-hidden="true" />
           <span>{t.warning}</span>
         </p>
@@ -113,7 +122,11 @@ function Row({ label, value, title, latin = false }: RowProps) {
   return (
     <div className="flex items-center justify-between gap-3 py-2.5">
       <dt className="shrink-0 text-slate-400">{label}</dt>
-      <dd dir={latin ? 'ltr' : 'auto'} title={title} className={`min-w-0 truncate font-medium text-slate-100 ${latin ? latinValue : ''}`}>
+      <dd
+        dir={latin ? 'ltr' : 'auto'}
+        title={title}
+        className={`min-w-0 truncate font-medium text-slate-100 ${latin ? latinValue : ''}`}
+      >
         {value}
       </dd>
     </div>

@@ -26,7 +26,11 @@ export function DiagnosticsLog({ logs }: DiagnosticsLogProps) {
               const tone = logTone(line);
               return (
                 // Lines may repeat word for word, so their place identifies them.
-                <li key={`${index}:${line}`} data-log-tone={tone} className={`[overflow-wrap:anywhere] [unicode-bidi:isolate] ${LOG_TONE_CLASSES[tone]}`}>
+                <li
+                  key={`${index}:${line}`}
+                  data-log-tone={tone}
+                  className={`[overflow-wrap:anywhere] [unicode-bidi:isolate] ${LOG_TONE_CLASSES[tone]}`}
+                >
                   {line}
                 </li>
               );

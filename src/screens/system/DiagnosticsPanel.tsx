@@ -26,19 +26,35 @@ export function DiagnosticsPanel({ state, ownDeviceId, ownIdentityId, testing, o
       label: t.httpsHealth,
       value: (
         <span className="inline-flex items-center gap-1">
-          {healthy ? <Check className="h-3.5 w-3.5" aria-hidden="true" /> : <X className="h-3.5 w-3.5" aria-hidden="true" />}
+          {healthy ? (
+            <Check className="h-3.5 w-3.5" aria-hidden="true" />
+          ) : (
+            <X className="h-3.5 w-3.5" aria-hidden="true" />
+          )}
           {state.httpsHealth}
         </span>
       ),
       tone: tone(healthy, 'red'),
     },
     { label: t.network, value: state.network, tone: tone(state.network === 'ONLINE', 'amber') },
-    { label: t.deviceId, value: state.deviceId ? shortenId(state.deviceId, 12, 4) : (ownDeviceId ?? t.unavailable), tone: 'plain' },
-    { label: t.humanId, value: state.humanId ? shortenId(state.humanId, 10, 4) : (ownIdentityId ?? t.unavailable), tone: 'plain' },
+    {
+      label: t.deviceId,
+      value: state.deviceId ? shortenId(state.deviceId, 12, 4) : (ownDeviceId ?? t.unavailable),
+      tone: 'plain',
+    },
+    {
+      label: t.humanId,
+      value: state.humanId ? shortenId(state.humanId, 10, 4) : (ownIdentityId ?? t.unavailable),
+      tone: 'plain',
+    },
     { label: t.deviceRegistered, value: state.deviceRegistered, tone: tone(state.deviceRegistered === 'OK', 'amber') },
     { label: t.authentication, value: state.authentication, tone: tone(state.authentication === 'OK', 'red') },
     { label: t.session, value: state.session, tone: tone(state.session === 'ACTIVE', 'grey') },
-    { label: t.realtimeChannel, value: state.realtimeChannel, tone: tone(state.realtimeChannel === 'CONNECTED', 'grey') },
+    {
+      label: t.realtimeChannel,
+      value: state.realtimeChannel,
+      tone: tone(state.realtimeChannel === 'CONNECTED', 'grey'),
+    },
     { label: t.relayStatus, value: state.relayStatus, tone: tone(state.relayStatus === 'connected', 'amber') },
   ];
 
@@ -49,7 +65,11 @@ export function DiagnosticsPanel({ state, ownDeviceId, ownIdentityId, testing, o
       disabled={testing}
       className={`flex shrink-0 items-center gap-1.5 rounded-lg border border-emerald-500/40 bg-emerald-500/10 px-2.5 py-1.5 text-[11px] font-medium text-emerald-300 transition hover:bg-emerald-500/20 disabled:cursor-not-allowed disabled:opacity-60 ${focusRing}`}
     >
-      {testing ? <Loader2 className="h-3.5 w-3.5 animate-spin" aria-hidden="true" /> : <RefreshCw className="h-3.5 w-3.5" aria-hidden="true" />}
+      {testing ? (
+        <Loader2 className="h-3.5 w-3.5 animate-spin" aria-hidden="true" />
+      ) : (
+        <RefreshCw className="h-3.5 w-3.5" aria-hidden="true" />
+      )}
       {testing ? t.testing : t.retest}
     </button>
   );
@@ -62,7 +82,11 @@ export function DiagnosticsPanel({ state, ownDeviceId, ownIdentityId, testing, o
         <Tile label={t.protocolVersion} value={`v${state.protocolVersion}`} />
       </div>
 
-      <dl dir="ltr" data-diagnostics-rows className="mt-3 divide-y divide-slate-800/70 rounded-xl border border-slate-800 bg-slate-950 px-3 font-mono text-[11px]">
+      <dl
+        dir="ltr"
+        data-diagnostics-rows
+        className="mt-3 divide-y divide-slate-800/70 rounded-xl border border-slate-800 bg-slate-950 px-3 font-mono text-[11px]"
+      >
         {rows.map((row) => (
           <div key={row.label} className="flex items-start justify-between gap-3 py-1.5">
             <dt className="shrink-0 text-slate-500">{row.label}</dt>
@@ -73,10 +97,15 @@ export function DiagnosticsPanel({ state, ownDeviceId, ownIdentityId, testing, o
         ))}
       </dl>
 
-      <div dir="ltr" className="mt-3 rounded-xl border border-slate-800 bg-slate-950 p-3 font-mono text-[11px] leading-5">
+      <div
+        dir="ltr"
+        className="mt-3 rounded-xl border border-slate-800 bg-slate-950 p-3 font-mono text-[11px] leading-5"
+      >
         <p>
           <span className="text-slate-500">{t.lastErrorCode} </span>
-          <span className={state.lastErrorCode ? 'text-red-400' : 'text-emerald-400'}>{state.lastErrorCode ?? t.noError}</span>
+          <span className={state.lastErrorCode ? 'text-red-400' : 'text-emerald-400'}>
+            {state.lastErrorCode ?? t.noError}
+          </span>
         </p>
         {state.lastErrorMessage && (
           <p dir="auto" className="mt-1 [overflow-wrap:anywhere] text-red-400">

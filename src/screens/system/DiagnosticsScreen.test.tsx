@@ -48,7 +48,11 @@ function renderScreen(fields: Partial<AppContextValue> = {}) {
 
 /** The value beside a label, in the diagnostics rows or a panel row. */
 const valueOf = (label: string) => screen.getByText(label).closest('div')?.querySelector('dd')?.textContent;
-const logLines = () => Array.from(document.querySelectorAll('[data-diagnostics-log] li'), (li) => [li.textContent, li.getAttribute('data-log-tone')]);
+const logLines = () =>
+  Array.from(document.querySelectorAll('[data-diagnostics-log] li'), (li) => [
+    li.textContent,
+    li.getAttribute('data-log-tone'),
+  ]);
 
 describe('DiagnosticsScreen', () => {
   it('shortens the own IDs until the relay client reports its own, then follows the diagnostics state', () => {
@@ -121,7 +125,10 @@ describe('DiagnosticsScreen', () => {
 
   it.each([
     { typed: '   ', result: 'خطا: لطفاً شناسه دستگاه مقصد (Device ID گوشی دوم) را وارد کنید.' },
-    { typed: '  dev_a8319f02938174  ', result: 'پاکت آزمایشی با موفقیت به رله ارسال شد و برای دستگاه مقصد (dev_a831...) صفبندی گردید.' },
+    {
+      typed: '  dev_a8319f02938174  ',
+      result: 'پاکت آزمایشی با موفقیت به رله ارسال شد و برای دستگاه مقصد (dev_a831...) صفبندی گردید.',
+    },
     { typed: 'dev_1', result: 'پاکت آزمایشی با موفقیت به رله ارسال شد و برای دستگاه مقصد (dev_1...) صفبندی گردید.' },
   ])('answers the test envelope for "$typed"', async ({ typed, result }) => {
     vi.useFakeTimers();

@@ -52,7 +52,13 @@ export function DiagnosticsScreen({ diagnostics = RelayDiagnostics.getInstance()
               <p className="mt-1 text-amber-100/80">{t.warningBody}</p>
             </div>
           </div>
-          <DiagnosticsPanel state={state} ownDeviceId={ownDeviceId} ownIdentityId={ownIdentityId} testing={testing} onRetest={() => void retest()} />
+          <DiagnosticsPanel
+            state={state}
+            ownDeviceId={ownDeviceId}
+            ownIdentityId={ownIdentityId}
+            testing={testing}
+            onRetest={() => void retest()}
+          />
           <PackagePanel />
           <IdentityPanel ownIdentityId={ownIdentityId} ownDeviceId={ownDeviceId} />
           <TwoDevicePanel />

@@ -25,7 +25,10 @@ export function IdentityPanel({ ownIdentityId, ownDeviceId }: IdentityPanelProps
             {ownDeviceId === null ? (
               <span className="text-slate-200">{t.unavailable}</span>
             ) : (
-              <span dir="ltr" className="min-w-0 font-mono [overflow-wrap:anywhere] text-slate-200 [unicode-bidi:isolate]">
+              <span
+                dir="ltr"
+                className="min-w-0 font-mono [overflow-wrap:anywhere] text-slate-200 [unicode-bidi:isolate]"
+              >
                 {ownDeviceId}
               </span>
             )}
@@ -36,7 +39,11 @@ export function IdentityPanel({ ownIdentityId, ownDeviceId }: IdentityPanelProps
               aria-label={t.copyDeviceId}
               className={`flex h-7 w-7 shrink-0 items-center justify-center rounded-lg border border-slate-700 text-slate-300 transition hover:border-emerald-500/50 hover:text-emerald-300 ${focusRing}`}
             >
-              {copied ? <Check className="h-3.5 w-3.5 text-emerald-400" aria-hidden="true" /> : <Copy className="h-3.5 w-3.5" aria-hidden="true" />}
+              {copied ? (
+                <Check className="h-3.5 w-3.5 text-emerald-400" aria-hidden="true" />
+              ) : (
+                <Copy className="h-3.5 w-3.5" aria-hidden="true" />
+              )}
             </button>
           </dd>
         </div>
@@ -45,7 +52,10 @@ export function IdentityPanel({ ownIdentityId, ownDeviceId }: IdentityPanelProps
         {copied ? t.deviceIdCopied : ''}
       </p>
       <p className="mt-2 text-xs leading-5 text-slate-400">{t.fingerprint}</p>
-      <p dir="ltr" className="mt-1.5 rounded-lg bg-slate-950 px-2.5 py-2 font-mono text-[11px] leading-5 break-all text-emerald-300 select-all [unicode-bidi:isolate]">
+      <p
+        dir="ltr"
+        className="mt-1.5 rounded-lg bg-slate-950 px-2.5 py-2 font-mono text-[11px] leading-5 break-all text-emerald-300 select-all [unicode-bidi:isolate]"
+      >
         {deviceFingerprint}
       </p>
       <dl className="mt-2 divide-y divide-slate-800/70">

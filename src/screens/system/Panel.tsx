@@ -49,7 +49,10 @@ export function InfoRow({ label, value, tone = 'plain', latin = false }: InfoRow
   return (
     <div className="flex items-start justify-between gap-3 py-2 text-xs leading-5">
       <dt className="shrink-0 text-slate-400">{label}</dt>
-      <dd dir={latin ? 'ltr' : undefined} className={`min-w-0 [overflow-wrap:anywhere] ${latin ? 'text-start font-mono [unicode-bidi:isolate]' : 'text-end'} ${TONE_CLASSES[tone]}`}>
+      <dd
+        dir={latin ? 'ltr' : undefined}
+        className={`min-w-0 [overflow-wrap:anywhere] ${latin ? 'text-start font-mono [unicode-bidi:isolate]' : 'text-end'} ${TONE_CLASSES[tone]}`}
+      >
         {/* Names typed by the user may be Latin; they stay isolated from the label. */}
         {latin ? value : <bdi>{value}</bdi>}
       </dd>

@@ -96,10 +96,15 @@ export function SyncStatusScreen() {
                     data-sync-choice={choice}
                     onClick={() => setSyncState?.(choice)}
                     className={`flex items-center gap-2 rounded-xl border px-3 py-2.5 text-start text-xs leading-5 transition ${focusRing} ${
-                      selected ? LOOKS[choice].selected : 'border-slate-800 bg-slate-950 text-slate-400 hover:border-slate-600 hover:text-slate-200'
+                      selected
+                        ? LOOKS[choice].selected
+                        : 'border-slate-800 bg-slate-950 text-slate-400 hover:border-slate-600 hover:text-slate-200'
                     }`}
                   >
-                    <span className={`h-2 w-2 shrink-0 rounded-full ${selected ? LOOKS[choice].dot : 'bg-slate-700'}`} aria-hidden="true" />
+                    <span
+                      className={`h-2 w-2 shrink-0 rounded-full ${selected ? LOOKS[choice].dot : 'bg-slate-700'}`}
+                      aria-hidden="true"
+                    />
                     <span className="min-w-0">{LOOKS[choice].choice}</span>
                   </button>
                 );
@@ -107,7 +112,11 @@ export function SyncStatusScreen() {
             </div>
           </section>
 
-          <section data-sync-panel={shown} aria-live="polite" className={`flex flex-col items-center rounded-2xl border p-5 text-center ${look.panel}`}>
+          <section
+            data-sync-panel={shown}
+            aria-live="polite"
+            className={`flex flex-col items-center rounded-2xl border p-5 text-center ${look.panel}`}
+          >
             <span className={`flex h-14 w-14 items-center justify-center rounded-2xl ${look.icon}`}>
               <look.Icon className={`h-7 w-7 ${look.spin ? 'animate-spin' : ''}`} aria-hidden="true" />
             </span>

@@ -58,7 +58,11 @@ export function TestEnvelopePanel() {
         disabled={sending}
         className={`mt-3 flex w-full items-center justify-center gap-2 rounded-xl bg-sky-600 py-2.5 text-xs font-semibold text-white transition hover:bg-sky-500 disabled:cursor-not-allowed disabled:opacity-60 ${focusRing}`}
       >
-        {sending ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" /> : <Send className="h-4 w-4 -scale-x-100" aria-hidden="true" />}
+        {sending ? (
+          <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" />
+        ) : (
+          <Send className="h-4 w-4 -scale-x-100" aria-hidden="true" />
+        )}
         {t.envelopeSend}
       </button>
       {result && (
@@ -66,7 +70,9 @@ export function TestEnvelopePanel() {
           role="status"
           data-envelope-result={result.failed ? 'error' : 'queued'}
           className={`mt-3 rounded-xl border p-3 text-xs leading-6 [overflow-wrap:anywhere] ${
-            result.failed ? 'border-red-500/40 bg-red-500/10 text-red-300' : 'border-emerald-500/40 bg-emerald-500/10 text-emerald-200'
+            result.failed
+              ? 'border-red-500/40 bg-red-500/10 text-red-300'
+              : 'border-emerald-500/40 bg-emerald-500/10 text-emerald-200'
           }`}
         >
           {result.failed ? (

@@ -17,13 +17,25 @@ export function TwoDevicePanel() {
           value={activeContact ? t.sessionConnected : t.sessionWaiting}
           tone={activeContact ? 'green' : 'amber'}
         />
-        <InfoRow label={t.contactIdentity} value={activeContact ? shortenId(activeContact.contactIdentityId, 10) : t.missing} latin />
+        <InfoRow
+          label={t.contactIdentity}
+          value={activeContact ? shortenId(activeContact.contactIdentityId, 10) : t.missing}
+          latin
+        />
         <InfoRow label={t.remoteTarget} value={firstDevice ? shortenId(firstDevice.deviceId, 14) : t.missing} latin />
-        <InfoRow label={t.conversationId} value={activeContact?.canonicalConversationId || t.defaultConversationId} latin />
+        <InfoRow
+          label={t.conversationId}
+          value={activeContact?.canonicalConversationId || t.defaultConversationId}
+          latin
+        />
       </dl>
       <div className="mt-2 rounded-xl border border-slate-800 bg-slate-950 p-3">
         <p className="text-[11px] leading-5 text-slate-400">{t.sharedCode}</p>
-        <p dir="ltr" data-shared-code className="mt-2 text-center font-mono text-lg font-bold tracking-widest text-slate-50 [unicode-bidi:isolate]">
+        <p
+          dir="ltr"
+          data-shared-code
+          className="mt-2 text-center font-mono text-lg font-bold tracking-widest text-slate-50 [unicode-bidi:isolate]"
+        >
           {code || t.missing}
         </p>
         <p className="mt-2 text-[11px] text-slate-400">

@@ -27,7 +27,9 @@ function app(fields: Partial<AppContextValue>): AppContextValue {
   } as AppContextValue;
 }
 
-const withApp = (value: AppContextValue, children: React.ReactNode) => <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+const withApp = (value: AppContextValue, children: React.ReactNode) => (
+  <AppContext.Provider value={value}>{children}</AppContext.Provider>
+);
 
 describe('SyncStatusScreen', () => {
   it('shows the idle start as the preparing state, with its choice highlighted', () => {
@@ -59,7 +61,10 @@ describe('CorruptedIdentityScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'تعمیر خودکار کلیدها و ورود به زلتو' }));
     expect(screen.getByRole('button', { name: 'در حال بازیابی کلیدها...' })).toHaveProperty('disabled', true);
     await act(async () => fail(new Error('still broken')));
-    expect(screen.getByRole('button', { name: 'تعمیر خودکار کلیدها و ورود به زلتو' })).toHaveProperty('disabled', false);
+    expect(screen.getByRole('button', { name: 'تعمیر خودکار کلیدها و ورود به زلتو' })).toHaveProperty(
+      'disabled',
+      false,
+    );
   });
 });
 
@@ -87,7 +92,10 @@ function Host({ initial, refuse = false }: { initial: DeviceAuthRequest[]; refus
       <button type="button" onClick={() => setRequests((list) => [...list, request(list.length + 9)])}>
         arrive
       </button>
-      {withApp(app({ pendingDeviceAuthRequests: requests, isLocked, approveDeviceAuth: answer, rejectDeviceAuth: answer }), <DeviceAuthDialog />)}
+      {withApp(
+        app({ pendingDeviceAuthRequests: requests, isLocked, approveDeviceAuth: answer, rejectDeviceAuth: answer }),
+        <DeviceAuthDialog />,
+      )}
     </>
   );
 }

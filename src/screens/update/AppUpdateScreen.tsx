@@ -16,7 +16,12 @@ export function AppUpdateScreen() {
     <main data-screen="app-update" className="flex min-h-0 flex-1 flex-col bg-slate-950">
       <ScreenHeader title={t.title} subtitle={t.subtitle} />
       <div className="min-h-0 flex-1 space-y-4 overflow-y-auto px-4 py-4">
-        <UpdateSummaryCard info={info} checking={state.checking} checkNotice={state.checkNotice} onCheck={() => void update.check()} />
+        <UpdateSummaryCard
+          info={info}
+          checking={state.checking}
+          checkNotice={state.checkNotice}
+          onCheck={() => void update.check()}
+        />
 
         {info.hasUpdate ? (
           <UpdateDetails

@@ -8,7 +8,11 @@ const FOCUS_RING = 'focus-visible:outline-none focus-visible:ring-2 focus-visibl
 export function UpdateBanner() {
   const { appUpdateInfo, currentScreen, isLocked, navigate, dismissUpdateBanner } = useApp();
   const hidden =
-    !appUpdateInfo.hasUpdate || appUpdateInfo.bannerDismissed || currentScreen === 'app-update' || currentScreen === 'app-lock' || isLocked;
+    !appUpdateInfo.hasUpdate ||
+    appUpdateInfo.bannerDismissed ||
+    currentScreen === 'app-update' ||
+    currentScreen === 'app-lock' ||
+    isLocked;
   if (hidden) return null;
 
   const open = () => navigate('app-update');

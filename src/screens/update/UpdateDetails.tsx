@@ -1,4 +1,13 @@
-import { CalendarDays, CheckCircle2, Copy, Download, ExternalLink, HardDrive, PackageCheck, ShieldAlert } from 'lucide-react';
+import {
+  CalendarDays,
+  CheckCircle2,
+  Copy,
+  Download,
+  ExternalLink,
+  HardDrive,
+  PackageCheck,
+  ShieldAlert,
+} from 'lucide-react';
 import type { AppUpdateInfo } from '../../app/records';
 import { FOCUS_RING } from './styles';
 import { updateTexts as t } from './texts';
@@ -23,15 +32,27 @@ function statusClass(state: AppUpdateState): string {
 const SMALL_BUTTON = `flex min-w-0 flex-1 items-center justify-center gap-1.5 rounded-xl border border-slate-700 px-2 py-2 text-center text-[11px] leading-5 font-medium text-slate-300 transition hover:border-emerald-500/50 hover:text-emerald-200 ${FOCUS_RING}`;
 
 /** The new version's facts and changes, with the download and installation controls. */
-export function UpdateDetails({ info, state, onInstall, onFinishInstall, onBrowserDownload, onCopyLink }: UpdateDetailsProps) {
+export function UpdateDetails({
+  info,
+  state,
+  onInstall,
+  onFinishInstall,
+  onBrowserDownload,
+  onCopyLink,
+}: UpdateDetailsProps) {
   return (
-    <section aria-labelledby="new-version-heading" className="space-y-4 rounded-2xl border border-emerald-500/30 bg-emerald-500/[0.04] p-4">
+    <section
+      aria-labelledby="new-version-heading"
+      className="space-y-4 rounded-2xl border border-emerald-500/30 bg-emerald-500/[0.04] p-4"
+    >
       <div className="flex items-center justify-between gap-2">
         <h2 id="new-version-heading" className="text-sm font-bold text-slate-50">
           {t.newVersion}
           <bdi dir="ltr">v{info.latestVersion}</bdi>
         </h2>
-        <span className="shrink-0 rounded-full bg-emerald-500/15 px-2.5 py-0.5 text-[11px] font-semibold text-emerald-300">{t.readyBadge}</span>
+        <span className="shrink-0 rounded-full bg-emerald-500/15 px-2.5 py-0.5 text-[11px] font-semibold text-emerald-300">
+          {t.readyBadge}
+        </span>
       </div>
 
       <dl className="grid grid-cols-2 gap-2">
@@ -64,7 +85,9 @@ export function UpdateDetails({ info, state, onInstall, onFinishInstall, onBrows
       </div>
 
       <div aria-live="polite" className="space-y-3 empty:hidden">
-        {state.status && <p className={`rounded-xl border px-3 py-2 text-xs leading-6 ${statusClass(state)}`}>{state.status}</p>}
+        {state.status && (
+          <p className={`rounded-xl border px-3 py-2 text-xs leading-6 ${statusClass(state)}`}>{state.status}</p>
+        )}
         {state.downloading && (
           <div>
             <div className="flex items-center justify-between text-[11px] text-sky-200">
@@ -79,7 +102,10 @@ export function UpdateDetails({ info, state, onInstall, onFinishInstall, onBrows
               aria-label={t.downloadingLabel}
               className="mt-1.5 h-2 overflow-hidden rounded-full bg-slate-800"
             >
-              <div className="h-full rounded-full bg-sky-500 transition-[width]" style={{ width: `${state.progress}%` }} />
+              <div
+                className="h-full rounded-full bg-sky-500 transition-[width]"
+                style={{ width: `${state.progress}%` }}
+              />
             </div>
           </div>
         )}
@@ -102,7 +128,11 @@ export function UpdateDetails({ info, state, onInstall, onFinishInstall, onBrows
         disabled={state.downloading}
         className={`flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-600 px-3 py-3 text-sm font-semibold text-white transition hover:bg-emerald-500 disabled:cursor-wait disabled:opacity-70 ${FOCUS_RING}`}
       >
-        {state.downloading ? <Download className="h-4 w-4 shrink-0 animate-bounce" aria-hidden="true" /> : <PackageCheck className="h-4 w-4 shrink-0" aria-hidden="true" />}
+        {state.downloading ? (
+          <Download className="h-4 w-4 shrink-0 animate-bounce" aria-hidden="true" />
+        ) : (
+          <PackageCheck className="h-4 w-4 shrink-0" aria-hidden="true" />
+        )}
         {state.downloading ? t.installing(state.progress) : t.install(info.latestVersion)}
       </button>
 
@@ -112,7 +142,11 @@ export function UpdateDetails({ info, state, onInstall, onFinishInstall, onBrows
           <span>{t.browserDownload}</span>
         </button>
         <button type="button" onClick={onCopyLink} className={SMALL_BUTTON}>
-          {state.linkCopied ? <CheckCircle2 className="h-3.5 w-3.5 shrink-0 text-emerald-400" aria-hidden="true" /> : <Copy className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />}
+          {state.linkCopied ? (
+            <CheckCircle2 className="h-3.5 w-3.5 shrink-0 text-emerald-400" aria-hidden="true" />
+          ) : (
+            <Copy className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+          )}
           <span>{state.linkCopied ? t.linkCopied : t.copyLink}</span>
         </button>
       </div>

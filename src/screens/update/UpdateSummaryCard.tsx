@@ -29,7 +29,10 @@ export function UpdateSummaryCard({ info, checking, checkNotice, onCheck }: Upda
         <div className="min-w-0 flex-1">
           <div className="flex flex-wrap items-center gap-2">
             <h2 className="text-sm font-bold text-slate-50">{t.appName}</h2>
-            <span dir="ltr" className="rounded-full border border-slate-700 bg-slate-800 px-2 py-0.5 text-[11px] text-slate-300 [unicode-bidi:isolate]">
+            <span
+              dir="ltr"
+              className="rounded-full border border-slate-700 bg-slate-800 px-2 py-0.5 text-[11px] text-slate-300 [unicode-bidi:isolate]"
+            >
               v{info.currentVersion}
             </span>
           </div>

@@ -5,7 +5,12 @@ import { AppContext } from '../../app/AppContext';
 import type { AppContextValue } from '../../app/contextTypes';
 import type { AppUpdateInfo } from '../../app/records';
 import { settings } from '../../config/settings';
-import { getAppUpdatePlugin, type AppUpdateInstallResult, type AppUpdatePlugin, type AppUpdateProgressEvent } from '../../platform/appUpdatePlugin';
+import {
+  getAppUpdatePlugin,
+  type AppUpdateInstallResult,
+  type AppUpdatePlugin,
+  type AppUpdateProgressEvent,
+} from '../../platform/appUpdatePlugin';
 import { AppUpdateScreen } from './AppUpdateScreen';
 import { browserDownload } from './browserDownload';
 import { downloadAddress } from './downloadAddress';
@@ -136,9 +141,21 @@ describe('AppUpdateScreen download and install', () => {
   });
 
   it.each([
-    [{ status: 'PERMISSION_REQUIRED' } as AppUpdateInstallResult, 'مجوز نصب برنامهها مورد نیاز است. لطفاً در تنظیماتی که باز شد دسترسی را روشن کنید و دکمه زیر را لمس نمایید.', false],
-    [{ status: 'INSTALLER_LAUNCHED' }, 'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه بروزرسانی (Update / Install) را تأیید فرمایید.', false],
-    [{ success: true }, 'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه بروزرسانی (Update / Install) را تأیید فرمایید.', false],
+    [
+      { status: 'PERMISSION_REQUIRED' } as AppUpdateInstallResult,
+      'مجوز نصب برنامهها مورد نیاز است. لطفاً در تنظیماتی که باز شد دسترسی را روشن کنید و دکمه زیر را لمس نمایید.',
+      false,
+    ],
+    [
+      { status: 'INSTALLER_LAUNCHED' },
+      'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه بروزرسانی (Update / Install) را تأیید فرمایید.',
+      false,
+    ],
+    [
+      { success: true },
+      'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه بروزرسانی (Update / Install) را تأیید فرمایید.',
+      false,
+    ],
     [{ status: 'SOMETHING_ELSE' }, 'در حال انتقال به دانلود مستقیم در مرورگر گوشی...', true],
   ])('the installer answering %j', async (answer, status, toBrowser) => {
     const installer = fakeInstaller(Promise.resolve(answer));

@@ -76,7 +76,13 @@ export function useAppUpdate() {
   };
 
   const downloadAndInstall = async () => {
-    update({ downloading: true, progress: 0, status: statusTexts.preparing, permissionNeeded: false, installerOpened: false });
+    update({
+      downloading: true,
+      progress: 0,
+      status: statusTexts.preparing,
+      permissionNeeded: false,
+      installerOpened: false,
+    });
     const plugin = getAppUpdatePlugin();
     if (plugin) {
       let listener: PluginListenerHandle | undefined;

@@ -4,7 +4,12 @@ import { aeadDecrypt, aeadEncrypt } from '../../crypto/primitives';
 import { MemoryEntryStore } from '../../platform/entryStore';
 import { openTestDatabase, testKey } from '../../../test/helpers/database';
 import { EncryptedDatabase, type RecordEnvelope } from './EncryptedDatabase';
-import { DatabaseCorruptedError, DatabaseKeyInvalidError, DatabaseKeyMissingError, UnsupportedDatabaseSchemaVersionError } from './errors';
+import {
+  DatabaseCorruptedError,
+  DatabaseKeyInvalidError,
+  DatabaseKeyMissingError,
+  UnsupportedDatabaseSchemaVersionError,
+} from './errors';
 
 const HEADER = 'slvn_enc_db:header';
 
@@ -28,12 +33,26 @@ describe('EncryptedDatabase open', () => {
     expect(database.isOpen()).toBe(true);
     expect(database.getSchemaVersion()).toBe(1);
     const envelope = envelopeOf(entries, HEADER);
-    expect(Object.keys(envelope)).toEqual(['version', 'nonceBase64', 'ciphertextBase64', 'table', 'recordId', 'timestamp']);
+    expect(Object.keys(envelope)).toEqual([
+      'version',
+      'nonceBase64',
+      'ciphertextBase64',
+      'table',
+      'recordId',
+      'timestamp',
+    ]);
     expect(envelope).toMatchObject({ version: 1, table: 'system', recordId: 'header' });
     expect(database.getRawStorageDump()).not.toContain('SOLVANE');
 
     const header = JSON.parse(
-      utf8Decode(aeadDecrypt(testKey(), base64ToBytes(envelope.nonceBase64), base64ToBytes(envelope.ciphertextBase64), new TextEncoder().encode('v1|system|header'))),
+      utf8Decode(
+        aeadDecrypt(
+          testKey(),
+          base64ToBytes(envelope.nonceBase64),
+          base64ToBytes(envelope.ciphertextBase64),
+          new TextEncoder().encode('v1|system|header'),
+        ),
+      ),
     );
     expect(Object.keys(header)).toEqual(['magic', 'schemaVersion', 'databaseId', 'createdAt', 'verificationToken']);
 
@@ -59,15 +78,43 @@ describe('EncryptedDatabase open', () => {
     ['no key', undefined as unknown as Uint8Array],
   ])('refuses %s with DatabaseKeyMissingError', async (_case, key) => {
     const database = new EncryptedDatabase(undefined, undefined, { entryStore: new MemoryEntryStore() });
-    await expect(database.open(key)).rejects.toThrow(new DatabaseKeyMissingError('Database key must be a valid 32-byte secret.'));
+    await expect(database.open(key)).rejects.toThrow(
+      new DatabaseKeyMissingError('Database key must be a valid 32-byte secret.'),
+    );
   });
 
   it.each<[string, (entries: MemoryEntryStore) => void, unknown, string]>([
-    ['unparseable header', (e) => e.setItem(HEADER, '{not json'), DatabaseCorruptedError, 'Database header storage is corrupted.'],
-    ['tampered header', (e) => e.setItem(HEADER, JSON.stringify({ ...envelopeOf(e, HEADER), nonceBase64: bytesToBase64(new Uint8Array(12)) })), DatabaseKeyInvalidError, 'DATABASE_KEY_INVALID'],
-    ['header payload not JSON', (e) => rewriteHeader(e, () => undefined), DatabaseCorruptedError, 'Database header canary payload is corrupted.'],
-    ['wrong magic', (e) => rewriteHeader(e, (h) => ({ ...h, magic: 'OTHER' })), DatabaseCorruptedError, 'Invalid database header magic token.'],
-    ['schema version 2', (e) => rewriteHeader(e, (h) => ({ ...h, schemaVersion: 2 })), UnsupportedDatabaseSchemaVersionError, 'Database schema version 2 is not supported'],
+    [
+      'unparseable header',
+      (e) => e.setItem(HEADER, '{not json'),
+      DatabaseCorruptedError,
+      'Database header storage is corrupted.',
+    ],
+    [
+      'tampered header',
+      (e) =>
+        e.setItem(HEADER, JSON.stringify({ ...envelopeOf(e, HEADER), nonceBase64: bytesToBase64(new Uint8Array(12)) })),
+      DatabaseKeyInvalidError,
+      'DATABASE_KEY_INVALID',
+    ],
+    [
+      'header payload not JSON',
+      (e) => rewriteHeader(e, () => undefined),
+      DatabaseCorruptedError,
+      'Database header canary payload is corrupted.',
+    ],
+    [
+      'wrong magic',
+      (e) => rewriteHeader(e, (h) => ({ ...h, magic: 'OTHER' })),
+      DatabaseCorruptedError,
+      'Invalid database header magic token.',
+    ],
+    [
+      'schema version 2',
+      (e) => rewriteHeader(e, (h) => ({ ...h, schemaVersion: 2 })),
+      UnsupportedDatabaseSchemaVersionError,
+      'Database schema version 2 is not supported',
+    ],
   ])('a %s fails the open', async (_case, damage, errorClass, message) => {
     const { entries } = await openTestDatabase();
     damage(entries);
@@ -158,7 +205,9 @@ describe('EncryptedDatabase records', () => {
     const envelope = envelopeOf(entries, 'slvn_enc_db:messages:m1');
     const sealed = base64ToBytes(envelope.ciphertextBase64);
     sealed[0] = (sealed[0] ?? 0) ^ 1;
-    database.getInternalStore().set('slvn_enc_db:messages:m1', JSON.stringify({ ...envelope, ciphertextBase64: bytesToBase64(sealed) }));
+    database
+      .getInternalStore()
+      .set('slvn_enc_db:messages:m1', JSON.stringify({ ...envelope, ciphertextBase64: bytesToBase64(sealed) }));
 
     const failure = new DatabaseCorruptedError('Authentication failed for record messages:m1');
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -169,7 +218,9 @@ describe('EncryptedDatabase records', () => {
     expect(await database.queryTable('conversations')).toEqual([{ id: 'c1' }]);
 
     database.getInternalStore().set('slvn_enc_db:messages:m2', 'not json');
-    await expect(database.getRecord('messages', 'm2')).rejects.toThrow(new DatabaseCorruptedError('Corrupted envelope in messages:m2'));
+    await expect(database.getRecord('messages', 'm2')).rejects.toThrow(
+      new DatabaseCorruptedError('Corrupted envelope in messages:m2'),
+    );
   });
 
   it('does not let one record envelope pass for another record', async () => {
@@ -189,7 +240,10 @@ describe('EncryptedDatabase records', () => {
     expect(await database.deleteRecord('t', 'b')).toBe(false);
     await database.insertRecord('t', 'b', { id: 'b2' });
     expect(await database.queryTable('t')).toEqual([{ id: 'a2' }, { id: 'c' }, { id: 'b2' }]);
-    expect(await database.queryTable<{ id: string }>('t', (r) => r.id.endsWith('2'))).toEqual([{ id: 'a2' }, { id: 'b2' }]);
+    expect(await database.queryTable<{ id: string }>('t', (r) => r.id.endsWith('2'))).toEqual([
+      { id: 'a2' },
+      { id: 'b2' },
+    ]);
     expect(await database.countRecords('t')).toBe(3);
   });
 
@@ -205,7 +259,10 @@ describe('EncryptedDatabase records', () => {
     ];
     for (const record of records) await database.insertRecord('messages', String(record.id), record);
     for (const value of ['conv_b', 'conv_"a"', 'conv_c', 'missing']) {
-      const expected = await database.queryTable<{ conversationId?: string }>('messages', (r) => r.conversationId === value);
+      const expected = await database.queryTable<{ conversationId?: string }>(
+        'messages',
+        (r) => r.conversationId === value,
+      );
       expect(await database.queryTableWhere('messages', 'conversationId', value)).toEqual(expected);
       expect(await database.countRecords('messages', { field: 'conversationId', value })).toBe(expected.length);
     }
@@ -216,8 +273,15 @@ describe('EncryptedDatabase records', () => {
     const { database } = await openTestDatabase();
     await database.insertRecord('messages', 'm1', { conversationId: 'conv_a' });
     await database.insertRecord('messages', 'm2', { conversationId: 'conv_b' });
-    database.getInternalStore().set('slvn_enc_db:messages:m2', '{"version":1,"nonceBase64":"AAAA","ciphertextBase64":"AAAA","table":"messages","recordId":"m2","timestamp":1}');
-    await expect(database.queryTableWhere('messages', 'conversationId', 'conv_a')).rejects.toThrow('Authentication failed for record messages:m2');
+    database
+      .getInternalStore()
+      .set(
+        'slvn_enc_db:messages:m2',
+        '{"version":1,"nonceBase64":"AAAA","ciphertextBase64":"AAAA","table":"messages","recordId":"m2","timestamp":1}',
+      );
+    await expect(database.queryTableWhere('messages', 'conversationId', 'conv_a')).rejects.toThrow(
+      'Authentication failed for record messages:m2',
+    );
   });
 
   it('gives the filter records it cannot change', async () => {
@@ -285,7 +349,9 @@ describe('EncryptedDatabase migration and clearing', () => {
   it('raises the version with a new header after the step, and leaves both on a failing step', async () => {
     const { database, entries } = await openTestDatabase();
     const header = entries.getItem(HEADER);
-    await expect(database.runMigration(2, async () => Promise.reject(new Error('step failed')))).rejects.toThrow('step failed');
+    await expect(database.runMigration(2, async () => Promise.reject(new Error('step failed')))).rejects.toThrow(
+      'step failed',
+    );
     expect(database.getSchemaVersion()).toBe(1);
     expect(entries.getItem(HEADER)).toBe(header);
 
@@ -297,9 +363,9 @@ describe('EncryptedDatabase migration and clearing', () => {
     expect(database.getSchemaVersion()).toBe(2);
     expect(entries.getItem(HEADER)).not.toBe(header);
     // This build opens version 1 only.
-    await expect(new EncryptedDatabase(undefined, undefined, { entryStore: entries }).open(testKey())).rejects.toBeInstanceOf(
-      UnsupportedDatabaseSchemaVersionError,
-    );
+    await expect(
+      new EncryptedDatabase(undefined, undefined, { entryStore: entries }).open(testKey()),
+    ).rejects.toBeInstanceOf(UnsupportedDatabaseSchemaVersionError);
   });
 
   it('clears every entry of its prefix, closes, and starts a new database on the next open', async () => {

@@ -85,7 +85,11 @@ export class EncryptedDatabase {
   readonly #opened = new Map<string, OpenedRecord>();
   #persistFailureLogged = false;
 
-  constructor(prefix: string = DEFAULT_DATABASE_PREFIX, memoryStore?: Map<string, string>, options: EncryptedDatabaseOptions = {}) {
+  constructor(
+    prefix: string = DEFAULT_DATABASE_PREFIX,
+    memoryStore?: Map<string, string>,
+    options: EncryptedDatabaseOptions = {},
+  ) {
     this.#prefix = prefix;
     this.#memoryStore = memoryStore ?? new Map();
     this.#entries = options.entryStore ?? appEntryStore;
@@ -139,7 +143,8 @@ export class EncryptedDatabase {
     }
     if (header?.magic !== HEADER_MAGIC) throw new DatabaseCorruptedError('Invalid database header magic token.');
     const version = header.schemaVersion;
-    if (typeof version !== 'number' || version > HIGHEST_SCHEMA_VERSION) throw new UnsupportedDatabaseSchemaVersionError(version);
+    if (typeof version !== 'number' || version > HIGHEST_SCHEMA_VERSION)
+      throw new UnsupportedDatabaseSchemaVersionError(version);
     this.#activate(key, version, String(header.databaseId ?? ''));
   }
 
@@ -223,9 +228,18 @@ export class EncryptedDatabase {
    * The records whose top-level `field` equals `value`, in map order: `queryTable` with that filter.
    * Every record is still opened; only those whose JSON text holds the field and value are parsed.
    */
-  async queryTableWhere<T extends DatabaseRecord = DatabaseRecord>(table: string, field: string, value: string | number | boolean): Promise<T[]> {
+  async queryTableWhere<T extends DatabaseRecord = DatabaseRecord>(
+    table: string,
+    field: string,
+    value: string | number | boolean,
+  ): Promise<T[]> {
     const results: T[] = [];
-    this.#scanTable<T>(table, fieldMatch(field, value), (r) => r[field] === value, (record) => results.push(copyRecord(record) as T));
+    this.#scanTable<T>(
+      table,
+      fieldMatch(field, value),
+      (r) => r[field] === value,
+      (record) => results.push(copyRecord(record) as T),
+    );
     return results;
   }
 
@@ -278,7 +292,10 @@ export class EncryptedDatabase {
   }
 
   /** Raises the schema version after the caller's step has run; a failing step changes nothing. */
-  async runMigration(targetVersion: number, step: (database: EncryptedDatabase) => Promise<void> | void): Promise<void> {
+  async runMigration(
+    targetVersion: number,
+    step: (database: EncryptedDatabase) => Promise<void> | void,
+  ): Promise<void> {
     this.#assertOpen();
     if (targetVersion <= this.#schemaVersion) return;
     await step(this);
@@ -505,8 +522,16 @@ function parseEnvelope(text: string): RecordEnvelope {
   const table = ciphertextBase64 === null ? null : field('","recordId":"');
   const recordId = table === null ? null : field('","timestamp":');
   const timestamp = recordId === null ? Number.NaN : Number(text.slice(at, -1));
-  if (recordId === null || !text.endsWith('}') || !Number.isFinite(timestamp)) return JSON.parse(text) as RecordEnvelope;
-  return { version: 1, nonceBase64: nonceBase64 ?? '', ciphertextBase64: ciphertextBase64 ?? '', table: table ?? '', recordId, timestamp };
+  if (recordId === null || !text.endsWith('}') || !Number.isFinite(timestamp))
+    return JSON.parse(text) as RecordEnvelope;
+  return {
+    version: 1,
+    nonceBase64: nonceBase64 ?? '',
+    ciphertextBase64: ciphertextBase64 ?? '',
+    table: table ?? '',
+    recordId,
+    timestamp,
+  };
 }
 
 /** Records are JSON values: a JSON-shaped copy is exact and much faster than structuredClone. */

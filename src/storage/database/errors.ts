@@ -12,7 +12,10 @@ export class DatabaseCorruptedError extends Error {
 }
 
 export class DatabaseKeyMissingError extends Error {
-  constructor(message = 'DATABASE_KEY_MISSING: Database master key is missing or unavailable. Access denied.', options?: ErrorOptions) {
+  constructor(
+    message = 'DATABASE_KEY_MISSING: Database master key is missing or unavailable. Access denied.',
+    options?: ErrorOptions,
+  ) {
     super(message, options);
     this.name = 'DatabaseKeyMissingError';
   }

@@ -38,7 +38,11 @@ export class OfflineQueueRepository {
   async incrementAttempts(queueId: string): Promise<void> {
     const item = await this.#database.getRecord<StoredItem>(TABLE, queueId);
     if (!item) return;
-    await this.#database.updateRecord(TABLE, queueId, { ...item, attempts: item.attempts + 1, lastAttemptAt: this.#now() });
+    await this.#database.updateRecord(TABLE, queueId, {
+      ...item,
+      attempts: item.attempts + 1,
+      lastAttemptAt: this.#now(),
+    });
   }
 
   async getQueueCount(): Promise<number> {

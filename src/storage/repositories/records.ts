@@ -27,7 +27,8 @@ export interface MessageRecord {
 export type MessageType = 'text' | 'photo' | 'file' | 'voice';
 
 /** Delivery state; "encrypting" and "readyToSend" are accepted from older records and shown as sending. */
-export type MessageStatus = 'queued' | 'sending' | 'sent' | 'delivered' | 'read' | 'failed' | 'encrypting' | 'readyToSend';
+export type MessageStatus =
+  'queued' | 'sending' | 'sent' | 'delivered' | 'read' | 'failed' | 'encrypting' | 'readyToSend';
 
 /** One conversation with another identity (table `conversations`, record ID `conversationId`). */
 export interface ConversationRecord {

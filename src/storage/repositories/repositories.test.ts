@@ -23,11 +23,26 @@ function message(messageId: string, localCreatedAt: number, conversationId = 'co
 }
 
 function conversation(conversationId: string, local: string, remote: string): ConversationRecord {
-  return { conversationId, localIdentityId: local, remoteIdentityId: remote, createdAt: 1, updatedAt: 1, unreadCount: 0, verificationState: 'verified' };
+  return {
+    conversationId,
+    localIdentityId: local,
+    remoteIdentityId: remote,
+    createdAt: 1,
+    updatedAt: 1,
+    unreadCount: 0,
+    verificationState: 'verified',
+  };
 }
 
 function queueItem(messageId: string, createdAt: number): OfflineQueueItem {
-  return { queueId: queueIdFor(messageId, 'dev_b'), messageId, recipientDeviceId: 'dev_b', state: 'queued', createdAt, attempts: 0 };
+  return {
+    queueId: queueIdFor(messageId, 'dev_b'),
+    messageId,
+    recipientDeviceId: 'dev_b',
+    state: 'queued',
+    createdAt,
+    attempts: 0,
+  };
 }
 
 describe('MessageRepository', () => {
@@ -122,7 +137,9 @@ describe('OfflineQueueRepository', () => {
     await queue.incrementAttempts(queueItem('m1', 1).queueId);
     await queue.updateQueueState('q_unknown', 'failed');
     await queue.incrementAttempts('q_unknown');
-    expect(await queue.getQueuedItems()).toEqual([{ ...queueItem('m1', 1), state: 'processing', attempts: 1, lastAttemptAt: 9 }]);
+    expect(await queue.getQueuedItems()).toEqual([
+      { ...queueItem('m1', 1), state: 'processing', attempts: 1, lastAttemptAt: 9 },
+    ]);
     expect(await queue.getQueueCount()).toBe(1);
     expect(await queue.dequeue(queueItem('m1', 1).queueId)).toBe(true);
     expect(await queue.getQueueCount()).toBe(0);
@@ -147,7 +164,9 @@ describe('repositories on a closed database', () => {
     const messages = new MessageRepository(database);
     await messages.saveMessage(message('m1', 1));
     database.getInternalStore().set('slvn_enc_db:messages:m1', '{"version":1}');
-    await expect(messages.saveMessage(message('m1', 2))).rejects.toThrow('Authentication failed for record messages:m1');
+    await expect(messages.saveMessage(message('m1', 2))).rejects.toThrow(
+      'Authentication failed for record messages:m1',
+    );
     expect(database.getInternalStore().get('slvn_enc_db:messages:m1')).toBe('{"version":1}');
   });
 });
