@@ -14,11 +14,13 @@ import contactRoutes from './routes/contacts.js';
 import deviceRoutes from './routes/devices.js';
 import emailRoutes from './routes/email.js';
 import envelopeRoutes from './routes/envelopes.js';
+import eventRoutes, { registerWebSocket } from './routes/events.js';
 import healthRoutes from './routes/health.js';
 import inviteRoutes from './routes/invites.js';
 import pushRoutes from './routes/push.js';
 import { SqliteRelayStore } from './store/sqlite/SqliteRelayStore.js';
 import type { RelayStore } from './store/RelayStore.js';
+import type { EventTiming } from './events/EventSocket.js';
 
 export interface BuildOptions {
   config: RelayConfig;
@@ -31,6 +33,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** Replaces the SQLite store in the data folder. */
   store?: RelayStore;
+  /** Replaces the wake-up socket's timing (authentication deadline, ping period, wake-up spacing). */
+  eventTiming?: Partial<EventTiming>;
 }
 
 /** How often expired items are swept. */
@@ -88,6 +92,7 @@ export async function buildApp({
   clock = Date.now,
   mailer,
   store,
+  eventTiming,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? loggerOptions(config, logStream),
@@ -142,6 +147,8 @@ export async function buildApp({
     });
   }
 
+  await registerWebSocket(app);
+
   const jsonHeaders: Record<string, string> = {
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
@@ -167,6 +174,7 @@ export async function buildApp({
         await api.register(inviteRoutes);
         await api.register(contactRoutes);
         await api.register(pushRoutes);
+        await api.register(eventRoutes, { timing: eventTiming });
       },
       { prefix: '/api/v1' },
     );

@@ -38,6 +38,8 @@ export const ErrorCode = {
   BLOB_NOT_FOUND: 'BLOB_NOT_FOUND',
   BLOB_ID_TAKEN: 'BLOB_ID_TAKEN',
   BLOB_TOO_LARGE: 'BLOB_TOO_LARGE',
+  /** A plain request to an address that takes only a WebSocket. */
+  UPGRADE_REQUIRED: 'UPGRADE_REQUIRED',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 

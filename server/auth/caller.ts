@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorCode, HttpError } from '../errors.js';
-import type { DeviceRecord } from '../store/RelayStore.js';
+import type { DeviceRecord, SessionRecord } from '../store/RelayStore.js';
 import { hashToken } from './tokens.js';
 
 /** The device a session token speaks for. */
@@ -12,6 +12,21 @@ export interface Caller {
 
 const BEARER = /^Bearer\s+([0-9a-f]{64})$/i;
 
+/** The session of a presented token, with its caller; refuses a token that does not name a live session. */
+export async function sessionOfToken(
+  app: FastifyInstance,
+  token: string,
+): Promise<{ caller: Caller; session: SessionRecord }> {
+  const session = await app.store.getSession(hashToken(token.toLowerCase()));
+  if (!session) throw new HttpError(401, ErrorCode.AUTH_FAILED, 'unknown session token');
+  if (session.expiresAt <= app.clock())
+    throw new HttpError(401, ErrorCode.SESSION_EXPIRED, 'the session token has expired; log in again');
+  return { caller: { deviceId: session.deviceId, device: await app.store.getDevice(session.deviceId) }, session };
+}
+
+/** A session token as it appears after "Bearer ": 32 bytes in hexadecimal. */
+export const SESSION_TOKEN = /^[0-9a-f]{64}$/i;
+
 export function installAuthentication(app: FastifyInstance): void {
   app.decorateRequest('caller', null);
   app.decorate('authenticate', async function authenticate(request: FastifyRequest) {
@@ -19,11 +34,7 @@ export function installAuthentication(app: FastifyInstance): void {
     if (!header) throw new HttpError(401, ErrorCode.AUTH_FAILED, 'a session token is required');
     const token = BEARER.exec(header.trim())?.[1];
     if (!token) throw new HttpError(401, ErrorCode.AUTH_FAILED, 'malformed session token');
-    const session = await app.store.getSession(hashToken(token.toLowerCase()));
-    if (!session) throw new HttpError(401, ErrorCode.AUTH_FAILED, 'unknown session token');
-    if (session.expiresAt <= app.clock())
-      throw new HttpError(401, ErrorCode.SESSION_EXPIRED, 'the session token has expired; log in again');
-    request.caller = { deviceId: session.deviceId, device: await app.store.getDevice(session.deviceId) };
+    request.caller = (await sessionOfToken(app, token)).caller;
   });
 }
 

@@ -1,3 +1,5 @@
+import type { InboxEvents } from './InboxEvents.js';
+
 /**
  * Everything the relay keeps, behind one interface, so that another database can stand in for SQLite.
  * Every method that changes something resolves only once the change is durable. Methods that decide on
@@ -5,6 +7,9 @@
  * the change and report the outcome instead of throwing. Times are milliseconds since the epoch.
  */
 export interface RelayStore {
+  /** Announces each item filed in a device's inbox (envelope, receipt, control item) once it is durable. */
+  readonly inboxEvents: InboxEvents;
+
   registerDevice(device: DeviceRecord): Promise<RegisterDeviceOutcome>;
   getDevice(deviceId: string): Promise<DeviceRecord | undefined>;
   /** The devices that may act in the identity's name (not the pending ones). */

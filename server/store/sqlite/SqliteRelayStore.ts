@@ -14,6 +14,7 @@ import type {
   RelayStore,
   SessionRecord,
 } from '../RelayStore.js';
+import { LocalInboxEvents } from '../InboxEvents.js';
 import { migrate } from './schema.js';
 import {
   num,
@@ -79,6 +80,9 @@ export class SqliteRelayStore implements RelayStore {
   readonly #writer: Writer;
   readonly #devices = new BoundedCache<DeviceRecord>(CACHE_ENTRIES);
   readonly #sessions = new BoundedCache<SessionRecord>(CACHE_ENTRIES);
+  // One node per SQLite file: everything that files an item runs in this process.
+  readonly #inboxEvents = new LocalInboxEvents();
+  readonly inboxEvents = this.#inboxEvents;
 
   private constructor(db: Database, writer: Writer) {
     this.#db = db;
@@ -109,6 +113,17 @@ export class SqliteRelayStore implements RelayStore {
 
   #write<N extends WriteName>(name: N, ...args: WriteArgs<N>): Promise<WriteResult<N>> {
     return this.#writer.run(name, args);
+  }
+
+  /** A write that may file inbox items; `filed` names their devices from its arguments and outcome. */
+  async #writeFiling<N extends WriteName>(
+    name: N,
+    args: WriteArgs<N>,
+    filed: (outcome: Awaited<WriteResult<N>>) => string[],
+  ): Promise<WriteResult<N>> {
+    const outcome = await this.#writer.run(name, args);
+    this.#inboxEvents.publish(filed(outcome as Awaited<WriteResult<N>>));
+    return outcome;
   }
 
   // Devices
@@ -163,7 +178,9 @@ export class SqliteRelayStore implements RelayStore {
   // Envelopes and inbox
 
   submitEnvelope(...args: WriteArgs<'submitEnvelope'>) {
-    return this.#write('submitEnvelope', ...args);
+    return this.#writeFiling('submitEnvelope', args, (outcome) =>
+      outcome === 'stored' ? [args[0].recipientDeviceId] : [],
+    );
   }
 
   async listInbox(deviceId: string, now: number, limit: number): Promise<InboxItemRecord[]> {
@@ -190,7 +207,9 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   acceptInvite(...args: WriteArgs<'acceptInvite'>) {
-    return this.#write('acceptInvite', ...args);
+    return this.#writeFiling('acceptInvite', args, (outcome) =>
+      outcome === 'accepted' ? [args[3].recipientDeviceId] : [],
+    );
   }
 
   revokeInvite(...args: WriteArgs<'revokeInvite'>) {
@@ -221,7 +240,7 @@ export class SqliteRelayStore implements RelayStore {
   // Contact requests
 
   createContactRequest(...args: WriteArgs<'createContactRequest'>) {
-    return this.#write('createContactRequest', ...args);
+    return this.#writeFiling('createContactRequest', args, () => args[1].map((d) => d.recipientDeviceId));
   }
 
   async getContactRequest(requestId: string): Promise<ContactRequestRecord | undefined> {
@@ -249,7 +268,9 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   answerContactRequest(...args: WriteArgs<'answerContactRequest'>) {
-    return this.#write('answerContactRequest', ...args);
+    return this.#writeFiling('answerContactRequest', args, (outcome) =>
+      outcome === 'updated' ? args[1].map((d) => d.recipientDeviceId) : [],
+    );
   }
 
   // Accounts and e-mail codes
@@ -299,7 +320,10 @@ export class SqliteRelayStore implements RelayStore {
   // Device logins
 
   createDeviceLogin(...args: WriteArgs<'createDeviceLogin'>) {
-    return this.#write('createDeviceLogin', ...args);
+    // A login already pending is answered instead, and its item was filed with it.
+    return this.#writeFiling('createDeviceLogin', args, (login) =>
+      login.requestId === args[0].requestId ? [args[1].recipientDeviceId] : [],
+    );
   }
 
   async getDeviceLogin(requestId: string): Promise<DeviceLoginRecord | undefined> {
