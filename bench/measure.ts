@@ -12,9 +12,19 @@ export function opsPerSecond(operation: () => void, durationMs = 1000): number {
   return (count * 1000) / elapsed;
 }
 
-/** One line per figure: name, value, unit and the ratio to its reference measured in the same run. */
-export function report(name: string, value: number, unit: string, reference?: { name: string; value: number }): void {
+/**
+ * One line per figure: name, value, unit, the ratio to its reference measured in the same run, and
+ * the goal it is read against, if it has one.
+ */
+export function report(
+  name: string,
+  value: number,
+  unit: string,
+  reference?: { name: string; value: number },
+  goal?: string,
+): void {
   const ratio = reference ? `  (${(value / reference.value).toFixed(3)} × ${reference.name})` : '';
   const shown = value >= 100 ? value.toFixed(0) : value.toFixed(1);
-  console.log(`${name.padEnd(44)} ${shown.padStart(10)} ${unit}${ratio}`);
+  const target = goal ? `  goal ${goal}` : '';
+  console.log(`${name.padEnd(44)} ${shown.padStart(10)} ${unit}${ratio}${target}`);
 }

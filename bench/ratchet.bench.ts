@@ -3,83 +3,171 @@ import { utf8Encode } from '../src/crypto/encoding';
 import {
   aeadDecrypt,
   aeadEncrypt,
-  computeSharedSecret,
+  chooseAgreementBackend,
+  computeSharedSecretAsync,
+  freshAgreement,
   generateAgreementKeyPair,
   hkdfSha256,
-  hmacSha256,
+  hmacSha256Pair,
 } from '../src/crypto/primitives';
 import { randomBytes, randomNonce } from '../src/crypto/random';
+import { MemoryEntryStore } from '../src/platform/entryStore';
+import { CryptoSessionManager } from '../src/sessions/CryptoSessionManager';
+import { ProtectedSessionStore } from '../src/sessions/ProtectedSessionStore';
 import { ratchetDecrypt, ratchetEncrypt } from '../src/sessions/ratchet';
 import type { SessionState } from '../src/sessions/types';
+import { ProtectedStorage } from '../src/storage/ProtectedStorage';
 import { sessionPair } from '../test/helpers/sessions';
 import { report } from './measure';
 
 const TEXT = 'سلام! فردا ساعت ده در دفتر می‌بینمت. لطفاً مدارک را هم بیاور.';
 const AAD_TEXT = 'v1|6f1c2d3e-4a5b-4c6d-8e7f-901234567890|dev_3f9a2c7e1b5d|dev_8b7c6d5e4f3a|12|3';
+const ONE_WAY = 4000;
+const ALTERNATING = 400;
+/** Timings vary with what else the machine does: each figure is the best of a few rounds. */
+const ROUNDS = 3;
 
-function perSecond(count: number, run: () => void): number {
-  run(); // warm-up round
-  const start = performance.now();
-  run();
-  return (count * 1000) / (performance.now() - start);
+async function perSecond(count: number, run: () => Promise<void> | void): Promise<number> {
+  await run(); // warm-up round
+  let best = Infinity;
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
+    await run();
+    best = Math.min(best, performance.now() - start);
+  }
+  return (count * 1000) / best;
 }
 
-/** What one message costs in primitives alone: two HMACs and one AEAD on each side. */
-function rawMessage(key: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): void {
-  const label = utf8Encode('x');
-  const messageKey = hmacSha256(key, label);
-  hmacSha256(key, label);
+const plaintext = utf8Encode(TEXT);
+const aad = utf8Encode(AAD_TEXT);
+const labelA = utf8Encode('Solvane-DoubleRatchet-MessageKey-v1');
+const labelB = utf8Encode('Solvane-DoubleRatchet-AdvanceChain-v1');
+
+/** The primitives of one message on both sides: a chain step each, a nonce, one seal, one open. */
+function floorMessage(chainKey: Uint8Array): void {
+  const [messageKey] = hmacSha256Pair(chainKey, labelA, labelB);
+  hmacSha256Pair(chainKey, labelA, labelB);
   const nonce = randomNonce();
-  const sealed = aeadEncrypt(messageKey, nonce, plaintext, aad);
-  hmacSha256(key, label);
-  hmacSha256(key, label);
-  aeadDecrypt(messageKey, nonce, sealed, aad);
+  aeadDecrypt(messageKey, nonce, aeadEncrypt(messageKey, nonce, plaintext, aad), aad);
 }
 
-it('ratchet throughput', () => {
-  const plaintext = utf8Encode(TEXT);
-  const aad = utf8Encode(AAD_TEXT);
-  const key = randomBytes(32);
-  const N = 4000;
+/** What a ratchet step adds: one exchange with the stored key, one fresh key pair and exchange, two root steps. */
+async function floorStep(
+  rootKey: Uint8Array,
+  own: { privateKey: Uint8Array; publicKey: Uint8Array },
+  peer: Uint8Array,
+): Promise<void> {
+  const received = await computeSharedSecretAsync(own, peer);
+  const fresh = await freshAgreement(peer);
+  hkdfSha256(rootKey, received, 'x', 64);
+  hkdfSha256(rootKey, fresh.sharedSecret, 'x', 64);
+}
 
-  const rawOneWay = perSecond(N, () => {
-    for (let i = 0; i < N; i++) rawMessage(key, plaintext, aad);
+async function ratchetOneWay(): Promise<void> {
+  let { alice, bob } = await sessionPair();
+  for (let i = 0; i < ONE_WAY; i++) {
+    const sent = await ratchetEncrypt(alice, TEXT, 'id_alice');
+    alice = sent.state;
+    bob = (await ratchetDecrypt(bob, sent.envelope)).state;
+  }
+}
+
+// Strictly alternating: every received message brings a new ratchet key, so every decryption
+// takes a ratchet step.
+async function ratchetAlternating(): Promise<void> {
+  const pair = await sessionPair();
+  let sender: SessionState = pair.alice;
+  let receiver: SessionState = pair.bob;
+  for (let i = 0; i < ALTERNATING; i++) {
+    const sent = await ratchetEncrypt(sender, TEXT, 'id');
+    const received = (await ratchetDecrypt(receiver, sent.envelope)).state;
+    sender = received;
+    receiver = sent.state;
+  }
+}
+
+/** Two managers over sealed session stores, as the app runs them. */
+async function managers(): Promise<{ alice: CryptoSessionManager; bob: CryptoSessionManager }> {
+  const store = () => {
+    const storage = new ProtectedStorage(new MemoryEntryStore());
+    storage.unlock(randomBytes(32));
+    return new CryptoSessionManager({ stateStore: new ProtectedSessionStore(storage) });
+  };
+  const alice = store();
+  const bob = store();
+  const secret = randomBytes(32);
+  const bobKeys = generateAgreementKeyPair();
+  const params = { sharedMasterSecret: secret, remoteIdentityId: 'id' };
+  await alice.establishAliceSession({
+    ...params,
+    localDeviceId: 'dev_a',
+    remoteDeviceId: 'dev_b',
+    remoteDhPublicKey: bobKeys.publicKey,
   });
-  const oneWay = perSecond(N, () => {
-    let { alice, bob } = sessionPair();
-    for (let i = 0; i < N; i++) {
-      const sent = ratchetEncrypt(alice, TEXT, 'id_alice');
-      alice = sent.state;
-      bob = ratchetDecrypt(bob, sent.envelope).state;
-    }
+  await bob.establishBobSession({
+    ...params,
+    localDeviceId: 'dev_b',
+    remoteDeviceId: 'dev_a',
+    localDhKeyPair: bobKeys,
+  });
+  return { alice, bob };
+}
+
+async function managerRun(count: number, alternate: boolean): Promise<void> {
+  const { alice, bob } = await managers();
+  const sides = [
+    { manager: alice, device: 'dev_a', peer: 'dev_b' },
+    { manager: bob, device: 'dev_b', peer: 'dev_a' },
+  ] as const;
+  for (let i = 0; i < count; i++) {
+    const [from, to] = alternate && i % 2 === 1 ? [sides[1], sides[0]] : [sides[0], sides[1]];
+    const envelope = await from.manager.encryptForDevice(from.device, from.peer, 'id', TEXT);
+    await to.manager.decryptEnvelope(to.device, envelope);
+  }
+}
+
+it('ratchet throughput beside its primitives, X25519 by noble and by WebCrypto', async () => {
+  const chainKey = randomBytes(32);
+  const rootKey = randomBytes(32);
+  const own = generateAgreementKeyPair();
+  const peer = generateAgreementKeyPair().publicKey;
+
+  const floorOneWay = await perSecond(ONE_WAY, () => {
+    for (let i = 0; i < ONE_WAY; i++) floorMessage(chainKey);
+  });
+  report('primitives of one message', floorOneWay, 'msg/s');
+  const oneWay = await perSecond(ONE_WAY, ratchetOneWay);
+  report('ratchet, one direction', oneWay, 'msg/s', { name: 'primitives', value: floorOneWay }, '≥ 0.9 ×');
+  const managed = await perSecond(ONE_WAY, () => managerRun(ONE_WAY, false));
+  report('session manager, one direction, sealed store', managed, 'msg/s', {
+    name: 'primitives',
+    value: floorOneWay,
   });
 
-  // Strictly alternating: every received message brings a new ratchet key, so every decryption
-  // takes a ratchet step (two X25519 exchanges, one key generation, two HKDF expansions).
-  const M = 200;
-  const peer = generateAgreementKeyPair();
-  const rawAlternating = perSecond(M, () => {
-    for (let i = 0; i < M; i++) {
-      rawMessage(key, plaintext, aad);
-      const own = generateAgreementKeyPair();
-      hkdfSha256(key, computeSharedSecret(own.privateKey, peer.publicKey), 'x', 64);
-      hkdfSha256(key, computeSharedSecret(own.privateKey, peer.publicKey), 'x', 64);
-    }
-  });
-  const alternating = perSecond(M, () => {
-    const pair = sessionPair();
-    let sender: SessionState = pair.alice;
-    let receiver: SessionState = pair.bob;
-    for (let i = 0; i < M; i++) {
-      const sent = ratchetEncrypt(sender, TEXT, 'id');
-      const received = ratchetDecrypt(receiver, sent.envelope).state;
-      sender = received;
-      receiver = sent.state;
-    }
-  });
-
-  report('raw primitives, one direction', rawOneWay, 'msg/s');
-  report('ratchet, one direction', oneWay, 'msg/s', { name: 'raw', value: rawOneWay });
-  report('raw primitives, alternating', rawAlternating, 'msg/s');
-  report('ratchet, strictly alternating', alternating, 'msg/s', { name: 'raw', value: rawAlternating });
+  const chosen = await chooseAgreementBackend();
+  for (const backend of ['noble', 'webcrypto'] as const) {
+    await chooseAgreementBackend(backend);
+    const floor = await perSecond(ALTERNATING, async () => {
+      for (let i = 0; i < ALTERNATING; i++) {
+        floorMessage(chainKey);
+        await floorStep(rootKey, own, peer);
+      }
+    });
+    report(`primitives of one alternating message, ${backend}`, floor, 'msg/s');
+    const alternating = await perSecond(ALTERNATING, ratchetAlternating);
+    report(
+      `ratchet, strictly alternating, ${backend}`,
+      alternating,
+      'msg/s',
+      { name: `${backend} primitives`, value: floor },
+      backend === 'webcrypto' ? '≥ 0.8 ×' : undefined,
+    );
+    const managedAlternating = await perSecond(ALTERNATING, () => managerRun(ALTERNATING, true));
+    report(`session manager, alternating, ${backend}`, managedAlternating, 'msg/s', {
+      name: `${backend} primitives`,
+      value: floor,
+    });
+  }
+  await chooseAgreementBackend(chosen);
+  console.log(`(the app chooses ${chosen} here; goal for alternating: at least 4 × the rate with noble)`);
 });

@@ -4,6 +4,7 @@ import { AppProvider } from './app/AppProvider';
 import { parseLaunchParams } from './app/launchParams';
 import { Router } from './app/Router';
 import { createAppServices } from './app/services';
+import { chooseAgreementBackend } from './crypto/primitives';
 import { drop } from './platform/assert';
 import { requestPersistentStorage } from './platform/durableStorage';
 import { entryStore, keyValueStorage } from './platform/stores';
@@ -15,6 +16,8 @@ import './index.css';
 async function start(): Promise<void> {
   // public/platform-check.js has already replaced the page with its panel.
   if (window.__ZELTO_PLATFORM_UNSUPPORTED__) return;
+  // Decided once, early, so the first message does not wait for the platform check.
+  drop(chooseAgreementBackend(), 'X25519 backend choice');
   await entryStore.load();
   drop(requestPersistentStorage(), 'persistent storage request');
 

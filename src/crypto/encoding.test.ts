@@ -75,9 +75,27 @@ describe('base64', () => {
     expect(bytesToHex(base64ToBytes(bytesToBase64(large)))).toBe(bytesToHex(large));
   });
 
-  it.each(['Zg=a', 'Z', '@@@@', 'Zm9v!'])('rejects malformed %j with the platform error', (base64) => {
-    expect(() => base64ToBytes(base64)).toThrow(expect.objectContaining({ name: 'InvalidCharacterError' }));
+  it('encodes as the platform does at every length around the short and long forms', () => {
+    for (const length of [1, 2, 3, 4, 5, 100, 1022, 1023, 1024, 1025, 1026, 1027, 5000]) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 131 + length) % 256);
+      expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      expect(base64ToBytes(Buffer.from(bytes).toString('base64'))).toEqual(bytes);
+    }
   });
+
+  it.each([
+    ['Zg', 'f'],
+    ['Zm9v\nYmFy', 'foobar'],
+  ])('decodes %j, which is not canonical, as the platform does', (base64, text) => {
+    expect(utf8Decode(base64ToBytes(base64))).toBe(text);
+  });
+
+  it.each(['Zg=a', 'Z', '@@@@', 'Zm9v!', 'Z===', 'Zg==Zm9v', 'Zm9\u00e9'])(
+    'rejects malformed %j with the platform error',
+    (base64) => {
+      expect(() => base64ToBytes(base64)).toThrow(expect.objectContaining({ name: 'InvalidCharacterError' }));
+    },
+  );
 });
 
 describe('utf8', () => {

@@ -5,8 +5,14 @@ import { assertBytes, assertString } from './_assert';
 
 const BYTE_TO_HEX: readonly string[] = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
 
-// 0x8000 arguments stay well below every engine's limit for a spread call.
-const BASE64_CHUNK = 0x8000;
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** Two alphabet characters for each 12-bit value. */
+const BASE64_PAIRS: readonly string[] = Array.from(
+  { length: 4096 },
+  (_, value) => (BASE64_ALPHABET[value >> 6] as string) + (BASE64_ALPHABET[value & 63] as string),
+);
+/** Above this size, building digit codes in one buffer beats growing a string. */
+const LONG_BASE64_INPUT = 1024;
 
 const utf8Encoder = new TextEncoder();
 // fatal: false maps malformed sequences to U+FFFD (WHATWG Encoding). ignoreBOM keeps a
@@ -33,12 +39,16 @@ export function bytesToHex(bytes: Uint8Array): string {
   return hex;
 }
 
-/** Base-16 value of one UTF-16 code unit, or -1 outside 0-9, a-f, A-F. */
-function hexDigitValue(code: number): number {
+/** Base-16 value of each code unit below 128, -1 for those outside 0-9, a-f, A-F. */
+const HEX_DIGIT_VALUES = Int8Array.from({ length: 128 }, (_, code) => {
   if (code >= 0x30 && code <= 0x39) return code - 0x30;
   if (code >= 0x61 && code <= 0x66) return code - 0x61 + 10;
   if (code >= 0x41 && code <= 0x46) return code - 0x41 + 10;
   return -1;
+});
+
+function hexDigitValue(code: number): number {
+  return code < 128 ? (HEX_DIGIT_VALUES[code] as number) : -1;
 }
 
 export function hexToBytes(hex: string): Uint8Array {
@@ -62,17 +72,83 @@ export function hexToBytes(hex: string): Uint8Array {
 
 export function bytesToBase64(bytes: Uint8Array): string {
   assertBytes(bytes, 'bytes');
-  // btoa takes a "binary string": one code unit per byte.
-  let binary = '';
-  for (let offset = 0; offset < bytes.length; offset += BASE64_CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + BASE64_CHUNK));
+  if (bytes.length > LONG_BASE64_INPUT) return longBytesToBase64(bytes);
+  // Three bytes at a time, as two 12-bit table lookups (RFC 4648 §4).
+  let text = '';
+  const whole = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < whole; i += 3) {
+    const triple = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    text += (BASE64_PAIRS[triple >> 12] as string) + (BASE64_PAIRS[triple & 4095] as string);
   }
-  return btoa(binary);
+  return text + base64Tail(bytes, whole);
 }
+
+function base64Tail(bytes: Uint8Array, whole: number): string {
+  const left = bytes.length - whole;
+  if (left === 0) return '';
+  const a = bytes[whole] as number;
+  const b = left === 2 ? (bytes[whole + 1] as number) : 0;
+  const value = (a << 16) | (b << 8);
+  const head = BASE64_PAIRS[value >> 12] as string;
+  return left === 1 ? `${head}==` : `${head}${BASE64_ALPHABET[(value >> 6) & 63]}=`;
+}
+
+const BASE64_CODES = new TextEncoder().encode(BASE64_ALPHABET);
+
+function longBytesToBase64(bytes: Uint8Array): string {
+  const whole = bytes.length - (bytes.length % 3);
+  const codes = new Uint8Array((whole / 3) * 4);
+  for (let i = 0, at = 0; i < whole; i += 3, at += 4) {
+    const triple = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    codes[at] = BASE64_CODES[triple >> 18] as number;
+    codes[at + 1] = BASE64_CODES[(triple >> 12) & 63] as number;
+    codes[at + 2] = BASE64_CODES[(triple >> 6) & 63] as number;
+    codes[at + 3] = BASE64_CODES[triple & 63] as number;
+  }
+  return utf8Decoder.decode(codes) + base64Tail(bytes, whole);
+}
+
+/** Six-bit value of each alphabet code unit below 128, -1 for every other. */
+const BASE64_VALUES = Int8Array.from({ length: 128 }, (_, code) => BASE64_ALPHABET.indexOf(String.fromCharCode(code)));
 
 /** Malformed input throws the platform's own error (a DOMException named InvalidCharacterError). */
 export function base64ToBytes(base64: string): Uint8Array {
   assertString(base64, 'base64');
+  return canonicalBase64ToBytes(base64) ?? platformBase64ToBytes(base64);
+}
+
+/**
+ * Decodes padded RFC 4648 §4 text, which is what bytesToBase64 writes, without the platform's
+ * binary string; null for anything else (no padding, white space, bad characters), which the
+ * platform decoder then accepts or refuses by its own rules.
+ */
+function canonicalBase64ToBytes(text: string): Uint8Array | null {
+  const length = text.length;
+  if (length % 4 !== 0) return null;
+  const padding = length === 0 ? 0 : text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = new Uint8Array((length / 4) * 3 - padding);
+  let at = 0;
+  for (let i = 0; i < length; i += 4) {
+    const a = sextet(text, i);
+    const b = sextet(text, i + 1);
+    const lastQuad = i + 4 === length;
+    const c = lastQuad && padding === 2 ? 0 : sextet(text, i + 2);
+    const d = lastQuad && padding >= 1 ? 0 : sextet(text, i + 3);
+    if ((a | b | c | d) < 0) return null;
+    const triple = (a << 18) | (b << 12) | (c << 6) | d;
+    bytes[at++] = triple >> 16;
+    if (at < bytes.length) bytes[at++] = (triple >> 8) & 255;
+    if (at < bytes.length) bytes[at++] = triple & 255;
+  }
+  return bytes;
+}
+
+function sextet(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  return code < 128 ? (BASE64_VALUES[code] as number) : -1;
+}
+
+function platformBase64ToBytes(base64: string): Uint8Array {
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -4,7 +4,10 @@ import { AeadAuthenticationError, CryptoError } from './errors';
 import {
   aeadDecrypt,
   aeadEncrypt,
+  chooseAgreementBackend,
   computeSharedSecret,
+  computeSharedSecretAsync,
+  freshAgreement,
   generateAgreementKeyPair,
   generateSigningKeyPair,
   hkdfSha256,
@@ -208,6 +211,62 @@ describe('X25519', () => {
   });
 });
 
+const BASE_POINT = hexToBytes('09' + '00'.repeat(31));
+
+describe.each(['noble', 'webcrypto'] as const)('X25519, asynchronous, %s', (backend) => {
+  afterEach(async () => {
+    await chooseAgreementBackend();
+  });
+
+  const pairOf = (privateKey: Uint8Array) => ({ privateKey, publicKey: computeSharedSecret(privateKey, BASE_POINT) });
+
+  it('is chosen as asked (Node has X25519 in WebCrypto)', async () => {
+    expect(await chooseAgreementBackend(backend)).toBe(backend);
+  });
+
+  it('RFC 7748 §6.1 and §5.2: the published results', async () => {
+    await chooseAgreementBackend(backend);
+    const alice = pairOf(RFC7748.alicePrivate);
+    expect(bytesToHex(alice.publicKey)).toBe(RFC7748.alicePublic);
+    expect(bytesToHex(await computeSharedSecretAsync(alice, hexToBytes(RFC7748.bobPublic)))).toBe(RFC7748.shared);
+    const vector2 = pairOf(hexToBytes('4b66e9d4d1b4673c5ad22691957d6af5c11b6421e0ea01d42ca4169e7918ba0d'));
+    const u = hexToBytes('e5210f12786811d3f4b7959d0538ae2c31dbe7106fc03c3efc4cd549c715a493');
+    expect(bytesToHex(await computeSharedSecretAsync(vector2, u))).toBe(
+      '95cbde9476e8907d7aade45cb4b873f88b595a68799fa152e6f8f7647aac7957',
+    );
+  });
+
+  it('a fresh agreement gives a real key pair and the secret the peer computes', async () => {
+    await chooseAgreementBackend(backend);
+    const peer = generateAgreementKeyPair();
+    const { keyPair, sharedSecret } = await freshAgreement(peer.publicKey);
+    expect(keyPair.publicKey).toEqual(computeSharedSecret(keyPair.privateKey, BASE_POINT));
+    expect(sharedSecret).toEqual(computeSharedSecret(peer.privateKey, keyPair.publicKey));
+    expect((await freshAgreement(peer.publicKey)).keyPair.privateKey).not.toEqual(keyPair.privateKey);
+  });
+
+  it.each([
+    { name: 'u = 0', u: '00'.repeat(32) },
+    { name: 'a point of order 8', u: 'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800' },
+  ])('refuses the low-order public key $name, in both functions', async ({ u }) => {
+    await chooseAgreementBackend(backend);
+    const message = 'X25519 public key is a low-order point';
+    await expect(computeSharedSecretAsync(pairOf(RFC7748.alicePrivate), hexToBytes(u))).rejects.toThrow(message);
+    await expect(freshAgreement(hexToBytes(u))).rejects.toThrow(message);
+  });
+
+  it('rejects a key of the wrong length before any exchange', async () => {
+    await chooseAgreementBackend(backend);
+    const alice = pairOf(RFC7748.alicePrivate);
+    await expect(computeSharedSecretAsync({ ...alice, privateKey: new Uint8Array(31) }, BASE_POINT)).rejects.toThrow(
+      '"privateKey" expected Uint8Array of length 32, got length=31',
+    );
+    await expect(freshAgreement(new Uint8Array(33))).rejects.toThrow(
+      '"publicKey" expected Uint8Array of length 32, got length=33',
+    );
+  });
+});
+
 // RFC 8032 §7.1
 const RFC8032 = [
   {
@@ -347,12 +406,18 @@ describe('HKDF-SHA-256, HMAC-SHA-256 and SHA-256', () => {
     expect(bytesToHex(hmacSha256(key, message))).toBe(mac);
   });
 
-  it('hmacSha256Pair gives the two tags that two hmacSha256 calls give', () => {
-    const key = Uint8Array.from({ length: 32 }, (_, i) => i);
-    const [a, b] = hmacSha256Pair(key, utf8Encode('first'), utf8Encode('second'));
-    expect(a).toEqual(hmacSha256(key, utf8Encode('first')));
-    expect(b).toEqual(hmacSha256(key, utf8Encode('second')));
-  });
+  // RFC 2104 §2: keys up to the 64-byte block are padded, longer ones hashed first (RFC 4231 case 6 is 131).
+  it.each([0, 4, 32, 64, 65, 131])(
+    'hmacSha256Pair gives the two tags of two hmacSha256 calls, key of %i bytes',
+    (n) => {
+      const key = Uint8Array.from({ length: n }, (_, i) => (i * 7 + 1) & 0xff);
+      const first = utf8Encode('first');
+      const second = utf8Encode('a second, longer message that runs past one SHA-256 block of sixty-four bytes');
+      const [a, b] = hmacSha256Pair(key, first, second);
+      expect(a).toEqual(hmacSha256(key, first));
+      expect(b).toEqual(hmacSha256(key, second));
+    },
+  );
 
   it.each([
     ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],

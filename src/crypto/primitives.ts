@@ -1,12 +1,21 @@
 // Thin, checked wrappers over noble: Ed25519 (RFC 8032), X25519 (RFC 7748),
 // SHA-256, HMAC-SHA-256, HKDF-SHA-256 (RFC 5869) and ChaCha20-Poly1305 (RFC 8439).
-// Inputs are validated here, once; noble does the arithmetic.
+// Inputs are validated here, once; noble does the arithmetic, except that the asynchronous
+// X25519 functions use the platform's WebCrypto where it has X25519 (chosen once, see
+// chooseAgreementBackend).
 
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import {
+  nobleAgreement,
+  nobleShared,
+  webCryptoAgreement,
+  type AgreementBackend,
+  type AgreementBackendName,
+} from './_agreement';
 import { assertBytes, assertIntegerInRange, assertString, isBytes } from './_assert';
 import { utf8Encode } from './encoding';
 import { AeadAuthenticationError } from './errors';
@@ -55,13 +64,41 @@ export function generateAgreementKeyPair(): KeyPair {
 export function computeSharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
   assertBytes(privateKey, 'privateKey', KEY_LENGTH);
   assertBytes(publicKey, 'publicKey', KEY_LENGTH);
-  try {
-    return x25519.getSharedSecret(privateKey, publicKey);
-  } catch (error) {
-    // With lengths checked, noble fails only for low-order points, whose result would be
-    // the all-zero secret; RFC 7748 §6.1 allows aborting on it.
-    throw new Error('X25519 public key is a low-order point; no shared secret', { cause: error });
+  return nobleShared(privateKey, publicKey);
+}
+
+let agreementBackend: Promise<AgreementBackend> | null = null;
+
+/**
+ * Decides once which code does the asynchronous X25519 functions: WebCrypto where the platform has
+ * X25519 and it gives the RFC 7748 §6.1 result, noble otherwise. The app calls it at start; without
+ * that, the first asynchronous exchange does. `preferred` is for tests and benchmarks.
+ */
+export function chooseAgreementBackend(preferred?: AgreementBackendName): Promise<AgreementBackendName> {
+  if (preferred === 'noble') agreementBackend = Promise.resolve(nobleAgreement);
+  else if (preferred === 'webcrypto' || agreementBackend === null) {
+    agreementBackend = webCryptoAgreement().then((backend) => backend ?? nobleAgreement);
   }
+  return agreementBackend.then((backend) => backend.name);
+}
+
+function currentAgreement(): Promise<AgreementBackend> {
+  if (agreementBackend === null) void chooseAgreementBackend();
+  return agreementBackend as Promise<AgreementBackend>;
+}
+
+/** `computeSharedSecret` with the chosen backend; `own` is the whole key pair (WebCrypto imports both). */
+export async function computeSharedSecretAsync(own: KeyPair, publicKey: Uint8Array): Promise<Uint8Array> {
+  assertBytes(own?.privateKey, 'privateKey', KEY_LENGTH);
+  assertBytes(own.publicKey, 'ownPublicKey', KEY_LENGTH);
+  assertBytes(publicKey, 'publicKey', KEY_LENGTH);
+  return (await currentAgreement()).sharedSecret(own, publicKey);
+}
+
+/** A new agreement key pair and its shared secret with `publicKey`, with the chosen backend. */
+export async function freshAgreement(publicKey: Uint8Array): Promise<{ keyPair: KeyPair; sharedSecret: Uint8Array }> {
+  assertBytes(publicKey, 'publicKey', KEY_LENGTH);
+  return (await currentAgreement()).freshAgreement(publicKey);
 }
 
 /**
@@ -83,17 +120,39 @@ export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
   return hmac(sha256, key, message);
 }
 
-/** Two HMAC-SHA-256 tags under one key; the key schedule is computed once (a chain step needs both). */
+const SHA256_BLOCK = 64;
+const SHA256_LENGTH = 32;
+
+/**
+ * Two HMAC-SHA-256 tags under one key (a chain step needs both), composed from one-shot SHA-256 as
+ * in RFC 2104 §2: H(K ^ opad || H(K ^ ipad || m)). noble's hmac builds and clones four hash objects
+ * per call, which costs more than the hashing for messages this short.
+ */
 export function hmacSha256Pair(key: Uint8Array, first: Uint8Array, second: Uint8Array): [Uint8Array, Uint8Array] {
   assertBytes(key, 'key');
   assertBytes(first, 'first');
   assertBytes(second, 'second');
-  const keyed = hmac.create(sha256, key);
-  const other = keyed.clone();
-  const tags: [Uint8Array, Uint8Array] = [keyed.update(first).digest(), other.update(second).digest()];
-  keyed.destroy();
-  other.destroy();
-  return tags;
+  // RFC 2104 §2: a key longer than the block is hashed first; a shorter one is padded with zeros.
+  const blockKey = key.length > SHA256_BLOCK ? sha256(key) : key;
+  const innerFirst = new Uint8Array(SHA256_BLOCK + first.length).fill(0x36, 0, SHA256_BLOCK);
+  const outer = new Uint8Array(SHA256_BLOCK + SHA256_LENGTH).fill(0x5c, 0, SHA256_BLOCK);
+  blockKey.forEach((byte, i) => {
+    innerFirst[i] = 0x36 ^ byte;
+    outer[i] = 0x5c ^ byte;
+  });
+  const innerSecond = new Uint8Array(SHA256_BLOCK + second.length);
+  innerSecond.set(innerFirst.subarray(0, SHA256_BLOCK));
+  innerFirst.set(first, SHA256_BLOCK);
+  innerSecond.set(second, SHA256_BLOCK);
+  outer.set(sha256(innerFirst), SHA256_BLOCK);
+  const firstTag = sha256(outer);
+  outer.set(sha256(innerSecond), SHA256_BLOCK);
+  const secondTag = sha256(outer);
+  // The padded key blocks are key material (best effort, as everywhere in JS).
+  innerFirst.fill(0);
+  innerSecond.fill(0);
+  outer.fill(0);
+  return [firstTag, secondTag];
 }
 
 export function sha256Digest(bytes: Uint8Array): Uint8Array {

@@ -44,8 +44,21 @@ describe('randomBytes', () => {
     expect(() => fallbackRandomUuid()).toThrow(new Error(CSPRNG_MISSING));
   });
 
-  it('gives a 12-byte nonce', () => {
-    expect(randomNonce()).toHaveLength(12);
+  it('gives 12-byte nonces, each its own copy, none repeated across pool refills', () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 600; i++) {
+      const nonce = randomNonce();
+      expect(nonce).toHaveLength(12);
+      expect(nonce.buffer.byteLength).toBe(12);
+      seen.add(nonce.join(','));
+    }
+    expect(seen.size).toBe(600);
+  });
+
+  it('draws nonces from a replaced generator at once, never from what the old one gave', () => {
+    randomNonce();
+    vi.stubGlobal('crypto', constantCrypto(7));
+    expect(randomNonce()).toEqual(new Uint8Array(12).fill(7));
   });
 });
 

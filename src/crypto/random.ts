@@ -26,8 +26,24 @@ export function randomBytes(length: number): Uint8Array {
   return bytes;
 }
 
+// Nonces are public; drawing them from one larger draw saves a platform call per message.
+const NONCE_POOL_LENGTH = NONCE_LENGTH * 256;
+let noncePool = new Uint8Array(0);
+let noncePoolAt = 0;
+let noncePoolSource: Crypto | null = null;
+
 export function randomNonce(): Uint8Array {
-  return randomBytes(NONCE_LENGTH);
+  const cryptoApi = secureCrypto();
+  // A replaced generator (a test's) starts a new pool, so nothing drawn from the old one is handed out.
+  if (cryptoApi !== noncePoolSource || noncePoolAt + NONCE_LENGTH > noncePool.length) {
+    noncePool = new Uint8Array(NONCE_POOL_LENGTH);
+    cryptoApi.getRandomValues(noncePool);
+    noncePoolSource = cryptoApi;
+    noncePoolAt = 0;
+  }
+  const nonce = noncePool.slice(noncePoolAt, noncePoolAt + NONCE_LENGTH);
+  noncePoolAt += NONCE_LENGTH;
+  return nonce;
 }
 
 /** Version-4 UUID; the platform's generator where it exists (absent outside secure contexts). */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AeadAuthenticationError,
   CorruptedSessionError,
@@ -16,8 +16,8 @@ import { SessionStateStore, type SessionStore } from './SessionStateStore';
 
 function registry(devices: Record<string, 'trusted' | 'revoked'>): DeviceTrustSource {
   return {
-    isDeviceRevoked: async (id) => devices[id] === 'revoked',
-    getDevice: async (id) => (devices[id] ? { trustStatus: devices[id] } : null),
+    isDeviceRevoked: (id) => Promise.resolve(devices[id] === 'revoked'),
+    getDevice: (id) => Promise.resolve(devices[id] ? { trustStatus: devices[id] } : null),
   };
 }
 
@@ -219,6 +219,28 @@ describe('sessions in protected storage', () => {
         await restartedBob.encryptForDevice('dev_b', 'dev_a', 'id_bob', 'reply'),
       ),
     ).toBe('reply');
+  });
+
+  it('open each sealed state once; later loads take the kept state, and a locked store answers none', async () => {
+    const entries = new MemoryEntryStore();
+    const storage = new ProtectedStorage(entries);
+    storage.unlock(new Uint8Array(32).fill(3));
+    const { alice, bob } = await connectedPair({
+      aliceStore: new ProtectedSessionStore(storage),
+      bobStore: protectedStore(new MemoryEntryStore()),
+    });
+    const opened = vi.spyOn(storage, 'getItem');
+    for (const text of ['one', 'two', 'three'])
+      await bob.decryptEnvelope('dev_b', await alice.encryptForDevice('dev_a', 'dev_b', 'id_alice', text));
+    expect(opened).not.toHaveBeenCalled();
+
+    storage.lock();
+    let answered = false;
+    const waiting = alice.loadSession('session_dev_a_to_dev_b').then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(answered).toBe(false);
+    storage.unlock(new Uint8Array(32).fill(3));
+    await waiting;
   });
 
   it('lists sessions in the order first saved and clears them', async () => {

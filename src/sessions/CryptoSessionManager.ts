@@ -123,7 +123,7 @@ export class CryptoSessionManager {
       const state = await this.#store.loadSession(sessionId);
       if (!state)
         throw new CorruptedSessionError(`Active cryptographic session not found for device ${remoteDeviceId}.`);
-      const result = ratchetEncrypt(state, plaintext, senderIdentityId);
+      const result = await ratchetEncrypt(state, plaintext, senderIdentityId);
       await this.#store.saveSessionAtomic(result.state);
       return result.envelope;
     });
@@ -178,7 +178,7 @@ export class CryptoSessionManager {
       const state = await this.#store.loadSession(sessionId);
       if (!state)
         throw new CorruptedSessionError(`No session established with sender device "${envelope.senderDeviceId}".`);
-      const result = ratchetDecrypt(state, envelope);
+      const result = await ratchetDecrypt(state, envelope);
       await this.#store.saveSessionAtomic(result.state);
       this.#processedMessageIds.add(envelope.messageId);
       return result.plaintext;
@@ -200,11 +200,11 @@ export class CryptoSessionManager {
   /** A new first state replaces any earlier session with the device; a revoked device gets none. */
   async #establish(
     params: { localDeviceId: string; remoteDeviceId: string },
-    create: (sessionId: string) => SessionState,
+    create: (sessionId: string) => SessionState | Promise<SessionState>,
   ): Promise<SessionState> {
     await this.assertDeviceNotRevoked(params.remoteDeviceId);
     const sessionId = CryptoSessionManager.deriveSessionId(params.localDeviceId, params.remoteDeviceId);
-    const state = create(sessionId);
+    const state = await create(sessionId);
     await this.#inTurn(sessionId, () => this.#store.saveSessionAtomic(state));
     return state;
   }

@@ -16,27 +16,42 @@ export class ProtectedSessionStore implements SessionStore {
   #indexQueue: Promise<unknown> = Promise.resolve();
   /** The index as last read or written; every save consults it. */
   #index: string[] | null = null;
+  /**
+   * States as last read or written. The ratchet never changes a state in place, so a load hands out
+   * the kept object instead of opening and parsing the sealed entry again on every message.
+   */
+  readonly #states = new Map<string, SessionState>();
 
   constructor(storage: ProtectedStorage) {
     this.#storage = storage;
   }
 
-  /** Drops the index held in memory, after the entries were removed underneath. */
+  /** Drops what is held in memory, after the entries were removed underneath. */
   forget(): void {
     this.#index = null;
+    this.#states.clear();
   }
 
   async loadSession(sessionId: string): Promise<SessionState | null> {
+    const kept = this.#states.get(sessionId);
+    // Locked storage answers nothing, kept or not.
+    if (kept !== undefined && this.#storage.isUnlocked()) return kept;
     const text = await this.#storage.getItem(SESSION_PREFIX + sessionId);
-    return text === null ? null : (JSON.parse(text) as SessionState);
+    if (text === null) return null;
+    const state = JSON.parse(text) as SessionState;
+    this.#states.set(sessionId, state);
+    return state;
   }
 
   async saveSessionAtomic(state: SessionState): Promise<void> {
+    this.#states.delete(state.sessionId);
     await this.#storage.setItem(SESSION_PREFIX + state.sessionId, JSON.stringify(state));
+    this.#states.set(state.sessionId, state);
     await this.#changeIndex((ids) => (ids.includes(state.sessionId) ? ids : [...ids, state.sessionId]));
   }
 
   async deleteSession(sessionId: string): Promise<void> {
+    this.#states.delete(sessionId);
     await this.#storage.removeItem(SESSION_PREFIX + sessionId);
     await this.#changeIndex((ids) => ids.filter((id) => id !== sessionId));
   }
@@ -47,6 +62,7 @@ export class ProtectedSessionStore implements SessionStore {
   }
 
   async clear(): Promise<void> {
+    this.#states.clear();
     for (const name of await this.#storage.keys(SESSION_PREFIX)) await this.#storage.removeItem(name);
     await this.#changeIndex(() => []);
   }

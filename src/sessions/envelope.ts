@@ -23,20 +23,6 @@ export class MalformedEnvelopeError extends CryptoError {
   }
 }
 
-const TEXT_FIELDS = [
-  'messageId',
-  'senderIdentityId',
-  'senderDeviceId',
-  'recipientIdentityId',
-  'recipientDeviceId',
-  'dhPublicKeyHex',
-  'nonceHex',
-  'ciphertextBase64',
-  'authenticatedData',
-  'timestamp',
-] as const;
-const COUNTER_FIELDS = ['sequenceNumber', 'previousChainLength'] as const;
-
 /**
  * Checks the shape of an envelope that came from outside, so that what follows works on an Envelope
  * and not on whatever JSON arrived. The version is left for the caller, which reports it by its own
@@ -47,22 +33,48 @@ export function assertEnvelopeShape(value: unknown): asserts value is Envelope {
     throw new MalformedEnvelopeError('Envelope must be a JSON object.');
   }
   const fields = value as Record<string, unknown>;
-  for (const name of TEXT_FIELDS) {
-    if (typeof fields[name] !== 'string') throw new MalformedEnvelopeError(`Envelope field ${name} must be text.`);
-  }
-  for (const name of COUNTER_FIELDS) {
-    const counter = fields[name];
-    if (typeof counter !== 'number' || !Number.isSafeInteger(counter) || counter < 0) {
-      throw new MalformedEnvelopeError(`Envelope field ${name} must be a whole number from 0.`);
-    }
-  }
-  if (!/^[0-9a-fA-F]{24}$/.test(fields.nonceHex as string)) {
+  // Field by field rather than a loop over names: this runs for every message, and named property
+  // reads are what engines make fast.
+  assertText(fields.messageId, 'messageId');
+  assertText(fields.senderIdentityId, 'senderIdentityId');
+  assertText(fields.senderDeviceId, 'senderDeviceId');
+  assertText(fields.recipientIdentityId, 'recipientIdentityId');
+  assertText(fields.recipientDeviceId, 'recipientDeviceId');
+  assertText(fields.dhPublicKeyHex, 'dhPublicKeyHex');
+  assertText(fields.nonceHex, 'nonceHex');
+  assertText(fields.ciphertextBase64, 'ciphertextBase64');
+  assertText(fields.authenticatedData, 'authenticatedData');
+  assertText(fields.timestamp, 'timestamp');
+  assertCounter(fields.sequenceNumber, 'sequenceNumber');
+  assertCounter(fields.previousChainLength, 'previousChainLength');
+  if (!isHex(fields.nonceHex, 24)) {
     throw new MalformedEnvelopeError('Envelope field nonceHex must be 24 hex digits.');
   }
   // An empty key never matches a session's key; any other must be an X25519 key.
-  if (fields.dhPublicKeyHex !== '' && !/^[0-9a-fA-F]{64}$/.test(fields.dhPublicKeyHex as string)) {
+  if (fields.dhPublicKeyHex !== '' && !isHex(fields.dhPublicKeyHex, 64)) {
     throw new MalformedEnvelopeError('Envelope field dhPublicKeyHex must be 64 hex digits.');
   }
+}
+
+function assertText(value: unknown, name: string): asserts value is string {
+  if (typeof value !== 'string') throw new MalformedEnvelopeError(`Envelope field ${name} must be text.`);
+}
+
+function assertCounter(value: unknown, name: string): void {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new MalformedEnvelopeError(`Envelope field ${name} must be a whole number from 0.`);
+  }
+}
+
+function isHex(text: string, length: number): boolean {
+  if (text.length !== length) return false;
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x30 && code <= 0x39) continue;
+    const letter = code | 0x20; // folds A-F onto a-f
+    if (letter < 0x61 || letter > 0x66) return false;
+  }
+  return true;
 }
 
 /** Reads an envelope from its JSON text; any text that is not an envelope fails with `MalformedEnvelopeError`. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AeadAuthenticationError, CorruptedSessionError, UnsupportedProtocolVersionError } from '../crypto/errors';
-import { generateAgreementKeyPair, hmacSha256, hkdfSha256 } from '../crypto/primitives';
+import { chooseAgreementBackend, generateAgreementKeyPair, hmacSha256, hkdfSha256 } from '../crypto/primitives';
 import { randomBytes } from '../crypto/random';
 import { utf8Encode } from '../crypto/encoding';
 import { sessionPair } from '../../test/helpers/sessions';
@@ -17,22 +17,25 @@ import {
 } from './ratchet';
 import type { Envelope, SessionState } from './types';
 
-function sendAll(state: SessionState, texts: string[]): { envelopes: Envelope[]; state: SessionState } {
+async function sendAll(state: SessionState, texts: string[]): Promise<{ envelopes: Envelope[]; state: SessionState }> {
   const envelopes: Envelope[] = [];
   let current = state;
   for (const text of texts) {
-    const result = ratchetEncrypt(current, text, 'id_sender');
+    const result = await ratchetEncrypt(current, text, 'id_sender');
     envelopes.push(result.envelope);
     current = result.state;
   }
   return { envelopes, state: current };
 }
 
-function receiveAll(state: SessionState, envelopes: Envelope[]): { texts: string[]; state: SessionState } {
+async function receiveAll(
+  state: SessionState,
+  envelopes: Envelope[],
+): Promise<{ texts: string[]; state: SessionState }> {
   const texts: string[] = [];
   let current = state;
   for (const envelope of envelopes) {
-    const result = ratchetDecrypt(current, envelope);
+    const result = await ratchetDecrypt(current, envelope);
     texts.push(result.plaintext);
     current = result.state;
   }
@@ -59,21 +62,21 @@ describe('key derivation steps', () => {
 });
 
 describe('ratchetEncrypt and ratchetDecrypt', () => {
-  it('delivers Alice messages in order and out of order, the late ones from skipped keys', () => {
-    const { alice, bob } = sessionPair();
-    const { envelopes } = sendAll(alice, ['صفر', 'one', 'two']);
-    expect(receiveAll(bob, envelopes).texts).toEqual(['صفر', 'one', 'two']);
+  it('delivers Alice messages in order and out of order, the late ones from skipped keys', async () => {
+    const { alice, bob } = await sessionPair();
+    const { envelopes } = await sendAll(alice, ['صفر', 'one', 'two']);
+    expect((await receiveAll(bob, envelopes)).texts).toEqual(['صفر', 'one', 'two']);
 
-    const late = receiveAll(bob, [envelopes[2] as Envelope]);
+    const late = await receiveAll(bob, [envelopes[2] as Envelope]);
     expect(late.state.skippedMessageKeys.map((k) => k.sequenceNumber)).toEqual([0, 1]);
-    const rest = receiveAll(late.state, [envelopes[0] as Envelope, envelopes[1] as Envelope]);
+    const rest = await receiveAll(late.state, [envelopes[0] as Envelope, envelopes[1] as Envelope]);
     expect(rest.texts).toEqual(['صفر', 'one']);
     expect(rest.state.skippedMessageKeys).toEqual([]);
   });
 
-  it('writes envelopes with the fields in order and the AAD spelled out', () => {
-    const { alice } = sessionPair();
-    const { envelope } = ratchetEncrypt(alice, 'hi', 'id_alice');
+  it('writes envelopes with the fields in order and the AAD spelled out', async () => {
+    const { alice } = await sessionPair();
+    const { envelope } = await ratchetEncrypt(alice, 'hi', 'id_alice');
     expect(Object.keys(envelope)).toEqual([
       'protocolVersion',
       'messageId',
@@ -104,32 +107,32 @@ describe('ratchetEncrypt and ratchetDecrypt', () => {
     expect(envelope.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
-  it('ratchets on each change of direction, carrying the previous chain length', () => {
-    const { alice, bob } = sessionPair();
-    const first = sendAll(alice, ['a0', 'a1', 'a2']);
-    const bobHas = receiveAll(bob, first.envelopes);
-    const reply = ratchetEncrypt(bobHas.state, 'b0', 'id_bob');
+  it('ratchets on each change of direction, carrying the previous chain length', async () => {
+    const { alice, bob } = await sessionPair();
+    const first = await sendAll(alice, ['a0', 'a1', 'a2']);
+    const bobHas = await receiveAll(bob, first.envelopes);
+    const reply = await ratchetEncrypt(bobHas.state, 'b0', 'id_bob');
     expect(reply.envelope.previousChainLength).toBe(0);
     expect(reply.envelope.dhPublicKeyHex).not.toBe(first.state.remoteDhPublicKeyHex);
 
-    const aliceHas = ratchetDecrypt(first.state, reply.envelope);
+    const aliceHas = await ratchetDecrypt(first.state, reply.envelope);
     expect(aliceHas.plaintext).toBe('b0');
     expect(aliceHas.state.previousSendingChainLength).toBe(3);
-    const next = ratchetEncrypt(aliceHas.state, 'a3', 'id_alice');
+    const next = await ratchetEncrypt(aliceHas.state, 'a3', 'id_alice');
     expect(next.envelope.previousChainLength).toBe(3);
     expect(next.envelope.sequenceNumber).toBe(0);
-    expect(ratchetDecrypt(reply.state, next.envelope).plaintext).toBe('a3');
+    expect((await ratchetDecrypt(reply.state, next.envelope)).plaintext).toBe('a3');
   });
 
-  it('keeps the keys of an old chain that a new ratchet key overtakes', () => {
-    const { alice, bob } = sessionPair();
-    const first = sendAll(alice, ['a0', 'a1', 'a2']);
-    const bobHas = receiveAll(bob, [first.envelopes[0] as Envelope]);
-    const reply = ratchetEncrypt(bobHas.state, 'b0', 'id_bob');
-    const aliceHas = ratchetDecrypt(first.state, reply.envelope);
-    const second = ratchetEncrypt(aliceHas.state, 'a3', 'id_alice');
+  it('keeps the keys of an old chain that a new ratchet key overtakes', async () => {
+    const { alice, bob } = await sessionPair();
+    const first = await sendAll(alice, ['a0', 'a1', 'a2']);
+    const bobHas = await receiveAll(bob, [first.envelopes[0] as Envelope]);
+    const reply = await ratchetEncrypt(bobHas.state, 'b0', 'id_bob');
+    const aliceHas = await ratchetDecrypt(first.state, reply.envelope);
+    const second = await ratchetEncrypt(aliceHas.state, 'a3', 'id_alice');
     // a3 arrives before a1 and a2 of the old chain.
-    const bobLater = receiveAll(reply.state, [
+    const bobLater = await receiveAll(reply.state, [
       second.envelope,
       first.envelopes[2] as Envelope,
       first.envelopes[1] as Envelope,
@@ -137,23 +140,23 @@ describe('ratchetEncrypt and ratchetDecrypt', () => {
     expect(bobLater.texts).toEqual(['a3', 'a2', 'a1']);
   });
 
-  it('does not open an envelope twice against the advanced state, but does against the one it was given', () => {
-    const { alice, bob } = sessionPair();
-    const { envelope } = ratchetEncrypt(alice, 'once', 'id_alice');
-    const after = ratchetDecrypt(bob, envelope);
-    expect(() => ratchetDecrypt(after.state, envelope)).toThrow(AeadAuthenticationError);
-    expect(ratchetDecrypt(bob, envelope).plaintext).toBe('once');
+  it('does not open an envelope twice against the advanced state, but does against the one it was given', async () => {
+    const { alice, bob } = await sessionPair();
+    const { envelope } = await ratchetEncrypt(alice, 'once', 'id_alice');
+    const after = await ratchetDecrypt(bob, envelope);
+    await expect(ratchetDecrypt(after.state, envelope)).rejects.toThrow(AeadAuthenticationError);
+    expect((await ratchetDecrypt(bob, envelope)).plaintext).toBe('once');
   });
 
-  it('allows a gap of exactly 1000 and refuses 1001', () => {
-    const { alice, bob } = sessionPair();
-    const { envelopes } = sendAll(
+  it('allows a gap of exactly 1000 and refuses 1001', async () => {
+    const { alice, bob } = await sessionPair();
+    const { envelopes } = await sendAll(
       alice,
       Array.from({ length: 1002 }, (_, i) => `m${i}`),
     );
-    const at1000 = ratchetDecrypt(bob, envelopes[1000] as Envelope);
+    const at1000 = await ratchetDecrypt(bob, envelopes[1000] as Envelope);
     expect(at1000.state.skippedMessageKeys).toHaveLength(1000);
-    expect(() => ratchetDecrypt(bob, envelopes[1001] as Envelope)).toThrow(
+    await expect(ratchetDecrypt(bob, envelopes[1001] as Envelope)).rejects.toThrow(
       new CorruptedSessionError('Excessive gap in message sequence: exceeds maximum skipped keys threshold.'),
     );
   });
@@ -174,7 +177,7 @@ describe('ratchetEncrypt and ratchetDecrypt', () => {
     expect(skipMessageKeys(chain, 2, 3, 'aa', []).chainKey).toBe(chain);
   });
 
-  it.each<[string, (e: Envelope) => Envelope, unknown, string]>([
+  it.each<[string, (e: Envelope) => Envelope, new (...args: never[]) => Error, string]>([
     [
       'a changed recipient without a changed AAD',
       (e) => ({ ...e, recipientDeviceId: 'dev_x' }),
@@ -198,46 +201,68 @@ describe('ratchetEncrypt and ratchetDecrypt', () => {
       'Unsupported protocol version: 2. Expected version 1.',
     ],
     ['a changed nonce', (e) => ({ ...e, nonceHex: '00'.repeat(12) }), AeadAuthenticationError, 'tampered with'],
-  ])('refuses %s', (_case, change, errorClass, message) => {
-    const { alice, bob } = sessionPair();
-    const { envelope } = ratchetEncrypt(alice, 'x', 'id_alice');
-    expect(() => ratchetDecrypt(bob, change(envelope))).toThrow(errorClass as new () => Error);
-    expect(() => ratchetDecrypt(bob, change(envelope))).toThrow(message);
+  ])('refuses %s', async (_case, change, errorClass, message) => {
+    const { alice, bob } = await sessionPair();
+    const { envelope } = await ratchetEncrypt(alice, 'x', 'id_alice');
+    await expect(ratchetDecrypt(bob, change(envelope))).rejects.toThrow(errorClass);
+    await expect(ratchetDecrypt(bob, change(envelope))).rejects.toThrow(message);
   });
 
-  it('leaves its input states unchanged, so the same input gives the same sequence number', () => {
-    const { alice, bob } = sessionPair();
+  it('leaves its input states unchanged, so the same input gives the same sequence number', async () => {
+    const { alice, bob } = await sessionPair();
     const aliceBefore = structuredClone(alice);
-    const first = ratchetEncrypt(alice, 'x', 'id_alice');
-    const second = ratchetEncrypt(alice, 'y', 'id_alice');
+    const first = await ratchetEncrypt(alice, 'x', 'id_alice');
+    const second = await ratchetEncrypt(alice, 'y', 'id_alice');
     expect(alice).toEqual(aliceBefore);
     expect(first.envelope.sequenceNumber).toBe(second.envelope.sequenceNumber);
 
     const bobBefore = structuredClone(bob);
-    ratchetDecrypt(bob, first.envelope);
-    const withSkipped = ratchetDecrypt(bob, sendAll(alice, ['0', '1']).envelopes[1] as Envelope).state;
+    await ratchetDecrypt(bob, first.envelope);
+    const withSkipped = (await ratchetDecrypt(bob, (await sendAll(alice, ['0', '1'])).envelopes[1] as Envelope)).state;
     const skippedBefore = structuredClone(withSkipped);
-    ratchetDecrypt(withSkipped, first.envelope);
+    await ratchetDecrypt(withSkipped, first.envelope);
     expect(bob).toEqual(bobBefore);
     expect(withSkipped).toEqual(skippedBefore);
   });
 });
 
+describe('X25519 by WebCrypto or by noble', () => {
+  it('gives states that either continues: a session goes on when the backend changes between steps', async () => {
+    const { alice, bob } = await sessionPair();
+    let sender = alice;
+    let receiver = bob;
+    const texts: string[] = [];
+    for (const [i, backend] of (
+      ['noble', 'webcrypto', 'noble', 'webcrypto', 'webcrypto', 'noble'] as const
+    ).entries()) {
+      await chooseAgreementBackend(backend);
+      const sent = await ratchetEncrypt(sender, `m${i}`, 'id');
+      const received = await ratchetDecrypt(receiver, sent.envelope);
+      texts.push(received.plaintext);
+      // Strictly alternating: every message takes a ratchet step on both sides.
+      sender = received.state;
+      receiver = sent.state;
+    }
+    await chooseAgreementBackend();
+    expect(texts).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5']);
+  });
+});
+
 describe('a receiving side that has not received yet', () => {
-  it('without a remote key cannot encrypt', () => {
+  it('without a remote key cannot encrypt', async () => {
     const bob = createBobSessionState('s', 'dev_b', 'dev_a', 'id_a', randomBytes(32), generateAgreementKeyPair());
-    expect(() => ratchetEncrypt(bob, 'x', 'id_b')).toThrow(
+    await expect(ratchetEncrypt(bob, 'x', 'id_b')).rejects.toThrow(
       new CorruptedSessionError('Cannot encrypt: session has no active sending chain key.'),
     );
     expect(canEncrypt(bob)).toBe(false);
   });
 
-  it('with a remote key waits for its first message instead of sending what the other side cannot open', () => {
-    const { alice, bob } = sessionPair();
+  it('with a remote key waits for its first message instead of sending what the other side cannot open', async () => {
+    const { alice, bob } = await sessionPair();
     expect(canEncrypt(alice)).toBe(true);
     expect(canEncrypt(bob)).toBe(false);
-    expect(() => ratchetEncrypt(bob, 'too early', 'id_bob')).toThrow(SessionNotReadyError);
-    const opened = ratchetDecrypt(bob, ratchetEncrypt(alice, '', 'id_alice').envelope);
+    await expect(ratchetEncrypt(bob, 'too early', 'id_bob')).rejects.toThrow(SessionNotReadyError);
+    const opened = await ratchetDecrypt(bob, (await ratchetEncrypt(alice, '', 'id_alice')).envelope);
     expect(canEncrypt(opened.state)).toBe(true);
   });
 });

@@ -1,6 +1,8 @@
 // The per-device-pair ratchet in the manner of the Double Ratchet: a root key that an X25519 exchange
 // advances whenever the peer shows a new ratchet key, and HMAC chains that advance with every message.
 // Every function is pure: it takes a state and gives a new one, never changing what it was given.
+// X25519 runs through the asynchronous primitives (WebCrypto where the platform has it), so the
+// functions that may take a ratchet step answer promises.
 
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, utf8Decode, utf8Encode } from '../crypto/encoding';
 import {
@@ -12,8 +14,8 @@ import {
 import {
   aeadDecrypt,
   aeadEncrypt,
-  computeSharedSecret,
-  generateAgreementKeyPair,
+  computeSharedSecretAsync,
+  freshAgreement,
   hkdfSha256,
   hmacSha256Pair,
   type KeyPair,
@@ -58,20 +60,28 @@ export function chainStep(chainKey: Uint8Array): { messageKey: Uint8Array; nextC
   return { messageKey, nextChainKey };
 }
 
+let lastIsoMs = Number.NaN;
+let lastIso = '';
+
+/** The time as ISO text; formatted once per millisecond, as messages come many to a millisecond. */
 function nowIso(): string {
-  return new Date().toISOString();
+  const ms = Date.now();
+  if (ms !== lastIsoMs) {
+    lastIso = new Date(ms).toISOString();
+    lastIsoMs = ms;
+  }
+  return lastIso;
 }
 
-export function createAliceSessionState(
+export async function createAliceSessionState(
   sessionId: string,
   localDeviceId: string,
   remoteDeviceId: string,
   remoteIdentityId: string,
   sharedMasterSecret: Uint8Array,
   remoteDhPublicKey: Uint8Array,
-): SessionState {
-  const local = generateAgreementKeyPair();
-  const exchange = computeSharedSecret(local.privateKey, remoteDhPublicKey);
+): Promise<SessionState> {
+  const { keyPair: local, sharedSecret: exchange } = await freshAgreement(remoteDhPublicKey);
   const step = rootStep(sharedMasterSecret, exchange);
   exchange.fill(0);
   const now = nowIso();
@@ -134,18 +144,17 @@ export function canEncrypt(state: SessionState): boolean {
   );
 }
 
-export function ratchetEncrypt(
+export async function ratchetEncrypt(
   state: SessionState,
   plaintext: string,
   senderIdentityId: string,
-): { envelope: Envelope; state: SessionState } {
+): Promise<{ envelope: Envelope; state: SessionState }> {
   let next: SessionState = state;
   if (next.sendingChainKeyHex === null) {
     if (!next.remoteDhPublicKeyHex)
       throw new CorruptedSessionError('Cannot encrypt: session has no active sending chain key.');
     if (next.receivingChainKeyHex === null) throw new SessionNotReadyError();
-    const local = generateAgreementKeyPair();
-    const exchange = computeSharedSecret(local.privateKey, hexToBytes(next.remoteDhPublicKeyHex));
+    const { keyPair: local, sharedSecret: exchange } = await freshAgreement(hexToBytes(next.remoteDhPublicKeyHex));
     const step = rootStep(hexToBytes(next.rootKeyHex), exchange);
     exchange.fill(0);
     next = {
@@ -202,7 +211,10 @@ export function ratchetEncrypt(
   };
 }
 
-export function ratchetDecrypt(state: SessionState, envelope: Envelope): { plaintext: string; state: SessionState } {
+export async function ratchetDecrypt(
+  state: SessionState,
+  envelope: Envelope,
+): Promise<{ plaintext: string; state: SessionState }> {
   assertEnvelopeShape(envelope);
   if (envelope.protocolVersion !== PROTOCOL_VERSION)
     throw new UnsupportedProtocolVersionError(envelope.protocolVersion);
@@ -232,7 +244,7 @@ export function ratchetDecrypt(state: SessionState, envelope: Envelope): { plain
   }
 
   let working: SessionState = state;
-  if (envelope.dhPublicKeyHex !== state.remoteDhPublicKeyHex) working = ratchetStep(state, envelope);
+  if (envelope.dhPublicKeyHex !== state.remoteDhPublicKeyHex) working = await ratchetStep(state, envelope);
   if (working.receivingChainKeyHex === null) {
     throw new CorruptedSessionError('Session has no receiving chain key to decrypt message.');
   }
@@ -259,7 +271,7 @@ export function ratchetDecrypt(state: SessionState, envelope: Envelope): { plain
 }
 
 /** The peer shows a ratchet key not seen before: keep the old chain's missing keys, then two root steps. */
-function ratchetStep(state: SessionState, envelope: Envelope): SessionState {
+async function ratchetStep(state: SessionState, envelope: Envelope): Promise<SessionState> {
   let skippedMessageKeys = state.skippedMessageKeys;
   if (state.receivingChainKeyHex !== null) {
     skippedMessageKeys = skipMessageKeys(
@@ -271,11 +283,15 @@ function ratchetStep(state: SessionState, envelope: Envelope): SessionState {
     ).skippedMessageKeys;
   }
   const remoteKey = hexToBytes(envelope.dhPublicKeyHex);
-  const receiveExchange = computeSharedSecret(hexToBytes(state.localDhPrivateKeyHex), remoteKey);
+  const own = { privateKey: hexToBytes(state.localDhPrivateKeyHex), publicKey: hexToBytes(state.localDhPublicKeyHex) };
+  // Both exchanges depend only on the peer's new key: the platform may run them side by side.
+  const [receiveExchange, fresh] = await Promise.all([
+    computeSharedSecretAsync(own, remoteKey),
+    freshAgreement(remoteKey),
+  ]).finally(() => own.privateKey.fill(0));
   const receiving = rootStep(hexToBytes(state.rootKeyHex), receiveExchange);
   receiveExchange.fill(0);
-  const local = generateAgreementKeyPair();
-  const sendExchange = computeSharedSecret(local.privateKey, remoteKey);
+  const { keyPair: local, sharedSecret: sendExchange } = fresh;
   const sending = rootStep(receiving.rootKey, sendExchange);
   sendExchange.fill(0);
   return {
@@ -316,7 +332,8 @@ export function skipMessageKeys(
   if (current + MAX_SKIP < target) {
     throw new CorruptedSessionError('Excessive gap in message sequence: exceeds maximum skipped keys threshold.');
   }
-  if (target <= current) return { chainKey, skippedMessageKeys: [...skipped] };
+  // States are never changed in place, so an unchanged list may be shared between them.
+  if (target <= current) return { chainKey, skippedMessageKeys: skipped as SkippedMessageKey[] };
   const createdAt = Date.now();
   const added: SkippedMessageKey[] = [];
   let key = chainKey;

@@ -4,10 +4,10 @@ import { createAliceSessionState, createBobSessionState } from '../../src/sessio
 import type { SessionState } from '../../src/sessions/types';
 
 /** A matching pair: Alice's first state and the Bob state whose key pair Alice used. */
-export function sessionPair(): { alice: SessionState; bob: SessionState; secret: Uint8Array } {
+export async function sessionPair(): Promise<{ alice: SessionState; bob: SessionState; secret: Uint8Array }> {
   const secret = randomBytes(32);
   const bobKeys = generateAgreementKeyPair();
-  const alice = createAliceSessionState(
+  const alice = await createAliceSessionState(
     'session_dev_a_to_dev_b',
     'dev_a',
     'dev_b',
