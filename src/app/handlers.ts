@@ -1,8 +1,5 @@
-import { newContactRecord } from '../contacts/ContactService';
-import { InviteProtocol } from '../contacts/InviteProtocol';
 import type { AcceptancePayload } from '../contacts/inviteTypes';
 import type { ContactRecord } from '../contacts/contactTypes';
-import { hexToBytes } from '../crypto/encoding';
 import type { RelayStatus } from '../relay/client/RelayClient';
 import type { ContactRequest } from '../relay/transport/relayRecords';
 import type { MessageRecord } from '../storage/repositories/records';
@@ -69,14 +66,6 @@ async function onInviteAcceptance(
   try {
     const bundle = await runtime.contactService.processAcceptanceAsInviter(acceptance);
     const contact = await controller.services.contactRepository.getContact(bundle.contactIdentityId);
-    await controller.services.cryptoSessionManager.establishAliceSession({
-      localDeviceId: runtime.facts.deviceId,
-      senderIdentityId: runtime.facts.identityId,
-      remoteDeviceId: bundle.contactDeviceId,
-      remoteIdentityId: bundle.contactIdentityId,
-      sharedMasterSecret: bundle.masterSharedSecret,
-      remoteDhPublicKey: hexToBytes(acceptance.acceptorDhPublicKeyHex),
-    });
     // The accepting side can write only once its session has received: this opens it.
     await runtime.messagingService.sendSessionOpening(bundle.contactDeviceId, bundle.contactIdentityId);
     if (contact) {
@@ -134,57 +123,24 @@ async function onContactRequestAccepted(
 }
 
 /**
- * This device's request came back accepted: the session and the contact are made, the contact opened,
- * and the request's key forgotten. None when the key or the acceptance is missing, e.g. because the
- * event and a poll tick both saw it and the other came first.
+ * This device's request came back accepted: the contact service makes the session and the contact,
+ * which is then opened. None when it was completed already, e.g. because the event and a poll tick
+ * both saw it and the other came first.
  */
 export async function completeAcceptedRequest(
   controller: Controller,
   runtime: Runtime,
   request: ContactRequest,
 ): Promise<ContactRecord | null> {
-  const { accountStore, cryptoSessionManager, contactRepository } = controller.services;
-  const acceptance = request.acceptancePayload;
-  const entry = await accountStore.getEphemeralDh(request.requestId);
-  if (!entry || !acceptance) return null;
-
-  const shared = InviteProtocol.deriveSharedSecretAndSecurityCode(
-    hexToBytes(entry.privateKeyHex),
-    acceptance.acceptorDhPublicKeyHex,
-    request.senderIdentityId,
-    acceptance.acceptorIdentityId,
-    request.requestId,
-    request.senderSigningPublicKeyHex,
-    acceptance.acceptorSigningPublicKeyHex,
-  );
-  await cryptoSessionManager.establishAliceSession({
-    localDeviceId: runtime.facts.deviceId,
-    senderIdentityId: runtime.facts.identityId,
-    remoteDeviceId: acceptance.acceptorDeviceId,
-    remoteIdentityId: acceptance.acceptorIdentityId,
-    sharedMasterSecret: shared.masterSecret,
-    remoteDhPublicKey: hexToBytes(acceptance.acceptorDhPublicKeyHex),
-  });
-  const now = Date.now();
-  const device = {
-    deviceId: acceptance.acceptorDeviceId,
-    deviceName: 'دستگاه نفر دوم',
-    platform: 'android',
-    publicSigningKeyHex: acceptance.acceptorSigningPublicKeyHex,
-    publicDhKeyHex: acceptance.acceptorDhPublicKeyHex,
-    isRevoked: false,
-    lastSeenAt: now,
-  };
-  const name = acceptance.acceptorDisplayName || acceptance.acceptorEmail;
-  const contact = newContactRecord(acceptance.acceptorIdentityId, name, device, shared, now);
-  await contactRepository.saveContact(contact);
+  const contact = await runtime.contactService.completeContactRequest(request);
+  if (!contact) return null;
+  const acceptorDeviceId = contact.devices[0]?.deviceId ?? '';
   // As with invites, the requesting side opens the session so that the other side can write.
-  await runtime.messagingService.sendSessionOpening(acceptance.acceptorDeviceId, acceptance.acceptorIdentityId);
+  await runtime.messagingService.sendSessionOpening(acceptorDeviceId, contact.contactIdentityId);
   await openNewContact(controller, contact, runtime.facts.identityId);
   controller.store.set((state) => ({
     pendingContactRequest:
       state.pendingContactRequest?.requestId === request.requestId ? null : state.pendingContactRequest,
   }));
-  await accountStore.removeEphemeralDh(request.requestId);
   return contact;
 }

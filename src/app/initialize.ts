@@ -277,7 +277,11 @@ function buildRuntime(
   const contactService = new ContactService(
     services.contactRepository,
     { ...facts, signingPublicKeyHex, signingPrivateKey },
-    { protectedStorage: services.protectedStorage },
+    {
+      protectedStorage: services.protectedStorage,
+      sessions: services.cryptoSessionManager,
+      requestKeys: services.accountStore,
+    },
   );
   const relayClient = new RelayClient({
     transport: services.transport,
@@ -306,8 +310,7 @@ function buildRuntime(
     contactRepository: services.contactRepository,
     relayClient,
   });
-  // Each message the inbox stores is acknowledged to its sender with a delivery receipt.
-  relayClient.setMessageFiledHandler((record, envelope) => messagingService.handleFiledMessage(record, envelope));
+  relayClient.attachMessaging(messagingService);
   return { contactService, relayClient, messagingService, signingPrivateKey, signingPublicKeyHex, facts, detach: [] };
 }
 

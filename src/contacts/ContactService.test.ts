@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bytesToHex, utf8Encode } from '../crypto/encoding';
 import { generateSigningKeyPair, signMessage } from '../crypto/primitives';
+import { AccountStore } from '../account/AccountStore';
 import { MemoryEntryStore } from '../platform/entryStore';
+import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
+import { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 import { ProtectedStorage } from '../storage/ProtectedStorage';
 import { CONTACTS_REGISTRY_KEY, ContactRepository } from './ContactRepository';
 import { ContactService, pendingSecretEntry, type LocalIdentity } from './ContactService';
@@ -33,10 +36,13 @@ function identity(name: string, identityId: string, deviceId: string): LocalIden
 /** One side: a service over its own stores, and a way to build it again over the same stores. */
 function side(local: LocalIdentity, entries = new MemoryEntryStore(), now = () => Date.now()) {
   const open = () => {
+    const sessions = new CryptoSessionManager();
     const storage = new ProtectedStorage(entries);
     storage.unlock(MASTER_KEY);
     const contacts = new ContactRepository(storage, { now });
-    return { contacts, service: new ContactService(contacts, local, { protectedStorage: storage, now }) };
+    const requestKeys = new AccountStore(new MemoryKeyValueStorage(), storage);
+    const service = new ContactService(contacts, local, { protectedStorage: storage, sessions, requestKeys, now });
+    return { contacts, service, sessions };
   };
   return { ...open(), entries, local, restart: open };
 }

@@ -1,6 +1,10 @@
 import { bytesToHex, hexToBytes } from '../crypto/encoding';
+import type { ContactRequest, ContactRequestAcceptance } from '../relay/transport/relayRecords';
+import type { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 import type { ProtectedStorage } from '../storage/ProtectedStorage';
+import { newContactRecord } from './contactRecords';
 import { securityEvent, type ContactRepository } from './ContactRepository';
+import { ContactRequestProtocol, type AcceptorProfile, type RequestKeyStore } from './ContactRequestProtocol';
 import type { ContactDevice, ContactRecord, SecurityEventType } from './contactTypes';
 import {
   InviteConsumedError,
@@ -10,6 +14,9 @@ import {
 } from './inviteErrors';
 import { InviteProtocol } from './InviteProtocol';
 import type { AcceptancePayload, CreatedInvite, InvitePayload, SharedSecretResult } from './inviteTypes';
+
+export { newContactRecord };
+export type { AcceptorProfile, RequestKeyStore };
 
 /** The local identity and device on whose behalf invites are made and accepted. */
 export interface LocalIdentity {
@@ -55,45 +62,29 @@ export function pendingSecretEntry(inviteId: string): string {
   return `${PENDING_SECRET_PREFIX}${inviteId}`;
 }
 
-/** A contact just made, by invite or by contact request: connected, its code not yet compared. */
-export function newContactRecord(
-  contactIdentityId: string,
-  displayName: string,
-  device: ContactDevice,
-  shared: SharedSecretResult,
-  now: number,
-): ContactRecord {
-  return {
-    contactIdentityId,
-    displayName,
-    trustState: 'cryptographicallyConnected',
-    securityCode: shared.securityCode,
-    sixDigitSecurityCode: shared.sixDigitCode,
-    canonicalConversationId: shared.canonicalConversationId,
-    rawSharedSecretHex: bytesToHex(shared.masterSecret),
-    devices: [device],
-    blocked: false,
-    createdAt: now,
-    updatedAt: now,
-  };
-}
-
 export interface ContactServiceOptions {
   /** Where pending invite secrets persist, sealed. */
   protectedStorage: ProtectedStorage;
+  /** The message sessions a new contact gets. */
+  sessions: CryptoSessionManager;
+  /** Where the keys of open contact requests persist. */
+  requestKeys: RequestKeyStore;
   now?: () => number;
 }
 
 /**
- * Turns invites into contacts: issues invites for the local identity, accepts invites of others,
- * completes an invite when its acceptance returns, records the user's verdict on the security code,
- * and blocks and unblocks contacts. Every check of accepting and completing comes before any change,
- * so a failing call stores nothing; such calls also run one at a time, since each checks and then
- * marks the invite as used.
+ * Turns invites and contact requests into contacts with their message sessions: issues invites for
+ * the local identity, accepts invites of others, completes an invite when its acceptance returns,
+ * sends, accepts and completes contact requests, records the user's verdict on the security code, and
+ * blocks and unblocks contacts. Every check of accepting and completing comes before any change, so a
+ * failing call stores nothing; such calls also run one at a time, since each checks and then marks the
+ * invite as used.
  */
 export class ContactService {
   readonly #contacts: ContactRepository;
   readonly #storage: ProtectedStorage;
+  readonly #sessions: CryptoSessionManager;
+  readonly #requests: ContactRequestProtocol;
   readonly #now: () => number;
   #identity: LocalIdentity;
   readonly #pendingInviterSecrets = new Map<string, Uint8Array>();
@@ -103,7 +94,17 @@ export class ContactService {
     this.#contacts = contacts;
     this.#identity = { ...identity };
     this.#storage = options.protectedStorage;
+    this.#sessions = options.sessions;
     this.#now = options.now ?? Date.now;
+    this.#requests = new ContactRequestProtocol({
+      contacts,
+      sessions: options.sessions,
+      keys: options.requestKeys,
+      identityId: () => this.#identity.identityId,
+      deviceId: () => this.#identity.deviceId,
+      signingPublicKeyHex: () => this.#identity.signingPublicKeyHex,
+      now: this.#now,
+    });
   }
 
   updateLocalIdentity(identity: LocalIdentity): void {
@@ -145,7 +146,14 @@ export class ContactService {
     return created;
   }
 
-  acceptInvite(invite: string | InvitePayload): Promise<AcceptInviteResult> {
+  /**
+   * With `submit`, the acceptance goes to the relay before anything is stored: a refusal leaves no
+   * contact behind. The contact's session is made in the accepting role.
+   */
+  acceptInvite(
+    invite: string | InvitePayload,
+    submit?: (acceptance: AcceptancePayload) => Promise<unknown>,
+  ): Promise<AcceptInviteResult> {
     return this.#oneAtATime(async () => {
       const payload =
         typeof invite === 'string'
@@ -189,6 +197,15 @@ export class ContactService {
         isRevoked: false,
         lastSeenAt: this.#now(),
       };
+      if (submit) await submit(acceptancePayload);
+      await this.#sessions.establishBobSession({
+        localDeviceId: me.deviceId,
+        remoteDeviceId: payload.inviterDeviceId,
+        remoteIdentityId: payload.inviterIdentityId,
+        sharedMasterSecret: shared.masterSecret,
+        localDhKeyPair: keys,
+        remoteDhPublicKey: hexToBytes(payload.inviterDhPublicKeyHex),
+      });
       await this.#contacts.saveContact(
         newContactRecord(payload.inviterIdentityId, payload.inviterDisplayName, device, shared, this.#now()),
       );
@@ -234,6 +251,14 @@ export class ContactService {
         isRevoked: false,
         lastSeenAt: this.#now(),
       };
+      await this.#sessions.establishAliceSession({
+        localDeviceId: me.deviceId,
+        senderIdentityId: me.identityId,
+        remoteDeviceId: acceptance.acceptorDeviceId,
+        remoteIdentityId: acceptance.acceptorIdentityId,
+        sharedMasterSecret: shared.masterSecret,
+        remoteDhPublicKey: hexToBytes(acceptance.acceptorDhPublicKeyHex),
+      });
       await this.#contacts.saveContact(
         newContactRecord(acceptance.acceptorIdentityId, acceptance.acceptorDisplayName, device, shared, this.#now()),
       );
@@ -248,6 +273,34 @@ export class ContactService {
       await this.#record('CONTACT_INVITE_ACCEPTED', acceptance.acceptorIdentityId);
       return bundle(acceptance.acceptorIdentityId, acceptance.acceptorDisplayName, acceptance.acceptorDeviceId, shared);
     });
+  }
+
+  /** Makes the request's key, lets `create` send the request with it, and keeps the key for the answer. */
+  sendContactRequest(create: (dhPublicKeyHex: string) => Promise<ContactRequest>): Promise<ContactRequest> {
+    return this.#requests.send(create);
+  }
+
+  /**
+   * Accepts a request made to this identity: `submit` hands the acceptance to the relay, and only then
+   * are the session and the contact made. A call while the same request is being accepted joins it, and
+   * a retried acceptance sends the same key, so both sides always derive the same secret.
+   */
+  acceptContactRequest(
+    request: ContactRequest,
+    acceptor: AcceptorProfile,
+    submit: (acceptance: ContactRequestAcceptance) => Promise<unknown>,
+  ): Promise<ContactRecord> {
+    return this.#requests.accept(request, acceptor, submit);
+  }
+
+  /** This device's request came back accepted; none when it was completed already. */
+  completeContactRequest(request: ContactRequest): Promise<ContactRecord | null> {
+    return this.#requests.complete(request);
+  }
+
+  /** A request of this device that will never be answered: its key goes. */
+  forgetContactRequest(requestId: string): Promise<void> {
+    return this.#requests.forget(requestId);
   }
 
   /** The user compared the codes on both devices and reports whether they match. */

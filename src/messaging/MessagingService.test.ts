@@ -200,6 +200,12 @@ describe('sending', () => {
   });
 });
 
+/** Decrypts as the receiving device's relay client would, then hands the plaintext to its service. */
+async function deliver(to: Awaited<ReturnType<typeof stack>>, deviceId: string, envelope: Envelope) {
+  const plaintext = await to.sessions.decryptEnvelope(deviceId, envelope);
+  return to.service.receive(envelope, plaintext);
+}
+
 describe('receiving', () => {
   it('stores a text once, tells listeners, and statuses follow the receipts to read', async () => {
     const { alice, bob, aliceRelay, bobRelay } = await pair();
@@ -218,13 +224,12 @@ describe('receiving', () => {
     const sent = await alice.service.sendTextMessage('conv_id_a_id_b', 'سلام باب', 'id_b');
     expect(sent.status).toBe('sent');
     const envelope = aliceRelay.submitted[0] as Envelope;
-    expect(await bob.service.handleIncomingEnvelope(envelope)).toEqual({
-      processed: true,
-      payloadType: 'text',
-      messageId: sent.messageId,
-    });
-    expect(await bob.service.handleIncomingEnvelope(envelope)).toEqual({ processed: false, payloadType: 'duplicate' });
+    const plaintext = await bob.sessions.decryptEnvelope('dev_b', envelope);
+    expect(await bob.service.receive(envelope, plaintext)).toMatchObject({ kind: 'text', stored: true });
+    // Handed over again, e.g. after a lost acknowledgement: stored once, told once, one receipt.
+    expect(await bob.service.receive(envelope, plaintext)).toEqual({ kind: 'duplicate', stored: false });
     expect(heard).toEqual(['سلام باب']);
+    expect(bobRelay.submitted).toHaveLength(1);
     expect(await bob.messages.getMessageById(sent.messageId)).toMatchObject({
       conversationId: 'conv_id_a_id_b',
       status: 'delivered',
@@ -233,47 +238,91 @@ describe('receiving', () => {
     expect((await bob.conversations.getConversation('conv_id_a_id_b'))?.unreadCount).toBe(1);
 
     const deliveryReceipt = bobRelay.submitted.at(-1) as Envelope;
-    expect(await alice.service.handleIncomingEnvelope(deliveryReceipt)).toMatchObject({
-      processed: true,
-      payloadType: 'delivery_receipt',
-    });
+    expect(await deliver(alice, 'dev_a', deliveryReceipt)).toEqual({ kind: 'delivery_receipt', stored: false });
     expect((await alice.messages.getMessageById(sent.messageId))?.status).toBe('delivered');
 
     await bob.service.markConversationAsRead('conv_id_a_id_b', 'id_a');
     expect((await bob.conversations.getConversation('conv_id_a_id_b'))?.unreadCount).toBe(0);
     expect((await bob.messages.getMessageById(sent.messageId))?.status).toBe('read');
-    await alice.service.handleIncomingEnvelope(bobRelay.submitted.at(-1) as Envelope);
+    await deliver(alice, 'dev_a', bobRelay.submitted.at(-1) as Envelope);
     expect((await alice.messages.getMessageById(sent.messageId))?.status).toBe('read');
     // A late delivery receipt does not move a read message back.
-    await alice.service.applyReceipt('delivery_receipt', sent.messageId);
+    await alice.service.applyReceipt('delivery_receipt', sent.messageId, 'conv_id_a_id_b');
     expect((await alice.messages.getMessageById(sent.messageId))?.status).toBe('read');
   });
 
-  it('reports a failed decryption each time, never as a duplicate', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { alice, bob, aliceRelay } = await pair();
-    await alice.service.sendTextMessage('conv_id_a_id_b', 'x', 'id_b');
-    const envelope = aliceRelay.submitted[0] as Envelope;
-    const tampered = { ...envelope, ciphertextBase64: `A${envelope.ciphertextBase64.slice(1)}` };
-    expect(await bob.service.handleIncomingEnvelope(tampered)).toEqual({
-      processed: false,
-      payloadType: 'decrypt_failed',
-    });
-    expect(await bob.service.handleIncomingEnvelope(tampered)).toEqual({
-      processed: false,
-      payloadType: 'decrypt_failed',
-    });
-    expect((await bob.service.handleIncomingEnvelope(envelope)).processed).toBe(true);
-  });
-
-  it('refuses an envelope of a blocked contact before decrypting it, and remembers it', async () => {
-    const { alice, bob, aliceRelay } = await pair();
+  it("drops a blocked contact's message, sending no receipt", async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { alice, bob, aliceRelay, bobRelay } = await pair();
     await alice.service.sendTextMessage('conv_id_a_id_b', 'x', 'id_b');
     const contact = await bob.contacts.getContact('id_a');
     await bob.contacts.saveContact({ ...(contact as ContactRecord), blocked: true, trustState: 'blocked' });
-    const envelope = aliceRelay.submitted[0] as Envelope;
-    expect(await bob.service.handleIncomingEnvelope(envelope)).toEqual({ processed: false, payloadType: 'blocked' });
-    expect(await bob.service.handleIncomingEnvelope(envelope)).toEqual({ processed: false, payloadType: 'duplicate' });
+    expect(await deliver(bob, 'dev_b', aliceRelay.submitted[0] as Envelope)).toEqual({
+      kind: 'blocked',
+      stored: false,
+    });
+    expect(await bob.messages.getAllMessages()).toEqual([]);
+    expect(bobRelay.submitted).toEqual([]);
+  });
+
+  it.each([
+    ['a kind this build does not know', { type: 'sticker_v9', content: 'not a chat message' }, 'unknown'],
+    ['a device copy from a contact', { type: 'device_sync', conversationId: 'conv_x', content: 'forged' }, 'refused'],
+  ])('files nothing for %s', async (_name, payload, kind) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { alice, bob } = await pair();
+    const envelope = await alice.sessions.encryptForDevice('dev_a', 'dev_b', 'id_a', JSON.stringify(payload));
+    expect(await deliver(bob, 'dev_b', envelope)).toEqual({ kind, stored: false });
+    expect(await bob.messages.getAllMessages()).toEqual([]);
+  });
+
+  it('files a copy of what another own device sent as an outgoing message of its conversation', async () => {
+    const { bob } = await pair();
+    const envelope = {
+      messageId: 'env_1',
+      senderIdentityId: 'id_b',
+      senderDeviceId: 'dev_b_tablet',
+    } as Envelope;
+    const copy = JSON.stringify({
+      type: 'device_sync',
+      messageId: 'own_1',
+      conversationId: 'conv_id_a_id_b',
+      content: 'hi',
+    });
+    expect(await bob.service.receive(envelope, copy)).toEqual({ kind: 'device_sync', stored: true });
+    expect(await bob.service.receive(envelope, copy)).toEqual({ kind: 'duplicate', stored: false });
+    expect(await bob.messages.getMessageById('own_1')).toMatchObject({
+      conversationId: 'conv_id_a_id_b',
+      direction: 'outgoing',
+      status: 'sent',
+      content: 'hi',
+    });
+  });
+
+  it('moves no status for a receipt of a message sent to someone else', async () => {
+    const { alice, bob, aliceRelay } = await pair();
+    await alice.messages.saveMessage({
+      messageId: 'to_carol',
+      conversationId: 'conv_id_a_id_c',
+      senderIdentityId: 'id_a',
+      senderDeviceId: 'dev_a',
+      type: 'text',
+      content: 'x',
+      localCreatedAt: 1,
+      status: 'sent',
+      direction: 'outgoing',
+      schemaVersion: 1,
+    });
+    expect(await alice.service.sendSessionOpening('dev_b', 'id_b')).toBe(true);
+    await deliver(bob, 'dev_b', aliceRelay.submitted.at(-1) as Envelope);
+    const receipt = await bob.sessions.encryptForDevice(
+      'dev_b',
+      'dev_a',
+      'id_b',
+      JSON.stringify({ type: 'read_receipt', messageId: 'to_carol' }),
+    );
+    expect(await deliver(alice, 'dev_a', receipt)).toEqual({ kind: 'read_receipt', stored: false });
+    expect((await alice.messages.getMessageById('to_carol'))?.status).toBe('sent');
   });
 
   it('stores a media descriptor without media service as a placeholder', async () => {
@@ -288,11 +337,7 @@ describe('receiving', () => {
         descriptor: { mediaType: 'photo', size: 2048, attachmentId: 'att_1', originalName: 'p.jpg' },
       }),
     );
-    expect(await bob.service.handleIncomingEnvelope(envelope)).toEqual({
-      processed: true,
-      payloadType: 'media_descriptor',
-      messageId: 'media_1',
-    });
+    expect(await deliver(bob, 'dev_b', envelope)).toEqual({ kind: 'media_descriptor', stored: true });
     expect(await bob.messages.getMessageById('media_1')).toMatchObject({
       type: 'photo',
       content: '[عکس]',
@@ -315,9 +360,9 @@ describe('receiving', () => {
     });
     // The inviting side's opening envelope lets Bob's session send; nothing is filed for it.
     expect(await alice.service.sendSessionOpening('dev_b', 'id_b')).toBe(true);
-    expect(await bob.service.handleIncomingEnvelope(aliceRelay.submitted.at(-1) as Envelope)).toEqual({
-      processed: false,
-      payloadType: 'session_open',
+    expect(await deliver(bob, 'dev_b', aliceRelay.submitted.at(-1) as Envelope)).toEqual({
+      kind: 'session_open',
+      stored: false,
     });
     expect(await bob.messages.getAllMessages()).toEqual([]);
     for (let i = 0; i < 60; i++) {

@@ -1,15 +1,16 @@
 import type { ContactRepository } from '../contacts/ContactRepository';
-import { InviteProtocol } from '../contacts/InviteProtocol';
 import { randomUuid } from '../crypto/random';
-import type { MediaDescriptorHandler } from '../relay/client/RelayConnection';
-import { CryptoSessionManager } from '../sessions/CryptoSessionManager';
+import type { MessagingEndpoint } from '../relay/client/RelayConnection';
+import type { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 import type { Envelope } from '../sessions/types';
 import type { ConversationRepository } from '../storage/repositories/ConversationRepository';
 import type { MessageRepository } from '../storage/repositories/MessageRepository';
 import type { OfflineQueueRepository } from '../storage/repositories/OfflineQueueRepository';
-import { queueIdFor, type MessageRecord, type MessageType } from '../storage/repositories/records';
-import { mediaPlaceholder } from './mediaPlaceholder';
-import { readPayload, textPayload, travellingOptions, writePayload, type SendOptions } from './MessagePayload';
+import { queueIdFor, type MessageRecord } from '../storage/repositories/records';
+import { applyReceipt, fileIncoming, type IncomingOutcome, type MediaDescriptorHandler } from './incoming';
+import { textPayload, travellingOptions, writePayload, type SendOptions } from './MessagePayload';
+
+export type { MediaDescriptorHandler };
 
 /** What the service needs of the relay client. */
 export interface MessageRelay {
@@ -30,23 +31,6 @@ export interface MessagingServiceOptions {
   readReceiptsEnabled?: boolean;
   mediaService?: MediaDescriptorHandler;
   now?: () => number;
-}
-
-export type IncomingPayloadType =
-  | 'duplicate'
-  | 'blocked'
-  | 'decrypt_failed'
-  | 'text'
-  | 'media_descriptor'
-  | 'delivery_receipt'
-  | 'read_receipt'
-  | 'device_sync'
-  | (string & {});
-
-export interface IncomingResult {
-  processed: boolean;
-  payloadType: IncomingPayloadType;
-  messageId?: string;
 }
 
 export type ReceiptType = 'delivery_receipt' | 'read_receipt';
@@ -76,7 +60,7 @@ const READ_PAGE = 50;
  * moving with delivery and read receipts. Every outgoing message is stored first, then sealed per
  * device and either handed to the relay at once or left in the offline queue for the relay client.
  */
-export class MessagingService {
+export class MessagingService implements MessagingEndpoint {
   readonly #localIdentityId: string;
   readonly #localDeviceId: string;
   readonly #sessions: CryptoSessionManager;
@@ -88,7 +72,6 @@ export class MessagingService {
   readonly #now: () => number;
   #readReceiptsEnabled: boolean;
   #mediaService: MediaDescriptorHandler | undefined;
-  readonly #processedMessageIds = new Set<string>();
   readonly #listeners = new Set<(record: MessageRecord) => unknown>();
 
   constructor(options: MessagingServiceOptions) {
@@ -226,114 +209,68 @@ export class MessagingService {
     }
   }
 
-  async handleIncomingEnvelope(envelope: Envelope): Promise<IncomingResult> {
-    if (this.#processedMessageIds.has(envelope.messageId)) return { processed: false, payloadType: 'duplicate' };
-    const contact = await this.#contacts.getContact(envelope.senderIdentityId);
-    if (contact?.blocked) {
-      this.#processedMessageIds.add(envelope.messageId);
-      return { processed: false, payloadType: 'blocked' };
-    }
-    const session = await this.#sessions.loadSession(
-      CryptoSessionManager.deriveSessionId(this.#localDeviceId, envelope.senderDeviceId),
-    );
-    if (session && session.remoteIdentityId !== envelope.senderIdentityId)
-      return { processed: false, payloadType: 'decrypt_failed' };
-
-    let plaintext: string;
-    try {
-      plaintext = await this.#sessions.decryptEnvelope(this.#localDeviceId, envelope);
-    } catch (error) {
-      console.error('[MessagingService] Decryption failed:', error);
-      return { processed: false, payloadType: 'decrypt_failed' };
-    }
-    this.#processedMessageIds.add(envelope.messageId);
-    const payload = readPayload(plaintext) as Record<string, unknown> & { type: string };
-    const payloadMessageId = typeof payload.messageId === 'string' ? payload.messageId : undefined;
-    const timestamp = typeof payload.timestamp === 'number' ? payload.timestamp : undefined;
-    const conversationId = InviteProtocol.getCanonicalConversationId(this.#localIdentityId, envelope.senderIdentityId);
-
-    switch (payload.type) {
-      case 'text':
-        return this.#storeIncomingText(
-          envelope,
-          payload,
-          payloadMessageId ?? envelope.messageId,
-          conversationId,
-          timestamp,
-        );
-      case 'media_descriptor': {
-        const messageId = payloadMessageId ?? envelope.messageId;
-        const mediaConversation = typeof payload.conversationId === 'string' ? payload.conversationId : conversationId;
-        const descriptor = (payload.descriptor ?? {}) as Record<string, unknown>;
-        if (this.#mediaService) {
-          await this.#mediaService.handleIncomingMediaDescriptor({
-            messageId,
-            conversationId: mediaConversation,
-            senderIdentityId: envelope.senderIdentityId,
-            senderDeviceId: envelope.senderDeviceId,
-            timestamp,
-            descriptor,
-          });
-        } else {
-          await this.#messages.saveMessage(
-            mediaPlaceholder(messageId, mediaConversation, envelope, descriptor, timestamp ?? this.#now()),
-          );
-        }
-        return { processed: true, payloadType: 'media_descriptor', messageId };
-      }
-      case 'delivery_receipt':
-      case 'read_receipt': {
-        if (payloadMessageId) await this.applyReceipt(payload.type, payloadMessageId);
-        return { processed: true, payloadType: payload.type, messageId: payloadMessageId };
-      }
-      case 'device_sync': {
-        if (!(await this.#messages.getMessageById(envelope.messageId))) {
-          await this.#messages.saveMessage({
-            messageId: envelope.messageId,
-            conversationId: typeof payload.conversationId === 'string' ? payload.conversationId : conversationId,
-            senderIdentityId: this.#localIdentityId,
-            senderDeviceId: envelope.senderDeviceId,
-            type: 'text',
-            content: typeof payload.content === 'string' ? payload.content : '',
-            localCreatedAt: timestamp ?? this.#now(),
-            status: 'sent',
-            direction: 'outgoing',
-            schemaVersion: 1,
-          });
-        }
-        return { processed: true, payloadType: 'device_sync', messageId: envelope.messageId };
-      }
-      default:
-        return { processed: false, payloadType: payload.type };
-    }
-  }
-
   /**
-   * The relay client stored an incoming text from its inbox: the sender hears it was delivered, as for
-   * a message handed to this service.
+   * The one entry point of incoming envelopes, decrypted by the relay client: texts, media, receipts
+   * and copies from this identity's other devices are filed; a blocked contact's items and kinds this
+   * build does not know are dropped. A new text is told to listeners and its sender gets a delivery
+   * receipt. Filing the same envelope twice stores it once.
    */
-  async handleFiledMessage(record: MessageRecord, envelope: Envelope): Promise<void> {
-    this.#processedMessageIds.add(envelope.messageId);
-    await this.#notify(record);
-    await this.sendReceiptEnvelope(
-      'delivery_receipt',
-      record.messageId,
-      record.conversationId,
-      envelope.senderDeviceId,
-      envelope.senderIdentityId,
-      this.#now(),
+  async fileIncoming(envelope: Envelope, plaintext: string, changed: Set<string>): Promise<boolean> {
+    const outcome = await this.receive(envelope, plaintext, changed);
+    return outcome.stored;
+  }
+
+  /** As `fileIncoming`, answering what the envelope was. */
+  async receive(envelope: Envelope, plaintext: string, changed = new Set<string>()): Promise<IncomingOutcome> {
+    const outcome = await fileIncoming(
+      {
+        localIdentityId: this.#localIdentityId,
+        messages: this.#messages,
+        conversations: this.#conversations,
+        contacts: this.#contacts,
+        mediaService: this.#mediaService,
+        now: this.#now,
+      },
+      envelope,
+      plaintext,
+      changed,
+    );
+    if (outcome.kind === 'blocked') console.info("[MessagingService] A blocked contact's item was dropped");
+    const record = outcome.received;
+    if (record) {
+      await this.#notify(record);
+      await this.sendReceiptEnvelope(
+        'delivery_receipt',
+        record.messageId,
+        record.conversationId,
+        envelope.senderDeviceId,
+        envelope.senderIdentityId,
+        this.#now(),
+      );
+    }
+    return outcome;
+  }
+
+  /** The plaintext a stored outgoing message is sealed as: its whole payload, under its own ID. */
+  outgoingPlaintext(message: MessageRecord): string {
+    return writePayload(
+      textPayload(
+        {
+          messageId: message.messageId,
+          conversationId: message.conversationId,
+          senderIdentityId: message.senderIdentityId,
+          senderDeviceId: message.senderDeviceId,
+          content: message.content,
+          timestamp: message.localCreatedAt,
+        },
+        travellingOptions(message),
+      ),
     );
   }
 
-  /** A receipt moves an outgoing message forward only: sent → delivered, sent or delivered → read. */
-  async applyReceipt(receiptType: ReceiptType, messageId: string): Promise<void> {
-    const message = await this.#messages.getMessageById(messageId);
-    if (!message) return;
-    if (receiptType === 'delivery_receipt' && message.status === 'sent')
-      await this.#messages.updateMessageStatus(messageId, 'delivered');
-    if (receiptType === 'read_receipt' && (message.status === 'sent' || message.status === 'delivered')) {
-      await this.#messages.updateMessageStatus(messageId, 'read');
-    }
+  /** A receipt moves an outgoing message of its conversation forward only. */
+  async applyReceipt(receiptType: ReceiptType, messageId: string, conversationId: string): Promise<void> {
+    await applyReceipt(this.#messages, receiptType, messageId, conversationId);
   }
 
   async markConversationAsRead(conversationId: string, contactIdentityId: string): Promise<void> {
@@ -390,47 +327,6 @@ export class MessagingService {
     } catch (error) {
       console.warn(`[MessagingService] Failed to send ${receiptType}:`, error);
     }
-  }
-
-  async #storeIncomingText(
-    envelope: Envelope,
-    payload: Record<string, unknown>,
-    messageId: string,
-    conversationId: string,
-    timestamp: number | undefined,
-  ): Promise<IncomingResult> {
-    if (await this.#messages.getMessageById(messageId)) return { processed: true, payloadType: 'text', messageId };
-    const type = (typeof payload.mediaType === 'string' ? payload.mediaType : 'text') as MessageType;
-    const record: MessageRecord = {
-      messageId,
-      conversationId,
-      senderIdentityId: envelope.senderIdentityId,
-      senderDeviceId: envelope.senderDeviceId,
-      type,
-      content: typeof payload.content === 'string' ? payload.content : '',
-      localCreatedAt: timestamp ?? this.#now(),
-      serverTimestamp: this.#now(),
-      status: 'delivered',
-      direction: 'incoming',
-      schemaVersion: 1,
-    };
-    for (const field of ['replyToId', 'fileName', 'fileSize', 'voiceDuration', 'mediaUrl'] as const) {
-      const value = payload[field];
-      if (typeof value === 'string') record[field] = value;
-    }
-    await this.#messages.saveMessage(record);
-    await this.#notify(record);
-    const conversation = await this.#conversations.getConversation(conversationId);
-    if (conversation) await this.#conversations.updateUnreadCount(conversationId, conversation.unreadCount + 1);
-    await this.sendReceiptEnvelope(
-      'delivery_receipt',
-      messageId,
-      conversationId,
-      envelope.senderDeviceId,
-      envelope.senderIdentityId,
-      this.#now(),
-    );
-    return { processed: true, payloadType: 'text', messageId };
   }
 
   /** Listeners run in order, each waited for; one failing does not stop the others. */

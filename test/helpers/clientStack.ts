@@ -1,4 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { AccountStore } from '../../src/account/AccountStore';
+import { MemoryKeyValueStorage } from '../../src/platform/keyValueStorage';
 import { ContactRepository } from '../../src/contacts/ContactRepository';
 import { ContactService } from '../../src/contacts/ContactService';
 import { bytesToHex } from '../../src/crypto/encoding';
@@ -73,7 +75,7 @@ export async function clientStack({ from, relayUrl, name }: StackOptions): Promi
       signingPublicKeyHex,
       signingPrivateKey,
     },
-    { protectedStorage },
+    { protectedStorage, sessions, requestKeys: new AccountStore(new MemoryKeyValueStorage(), protectedStorage) },
   );
   const diagnostics = new RelayDiagnostics({
     console: { log: () => undefined, warn: () => undefined } as unknown as Console,
@@ -102,7 +104,7 @@ export async function clientStack({ from, relayUrl, name }: StackOptions): Promi
     contactRepository: contacts,
     relayClient: relay,
   });
-  relay.setMessageFiledHandler((record, envelope) => messaging.handleFiledMessage(record, envelope));
+  relay.attachMessaging(messaging);
   return {
     identityId,
     deviceId,

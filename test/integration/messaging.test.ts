@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AcceptancePayload } from '../../src/contacts/inviteTypes';
 import { InviteProtocol } from '../../src/contacts/InviteProtocol';
-import { hexToBytes } from '../../src/crypto/encoding';
 import type { ContactRequest } from '../../src/relay/transport/RelayTransport';
 import {
   CapturingMailer,
@@ -48,35 +47,21 @@ async function saveConversation(stack: ClientStack, other: ClientStack): Promise
 }
 
 /**
- * Alice invites, Bob accepts through the relay, and each opens its side of the session the way the
- * controller does: Bob at once (he cannot write until Alice's opening arrives), Alice when the
- * acceptance reaches her inbox, followed by her silent opening envelope.
+ * Alice invites, Bob accepts through the relay, and each contact service opens its side of the
+ * session: Bob's at once (he cannot write until Alice's opening arrives), Alice's when the acceptance
+ * reaches her inbox, followed by her silent opening envelope.
  */
 async function connectByInvite(alice: ClientStack, bob: ClientStack): Promise<string> {
   const created = await alice.contactService.createInvite();
   await alice.relay.createInvite(created.rawToken, created.payload);
 
   const { invitePayload } = await bob.relay.getInvite(created.rawToken);
-  const accepted = await bob.contactService.acceptInvite(invitePayload);
-  await bob.relay.acceptInvite(created.rawToken, accepted.acceptancePayload);
-  await bob.sessions.establishBobSession({
-    localDeviceId: bob.deviceId,
-    remoteDeviceId: invitePayload.inviterDeviceId,
-    remoteIdentityId: invitePayload.inviterIdentityId,
-    sharedMasterSecret: accepted.verificationBundle.masterSharedSecret,
-    localDhKeyPair: accepted.acceptorDhKeyPair,
-    remoteDhPublicKey: hexToBytes(invitePayload.inviterDhPublicKeyHex),
-  });
+  await bob.contactService.acceptInvite(invitePayload, (acceptance) =>
+    bob.relay.acceptInvite(created.rawToken, acceptance),
+  );
 
   alice.relay.onInviteAcceptance(async (acceptance: AcceptancePayload) => {
-    const bundle = await alice.contactService.processAcceptanceAsInviter(acceptance);
-    await alice.sessions.establishAliceSession({
-      localDeviceId: alice.deviceId,
-      remoteDeviceId: acceptance.acceptorDeviceId,
-      remoteIdentityId: acceptance.acceptorIdentityId,
-      sharedMasterSecret: bundle.masterSharedSecret,
-      remoteDhPublicKey: hexToBytes(acceptance.acceptorDhPublicKeyHex),
-    });
+    await alice.contactService.processAcceptanceAsInviter(acceptance);
     await alice.messaging.sendSessionOpening(acceptance.acceptorDeviceId, acceptance.acceptorIdentityId);
   });
   const conversationId = await saveConversation(alice, bob);
@@ -180,6 +165,75 @@ describe('relay client against the relay', () => {
   });
 });
 
+describe('contact requests through the contact service', () => {
+  async function requested() {
+    const alice = await clientStack({ relayUrl, name: 'alice' });
+    const bob = await clientStack({ relayUrl, name: 'bob' });
+    await alice.relay.connect();
+    await bob.relay.connect();
+    await bob.relay.registerPrivateId('482914', { displayName: 'Bob' });
+    await alice.relay.registerPrivateId('111223', { displayName: 'Alice' });
+    const request = await alice.contactService.sendContactRequest((senderDhPublicKeyHex) =>
+      alice.relay.createContactRequest('482914', {
+        senderPrivateId: '111223',
+        senderDisplayName: 'Alice',
+        senderIdentityId: alice.identityId,
+        senderDeviceId: alice.deviceId,
+        senderSigningPublicKeyHex: alice.signingPublicKeyHex,
+        senderDhPublicKeyHex,
+      }),
+    );
+    const [incoming] = await bob.relay.getIncomingContactRequests();
+    expect(incoming?.requestId).toBe(request.requestId);
+    return { alice, bob, incoming: incoming! };
+  }
+
+  const bobProfile = { accountId: 'acc_bob', email: '482914@id.zelto.app', displayName: 'Bob' };
+
+  it('accepted twice at once, both sides still hold one secret, one code and a working session', async () => {
+    const { alice, bob, incoming } = await requested();
+    const submit = vi.fn((acceptance: Parameters<typeof bob.relay.acceptContactRequest>[1]) =>
+      bob.relay.acceptContactRequest(incoming.requestId, acceptance),
+    );
+    const [first, second] = await Promise.all([
+      bob.contactService.acceptContactRequest(incoming, bobProfile, submit),
+      bob.contactService.acceptContactRequest(incoming, bobProfile, submit),
+    ]);
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(second).toEqual(first);
+
+    const outgoing = await alice.relay.getOutgoingContactRequest();
+    const atAlice = await alice.contactService.completeContactRequest(outgoing!);
+    expect(await alice.contactService.completeContactRequest(outgoing!)).toBeNull();
+    expect(atAlice?.sixDigitSecurityCode).toBe(first.sixDigitSecurityCode);
+    expect(atAlice?.rawSharedSecretHex).toBe(first.rawSharedSecretHex);
+
+    await alice.messaging.sendSessionOpening(bob.deviceId, bob.identityId);
+    await bob.relay.syncInbox();
+    const conversationId = first.canonicalConversationId;
+    const sent = await bob.messaging.sendTextMessage(conversationId, 'سلام آلیس', alice.identityId);
+    expect(sent.status).toBe('sent');
+    await alice.relay.syncInbox();
+    expect((await alice.messages.getMessageById(sent.messageId))?.content).toBe('سلام آلیس');
+    alice.relay.disconnect();
+    bob.relay.disconnect();
+  });
+
+  it('a request the sender cancelled cannot be accepted, and the refusal stores nothing', async () => {
+    const { alice, bob, incoming } = await requested();
+    await alice.relay.cancelContactRequest(incoming.requestId);
+    await expect(
+      bob.contactService.acceptContactRequest(incoming, bobProfile, (acceptance) =>
+        bob.relay.acceptContactRequest(incoming.requestId, acceptance),
+      ),
+    ).rejects.toThrow();
+    expect(await bob.contacts.getAllContacts()).toEqual([]);
+    expect(await bob.sessions.loadSession(`session_${bob.deviceId}_to_${alice.deviceId}`)).toBeNull();
+    alice.relay.disconnect();
+    bob.relay.disconnect();
+  });
+});
+
 describe('two devices messaging through the relay', () => {
   it('either side may write first; both messages arrive once and go sent, delivered, read', async () => {
     const alice = await clientStack({ relayUrl, name: 'alice' });
@@ -259,7 +313,11 @@ describe('two devices messaging through the relay', () => {
     const { alice, bob, conversationId } = await connectedStacks();
 
     const envelope = await alice.sessions.encryptForDevice(alice.deviceId, bob.deviceId, alice.identityId, 'forged?');
-    await alice.relay.submitDirectEnvelope({ ...envelope, ciphertextBase64: `A${envelope.ciphertextBase64.slice(1)}` });
+    const flipped = envelope.ciphertextBase64.startsWith('A') ? 'B' : 'A';
+    await alice.relay.submitDirectEnvelope({
+      ...envelope,
+      ciphertextBase64: `${flipped}${envelope.ciphertextBase64.slice(1)}`,
+    });
     const later = await alice.messaging.sendTextMessage(conversationId, 'پیام بعدی', bob.identityId);
     await bob.relay.syncInbox();
     const received = await bob.messages.getMessagesByConversation(conversationId);

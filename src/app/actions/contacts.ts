@@ -1,8 +1,6 @@
 import { settings } from '../../config/settings';
-import { newContactRecord } from '../../contacts/ContactService';
 import { InviteProtocol } from '../../contacts/InviteProtocol';
 import type { InvitePayload } from '../../contacts/inviteTypes';
-import { bytesToHex, hexToBytes } from '../../crypto/encoding';
 import type { RelayClient } from '../../relay/client/RelayClient';
 import type { ContactRequest } from '../../relay/transport/relayRecords';
 import type { ContactInviteOptions, ContactRequestSendResult } from '../contextTypes';
@@ -37,11 +35,7 @@ export function createContactActions(controller: Controller) {
     return store.get().currentDeviceIdentity?.keyReference ?? 'kref_sign_pub';
   }
 
-  async function keepRequest(
-    request: ContactRequest,
-    keys: { privateKey: Uint8Array; publicKeyHex: string },
-  ): Promise<ContactRequestSendResult> {
-    await services.accountStore.saveEphemeralDh(request.requestId, bytesToHex(keys.privateKey), keys.publicKeyHex);
+  function keepRequest(request: ContactRequest): ContactRequestSendResult {
     store.set({ pendingContactRequest: request });
     return { success: true, request };
   }
@@ -92,29 +86,12 @@ export function createContactActions(controller: Controller) {
         if (!answer?.invitePayload) throw new Error(INVITE_NOT_ON_RELAY);
         payload = answer.invitePayload;
       }
-      const result = await runtime.contactService.acceptInvite(payload);
+      // Through the relay, its refusal fails the acceptance and nothing is stored.
+      const result = await runtime.contactService.acceptInvite(
+        payload,
+        fromJson ? undefined : (acceptance) => runtime.relayClient.acceptInvite(token, acceptance),
+      );
       const bundle = result.verificationBundle;
-      if (!fromJson) {
-        try {
-          await runtime.relayClient.acceptInvite(token, result.acceptancePayload);
-        } catch (error) {
-          console.warn('[AppContext] Failed to submit acceptance to Relay:', error);
-        }
-      }
-      if (store.get().currentDeviceIdentity) {
-        try {
-          await services.cryptoSessionManager.establishBobSession({
-            localDeviceId: runtime.facts.deviceId,
-            remoteDeviceId: bundle.contactDeviceId,
-            remoteIdentityId: bundle.contactIdentityId,
-            sharedMasterSecret: bundle.masterSharedSecret,
-            localDhKeyPair: result.acceptorDhKeyPair,
-            remoteDhPublicKey: hexToBytes(payload.inviterDhPublicKeyHex),
-          });
-        } catch (error) {
-          console.error('[AppContext] establishBobSession error:', error);
-        }
-      }
       const security = unverifiedSecurity(
         bundle.contactDisplayName,
         bundle.sixDigitSecurityCode || bundle.securityCode,
@@ -182,18 +159,19 @@ export function createContactActions(controller: Controller) {
       const account = store.get().userAccount;
       if (!runtime || !account) throw new Error(NO_ACCOUNT_OR_RELAY);
       const facts = localFacts(controller);
-      const keys = InviteProtocol.generateEphemeralKeyPair();
-      const request = await runtime.relayClient.createContactRequest({
-        senderAccountId: account.accountId,
-        senderEmail: account.normalizedEmail,
-        senderIdentityId: facts.identityId,
-        senderDeviceId: facts.deviceId,
-        senderSigningPublicKeyHex: ownSigningKey(),
-        senderDhPublicKeyHex: keys.publicKeyHex,
-        senderDisplayName: store.get().humanIdentity?.displayName || account.normalizedEmail,
-        recipientEmail: email,
-      });
-      return keepRequest(request, keys);
+      const request = await runtime.contactService.sendContactRequest((senderDhPublicKeyHex) =>
+        runtime.relayClient.createContactRequest({
+          senderAccountId: account.accountId,
+          senderEmail: account.normalizedEmail,
+          senderIdentityId: facts.identityId,
+          senderDeviceId: facts.deviceId,
+          senderSigningPublicKeyHex: ownSigningKey(),
+          senderDhPublicKeyHex,
+          senderDisplayName: store.get().humanIdentity?.displayName || account.normalizedEmail,
+          recipientEmail: email,
+        }),
+      );
+      return keepRequest(request);
     },
 
     async sendConnectionRequestByPrivateId(target: string, deviceLabel?: string): Promise<ContactRequestSendResult> {
@@ -215,77 +193,45 @@ export function createContactActions(controller: Controller) {
       }
       await registerPrivateId(controller, runtime);
       const facts = localFacts(controller);
-      const keys = InviteProtocol.generateEphemeralKeyPair();
       const request = await withPersianRelayErrors(() =>
-        relay.createContactRequest({
-          recipientPrivateId: wanted,
-          recipientId: wanted,
-          senderPrivateId: privateId,
-          senderDisplayName: humanIdentity?.displayName || username || privateId,
-          senderIdentityId: facts.identityId,
-          senderDeviceId: facts.deviceId,
-          senderSigningPublicKeyHex: runtime.contactService.getLocalIdentity().signingPublicKeyHex || '',
-          senderDhPublicKeyHex: keys.publicKeyHex,
-          requestingDeviceModel: deviceModel(services.platform.userAgent()),
-          requestingDeviceLabel: deviceLabel || currentDeviceIdentity?.deviceName || 'تلفن شخصی',
-          requestTimestamp: Date.now(),
-        }),
+        runtime.contactService.sendContactRequest((senderDhPublicKeyHex) =>
+          relay.createContactRequest({
+            recipientPrivateId: wanted,
+            recipientId: wanted,
+            senderPrivateId: privateId,
+            senderDisplayName: humanIdentity?.displayName || username || privateId,
+            senderIdentityId: facts.identityId,
+            senderDeviceId: facts.deviceId,
+            senderSigningPublicKeyHex: runtime.contactService.getLocalIdentity().signingPublicKeyHex || '',
+            senderDhPublicKeyHex,
+            requestingDeviceModel: deviceModel(services.platform.userAgent()),
+            requestingDeviceLabel: deviceLabel || currentDeviceIdentity?.deviceName || 'تلفن شخصی',
+            requestTimestamp: Date.now(),
+          }),
+        ),
       );
-      return keepRequest(request, keys);
+      return keepRequest(request);
     },
 
     async acceptContactRequest(requestId: string): Promise<boolean> {
-      const { relay } = requireRelay();
+      const { runtime, relay } = requireRelay();
       const request = store.get().incomingContactRequests.find((r) => r.requestId === requestId);
       if (!request) throw new Error(REQUEST_NOT_FOUND);
       const { humanIdentity, userAccount, privateId } = store.get();
       const facts = localFacts(controller);
-      const signingKey = ownSigningKey();
-      const keys = InviteProtocol.generateEphemeralKeyPair();
-      const shared = InviteProtocol.deriveSharedSecretAndSecurityCode(
-        keys.privateKey,
-        request.senderDhPublicKeyHex,
-        request.senderIdentityId,
-        facts.identityId,
-        request.requestId,
-        request.senderSigningPublicKeyHex,
-        signingKey,
+      const contact = await runtime.contactService.acceptContactRequest(
+        request,
+        {
+          accountId: userAccount?.accountId ?? `acc_${facts.identityId}`,
+          email: userAccount?.normalizedEmail ?? `${privateId.toLowerCase()}@${settings.internalMailDomain}`,
+          displayName: humanIdentity?.displayName || userAccount?.normalizedEmail || privateId,
+        },
+        (acceptance) => relay.acceptContactRequest(requestId, acceptance),
       );
-      await services.cryptoSessionManager.establishBobSession({
-        localDeviceId: facts.deviceId,
-        remoteDeviceId: request.senderDeviceId,
-        remoteIdentityId: request.senderIdentityId,
-        sharedMasterSecret: shared.masterSecret,
-        localDhKeyPair: keys,
-        remoteDhPublicKey: hexToBytes(request.senderDhPublicKeyHex),
-      });
-      const now = Date.now();
-      const device = {
-        deviceId: request.senderDeviceId,
-        deviceName: request.requestingDeviceLabel || request.requestingDeviceModel || 'دستگاه نفر اول',
-        platform: 'android',
-        publicSigningKeyHex: request.senderSigningPublicKeyHex,
-        publicDhKeyHex: request.senderDhPublicKeyHex,
-        isRevoked: false,
-        lastSeenAt: now,
-      };
-      const name = request.senderDisplayName || request.senderPrivateId || request.senderEmail || '';
-      const contact = newContactRecord(request.senderIdentityId, name, device, shared, now);
-      await services.contactRepository.saveContact(contact);
-      await openNewContact(controller, contact, facts.identityId);
-      await relay.acceptContactRequest(requestId, {
-        acceptorAccountId: userAccount?.accountId ?? `acc_${facts.identityId}`,
-        acceptorEmail: userAccount?.normalizedEmail ?? `${privateId.toLowerCase()}@${settings.internalMailDomain}`,
-        acceptorIdentityId: facts.identityId,
-        acceptorDeviceId: facts.deviceId,
-        acceptorSigningPublicKeyHex: signingKey,
-        acceptorDhPublicKeyHex: keys.publicKeyHex,
-        acceptorDisplayName: humanIdentity?.displayName || userAccount?.normalizedEmail || privateId,
-        sixDigitSecurityCode: shared.sixDigitCode,
-      });
       store.set((state) => ({
         incomingContactRequests: state.incomingContactRequests.filter((r) => r.requestId !== requestId),
       }));
+      await openNewContact(controller, contact, facts.identityId);
       controller.dispatch({ type: 'replaceScreen', screen: 'chat' });
       return true;
     },
@@ -303,7 +249,9 @@ export function createContactActions(controller: Controller) {
       store.set((state) =>
         state.pendingContactRequest?.requestId === requestId ? { pendingContactRequest: null } : {},
       );
-      await services.accountStore.removeEphemeralDh(requestId);
+      const runtime = controller.runtime();
+      if (runtime) await runtime.contactService.forgetContactRequest(requestId);
+      else await services.accountStore.removeEphemeralDh(requestId);
       return true;
     },
 

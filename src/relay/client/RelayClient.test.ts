@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64, utf8Encode } from '../../crypto/encoding';
 import { generateAgreementKeyPair, generateSigningKeyPair } from '../../crypto/primitives';
 import { randomBytes } from '../../crypto/random';
+import { ContactRepository } from '../../contacts/ContactRepository';
+import { MessagingService } from '../../messaging/MessagingService';
+import { MemoryEntryStore } from '../../platform/entryStore';
 import { CryptoSessionManager } from '../../sessions/CryptoSessionManager';
+import { ProtectedStorage } from '../../storage/ProtectedStorage';
 import { serializeEnvelope } from '../../sessions/envelope';
 import type { Envelope } from '../../sessions/types';
 import { ConversationRepository } from '../../storage/repositories/ConversationRepository';
@@ -73,6 +77,20 @@ async function clientWith(transport: RelayTransport, sessions = new CryptoSessio
     diagnostics,
     pollingIntervalMs: 60_000,
   });
+  const storage = new ProtectedStorage(new MemoryEntryStore());
+  storage.unlock(new Uint8Array(32).fill(1));
+  client.attachMessaging(
+    new MessagingService({
+      localIdentityId: 'id_alice',
+      localDeviceId: 'dev_alice_phone',
+      cryptoSessionManager: sessions,
+      messageRepository: new MessageRepository(database),
+      conversationRepository: new ConversationRepository(database),
+      offlineQueueRepository: new OfflineQueueRepository(database),
+      contactRepository: new ContactRepository(storage),
+      relayClient: client,
+    }),
+  );
   return {
     client,
     diagnostics,
@@ -370,6 +388,52 @@ describe('the inbox', () => {
     script.inbox.push(envelopeItem(await bob.encryptForDevice('dev_bob', 'dev_alice_phone', 'id_bob', 'early')));
     expect(await client.syncInbox()).toBe(0);
     expect(script.acked).toEqual([]);
+  });
+
+  it('files an envelope whose filing failed after decryption at the next pass, and acknowledges it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { alice, bob } = await peers();
+    const script = scriptedTransport();
+    const { client, messages } = await clientWith(script.transport, alice);
+    client.setSessionToken('token');
+    const save = vi.spyOn(MessageRepository.prototype, 'saveMessage').mockRejectedValueOnce(new Error('disk full'));
+    const envelope = await bob.encryptForDevice('dev_bob', 'dev_alice_phone', 'id_bob', 'first words');
+    script.inbox.push(envelopeItem(envelope));
+    expect(await client.syncInbox()).toBe(0);
+    expect(script.acked).toEqual([]);
+    save.mockRestore();
+    expect(await client.syncInbox()).toBe(1);
+    expect(script.acked).toEqual([envelope.messageId]);
+    expect((await messages.getMessageById(envelope.messageId))?.content).toBe('first words');
+  });
+
+  it('acknowledges an envelope it already decrypted once its acknowledgement is lost, filing it once', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { alice, bob } = await peers();
+    let refuse = true;
+    const script = scriptedTransport();
+    const acknowledge = script.transport.acknowledgeEnvelope.bind(script.transport);
+    script.transport.acknowledgeEnvelope = async (token, id) => {
+      if (refuse) throw new RelayNetworkError('Network transport error');
+      return acknowledge(token, id);
+    };
+    const { client, messages } = await clientWith(script.transport, alice);
+    client.setSessionToken('token');
+    const envelope = await bob.encryptForDevice('dev_bob', 'dev_alice_phone', 'id_bob', 'once');
+    script.inbox.push(envelopeItem(envelope));
+    await client.syncInbox();
+    expect(await messages.getAllMessages()).toHaveLength(1);
+    refuse = false;
+    expect(await client.syncInbox()).toBe(0);
+    expect(script.acked).toEqual([envelope.messageId]);
+    expect(await messages.getAllMessages()).toHaveLength(1);
+
+    // A copy the relay delivers again after the plaintext is gone is a replay: acknowledged, not filed.
+    script.inbox.push(envelopeItem(envelope));
+    expect(await client.syncInbox()).toBe(0);
+    expect(script.acked).toEqual([envelope.messageId, envelope.messageId]);
+    expect(await messages.getAllMessages()).toHaveLength(1);
   });
 
   it.each(['AUTH_FAILED', 'SESSION_EXPIRED'])('goes offline and drops the token on %s', async (marker) => {

@@ -2,7 +2,6 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import type { AcceptancePayload } from '../../contacts/inviteTypes';
 import { bytesToBase64, bytesToHex, utf8Encode } from '../../crypto/encoding';
 import { signMessage } from '../../crypto/primitives';
-import { textPayload, travellingOptions, writePayload } from '../../messaging/MessagePayload';
 import { CryptoSessionManager } from '../../sessions/CryptoSessionManager';
 import { serializeEnvelope } from '../../sessions/envelope';
 import type { Envelope } from '../../sessions/types';
@@ -10,9 +9,6 @@ import type { ConversationRepository } from '../../storage/repositories/Conversa
 import type { MessageRepository } from '../../storage/repositories/MessageRepository';
 import type { OfflineQueueRepository } from '../../storage/repositories/OfflineQueueRepository';
 import { ReconnectBackoff } from '../diagnostics/ReconnectBackoff';
-import { InboxFiler, type ControlListeners, type MediaDescriptorHandler, type MessageFiledHandler } from './InboxFiler';
-
-export type { MediaDescriptorHandler, MessageFiledHandler };
 import { RelayDiagnostics } from '../diagnostics/RelayDiagnostics';
 import { DeviceRevokedNetworkError, RelayAuthFailedError } from '../transport/errors';
 import type {
@@ -22,6 +18,9 @@ import type {
   InboxItem,
   RelayTransport,
 } from '../transport/RelayTransport';
+import { InboxFiler, type ControlListeners, type MessagingEndpoint } from './InboxFiler';
+
+export type { MessagingEndpoint };
 
 /** The device's link to the relay as the screens see it. */
 export type RelayStatus = 'offline' | 'connecting' | 'connected' | 'relay_unavailable';
@@ -45,14 +44,11 @@ export interface RelayClientOptions {
   deviceName?: string;
   platform?: string;
   pollingIntervalMs?: number;
-  mediaService?: MediaDescriptorHandler;
   /**
    * The relay cannot know this device yet (e.g. its key was just made): register before the first
    * login instead of learning it from a refused challenge.
    */
   registerFirst?: boolean;
-  /** Told of each incoming text message the inbox stored, e.g. to send its delivery receipt. */
-  onMessageFiled?: MessageFiledHandler;
   diagnostics?: DiagnosticsSink;
   now?: () => number;
 }
@@ -85,8 +81,6 @@ export class RelayConnection {
   readonly #platform: string;
   readonly #pollingIntervalMs: number;
   #registerFirst: boolean;
-  #mediaService: MediaDescriptorHandler | undefined;
-  #onMessageFiled: MessageFiledHandler | undefined;
 
   #status: RelayStatus = 'offline';
   protected sessionToken: string | null = null;
@@ -122,18 +116,12 @@ export class RelayConnection {
     this.#platform = options.platform ?? 'android';
     this.#pollingIntervalMs = options.pollingIntervalMs ?? 4000;
     this.#registerFirst = options.registerFirst === true;
-    this.#mediaService = options.mediaService;
-    this.#onMessageFiled = options.onMessageFiled;
     this.diagnostics = options.diagnostics ?? RelayDiagnostics.getInstance();
     this.now = options.now ?? Date.now;
     this.#filer = new InboxFiler({
       sessions: this.sessions,
-      messages: this.messages,
-      conversations: this.conversations,
       localDeviceId: this.localDeviceId,
-      localIdentityId: this.localIdentityId,
       listeners: this.#control,
-      now: this.now,
     });
   }
 
@@ -152,12 +140,9 @@ export class RelayConnection {
     this.setStatus('connected');
   }
 
-  setMediaService(service: MediaDescriptorHandler | undefined): void {
-    this.#mediaService = service;
-  }
-
-  setMessageFiledHandler(handler: MessageFiledHandler | undefined): void {
-    this.#onMessageFiled = handler;
+  /** Where the inbox files decrypted envelopes and queued messages get their plaintext. */
+  attachMessaging(messaging: MessagingEndpoint | undefined): void {
+    this.#filer.attachMessaging(messaging);
   }
 
   onStatusChange(listener: Listener<RelayStatus>): () => void {
@@ -265,6 +250,8 @@ export class RelayConnection {
     let processed = 0;
     let failed = 0;
     const changed = new Set<string>();
+    const messaging = this.#filer.messaging();
+    if (!messaging) return { processed: 0, failed: 0 };
     try {
       for (const item of await this.queue.getQueuedItems()) {
         if (item.state === 'failed' && item.attempts >= MAX_QUEUE_ATTEMPTS) continue;
@@ -287,19 +274,7 @@ export class RelayConnection {
             this.localDeviceId,
             item.recipientDeviceId,
             message.senderIdentityId,
-            writePayload(
-              textPayload(
-                {
-                  messageId: message.messageId,
-                  conversationId: message.conversationId,
-                  senderIdentityId: message.senderIdentityId,
-                  senderDeviceId: message.senderDeviceId,
-                  content: message.content,
-                  timestamp: message.localCreatedAt,
-                },
-                travellingOptions(message),
-              ),
-            ),
+            messaging.outgoingPlaintext(message),
           );
           const answer = await this.#submit(envelope, message.messageId, message.senderIdentityId);
           if (answer.status === 'RELAY_ACCEPTED') {
@@ -500,12 +475,9 @@ export class RelayConnection {
 
   /** True when the item counts as filed or dispatched. Acknowledges what it has handled. */
   async #handleInboxItem(item: InboxItem, changed: Set<string>): Promise<boolean> {
-    const counted = await this.#filer.file(item, {
-      mediaService: this.#mediaService,
-      onMessageFiled: this.#onMessageFiled,
-      changed,
-    });
+    const counted = await this.#filer.file(item, changed);
     await this.#acknowledge(item);
+    this.#filer.acknowledged(item.envelopeId);
     return counted;
   }
 

@@ -1,0 +1,192 @@
+import type { ContactRepository } from '../contacts/ContactRepository';
+import { InviteProtocol } from '../contacts/InviteProtocol';
+import type { Envelope } from '../sessions/types';
+import type { ConversationRepository } from '../storage/repositories/ConversationRepository';
+import type { MessageRepository } from '../storage/repositories/MessageRepository';
+import type { MessageRecord, MessageType } from '../storage/repositories/records';
+import { mediaPlaceholder } from './mediaPlaceholder';
+import { readPayload } from './MessagePayload';
+
+/** Receives incoming media descriptors when attached. */
+export interface MediaDescriptorHandler {
+  handleIncomingMediaDescriptor(incoming: {
+    messageId: string;
+    conversationId: string;
+    senderIdentityId: string;
+    senderDeviceId: string;
+    timestamp: number | undefined;
+    descriptor: Record<string, unknown>;
+  }): Promise<unknown>;
+}
+
+/** What one decrypted envelope turned out to be, and what filing it did. */
+export type IncomingKind =
+  | 'text'
+  | 'media_descriptor'
+  | 'delivery_receipt'
+  | 'read_receipt'
+  | 'device_sync'
+  | 'session_open'
+  | 'duplicate'
+  | 'blocked'
+  | 'refused'
+  | 'unknown';
+
+export interface IncomingOutcome {
+  kind: IncomingKind;
+  /** A new message was stored (a text, a media message or a copy of one sent from another own device). */
+  stored: boolean;
+  /** The new incoming text, when one was stored: its sender is owed a delivery receipt. */
+  received?: MessageRecord;
+}
+
+export interface IncomingFilingDeps {
+  localIdentityId: string;
+  messages: MessageRepository;
+  conversations: ConversationRepository;
+  contacts: ContactRepository;
+  mediaService: MediaDescriptorHandler | undefined;
+  now: () => number;
+}
+
+/** Media kinds a text payload may announce; the content is then their caption. */
+const MEDIA_TYPES = new Set<string>(['photo', 'file', 'voice']);
+const TEXT_FIELDS = ['replyToId', 'fileName', 'fileSize', 'voiceDuration', 'mediaUrl'] as const;
+
+/**
+ * Files one decrypted envelope. Filing the same envelope again stores nothing twice: a message ID
+ * already held is a duplicate, and a receipt only ever moves a status forward. Changed conversations
+ * are added to `changed`.
+ */
+export async function fileIncoming(
+  deps: IncomingFilingDeps,
+  envelope: Envelope,
+  plaintext: string,
+  changed: Set<string>,
+): Promise<IncomingOutcome> {
+  const sender = envelope.senderIdentityId;
+  const fromOwnDevice = sender === deps.localIdentityId;
+  if (!fromOwnDevice && (await deps.contacts.getContact(sender))?.blocked) return { kind: 'blocked', stored: false };
+
+  const payload = readPayload(plaintext) as Record<string, unknown> & { type: string };
+  // A contact's messages always land in the conversation with that contact, whatever the payload says.
+  const conversationId = InviteProtocol.getCanonicalConversationId(deps.localIdentityId, sender);
+  const payloadMessageId = typeof payload.messageId === 'string' ? payload.messageId : undefined;
+  const timestamp = typeof payload.timestamp === 'number' ? payload.timestamp : undefined;
+
+  switch (payload.type) {
+    case 'session_open':
+      return { kind: 'session_open', stored: false };
+    case 'text': {
+      const messageId = payloadMessageId ?? envelope.messageId;
+      if (await deps.messages.getMessageById(messageId)) return { kind: 'duplicate', stored: false };
+      const record: MessageRecord = {
+        messageId,
+        conversationId,
+        senderIdentityId: sender,
+        senderDeviceId: envelope.senderDeviceId,
+        type: MEDIA_TYPES.has(payload.mediaType as string) ? (payload.mediaType as MessageType) : 'text',
+        content: typeof payload.content === 'string' ? payload.content : '',
+        localCreatedAt: timestamp ?? deps.now(),
+        status: 'delivered',
+        direction: 'incoming',
+        schemaVersion: 1,
+      };
+      for (const field of TEXT_FIELDS) {
+        const value = payload[field];
+        if (typeof value === 'string') record[field] = value;
+      }
+      await deps.messages.saveMessage(record);
+      changed.add(conversationId);
+      if (await deps.conversations.getConversation(conversationId))
+        await deps.conversations.incrementUnreadCount(conversationId);
+      return { kind: 'text', stored: true, received: record };
+    }
+    case 'media_descriptor': {
+      const messageId = payloadMessageId ?? envelope.messageId;
+      const descriptor = (payload.descriptor ?? {}) as Record<string, unknown>;
+      changed.add(conversationId);
+      if (deps.mediaService) {
+        await deps.mediaService.handleIncomingMediaDescriptor({
+          messageId,
+          conversationId,
+          senderIdentityId: sender,
+          senderDeviceId: envelope.senderDeviceId,
+          timestamp,
+          descriptor,
+        });
+      } else {
+        if (await deps.messages.getMessageById(messageId)) return { kind: 'duplicate', stored: false };
+        await deps.messages.saveMessage(
+          mediaPlaceholder(messageId, conversationId, envelope, descriptor, timestamp ?? deps.now()),
+        );
+      }
+      return { kind: 'media_descriptor', stored: true };
+    }
+    case 'delivery_receipt':
+    case 'read_receipt': {
+      if (payloadMessageId) {
+        const moved = await applyReceipt(deps.messages, payload.type, payloadMessageId, conversationId);
+        if (moved) changed.add(moved);
+      }
+      return { kind: payload.type, stored: false };
+    }
+    case 'device_sync':
+      return fileDeviceSync(deps, envelope, payload, fromOwnDevice, changed);
+    default:
+      console.warn(`[MessagingService] An incoming payload of unknown kind "${payload.type}" was not filed`);
+      return { kind: 'unknown', stored: false };
+  }
+}
+
+/** What another device of this identity sent; only this identity's own devices may file one. */
+async function fileDeviceSync(
+  deps: IncomingFilingDeps,
+  envelope: Envelope,
+  payload: Record<string, unknown>,
+  fromOwnDevice: boolean,
+  changed: Set<string>,
+): Promise<IncomingOutcome> {
+  const conversationId = typeof payload.conversationId === 'string' ? payload.conversationId : '';
+  if (!fromOwnDevice || !conversationId) {
+    console.warn('[MessagingService] A device copy from another identity or without a conversation was refused');
+    return { kind: 'refused', stored: false };
+  }
+  const messageId = typeof payload.messageId === 'string' ? payload.messageId : envelope.messageId;
+  if (await deps.messages.getMessageById(messageId)) return { kind: 'duplicate', stored: false };
+  await deps.messages.saveMessage({
+    messageId,
+    conversationId,
+    senderIdentityId: deps.localIdentityId,
+    senderDeviceId: envelope.senderDeviceId,
+    type: 'text',
+    content: typeof payload.content === 'string' ? payload.content : '',
+    localCreatedAt: typeof payload.timestamp === 'number' ? payload.timestamp : deps.now(),
+    status: 'sent',
+    direction: 'outgoing',
+    schemaVersion: 1,
+  });
+  changed.add(conversationId);
+  return { kind: 'device_sync', stored: true };
+}
+
+/**
+ * A receipt moves an outgoing message forward only: sent → delivered, sent or delivered → read, and
+ * only a message of the conversation with the receipt's sender. Answers the conversation it moved.
+ */
+export async function applyReceipt(
+  messages: MessageRepository,
+  receiptType: 'delivery_receipt' | 'read_receipt',
+  messageId: string,
+  conversationId: string,
+): Promise<string | null> {
+  const message = await messages.getMessageById(messageId);
+  if (!message || message.direction !== 'outgoing' || message.conversationId !== conversationId) return null;
+  const moves =
+    receiptType === 'delivery_receipt'
+      ? message.status === 'sent'
+      : message.status === 'sent' || message.status === 'delivered';
+  if (!moves) return null;
+  await messages.updateMessageStatus(messageId, receiptType === 'delivery_receipt' ? 'delivered' : 'read');
+  return message.conversationId;
+}
