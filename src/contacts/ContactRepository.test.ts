@@ -41,6 +41,17 @@ function contact(id: string, overrides: Partial<ContactRecord> = {}): ContactRec
 }
 
 describe('ContactRepository', () => {
+  it('fails a broken save alone: the saves after it are stored', async () => {
+    const entries = new MemoryEntryStore();
+    const repository = new ContactRepository(unlockedStorage(entries));
+    const broken = { ...contact('x'), devices: undefined } as unknown as ContactRecord;
+    await expect(repository.saveContact(broken)).rejects.toThrow();
+    await repository.saveContact(contact('a'));
+    expect(
+      (await new ContactRepository(unlockedStorage(entries)).getAllContacts()).map((c) => c.contactIdentityId),
+    ).toEqual(['a']);
+  });
+
   it('keeps contacts sealed across a restart, in map order, stamping every save', async () => {
     const entries = new MemoryEntryStore();
     const repository = new ContactRepository(unlockedStorage(entries), { now: () => 1000 });

@@ -162,7 +162,8 @@ export class ContactRepository {
       apply();
       await this.#persist();
     });
-    this.#writes = next;
+    // A change that failed fails alone; the ones after it still run.
+    this.#writes = next.catch(() => undefined);
     return next;
   }
 

@@ -21,6 +21,16 @@ describe('ProtectedStorage', () => {
     expect(await storage.getItem('zq_inv_sec_missing')).toBeNull();
   });
 
+  it('seals a write under its own key when an unlock replaces the key while it runs', async () => {
+    const { storage, entries } = unlocked();
+    const writing = storage.setItem('zq_session_a', 'chain state');
+    storage.unlock(masterKey());
+    await writing;
+    expect(await unlocked(entries).storage.getItem('zq_session_a')).toBe('chain state');
+    await storage.setItem('zq_session_a', 'next state');
+    expect(await storage.getItem('zq_session_a')).toBe('next state');
+  });
+
   it('waits for the master key instead of answering from an empty store', async () => {
     const { entries } = unlocked();
     await unlocked(entries).storage.setItem('zq_inv_sec_a', 'secret');

@@ -79,18 +79,27 @@ export class ProtectedStorage {
   /** The entry's text, or null when there is none. Fails with `ProtectedEntryUnreadableError`. */
   async getItem(name: string): Promise<string | null> {
     const key = await this.#unlockedKey();
-    const text = this.#entries.getItem(name);
-    if (text === null) return null;
-    return this.#open(key, name, text);
+    try {
+      const text = this.#entries.getItem(name);
+      if (text === null) return null;
+      return this.#open(key, name, text);
+    } finally {
+      key.fill(0);
+    }
   }
 
   /** Seals and stores the text. Refuses to replace an entry that exists and does not open. */
   async setItem(name: string, value: string): Promise<void> {
     const key = await this.#unlockedKey();
-    const current = this.#entries.getItem(name);
-    if (current !== null && this.#verified.get(name) !== current) this.#open(key, name, current);
+    let sealed: Uint8Array;
     const nonce = randomNonce();
-    const sealed = aeadEncrypt(key, nonce, utf8Encode(value), utf8Encode(name));
+    try {
+      const current = this.#entries.getItem(name);
+      if (current !== null && this.#verified.get(name) !== current) this.#open(key, name, current);
+      sealed = aeadEncrypt(key, nonce, utf8Encode(value), utf8Encode(name));
+    } finally {
+      key.fill(0);
+    }
     const entry: SealedEntry = { v: FORMAT_VERSION, nonce: bytesToBase64(nonce), ciphertext: bytesToBase64(sealed) };
     const text = JSON.stringify(entry);
     this.#entries.setItem(name, text);
@@ -98,21 +107,25 @@ export class ProtectedStorage {
   }
 
   async removeItem(name: string): Promise<void> {
-    await this.#unlockedKey();
+    (await this.#unlockedKey()).fill(0);
     this.#entries.removeItem(name);
     this.#verified.delete(name);
   }
 
   /** Names of stored entries that begin with the prefix. */
   async keys(prefix: string): Promise<string[]> {
-    await this.#unlockedKey();
+    (await this.#unlockedKey()).fill(0);
     return this.#entries.keys().filter((name) => name.startsWith(prefix));
   }
 
+  /**
+   * A copy of the current key for one operation, which wipes it when done: `unlock` and `lock` wipe the
+   * key they replace, and an operation still holding that very array would seal under zeros.
+   */
   async #unlockedKey(): Promise<Uint8Array> {
     // A lock may come between two unlocks; wait for the key that is current when we run.
     while (!this.#key) await this.#ready;
-    return this.#key;
+    return Uint8Array.from(this.#key);
   }
 
   #open(key: Uint8Array, name: string, text: string): string {

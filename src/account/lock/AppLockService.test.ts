@@ -34,6 +34,17 @@ describe('AppLockService PIN attempts', () => {
     expect(lock.isPinLocked()).toBe(true);
   });
 
+  it('counts guesses made at the same time one by one: the correct eighth is refused', async () => {
+    const { lock } = service();
+    await lock.setPinCredential('1234');
+    const guesses = ['0000', '1111', '2222', '3333', '4444', '5555', '6666', '1234'];
+    const results = await Promise.all(guesses.map((pin) => lock.unlockWithPin(pin)));
+    expect(results.map((r) => r.success)).toEqual(Array(8).fill(false));
+    expect(results.map((r) => r.remainingAttempts)).toEqual([3, 2, 1, 0, 0, 0, 0, 0]);
+    expect(lock.getFailedAttempts()).toBe(4);
+    expect(lock.isPinLocked()).toBe(true);
+  });
+
   it('refuses the right PIN during a lockout without counting it, and accepts it after', async () => {
     const clock = service();
     const { lock } = clock;

@@ -79,6 +79,7 @@ export class AppLockService {
   readonly #now: () => number;
   #pinCredential: PinCredential | null = null;
   #failedAttempts = 0;
+  #pinTurn: Promise<void> = Promise.resolve();
   #lockedUntilTimestamp = 0;
   #autoLockTimeout: string = '1m';
   #backgroundEnteredTimestamp: number | null = null;
@@ -200,7 +201,20 @@ export class AppLockService {
     return result;
   }
 
-  async unlockWithPin(pin: string): Promise<PinUnlockResult> {
+  /**
+   * Attempts run one after another: each is checked against the limit only after the one before has
+   * been counted, so guesses made at the same time cannot all slip under it.
+   */
+  unlockWithPin(pin: string): Promise<PinUnlockResult> {
+    const attempt = this.#pinTurn.then(() => this.#checkPin(pin));
+    this.#pinTurn = attempt.then(
+      () => undefined,
+      () => undefined,
+    );
+    return attempt;
+  }
+
+  async #checkPin(pin: string): Promise<PinUnlockResult> {
     if (this.isPinLocked()) {
       return {
         success: false,
