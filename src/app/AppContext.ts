@@ -1,5 +1,5 @@
 import { createContext } from 'react';
-import type { AppContextValue } from './contextTypes';
+import type { AppHandle } from './contextTypes';
 
 /** No default value: a screen outside the provider is a programming error, not an empty app. */
-export const AppContext = createContext<AppContextValue | null>(null);
+export const AppContext = createContext<AppHandle | null>(null);

@@ -1,9 +1,7 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { settings } from '../config/settings';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AppContext } from './AppContext';
-import type { AppContextValue } from './contextTypes';
+import type { AppHandle } from './contextTypes';
 import { createController, type ControllerInstance } from './createController';
-import { inviteLinkBase, zeltoInviteLink } from './inviteLink';
 import type { LaunchParams } from './launchParams';
 import { LaunchParamsContext } from './LaunchParamsContext';
 import type { AppServices } from './services';
@@ -18,15 +16,16 @@ export interface AppProviderProps {
 
 /**
  * The controller: owns the long-lived services and every value more than one screen needs, and hands
- * screens their operations. The state and operations live in `createController`; this renders them.
+ * screens its store and its actions. Both never change, so the provider itself never re-renders a
+ * screen; each screen subscribes to what it selects.
  */
 export function AppProvider({ services, launchParams, onController, children }: AppProviderProps) {
   const [instance] = useState(() => {
     const created = createController(services, launchParams);
     onController?.(created);
-    return { ...created, mounts: 0, stop: null as (() => void) | null };
+    const handle: AppHandle = { store: created.store, actions: created.actions };
+    return { ...created, handle, mounts: 0, stop: null as (() => void) | null };
   });
-  const state = useSyncExternalStore(instance.store.subscribe, instance.store.get);
 
   useEffect(() => {
     instance.mounts += 1;
@@ -42,30 +41,9 @@ export function AppProvider({ services, launchParams, onController, children }: 
     };
   }, [instance]);
 
-  const inviteLink = useMemo(
-    () =>
-      zeltoInviteLink(
-        inviteLinkBase(state.customInviteDomain, services.platform.pageOrigin(), settings.defaultInviteDomain),
-        state.privateId,
-      ),
-    [state.customInviteDomain, state.privateId, services],
-  );
-
-  const context = useMemo<AppContextValue>(() => {
-    const { frame, offlineChosen: _internal, ...values } = state;
-    return {
-      ...values,
-      ...instance.actions,
-      currentScreen: frame.currentScreen,
-      previousScreens: frame.previousScreens,
-      isLocked: frame.isLocked,
-      zeltoInviteLink: inviteLink,
-    };
-  }, [state, inviteLink, instance]);
-
   return (
     <LaunchParamsContext.Provider value={launchParams}>
-      <AppContext.Provider value={context}>{children}</AppContext.Provider>
+      <AppContext.Provider value={instance.handle}>{children}</AppContext.Provider>
     </LaunchParamsContext.Provider>
   );
 }

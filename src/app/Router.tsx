@@ -21,11 +21,15 @@ import { DiagnosticsScreen } from '../screens/system/DiagnosticsScreen';
 import { SyncStatusScreen } from '../screens/system/SyncStatusScreen';
 import { AppUpdateScreen } from '../screens/update/AppUpdateScreen';
 import { resolveRoute } from './screens';
-import { useApp } from './useApp';
+import { useAppState } from './useAppState';
+import { selectCurrentScreen, selectIsLocked } from './selectors';
 
 /** Shows the one screen that the precedence rules and `currentScreen` select. */
 export function Router() {
-  const { initState, hasCompletedOnboarding, currentScreen, isLocked } = useApp();
+  const initState = useAppState((s) => s.initState);
+  const hasCompletedOnboarding = useAppState((s) => s.hasCompletedOnboarding);
+  const currentScreen = useAppState(selectCurrentScreen);
+  const isLocked = useAppState(selectIsLocked);
   const route = resolveRoute({ initState, hasCompletedOnboarding, currentScreen, isLocked });
   switch (route) {
     case 'corrupted-identity':

@@ -1,17 +1,13 @@
 /**
- * The application controller's context: every value the screens read and every operation they call.
- * An optional operation may not be offered; screens check for it before calling.
+ * What the controller offers the screens: the state they select from, the operations they call, and
+ * the shapes those operations take and give.
  */
-import type { DeviceRecord, IdentityRecord, InitState, ProfileFields } from '../account/registry/types';
+import type { StepUpAction } from '../account/lock/AppLockService';
+import type { InitState, ProfileFields } from '../account/registry/types';
 import type {
-  AccountRecord,
-  AppUpdateInfo,
   ContactRecord,
   ContactRequest,
-  ConversationRecord,
-  ConversationSecurity,
   CreatedInvite,
-  DeviceAuthRequest,
   DeviceListItem,
   DisplayMessage,
   DisplayMessageType,
@@ -22,17 +18,13 @@ import type {
   PairingConfirmation,
   PairingOfferResult,
   PairingVerificationBundle,
-  RecoveryData,
   SyncState,
   UserSearchResult,
   VerificationBundle,
+  AccountRecord,
 } from './records';
-import type { ContactService } from '../contacts/ContactService';
-import type { MessagingService } from '../messaging/MessagingService';
-import type { PairingRepository } from '../pairing/PairingRepository';
-import type { PairingService } from '../pairing/PairingService';
-import type { RelayClient } from '../relay/client/RelayClient';
 import type { ScreenId } from './screens';
+import type { AppState } from './state/appState';
 
 /** Connection state shown to the user; the relay client follows it. */
 export type NetworkStatus = 'online' | 'offline' | 'connecting' | (string & {});
@@ -129,205 +121,142 @@ export interface OnboardingProfile {
 /** The states `setSyncState` may choose; `idle` is only the start value. */
 export type SyncStateChoice = Exclude<SyncState, 'idle'>;
 
-export interface AppContextValue {
-  /** The screen identifier the router works from. */
-  currentScreen: ScreenId;
-  /** History stack for `goBack`; the last element is the most recent. */
-  previousScreens: ScreenId[];
+/** Reads the controller's state and tells of its changes; screens never write to it. */
+export interface StateSource<T> {
+  get: () => T;
+  subscribe: (listener: () => void) => () => void;
+}
+
+/** What the provider hands the screens: the state to select from and the one actions object. */
+export interface AppHandle {
+  store: StateSource<AppState>;
+  actions: AppActions;
+}
+
+/** Every operation the screens call. The object is made once and never changes. */
+export interface AppActions {
   /** Goes to a screen, pushing the current one; the current screen itself does nothing. */
   navigate: (screen: ScreenId) => void;
   /** Goes back one screen; with no history, to the conversation list unless locked. */
   goBack: () => void;
-  /** State of the identity registry after initialisation. */
-  initState: AppInitState;
-  /** Reason shown by the corrupted-identity screen, or none. */
-  initErrorMessage: string | null;
-  /** The user's identity, or none. */
-  humanIdentity: IdentityRecord | null;
-  /** This device's record, or none. */
-  currentDeviceIdentity: DeviceRecord | null;
-  /** Display fingerprint of this device. */
-  deviceFingerprint: string;
   /** Adds a demonstration device to the identity and rebuilds the device list. */
-  addDeveloperFixtureDevice?: (name: string, platform: string) => Promise<void>;
-  /** Whether the lock screen is shown. */
-  isLocked: boolean;
+  addDeveloperFixtureDevice: (name: string, platform: string) => Promise<void>;
   /** Sets or clears the lock; the lock service's session follows. */
   setIsLocked: (locked: boolean) => void;
   /** Checks the app PIN before a sensitive action (e.g. `delete_all_local_data`). */
-  verifyStepUp: (action: string, pin: string) => Promise<StepUpResult>;
+  verifyStepUp: (action: StepUpAction, pin: string) => Promise<StepUpResult>;
   /** Sets the app PIN (at least 4 digits). */
-  setPin?: (pin: string) => Promise<void>;
-  /** Whether biometric unlock is offered. */
-  biometricsEnabled: boolean;
+  setPin: (pin: string) => Promise<void>;
   /** Switches biometric unlock on or off. */
   setBiometricsEnabled: (enabled: boolean) => void;
   /** Locks at once, shows the lock screen and empties the history. */
   panicLock: () => void;
-  /** Connection state. */
-  networkStatus: NetworkStatus;
   /** Sets the connection state; screens use it as an on/off-line switch. */
   setNetworkStatus: (status: NetworkStatus) => void;
-  /** Messages of the active conversation, oldest first. */
-  messages: DisplayMessage[];
+  /** Logs in to the relay again now; the outcome shows in the relay diagnostics. */
+  testRelayConnection: () => Promise<void>;
   /** Shows a message at once and sends it to the active contact. */
-  sendMessage?: (content: string, type?: DisplayMessageType, extras?: SendMessageExtras) => Promise<void>;
+  sendMessage: (content: string, type?: DisplayMessageType, extras?: SendMessageExtras) => Promise<void>;
   /** Sends a failed or queued message again. */
-  retryMessage?: (messageId: string) => Promise<void>;
+  retryMessage: (messageId: string) => Promise<void>;
   /** Removes a message from the chat and from storage. */
-  deleteMessage?: (messageId: string) => Promise<void>;
-  /** The user's devices. */
-  devices: DeviceListItem[];
-  /** Device shown by the device details screen, or none. */
-  selectedDevice: DeviceListItem | null;
+  deleteMessage: (messageId: string) => Promise<void>;
   /** Chooses the device the details screen shows. */
-  setSelectedDevice?: (device: DeviceListItem | null) => void;
+  setSelectedDevice: (device: DeviceListItem | null) => void;
   /** Revokes one of the user's devices. */
-  revokeDevice?: (deviceId: string) => Promise<void>;
+  revokeDevice: (deviceId: string) => Promise<void>;
   /** Adds a device record by hand (`linux` becomes `macos`). */
-  addNewDevice?: (name: string, platform: string) => Promise<void>;
+  addNewDevice: (name: string, platform: string) => Promise<void>;
   /** Builds the device list again from the registry. */
-  reloadDevices?: () => Promise<void>;
-  /** The PairingService, created at load. */
-  pairingService: PairingService | null;
-  /** The PairingRepository, created at load. */
-  pairingRepository: PairingRepository | null;
+  reloadDevices: () => Promise<void>;
   /** Makes a signed QR offer on this (trusted) device. */
-  createPairingOffer?: (lifetimeMs: number) => Promise<PairingOfferResult>;
+  createPairingOffer: (lifetimeMs: number) => Promise<PairingOfferResult>;
   /** Answers a scanned offer as the joining device. */
-  joinWithOffer?: (params: JoinWithOfferParams) => Promise<JoinWithOfferResult>;
+  joinWithOffer: (params: JoinWithOfferParams) => Promise<JoinWithOfferResult>;
   /** Checks the joining device's answer and gives the fingerprint to compare. */
-  processCandidateResponse?: (candidate: PairingCandidateResponse) => Promise<PairingVerificationBundle>;
+  processCandidateResponse: (candidate: PairingCandidateResponse) => Promise<PairingVerificationBundle>;
   /** Records the user's fingerprint comparison; on a match the new device is enrolled. */
-  confirmPairingMatch?: (sessionId: string, confirmedMatch: boolean) => Promise<PairingConfirmation>;
+  confirmPairingMatch: (sessionId: string, confirmedMatch: boolean) => Promise<PairingConfirmation>;
   /** Cancels a pairing and forgets its ephemeral keys. */
-  cancelPairing?: (sessionId: string) => Promise<void>;
-  /** Security code state of the active conversation. */
-  conversationSecurity: ConversationSecurity;
+  cancelPairing: (sessionId: string) => Promise<void>;
   /** Flips the verified flag of the security code. */
-  toggleVerifySecurity?: () => Promise<void>;
-  /** Recovery key state. */
-  recoveryData: RecoveryData;
+  toggleVerifySecurity: () => Promise<void>;
   /** Marks the recovery key as configured with the configured words. */
-  setupRecovery?: () => void;
+  setupRecovery: () => void;
   /** Marks the recovery key as not configured. */
-  removeRecovery?: () => void;
-  /** Notification settings. */
-  notifications: NotificationSettings;
+  removeRecovery: () => void;
   /** Merges the given fields into the notification settings. */
-  updateNotifications?: (fields: Partial<NotificationSettings>) => void;
-  /** History sync state. */
-  syncState: SyncState;
+  updateNotifications: (fields: Partial<NotificationSettings>) => void;
   /** Sets the history sync state. */
-  setSyncState?: (state: SyncStateChoice) => void;
+  setSyncState: (state: SyncStateChoice) => void;
   /** Erases local data and starts afresh on the registration screen. */
-  wipeAllData?: () => Promise<void>;
-  /** Whether the database failure is shown. */
-  isDbCorrupted: boolean;
-  /** Whether older history can be loaded. */
-  hasOlderMessages: boolean;
+  wipeAllData: () => Promise<void>;
   /** Puts older history in front of the messages. */
-  loadOlderMessages?: () => Promise<void>;
+  loadOlderMessages: () => Promise<void>;
   /** Shows the database failure state. */
-  simulateDbCorruption?: () => void;
+  simulateDbCorruption: () => void;
   /** Clears the database failure and initialises again. */
-  recoverFromDbCorruption?: () => Promise<void>;
-  /** Contact of the open conversation, or none. */
-  activeContact: ContactRecord | null;
-  /** The ContactService built by initialisation, or none. */
-  contactService: ContactService | null;
-  /** The MessagingService built by initialisation, or none. */
-  messagingService: MessagingService | null;
-  /** The RelayClient built by initialisation, or none. */
-  relayClient: RelayClient | null;
-  /** Normalised invite token from a deep link, or none. */
-  incomingInviteToken: string | null;
+  recoverFromDbCorruption: () => Promise<void>;
   /** Sets or clears the deep-link invite token. */
-  setIncomingInviteToken?: (token: string | null) => void;
+  setIncomingInviteToken: (token: string | null) => void;
   /** Makes an invite and publishes it on the relay while connected. */
-  createContactInvite?: (options?: ContactInviteOptions) => Promise<CreatedInvite>;
+  createContactInvite: (options?: ContactInviteOptions) => Promise<CreatedInvite>;
   /** Accepts an invite given as token, link or JSON text, and opens the chat. */
-  acceptContactInvite?: (text: string) => Promise<VerificationBundle>;
+  acceptContactInvite: (text: string) => Promise<VerificationBundle>;
   /** Records whether the security codes match (the active contact when none is given); gives `matched`. */
-  confirmContactSecurityCode?: (contactIdentityId?: string, matched?: boolean) => Promise<boolean>;
-  /** The relay account, or none. */
-  userAccount: AccountRecord | null;
-  /** Contact requests received from the relay. */
-  incomingContactRequests: ContactRequest[];
-  /** The request this device sent that is not answered yet, or none. */
-  pendingContactRequest: ContactRequest | null;
-  /** New-device login requests awaiting this (primary) device's approval. */
-  pendingDeviceAuthRequests: DeviceAuthRequest[];
+  confirmContactSecurityCode: (contactIdentityId?: string, matched?: boolean) => Promise<boolean>;
   /** Asks the relay to e-mail a registration code. */
-  requestEmailOtp?: (email: string) => Promise<EmailOtpRequestResult>;
+  requestEmailOtp: (email: string) => Promise<EmailOtpRequestResult>;
   /** Verifies the e-mailed code and keeps the account it gives. */
-  verifyEmailOtp?: (email: string, code: string) => Promise<EmailOtpVerifyResult>;
+  verifyEmailOtp: (email: string, code: string) => Promise<EmailOtpVerifyResult>;
   /** Sends a contact request to an e-mail address. */
-  sendContactRequest?: (email: string) => Promise<ContactRequestSendResult>;
+  sendContactRequest: (email: string) => Promise<ContactRequestSendResult>;
   /** Accepts a received request, makes the contact and opens the chat; gives true. */
-  acceptContactRequest?: (requestId: string) => Promise<boolean>;
+  acceptContactRequest: (requestId: string) => Promise<boolean>;
   /** Rejects a received request; gives true. */
-  rejectContactRequest?: (requestId: string) => Promise<boolean>;
+  rejectContactRequest: (requestId: string) => Promise<boolean>;
   /** Withdraws the request this device sent; gives true. */
-  cancelContactRequest?: (requestId: string) => Promise<boolean>;
+  cancelContactRequest: (requestId: string) => Promise<boolean>;
   /** Approves a new-device login; gives true. */
-  approveDeviceAuth?: (requestId: string) => Promise<boolean>;
+  approveDeviceAuth: (requestId: string) => Promise<boolean>;
   /** Rejects a new-device login; gives true. */
-  rejectDeviceAuth?: (requestId: string) => Promise<boolean>;
-  /** The user's private ID. */
-  privateId: string;
+  rejectDeviceAuth: (requestId: string) => Promise<boolean>;
   /** Changes the private ID (at least 4 characters, upper-cased); gives true. */
-  updatePrivateId?: (privateId: string) => Promise<boolean>;
+  updatePrivateId: (privateId: string) => Promise<boolean>;
   /** Sends a contact request to a private ID or user name. */
-  sendConnectionRequestByPrivateId?: (target: string, deviceLabel?: string) => Promise<ContactRequestSendResult>;
-  /** Auto-lock setting. */
-  autoLockTimeout: AutoLockTimeout;
+  sendConnectionRequestByPrivateId: (target: string, deviceLabel?: string) => Promise<ContactRequestSendResult>;
   /** Changes and stores the auto-lock setting. */
-  setAutoLockTimeout?: (timeout: AutoLockTimeout) => Promise<void>;
+  setAutoLockTimeout: (timeout: AutoLockTimeout) => Promise<void>;
   /** Unlocks with the app PIN. */
   unlockVaultWithPin: (pin: string) => Promise<UnlockResult>;
   /** Unlocks with the platform's biometrics. */
   unlockVaultWithBiometrics: () => Promise<BiometricUnlockOutcome>;
   /** Changes the app PIN (at least 4 digits). */
-  updateVaultPin?: (pin: string) => Promise<void>;
-  /** All contacts. */
-  contacts: ContactRecord[];
-  /** All stored conversations. */
-  allConversations: ConversationRecord[];
+  updateVaultPin: (pin: string) => Promise<void>;
   /** Opens the conversation with a contact. */
-  selectConversation?: (contact: ContactRecord) => Promise<void>;
+  selectConversation: (contact: ContactRecord) => Promise<void>;
   /** Deletes a contact and its messages. */
-  deleteConversation?: (contactIdentityId: string) => Promise<void>;
-  /** The user's own invite link with the private ID. */
-  zeltoInviteLink: string;
+  deleteConversation: (contactIdentityId: string) => Promise<void>;
   /** Shares the invite link, or copies it when sharing is not possible. */
-  shareZeltoInviteLink?: () => Promise<void>;
+  shareZeltoInviteLink: () => Promise<void>;
   /** Repairs a broken identity and initialises again. */
-  repairDeviceKeys?: () => Promise<void>;
+  repairDeviceKeys: () => Promise<void>;
   /** Starts a phone registration (simulated; no SMS leaves the device). */
-  requestPhoneOtp?: (phone: string) => Promise<PhoneOtpRequestResult>;
+  requestPhoneOtp: (phone: string) => Promise<PhoneOtpRequestResult>;
   /** Verifies a phone code and keeps the account it makes. */
-  verifyPhoneOtp?: (phone: string, code: string) => Promise<PhoneOtpVerifyResult>;
-  /** App update state. */
-  appUpdateInfo: AppUpdateInfo;
+  verifyPhoneOtp: (phone: string, code: string) => Promise<PhoneOtpVerifyResult>;
   /** Fetches the update manifest. */
-  checkForUpdates?: () => Promise<void>;
+  checkForUpdates: () => Promise<void>;
   /** Flips `hasUpdate` and shows the banner again. */
-  simulateNewUpdate?: () => void;
+  simulateNewUpdate: () => void;
   /** Hides the update banner. */
-  dismissUpdateBanner?: () => void;
-  /** The user's own invite domain; empty for the default. */
-  customInviteDomain: string;
+  dismissUpdateBanner: () => void;
   /** Saves profile fields and the invite domain. */
-  updateProfile?: (fields: ProfileFields) => Promise<void>;
-  /** Whether onboarding has been completed. */
-  hasCompletedOnboarding: boolean;
+  updateProfile: (fields: ProfileFields) => Promise<void>;
   /** Saves the onboarding profile and PIN, then opens the conversation list. */
-  completeOnboarding?: (profile: OnboardingProfile) => Promise<void>;
-  /** The user name; may be empty. */
-  username: string;
+  completeOnboarding: (profile: OnboardingProfile) => Promise<void>;
   /** Changes the user name (trimmed, lower case, no leading "@"); gives true. */
-  updateUsername?: (username: string) => Promise<boolean>;
+  updateUsername: (username: string) => Promise<boolean>;
   /** Looks a private ID or user name up in the relay's directory. */
-  searchUser?: (query: string) => Promise<UserSearchResult>;
+  searchUser: (query: string) => Promise<UserSearchResult>;
 }

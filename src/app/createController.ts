@@ -1,10 +1,6 @@
-import { createAccountActions } from './actions/account';
-import { createContactActions } from './actions/contacts';
-import { createDeviceActions } from './actions/devices';
-import { createLocalActions } from './actions/local';
 import { createLockActions } from './actions/lock';
-import { createMessageActions } from './actions/messages';
-import type { NetworkStatus } from './contextTypes';
+import { composeActions } from './composeActions';
+import type { AppActions } from './contextTypes';
 import { retireRuntime, type Controller, type Runtime } from './controller';
 import { inviteTokenFromAddress, inviteTokenFromShellUrl } from './deepLinks';
 import { initialize } from './initialize';
@@ -22,12 +18,13 @@ import { ControllerStore, type ControllerState } from './state/store';
 export function createController(services: AppServices, launchParams: LaunchParams) {
   const store = new ControllerStore<ControllerState>({
     ...initialValues(launchParams, services.entryStore),
-    pairingService: services.pairingService,
-    pairingRepository: services.pairingRepository,
     frame: initialFrameState(launchParams.screen),
     networkStatus: launchParams.network ?? 'online',
     offlineChosen: launchParams.network === 'offline',
+    relayReady: false,
+    relayDiagnostics: services.diagnostics.getState(),
     biometricsEnabled: true,
+    pageOrigin: services.platform.pageOrigin(),
   });
   const dispatch = (action: FrameAction) => store.set((state) => ({ frame: frameReducer(state.frame, action) }));
   const lock = createLockActions({ appLock: services.appLock, nativeBiometrics: services.nativeBiometrics, dispatch });
@@ -43,7 +40,7 @@ export function createController(services: AppServices, launchParams: LaunchPara
       if (runtime) {
         retireRuntime(runtime);
         runtime = null;
-        store.set({ contactService: null, relayClient: null, messagingService: null });
+        store.set({ relayReady: false });
       }
       const built = await initialize(controller);
       if (stopped) {
@@ -65,25 +62,7 @@ export function createController(services: AppServices, launchParams: LaunchPara
     reinitialize,
   };
 
-  const accountActions = createAccountActions(controller);
-  const actions = {
-    navigate: (screen: string) => dispatch({ type: 'navigate', screen }),
-    goBack: () => dispatch({ type: 'goBack' }),
-    setNetworkStatus: (networkStatus: NetworkStatus) =>
-      store.set({ networkStatus, offlineChosen: networkStatus === 'offline' }),
-    setBiometricsEnabled: (biometricsEnabled: boolean) => store.set({ biometricsEnabled }),
-    setIsLocked: lock.setIsLocked,
-    panicLock: lock.panicLock,
-    verifyStepUp: lock.verifyStepUp,
-    unlockVaultWithPin: lock.unlockVaultWithPin,
-    unlockVaultWithBiometrics: lock.unlockVaultWithBiometrics,
-    ...createMessageActions(controller),
-    ...createContactActions(controller),
-    ...createDeviceActions(controller),
-    ...accountActions,
-    setPin: accountActions.updateVaultPin,
-    ...createLocalActions(controller),
-  };
+  const actions: AppActions = composeActions(controller, lock);
 
   function openInvite(token: string, screen: 'invite-landing' | 'remote-invite'): void {
     store.set({ incomingInviteToken: token });
@@ -115,6 +94,7 @@ export function createController(services: AppServices, launchParams: LaunchPara
       .then((url) => url && handleShellUrl(url))
       .catch((error: unknown) => console.info('[AppContext] Shell launch address not read:', error));
 
+    stops.push(services.diagnostics.subscribe((relayDiagnostics) => store.set({ relayDiagnostics })));
     stops.push(services.visibility.subscribe(lock.onVisibilityChange));
     stops.push(services.connectivity.subscribe((online) => onConnectivityChange(controller, online)));
     stops.push(watchConnection(controller));
@@ -171,7 +151,7 @@ function watchConnection(controller: Controller): () => void {
       }
     }
 
-    const lost = state.networkStatus !== 'online' && !state.offlineChosen && state.relayClient !== null;
+    const lost = state.networkStatus !== 'online' && !state.offlineChosen && state.relayReady;
     if (lost && !stopReconnecting) stopReconnecting = keepReconnecting(controller);
     if (!lost && stopReconnecting) {
       stopReconnecting();
@@ -188,4 +168,3 @@ function watchConnection(controller: Controller): () => void {
 }
 
 export type ControllerInstance = ReturnType<typeof createController>;
-export type ControllerActions = ControllerInstance['actions'];

@@ -163,11 +163,7 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   const newKey = await adoptSigningKey(controller, signingPublicKeyHex);
 
   const runtime = buildRuntime(controller, facts, signingPrivateKey, signingPublicKeyHex, newKey);
-  store.set({
-    contactService: runtime.contactService,
-    relayClient: runtime.relayClient,
-    messagingService: runtime.messagingService,
-  });
+  store.set({ relayReady: true });
 
   const contacts = await readContacts(controller);
   store.set({ contacts, allConversations: await readConversations(controller) });

@@ -111,10 +111,10 @@ describe('the periodic poll', () => {
   it('stops while off line and follows the platform on line and off line', async () => {
     const a = await device();
     a.emitOnline(false);
-    await until(() => a.app.networkStatus === 'offline' && a.app.relayClient?.getStatus() === 'offline');
+    await until(() => a.app.networkStatus === 'offline' && a.runtime()?.relayClient.getStatus() === 'offline');
     expect(a.services.diagnostics.getState().network).toBe('OFFLINE');
     a.emitOnline(true);
-    await until(() => a.app.networkStatus === 'online' && a.app.relayClient?.getStatus() === 'connected');
+    await until(() => a.app.networkStatus === 'online' && a.runtime()?.relayClient.getStatus() === 'connected');
     expect(
       a.services.diagnostics.getState().logs.some((line) => line.includes('Network interface became ONLINE')),
     ).toBe(true);
@@ -137,14 +137,14 @@ describe('a lost relay', () => {
     });
     expect(a.app.networkStatus).toBe('offline');
     cut = false;
-    await until(() => a.app.networkStatus === 'online' && a.app.relayClient?.getStatus() === 'connected');
+    await until(() => a.app.networkStatus === 'online' && a.runtime()?.relayClient.getStatus() === 'connected');
 
     a.app.setNetworkStatus('offline');
-    await until(() => a.app.relayClient?.getStatus() === 'offline');
+    await until(() => a.runtime()?.relayClient.getStatus() === 'offline');
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(a.app.relayClient?.getStatus()).toBe('offline');
+    expect(a.runtime()?.relayClient.getStatus()).toBe('offline');
     a.app.setNetworkStatus('online');
-    await until(() => a.app.relayClient?.getStatus() === 'connected');
+    await until(() => a.runtime()?.relayClient.getStatus() === 'connected');
   });
 });
 
@@ -163,7 +163,7 @@ describe('wipe', () => {
     const before = { identity: idOf(a), pin: await a.storage.kv.getItem(PIN_CREDENTIAL_KEY) };
 
     await a.app.wipeAllData!();
-    await until(() => a.app.relayClient?.getStatus() === 'connected' && idOf(a) !== before.identity);
+    await until(() => a.runtime()?.relayClient.getStatus() === 'connected' && idOf(a) !== before.identity);
     expect(a.app.currentScreen).toBe('email-registration');
     expect(a.app.previousScreens).toEqual([]);
     expect(a.app.isLocked).toBe(false);

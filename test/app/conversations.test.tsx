@@ -186,7 +186,7 @@ describe('messages in the open conversation', () => {
     await sessionsReady(a, b);
 
     a.app.setNetworkStatus('offline');
-    await until(() => a.app.relayClient?.getStatus() === 'offline');
+    await until(() => a.runtime()?.relayClient.getStatus() === 'offline');
     const sending = a.app.sendMessage!('در صف');
     // The entry shows at once, queued, under its provisional ID (read before React renders it).
     expect(a.controller.store.get().messages.at(-1)).toMatchObject({
@@ -203,7 +203,7 @@ describe('messages in the open conversation', () => {
     await until(() => ['delivered', 'read'].includes(a.app.messages.find((m) => m.id === queued.id)?.status ?? ''));
 
     // A blocked contact refuses the send: failed while on line, kept under the provisional ID.
-    await a.app.contactService!.blockContact(idOf(b));
+    await a.runtime()!.contactService.blockContact(idOf(b));
     await a.app.sendMessage!('رد شده');
     const failed = a.app.messages.at(-1)!;
     expect(failed).toMatchObject({ content: 'رد شده', status: 'failed', id: expect.stringMatching(/^msg-/) });

@@ -118,7 +118,7 @@ describe('profile and sharing', () => {
     await until(() => a.app.isDbCorrupted && a.app.messages.length === 0);
     await a.app.recoverFromDbCorruption!();
     await until(
-      () => !a.app.isDbCorrupted && a.app.messages.length === 7 && a.app.relayClient?.getStatus() === 'connected',
+      () => !a.app.isDbCorrupted && a.app.messages.length === 7 && a.runtime()?.relayClient.getStatus() === 'connected',
     );
   });
 });

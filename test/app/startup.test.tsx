@@ -40,9 +40,11 @@ describe('first run', () => {
     expect(app.currentScreen).toBe('email-registration');
     expect(app.isLocked).toBe(false);
     expect(app.networkStatus).toBe('online');
-    expect(app.relayClient?.getStatus()).toBe('connected');
+    expect(device.runtime()?.relayClient.getStatus()).toBe('connected');
     // The device's key reference is its real signing key from the first start on.
-    expect(app.currentDeviceIdentity?.keyReference).toBe(app.contactService?.getLocalIdentity().signingPublicKeyHex);
+    expect(app.currentDeviceIdentity?.keyReference).toBe(
+      device.runtime()?.contactService.getLocalIdentity().signingPublicKeyHex,
+    );
     expect(app.currentDeviceIdentity?.keyReference).toMatch(/^[0-9a-f]{64}$/);
     expect(await services.keyValueStorage.getItem(PRIVATE_ID_KEY)).toMatch(/^[1-9]\d{5}$/);
   });
@@ -84,10 +86,12 @@ describe('a corrupted identity', () => {
     expect(device.app.initState).toBe('corruptedIdentityState');
     expect(device.app.initErrorMessage).toBe('No device record for this device');
     // Without a device record it would log in as the shared stand-in device: it stays off line.
-    expect(device.app.relayClient?.getStatus()).toBe('offline');
+    expect(device.runtime()?.relayClient.getStatus()).toBe('offline');
 
     await device.app.repairDeviceKeys!();
-    await until(() => device.app.initState === 'identityReady' && device.app.relayClient?.getStatus() === 'connected');
+    await until(
+      () => device.app.initState === 'identityReady' && device.runtime()?.relayClient.getStatus() === 'connected',
+    );
     expect(device.app.humanIdentity?.identityId).toBe(identityId);
     expect(device.app.initErrorMessage).toBeNull();
   });
@@ -100,9 +104,9 @@ describe('database launch parameters and failures', () => {
   ])('%s stops before the database: no services, no stored flags, no PIN credential', async (flag, corrupted) => {
     const storage = newStorage();
     await storage.kv.setItem(ONBOARDING_KEY, false);
-    const { app, services } = await start({ storage, search: `?${flag}=true&demo=true` });
+    const { app, services, runtime } = await start({ storage, search: `?${flag}=true&demo=true` });
     expect(app.initState).toBe('identityReady');
-    expect(app.contactService).toBeNull();
+    expect(runtime()).toBeNull();
     expect(app.messages).toEqual([]);
     expect(app.isDbCorrupted).toBe(corrupted);
     expect(app.hasCompletedOnboarding).toBe(true);
@@ -112,10 +116,10 @@ describe('database launch parameters and failures', () => {
   it('an unreadable master key gives the database failure and keeps the registry state', async () => {
     const storage = newStorage();
     storage.entries.setItem('slvn_db_encrypted_vault_v2', '{"v":2,"nonce":"AAAA","ciphertext":"AAAA"}');
-    const { app } = await start({ storage });
+    const { app, runtime } = await start({ storage });
     expect(app.isDbCorrupted).toBe(true);
     expect(app.initState).toBe('identityReady');
-    expect(app.relayClient).toBeNull();
+    expect(runtime()).toBeNull();
     // What follows the failing step keeps its initial value.
     expect(app.hasCompletedOnboarding).toBe(true);
   });

@@ -2,11 +2,14 @@ import { act, render } from '@testing-library/react';
 import { vi } from 'vitest';
 import { SecureKeyStore } from '../../src/account/registry/SecureKeyStore';
 import { AppProvider } from '../../src/app/AppProvider';
-import type { AppContextValue } from '../../src/app/contextTypes';
+import type { Runtime } from '../../src/app/controller';
+import type { AppActions } from '../../src/app/contextTypes';
 import type { ControllerInstance } from '../../src/app/createController';
 import { parseLaunchParams } from '../../src/app/launchParams';
 import { createAppServices, type AppServices } from '../../src/app/services';
-import { useApp } from '../../src/app/useApp';
+import { selectInviteLink } from '../../src/app/selectors';
+import type { AppState } from '../../src/app/state/appState';
+import type { FrameState } from '../../src/app/state/frame';
 import { MemoryEntryStore } from '../../src/platform/entryStore';
 import { MemoryKeyValueStorage } from '../../src/platform/keyValueStorage';
 import type { ShareContent } from '../../src/platform/shellApp';
@@ -46,9 +49,14 @@ export interface MountOptions {
   wrapTransport?: (transport: RelayHttpTransport) => AppServices['transport'];
 }
 
+/** What the controller holds and offers, flat for assertions: its state, the frame's fields, its actions. */
+export type AppView = AppState & FrameState & AppActions & { zeltoInviteLink: string };
+
 export interface MountedApp {
-  /** The context as last rendered. */
-  readonly app: AppContextValue;
+  /** The controller's current state and its actions. */
+  readonly app: AppView;
+  /** The services of the latest initialisation, or none before it has built them. */
+  runtime: () => Runtime | null;
   readonly controller: ControllerInstance;
   services: AppServices;
   storage: DeviceStorage;
@@ -102,26 +110,23 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
     timing: { pollIntervalMs: 40, relaySyncIntervalMs: 60_000, phoneOtpDelayMs: 5, reconnectDelayMs: 30 },
   });
 
-  let latest: AppContextValue | null = null;
   let controller: ControllerInstance | null = null;
-  function Probe() {
-    latest = useApp();
-    return null;
-  }
   const view = render(
     <AppProvider
       services={services}
       launchParams={parseLaunchParams(options.search ?? '')}
       onController={(c) => (controller = c)}
     >
-      <Probe />
+      {null}
     </AppProvider>,
   );
   const mounted: MountedApp = {
     get app() {
-      if (!latest) throw new Error('The controller has not rendered');
-      return latest;
+      const { store, actions } = mounted.controller;
+      const state = store.get();
+      return { ...state, ...state.frame, ...actions, zeltoInviteLink: selectInviteLink(state) };
     },
+    runtime: () => mounted.controller.controller.runtime(),
     get controller() {
       if (!controller) throw new Error('The controller has not been made');
       return controller;

@@ -2,6 +2,7 @@ import type { ProfileFields } from '../../account/registry/types';
 import { settings } from '../../config/settings';
 import { digitsOnly } from '../../platform/digits';
 import type {
+  AppActions,
   AutoLockTimeout,
   EmailOtpRequestResult,
   EmailOtpVerifyResult,
@@ -20,7 +21,7 @@ const RELAY_UNAVAILABLE = 'رله در دسترس نیست.';
 const DEFAULT_BIO = 'در دسترس فقط در پیامرسان امن زلتو';
 
 /** Registration, the PIN and auto-lock, the profile, the user name and onboarding. */
-export function createAccountActions(controller: Controller) {
+export function createAccountActions(controller: Controller): AccountActions {
   const { services, store } = controller;
   const kv = services.keyValueStorage;
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -162,4 +163,15 @@ export function createAccountActions(controller: Controller) {
   return actions;
 }
 
-export type AccountActions = ReturnType<typeof createAccountActions>;
+export type AccountActions = Pick<
+  AppActions,
+  | 'requestEmailOtp'
+  | 'verifyEmailOtp'
+  | 'requestPhoneOtp'
+  | 'verifyPhoneOtp'
+  | 'updateVaultPin'
+  | 'setAutoLockTimeout'
+  | 'updateProfile'
+  | 'updateUsername'
+  | 'completeOnboarding'
+>;

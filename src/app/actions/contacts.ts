@@ -3,7 +3,7 @@ import { InviteProtocol } from '../../contacts/InviteProtocol';
 import type { InvitePayload } from '../../contacts/inviteTypes';
 import type { RelayClient } from '../../relay/client/RelayClient';
 import type { ContactRequest } from '../../relay/transport/relayRecords';
-import type { ContactInviteOptions, ContactRequestSendResult } from '../contextTypes';
+import type { AppActions, ContactInviteOptions, ContactRequestSendResult } from '../contextTypes';
 import { openNewContact, reloadContactsAndConversations } from '../conversation';
 import { describeError, localFacts, type Controller, type Runtime } from '../controller';
 import { formatDateTime, unverifiedSecurity } from '../display';
@@ -22,7 +22,7 @@ const REQUEST_NOT_FOUND = 'درخواست ارتباط یافت نشد.';
 const PRIVATE_ID_TOO_SHORT = 'شناسه خصوصی باید حداقل ۴ کاراکتر باشد.';
 
 /** Invites, contact requests, security codes, new-device approvals and the private ID. */
-export function createContactActions(controller: Controller) {
+export function createContactActions(controller: Controller): ContactActions {
   const { services, store } = controller;
 
   function requireRelay(message = RELAY_UNAVAILABLE): { runtime: Runtime; relay: RelayClient } {
@@ -310,4 +310,20 @@ function deviceModel(userAgent: string): string {
   return userAgent.includes('Android') ? 'تلفن اندروید' : 'مرورگر دسکتاپ';
 }
 
-export type ContactActions = ReturnType<typeof createContactActions>;
+export type ContactActions = Pick<
+  AppActions,
+  | 'setIncomingInviteToken'
+  | 'createContactInvite'
+  | 'acceptContactInvite'
+  | 'confirmContactSecurityCode'
+  | 'toggleVerifySecurity'
+  | 'sendContactRequest'
+  | 'sendConnectionRequestByPrivateId'
+  | 'acceptContactRequest'
+  | 'rejectContactRequest'
+  | 'cancelContactRequest'
+  | 'approveDeviceAuth'
+  | 'rejectDeviceAuth'
+  | 'updatePrivateId'
+  | 'searchUser'
+>;

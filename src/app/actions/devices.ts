@@ -1,3 +1,4 @@
+import type { AppActions } from '../contextTypes';
 import type { Controller } from '../controller';
 import { buildDeviceList } from '../devices';
 import type {
@@ -13,7 +14,7 @@ import type {
 const NO_DEVICE_IDENTITY = 'No current device identity initialized.';
 
 /** The user's devices, and the pairing of a new one. */
-export function createDeviceActions(controller: Controller) {
+export function createDeviceActions(controller: Controller): DeviceActions {
   const { services, store } = controller;
 
   async function rebuild(): Promise<DeviceListItem[] | null> {
@@ -78,4 +79,16 @@ export function createDeviceActions(controller: Controller) {
   return actions;
 }
 
-export type DeviceActions = ReturnType<typeof createDeviceActions>;
+export type DeviceActions = Pick<
+  AppActions,
+  | 'reloadDevices'
+  | 'revokeDevice'
+  | 'addDeveloperFixtureDevice'
+  | 'addNewDevice'
+  | 'setSelectedDevice'
+  | 'createPairingOffer'
+  | 'joinWithOffer'
+  | 'processCandidateResponse'
+  | 'confirmPairingMatch'
+  | 'cancelPairing'
+>;

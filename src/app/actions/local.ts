@@ -3,7 +3,7 @@ import { settings } from '../../config/settings';
 import { CONTACTS_REGISTRY_KEY } from '../../contacts/ContactRepository';
 import { PENDING_SECRET_PREFIX } from '../../contacts/ContactService';
 import { INDEX_ENTRY, SESSION_PREFIX } from '../../sessions/ProtectedSessionStore';
-import type { SyncStateChoice } from '../contextTypes';
+import type { AppActions, SyncStateChoice } from '../contextTypes';
 import { describeError, type Controller } from '../controller';
 import { displayFingerprint } from '../initialize';
 import { inviteLinkBase, zeltoInviteLink } from '../inviteLink';
@@ -14,7 +14,7 @@ const SEALED_ENTRIES = [CONTACTS_REGISTRY_KEY, INDEX_ENTRY];
 const SEALED_PREFIXES = [SESSION_PREFIX, PENDING_SECRET_PREFIX, EPHEMERAL_KEY_PREFIX];
 
 /** The user's invite link, the update check, erasing and repairing local data, and small settings. */
-export function createLocalActions(controller: Controller) {
+export function createLocalActions(controller: Controller): LocalActions {
   const { services, store } = controller;
 
   function linkBase(): string {
@@ -194,4 +194,18 @@ export function createLocalActions(controller: Controller) {
   return actions;
 }
 
-export type LocalActions = ReturnType<typeof createLocalActions>;
+export type LocalActions = Pick<
+  AppActions,
+  | 'shareZeltoInviteLink'
+  | 'checkForUpdates'
+  | 'simulateNewUpdate'
+  | 'dismissUpdateBanner'
+  | 'wipeAllData'
+  | 'repairDeviceKeys'
+  | 'setupRecovery'
+  | 'removeRecovery'
+  | 'updateNotifications'
+  | 'setSyncState'
+  | 'simulateDbCorruption'
+  | 'recoverFromDbCorruption'
+>;

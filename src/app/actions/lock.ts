@@ -1,6 +1,6 @@
 import type { AppLockService, StepUpAction } from '../../account/lock/AppLockService';
 import type { NativeBiometricBridgePlugin } from '../../platform/nativeBiometricBridge';
-import type { BiometricUnlockOutcome, StepUpResult, UnlockResult } from '../contextTypes';
+import type { AppActions, BiometricUnlockOutcome, StepUpResult, UnlockResult } from '../contextTypes';
 import type { FrameAction } from '../state/frame';
 
 export const BIOMETRIC_FAILED_MESSAGE = 'احراز هویت بیومتریک ناموفق بود.';
@@ -16,7 +16,7 @@ export interface LockActionsDeps {
  * Unlocking, locking and step-up checks. The lock service's session and the shown lock move together:
  * the session is unlocked whenever the lock is cleared, and locked before the lock is shown.
  */
-export function createLockActions({ appLock, nativeBiometrics, dispatch }: LockActionsDeps) {
+export function createLockActions({ appLock, nativeBiometrics, dispatch }: LockActionsDeps): LockActions {
   function clearLock(): void {
     appLock.unlockSession();
     dispatch({ type: 'unlock' });
@@ -90,4 +90,11 @@ export function createLockActions({ appLock, nativeBiometrics, dispatch }: LockA
   };
 }
 
-export type LockActions = ReturnType<typeof createLockActions>;
+export type LockActions = Pick<
+  AppActions,
+  'setIsLocked' | 'panicLock' | 'unlockVaultWithPin' | 'unlockVaultWithBiometrics' | 'verifyStepUp'
+> & {
+  clearLock: () => void;
+  /** The page went to the background (hidden) or came back (visible). */
+  onVisibilityChange: (visible: boolean) => void;
+};

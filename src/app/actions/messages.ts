@@ -1,6 +1,6 @@
 import type { ContactRecord } from '../../contacts/contactTypes';
 import type { MessageRecord, MessageStatus } from '../../storage/repositories/records';
-import type { SendMessageExtras } from '../contextTypes';
+import type { AppActions, SendMessageExtras } from '../contextTypes';
 import { conversationIdOf, loadConversationPage, reloadContactsAndConversations } from '../conversation';
 import type { Controller } from '../controller';
 import { displayStatus, formatTime, securityFromContact } from '../display';
@@ -17,7 +17,7 @@ const OLDER_MESSAGE: DisplayMessage = {
 };
 
 /** Sending, retrying and deleting messages, and opening and deleting conversations. */
-export function createMessageActions(controller: Controller) {
+export function createMessageActions(controller: Controller): MessageActions {
   const { services, store } = controller;
 
   const isOffline = () => store.get().networkStatus === 'offline';
@@ -231,4 +231,7 @@ function definedExtras(extras: SendMessageExtras): SendMessageExtras {
   return present;
 }
 
-export type MessageActions = ReturnType<typeof createMessageActions>;
+export type MessageActions = Pick<
+  AppActions,
+  'sendMessage' | 'retryMessage' | 'deleteMessage' | 'loadOlderMessages' | 'selectConversation' | 'deleteConversation'
+>;

@@ -1,48 +1,16 @@
 import { settings } from '../../config/settings';
 import { randomBytes } from '../../crypto/random';
 import type { EntryStore } from '../../platform/entryStore';
-import type { AppContextValue } from '../contextTypes';
 import type { LaunchParams } from '../launchParams';
+import type { AppState } from './appState';
 
 export const CUSTOM_INVITE_DOMAIN_ENTRY = 'zelto_custom_invite_domain';
 export const FINGERPRINT_PLACEHOLDER = '0000 • 0000 • 0000 • 0000';
 
-/** The context values that initialisation and the later operations fill, as they stand before it runs. */
-export type InitialValues = Pick<
-  AppContextValue,
-  | 'initState'
-  | 'initErrorMessage'
-  | 'humanIdentity'
-  | 'currentDeviceIdentity'
-  | 'deviceFingerprint'
-  | 'messages'
-  | 'devices'
-  | 'selectedDevice'
-  | 'pairingService'
-  | 'pairingRepository'
-  | 'conversationSecurity'
-  | 'recoveryData'
-  | 'notifications'
-  | 'syncState'
-  | 'isDbCorrupted'
-  | 'hasOlderMessages'
-  | 'activeContact'
-  | 'contactService'
-  | 'messagingService'
-  | 'relayClient'
-  | 'incomingInviteToken'
-  | 'userAccount'
-  | 'incomingContactRequests'
-  | 'pendingContactRequest'
-  | 'pendingDeviceAuthRequests'
-  | 'privateId'
-  | 'autoLockTimeout'
-  | 'contacts'
-  | 'allConversations'
-  | 'appUpdateInfo'
-  | 'customInviteDomain'
-  | 'hasCompletedOnboarding'
-  | 'username'
+/** The values that initialisation and the later operations fill, as they stand before it runs. */
+export type InitialValues = Omit<
+  AppState,
+  'frame' | 'networkStatus' | 'biometricsEnabled' | 'relayDiagnostics' | 'pageOrigin'
 >;
 
 /** A random whole number from 100000 to 999999, as text: the private ID until the stored one is read. */
@@ -62,8 +30,6 @@ export function initialValues(launchParams: LaunchParams, entries: EntryStore): 
     messages: [],
     devices: [],
     selectedDevice: null,
-    pairingService: null,
-    pairingRepository: null,
     conversationSecurity: { peerName: launchParams.peerName ?? '', fingerprint: [], isVerified: false },
     recoveryData: { isConfigured: true, createdAt: '۱۴۰۳/۰۶/۰۱', mnemonic: [...settings.recoveryWords] },
     notifications: {
@@ -79,9 +45,6 @@ export function initialValues(launchParams: LaunchParams, entries: EntryStore): 
     isDbCorrupted: launchParams.dbCorrupt,
     hasOlderMessages: launchParams.paginate,
     activeContact: null,
-    contactService: null,
-    messagingService: null,
-    relayClient: null,
     incomingInviteToken: null,
     userAccount: null,
     incomingContactRequests: [],

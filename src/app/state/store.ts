@@ -1,14 +1,11 @@
-import type { NetworkStatus } from '../contextTypes';
-import type { FrameState } from './frame';
-import type { InitialValues } from './initialValues';
+import type { AppState } from './appState';
 
-/** Everything the controller holds in memory. */
-export interface ControllerState extends InitialValues {
-  frame: FrameState;
-  networkStatus: NetworkStatus;
+/** Everything the controller holds in memory: what the screens read, and what only it uses. */
+export interface ControllerState extends AppState {
   /** Off line by the user's switch or the platform's report, not because the relay was lost. */
   offlineChosen: boolean;
-  biometricsEnabled: boolean;
+  /** The latest initialisation has built its relay client. */
+  relayReady: boolean;
 }
 
 export type StatePatch<T> = Partial<T> | ((current: T) => Partial<T>);

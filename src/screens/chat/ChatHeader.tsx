@@ -1,5 +1,6 @@
 import { ChevronRight, Lock, Phone, Settings, ShieldAlert, ShieldCheck, UserPlus, Video } from 'lucide-react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { FOCUS_RING, iconButton } from './styles';
 import { chatTexts } from './texts';
 
@@ -12,7 +13,10 @@ export interface ChatHeaderProps {
 }
 
 export function ChatHeader({ onCall }: ChatHeaderProps) {
-  const { activeContact, networkStatus, conversationSecurity, navigate, panicLock } = useApp();
+  const activeContact = useAppState((s) => s.activeContact);
+  const networkStatus = useAppState((s) => s.networkStatus);
+  const conversationSecurity = useAppState((s) => s.conversationSecurity);
+  const { navigate, panicLock } = useActions();
   const verified = conversationSecurity?.isVerified === true;
   const title = activeContact ? activeContact.displayName || chatTexts.unnamedContact : chatTexts.noContactTitle;
   const openSecurity = () => navigate('conversation-security');

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/AppContext';
-import type { AppContextValue } from '../../app/contextTypes';
 import type { ContactRecord, DisplayMessage } from '../../app/records';
 import { ChatScreen } from './ChatScreen';
+import { fakeApp, renderWithApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
+import { UpdateBanner } from '../update/UpdateBanner';
+import type { AppState } from '../../app/state/appState';
 
 afterEach(() => {
   cleanup();
@@ -27,28 +29,8 @@ function message(fields: Partial<DisplayMessage>): DisplayMessage {
   };
 }
 
-function renderChat(app: Partial<AppContextValue> = {}) {
-  const value = {
-    messages: [],
-    networkStatus: 'online',
-    conversationSecurity: { peerName: '', fingerprint: [], isVerified: false },
-    isDbCorrupted: false,
-    hasOlderMessages: false,
-    activeContact: CONTACT,
-    userAccount: null,
-    privateId: 'ALI-4821',
-    incomingContactRequests: [],
-    pendingContactRequest: null,
-    navigate: vi.fn(),
-    setNetworkStatus: vi.fn(),
-    panicLock: vi.fn(),
-    ...app,
-  } as unknown as AppContextValue;
-  return render(
-    <AppContext.Provider value={value}>
-      <ChatScreen />
-    </AppContext.Provider>,
-  );
+function renderChat(fields: FakeAppFields = {}) {
+  return renderWithApp(<ChatScreen />, { activeContact: CONTACT, privateId: 'ALI-4821', ...fields });
 }
 
 const composer = () => screen.getByPlaceholderText('پیام امن...') as HTMLInputElement;
@@ -85,6 +67,41 @@ describe('composer', () => {
       mediaUrl: 'blob:voice/1',
     });
     expect(screen.queryByRole('timer')).toBeNull();
+  });
+});
+
+describe('what a chat change renders', () => {
+  it('typing and sending render the chat only, not a screen part that reads other state', () => {
+    const commits: string[] = [];
+    const counted = (id: string) => () => commits.push(id);
+    const app = fakeApp({
+      activeContact: CONTACT,
+      // Shows the message at once, as the controller does.
+      sendMessage: (content) => {
+        app.store.set((state) => ({ messages: [...state.messages, message({ id: 'm2', content })] }));
+        return Promise.resolve();
+      },
+    });
+    render(
+      app.wrap(
+        <>
+          <Profiler id="chat" onRender={counted('chat')}>
+            <ChatScreen />
+          </Profiler>
+          <Profiler id="banner" onRender={counted('banner')}>
+            <UpdateBanner />
+          </Profiler>
+        </>,
+      ),
+    );
+    commits.length = 0;
+    fireEvent.change(composer(), { target: { value: 'سلام' } });
+    act(() => {
+      fireEvent.keyDown(composer(), { key: 'Enter' });
+    });
+    expect(bubble('m2').textContent).toContain('سلام');
+    expect(commits.length).toBeGreaterThan(0);
+    expect(commits.filter((id) => id !== 'chat')).toEqual([]);
   });
 });
 
@@ -175,7 +192,7 @@ describe('without an active contact', () => {
     const sendConnectionRequestByPrivateId = vi.fn();
     renderChat({
       activeContact: null,
-      userAccount: { normalizedEmail: 'ali@example.com' } as AppContextValue['userAccount'],
+      userAccount: { normalizedEmail: 'ali@example.com' } as AppState['userAccount'],
       sendContactRequest,
       sendConnectionRequestByPrivateId,
     });

@@ -1,7 +1,8 @@
 import { CheckCircle2, WifiOff } from 'lucide-react';
 import { useState } from 'react';
 import type { DisplayMessage } from '../../app/records';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { settings } from '../../config/settings';
 import { AttachmentSheet } from './AttachmentSheet';
 import { CallDialog } from './CallDialog';
@@ -23,7 +24,8 @@ interface EnlargedImage {
 }
 
 export function ChatScreen() {
-  const { networkStatus, setNetworkStatus, sendMessage } = useApp();
+  const networkStatus = useAppState((s) => s.networkStatus);
+  const { setNetworkStatus, sendMessage } = useActions();
   const [recording, setRecording] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [call, setCall] = useState<CallKind | null>(null);
@@ -34,7 +36,7 @@ export function ChatScreen() {
 
   // The controller shows the message and its fate; the screen only reports what could not be handed over.
   const send = ({ content, type, extras }: OutgoingMessage) => {
-    sendMessage?.(content, type, extras).catch((error: unknown) => console.warn('Sending the message failed:', error));
+    sendMessage(content, type, extras).catch((error: unknown) => console.warn('Sending the message failed:', error));
   };
 
   const sendVoice = ({ duration, audioBytes, mimeType }: RecordedVoice) => {

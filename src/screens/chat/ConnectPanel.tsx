@@ -1,6 +1,7 @@
 import { Copy, KeyRound, Link2, LoaderCircle, Send, UserPlus } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { copyToClipboard } from '../shared/clipboard';
 import { FOCUS_RING } from './styles';
 import { chatTexts } from './texts';
@@ -10,7 +11,9 @@ const COPIED_MS = 2000;
 
 /** Shown while no contact is active: the own private ID and the contact request. */
 export function ConnectPanel() {
-  const { privateId, pendingContactRequest, cancelContactRequest, navigate } = useApp();
+  const privateId = useAppState((s) => s.privateId);
+  const pendingContactRequest = useAppState((s) => s.pendingContactRequest);
+  const { cancelContactRequest, navigate } = useActions();
   const form = useContactRequestForm();
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -25,7 +28,7 @@ export function ConnectPanel() {
   };
 
   const cancelPending = (requestId: string) => {
-    cancelContactRequest?.(requestId).catch((error: unknown) => console.warn('Contact request cancel failed:', error));
+    cancelContactRequest(requestId).catch((error: unknown) => console.warn('Contact request cancel failed:', error));
   };
 
   return (

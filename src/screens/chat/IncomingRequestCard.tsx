@@ -1,6 +1,6 @@
 import { UserCheck } from 'lucide-react';
 import type { ContactRequest } from '../../app/records';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
 import { formatRequestTime } from './formatting';
 import { FOCUS_RING } from './styles';
 import { chatTexts } from './texts';
@@ -10,7 +10,7 @@ export interface IncomingRequestCardProps {
 }
 
 export function IncomingRequestCard({ request }: IncomingRequestCardProps) {
-  const { acceptContactRequest, rejectContactRequest } = useApp();
+  const { acceptContactRequest, rejectContactRequest } = useActions();
   const requester = request.senderPrivateId || request.senderDisplayName || request.senderEmail;
   const rows = [
     [chatTexts.deviceModel, request.requestingDeviceModel || chatTexts.defaultDeviceModel],
@@ -19,8 +19,8 @@ export function IncomingRequestCard({ request }: IncomingRequestCardProps) {
   ] as const;
 
   // Their failures are not shown here: the request list is the controller's to refresh.
-  const answer = (operation: ((requestId: string) => Promise<boolean>) | undefined) => {
-    operation?.(request.requestId).catch((error: unknown) => console.warn('Contact request answer failed:', error));
+  const answer = (operation: (requestId: string) => Promise<boolean>) => {
+    operation(request.requestId).catch((error: unknown) => console.warn('Contact request answer failed:', error));
   };
 
   return (

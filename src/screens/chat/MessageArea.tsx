@@ -1,7 +1,8 @@
 import { DatabaseZap, History, Lock, ShieldCheck, Sparkles } from 'lucide-react';
 import { useLayoutEffect, useRef } from 'react';
 import type { DisplayMessage } from '../../app/records';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { ConnectPanel } from './ConnectPanel';
 import { IncomingRequestCard } from './IncomingRequestCard';
 import { MessageBubble } from './MessageBubble';
@@ -19,18 +20,12 @@ export interface MessageAreaProps {
 const warn = (what: string) => (error: unknown) => console.warn(what, error);
 
 export function MessageArea({ playingId, onOpenImage, onOpenFile, onSave, onTogglePlay }: MessageAreaProps) {
-  const {
-    messages,
-    isDbCorrupted,
-    hasOlderMessages,
-    activeContact,
-    incomingContactRequests,
-    navigate,
-    loadOlderMessages,
-    recoverFromDbCorruption,
-    retryMessage,
-    deleteMessage,
-  } = useApp();
+  const messages = useAppState((s) => s.messages);
+  const isDbCorrupted = useAppState((s) => s.isDbCorrupted);
+  const hasOlderMessages = useAppState((s) => s.hasOlderMessages);
+  const activeContact = useAppState((s) => s.activeContact);
+  const incomingContactRequests = useAppState((s) => s.incomingContactRequests);
+  const { navigate, loadOlderMessages, recoverFromDbCorruption, retryMessage, deleteMessage } = useActions();
   const scroller = useRef<HTMLDivElement>(null);
 
   // Any change of the list, older entries in front included, shows its end.
@@ -51,7 +46,7 @@ export function MessageArea({ playingId, onOpenImage, onOpenFile, onSave, onTogg
             <p className="mt-2 text-xs leading-6 text-red-200/90">{chatTexts.corruptedText}</p>
             <button
               type="button"
-              onClick={() => recoverFromDbCorruption?.().catch(warn('Database recovery failed:'))}
+              onClick={() => void recoverFromDbCorruption().catch(warn('Database recovery failed:'))}
               className={`mt-3 w-full rounded-xl bg-red-600 py-2 text-sm font-semibold text-white hover:bg-red-500 ${FOCUS_RING}`}
             >
               {chatTexts.corruptedRecover}
@@ -62,7 +57,7 @@ export function MessageArea({ playingId, onOpenImage, onOpenFile, onSave, onTogg
         {hasOlderMessages && (
           <button
             type="button"
-            onClick={() => loadOlderMessages?.().catch(warn('Loading older messages failed:'))}
+            onClick={() => void loadOlderMessages().catch(warn('Loading older messages failed:'))}
             className={`mx-auto flex items-center gap-1.5 rounded-full border border-slate-700 bg-slate-900 px-3 py-1.5 text-[11px] text-slate-300 hover:border-emerald-500/50 hover:text-emerald-300 ${FOCUS_RING}`}
           >
             <History className="h-3.5 w-3.5" aria-hidden="true" />
@@ -123,8 +118,8 @@ export function MessageArea({ playingId, onOpenImage, onOpenFile, onSave, onTogg
               onOpenFile={onOpenFile}
               onSave={onSave}
               onTogglePlay={onTogglePlay}
-              onDelete={(id) => deleteMessage?.(id).catch(warn('Deleting the message failed:'))}
-              onRetry={(id) => retryMessage?.(id).catch(warn('Retrying the message failed:'))}
+              onDelete={(id) => void deleteMessage(id).catch(warn('Deleting the message failed:'))}
+              onRetry={(id) => void retryMessage(id).catch(warn('Retrying the message failed:'))}
             />
           ))}
         </div>

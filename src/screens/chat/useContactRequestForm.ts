@@ -1,11 +1,14 @@
 import { useState } from 'react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { toAsciiDigits } from '../../platform/digits';
 import { chatTexts } from './texts';
 
 /** The connect panel's request form: checks the typed ID or e-mail and sends the request. */
 export function useContactRequestForm() {
-  const { privateId, userAccount, sendContactRequest, sendConnectionRequestByPrivateId } = useApp();
+  const privateId = useAppState((s) => s.privateId);
+  const userAccount = useAppState((s) => s.userAccount);
+  const { sendContactRequest, sendConnectionRequestByPrivateId } = useActions();
   const [input, setInputText] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -33,11 +36,9 @@ export function useContactRequestForm() {
     setSubmitting(true);
     try {
       if (value.includes('@')) {
-        if (!sendContactRequest) throw new Error(chatTexts.errorRequestFailed);
         await sendContactRequest(value);
         setSuccess(chatTexts.sentToEmail(value));
       } else {
-        if (!sendConnectionRequestByPrivateId) throw new Error(chatTexts.errorRequestFailed);
         await sendConnectionRequestByPrivateId(value);
         setSuccess(chatTexts.sentToId(value.toUpperCase()));
       }

@@ -1,5 +1,6 @@
 import { ArrowDownToLine, Lock, Settings, ShieldCheck, UserRound, type LucideIcon } from 'lucide-react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { conversationTexts as t } from './texts';
 
 interface HeaderButtonProps {
@@ -28,7 +29,8 @@ function HeaderButton({ label, icon: Icon, onClick, className, children }: Heade
 const plain = 'text-slate-300 hover:bg-slate-800 hover:text-slate-50';
 
 export function ConversationListHeader() {
-  const { appUpdateInfo, navigate, panicLock } = useApp();
+  const appUpdateInfo = useAppState((s) => s.appUpdateInfo);
+  const { navigate, panicLock } = useActions();
   return (
     <header className="flex shrink-0 items-center gap-2 border-b border-slate-800 bg-slate-950/95 px-3 py-2.5">
       <div className="relative shrink-0">

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/AppContext';
-import type { AppContextValue } from '../../app/contextTypes';
 import type { AppUpdateInfo, ContactRecord, ConversationRecord } from '../../app/records';
 import { ConversationListScreen } from './ConversationListScreen';
+import { renderWithApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
 
 afterEach(() => {
   cleanup();
@@ -39,24 +38,13 @@ function conversation(conversationId: string, remoteIdentityId: string, unreadCo
   };
 }
 
-function renderScreen(app: Partial<AppContextValue> = {}) {
-  const value = {
-    contacts: [],
-    allConversations: [],
-    incomingContactRequests: [],
+function renderScreen(fields: FakeAppFields = {}) {
+  return renderWithApp(<ConversationListScreen />, {
     privateId: 'ZX4821',
     username: 'sara',
-    zeltoInviteLink: 'https://zelto.example/u/ZX4821',
     appUpdateInfo: { hasUpdate: false } as AppUpdateInfo,
-    navigate: vi.fn(),
-    panicLock: vi.fn(),
-    ...app,
-  } as AppContextValue;
-  return render(
-    <AppContext.Provider value={value}>
-      <ConversationListScreen />
-    </AppContext.Provider>,
-  );
+    ...fields,
+  });
 }
 
 const queryField = () => screen.getByPlaceholderText('شناسه ۶ رقمی یا username@') as HTMLInputElement;

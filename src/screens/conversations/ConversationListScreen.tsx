@@ -1,7 +1,8 @@
 import { MessageSquarePlus, UserPlus } from 'lucide-react';
 import { useCallback, useState } from 'react';
 import type { ContactRecord } from '../../app/records';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { drop } from '../../platform/assert';
 import { AddByIdDialog } from './AddByIdDialog';
 import { unreadCountFor } from './contactDisplay';
@@ -15,7 +16,9 @@ import { conversationTexts as t } from './texts';
 import { useConnectForm } from './useConnectForm';
 
 export function ConversationListScreen() {
-  const { contacts, allConversations, selectConversation, shareZeltoInviteLink } = useApp();
+  const contacts = useAppState((s) => s.contacts);
+  const allConversations = useAppState((s) => s.allConversations);
+  const { selectConversation, shareZeltoInviteLink } = useActions();
   const [addOpen, setAddOpen] = useState(false);
   const [startOpen, setStartOpen] = useState(false);
   const closeBoth = useCallback(() => {
@@ -24,8 +27,8 @@ export function ConversationListScreen() {
   }, []);
   const form = useConnectForm(closeBoth);
 
-  const openChat = (contact: ContactRecord) => drop(selectConversation?.(contact), 'opening a conversation');
-  const shareInvite = () => drop(shareZeltoInviteLink?.(), 'sharing the invite link');
+  const openChat = (contact: ContactRecord) => drop(selectConversation(contact), 'opening a conversation');
+  const shareInvite = () => drop(shareZeltoInviteLink(), 'sharing the invite link');
   const closeAdd = () => {
     form.reset();
     setAddOpen(false);

@@ -1,7 +1,8 @@
 import { Check, Inbox, X } from 'lucide-react';
 import { useState } from 'react';
 import type { ContactRequest } from '../../app/records';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { initialOf } from './contactDisplay';
 import { conversationTexts as t } from './texts';
 
@@ -12,7 +13,8 @@ function senderName(request: ContactRequest): string {
 }
 
 export function IncomingRequests() {
-  const { incomingContactRequests, acceptContactRequest, rejectContactRequest } = useApp();
+  const incomingContactRequests = useAppState((s) => s.incomingContactRequests);
+  const { acceptContactRequest, rejectContactRequest } = useActions();
   const [busyId, setBusyId] = useState<string | null>(null);
   if (incomingContactRequests.length === 0) return null;
 

@@ -1,5 +1,7 @@
 import { Check, Copy, Link2, Server, Share2 } from 'lucide-react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
+import { selectInviteLink } from '../../app/selectors';
 import { drop } from '../../platform/assert';
 import { conversationTexts as t } from './texts';
 import { useCopiedMark } from '../shared/useCopiedMark';
@@ -9,7 +11,9 @@ const COPIED_MARK_MS = 2200;
 const focusRing = 'focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:outline-none';
 
 export function InviteCard() {
-  const { privateId, zeltoInviteLink, shareZeltoInviteLink } = useApp();
+  const privateId = useAppState((s) => s.privateId);
+  const zeltoInviteLink = useAppState(selectInviteLink);
+  const { shareZeltoInviteLink } = useActions();
   const [idCopied, copyId] = useCopiedMark(COPIED_MARK_MS);
   const [linkCopied, copyLink] = useCopiedMark(COPIED_MARK_MS);
 
@@ -63,7 +67,7 @@ export function InviteCard() {
         </button>
         <button
           type="button"
-          onClick={() => drop(shareZeltoInviteLink?.(), 'sharing the invite link')}
+          onClick={() => drop(shareZeltoInviteLink(), 'sharing the invite link')}
           className={`flex flex-1 items-center justify-center gap-1.5 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white transition hover:bg-emerald-500 ${focusRing}`}
         >
           <Share2 className="h-4 w-4" aria-hidden="true" />

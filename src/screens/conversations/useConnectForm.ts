@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DirectoryUser } from '../../app/records';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { toAsciiDigits } from '../../platform/digits';
 import { normalizeTarget } from './contactDisplay';
 import { conversationTexts } from './texts';
@@ -29,7 +30,9 @@ export interface ConnectForm {
 
 /** Search by private ID or user name and the contact request; `onSent` runs a moment after a sent request. */
 export function useConnectForm(onSent: () => void): ConnectForm {
-  const { searchUser, sendConnectionRequestByPrivateId, privateId, username } = useApp();
+  const privateId = useAppState((s) => s.privateId);
+  const username = useAppState((s) => s.username);
+  const { searchUser, sendConnectionRequestByPrivateId } = useActions();
   const [query, setQueryText] = useState('');
   const [searching, setSearching] = useState(false);
   const [sending, setSending] = useState(false);
@@ -56,7 +59,6 @@ export function useConnectForm(onSent: () => void): ConnectForm {
     setSentTo(null);
     setSearching(true);
     try {
-      if (!searchUser) throw new Error(conversationTexts.searchFailed);
       const result = await searchUser(text);
       if (result.found && result.user) {
         setFoundUser(result.user);
@@ -84,7 +86,6 @@ export function useConnectForm(onSent: () => void): ConnectForm {
     setSentTo(null);
     setSending(true);
     try {
-      if (!sendConnectionRequestByPrivateId) throw new Error(conversationTexts.requestFailed);
       await sendConnectionRequestByPrivateId(target);
       setSentTo(target);
       setQueryText('');

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/AppContext';
-import type { AppContextValue } from '../../app/contextTypes';
 import { parseLaunchParams } from '../../app/launchParams';
 import { LaunchParamsContext } from '../../app/LaunchParamsContext';
 import type { PairingOfferResult } from '../../app/records';
 import { AddDeviceScreen } from './AddDeviceScreen';
+import { renderWithApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
 
 vi.mock('qrcode', () => ({ default: { toDataURL: vi.fn(async () => 'data:image/png;base64,AAAA') } }));
 
@@ -22,25 +21,16 @@ const offer = {
   qrPayloadString: '{"v":1}',
 } as unknown as PairingOfferResult;
 
-async function renderScreen(search: string, app: Partial<AppContextValue> = {}) {
-  const value = {
-    navigate: vi.fn(),
-    goBack: vi.fn(),
-    panicLock: vi.fn(),
-    networkStatus: 'online',
-    createPairingOffer: vi.fn(async () => offer),
-    ...app,
-  } as unknown as AppContextValue;
-  const view = render(
+async function renderScreen(search: string, fields: FakeAppFields = {}) {
+  const view = renderWithApp(
     <LaunchParamsContext.Provider value={parseLaunchParams(search)}>
-      <AppContext.Provider value={value}>
-        <AddDeviceScreen />
-      </AppContext.Provider>
+      <AddDeviceScreen />
     </LaunchParamsContext.Provider>,
+    { createPairingOffer: vi.fn(() => Promise.resolve(offer)), ...fields },
   );
   // The opening offer and its QR image settle.
   await act(async () => {});
-  return { ...view, app: value };
+  return { ...view, app: view.app.actions };
 }
 
 const screenState = () => document.querySelector('[data-screen="add-device"]')?.getAttribute('data-state');
@@ -133,7 +123,7 @@ describe('AddDeviceScreen', () => {
       processCandidateResponse,
       confirmPairingMatch,
       currentDeviceIdentity: { keyReference },
-    } as unknown as Partial<AppContextValue>);
+    } as unknown as FakeAppFields);
 
     await press('شبیهسازی اسکن توسط دستگاه دوم (Pixel 9 Pro)');
     expect(joinWithOffer).toHaveBeenCalledWith({

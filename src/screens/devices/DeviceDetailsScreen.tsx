@@ -2,7 +2,8 @@ import { Ban, Fingerprint, Info, ShieldAlert, ShieldCheck, ShieldOff } from 'luc
 import { useRef, useState } from 'react';
 import { describeError } from '../../app/controller';
 import type { DeviceListItem } from '../../app/records';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { ConfirmDialog } from '../shared/ConfirmDialog';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { formatRevokedAt, isRevoked, platformLabel } from './deviceDisplay';
@@ -11,7 +12,8 @@ import { PlatformIcon } from './PlatformIcon';
 import { deviceDetailsTexts as t } from './texts';
 
 export function DeviceDetailsScreen() {
-  const { selectedDevice, revokeDevice, goBack } = useApp();
+  const selectedDevice = useAppState((s) => s.selectedDevice);
+  const { revokeDevice, goBack } = useActions();
   const [confirming, setConfirming] = useState(false);
   const revoking = useRef(false);
 
@@ -40,7 +42,7 @@ export function DeviceDetailsScreen() {
     if (revoking.current) return;
     revoking.current = true;
     try {
-      await revokeDevice?.(device.id);
+      await revokeDevice(device.id);
     } catch (error) {
       console.info('[Devices] Revocation not completed:', describeError(error));
     } finally {

@@ -1,7 +1,8 @@
 import { Info, MonitorSmartphone, QrCode } from 'lucide-react';
 import { useState } from 'react';
 import type { DeviceListItem } from '../../app/records';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { DeviceCard } from './DeviceCard';
 import { isRevoked } from './deviceDisplay';
@@ -9,7 +10,8 @@ import { FOCUS_RING, PRIMARY_BUTTON } from './fieldStyles';
 import { trustedDevicesTexts as t } from './texts';
 
 export function TrustedDevicesScreen() {
-  const { devices, navigate, setSelectedDevice } = useApp();
+  const devices = useAppState((s) => s.devices);
+  const { navigate, setSelectedDevice } = useActions();
   const [singleDevice, setSingleDevice] = useState(false);
 
   const shown = singleDevice ? devices.filter((device) => device.isCurrent) : devices;
@@ -17,7 +19,7 @@ export function TrustedDevicesScreen() {
   const revoked = shown.filter(isRevoked);
 
   const open = (device: DeviceListItem) => {
-    setSelectedDevice?.(device);
+    setSelectedDevice(device);
     navigate('device-details');
   };
 

@@ -2,11 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/AppContext';
-import type { AppContextValue } from '../../app/contextTypes';
 import type { DeviceListItem } from '../../app/records';
 import { DeviceDetailsScreen } from './DeviceDetailsScreen';
 import { TrustedDevicesScreen } from './TrustedDevicesScreen';
+import { withApp } from '../../../test/helpers/fakeApp';
 
 afterEach(cleanup);
 
@@ -29,19 +28,6 @@ const current = device('a', { name: 'Galaxy', isCurrent: true });
 const laptop = device('b', { name: 'Laptop', platform: 'macos' });
 const revokedTablet = device('c', { name: 'Tablet', trustStatus: 'revoked', revokedAt: '2025-03-04T10:00:00.000Z' });
 const revokedLongAgo = device('d', { name: 'Old phone', trustStatus: 'revoked' });
-
-function withApp(app: Partial<AppContextValue>, children: React.ReactNode) {
-  const value = {
-    devices: [],
-    selectedDevice: null,
-    navigate: vi.fn(),
-    goBack: vi.fn(),
-    panicLock: vi.fn(),
-    networkStatus: 'online',
-    ...app,
-  };
-  return <AppContext.Provider value={value as AppContextValue}>{children}</AppContext.Provider>;
-}
 
 const card = (id: string) => document.querySelector(`[data-device-id="${id}"]`) as HTMLElement | null;
 const emptyState = () => screen.queryByText('دستگاه دیگری متصل نیست');

@@ -2,7 +2,8 @@ import QRCode from 'qrcode';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { describeError } from '../../app/controller';
 import { useLaunchParams } from '../../app/LaunchParamsContext';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { hexToBytes } from '../../crypto/encoding';
 import { addDeviceReducer, initialAddDeviceState, OFFER_LIFETIME_SECONDS } from './addDeviceState';
 import type { PairingScreenState, Perspective } from './addDeviceState';
@@ -18,32 +19,20 @@ function log(what: string, error: unknown): void {
 
 /** The add-device screen's state and its actions; every protocol step goes through the context. */
 export function useAddDevice() {
-  const app = useApp();
-  const {
-    createPairingOffer,
-    joinWithOffer,
-    processCandidateResponse,
-    confirmPairingMatch,
-    cancelPairing,
-    currentDeviceIdentity,
-  } = app;
+  const app = useActions();
+  const { createPairingOffer, joinWithOffer, processCandidateResponse, confirmPairingMatch, cancelPairing } = app;
+  const currentDeviceIdentity = useAppState((s) => s.currentDeviceIdentity);
   const launchParams = useLaunchParams();
   const [state, dispatch] = useReducer(addDeviceReducer, launchParams, initialAddDeviceState);
   const [busy, setBusy] = useState(false);
   const pending = useRef(false);
   // Only the latest offer request may touch the state, and none after the screen is left.
   const offerRequest = useRef(0);
-  const offerMaker = useRef(createPairingOffer);
-  useEffect(() => {
-    offerMaker.current = createPairingOffer;
-  }, [createPairingOffer]);
 
   const makeOffer = useCallback(async (): Promise<void> => {
     const request = ++offerRequest.current;
     try {
-      const create = offerMaker.current;
-      if (!create) throw new Error('pairing offers are not available');
-      const offer = await create(OFFER_LIFETIME_SECONDS * 1000);
+      const offer = await createPairingOffer(OFFER_LIFETIME_SECONDS * 1000);
       if (request !== offerRequest.current) return;
       dispatch({ type: 'offer', offer });
       const image = await QRCode.toDataURL(offer.qrPayloadString, QR_OPTIONS);
@@ -51,7 +40,7 @@ export function useAddDevice() {
     } catch (error) {
       log('Pairing offer not shown', error);
     }
-  }, []);
+  }, [createPairingOffer]);
 
   // Each opening of the screen makes its own offer.
   useEffect(() => {
@@ -92,7 +81,6 @@ export function useAddDevice() {
     }
     const sessionId = offer.session.pairingSessionId;
     try {
-      if (!joinWithOffer || !processCandidateResponse) throw new Error('pairing is not available');
       const keyHex = currentDeviceIdentity?.keyReference ?? '';
       const joined = await joinWithOffer({
         qrString: offer.qrPayloadString,
@@ -114,7 +102,7 @@ export function useAddDevice() {
     exclusive(async () => {
       if (state.sessionId) {
         try {
-          await confirmPairingMatch?.(state.sessionId, confirmedMatch);
+          await confirmPairingMatch(state.sessionId, confirmedMatch);
         } catch (error) {
           log('Pairing confirmation not recorded', error);
         }
@@ -130,7 +118,7 @@ export function useAddDevice() {
   const cancelAndLeave = exclusive(async () => {
     if (state.sessionId) {
       try {
-        await cancelPairing?.(state.sessionId);
+        await cancelPairing(state.sessionId);
       } catch (error) {
         log('Pairing session not cancelled', error);
       }
@@ -154,7 +142,7 @@ export function useAddDevice() {
     cancelAndLeave,
     goBack: app.goBack,
     startSync: () => {
-      app.setSyncState?.('preparing');
+      app.setSyncState('preparing');
       app.navigate('sync-status');
     },
     viewDevices: () => app.navigate('trusted-devices'),

@@ -1,6 +1,7 @@
 import { Download, LoaderCircle, LockKeyhole, LogIn, ServerOff, ShieldCheck, Users } from 'lucide-react';
 import { useState } from 'react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { drop } from '../../platform/assert';
 import { focusRing, primaryButton } from './styles';
 import { inviteTexts as t } from './texts';
@@ -25,7 +26,9 @@ function startApkDownload(): void {
 }
 
 export function InviteLandingScreen() {
-  const { incomingInviteToken, privateId, sendConnectionRequestByPrivateId, navigate } = useApp();
+  const incomingInviteToken = useAppState((s) => s.incomingInviteToken);
+  const privateId = useAppState((s) => s.privateId);
+  const { sendConnectionRequestByPrivateId, navigate } = useActions();
   const [connecting, setConnecting] = useState(false);
   const [downloading, setDownloading] = useState(false);
   const inviter = incomingInviteToken?.trim().toUpperCase() ?? '';
@@ -34,7 +37,7 @@ export function InviteLandingScreen() {
     setConnecting(true);
     if (inviter && inviter !== privateId.trim().toUpperCase()) {
       try {
-        await sendConnectionRequestByPrivateId?.(inviter);
+        await sendConnectionRequestByPrivateId(inviter);
       } catch (error) {
         // The landing never shows an error: the user reaches the list either way.
         console.info('[Zelto] contact request from the invite link failed:', error);

@@ -2,11 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/AppContext';
-import type { AppContextValue } from '../../app/contextTypes';
+import type { ContactRequestSendResult } from '../../app/contextTypes';
+import type { AppState } from '../../app/state/appState';
 import type { ContactRecord, CreatedInvite } from '../../app/records';
 import { InviteLandingScreen } from './InviteLandingScreen';
 import { RemoteInviteScreen } from './RemoteInviteScreen';
+import { fakeApp, type FakeApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
 
 afterEach(cleanup);
 
@@ -16,28 +17,13 @@ const invite = {
   fallbackCode: 'H7K9-M4Q2-AB',
 } as CreatedInvite;
 
-function app(fields: Partial<AppContextValue>): AppContextValue {
-  return {
-    navigate: vi.fn(),
-    goBack: vi.fn(),
-    panicLock: vi.fn(),
-    setNetworkStatus: vi.fn(),
-    networkStatus: 'online',
-    privateId: '482913',
-    incomingInviteToken: null,
-    activeContact: null,
-    createContactInvite: vi.fn(async () => invite),
-    ...fields,
-  } as AppContextValue;
+function app(fields: FakeAppFields): FakeApp {
+  return fakeApp({ privateId: '482913', createContactInvite: vi.fn(() => Promise.resolve(invite)), ...fields });
 }
 
-function renderWith(value: AppContextValue, screenElement: React.ReactNode) {
-  const view = render(<AppContext.Provider value={value}>{screenElement}</AppContext.Provider>);
-  return {
-    ...view,
-    update: (fields: Partial<AppContextValue>) =>
-      view.rerender(<AppContext.Provider value={{ ...value, ...fields }}>{screenElement}</AppContext.Provider>),
-  };
+function renderWith(value: FakeApp, screenElement: React.ReactNode) {
+  const view = render(value.wrap(screenElement));
+  return { ...view, update: (fields: Partial<AppState>) => act(() => value.store.set(fields)) };
 }
 
 const contact = (contactIdentityId: string) => ({ contactIdentityId }) as ContactRecord;
@@ -53,7 +39,7 @@ describe('InviteLandingScreen', () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     const send = vi.fn(async () => {
       if (fails) throw new Error('relay down');
-      return { success: true } as Awaited<ReturnType<NonNullable<AppContextValue['sendConnectionRequestByPrivateId']>>>;
+      return { success: true } as ContactRequestSendResult;
     });
     const value = app({
       incomingInviteToken: token,
@@ -66,7 +52,7 @@ describe('InviteLandingScreen', () => {
     });
     if (requested) expect(send).toHaveBeenCalledWith(requested);
     else expect(send).not.toHaveBeenCalled();
-    expect(value.navigate).toHaveBeenCalledWith('conversations');
+    expect(value.actions.navigate).toHaveBeenCalledWith('conversations');
     expect(screen.queryByRole('alert')).toBeNull();
     info.mockRestore();
   });
@@ -87,21 +73,15 @@ describe('RemoteInviteScreen', () => {
     await act(async () => {});
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('پذیرش دعوت');
     expect((container.querySelector('[data-invite-input]') as HTMLInputElement).value).toBe('H7K9M4Q2AB');
-    expect(value.createContactInvite).toHaveBeenCalledTimes(1);
+    expect(value.actions.createContactInvite).toHaveBeenCalledTimes(1);
   });
 
   it('one opening makes one invite, also under StrictMode', async () => {
     const value = app({});
-    const { container } = render(
-      <StrictMode>
-        <AppContext.Provider value={value}>
-          <RemoteInviteScreen />
-        </AppContext.Provider>
-      </StrictMode>,
-    );
+    const { container } = render(<StrictMode>{value.wrap(<RemoteInviteScreen />)}</StrictMode>);
     expect(container.querySelector('[data-invite-link]')?.textContent).toBe('درحال ایجاد لینک...');
     await act(async () => {});
-    expect(value.createContactInvite).toHaveBeenCalledTimes(1);
+    expect(value.actions.createContactInvite).toHaveBeenCalledTimes(1);
     expect(container.querySelector('[data-invite-link]')?.textContent).toBe(invite.deepLink);
   });
 
@@ -172,8 +152,8 @@ describe('RemoteInviteScreen', () => {
     await act(async () => {});
     view.update({ activeContact: contact('id_alice') });
     view.update({ activeContact: null });
-    expect(value.navigate).not.toHaveBeenCalled();
+    expect(value.actions.navigate).not.toHaveBeenCalled();
     view.update({ activeContact: contact('id_bob') });
-    expect(value.navigate).toHaveBeenCalledWith('chat');
+    expect(value.actions.navigate).toHaveBeenCalledWith('chat');
   });
 });

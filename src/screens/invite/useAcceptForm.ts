@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { toAsciiDigits } from '../../platform/digits';
 import { inviteTexts as t } from './texts';
 
@@ -18,7 +19,8 @@ export interface AcceptForm {
 
 /** The two modes of the remote invite screen and the accept form. */
 export function useAcceptForm(): AcceptForm {
-  const { incomingInviteToken, setIncomingInviteToken, acceptContactInvite } = useApp();
+  const incomingInviteToken = useAppState((s) => s.incomingInviteToken);
+  const { setIncomingInviteToken, acceptContactInvite } = useActions();
   const [mode, setMode] = useState<InviteMode>(incomingInviteToken ? 'accept' : 'invite');
   const [field, setField] = useState(incomingInviteToken ?? '');
   const [error, setError] = useState<string | null>(null);
@@ -53,7 +55,6 @@ export function useAcceptForm(): AcceptForm {
     setAccepting(true);
     setError(null);
     try {
-      if (!acceptContactInvite) throw new Error();
       await acceptContactInvite(text);
       // On success the controller opens the chat; the mark stays until then.
     } catch (failure) {
@@ -71,7 +72,7 @@ export function useAcceptForm(): AcceptForm {
 
   const toInvite = useCallback(() => {
     setMode('invite');
-    setIncomingInviteToken?.(null);
+    setIncomingInviteToken(null);
     setError(null);
   }, [setIncomingInviteToken]);
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CreatedInvite } from '../../app/records';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
 
 export interface ContactInviteState {
   invite: CreatedInvite | null;
@@ -9,7 +9,7 @@ export interface ContactInviteState {
 
 /** Makes one invite for this opening of the screen. */
 export function useContactInvite(): ContactInviteState {
-  const { createContactInvite } = useApp();
+  const { createContactInvite } = useActions();
   const [state, setState] = useState<ContactInviteState>({ invite: null, generating: true });
   // Kept across StrictMode's second effect run, so one opening asks for one invite.
   const making = useRef<Promise<CreatedInvite | null> | null>(null);
@@ -17,10 +17,7 @@ export function useContactInvite(): ContactInviteState {
   useEffect(() => {
     let alive = true;
     if (!making.current) {
-      const request = createContactInvite
-        ? createContactInvite()
-        : Promise.reject(new Error('Invites are not offered'));
-      making.current = request.catch((error: unknown) => {
+      making.current = createContactInvite().catch((error: unknown) => {
         console.warn('Error generating invite:', error);
         return null;
       });
@@ -31,8 +28,7 @@ export function useContactInvite(): ContactInviteState {
     return () => {
       alive = false;
     };
-    // Once per opening, whatever the context does meanwhile.
-  }, []);
+  }, [createContactInvite]);
 
   return state;
 }

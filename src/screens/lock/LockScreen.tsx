@@ -1,7 +1,7 @@
 import { BellRing, QrCode, ShieldCheck, TriangleAlert } from 'lucide-react';
 import { useEffect } from 'react';
 import { useLaunchParams } from '../../app/LaunchParamsContext';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
 import { toAsciiDigits } from '../../platform/digits';
 import { Keypad } from './Keypad';
 import { PinDots } from './PinDots';
@@ -9,7 +9,7 @@ import { lockTexts } from './texts';
 import { useLockScreen } from './useLockScreen';
 
 export function LockScreen() {
-  const { navigate } = useApp();
+  const { navigate } = useActions();
   const launchParams = useLaunchParams();
   const lock = useLockScreen();
   const { pressDigit, pressDelete } = lock;

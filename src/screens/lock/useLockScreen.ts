@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { drop } from '../../platform/assert';
 import { lockTexts } from './texts';
 
@@ -10,7 +11,8 @@ const SHAKE_MS = 500;
 
 /** The lock screen's own state: entered digits, message, shake and failures on this screen. */
 export function useLockScreen() {
-  const { unlockVaultWithPin, unlockVaultWithBiometrics, biometricsEnabled } = useApp();
+  const biometricsEnabled = useAppState((s) => s.biometricsEnabled);
+  const { unlockVaultWithPin, unlockVaultWithBiometrics } = useActions();
   const [digits, setDigitsState] = useState('');
   // Mirrors `digits` so that quick key presses between renders build on each other.
   const digitsRef = useRef('');

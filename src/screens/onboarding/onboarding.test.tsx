@@ -1,21 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/AppContext';
-import type { AppContextValue } from '../../app/contextTypes';
 import { DEMO_SMS_CODE } from './demoSmsCode';
 import { OnboardingScreen } from './OnboardingScreen';
 import { RegistrationScreen } from './RegistrationScreen';
 import { onboardingTexts, registrationTexts } from './texts';
+import { withApp } from '../../../test/helpers/fakeApp';
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
-
-function withApp(app: Partial<AppContextValue>, children: React.ReactNode) {
-  return <AppContext.Provider value={app as AppContextValue}>{children}</AppContext.Provider>;
-}
 
 const type = (element: HTMLElement, value: string) => fireEvent.change(element, { target: { value } });
 const field = (placeholder: string) => screen.getByPlaceholderText(placeholder) as HTMLInputElement;

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import type { OnboardingProfile } from '../../app/contextTypes';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
 import { randomPrivateId } from './randomPrivateId';
 import { onboardingTexts as t } from './texts';
 
@@ -29,7 +29,7 @@ export function onboardingError(fields: {
 }
 
 export function useOnboardingForm() {
-  const { completeOnboarding } = useApp();
+  const { completeOnboarding } = useActions();
   const [name, setName] = useState('');
   const [username, setUsername] = useState('');
   const [privateId, setPrivateId] = useState(randomPrivateId);
@@ -51,7 +51,6 @@ export function useOnboardingForm() {
     if (picture) profile.avatarUrl = picture;
     setBusy(true);
     try {
-      if (!completeOnboarding) throw new Error(t.submitFailed);
       await completeOnboarding(profile);
     } catch (err) {
       setError(err instanceof Error && err.message ? err.message : t.submitFailed);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
 import { digitsOnly, toAsciiDigits } from '../../platform/digits';
 import { registrationTexts as t } from './texts';
 
@@ -22,7 +22,7 @@ function failureText(err: unknown, fallback: string): string {
 }
 
 export function useRegistration() {
-  const app = useApp();
+  const app = useActions();
   const [mode, setModeState] = useState<RegistrationMode>('phone');
   const [step, setStep] = useState<RegistrationStep>('entry');
   const [phone, setPhoneState] = useState('');
@@ -54,7 +54,6 @@ export function useRegistration() {
       return;
     }
     try {
-      if (!app.requestPhoneOtp) throw new Error(t.phoneRequestFailed);
       const result = await app.requestPhoneOtp(number);
       if (result.success) {
         setInfo(t.phoneCodeSent(number));
@@ -75,7 +74,6 @@ export function useRegistration() {
       return;
     }
     try {
-      if (!app.requestEmailOtp) throw new Error(t.emailRequestFailed);
       const result = await app.requestEmailOtp(address);
       if (result.success) {
         setInfo({ text: t.emailCodeSent });
@@ -112,12 +110,10 @@ export function useRegistration() {
     setBusy(true);
     try {
       if (mode === 'phone') {
-        if (!app.verifyPhoneOtp) throw new Error(t.verifyFailed);
         const result = await app.verifyPhoneOtp(phone.trim(), digits);
         if (result.success) setStep('pin_setup');
         else setError(result.message || t.codeWrong);
       } else {
-        if (!app.verifyEmailOtp) throw new Error(t.verifyFailed);
         const result = await app.verifyEmailOtp(email.trim(), digits);
         if (!result.success) setError(t.codeWrong);
         else setStep(result.isPrimaryDevice || result.isNewAccount ? 'pin_setup' : 'waiting_approval');
@@ -142,7 +138,7 @@ export function useRegistration() {
     setError(null);
     setBusy(true);
     try {
-      await app.setPin?.(pin);
+      await app.setPin(pin);
       app.navigate('conversations');
     } catch (err) {
       setError(err instanceof Error ? err.message : String(err));

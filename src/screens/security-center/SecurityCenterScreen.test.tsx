@@ -1,42 +1,29 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/AppContext';
-import type { AppContextValue } from '../../app/contextTypes';
 import { parseLaunchParams } from '../../app/launchParams';
 import { LaunchParamsContext } from '../../app/LaunchParamsContext';
 import type { DeviceListItem } from '../../app/records';
 import { SecurityCenterScreen } from './SecurityCenterScreen';
+import { renderWithApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
 
 afterEach(cleanup);
 
 const device = (id: string, trustStatus: DeviceListItem['trustStatus']) => ({ id, trustStatus }) as DeviceListItem;
 
-function renderCenter(app: Partial<AppContextValue> = {}, search = '') {
-  const value = {
-    devices: [],
-    currentDeviceIdentity: null,
-    deviceFingerprint: 'AB12-CD34',
-    conversationSecurity: { peerName: '', fingerprint: [], isVerified: false },
-    notifications: { previewMode: 'minimal' },
-    userAccount: null,
-    biometricsEnabled: false,
-    networkStatus: 'online',
-    navigate: vi.fn(),
-    goBack: vi.fn(),
-    panicLock: vi.fn(),
-    verifyStepUp: vi.fn(async (_action: string, pin: string) => ({ success: pin === '1234' })),
-    wipeAllData: vi.fn(async () => {}),
-    ...app,
-  } as unknown as AppContextValue;
-  render(
-    <AppContext.Provider value={value}>
-      <LaunchParamsContext.Provider value={parseLaunchParams(search)}>
-        <SecurityCenterScreen />
-      </LaunchParamsContext.Provider>
-    </AppContext.Provider>,
+function renderCenter(fields: FakeAppFields = {}, search = '') {
+  const { app } = renderWithApp(
+    <LaunchParamsContext.Provider value={parseLaunchParams(search)}>
+      <SecurityCenterScreen />
+    </LaunchParamsContext.Provider>,
+    {
+      deviceFingerprint: 'AB12-CD34',
+      biometricsEnabled: false,
+      verifyStepUp: vi.fn((_action: string, pin: string) => Promise.resolve({ success: pin === '1234' })),
+      ...fields,
+    },
   );
-  return value;
+  return app.actions;
 }
 
 const rowText = (title: string) => screen.getByText(title).closest('li')?.textContent ?? '';
@@ -96,7 +83,7 @@ describe('SecurityCenterScreen rows', () => {
       'success',
     ],
   ])('%s', (_name, app, title, text, kind) => {
-    renderCenter(app as Partial<AppContextValue>);
+    renderCenter(app as FakeAppFields);
     expect(rowText(title)).toContain(text);
     expect(badgeKind(title)).toBe(kind);
   });

@@ -1,12 +1,13 @@
 import { CheckCircle2, Lock, ShieldCheck, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { useLaunchParams } from '../../app/LaunchParamsContext';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { ConfirmDialog } from '../shared/ConfirmDialog';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { StepUpDialog } from '../shared/StepUpDialog';
 import { PackageDialog } from './PackageDialog';
-import { securityRows } from './securityRows';
+import { securityRows, type RowState } from './securityRows';
 import { StatusRow } from './StatusRow';
 import { centerTexts as t, stepUpTexts, wipeTexts } from './texts';
 
@@ -14,8 +15,16 @@ const FOCUS_RING =
   'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:ring-offset-2 focus-visible:ring-offset-slate-950';
 
 export function SecurityCenterScreen() {
-  const app = useApp();
-  const { navigate, panicLock, wipeAllData } = app;
+  const { navigate, panicLock, wipeAllData } = useActions();
+  const state: RowState = {
+    devices: useAppState((s) => s.devices),
+    currentDeviceIdentity: useAppState((s) => s.currentDeviceIdentity),
+    deviceFingerprint: useAppState((s) => s.deviceFingerprint),
+    conversationSecurity: useAppState((s) => s.conversationSecurity),
+    notifications: useAppState((s) => s.notifications),
+    userAccount: useAppState((s) => s.userAccount),
+    biometricsEnabled: useAppState((s) => s.biometricsEnabled),
+  };
   const launch = useLaunchParams();
   // Previews open a dialog straight away; read once, when the screen opens.
   const [packageOpen, setPackageOpen] = useState(() => launch.apkInspector === 'true');
@@ -23,7 +32,7 @@ export function SecurityCenterScreen() {
   const [wipeStepUpOpen, setWipeStepUpOpen] = useState(() => launch.stepUp === 'wipe');
   const [wipeConfirmOpen, setWipeConfirmOpen] = useState(() => launch.wipeDialog === 'true');
 
-  const rows = securityRows(app, {
+  const rows = securityRows(state, {
     navigate,
     openRecovery: () => setRecoveryStepUpOpen(true),
     openPackage: () => setPackageOpen(true),
@@ -32,7 +41,7 @@ export function SecurityCenterScreen() {
   const wipe = async () => {
     setWipeConfirmOpen(false);
     try {
-      await wipeAllData?.();
+      await wipeAllData();
     } catch (error) {
       console.warn('Erasing local data failed:', error);
     }

@@ -12,8 +12,9 @@ import {
   Smartphone,
   UserCheck,
 } from 'lucide-react';
-import type { AppContextValue } from '../../app/contextTypes';
+import type { AppActions } from '../../app/contextTypes';
 import type { NotificationSettings } from '../../app/records';
+import type { AppState } from '../../app/state/appState';
 import { rowTexts as t } from './texts';
 import type { StatusRowProps } from './StatusRow';
 
@@ -36,8 +37,8 @@ const ltr = (text: string) => (
   </bdi>
 );
 
-type RowState = Pick<
-  AppContextValue,
+export type RowState = Pick<
+  AppState,
   | 'devices'
   | 'currentDeviceIdentity'
   | 'deviceFingerprint'
@@ -48,7 +49,7 @@ type RowState = Pick<
 >;
 
 export interface RowActions {
-  navigate: AppContextValue['navigate'];
+  navigate: AppActions['navigate'];
   openRecovery: () => void;
   openPackage: () => void;
 }

@@ -1,6 +1,6 @@
 import { Cpu, ShieldCheck, Smartphone, UserRound } from 'lucide-react';
 import { useMemo } from 'react';
-import { useApp } from '../../app/useApp';
+import { useAppState } from '../../app/useAppState';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { DetailCard } from './DetailCard';
 import { DetailRow } from './DetailRow';
@@ -11,7 +11,11 @@ import { useCopiedKey } from './useCopiedKey';
 type CopyKey = 'localSignKey' | 'remoteSignKey';
 
 export function AdvancedSecurityScreen() {
-  const { humanIdentity, currentDeviceIdentity, deviceFingerprint, activeContact, conversationSecurity } = useApp();
+  const humanIdentity = useAppState((s) => s.humanIdentity);
+  const currentDeviceIdentity = useAppState((s) => s.currentDeviceIdentity);
+  const deviceFingerprint = useAppState((s) => s.deviceFingerprint);
+  const activeContact = useAppState((s) => s.activeContact);
+  const conversationSecurity = useAppState((s) => s.conversationSecurity);
   const [copied, copy] = useCopiedKey<CopyKey>();
   const device = activeContact?.devices[0];
   const secretHex = activeContact?.rawSharedSecretHex;

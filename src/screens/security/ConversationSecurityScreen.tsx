@@ -1,6 +1,7 @@
 import { ChevronLeft, Info, KeyRound, ShieldCheck, ShieldOff } from 'lucide-react';
 import { useState } from 'react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { drop } from '../../platform/assert';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { securityCodeText } from './securityCode';
@@ -10,7 +11,9 @@ import { focusRing } from './styles';
 import { securityTexts as t } from './texts';
 
 export function ConversationSecurityScreen() {
-  const { conversationSecurity, toggleVerifySecurity, navigate, activeContact } = useApp();
+  const conversationSecurity = useAppState((s) => s.conversationSecurity);
+  const activeContact = useAppState((s) => s.activeContact);
+  const { toggleVerifySecurity, navigate } = useActions();
   const [toggling, setToggling] = useState(false);
   const verified = conversationSecurity.isVerified;
   const code = securityCodeText(activeContact, conversationSecurity);
@@ -18,7 +21,7 @@ export function ConversationSecurityScreen() {
   const toggle = async () => {
     setToggling(true);
     try {
-      await toggleVerifySecurity?.();
+      await toggleVerifySecurity();
     } catch (error) {
       console.warn('[Zelto] security verdict not changed:', error);
     } finally {

@@ -3,11 +3,10 @@ import { createHash } from 'node:crypto';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/AppContext';
-import type { AppContextValue } from '../../app/contextTypes';
 import type { ContactDevice, ContactRecord, ConversationSecurity } from '../../app/records';
 import { AdvancedSecurityScreen } from './AdvancedSecurityScreen';
 import { ConversationSecurityScreen } from './ConversationSecurityScreen';
+import { withApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
 
 afterEach(() => {
   cleanup();
@@ -17,25 +16,11 @@ afterEach(() => {
 
 const unverified: ConversationSecurity = { peerName: 'Bob', fingerprint: [], isVerified: false };
 
-function app(fields: Partial<AppContextValue>): AppContextValue {
-  return {
-    navigate: vi.fn(),
-    goBack: vi.fn(),
-    panicLock: vi.fn(),
-    setNetworkStatus: vi.fn(),
-    networkStatus: 'online',
-    activeContact: null,
-    conversationSecurity: unverified,
-    humanIdentity: null,
-    currentDeviceIdentity: null,
-    deviceFingerprint: '',
-    ...fields,
-  } as AppContextValue;
-}
-
-const withApp = (value: AppContextValue, children: React.ReactNode) => (
-  <AppContext.Provider value={value}>{children}</AppContext.Provider>
-);
+const app = (fields: FakeAppFields): FakeAppFields => ({
+  conversationSecurity: unverified,
+  deviceFingerprint: '',
+  ...fields,
+});
 
 const secretHex = 'a1'.repeat(32);
 const device: ContactDevice = {

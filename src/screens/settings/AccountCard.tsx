@@ -1,5 +1,6 @@
 import { Check, Copy, Mail, Pencil, Phone } from 'lucide-react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { Badge } from './Badge';
 import { copyToClipboard } from '../shared/clipboard';
 import { CARD, FOCUS_RING } from './styles';
@@ -10,7 +11,11 @@ const COPIED_MS = 2000;
 
 /** The account at the top of the settings: name, device role, private ID and contact details. */
 export function AccountCard() {
-  const { humanIdentity, userAccount, currentDeviceIdentity, privateId, navigate } = useApp();
+  const humanIdentity = useAppState((s) => s.humanIdentity);
+  const userAccount = useAppState((s) => s.userAccount);
+  const currentDeviceIdentity = useAppState((s) => s.currentDeviceIdentity);
+  const privateId = useAppState((s) => s.privateId);
+  const { navigate } = useActions();
   const [copied, markCopied] = useTimedFlag(COPIED_MS);
 
   const isPrimary = Boolean(

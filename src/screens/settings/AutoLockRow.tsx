@@ -1,16 +1,16 @@
 import { Timer } from 'lucide-react';
 import type { AutoLockTimeout } from '../../app/contextTypes';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { settingsTexts as t } from './texts';
 
 /** The auto-lock time as four choices in one row; the stored one is highlighted. */
 export function AutoLockRow() {
-  const { autoLockTimeout, setAutoLockTimeout } = useApp();
+  const autoLockTimeout = useAppState((s) => s.autoLockTimeout);
+  const { setAutoLockTimeout } = useActions();
 
   const choose = (timeout: AutoLockTimeout) => {
-    setAutoLockTimeout?.(timeout).catch((error: unknown) =>
-      console.warn('[Zelto] auto-lock setting not stored:', error),
-    );
+    setAutoLockTimeout(timeout).catch((error: unknown) => console.warn('[Zelto] auto-lock setting not stored:', error));
   };
 
   return (

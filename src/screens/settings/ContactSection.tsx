@@ -1,11 +1,11 @@
 import { Mail, Phone, type LucideIcon } from 'lucide-react';
-import { useApp } from '../../app/useApp';
+import { useAppState } from '../../app/useAppState';
 import { Badge } from './Badge';
 import { FormSection } from './FormSection';
 import { profileTexts as t } from './texts';
 
 export function ContactSection() {
-  const { userAccount } = useApp();
+  const userAccount = useAppState((s) => s.userAccount);
   const phone = userAccount?.phoneNumber;
   const email = userAccount?.normalizedEmail;
   return (

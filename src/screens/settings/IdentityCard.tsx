@@ -1,5 +1,5 @@
 import { Check, Copy, QrCode } from 'lucide-react';
-import { useApp } from '../../app/useApp';
+import { useAppState } from '../../app/useAppState';
 import { AvatarChooser } from '../shared/AvatarChooser';
 import { copyToClipboard } from '../shared/clipboard';
 import { CARD, ICON_BUTTON, LTR_TEXT } from './styles';
@@ -18,7 +18,7 @@ export interface IdentityCardProps {
 
 /** The picture with its picker, the name and bio as typed, and the private ID chip. */
 export function IdentityCard({ picture, onPicture, displayName, bio, onShowQr }: IdentityCardProps) {
-  const { privateId } = useApp();
+  const privateId = useAppState((s) => s.privateId);
   const [copied, markCopied] = useTimedFlag(COPIED_MS);
 
   const copyId = () => {

@@ -1,5 +1,5 @@
 import { Check, Copy, Share2 } from 'lucide-react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
 import { Badge } from './Badge';
 import { copyToClipboard } from '../shared/clipboard';
 import { FormSection } from './FormSection';
@@ -17,7 +17,7 @@ export interface InviteDomainSectionProps {
 }
 
 export function InviteDomainSection({ form, inviteLink }: InviteDomainSectionProps) {
-  const { shareZeltoInviteLink } = useApp();
+  const { shareZeltoInviteLink } = useActions();
   const [copied, markCopied] = useTimedFlag(COPIED_MS);
 
   const copyLink = () => {
@@ -25,7 +25,7 @@ export function InviteDomainSection({ form, inviteLink }: InviteDomainSectionPro
     markCopied();
   };
   const share = () => {
-    shareZeltoInviteLink?.().catch((error: unknown) => console.warn('[Zelto] invite link not shared:', error));
+    shareZeltoInviteLink().catch((error: unknown) => console.warn('[Zelto] invite link not shared:', error));
   };
 
   return (

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationPreviewMode, NotificationSettings } from '../../app/records';
 import { NotificationPreview } from './NotificationPreview';
 import { NotificationSettingsScreen } from './NotificationSettingsScreen';
-import { DEFAULT_NOTIFICATIONS, fakeApp, withApp } from './testApp';
+import { fakeApp } from '../../../test/helpers/fakeApp';
 
 afterEach(cleanup);
 
@@ -53,12 +53,16 @@ describe('NotificationPreview', () => {
 
 /** Merges changes the way the controller does. */
 function Host({ onUpdate }: { onUpdate: (fields: Partial<NotificationSettings>) => void }) {
-  const [notifications, setNotifications] = useState(DEFAULT_NOTIFICATIONS);
-  const updateNotifications = (fields: Partial<NotificationSettings>) => {
-    onUpdate(fields);
-    setNotifications((current) => ({ ...current, ...fields }));
-  };
-  return withApp(fakeApp({ notifications, updateNotifications }), <NotificationSettingsScreen />);
+  const [app] = useState(() => {
+    const made = fakeApp({
+      updateNotifications: (fields) => {
+        onUpdate(fields);
+        made.store.set((state) => ({ notifications: { ...state.notifications, ...fields } }));
+      },
+    });
+    return made;
+  });
+  return app.wrap(<NotificationSettingsScreen />);
 }
 
 describe('NotificationSettingsScreen', () => {

@@ -1,6 +1,7 @@
 import { Bell, Info, Lock, Vibrate, Volume2, type LucideIcon } from 'lucide-react';
 import type { NotificationSettings } from '../../app/records';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { NotificationPreview } from './NotificationPreview';
 import { PreviewModeChoices } from './PreviewModeChoices';
@@ -19,8 +20,9 @@ const OTHER_SWITCHES: { field: SwitchField; icon: LucideIcon; title: string; not
 ];
 
 export function NotificationSettingsScreen() {
-  const { notifications, updateNotifications } = useApp();
-  const update = (fields: Partial<NotificationSettings>) => updateNotifications?.(fields);
+  const notifications = useAppState((s) => s.notifications);
+  const { updateNotifications } = useActions();
+  const update = (fields: Partial<NotificationSettings>) => updateNotifications(fields);
   const flip = (field: SwitchField) => update({ [field]: !notifications[field] });
 
   return (

@@ -1,11 +1,13 @@
 import type { NotificationPreviewMode } from '../../app/records';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { notificationTexts as t } from './texts';
 
 /** The four lock-screen privacy levels; the chosen one is marked. */
 export function PreviewModeChoices() {
-  const { notifications, updateNotifications } = useApp();
-  const choose = (mode: NotificationPreviewMode) => updateNotifications?.({ previewMode: mode });
+  const notifications = useAppState((s) => s.notifications);
+  const { updateNotifications } = useActions();
+  const choose = (mode: NotificationPreviewMode) => updateNotifications({ previewMode: mode });
 
   return (
     <section aria-labelledby="notification-privacy-heading" className="space-y-2">

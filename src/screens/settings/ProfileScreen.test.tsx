@@ -1,35 +1,32 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileFields } from '../../account/registry/types';
-import type { AppContextValue } from '../../app/contextTypes';
 import { settings } from '../../config/settings';
 import { ProfileScreen } from './ProfileScreen';
-import { fakeApp, withApp } from './testApp';
+import { fakeApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
-/** Keeps the saved invite domain the way the controller does, so the preview follows a save. */
-function Host({ app }: { app: Partial<AppContextValue> }) {
-  const [customInviteDomain, setDomain] = useState(app.customInviteDomain ?? '');
-  const updateProfile = vi.fn(async (fields: ProfileFields) => {
-    await app.updateProfile?.(fields);
-    setDomain(fields.customInviteDomain ?? '');
-  });
-  return withApp(fakeApp({ ...app, customInviteDomain, updateProfile }), <ProfileScreen />);
-}
-
-function renderProfile(app: Partial<AppContextValue> = {}) {
+function renderProfile(fields: FakeAppFields = {}) {
   const operations = {
-    updateProfile: vi.fn(async () => {}),
+    updateProfile: fields.updateProfile ?? vi.fn(async (_fields: ProfileFields) => {}),
     updateUsername: vi.fn(async () => true),
     updateVaultPin: vi.fn(async () => {}),
   };
-  render(<Host app={{ ...operations, ...app }} />);
+  const app = fakeApp({
+    ...operations,
+    ...fields,
+    // Keeps the saved invite domain the way the controller does, so the preview follows a save.
+    updateProfile: async (profile) => {
+      await operations.updateProfile(profile);
+      app.store.set({ customInviteDomain: profile.customInviteDomain ?? '' });
+    },
+  });
+  render(app.wrap(<ProfileScreen />));
   return operations;
 }
 

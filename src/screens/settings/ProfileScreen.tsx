@@ -2,7 +2,7 @@ import { CircleCheck, Save } from 'lucide-react';
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { inviteLinkBase, zeltoInviteLink } from '../../app/inviteLink';
-import { useApp } from '../../app/useApp';
+import { useAppState } from '../../app/useAppState';
 import { settings } from '../../config/settings';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { ContactSection } from './ContactSection';
@@ -18,7 +18,8 @@ import { useProfileForm } from './useProfileForm';
 const QR_OPTIONS = { width: 260, margin: 1, color: { dark: '#022c22', light: '#ffffff' } } as const;
 
 export function ProfileScreen() {
-  const { privateId, customInviteDomain } = useApp();
+  const privateId = useAppState((s) => s.privateId);
+  const customInviteDomain = useAppState((s) => s.customInviteDomain);
   const form = useProfileForm();
   const [qrImage, setQrImage] = useState<string | null>(null);
   const savedNote = useRef<HTMLParagraphElement>(null);

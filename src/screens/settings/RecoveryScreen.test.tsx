@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecoveryData } from '../../app/records';
 import { RecoveryScreen } from './RecoveryScreen';
-import { fakeApp, withApp } from './testApp';
+import { withApp } from '../../../test/helpers/fakeApp';
 
 afterEach(cleanup);
 
@@ -25,7 +25,7 @@ const CONFIGURED: RecoveryData = { isConfigured: true, createdAt: 'هماکنو�
 
 function renderRecovery(recoveryData: RecoveryData) {
   const operations = { setupRecovery: vi.fn(), removeRecovery: vi.fn() };
-  render(withApp(fakeApp({ recoveryData, ...operations }), <RecoveryScreen />));
+  render(withApp({ recoveryData, ...operations }, <RecoveryScreen />));
   return operations;
 }
 

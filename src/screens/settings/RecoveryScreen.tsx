@@ -1,6 +1,7 @@
 import { KeyRound, ShieldAlert, TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { ConfirmDialog } from '../shared/ConfirmDialog';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { Badge } from './Badge';
@@ -9,7 +10,8 @@ import { CARD, FOCUS_RING, PRIMARY_BUTTON } from './styles';
 import { recoveryTexts as t } from './texts';
 
 export function RecoveryScreen() {
-  const { recoveryData, setupRecovery, removeRecovery } = useApp();
+  const recoveryData = useAppState((s) => s.recoveryData);
+  const { setupRecovery, removeRecovery } = useActions();
   const [confirmRevoke, setConfirmRevoke] = useState(false);
 
   return (
@@ -68,7 +70,7 @@ export function RecoveryScreen() {
               {t.missingTitle}
             </h2>
             <p className="mt-1.5 text-xs leading-6 text-slate-400">{t.missingText}</p>
-            <button type="button" onClick={() => setupRecovery?.()} className={`${PRIMARY_BUTTON} mt-4`}>
+            <button type="button" onClick={() => setupRecovery()} className={`${PRIMARY_BUTTON} mt-4`}>
               <KeyRound className="h-4 w-4" aria-hidden="true" />
               {t.setup}
             </button>
@@ -84,7 +86,7 @@ export function RecoveryScreen() {
         cancelText={t.revokeCancel}
         isDestructive
         onConfirm={() => {
-          removeRecovery?.();
+          removeRecovery();
           setConfirmRevoke(false);
         }}
         onCancel={() => setConfirmRevoke(false)}

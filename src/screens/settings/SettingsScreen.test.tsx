@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord } from '../../account/registry/types';
 import type { AccountRecord, DeviceListItem } from '../../app/records';
 import { SettingsScreen } from './SettingsScreen';
-import { fakeApp, withApp } from './testApp';
+import { withApp } from '../../../test/helpers/fakeApp';
 
 afterEach(cleanup);
 
@@ -15,7 +15,7 @@ const account = (primaryDeviceId: string) =>
 describe('SettingsScreen', () => {
   it('highlights the stored auto-lock time and stores a new choice by its id', () => {
     const setAutoLockTimeout = vi.fn(async () => {});
-    render(withApp(fakeApp({ autoLockTimeout: '30s', setAutoLockTimeout }), <SettingsScreen />));
+    render(withApp({ autoLockTimeout: '30s', setAutoLockTimeout }, <SettingsScreen />));
     expect((screen.getByRole('radio', { name: '۳۰ ثانیه' }) as HTMLInputElement).checked).toBe(true);
     fireEvent.click(screen.getByRole('radio', { name: 'فوری' }));
     expect(setAutoLockTimeout).toHaveBeenCalledWith('immediately');
@@ -27,11 +27,11 @@ describe('SettingsScreen', () => {
   ])('primary device $primary: "$role"; revoked devices still count', ({ primary, role }) => {
     render(
       withApp(
-        fakeApp({
+        {
           userAccount: account(primary),
           currentDeviceIdentity: { deviceId: 'dev-1' } as DeviceRecord,
           devices: [device('dev-1'), device('dev-2', '2025-01-01T00:00:00Z')],
-        }),
+        },
         <SettingsScreen />,
       ),
     );
@@ -43,7 +43,9 @@ describe('SettingsScreen', () => {
   it('opens the recovery step-up and goes to the recovery screen only after the PIN', async () => {
     const navigate = vi.fn();
     const verifyStepUp = vi.fn(async () => ({ success: true }));
-    render(withApp(fakeApp({ navigate, verifyStepUp }), <SettingsScreen />));
+    render(
+      withApp({ navigate, verifyStepUp, recoveryData: { isConfigured: false, mnemonic: [] } }, <SettingsScreen />),
+    );
     expect(screen.getByText('نیاز به اقدام')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /کلید بازیابی اضطراری/ }));
     expect(screen.getByRole('dialog', { name: 'مشاهده کلید بازیابی اضطراری' })).toBeTruthy();
@@ -60,14 +62,14 @@ describe('SettingsScreen', () => {
   it('copies the private ID only when there is one', () => {
     const writeText = vi.fn(async () => {});
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    const { unmount } = render(withApp(fakeApp({ privateId: '' }), <SettingsScreen />));
+    const { unmount } = render(withApp({ privateId: '' }, <SettingsScreen />));
     expect(screen.getByText('در حال ایجاد...')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'کپی شناسه' }));
     expect(writeText).not.toHaveBeenCalled();
     expect(screen.queryByText('کپی شد')).toBeNull();
     unmount();
 
-    render(withApp(fakeApp({ privateId: 'ZX4821' }), <SettingsScreen />));
+    render(withApp({ privateId: 'ZX4821' }, <SettingsScreen />));
     fireEvent.click(screen.getByRole('button', { name: 'کپی شناسه' }));
     expect(writeText).toHaveBeenCalledWith('ZX4821');
     expect(screen.getByText('کپی شد')).toBeTruthy();

@@ -12,7 +12,8 @@ import {
   ChevronLeft,
 } from 'lucide-react';
 import { useState } from 'react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { StepUpDialog } from '../shared/StepUpDialog';
 import { AccountCard } from './AccountCard';
@@ -27,7 +28,11 @@ import { settingsTexts as t } from './texts';
 const FIXED_LABEL = 'shrink-0 rounded-md bg-slate-800 px-2 py-1 text-[10px] font-medium text-slate-300';
 
 export function SettingsScreen() {
-  const { navigate, devices, recoveryData, biometricsEnabled, setBiometricsEnabled, appUpdateInfo } = useApp();
+  const devices = useAppState((s) => s.devices);
+  const recoveryData = useAppState((s) => s.recoveryData);
+  const biometricsEnabled = useAppState((s) => s.biometricsEnabled);
+  const appUpdateInfo = useAppState((s) => s.appUpdateInfo);
+  const { navigate, setBiometricsEnabled } = useActions();
   const [recoveryStepUp, setRecoveryStepUp] = useState(false);
 
   return (

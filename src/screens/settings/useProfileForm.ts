@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { filterPin, filterUsername, normalizeUsername, PIN_LENGTH } from './profileForm';
 import { profileTexts as t } from './texts';
 
@@ -8,14 +9,10 @@ const SAVED_MS = 2500;
 
 /** The profile screen's form: its fields start from the stored profile, and saving goes through the controller. */
 export function useProfileForm() {
-  const {
-    humanIdentity,
-    username: storedUsername,
-    customInviteDomain,
-    updateProfile,
-    updateUsername,
-    updateVaultPin,
-  } = useApp();
+  const humanIdentity = useAppState((s) => s.humanIdentity);
+  const storedUsername = useAppState((s) => s.username);
+  const customInviteDomain = useAppState((s) => s.customInviteDomain);
+  const { updateProfile, updateUsername, updateVaultPin } = useActions();
   const [displayName, setDisplayName] = useState(humanIdentity?.displayName || t.defaultName);
   const [username, setUsernameText] = useState(storedUsername || '');
   const [bio, setBio] = useState(humanIdentity?.bio || t.defaultBio);
@@ -42,14 +39,14 @@ export function useProfileForm() {
     setSaving(true);
     setError(null);
     try {
-      await updateProfile?.({
+      await updateProfile({
         displayName: displayName.trim(),
         bio: bio.trim(),
         avatarUrl: picture ?? undefined,
         customInviteDomain: inviteDomain.trim(),
       });
       const wantedUsername = normalizeUsername(username);
-      if (wantedUsername !== storedUsername) await updateUsername?.(wantedUsername);
+      if (wantedUsername !== storedUsername) await updateUsername(wantedUsername);
 
       if (newPin) {
         // The profile and user name above stay saved even when the PIN is refused.
@@ -61,7 +58,7 @@ export function useProfileForm() {
           setError(t.pinMismatchError);
           return;
         }
-        await updateVaultPin?.(newPin);
+        await updateVaultPin(newPin);
         setPinSaved(true);
         clearTimeout(pinTimer.current);
         pinTimer.current = setTimeout(() => setPinSaved(false), PIN_SAVED_MS);

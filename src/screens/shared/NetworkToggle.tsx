@@ -1,6 +1,7 @@
 import { Loader2, Wifi, WifiOff } from 'lucide-react';
 import type { NetworkStatus } from '../../app/contextTypes';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { sharedTexts } from './texts';
 
 /** online → offline → connecting → online; the controller follows with the relay client. */
@@ -11,7 +12,8 @@ export function nextNetworkStatus(status: NetworkStatus): NetworkStatus {
 }
 
 export function NetworkToggle() {
-  const { networkStatus, setNetworkStatus } = useApp();
+  const networkStatus = useAppState((s) => s.networkStatus);
+  const { setNetworkStatus } = useActions();
   const look =
     networkStatus === 'online'
       ? {

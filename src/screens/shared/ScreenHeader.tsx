@@ -1,6 +1,6 @@
 import { ChevronRight, Lock } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
 import { NetworkToggle } from './NetworkToggle';
 import { sharedTexts } from './texts';
 
@@ -24,7 +24,7 @@ export function ScreenHeader({
   showPanic = true,
   showNetworkToggle = true,
 }: ScreenHeaderProps) {
-  const { goBack, panicLock } = useApp();
+  const { goBack, panicLock } = useActions();
   return (
     <header className="flex min-h-14 shrink-0 py-1.5 items-center gap-2 border-b border-slate-800 bg-slate-950/95 px-3">
       {showBack && (

@@ -1,7 +1,8 @@
 import { Fingerprint, KeyRound } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { StepUpAction } from '../../account/lock/AppLockService';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { digitsOnly } from '../../platform/digits';
 import { sharedTexts } from './texts';
 import { useFocusTrap } from './useFocusTrap';
@@ -37,7 +38,8 @@ export function StepUpDialog({
   onSuccess,
   onCancel,
 }: StepUpDialogProps) {
-  const { verifyStepUp, unlockVaultWithBiometrics, biometricsEnabled } = useApp();
+  const biometricsEnabled = useAppState((s) => s.biometricsEnabled);
+  const { verifyStepUp, unlockVaultWithBiometrics } = useActions();
   const [pin, setPin] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [failures, setFailures] = useState(0);

@@ -2,21 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/AppContext';
-import type { AppContextValue } from '../../app/contextTypes';
 import { ConfirmDialog } from './ConfirmDialog';
 import { StepUpDialog } from './StepUpDialog';
+import { withApp } from '../../../test/helpers/fakeApp';
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
-
-function withApp(app: Partial<AppContextValue>, children: React.ReactNode) {
-  return (
-    <AppContext.Provider value={{ biometricsEnabled: true, ...app } as AppContextValue}>{children}</AppContext.Provider>
-  );
-}
 
 /** A screen holding the dialog, with a button to open it again. */
 function Host(props: { onSuccess: () => void; onCancel: () => void }) {

@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { useApp } from '../../app/useApp';
+import { useAppState } from '../../app/useAppState';
+import { selectIsLocked } from '../../app/selectors';
 import { FRAME_CLASSES, type FrameStyle } from './frameStyles';
 import { FrameStyleBar } from './FrameStyleBar';
 import { StatusBar } from './StatusBar';
@@ -15,7 +16,8 @@ export interface AppShellProps {
 
 /** The phone frame around every screen; on narrow displays the frame fills the screen. */
 export function AppShell({ banner, children, overlay }: AppShellProps) {
-  const { isLocked, networkStatus } = useApp();
+  const isLocked = useAppState(selectIsLocked);
+  const networkStatus = useAppState((s) => s.networkStatus);
   const [frameStyle, setFrameStyle] = useState<FrameStyle>('iphone');
 
   return (

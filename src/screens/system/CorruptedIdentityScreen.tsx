@@ -1,19 +1,21 @@
 import { KeyRound, Loader2, RotateCcw, ShieldAlert, TriangleAlert, Wrench } from 'lucide-react';
 import { useState } from 'react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { drop } from '../../platform/assert';
 import { focusRing } from './styles';
 import { corruptedTexts as t } from './texts';
 
 export function CorruptedIdentityScreen() {
-  const { initErrorMessage, repairDeviceKeys, wipeAllData, navigate } = useApp();
+  const initErrorMessage = useAppState((s) => s.initErrorMessage);
+  const { repairDeviceKeys, wipeAllData, navigate } = useActions();
   const [repairing, setRepairing] = useState(false);
 
   const repair = async () => {
     setRepairing(true);
     try {
       // A repair that works changes the registry state, and the router then leaves this screen.
-      await repairDeviceKeys?.();
+      await repairDeviceKeys();
     } finally {
       setRepairing(false);
     }
@@ -70,7 +72,7 @@ export function CorruptedIdentityScreen() {
         </button>
         <button
           type="button"
-          onClick={() => drop(wipeAllData?.(), 'wiping all data')}
+          onClick={() => drop(wipeAllData(), 'wiping all data')}
           className={`mt-2 flex items-center justify-center gap-1.5 self-center rounded-lg px-3 py-2 text-xs font-medium text-red-400 underline-offset-4 transition hover:text-red-300 hover:underline ${focusRing}`}
         >
           <RotateCcw className="h-3.5 w-3.5" aria-hidden="true" />

@@ -1,7 +1,9 @@
 import { Check, MonitorSmartphone, TriangleAlert, X } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { DeviceAuthRequest } from '../../app/records';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
+import { selectIsLocked } from '../../app/selectors';
 import { useFocusTrap } from '../shared/useFocusTrap';
 import { shortenId } from './diagnosticsFormat';
 import { focusRing, latinValue } from './styles';
@@ -12,7 +14,8 @@ const LONG_DEVICE_ID = 24;
 
 /** The first waiting new-device login, over every screen while the app is unlocked. */
 export function DeviceAuthDialog() {
-  const { pendingDeviceAuthRequests, isLocked } = useApp();
+  const pendingDeviceAuthRequests = useAppState((s) => s.pendingDeviceAuthRequests);
+  const isLocked = useAppState(selectIsLocked);
   const request = pendingDeviceAuthRequests[0];
   // While locked the requests wait in the list; unlocking shows them.
   if (!request || isLocked) return null;
@@ -24,7 +27,7 @@ interface DeviceAuthPanelProps {
 }
 
 function DeviceAuthPanel({ request }: DeviceAuthPanelProps) {
-  const { approveDeviceAuth, rejectDeviceAuth } = useApp();
+  const { approveDeviceAuth, rejectDeviceAuth } = useActions();
   const [busy, setBusy] = useState(false);
   const panel = useRef<HTMLDivElement>(null);
   useFocusTrap(panel);

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/AppContext';
-import type { AppContextValue } from '../../app/contextTypes';
 import type { ContactRecord } from '../../app/records';
 import type { DeviceRecord, IdentityRecord } from '../../account/registry/types';
 import { RelayDiagnostics } from '../../relay/diagnostics/RelayDiagnostics';
 import { DiagnosticsScreen } from './DiagnosticsScreen';
+import { renderWithApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
 
 afterEach(() => {
   cleanup();
@@ -16,33 +15,20 @@ afterEach(() => {
 const identity = { identityId: 'hid_0123456789abcdef' } as IdentityRecord;
 const device = { deviceId: 'dev_abcdefghijklmnop', platform: 'android', deviceName: 'Pixel' } as DeviceRecord;
 
-function app(fields: Partial<AppContextValue> = {}): AppContextValue {
-  return {
-    navigate: vi.fn(),
-    goBack: vi.fn(),
-    panicLock: vi.fn(),
-    setNetworkStatus: vi.fn(),
-    networkStatus: 'online',
+const quiet = { log: () => undefined, warn: () => undefined };
+
+/** The screen beside a diagnostics record, handed on to the state as the controller does. */
+function renderScreen(fields: FakeAppFields = {}) {
+  const diagnostics = new RelayDiagnostics({ console: quiet, now: () => 0 });
+  const { app } = renderWithApp(<DiagnosticsScreen />, {
     humanIdentity: identity,
     currentDeviceIdentity: device,
     deviceFingerprint: 'AB12 CD34',
-    activeContact: null,
     conversationSecurity: { peerName: '', fingerprint: ['123', '456'], isVerified: false },
     biometricsEnabled: false,
-    relayClient: null,
     ...fields,
-  } as AppContextValue;
-}
-
-const quiet = { log: () => undefined, warn: () => undefined };
-
-function renderScreen(fields: Partial<AppContextValue> = {}) {
-  const diagnostics = new RelayDiagnostics({ console: quiet, now: () => 0 });
-  render(
-    <AppContext.Provider value={app(fields)}>
-      <DiagnosticsScreen diagnostics={diagnostics} />
-    </AppContext.Provider>,
-  );
+  });
+  diagnostics.subscribe((relayDiagnostics) => app.store.set({ relayDiagnostics }));
   return diagnostics;
 }
 

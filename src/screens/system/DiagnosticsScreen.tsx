@@ -1,7 +1,7 @@
 import { FlaskConical } from 'lucide-react';
 import { useState } from 'react';
-import { useApp } from '../../app/useApp';
-import { RelayDiagnostics } from '../../relay/diagnostics/RelayDiagnostics';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { DiagnosticsPanel } from './DiagnosticsPanel';
 import { shortenId } from './diagnosticsFormat';
@@ -12,29 +12,21 @@ import { ResetControl } from './ResetControl';
 import { TestEnvelopePanel } from './TestEnvelopePanel';
 import { TwoDevicePanel } from './TwoDevicePanel';
 import { diagnosticsTexts as t } from './texts';
-import { useDiagnosticsState } from './useDiagnosticsState';
 
-export interface DiagnosticsScreenProps {
-  /** The relay connection's diagnostics; the process-wide one the relay client writes to by default. */
-  diagnostics?: RelayDiagnostics;
-}
-
-export function DiagnosticsScreen({ diagnostics = RelayDiagnostics.getInstance() }: DiagnosticsScreenProps) {
-  const { humanIdentity, currentDeviceIdentity, relayClient } = useApp();
-  const state = useDiagnosticsState(diagnostics);
+export function DiagnosticsScreen() {
+  const humanIdentity = useAppState((s) => s.humanIdentity);
+  const currentDeviceIdentity = useAppState((s) => s.currentDeviceIdentity);
+  const state = useAppState((s) => s.relayDiagnostics);
+  const { testRelayConnection } = useActions();
   const [testing, setTesting] = useState(false);
 
   const ownIdentityId = humanIdentity ? shortenId(humanIdentity.identityId, 8, 4) : null;
   const ownDeviceId = currentDeviceIdentity ? shortenId(currentDeviceIdentity.deviceId, 10, 4) : null;
 
   const retest = async () => {
-    if (!relayClient) return;
     setTesting(true);
     try {
-      await relayClient.connect();
-    } catch (error) {
-      // The failure reaches the screen through the diagnostics record.
-      console.info('[Zelto] connection test failed:', error);
+      await testRelayConnection();
     } finally {
       setTesting(false);
     }

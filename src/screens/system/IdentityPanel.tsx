@@ -1,5 +1,5 @@
 import { Check, Copy, Fingerprint } from 'lucide-react';
-import { useApp } from '../../app/useApp';
+import { useAppState } from '../../app/useAppState';
 import { InfoRow, Panel } from './Panel';
 import { focusRing } from './styles';
 import { diagnosticsTexts as t } from './texts';
@@ -12,7 +12,8 @@ export interface IdentityPanelProps {
 }
 
 export function IdentityPanel({ ownIdentityId, ownDeviceId }: IdentityPanelProps) {
-  const { currentDeviceIdentity, deviceFingerprint } = useApp();
+  const currentDeviceIdentity = useAppState((s) => s.currentDeviceIdentity);
+  const deviceFingerprint = useAppState((s) => s.deviceFingerprint);
   const [copied, copy] = useCopiedDeviceId();
 
   return (

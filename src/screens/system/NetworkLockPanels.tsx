@@ -1,11 +1,13 @@
 import { BellRing, Radio, Wifi, WifiOff } from 'lucide-react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { InfoRow, Panel } from './Panel';
 import { focusRing } from './styles';
 import { diagnosticsTexts as t } from './texts';
 
 export function NetworkPanel() {
-  const { networkStatus, setNetworkStatus } = useApp();
+  const networkStatus = useAppState((s) => s.networkStatus);
+  const { setNetworkStatus } = useActions();
   const online = networkStatus === 'online';
   return (
     <Panel title={t.networkTitle} Icon={Radio}>
@@ -34,7 +36,7 @@ export function NetworkPanel() {
 }
 
 export function LockPanel() {
-  const { biometricsEnabled } = useApp();
+  const biometricsEnabled = useAppState((s) => s.biometricsEnabled);
   return (
     <Panel title={t.lockTitle} Icon={BellRing}>
       <dl className="divide-y divide-slate-800/70">

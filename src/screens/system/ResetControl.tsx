@@ -1,6 +1,6 @@
 import { RotateCcw } from 'lucide-react';
 import { useState } from 'react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
 import { drop } from '../../platform/assert';
 import { ConfirmDialog } from '../shared/ConfirmDialog';
 import { StepUpDialog } from '../shared/StepUpDialog';
@@ -16,13 +16,13 @@ export interface ResetControlProps {
 }
 
 export function ResetControl({ onWiped = restartApp }: ResetControlProps) {
-  const { wipeAllData } = useApp();
+  const { wipeAllData } = useActions();
   const [step, setStep] = useState<ResetStep>('closed');
 
   const wipe = async () => {
     setStep('closed');
     try {
-      await wipeAllData?.();
+      await wipeAllData();
     } finally {
       // Even after a failed wipe a fresh start is the one consistent state left.
       onWiped();

@@ -1,6 +1,7 @@
 import { CircleCheck, Info, Loader2, MessageCircle, RefreshCw, TriangleAlert, type LucideIcon } from 'lucide-react';
 import type { SyncStateChoice } from '../../app/contextTypes';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { focusRing } from './styles';
 import { syncTexts as t } from './texts';
@@ -66,7 +67,8 @@ const LOOKS: Record<SyncStateChoice, SyncLook> = {
 const CHOICES = Object.keys(LOOKS) as SyncStateChoice[];
 
 export function SyncStatusScreen() {
-  const { syncState, setSyncState, navigate } = useApp();
+  const syncState = useAppState((s) => s.syncState);
+  const { setSyncState, navigate } = useActions();
   // Before the pairing screen sets a state, the channel is being prepared.
   const shown: SyncStateChoice = syncState === 'idle' ? 'preparing' : syncState;
   const look = LOOKS[shown];
@@ -94,7 +96,7 @@ export function SyncStatusScreen() {
                     type="button"
                     aria-pressed={selected}
                     data-sync-choice={choice}
-                    onClick={() => setSyncState?.(choice)}
+                    onClick={() => setSyncState(choice)}
                     className={`flex items-center gap-2 rounded-xl border px-3 py-2.5 text-start text-xs leading-5 transition ${focusRing} ${
                       selected
                         ? LOOKS[choice].selected

@@ -1,11 +1,12 @@
 import { Smartphone } from 'lucide-react';
-import { useApp } from '../../app/useApp';
+import { useAppState } from '../../app/useAppState';
 import { shortenId } from './diagnosticsFormat';
 import { InfoRow, Panel } from './Panel';
 import { diagnosticsTexts as t } from './texts';
 
 export function TwoDevicePanel() {
-  const { activeContact, conversationSecurity } = useApp();
+  const activeContact = useAppState((s) => s.activeContact);
+  const conversationSecurity = useAppState((s) => s.conversationSecurity);
   const firstDevice = activeContact?.devices[0];
   const code = conversationSecurity.fingerprint.join(' ');
 

@@ -2,39 +2,21 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/AppContext';
-import type { AppContextValue } from '../../app/contextTypes';
 import type { DeviceAuthRequest } from '../../app/records';
 import { CorruptedIdentityScreen } from './CorruptedIdentityScreen';
 import { DeviceAuthDialog } from './DeviceAuthDialog';
 import { SyncStatusScreen } from './SyncStatusScreen';
+import { fakeApp, withApp } from '../../../test/helpers/fakeApp';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
 
-function app(fields: Partial<AppContextValue>): AppContextValue {
-  return {
-    navigate: vi.fn(),
-    goBack: vi.fn(),
-    panicLock: vi.fn(),
-    setNetworkStatus: vi.fn(),
-    networkStatus: 'online',
-    isLocked: false,
-    pendingDeviceAuthRequests: [],
-    ...fields,
-  } as AppContextValue;
-}
-
-const withApp = (value: AppContextValue, children: React.ReactNode) => (
-  <AppContext.Provider value={value}>{children}</AppContext.Provider>
-);
-
 describe('SyncStatusScreen', () => {
   it('shows the idle start as the preparing state, with its choice highlighted', () => {
     const setSyncState = vi.fn();
-    render(withApp(app({ syncState: 'idle', setSyncState }), <SyncStatusScreen />));
+    render(withApp({ syncState: 'idle', setSyncState }, <SyncStatusScreen />));
     expect(document.querySelector('[data-sync-panel]')?.getAttribute('data-sync-panel')).toBe('preparing');
     expect(screen.getByText('در حال آمادهسازی کانال رمزنگاریشده')).toBeTruthy();
     const pressed = screen.getAllByRole('button', { pressed: true });
@@ -49,7 +31,7 @@ describe('CorruptedIdentityScreen', () => {
     { initErrorMessage: null, shown: 'کلید سختافزاری متناظر با شناسه دستگاه در حافظه امن Keystore یافت نشد.' },
     { initErrorMessage: 'Device record missing', shown: 'Device record missing' },
   ])('names the cause: $shown', ({ initErrorMessage, shown }) => {
-    render(withApp(app({ initErrorMessage }), <CorruptedIdentityScreen />));
+    render(withApp({ initErrorMessage }, <CorruptedIdentityScreen />));
     expect(document.querySelector('[data-corruption-cause]')?.textContent).toBe(shown);
   });
 
@@ -57,7 +39,7 @@ describe('CorruptedIdentityScreen', () => {
     let fail: (error: Error) => void = () => undefined;
     const repairDeviceKeys = vi.fn(() => new Promise<void>((_resolve, reject) => (fail = reject)));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    render(withApp(app({ initErrorMessage: null, repairDeviceKeys }), <CorruptedIdentityScreen />));
+    render(withApp({ initErrorMessage: null, repairDeviceKeys }, <CorruptedIdentityScreen />));
     fireEvent.click(screen.getByRole('button', { name: 'تعمیر خودکار کلیدها و ورود به زلتو' }));
     expect(screen.getByRole('button', { name: 'در حال بازیابی کلیدها...' })).toHaveProperty('disabled', true);
     await act(async () => fail(new Error('still broken')));
@@ -77,25 +59,32 @@ const request = (n: number): DeviceAuthRequest => ({
 
 /** A controller stand-in: an answer the relay took removes the request, a refused one throws. */
 function Host({ initial, refuse = false }: { initial: DeviceAuthRequest[]; refuse?: boolean }) {
-  const [requests, setRequests] = useState(initial);
-  const [isLocked, setIsLocked] = useState(false);
-  const answer = async (requestId: string) => {
-    if (refuse) throw new Error('relay refused');
-    setRequests((list) => list.filter((item) => item.requestId !== requestId));
-    return true;
-  };
+  const [app] = useState(() => {
+    const answer = (requestId: string) => {
+      if (refuse) return Promise.reject(new Error('relay refused'));
+      made.store.set((state) => ({
+        pendingDeviceAuthRequests: state.pendingDeviceAuthRequests.filter((item) => item.requestId !== requestId),
+      }));
+      return Promise.resolve(true);
+    };
+    const made = fakeApp({ pendingDeviceAuthRequests: initial, approveDeviceAuth: answer, rejectDeviceAuth: answer });
+    return made;
+  });
+  const toggleLock = () => app.store.set((state) => ({ frame: { ...state.frame, isLocked: !state.frame.isLocked } }));
+  const arrive = () =>
+    app.store.set((state) => {
+      const list = state.pendingDeviceAuthRequests;
+      return { pendingDeviceAuthRequests: [...list, request(list.length + 9)] };
+    });
   return (
     <>
-      <button type="button" onClick={() => setIsLocked((locked) => !locked)}>
+      <button type="button" onClick={toggleLock}>
         lock
       </button>
-      <button type="button" onClick={() => setRequests((list) => [...list, request(list.length + 9)])}>
+      <button type="button" onClick={arrive}>
         arrive
       </button>
-      {withApp(
-        app({ pendingDeviceAuthRequests: requests, isLocked, approveDeviceAuth: answer, rejectDeviceAuth: answer }),
-        <DeviceAuthDialog />,
-      )}
+      {app.wrap(<DeviceAuthDialog />)}
     </>
   );
 }

@@ -1,5 +1,6 @@
 import { BadgeCheck, FlaskConical } from 'lucide-react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { FOCUS_RING } from './styles';
 import { updateTexts as t } from './texts';
@@ -8,7 +9,8 @@ import { UpdateSummaryCard } from './UpdateSummaryCard';
 import { useAppUpdate } from './useAppUpdate';
 
 export function AppUpdateScreen() {
-  const { appUpdateInfo: info, simulateNewUpdate } = useApp();
+  const info = useAppState((s) => s.appUpdateInfo);
+  const { simulateNewUpdate } = useActions();
   const update = useAppUpdate();
   const { state } = update;
 
@@ -43,7 +45,7 @@ export function AppUpdateScreen() {
         <div className="flex justify-center pb-2">
           <button
             type="button"
-            onClick={() => simulateNewUpdate?.()}
+            onClick={() => simulateNewUpdate()}
             className={`flex items-center gap-1.5 rounded text-[11px] text-slate-500 underline underline-offset-4 hover:text-slate-300 ${FOCUS_RING}`}
           >
             <FlaskConical className="h-3.5 w-3.5" aria-hidden="true" />

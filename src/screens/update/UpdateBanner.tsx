@@ -1,12 +1,17 @@
 import { Download, Sparkles, X } from 'lucide-react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
+import { selectCurrentScreen, selectIsLocked } from '../../app/selectors';
 import { bannerTexts as t } from './texts';
 
 const FOCUS_RING = 'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-emerald-400';
 
 /** The bar over every screen that announces a new version, until it is dismissed. */
 export function UpdateBanner() {
-  const { appUpdateInfo, currentScreen, isLocked, navigate, dismissUpdateBanner } = useApp();
+  const appUpdateInfo = useAppState((s) => s.appUpdateInfo);
+  const currentScreen = useAppState(selectCurrentScreen);
+  const isLocked = useAppState(selectIsLocked);
+  const { navigate, dismissUpdateBanner } = useActions();
   const hidden =
     !appUpdateInfo.hasUpdate ||
     appUpdateInfo.bannerDismissed ||
@@ -51,7 +56,7 @@ export function UpdateBanner() {
         type="button"
         onClick={(event) => {
           event.stopPropagation();
-          dismissUpdateBanner?.();
+          dismissUpdateBanner();
         }}
         title={t.close}
         aria-label={t.close}

@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext } from '../../app/AppContext';
-import type { AppContextValue } from '../../app/contextTypes';
 import type { AppUpdateInfo } from '../../app/records';
 import { settings } from '../../config/settings';
 import {
@@ -15,6 +13,7 @@ import { AppUpdateScreen } from './AppUpdateScreen';
 import { browserDownload } from './browserDownload';
 import { downloadAddress } from './downloadAddress';
 import { UpdateBanner } from './UpdateBanner';
+import { renderWithApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
 
 vi.mock('../../platform/appUpdatePlugin', () => ({ getAppUpdatePlugin: vi.fn(() => null) }));
 
@@ -29,20 +28,8 @@ const info: AppUpdateInfo = {
   bannerDismissed: false,
 };
 
-function withApp(app: Partial<AppContextValue>, children: React.ReactNode) {
-  const value = {
-    appUpdateInfo: info,
-    currentScreen: 'conversations',
-    isLocked: false,
-    networkStatus: 'online',
-    navigate: vi.fn(),
-    goBack: vi.fn(),
-    panicLock: vi.fn(),
-    dismissUpdateBanner: vi.fn(),
-    ...app,
-  } as AppContextValue;
-  render(<AppContext.Provider value={value}>{children}</AppContext.Provider>);
-  return value;
+function withApp(fields: FakeAppFields, children: React.ReactNode) {
+  return renderWithApp(children, { appUpdateInfo: info, ...fields }).app.actions;
 }
 
 const banner = () => document.querySelector('[data-update-banner]');
@@ -75,11 +62,11 @@ describe('UpdateBanner', () => {
   it.each([
     ['no update', { appUpdateInfo: { ...info, hasUpdate: false } }],
     ['dismissed', { appUpdateInfo: { ...info, bannerDismissed: true } }],
-    ['on the update screen', { currentScreen: 'app-update' }],
-    ['on the lock screen', { currentScreen: 'app-lock' }],
-    ['while locked', { isLocked: true }],
-  ] as const)('is hidden %s', (_name, app) => {
-    withApp(app as Partial<AppContextValue>, <UpdateBanner />);
+    ['on the update screen', { frame: { currentScreen: 'app-update', previousScreens: [], isLocked: false } }],
+    ['on the lock screen', { frame: { currentScreen: 'app-lock', previousScreens: [], isLocked: false } }],
+    ['while locked', { frame: { currentScreen: 'conversations', previousScreens: [], isLocked: true } }],
+  ] satisfies Array<[string, FakeAppFields]>)('is hidden %s', (_name, fields) => {
+    withApp(fields, <UpdateBanner />);
     expect(banner()).toBeNull();
   });
 

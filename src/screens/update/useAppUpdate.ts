@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { useEffect, useRef, useState } from 'react';
-import { useApp } from '../../app/useApp';
+import { useActions } from '../../app/useActions';
+import { useAppState } from '../../app/useAppState';
 import { settings } from '../../config/settings';
 import { getAppUpdatePlugin, type AppUpdateInstallResult } from '../../platform/appUpdatePlugin';
 import { browserDownload } from './browserDownload';
@@ -34,7 +35,8 @@ const INITIAL: AppUpdateState = {
 
 /** The update screen's state and its four actions; the state starts afresh each time the screen opens. */
 export function useAppUpdate() {
-  const { appUpdateInfo, checkForUpdates } = useApp();
+  const appUpdateInfo = useAppState((s) => s.appUpdateInfo);
+  const { checkForUpdates } = useActions();
   const [state, setState] = useState<AppUpdateState>(INITIAL);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -54,7 +56,7 @@ export function useAppUpdate() {
     clearTimeout(noticeTimer.current);
     update({ checking: true, checkNotice: null, status: null });
     try {
-      await checkForUpdates?.();
+      await checkForUpdates();
       update({ checking: false, checkNotice: updateTexts.checked });
       noticeTimer.current = setTimeout(() => update({ checkNotice: null }), NOTICE_MS);
     } catch (error) {

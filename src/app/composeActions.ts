@@ -1,0 +1,101 @@
+import { createAccountActions } from './actions/account';
+import { createContactActions } from './actions/contacts';
+import { createDeviceActions } from './actions/devices';
+import { createLocalActions } from './actions/local';
+import type { LockActions } from './actions/lock';
+import { createMessageActions } from './actions/messages';
+import type { AppActions } from './contextTypes';
+import { describeError, type Controller } from './controller';
+
+/**
+ * The one actions object, every member named: a group that stops offering an operation, or two
+ * groups offering the same name, is a compile error rather than a silent winner.
+ */
+export function composeActions(controller: Controller, lock: LockActions): AppActions {
+  const { store, dispatch } = controller;
+  const messages = createMessageActions(controller);
+  const contacts = createContactActions(controller);
+  const devices = createDeviceActions(controller);
+  const account = createAccountActions(controller);
+  const local = createLocalActions(controller);
+
+  return {
+    navigate: (screen) => dispatch({ type: 'navigate', screen }),
+    goBack: () => dispatch({ type: 'goBack' }),
+    setNetworkStatus: (networkStatus) => store.set({ networkStatus, offlineChosen: networkStatus === 'offline' }),
+    setBiometricsEnabled: (biometricsEnabled) => store.set({ biometricsEnabled }),
+    async testRelayConnection() {
+      const relay = controller.runtime()?.relayClient;
+      if (!relay) return;
+      try {
+        await relay.connect();
+      } catch (error) {
+        // The failure reaches the screen through the relay diagnostics.
+        console.info('[AppContext] Connection test failed:', describeError(error));
+      }
+    },
+
+    setIsLocked: lock.setIsLocked,
+    panicLock: lock.panicLock,
+    verifyStepUp: lock.verifyStepUp,
+    unlockVaultWithPin: lock.unlockVaultWithPin,
+    unlockVaultWithBiometrics: lock.unlockVaultWithBiometrics,
+
+    sendMessage: messages.sendMessage,
+    retryMessage: messages.retryMessage,
+    deleteMessage: messages.deleteMessage,
+    loadOlderMessages: messages.loadOlderMessages,
+    selectConversation: messages.selectConversation,
+    deleteConversation: messages.deleteConversation,
+
+    setIncomingInviteToken: contacts.setIncomingInviteToken,
+    createContactInvite: contacts.createContactInvite,
+    acceptContactInvite: contacts.acceptContactInvite,
+    confirmContactSecurityCode: contacts.confirmContactSecurityCode,
+    toggleVerifySecurity: contacts.toggleVerifySecurity,
+    sendContactRequest: contacts.sendContactRequest,
+    sendConnectionRequestByPrivateId: contacts.sendConnectionRequestByPrivateId,
+    acceptContactRequest: contacts.acceptContactRequest,
+    rejectContactRequest: contacts.rejectContactRequest,
+    cancelContactRequest: contacts.cancelContactRequest,
+    approveDeviceAuth: contacts.approveDeviceAuth,
+    rejectDeviceAuth: contacts.rejectDeviceAuth,
+    updatePrivateId: contacts.updatePrivateId,
+    searchUser: contacts.searchUser,
+
+    reloadDevices: devices.reloadDevices,
+    revokeDevice: devices.revokeDevice,
+    addDeveloperFixtureDevice: devices.addDeveloperFixtureDevice,
+    addNewDevice: devices.addNewDevice,
+    setSelectedDevice: devices.setSelectedDevice,
+    createPairingOffer: devices.createPairingOffer,
+    joinWithOffer: devices.joinWithOffer,
+    processCandidateResponse: devices.processCandidateResponse,
+    confirmPairingMatch: devices.confirmPairingMatch,
+    cancelPairing: devices.cancelPairing,
+
+    requestEmailOtp: account.requestEmailOtp,
+    verifyEmailOtp: account.verifyEmailOtp,
+    requestPhoneOtp: account.requestPhoneOtp,
+    verifyPhoneOtp: account.verifyPhoneOtp,
+    updateVaultPin: account.updateVaultPin,
+    setPin: account.updateVaultPin,
+    setAutoLockTimeout: account.setAutoLockTimeout,
+    updateProfile: account.updateProfile,
+    updateUsername: account.updateUsername,
+    completeOnboarding: account.completeOnboarding,
+
+    shareZeltoInviteLink: local.shareZeltoInviteLink,
+    checkForUpdates: local.checkForUpdates,
+    simulateNewUpdate: local.simulateNewUpdate,
+    dismissUpdateBanner: local.dismissUpdateBanner,
+    wipeAllData: local.wipeAllData,
+    repairDeviceKeys: local.repairDeviceKeys,
+    setupRecovery: local.setupRecovery,
+    removeRecovery: local.removeRecovery,
+    updateNotifications: local.updateNotifications,
+    setSyncState: local.setSyncState,
+    simulateDbCorruption: local.simulateDbCorruption,
+    recoverFromDbCorruption: local.recoverFromDbCorruption,
+  };
+}

@@ -1,0 +1,91 @@
+import type { DeviceRecord, IdentityRecord } from '../../account/registry/types';
+import type { DiagnosticsState } from '../../relay/diagnostics/RelayDiagnostics';
+import type { AppInitState, AutoLockTimeout, NetworkStatus } from '../contextTypes';
+import type {
+  AccountRecord,
+  AppUpdateInfo,
+  ContactRecord,
+  ContactRequest,
+  ConversationRecord,
+  ConversationSecurity,
+  DeviceAuthRequest,
+  DeviceListItem,
+  DisplayMessage,
+  NotificationSettings,
+  RecoveryData,
+  SyncState,
+} from '../records';
+import type { FrameState } from './frame';
+
+/**
+ * Every value the screens read, held by the controller's store. Plain data only: services stay with
+ * the controller, and screens reach them through its operations.
+ */
+export interface AppState {
+  /** The current screen, its history, and whether the lock screen is shown. */
+  frame: FrameState;
+  /** State of the identity registry after initialisation. */
+  initState: AppInitState;
+  /** Reason shown by the corrupted-identity screen, or none. */
+  initErrorMessage: string | null;
+  /** The user's identity, or none. */
+  humanIdentity: IdentityRecord | null;
+  /** This device's record, or none. */
+  currentDeviceIdentity: DeviceRecord | null;
+  /** Display fingerprint of this device. */
+  deviceFingerprint: string;
+  /** Whether biometric unlock is offered. */
+  biometricsEnabled: boolean;
+  /** Connection state. */
+  networkStatus: NetworkStatus;
+  /** What the relay connection last reported of itself. */
+  relayDiagnostics: DiagnosticsState;
+  /** Messages of the active conversation, oldest first. */
+  messages: DisplayMessage[];
+  /** The user's devices. */
+  devices: DeviceListItem[];
+  /** Device shown by the device details screen, or none. */
+  selectedDevice: DeviceListItem | null;
+  /** Security code state of the active conversation. */
+  conversationSecurity: ConversationSecurity;
+  /** Recovery key state. */
+  recoveryData: RecoveryData;
+  /** Notification settings. */
+  notifications: NotificationSettings;
+  /** History sync state. */
+  syncState: SyncState;
+  /** Whether the database failure is shown. */
+  isDbCorrupted: boolean;
+  /** Whether older history can be loaded. */
+  hasOlderMessages: boolean;
+  /** Contact of the open conversation, or none. */
+  activeContact: ContactRecord | null;
+  /** Normalised invite token from a deep link, or none. */
+  incomingInviteToken: string | null;
+  /** The relay account, or none. */
+  userAccount: AccountRecord | null;
+  /** Contact requests received from the relay. */
+  incomingContactRequests: ContactRequest[];
+  /** The request this device sent that is not answered yet, or none. */
+  pendingContactRequest: ContactRequest | null;
+  /** New-device login requests awaiting this (primary) device's approval. */
+  pendingDeviceAuthRequests: DeviceAuthRequest[];
+  /** The user's private ID. */
+  privateId: string;
+  /** Auto-lock setting. */
+  autoLockTimeout: AutoLockTimeout;
+  /** All contacts. */
+  contacts: ContactRecord[];
+  /** All stored conversations. */
+  allConversations: ConversationRecord[];
+  /** App update state. */
+  appUpdateInfo: AppUpdateInfo;
+  /** The user's own invite domain; empty for the default. */
+  customInviteDomain: string;
+  /** The page's origin, the invite link's base when no domain of the user's own is set. */
+  pageOrigin: string | undefined;
+  /** Whether onboarding has been completed. */
+  hasCompletedOnboarding: boolean;
+  /** The user name; may be empty. */
+  username: string;
+}
