@@ -18,6 +18,7 @@ import eventRoutes, { registerWebSocket } from './routes/events.js';
 import healthRoutes from './routes/health.js';
 import inviteRoutes from './routes/invites.js';
 import pushRoutes from './routes/push.js';
+import { BlobFolder } from './store/BlobFolder.js';
 import { SqliteRelayStore } from './store/sqlite/SqliteRelayStore.js';
 import type { RelayStore } from './store/RelayStore.js';
 import type { EventTiming } from './events/EventSocket.js';
@@ -39,6 +40,26 @@ export interface BuildOptions {
 
 /** How often expired items are swept. */
 const SWEEP_INTERVAL_MS = 60_000;
+/** Expired blobs are removed this many at a time, their files with them. */
+const BLOB_SWEEP_SLICE = 500;
+
+/** Removes expired blobs and their files; answers how many went. */
+export async function sweepBlobs(store: RelayStore, folder: BlobFolder, now: number): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const expired = await store.takeExpiredBlobs(now, BLOB_SWEEP_SLICE);
+    for (const blobId of expired) await folder.remove(blobId);
+    removed += expired.length;
+    if (expired.length < BLOB_SWEEP_SLICE) return removed;
+  }
+}
+
+/** Files whose record is gone (a crash between the two, or a record swept while the relay was down). */
+async function removeOrphanBlobs(store: RelayStore, folder: BlobFolder, now: number): Promise<void> {
+  for (const blobId of await folder.names()) {
+    if (!(await store.getBlob(blobId, now))) await folder.remove(blobId);
+  }
+}
 
 /** Invite tokens are capabilities: the log keeps the route, not the token. */
 function maskUrl(url: string): string {
@@ -116,6 +137,9 @@ export async function buildApp({
   const relayStore = store ?? (await SqliteRelayStore.open({ dataDir: config.dataDir }));
   app.decorate('relayConfig', config);
   app.decorate('store', relayStore);
+  const blobFolder = await BlobFolder.open(config.dataDir);
+  await removeOrphanBlobs(relayStore, blobFolder, clock());
+  app.decorate('blobFolder', blobFolder);
   app.decorate('clock', clock);
   app.decorate('emailCodes', EmailCodes.open(config.dataDir));
   app.decorate(
@@ -125,14 +149,28 @@ export async function buildApp({
   installAuthentication(app);
 
   const sweeper = setInterval(() => {
-    relayStore.sweepExpired(clock()).then(
-      (removed) => {
+    const now = clock();
+    Promise.all([relayStore.sweepExpired(now), sweepBlobs(relayStore, blobFolder, now)]).then(
+      ([removed, blobs]) => {
+        if (blobs > 0) removed.blobs = blobs;
         if (Object.keys(removed).length > 0) app.log.info({ removed }, 'expired items swept');
       },
       (error: unknown) => app.log.error({ err: error }, 'sweeping expired items failed'),
     );
   }, SWEEP_INTERVAL_MS);
   sweeper.unref();
+  // A connection that has just streamed a blob turns idle a moment after the last byte, often after
+  // close() looked for idle connections once; without another look, close() waits out keep-alive.
+  app.addHook('preClose', (done) => {
+    if (!app.server.listening) {
+      done();
+      return;
+    }
+    const reaper = setInterval(() => app.server.closeIdleConnections(), 50);
+    reaper.unref();
+    app.server.once('close', () => clearInterval(reaper));
+    done();
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     app.mailer.close();

@@ -16,8 +16,10 @@ export interface RelayConfig {
   logLevel: string;
   /** Largest JSON body accepted, in bytes. */
   bodyLimit: number;
-  /** Largest blob accepted, in bytes of ciphertext (its Base64 body is about a third larger). */
+  /** Largest blob accepted, in bytes of ciphertext. */
   blobLimit: number;
+  /** Bytes of unexpired blobs one device may have uploaded at a time. */
+  blobQuota: number;
   /** Requests per minute and client address on each unauthenticated route; 0 turns the limit off. */
   rateLimitPerMinute: number;
   /** How long envelopes, control items and blobs wait to be fetched. */
@@ -42,6 +44,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     bodyLimit: integer(env, 'BODY_LIMIT_BYTES', 256 * 1024, 1024, 64 * 1024 * 1024),
     blobLimit: integer(env, 'BLOB_LIMIT_BYTES', 32 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    blobQuota: integer(env, 'BLOB_QUOTA_BYTES', 512 * 1024 * 1024, 1024, 2 ** 50),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 60, 0, 1_000_000),
     envelopeTtlDays: integer(env, 'ENVELOPE_TTL_DAYS', 14, 1, 365),
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 24, 1, 24 * 30),

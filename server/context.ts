@@ -3,6 +3,7 @@ import type { EmailCodes } from './auth/emailCodes.js';
 import type { Caller } from './auth/caller.js';
 import type { RelayConfig } from './config.js';
 import type { Mailer } from './mail/mailer.js';
+import type { BlobFolder } from './store/BlobFolder.js';
 import type { RelayStore } from './store/RelayStore.js';
 
 /** What the relay's routes find on the Fastify instance and its requests. */
@@ -10,6 +11,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     relayConfig: RelayConfig;
     store: RelayStore;
+    /** Blob bytes, as files beside the store. */
+    blobFolder: BlobFolder;
     mailer: Mailer;
     emailCodes: EmailCodes;
     /** Milliseconds since the epoch; tests move it. */

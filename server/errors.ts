@@ -40,6 +40,10 @@ export const ErrorCode = {
   BLOB_TOO_LARGE: 'BLOB_TOO_LARGE',
   /** A plain request to an address that takes only a WebSocket. */
   UPGRADE_REQUIRED: 'UPGRADE_REQUIRED',
+  /** The uploader's blobs would pass its quota (`BLOB_QUOTA_BYTES`). */
+  BLOB_QUOTA_EXCEEDED: 'BLOB_QUOTA_EXCEEDED',
+  LENGTH_REQUIRED: 'LENGTH_REQUIRED',
+  UNSUPPORTED_MEDIA_TYPE: 'UNSUPPORTED_MEDIA_TYPE',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
@@ -68,7 +72,8 @@ const markerOfStatus: Record<number, ErrorCode> = {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
+    // A relay's own refusal (507 over a quota) keeps its text; any other server error says nothing.
+    if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error({ err: error }, 'request failed');
       return reply.status(status).send({ error: 'Internal Server Error' });
     }

@@ -21,6 +21,7 @@ let bob: TestDevice;
 let mallory: TestDevice;
 let lapsedToken: string;
 const inviteToken = 'ACCESS2345';
+const BLOB = 'blob-access-0000001';
 let contactRequestId: string;
 let deviceLoginId: string;
 
@@ -80,11 +81,7 @@ beforeAll(async () => {
   await alice.call('POST', '/private-id/register', { privateId: '111111', displayName: 'Alice' });
   await bob.call('POST', '/private-id/register', { privateId: '222222', displayName: 'Bob' });
   await alice.call('POST', '/envelopes', alice.envelopeTo(bob, 'msg-access'));
-  await alice.call('POST', '/blobs', {
-    blobId: 'blob-access',
-    ciphertextBase64: Buffer.from('bytes').toString('base64'),
-    size: 5,
-  });
+  await alice.putBlob(BLOB, Buffer.from('bytes'), [bob]);
   await alice.call('POST', '/invites', { token: inviteToken, invitePayload: invitePayload(alice, inviteToken) });
   contactRequestId = (await alice.call('POST', '/contacts/request', contactRequest(alice, '111111', '222222'))).body
     .requestId;
@@ -101,7 +98,7 @@ afterAll(async () => {
 async function snapshot() {
   return {
     bobInbox: (await bob.inbox()).map((item) => item.envelopeId),
-    blob: (await alice.call('GET', '/blobs/blob-access')).body,
+    blob: await alice.getBlob(BLOB).then(({ status, bytes }) => ({ status, size: bytes.length })),
     invite: (await relay.api.get(`/api/v1/invites/${inviteToken}`)).status,
     acceptance: (await alice.call('GET', `/invites/${inviteToken}/acceptance`)).body,
     incoming: (await bob.call('GET', '/contacts/requests/incoming')).body.map(
@@ -120,9 +117,10 @@ const routes: Route[] = [
   ['GET', () => '/inbox'],
   ['POST', () => '/inbox/ack', () => ({ envelopeId: 'msg-access' })],
   ['POST', () => '/push/token', () => ({ pushToken: 't', platform: 'fcm' })],
-  ['POST', () => '/blobs', () => ({ blobId: 'blob-access', ciphertextBase64: 'AAAA', size: 3 })],
-  ['GET', () => '/blobs/blob-access'],
-  ['DELETE', () => '/blobs/blob-access'],
+  ['PUT', () => `/blobs/${BLOB}?for=${bob.deviceId}`, () => ({})],
+  ['GET', () => `/blobs/${BLOB}`],
+  ['POST', () => `/blobs/${BLOB}/ack`],
+  ['DELETE', () => `/blobs/${BLOB}`],
   ['POST', () => '/invites', () => ({ token: 'OTHER23456', invitePayload: invitePayload(alice, 'OTHER23456') })],
   ['GET', () => `/invites/${inviteToken}/acceptance`],
   ['POST', () => `/invites/${inviteToken}/revoke`],
@@ -182,12 +180,14 @@ describe('another device', () => {
     ],
     ['reads the inbox', () => mallory.call('GET', '/inbox'), (answer) => expect(answer.body).toEqual([])],
     ['acknowledges the item', () => mallory.call('POST', '/inbox/ack', { envelopeId: 'msg-access' }), 404],
+    ['overwrites the blob', () => mallory.putBlob(BLOB, Buffer.from('other'), [bob]), 409],
     [
-      'overwrites the blob',
-      () => mallory.call('POST', '/blobs', { blobId: 'blob-access', ciphertextBase64: 'AAAA', size: 3 }),
-      409,
+      'reads the blob',
+      () => mallory.getBlob(BLOB).then(({ status, bytes }) => ({ status, body: JSON.parse(bytes.toString()) })),
+      403,
     ],
-    ['deletes the blob', () => mallory.call('DELETE', '/blobs/blob-access'), 403],
+    ['acknowledges the blob', () => mallory.call('POST', `/blobs/${BLOB}/ack`), 403],
+    ['deletes the blob', () => mallory.call('DELETE', `/blobs/${BLOB}`), 403],
     [
       'publishes an invite of the inviter',
       () =>
@@ -264,7 +264,7 @@ describe('another device', () => {
     expect(world.incoming).toEqual([[contactRequestId, 'pending']]);
     expect(world.deviceLogins).toEqual([deviceLoginId]);
     expect(world.invite).toBe(200);
-    expect(world.blob).toMatchObject({ size: 5 });
+    expect(world.blob).toEqual({ status: 200, size: 5 });
     expect(world.directory).toMatchObject({ found: true, user: { privateId: '111111' } });
   });
 });

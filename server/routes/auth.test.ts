@@ -201,7 +201,9 @@ describe('session tokens', () => {
 
   it('are kept only as their SHA-256: the token itself is in no file of the data folder', async () => {
     const device = await new TestDevice(relay.api).connect();
-    const files = readdirSync(relay.config.dataDir).map((name) => readFileSync(join(relay.config.dataDir, name)));
+    const files = readdirSync(relay.config.dataDir, { withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => readFileSync(join(relay.config.dataDir, entry.name)));
     const hash = createHash('sha256').update(device.token).digest('hex');
     expect(files.some((bytes) => bytes.includes(device.token))).toBe(false);
     expect(files.some((bytes) => bytes.includes(hash))).toBe(true);

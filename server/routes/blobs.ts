@@ -1,40 +1,71 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { callerOf, deviceOf } from '../auth/caller.js';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { callerOf, identityDeviceOf } from '../auth/caller.js';
 import { ErrorCode, HttpError } from '../errors.js';
-import { base64Schema, okResponses } from '../schemas.js';
+import { errorSchema, okResponses } from '../schemas.js';
+import { BlobLengthError } from '../store/BlobFolder.js';
 
-const blobIdSchema = { type: 'string', minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9._:-]+$' } as const;
+/** Blob IDs the client makes (a UUID or hex); they are also the names of the blob files. */
 const blobParamsSchema = {
   type: 'object',
   required: ['blobId'],
-  properties: { blobId: blobIdSchema },
+  properties: { blobId: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,128}$' } },
   additionalProperties: false,
 } as const;
 
-interface UploadBody {
-  blobId: string;
-  ciphertextBase64: string;
-  size: number;
+/** The devices an upload is for: device IDs separated by commas. */
+const MAX_READERS = 64;
+const uploadQuerySchema = {
+  type: 'object',
+  required: ['for'],
+  properties: { for: { type: 'string', minLength: 1, maxLength: MAX_READERS * 129, pattern: '^[\\x21-\\x7E]+$' } },
+  additionalProperties: false,
+} as const;
+
+const OCTET_STREAM = 'application/octet-stream';
+
+function readersOf(list: string, uploaderDeviceId: string): string[] {
+  const named = list.split(',');
+  if (named.some((id) => id.length === 0 || id.length > 128))
+    throw new HttpError(400, ErrorCode.BAD_REQUEST, '"for" must list device IDs separated by commas');
+  // The uploader reads its own blob anyway; it is no reader that has to acknowledge it.
+  const readers = [...new Set(named)].filter((id) => id !== uploaderDeviceId);
+  if (readers.length === 0) throw new HttpError(400, ErrorCode.BAD_REQUEST, '"for" must name another device');
+  if (readers.length > MAX_READERS)
+    throw new HttpError(400, ErrorCode.BAD_REQUEST, `an upload is for at most ${MAX_READERS} devices`);
+  return readers;
 }
 
-/** Encrypted blobs (media packages): stored for their uploader's contacts to fetch, deleted by the uploader. */
-const blobRoutes: FastifyPluginAsync = async (app) => {
-  const { blobLimit, envelopeTtlDays } = app.relayConfig;
-  const ttlMs = envelopeTtlDays * 24 * 60 * 60 * 1000;
+function announcedLength(request: FastifyRequest): number {
+  const header = request.headers['content-length'];
+  if (header === undefined) throw new HttpError(411, ErrorCode.LENGTH_REQUIRED, 'a blob upload needs Content-Length');
+  const length = Number(header);
+  if (!/^\d{1,16}$/.test(header) || !Number.isSafeInteger(length))
+    throw new HttpError(400, ErrorCode.BAD_REQUEST, 'Content-Length is not a byte count');
+  return length;
+}
 
-  app.post<{ Body: UploadBody }>(
-    '/blobs',
+/**
+ * Encrypted blobs (attachments) as raw bytes: streamed to a file on upload and from it on download,
+ * readable by their uploader and the devices the upload named, gone once every one of those devices
+ * acknowledged it or at the envelope lifetime.
+ */
+const blobRoutes: FastifyPluginAsync = async (app) => {
+  const { blobLimit, blobQuota, envelopeTtlDays } = app.relayConfig;
+  const ttlMs = envelopeTtlDays * 24 * 60 * 60 * 1000;
+  /** Bytes of uploads in progress per uploader: they count against the quota before they are stored. */
+  const reserved = new Map<string, number>();
+  const uploading = new Set<string>();
+
+  // The body stays a stream for the handler, which writes it to disk as it arrives.
+  app.addContentTypeParser(OCTET_STREAM, (_request, payload, done) => done(null, payload));
+
+  app.put<{ Params: { blobId: string }; Querystring: { for: string } }>(
+    '/blobs/:blobId',
     {
       onRequest: app.authenticate,
-      // Base64 needs four characters for every three bytes; the rest is room for the other fields.
-      bodyLimit: Math.ceil(blobLimit / 3) * 4 + 16 * 1024,
       schema: {
-        body: {
-          type: 'object',
-          required: ['blobId', 'ciphertextBase64', 'size'],
-          properties: { blobId: blobIdSchema, ciphertextBase64: base64Schema, size: { type: 'integer', minimum: 0 } },
-          additionalProperties: false,
-        },
+        params: blobParamsSchema,
+        querystring: uploadQuerySchema,
         response: okResponses({
           type: 'object',
           required: ['status', 'blobId', 'size'],
@@ -47,30 +78,59 @@ const blobRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const { blobId, ciphertextBase64, size } = request.body;
-      const uploader = deviceOf(request);
+      const { blobId } = request.params;
+      const uploader = identityDeviceOf(request);
+      if (request.headers['content-type']?.split(';')[0]?.trim().toLowerCase() !== OCTET_STREAM)
+        throw new HttpError(415, ErrorCode.UNSUPPORTED_MEDIA_TYPE, `a blob is sent as ${OCTET_STREAM}`);
+      const size = announcedLength(request);
       if (size > blobLimit)
         throw new HttpError(413, ErrorCode.BLOB_TOO_LARGE, `blobs are limited to ${blobLimit} bytes`);
-      if (ciphertextBase64.length % 4 !== 0)
-        throw new HttpError(400, ErrorCode.BAD_REQUEST, 'ciphertextBase64 is not padded Base64');
-      const bytes = Buffer.from(ciphertextBase64, 'base64');
-      if (bytes.length !== size)
-        throw new HttpError(
-          400,
-          ErrorCode.BAD_REQUEST,
-          `size says ${size} bytes, ciphertextBase64 holds ${bytes.length}`,
-        );
+      const readers = readersOf(request.query.for, uploader.deviceId);
+
       const now = app.clock();
-      const outcome = await app.store.saveBlob({
-        blobId,
-        uploaderDeviceId: uploader.deviceId,
-        bytes,
-        createdAt: now,
-        expiresAt: now + ttlMs,
-      });
-      if (outcome === 'taken')
+      const existing = await app.store.getBlob(blobId, now);
+      if (existing && existing.uploaderDeviceId !== uploader.deviceId)
         throw new HttpError(409, ErrorCode.BLOB_ID_TAKEN, 'another device uploaded a blob under this ID');
-      return { status: 'UPLOADED' as const, blobId, size };
+      if (uploading.has(blobId)) throw new HttpError(409, ErrorCode.BLOB_ID_TAKEN, 'this blob is being uploaded');
+      const pending = reserved.get(uploader.deviceId) ?? 0;
+      const used = (await app.store.blobUsage(uploader.deviceId, now, blobId)) + pending;
+      if (used + size > blobQuota)
+        throw new HttpError(
+          507,
+          ErrorCode.BLOB_QUOTA_EXCEEDED,
+          `this device holds ${used} of its ${blobQuota} blob bytes; ${size} more do not fit`,
+        );
+
+      uploading.add(blobId);
+      reserved.set(uploader.deviceId, pending + size);
+      try {
+        let partPath: string;
+        try {
+          partPath = await app.blobFolder.receive(request.body as AsyncIterable<Buffer>, size);
+        } catch (error) {
+          if (error instanceof BlobLengthError) throw new HttpError(400, ErrorCode.BAD_REQUEST, error.message);
+          throw error;
+        }
+        const outcome = await app.store.saveBlob({
+          blobId,
+          uploaderDeviceId: uploader.deviceId,
+          size,
+          readerDeviceIds: readers,
+          createdAt: now,
+          expiresAt: now + ttlMs,
+        });
+        if (outcome === 'taken') {
+          await app.blobFolder.discard(partPath);
+          throw new HttpError(409, ErrorCode.BLOB_ID_TAKEN, 'another device uploaded a blob under this ID');
+        }
+        await app.blobFolder.commit(partPath, blobId);
+        return { status: 'UPLOADED' as const, blobId, size };
+      } finally {
+        uploading.delete(blobId);
+        const left = (reserved.get(uploader.deviceId) ?? size) - size;
+        if (left > 0) reserved.set(uploader.deviceId, left);
+        else reserved.delete(uploader.deviceId);
+      }
     },
   );
 
@@ -78,19 +138,42 @@ const blobRoutes: FastifyPluginAsync = async (app) => {
     '/blobs/:blobId',
     {
       onRequest: app.authenticate,
+      schema: { params: blobParamsSchema, response: { '4xx': errorSchema, '5xx': errorSchema } },
+    },
+    async (request, reply) => {
+      const { deviceId } = callerOf(request);
+      const blob = await app.store.getBlob(request.params.blobId, app.clock());
+      if (!blob) throw new HttpError(404, ErrorCode.BLOB_NOT_FOUND, 'no such blob, or it has expired');
+      if (blob.uploaderDeviceId !== deviceId && !blob.readerDeviceIds.includes(deviceId))
+        throw new HttpError(403, ErrorCode.FORBIDDEN, 'this blob is not for this device');
+      const stream = await app.blobFolder.read(blob.blobId);
+      if (!stream) throw new HttpError(404, ErrorCode.BLOB_NOT_FOUND, 'no such blob, or it has expired');
+      return reply.type(OCTET_STREAM).header('content-length', blob.size).send(stream);
+    },
+  );
+
+  app.post<{ Params: { blobId: string } }>(
+    '/blobs/:blobId/ack',
+    {
+      onRequest: app.authenticate,
       schema: {
         params: blobParamsSchema,
         response: okResponses({
           type: 'object',
-          required: ['blobId', 'ciphertextBase64', 'size'],
-          properties: { blobId: { type: 'string' }, ciphertextBase64: { type: 'string' }, size: { type: 'integer' } },
+          required: ['acknowledged', 'deleted'],
+          properties: { acknowledged: { type: 'boolean' }, deleted: { type: 'boolean' } },
         }),
       },
     },
     async (request) => {
-      const blob = await app.store.getBlob(request.params.blobId, app.clock());
-      if (!blob) throw new HttpError(404, ErrorCode.BLOB_NOT_FOUND);
-      return { blobId: blob.blobId, ciphertextBase64: blob.bytes.toString('base64'), size: blob.bytes.length };
+      const { blobId } = request.params;
+      const outcome = await app.store.acknowledgeBlob(blobId, callerOf(request).deviceId, app.clock());
+      if (outcome === 'not_found')
+        throw new HttpError(404, ErrorCode.BLOB_NOT_FOUND, 'no such blob, or it has expired');
+      if (outcome === 'not_reader')
+        throw new HttpError(403, ErrorCode.FORBIDDEN, 'only a device the upload named acknowledges a blob');
+      if (outcome === 'deleted') await app.blobFolder.remove(blobId);
+      return { acknowledged: true, deleted: outcome === 'deleted' };
     },
   );
 
@@ -104,9 +187,11 @@ const blobRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const outcome = await app.store.deleteBlob(request.params.blobId, callerOf(request).deviceId);
+      const { blobId } = request.params;
+      const outcome = await app.store.deleteBlob(blobId, callerOf(request).deviceId);
       if (outcome === 'not_uploader')
         throw new HttpError(403, ErrorCode.FORBIDDEN, 'only the uploader may delete a blob');
+      if (outcome === 'deleted') await app.blobFolder.remove(blobId);
       // Deleting what is not there is no error: the outcome is the same.
       return { deleted: outcome === 'deleted' };
     },

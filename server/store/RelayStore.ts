@@ -94,10 +94,21 @@ export interface RelayStore {
   /** Approves or rejects a pending request; approval admits the device to the account (and its identity). */
   decideDeviceLogin(requestId: string, decision: 'approved' | 'rejected', now: number): Promise<AnswerOutcome>;
 
+  /**
+   * Records a blob whose bytes are on disk: a new ID, or a new upload by the same uploader, which
+   * replaces the old one and its readers.
+   */
   saveBlob(blob: BlobRecord): Promise<SaveBlobOutcome>;
+  /** An unexpired blob with the readers that have not acknowledged it yet. */
   getBlob(blobId: string, now: number): Promise<BlobRecord | undefined>;
+  /** Bytes of the device's unexpired blobs, the one under `exceptBlobId` left out. */
+  blobUsage(uploaderDeviceId: string, now: number, exceptBlobId?: string): Promise<number>;
+  /** A reader is done with the blob; the last one's acknowledgement removes it. */
+  acknowledgeBlob(blobId: string, readerDeviceId: string, now: number): Promise<AcknowledgeBlobOutcome>;
   /** Deletes the blob when the device uploaded it. */
   deleteBlob(blobId: string, uploaderDeviceId: string): Promise<'deleted' | 'not_found' | 'not_uploader'>;
+  /** Removes up to `limit` expired blobs and answers their IDs, so that their bytes can go too. */
+  takeExpiredBlobs(now: number, limit: number): Promise<string[]>;
 
   savePushToken(token: PushTokenRecord): Promise<void>;
 
@@ -308,15 +319,19 @@ export interface DeviceLoginRecord {
   expiresAt: number;
 }
 
+/** A blob's bookkeeping; its bytes are a file of the blob folder. */
 export interface BlobRecord {
   blobId: string;
   uploaderDeviceId: string;
-  bytes: Buffer;
+  size: number;
+  /** The devices the upload named that have not acknowledged it yet. */
+  readerDeviceIds: string[];
   createdAt: number;
   expiresAt: number;
 }
 
-export type SaveBlobOutcome = 'stored' | 'unchanged' | 'taken';
+export type SaveBlobOutcome = 'stored' | 'replaced' | 'taken';
+export type AcknowledgeBlobOutcome = 'acknowledged' | 'deleted' | 'not_found' | 'not_reader';
 
 export interface PushTokenRecord {
   deviceId: string;

@@ -80,10 +80,10 @@ describe('the compiled relay in its own process', () => {
 
     // The compiled relay writes on its own thread: bytes cross to it intact.
     const bytes = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256));
-    const blob = { blobId: 'blob-threaded', ciphertextBase64: bytes.toString('base64'), size: bytes.length };
-    expect((await reader.call('POST', '/blobs', blob)).status).toBe(200);
-    expect((await reader.call('POST', '/blobs', blob)).status).toBe(200);
-    expect((await reader.call('GET', '/blobs/blob-threaded')).body.ciphertextBase64).toBe(blob.ciphertextBase64);
+    const other = await new TestDevice(reader.api).connect();
+    expect((await reader.putBlob('blob-threaded-0001', bytes, [other])).status).toBe(200);
+    expect((await reader.putBlob('blob-threaded-0001', bytes, [other])).status).toBe(200);
+    expect((await other.getBlob('blob-threaded-0001')).bytes.equals(bytes)).toBe(true);
 
     // A stop by signal closes the store and ends the process cleanly.
     running.process.kill('SIGTERM');

@@ -181,6 +181,26 @@ export class TestDevice {
     return this.api.call<T>(method, `/api/v1${path}`, { body, token: this.token });
   }
 
+  /** Uploads blob bytes for the named devices, as the client does. */
+  async putBlob(blobId: string, bytes: Uint8Array, readers: readonly TestDevice[]): Promise<Answer> {
+    const list = encodeURIComponent(readers.map((reader) => reader.deviceId).join(','));
+    const response = await fetch(`${this.api.baseUrl}/api/v1/blobs/${blobId}?for=${list}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${this.token}`, 'content-type': 'application/octet-stream' },
+      body: new Uint8Array(bytes),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
+  }
+
+  /** A blob's bytes, or the relay's refusal. */
+  async getBlob(blobId: string): Promise<{ status: number; bytes: Buffer }> {
+    const response = await fetch(`${this.api.baseUrl}/api/v1/blobs/${blobId}`, {
+      headers: { authorization: `Bearer ${this.token}` },
+    });
+    return { status: response.status, bytes: Buffer.from(await response.arrayBuffer()) };
+  }
+
   /** The inbox, each item's payload decoded from Base64 and, where it is JSON, parsed. */
   async inbox(): Promise<Array<{ envelopeId: string; payload: any }>> {
     const answer = await this.call<Array<{ envelopeId: string; payloadCiphertextBase64: string }>>('GET', '/inbox');

@@ -360,18 +360,32 @@ export class SqliteRelayStore implements RelayStore {
 
   async getBlob(blobId: string, now: number): Promise<BlobRecord | undefined> {
     const row = this.#sql.getBlob.get(blobId, now) as Row | undefined;
-    if (!row || !Buffer.isBuffer(row.bytes)) return undefined;
+    if (!row) return undefined;
+    const readers = this.#sql.blobReaders.all(blobId) as Row[];
     return {
       blobId: str(row.blob_id),
       uploaderDeviceId: str(row.uploader_device_id),
-      bytes: row.bytes,
+      size: num(row.size),
+      readerDeviceIds: readers.map((reader) => str(reader.device_id)),
       createdAt: num(row.created_at),
       expiresAt: num(row.expires_at),
     };
   }
 
+  async blobUsage(uploaderDeviceId: string, now: number, exceptBlobId = ''): Promise<number> {
+    return num((this.#sql.blobUsage.get(uploaderDeviceId, now, exceptBlobId) as Row).total);
+  }
+
+  acknowledgeBlob(...args: WriteArgs<'acknowledgeBlob'>) {
+    return this.#write('acknowledgeBlob', ...args);
+  }
+
   deleteBlob(...args: WriteArgs<'deleteBlob'>) {
     return this.#write('deleteBlob', ...args);
+  }
+
+  takeExpiredBlobs(...args: WriteArgs<'takeExpiredBlobs'>) {
+    return this.#write('takeExpiredBlobs', ...args);
   }
 
   savePushToken(...args: WriteArgs<'savePushToken'>) {

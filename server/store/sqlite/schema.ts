@@ -155,6 +155,26 @@ const migrations: readonly string[] = [
     updated_at INTEGER NOT NULL
   ) STRICT;
   `,
+  `
+  -- Blob bytes moved to files of the blob folder; the old rows were readable by every session and
+  -- carried no readers, so they cannot be kept under the rule that only named readers fetch a blob.
+  DROP TABLE blobs;
+  CREATE TABLE blobs (
+    blob_id TEXT PRIMARY KEY,
+    uploader_device_id TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX blobs_by_expiry ON blobs (expires_at);
+  CREATE INDEX blobs_by_uploader ON blobs (uploader_device_id, expires_at);
+
+  CREATE TABLE blob_readers (
+    blob_id TEXT NOT NULL REFERENCES blobs (blob_id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    PRIMARY KEY (blob_id, device_id)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database): void {

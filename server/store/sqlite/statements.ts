@@ -159,14 +159,23 @@ export function prepareStatements(db: Db) {
     ),
     setDeviceLoginStatus: db.prepare('UPDATE device_logins SET status = ?, updated_at = ? WHERE request_id = ?'),
 
-    getBlobOwner: db.prepare('SELECT uploader_device_id, bytes FROM blobs WHERE blob_id = ?'),
     getBlob: db.prepare('SELECT * FROM blobs WHERE blob_id = ? AND expires_at > ?'),
-    upsertBlob: db.prepare(
-      `INSERT INTO blobs (blob_id, uploader_device_id, bytes, created_at, expires_at) VALUES (@blobId, @uploaderDeviceId, @bytes, @createdAt, @expiresAt)
-       ON CONFLICT (blob_id) DO UPDATE SET bytes = excluded.bytes, created_at = excluded.created_at, expires_at = excluded.expires_at`,
-    ),
-    deleteBlob: db.prepare('DELETE FROM blobs WHERE blob_id = ? AND uploader_device_id = ?'),
     getBlobUploader: db.prepare('SELECT uploader_device_id FROM blobs WHERE blob_id = ?'),
+    blobReaders: db.prepare('SELECT device_id FROM blob_readers WHERE blob_id = ? ORDER BY device_id'),
+    blobUsage: db.prepare(
+      'SELECT COALESCE(SUM(size), 0) AS total FROM blobs WHERE uploader_device_id = ? AND expires_at > ? AND blob_id != ?',
+    ),
+    upsertBlob: db.prepare(
+      `INSERT INTO blobs (blob_id, uploader_device_id, size, created_at, expires_at) VALUES (@blobId, @uploaderDeviceId, @size, @createdAt, @expiresAt)
+       ON CONFLICT (blob_id) DO UPDATE SET size = excluded.size, created_at = excluded.created_at, expires_at = excluded.expires_at`,
+    ),
+    clearBlobReaders: db.prepare('DELETE FROM blob_readers WHERE blob_id = ?'),
+    insertBlobReader: db.prepare('INSERT OR IGNORE INTO blob_readers (blob_id, device_id) VALUES (?, ?)'),
+    deleteBlobReader: db.prepare('DELETE FROM blob_readers WHERE blob_id = ? AND device_id = ?'),
+    countBlobReaders: db.prepare('SELECT COUNT(*) AS total FROM blob_readers WHERE blob_id = ?'),
+    deleteBlobById: db.prepare('DELETE FROM blobs WHERE blob_id = ?'),
+    deleteBlob: db.prepare('DELETE FROM blobs WHERE blob_id = ? AND uploader_device_id = ?'),
+    expiredBlobs: db.prepare('SELECT blob_id FROM blobs WHERE expires_at <= ? LIMIT ?'),
 
     upsertPushToken: db.prepare(
       `INSERT INTO push_tokens (device_id, push_token, platform, updated_at) VALUES (@deviceId, @pushToken, @platform, @updatedAt)
@@ -181,7 +190,6 @@ export function prepareStatements(db: Db) {
       invites: sweep('invites'),
       contactRequests: sweep('contact_requests'),
       deviceLogins: sweep('device_logins'),
-      blobs: sweep('blobs'),
     },
   };
 }

@@ -3,6 +3,7 @@ import type {
   AcceptInviteOutcome,
   AccountDeviceRecord,
   AccountRecord,
+  AcknowledgeBlobOutcome,
   AcknowledgeOutcome,
   AnswerOutcome,
   BlobRecord,
@@ -32,6 +33,7 @@ import type {
 import {
   bindable,
   num,
+  str,
   toAccount,
   toAccountDevice,
   toDevice,
@@ -282,15 +284,28 @@ export function writeOperations(sql: Statements) {
       return 'updated';
     },
 
-    saveBlob(blob: BlobRecord): SaveBlobOutcome {
-      // Bytes that crossed to the writer thread arrive as a plain Uint8Array.
-      const raw: Uint8Array = blob.bytes;
-      const bytes = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
-      const row = sql.getBlobOwner.get(blob.blobId) as Row | undefined;
+    saveBlob({ readerDeviceIds, ...blob }: BlobRecord): SaveBlobOutcome {
+      const row = sql.getBlobUploader.get(blob.blobId) as Row | undefined;
       if (row && row.uploader_device_id !== blob.uploaderDeviceId) return 'taken';
-      if (row && Buffer.isBuffer(row.bytes) && row.bytes.equals(bytes)) return 'unchanged';
-      sql.upsertBlob.run({ ...blob, bytes });
-      return 'stored';
+      sql.upsertBlob.run(blob);
+      sql.clearBlobReaders.run(blob.blobId);
+      for (const reader of readerDeviceIds) sql.insertBlobReader.run(blob.blobId, reader);
+      return row ? 'replaced' : 'stored';
+    },
+
+    acknowledgeBlob(blobId: string, readerDeviceId: string, now: number): AcknowledgeBlobOutcome {
+      if (!sql.getBlob.get(blobId, now)) return 'not_found';
+      if (sql.deleteBlobReader.run(blobId, readerDeviceId).changes === 0) return 'not_reader';
+      const left = sql.countBlobReaders.get(blobId) as Row;
+      if (num(left.total) > 0) return 'acknowledged';
+      sql.deleteBlobById.run(blobId);
+      return 'deleted';
+    },
+
+    takeExpiredBlobs(now: number, limit: number): string[] {
+      const ids = (sql.expiredBlobs.all(now, limit) as Row[]).map((row) => str(row.blob_id));
+      for (const blobId of ids) sql.deleteBlobById.run(blobId);
+      return ids;
     },
 
     deleteBlob(blobId: string, uploaderDeviceId: string): 'deleted' | 'not_found' | 'not_uploader' {

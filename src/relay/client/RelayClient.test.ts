@@ -459,13 +459,15 @@ describe('further operations', () => {
     expect(await client.revokeInvite('T')).toBe(false);
     expect(await client.getIncomingContactRequests()).toEqual([]);
     expect(await client.getOutgoingContactRequest()).toBeNull();
-    expect(await client.uploadEncryptedBlob('b', new Uint8Array(1))).toBe(false);
+    await expect(client.uploadEncryptedBlob('b', ['dev_b'], new Uint8Array(1))).rejects.toThrow(
+      'Cannot upload a blob while disconnected from Relay',
+    );
     expect(await client.registerPrivateId('482913')).toEqual({ success: false, privateId: '482913' });
     expect(await client.searchUser('x')).toEqual({ found: false });
     await expect(client.getInvite('T')).rejects.toThrow('Transport does not support getInvite');
     client.setSessionToken('token');
-    await expect(client.uploadEncryptedBlob('b', new Uint8Array(1))).rejects.toThrow(
-      'Transport does not support blob upload',
+    await expect(client.uploadEncryptedBlob('b', ['dev_b'], new Uint8Array(1))).rejects.toThrow(
+      'Transport does not support putBlob',
     );
   });
 

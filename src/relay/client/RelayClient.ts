@@ -1,5 +1,4 @@
 import type { AcceptancePayload, InvitePayload } from '../../contacts/inviteTypes';
-import { base64ToBytes, bytesToBase64 } from '../../crypto/encoding';
 import type {
   ContactRequest,
   ContactRequestAcceptance,
@@ -9,6 +8,7 @@ import type {
   RelayTransport,
   UserSearchResult,
 } from '../transport/RelayTransport';
+import type { TransferProgress } from '../transport/blobTransfer';
 import { RelayConnection } from './RelayConnection';
 
 export type { RelayClientOptions, RelayStatus } from './RelayConnection';
@@ -129,17 +129,32 @@ export class RelayClient extends RelayConnection {
     return this.#require(this.transport.rejectDeviceAuth, 'rejectDeviceAuth').call(this.transport, session, requestId);
   }
 
-  async uploadEncryptedBlob(blobId: string, bytes: Uint8Array): Promise<boolean> {
-    if (!this.isConnected() || this.sessionToken === null) return false;
-    if (!this.transport.uploadBlob) throw new Error('Transport does not support blob upload');
-    const answer = await this.transport.uploadBlob(this.sessionToken, blobId, bytesToBase64(bytes), bytes.length);
-    return answer.status === 'UPLOADED';
+  /** Uploads sealed attachment bytes for the named devices; throws what the transport threw. */
+  async uploadEncryptedBlob(
+    blobId: string,
+    readerDeviceIds: readonly string[],
+    bytes: Uint8Array,
+    onProgress?: TransferProgress,
+  ): Promise<void> {
+    const session = this.#requireConnection('Cannot upload a blob while disconnected from Relay');
+    await this.#require(this.transport.putBlob, 'putBlob').call(
+      this.transport,
+      session,
+      blobId,
+      readerDeviceIds,
+      bytes,
+      onProgress,
+    );
   }
 
-  async downloadEncryptedBlob(blobId: string): Promise<Uint8Array | null> {
-    if (!this.isConnected() || this.sessionToken === null) return null;
-    if (!this.transport.downloadBlob) throw new Error('Transport does not support blob download');
-    return base64ToBytes((await this.transport.downloadBlob(this.sessionToken, blobId)).ciphertextBase64);
+  async downloadEncryptedBlob(blobId: string, onProgress?: TransferProgress): Promise<Uint8Array> {
+    const session = this.#requireConnection('Cannot download a blob while disconnected from Relay');
+    return this.#require(this.transport.getBlob, 'getBlob').call(this.transport, session, blobId, onProgress);
+  }
+
+  async acknowledgeEncryptedBlob(blobId: string): Promise<void> {
+    const session = this.#requireConnection('Cannot acknowledge a blob while disconnected from Relay');
+    await this.#require(this.transport.acknowledgeBlob, 'acknowledgeBlob').call(this.transport, session, blobId);
   }
 
   async deleteEncryptedBlob(blobId: string): Promise<boolean> {

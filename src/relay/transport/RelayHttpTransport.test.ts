@@ -149,14 +149,13 @@ describe('requests', () => {
       '{"pushToken":"push_1","platform":"fcm"}',
     ],
     [
-      'uploadBlob',
-      (t) => t.uploadBlob(TOKEN, BLOB, 'AAEC', 3),
+      'acknowledgeBlob',
+      (t) => t.acknowledgeBlob(TOKEN, 'blob_0123456789abcdef'),
       'POST',
-      '/api/v1/blobs',
+      '/api/v1/blobs/blob_0123456789abcdef/ack',
       true,
-      '{"blobId":"blob/1?x","ciphertextBase64":"AAEC","size":3}',
+      undefined,
     ],
-    ['downloadBlob', (t) => t.downloadBlob(TOKEN, BLOB), 'GET', '/api/v1/blobs/blob%2F1%3Fx', true, undefined],
     ['deleteBlob', (t) => t.deleteBlob(TOKEN, BLOB), 'DELETE', '/api/v1/blobs/blob%2F1%3Fx', true, undefined],
     [
       'createInvite',
@@ -367,7 +366,7 @@ describe('requests', () => {
   it.each<[string, (t: RelayHttpTransport) => Promise<unknown>]>([
     ['an empty session token', (t) => t.fetchInbox('')],
     ['a session token with a line break', (t) => t.fetchInbox(`${TOKEN}\n`)],
-    ['an empty blob ID', (t) => t.downloadBlob(TOKEN, '')],
+    ['a blob ID with a path', (t) => t.getBlob(TOKEN, '../../inbox/ack-xxxxxxxxxxx')],
     ['an empty invite token', (t) => t.getInvite('')],
     ['an empty recipient', (t) => t.createContactRequest(TOKEN, '', {})],
     [

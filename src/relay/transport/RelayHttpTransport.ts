@@ -1,4 +1,5 @@
 import type { AcceptancePayload, InvitePayload } from '../../contacts/inviteTypes';
+import { acknowledgeBlob, getBlob, putBlob, type BlobTransferOptions, type TransferProgress } from './blobTransfer';
 import { DeviceRevokedNetworkError, RelayAuthFailedError, RelayNetworkError } from './errors';
 import type {
   ContactRequest,
@@ -78,6 +79,7 @@ export class RelayHttpTransport implements RelayTransport {
   private readonly baseUrl: string;
   private readonly timeoutMs: number;
   private readonly fetchFn: RelayFetch;
+  private readonly customFetch: boolean;
 
   constructor(options: RelayHttpTransportOptions) {
     const { baseUrl, timeoutMs = DEFAULT_TIMEOUT_MS, customFetch } = options;
@@ -94,6 +96,7 @@ export class RelayHttpTransport implements RelayTransport {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this.timeoutMs = timeoutMs;
     this.fetchFn = fetchFn;
+    this.customFetch = customFetch !== undefined;
   }
 
   getBaseUrl(): string {
@@ -140,17 +143,22 @@ export class RelayHttpTransport implements RelayTransport {
     return this.authorised(token, 'POST', '/api/v1/push/token', { pushToken, platform });
   }
 
-  async uploadBlob(
+  async putBlob(
     token: string,
     blobId: string,
-    ciphertextBase64: string,
-    size: number,
-  ): Promise<{ status?: string }> {
-    return this.authorised(token, 'POST', '/api/v1/blobs', { blobId, ciphertextBase64, size });
+    readerDeviceIds: readonly string[],
+    bytes: Uint8Array,
+    onProgress?: TransferProgress,
+  ): Promise<void> {
+    return putBlob(this.blobOptions(token), token, blobId, readerDeviceIds, bytes, onProgress);
   }
 
-  async downloadBlob(token: string, blobId: string): Promise<{ ciphertextBase64: string }> {
-    return this.authorised(token, 'GET', `/api/v1/blobs/${segment(blobId, 'blobId')}`);
+  async getBlob(token: string, blobId: string, onProgress?: TransferProgress): Promise<Uint8Array> {
+    return getBlob(this.blobOptions(token), token, blobId, onProgress);
+  }
+
+  async acknowledgeBlob(token: string, blobId: string): Promise<void> {
+    return acknowledgeBlob(this.blobOptions(token), token, blobId);
   }
 
   async deleteBlob(token: string, blobId: string): Promise<{ deleted?: boolean }> {
@@ -249,6 +257,13 @@ export class RelayHttpTransport implements RelayTransport {
 
   async rejectDeviceAuth(token: string, requestId: string): Promise<unknown> {
     return this.authorised(token, 'POST', '/api/v1/devices/auth/reject', { requestId });
+  }
+
+  private blobOptions(token: string): BlobTransferOptions {
+    if (typeof token !== 'string' || !SESSION_TOKEN.test(token)) {
+      throw new TypeError('"token" expected a non-empty string of visible ASCII characters');
+    }
+    return { baseUrl: this.baseUrl, fetchFn: this.fetchFn, useXhr: !this.customFetch };
   }
 
   private open<T>(method: HttpMethod, path: string, body?: JsonObject): Promise<T> {

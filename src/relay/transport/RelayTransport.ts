@@ -1,5 +1,6 @@
 import type { AcceptancePayload, InvitePayload } from '../../contacts/inviteTypes';
 import type { ContactRequest, ContactRequestAcceptance, DeviceAuthRequest, UserSearchResult } from './relayRecords';
+import type { TransferProgress } from './blobTransfer';
 
 export type { ContactRequest, ContactRequestAcceptance, DeviceAuthRequest, UserSearchResult };
 
@@ -63,8 +64,16 @@ export interface RelayTransport {
   fetchInbox(token: string): Promise<InboxItem[]>;
   acknowledgeEnvelope(token: string, envelopeId: string): Promise<unknown>;
   updatePushToken?(token: string, pushToken: string, platform: string): Promise<{ updated?: boolean }>;
-  uploadBlob?(token: string, blobId: string, ciphertextBase64: string, size: number): Promise<{ status?: string }>;
-  downloadBlob?(token: string, blobId: string): Promise<{ ciphertextBase64: string }>;
+  /** Raw bytes, readable by the uploader and the named devices only. */
+  putBlob?(
+    token: string,
+    blobId: string,
+    readerDeviceIds: readonly string[],
+    bytes: Uint8Array,
+    onProgress?: TransferProgress,
+  ): Promise<void>;
+  getBlob?(token: string, blobId: string, onProgress?: TransferProgress): Promise<Uint8Array>;
+  acknowledgeBlob?(token: string, blobId: string): Promise<void>;
   deleteBlob?(token: string, blobId: string): Promise<{ deleted?: boolean }>;
   createInvite?(token: string, inviteToken: string, invitePayload: InvitePayload): Promise<unknown>;
   getInvite?(inviteToken: string): Promise<{ invitePayload: InvitePayload }>;
