@@ -183,7 +183,8 @@ describe('another device', () => {
     ['overwrites the blob', () => mallory.putBlob(BLOB, Buffer.from('other'), [bob]), 409],
     [
       'reads the blob',
-      () => mallory.getBlob(BLOB).then(({ status, bytes }) => ({ status, body: JSON.parse(bytes.toString()) })),
+      () =>
+        mallory.getBlob(BLOB).then(({ status, bytes }) => ({ status, body: JSON.parse(bytes.toString()) as unknown })),
       403,
     ],
     ['acknowledges the blob', () => mallory.call('POST', `/blobs/${BLOB}/ack`), 403],
