@@ -6,13 +6,14 @@ import type { LockActions } from './actions/lock';
 import { createMessageActions } from './actions/messages';
 import type { AppActions } from './contextTypes';
 import { describeError, type Controller } from './controller';
+import { startVoiceRecording } from './voiceRecording';
 
 /**
  * The one actions object, every member named: a group that stops offering an operation, or two
  * groups offering the same name, is a compile error rather than a silent winner.
  */
 export function composeActions(controller: Controller, lock: LockActions): AppActions {
-  const { store, dispatch } = controller;
+  const { store, dispatch, services } = controller;
   const messages = createMessageActions(controller);
   const contacts = createContactActions(controller);
   const devices = createDeviceActions(controller);
@@ -41,6 +42,7 @@ export function composeActions(controller: Controller, lock: LockActions): AppAc
     unlockVaultWithPin: lock.unlockVaultWithPin,
     unlockVaultWithBiometrics: lock.unlockVaultWithBiometrics,
 
+    recordVoice: () => startVoiceRecording(services.voiceRecorder()),
     sendMessage: messages.sendMessage,
     retryMessage: messages.retryMessage,
     deleteMessage: messages.deleteMessage,

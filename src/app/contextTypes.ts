@@ -25,6 +25,7 @@ import type {
 } from './records';
 import type { ScreenId } from './screens';
 import type { AppState } from './state/appState';
+import type { VoiceRecording } from './voiceRecording';
 
 /** Connection state shown to the user; the relay client follows it. */
 export type NetworkStatus = 'online' | 'offline' | 'connecting' | (string & {});
@@ -155,6 +156,8 @@ export interface AppActions {
   setNetworkStatus: (status: NetworkStatus) => void;
   /** Logs in to the relay again now; the outcome shows in the relay diagnostics. */
   testRelayConnection: () => Promise<void>;
+  /** Starts recording a voice message from the microphone; each call is a recording of its own. */
+  recordVoice: () => VoiceRecording;
   /** Shows a message at once and sends it to the active contact. */
   sendMessage: (content: string, type?: DisplayMessageType, extras?: SendMessageExtras) => Promise<void>;
   /** Sends a failed or queued message again. */

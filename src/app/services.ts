@@ -22,6 +22,7 @@ import {
   type ShareSheet,
 } from '../platform/shellApp';
 import { documentVisibility, type VisibilitySource } from '../platform/visibility';
+import { VoiceRecorderService } from '../messaging/voice/VoiceRecorderService';
 import { RelayDiagnostics } from '../relay/diagnostics/RelayDiagnostics';
 import { RelayHttpTransport } from '../relay/transport/RelayHttpTransport';
 import type { RelayTransport } from '../relay/transport/RelayTransport';
@@ -92,6 +93,8 @@ export interface AppServices {
   timing: ControllerTiming;
   /** The shell's biometric bridge, or null on the web and when the shell lacks it. */
   nativeBiometrics: () => NativeBiometricBridgePlugin | null;
+  /** A fresh microphone recorder, one per voice message. */
+  voiceRecorder: () => VoiceRecorderService;
 }
 
 export type AppServiceOverrides = Partial<Omit<AppServices, 'entryStore' | 'keyValueStorage'>> & {
@@ -148,6 +151,7 @@ export function createAppServices(
     },
     timing: { pollIntervalMs: 4000, relaySyncIntervalMs: 4000, phoneOtpDelayMs: 600, reconnectDelayMs: 2000 },
     nativeBiometrics: getNativeBiometricBridge,
+    voiceRecorder: () => new VoiceRecorderService(),
     ...given,
   };
 }

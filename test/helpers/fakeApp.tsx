@@ -22,6 +22,7 @@ const ACTION_NAMES = {
   panicLock: true,
   setNetworkStatus: true,
   testRelayConnection: true,
+  recordVoice: true,
   sendMessage: true,
   retryMessage: true,
   deleteMessage: true,

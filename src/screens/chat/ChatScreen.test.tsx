@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ContactRecord, DisplayMessage } from '../../app/records';
+import { startVoiceRecording } from '../../app/voiceRecording';
+import { VoiceRecorderService } from '../../messaging/voice/VoiceRecorderService';
 import { ChatScreen } from './ChatScreen';
 import { fakeApp, renderWithApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
 import { UpdateBanner } from '../update/UpdateBanner';
@@ -56,7 +58,10 @@ describe('composer', () => {
     const sendMessage = vi.fn(async () => undefined);
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:voice/1');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    renderChat({ sendMessage });
+    // A recorder without a microphone, as this test environment has none.
+    const recordVoice = () =>
+      startVoiceRecording(new VoiceRecorderService({ getUserMedia: null, mediaRecorder: null }));
+    renderChat({ sendMessage, recordVoice });
     fireEvent.click(screen.getByRole('button', { name: 'ضبط پیام صوتی' }));
     expect(screen.getByRole('timer').textContent).toBe('۰۰:۰۰');
     await act(async () => {

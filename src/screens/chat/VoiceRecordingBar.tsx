@@ -1,6 +1,7 @@
 import { SendHorizontal, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { VoiceRecorderService } from '../../messaging/voice/VoiceRecorderService';
+import { useActions } from '../../app/useActions';
+import type { VoiceRecording } from '../../app/voiceRecording';
 import { formatTimer } from './formatting';
 import { FOCUS_RING } from './styles';
 import { chatTexts } from './texts';
@@ -26,33 +27,33 @@ export interface VoiceRecordingBarProps {
 export function VoiceRecordingBar({ onCancel, onSend }: VoiceRecordingBarProps) {
   const [seconds, setSeconds] = useState(0);
   const [waveform, setWaveform] = useState<readonly number[]>(IDLE_WAVEFORM);
-  const recorder = useRef<VoiceRecorderService | null>(null);
+  const { recordVoice } = useActions();
+  const recorder = useRef<VoiceRecording | null>(null);
   /** Cancelled, or the screen was left: nothing may be sent any more. */
   const ended = useRef(false);
   const sending = useRef(false);
 
   useEffect(() => {
-    const service = new VoiceRecorderService();
-    recorder.current = service;
+    const recording = recordVoice();
+    recorder.current = recording;
     ended.current = false;
     sending.current = false;
-    const unsubscribe = service.subscribe((state) => {
+    const unsubscribe = recording.subscribe((state) => {
       setSeconds(state.durationSeconds);
       if (state.waveform.length > 0) setWaveform(state.waveform.slice(-MAX_BARS));
     });
-    service.startRecording().catch((error: unknown) => console.warn('VoiceRecorder start error:', error));
     return () => {
       // Leaving ends the recording as well; after a completed stop this does nothing.
       ended.current = true;
       unsubscribe();
-      service.cancelRecording();
-      if (recorder.current === service) recorder.current = null;
+      recording.cancel();
+      if (recorder.current === recording) recorder.current = null;
     };
-  }, []);
+  }, [recordVoice]);
 
   const cancel = () => {
     ended.current = true;
-    recorder.current?.cancelRecording();
+    recorder.current?.cancel();
     onCancel();
   };
 
@@ -60,13 +61,13 @@ export function VoiceRecordingBar({ onCancel, onSend }: VoiceRecordingBarProps) 
     if (ended.current || sending.current) return;
     sending.current = true;
     const fallback = { duration: formatTimer(Math.max(1, seconds)) };
-    const service = recorder.current;
-    if (!service) {
+    const recording = recorder.current;
+    if (!recording) {
       onSend(fallback);
       return;
     }
     try {
-      const result = await service.stopRecording();
+      const result = await recording.stop();
       if (ended.current) return;
       onSend({ duration: result.formattedDuration, audioBytes: result.audioBytes, mimeType: result.mimeType });
     } catch (error) {

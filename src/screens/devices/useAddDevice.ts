@@ -17,7 +17,7 @@ function log(what: string, error: unknown): void {
   console.info(`[Devices] ${what}:`, describeError(error));
 }
 
-/** The add-device screen's state and its actions; every protocol step goes through the context. */
+/** The add-device screen's state and its actions; every protocol step goes through the controller's actions. */
 export function useAddDevice() {
   const app = useActions();
   const { createPairingOffer, joinWithOffer, processCandidateResponse, confirmPairingMatch, cancelPairing } = app;
