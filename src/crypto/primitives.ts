@@ -160,6 +160,17 @@ export function sha256Digest(bytes: Uint8Array): Uint8Array {
   return sha256(bytes);
 }
 
+/**
+ * SHA-256 through WebCrypto where the platform has it: native, several times faster than noble for
+ * the megabytes of an attachment. Same answer either way (FIPS 180-4).
+ */
+export async function sha256DigestAsync(bytes: Uint8Array): Promise<Uint8Array> {
+  assertBytes(bytes, 'bytes');
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return sha256(bytes);
+  return new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+}
+
 function assertAeadKeyAndNonce(key: Uint8Array, nonce: Uint8Array): void {
   if (!isBytes(key) || key.length !== KEY_LENGTH) {
     throw new Error('ChaCha20-Poly1305 key must be 32 bytes');
