@@ -29,7 +29,7 @@ describe('attachment sealing', () => {
   it('gives the same bytes for the same key and file, so an upload can be repeated from the stored file', () => {
     const key = generateAttachmentKey();
     const plaintext = randomBytes(CHUNK + 10);
-    expect(sealAttachment(key, plaintext)).toEqual(sealAttachment(key, plaintext));
+    expect(Buffer.from(sealAttachment(key, plaintext)).equals(sealAttachment(key, plaintext))).toBe(true);
   });
 });
 

@@ -25,7 +25,7 @@ describe('stored attachments', () => {
 
     const read = await repository.readChunks('att_1');
     expect(read?.head).toEqual({ attachmentId: 'att_1', size: file.length, chunkCount: 3, mimeType: 'image/png' });
-    expect(joined(read?.chunks ?? [])).toEqual(file);
+    expect(Buffer.from(joined(read?.chunks ?? [])).equals(file)).toBe(true);
     const entries = store.keys().map((name) => store.getItem(name) ?? '');
     expect(Math.max(...entries.map((text) => text.length))).toBeLessThan(STORED_CHUNK_SIZE * 2);
     // Sealed: no entry holds the plaintext's Base64.
