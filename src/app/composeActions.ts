@@ -23,7 +23,12 @@ export function composeActions(controller: Controller, lock: LockActions): AppAc
   return {
     navigate: (screen) => dispatch({ type: 'navigate', screen }),
     goBack: () => dispatch({ type: 'goBack' }),
-    setNetworkStatus: (networkStatus) => store.set({ networkStatus, offlineChosen: networkStatus === 'offline' }),
+    // The switch's "connecting" step starts nothing: an off-line choice holds until "online".
+    setNetworkStatus: (networkStatus) =>
+      store.set((state) => ({
+        networkStatus,
+        offlineChosen: networkStatus === 'offline' || (networkStatus === 'connecting' && state.offlineChosen),
+      })),
     setBiometricsEnabled: (biometricsEnabled) => store.set({ biometricsEnabled }),
     async testRelayConnection() {
       const relay = controller.runtime()?.relayClient;

@@ -179,6 +179,74 @@ describe('sending', () => {
     expect((await me.messages.getAllMessages()).length).toBe(stored ? 1 : 0);
   });
 
+  describe('an honest status', () => {
+    /** Alice with a ready session to dev_b1 and one to dev_b2 that has not received yet. */
+    async function twoDevices(flushed = { processed: 1, failed: 0 }) {
+      const { relay, submitted } = fakeRelay();
+      relay.flushOfflineQueue = async () => Promise.resolve(flushed);
+      const me = await stack('id_a', 'dev_a', relay);
+      await me.sessions.establishAliceSession({
+        localDeviceId: 'dev_a',
+        remoteDeviceId: 'dev_b1',
+        remoteIdentityId: 'id_b',
+        sharedMasterSecret: randomBytes(32),
+        remoteDhPublicKey: generateAgreementKeyPair().publicKey,
+      });
+      await me.sessions.establishBobSession({
+        localDeviceId: 'dev_a',
+        remoteDeviceId: 'dev_b2',
+        remoteIdentityId: 'id_b',
+        sharedMasterSecret: randomBytes(32),
+        localDhKeyPair: generateAgreementKeyPair(),
+      });
+      await me.contacts.saveContact(
+        contactRecord('id_b', [{ deviceId: 'dev_b1' }, { deviceId: 'dev_b2' }], {
+          canonicalConversationId: 'conv_id_a_id_b',
+        }),
+      );
+      return { me, submitted };
+    }
+
+    it('stays queued while one device still waits, also after a retry that sent something else', async () => {
+      const { me, submitted } = await twoDevices();
+      const record = await me.service.sendTextMessage('conv_id_a_id_b', 'دو دستگاه', 'id_b');
+      expect(submitted.map((e) => e.recipientDeviceId)).toEqual(['dev_b1']);
+      expect(record.status).toBe('queued');
+      await me.service.retryMessage(record.messageId);
+      expect((await me.messages.getMessageById(record.messageId))?.status).toBe('queued');
+    });
+
+    it('fails a message no device has a session for, and a retry cannot make it sent', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { relay } = fakeRelay();
+      const me = await stack('id_a', 'dev_a', relay);
+      await me.contacts.saveContact(contactRecord('id_b', [{ deviceId: 'dev_b' }]));
+      const record = await me.service.sendTextMessage('conv_id_a_id_b', 'بدون نشست', 'id_b');
+      expect(record.status).toBe('failed');
+      expect((await me.messages.getMessageById(record.messageId))?.status).toBe('failed');
+      expect(await me.queue.getQueueCount()).toBe(0);
+      await me.service.retryMessage(record.messageId);
+      expect((await me.messages.getMessageById(record.messageId))?.status).toBe('failed');
+    });
+
+    it('keeps a session opening that could not be sent in the queue, to be tried at every pass', async () => {
+      const { relay, submitted } = fakeRelay('offline');
+      const me = await stack('id_a', 'dev_a', relay);
+      await me.sessions.establishAliceSession({
+        localDeviceId: 'dev_a',
+        remoteDeviceId: 'dev_b',
+        remoteIdentityId: 'id_b',
+        sharedMasterSecret: randomBytes(32),
+        remoteDhPublicKey: generateAgreementKeyPair().publicKey,
+      });
+      expect(await me.service.sendSessionOpening('dev_b', 'id_b')).toBe(false);
+      expect(submitted).toEqual([]);
+      const [item] = await me.queue.getQueuedItems();
+      expect(item?.recipientDeviceId).toBe('dev_b');
+      expect(await me.service.outgoingFor(item!)).toMatchObject({ untilSent: true, senderIdentityId: 'id_a' });
+    });
+  });
+
   it('holds a message of the accepting side in the queue until the session has been opened', async () => {
     const secret = randomBytes(32);
     const keys = generateAgreementKeyPair();

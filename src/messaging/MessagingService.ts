@@ -1,14 +1,23 @@
 import type { ContactRepository } from '../contacts/ContactRepository';
 import { randomUuid } from '../crypto/random';
-import type { MessagingEndpoint } from '../relay/client/RelayConnection';
+import type { MessagingEndpoint, OutgoingItem } from '../relay/client/RelayConnection';
 import type { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 import type { Envelope } from '../sessions/types';
 import type { ConversationRepository } from '../storage/repositories/ConversationRepository';
 import type { MessageRepository } from '../storage/repositories/MessageRepository';
 import type { OfflineQueueRepository } from '../storage/repositories/OfflineQueueRepository';
-import { queueIdFor, type MessageRecord } from '../storage/repositories/records';
+import type { MessageRecord, MessageStatus, OfflineQueueItem } from '../storage/repositories/records';
 import { applyReceipt, fileIncoming, type IncomingOutcome, type MediaDescriptorHandler } from './incoming';
 import { textPayload, travellingOptions, writePayload, type SendOptions } from './MessagePayload';
+import {
+  isOpeningItem,
+  messageQueueItem,
+  movableByQueue,
+  openingQueueId,
+  openingQueueItem,
+  queueItemsOf,
+  queueStatus,
+} from './outgoing';
 
 export type { MediaDescriptorHandler };
 
@@ -139,72 +148,75 @@ export class MessagingService implements MessagingEndpoint {
     const devices = contact.devices.filter((d) => !d.isRevoked && d.deviceId !== this.#localDeviceId);
     if (devices.length === 0) throw new Error('هیچ دستگاه معتبری برای این مخاطب یافت نشد.');
 
-    const payload = writePayload(
-      textPayload(
-        {
-          messageId,
-          conversationId,
-          senderIdentityId: this.#localIdentityId,
-          senderDeviceId: this.#localDeviceId,
-          content: text,
-          timestamp: createdAt,
-        },
-        travellingOptions(options),
-      ),
-    );
+    const payload = this.#outgoingText(record);
+    let waiting = 0;
+    let sentDirectly = 0;
     for (const device of devices) {
-      const queueItem = {
-        queueId: queueIdFor(messageId, device.deviceId),
-        messageId,
-        recipientDeviceId: device.deviceId,
-        state: 'queued' as const,
-        createdAt,
-        attempts: 0,
-      };
+      // Without a session nothing can ever be sealed for the device; a queue item would wait forever.
+      const readiness = await this.#sessions.sessionReadiness(this.#localDeviceId, device.deviceId);
+      if (readiness === 'none') {
+        console.warn(`[MessagingService] No session with device ${device.deviceId}; nothing queued for it`);
+        continue;
+      }
+      const queueItem = messageQueueItem(record, device.deviceId);
+      await this.#queue.enqueue(queueItem);
+      // A session that has not received its first message cannot seal yet: the message waits in the
+      // queue, and the relay client sends it once the other side's opening envelope has arrived.
+      if (readiness === 'waiting' || this.#relay.getStatus() !== 'connected') {
+        waiting++;
+        continue;
+      }
       try {
-        // A session that has not received its first message cannot seal yet: the message waits in the
-        // queue, and the relay client sends it once the other side's opening envelope has arrived.
-        if ((await this.#sessions.sessionReadiness(this.#localDeviceId, device.deviceId)) === 'waiting') {
-          await this.#queue.enqueue(queueItem);
-          continue;
-        }
         const envelope = await this.#sessions.encryptForDevice(
           this.#localDeviceId,
           device.deviceId,
           this.#localIdentityId,
           payload,
         );
-        await this.#queue.enqueue(queueItem);
-        if (this.#relay.getStatus() === 'connected' && (await this.#relay.submitDirectEnvelope(envelope))) {
+        if (await this.#relay.submitDirectEnvelope(envelope)) {
           await this.#queue.dequeue(queueItem.queueId);
-          await this.#messages.updateMessageStatus(messageId, 'sent');
-          record.status = 'sent';
+          sentDirectly++;
+        } else {
+          waiting++;
         }
       } catch (error) {
+        waiting++;
         console.error(`[MessagingService] Failed to encrypt envelope for device ${device.deviceId}:`, error);
       }
+    }
+    // Sent only once every device has it; failed when no device could ever get it.
+    const status: MessageStatus = waiting > 0 ? 'queued' : sentDirectly > 0 ? 'sent' : 'failed';
+    if (status !== record.status) {
+      await this.#messages.updateMessageStatus(messageId, status);
+      record.status = status;
     }
     return record;
   }
 
   /**
    * Opens the conversation for the other side: the first envelope of a session made in the inviting
-   * role carries nothing to file, but gives the accepting side its receiving chain. Sent directly when
-   * connected; the answer says whether the relay took it.
+   * role carries nothing to file, but gives the accepting side its receiving chain. It waits in the
+   * offline queue, tried at every pass, until the relay takes it or the other side writes first; the
+   * answer says whether the relay took it now.
    */
   async sendSessionOpening(recipientDeviceId: string, recipientIdentityId: string): Promise<boolean> {
+    const item = openingQueueItem(recipientDeviceId, this.#now());
+    await this.#queue.enqueue(item);
+    if (this.#relay.getStatus() !== 'connected') return false;
     try {
       const envelope = await this.#sessions.encryptForDevice(
         this.#localDeviceId,
         recipientDeviceId,
         this.#localIdentityId,
-        writePayload({ type: 'session_open', timestamp: this.#now() }),
+        this.#openingText(),
       );
       if (envelope.recipientIdentityId !== recipientIdentityId)
         console.warn('[MessagingService] Session opening for an unexpected identity');
-      return this.#relay.getStatus() === 'connected' && (await this.#relay.submitDirectEnvelope(envelope));
+      if (!(await this.#relay.submitDirectEnvelope(envelope))) return false;
+      await this.#queue.dequeue(item.queueId);
+      return true;
     } catch (error) {
-      console.warn('[MessagingService] Failed to send session opening:', error);
+      console.warn('[MessagingService] Session opening not sent yet; the queue tries again:', error);
       return false;
     }
   }
@@ -236,6 +248,8 @@ export class MessagingService implements MessagingEndpoint {
       changed,
     );
     if (outcome.kind === 'blocked') console.info("[MessagingService] A blocked contact's item was dropped");
+    // The other side wrote, so its session has received: an opening still queued for it is not needed.
+    else await this.#queue.dequeue(openingQueueId(envelope.senderDeviceId));
     const record = outcome.received;
     if (record) {
       await this.#notify(record);
@@ -251,21 +265,24 @@ export class MessagingService implements MessagingEndpoint {
     return outcome;
   }
 
-  /** The plaintext a stored outgoing message is sealed as: its whole payload, under its own ID. */
-  outgoingPlaintext(message: MessageRecord): string {
-    return writePayload(
-      textPayload(
-        {
-          messageId: message.messageId,
-          conversationId: message.conversationId,
-          senderIdentityId: message.senderIdentityId,
-          senderDeviceId: message.senderDeviceId,
-          content: message.content,
-          timestamp: message.localCreatedAt,
-        },
-        travellingOptions(message),
-      ),
-    );
+  async outgoingFor(item: OfflineQueueItem): Promise<OutgoingItem | null> {
+    if (isOpeningItem(item))
+      return { plaintext: this.#openingText(), senderIdentityId: this.#localIdentityId, untilSent: true };
+    const message = await this.#messages.getMessageById(item.messageId);
+    if (!message || message.direction !== 'outgoing') return null;
+    return {
+      plaintext: this.#outgoingText(message),
+      senderIdentityId: message.senderIdentityId,
+      envelopeId: message.messageId,
+    };
+  }
+
+  outgoingSent(item: OfflineQueueItem): Promise<string | null> {
+    return this.#settleFromQueue(item);
+  }
+
+  outgoingGaveUp(item: OfflineQueueItem): Promise<string | null> {
+    return this.#settleFromQueue(item);
   }
 
   /** A receipt moves an outgoing message of its conversation forward only. */
@@ -298,12 +315,33 @@ export class MessagingService implements MessagingEndpoint {
     }
   }
 
+  /**
+   * Sends a message again: its queue items get fresh attempts (or are made anew for the contact's
+   * devices when none is left), and its status is what the queue then says of it.
+   */
   async retryMessage(messageId: string): Promise<void> {
-    if (!(await this.#messages.getMessageById(messageId))) return;
+    const message = await this.#messages.getMessageById(messageId);
+    if (!message || message.direction !== 'outgoing') return;
+    const items = await queueItemsOf(this.#queue, messageId);
+    for (const item of items) await this.#queue.enqueue({ ...item, state: 'queued', attempts: 0 });
+    if (items.length === 0) {
+      const contact = (await this.#contacts.getAllContacts()).find(
+        (c) => c.canonicalConversationId === message.conversationId,
+      );
+      for (const device of contact?.devices ?? []) {
+        if (device.isRevoked || device.deviceId === this.#localDeviceId) continue;
+        if ((await this.#sessions.sessionReadiness(this.#localDeviceId, device.deviceId)) === 'none') continue;
+        await this.#queue.enqueue(messageQueueItem(message, device.deviceId));
+      }
+      if ((await queueItemsOf(this.#queue, messageId)).length === 0) {
+        await this.#messages.updateMessageStatus(messageId, 'failed');
+        return;
+      }
+    }
     await this.#messages.updateMessageStatus(messageId, 'queued');
     if (this.#relay.getStatus() !== 'connected') return;
-    const run = await this.#relay.flushOfflineQueue();
-    if (run.processed > 0) await this.#messages.updateMessageStatus(messageId, 'sent');
+    await this.#relay.flushOfflineQueue();
+    await this.#settle(messageId);
   }
 
   /** Never queued: while offline a receipt is dropped. Never raises. */
@@ -327,6 +365,41 @@ export class MessagingService implements MessagingEndpoint {
     } catch (error) {
       console.warn(`[MessagingService] Failed to send ${receiptType}:`, error);
     }
+  }
+
+  #outgoingText(message: MessageRecord): string {
+    return writePayload(
+      textPayload(
+        {
+          messageId: message.messageId,
+          conversationId: message.conversationId,
+          senderIdentityId: message.senderIdentityId,
+          senderDeviceId: message.senderDeviceId,
+          content: message.content,
+          timestamp: message.localCreatedAt,
+        },
+        travellingOptions(message),
+      ),
+    );
+  }
+
+  #openingText(): string {
+    return writePayload({ type: 'session_open', timestamp: this.#now() });
+  }
+
+  async #settleFromQueue(item: OfflineQueueItem): Promise<string | null> {
+    if (isOpeningItem(item)) return null;
+    return this.#settle(item.messageId);
+  }
+
+  /** Gives the message the status its queue says, unless a receipt already moved it further. */
+  async #settle(messageId: string): Promise<string | null> {
+    const message = await this.#messages.getMessageById(messageId);
+    if (!message || !movableByQueue(message.status)) return null;
+    const status = await queueStatus(this.#queue, messageId);
+    if (status === message.status || (status === 'queued' && message.status === 'sent')) return null;
+    await this.#messages.updateMessageStatus(messageId, status);
+    return message.conversationId;
   }
 
   /** Listeners run in order, each waited for; one failing does not stop the others. */

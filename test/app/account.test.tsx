@@ -146,6 +146,19 @@ describe('a lost relay', () => {
     a.app.setNetworkStatus('online');
     await until(() => a.runtime()?.relayClient.getStatus() === 'connected');
   });
+
+  it("stays off line through the switch's connecting step, and connects only when switched on", async () => {
+    const a = await device();
+    await until(() => a.runtime()?.relayClient.getStatus() === 'connected');
+    a.app.setNetworkStatus('offline');
+    await until(() => a.runtime()?.relayClient.getStatus() === 'offline');
+    a.app.setNetworkStatus('connecting');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(a.runtime()?.relayClient.getStatus()).toBe('offline');
+    expect(a.app.networkStatus).toBe('connecting');
+    a.app.setNetworkStatus('online');
+    await until(() => a.runtime()?.relayClient.getStatus() === 'connected');
+  });
 });
 
 describe('wipe', () => {

@@ -274,6 +274,28 @@ describe('two devices messaging through the relay', () => {
     bob.relay.disconnect();
   });
 
+  it('sends a session opening the relay did not take at the next queue pass, so the other side can write', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const alice = await clientStack({ relayUrl, name: 'alice' });
+    const bob = await clientStack({ relayUrl, name: 'bob' });
+    await alice.relay.connect();
+    await bob.relay.connect();
+    const conversationId = await connectByInvite(alice, bob);
+    vi.spyOn(alice.relay, 'submitDirectEnvelope').mockResolvedValueOnce(false);
+    await alice.relay.syncInbox();
+    await bob.relay.syncInbox();
+    expect(await bob.sessions.sessionReadiness(bob.deviceId, alice.deviceId)).toBe('waiting');
+
+    await alice.relay.processOutgoingQueue();
+    expect(await alice.queue.getQueueCount()).toBe(0);
+    await bob.relay.syncInbox();
+    expect(await bob.sessions.sessionReadiness(bob.deviceId, alice.deviceId)).toBe('ready');
+    const sent = await bob.messaging.sendTextMessage(conversationId, 'حالا می‌توانم بنویسم', alice.identityId);
+    expect(sent.status).toBe('sent');
+    alice.relay.disconnect();
+    bob.relay.disconnect();
+  });
+
   it('delivers a message written while the relay was down once it is back, without sending it twice', async () => {
     const { alice, bob, conversationId } = await connectedStacks();
 

@@ -3,7 +3,7 @@ import { base64ToBytes, utf8Decode } from '../../crypto/encoding';
 import { ReplayDetectedError } from '../../crypto/errors';
 import { CryptoSessionManager } from '../../sessions/CryptoSessionManager';
 import type { Envelope } from '../../sessions/types';
-import type { MessageRecord } from '../../storage/repositories/records';
+import type { OfflineQueueItem } from '../../storage/repositories/records';
 import type { ContactRequest, DeviceAuthRequest, InboxItem } from '../transport/RelayTransport';
 
 type Listener<T> = (value: T) => unknown;
@@ -16,9 +16,19 @@ export interface ControlListeners {
   deviceAuth: Set<Listener<DeviceAuthRequest>>;
 }
 
+/** What one queue item is sent as. */
+export interface OutgoingItem {
+  plaintext: string;
+  senderIdentityId: string;
+  /** The relay's ID of the submission; the envelope's own when absent. */
+  envelopeId?: string;
+  /** Tried at every pass until the relay takes it, never given up. */
+  untilSent?: boolean;
+}
+
 /**
- * The messaging layer as the relay client sees it: where decrypted envelopes are filed, and what a
- * queued message travels as.
+ * The messaging layer as the relay client sees it: where decrypted envelopes are filed, and what the
+ * offline queue's items are and become.
  */
 export interface MessagingEndpoint {
   /**
@@ -27,8 +37,12 @@ export interface MessagingEndpoint {
    * filing it twice must store it once.
    */
   fileIncoming(envelope: Envelope, plaintext: string, changed: Set<string>): Promise<boolean>;
-  /** The plaintext a queued message is sealed as. */
-  outgoingPlaintext(message: MessageRecord): string;
+  /** What the queue item is sent as; none when there is nothing left to send (the item then goes). */
+  outgoingFor(item: OfflineQueueItem): Promise<OutgoingItem | null>;
+  /** The relay took the item, which has left the queue; answers the conversation whose view changed. */
+  outgoingSent(item: OfflineQueueItem): Promise<string | null>;
+  /** The item failed its last allowed attempt; answers the conversation whose view changed. */
+  outgoingGaveUp(item: OfflineQueueItem): Promise<string | null>;
 }
 
 export interface InboxFilerDeps {

@@ -438,10 +438,13 @@ describe('the inbox', () => {
 
   it.each(['AUTH_FAILED', 'SESSION_EXPIRED'])('goes offline and drops the token on %s', async (marker) => {
     const script = scriptedTransport({ fetchInbox: async () => Promise.reject(new RelayAuthFailedError(marker)) });
-    const { client } = await clientWith(script.transport);
-    client.setSessionToken('token');
+    const { client, diagnostics } = await clientWith(script.transport);
+    expect(await client.connect()).toBe(true);
     expect(await client.syncInbox()).toBe(0);
     expect(client.getStatus()).toBe('offline');
+    // The diagnostics tell of the lost session instead of showing the connection as alive.
+    expect(diagnostics.getState().relayStatus).toBe('offline');
+    expect(diagnostics.getState().lastErrorCode).toBe('AUTH_SESSION_EXPIRED');
     expect(await client.processOutgoingQueue()).toEqual({ processed: 0, failed: 0 });
   });
 });

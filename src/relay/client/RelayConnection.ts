@@ -8,6 +8,7 @@ import type { Envelope } from '../../sessions/types';
 import type { ConversationRepository } from '../../storage/repositories/ConversationRepository';
 import type { MessageRepository } from '../../storage/repositories/MessageRepository';
 import type { OfflineQueueRepository } from '../../storage/repositories/OfflineQueueRepository';
+import { QUEUE_ATTEMPT_LIMIT } from '../../storage/repositories/records';
 import { ReconnectBackoff } from '../diagnostics/ReconnectBackoff';
 import { RelayDiagnostics } from '../diagnostics/RelayDiagnostics';
 import { DeviceRevokedNetworkError, RelayAuthFailedError } from '../transport/errors';
@@ -18,9 +19,9 @@ import type {
   InboxItem,
   RelayTransport,
 } from '../transport/RelayTransport';
-import { InboxFiler, type ControlListeners, type MessagingEndpoint } from './InboxFiler';
+import { InboxFiler, type ControlListeners, type MessagingEndpoint, type OutgoingItem } from './InboxFiler';
 
-export type { MessagingEndpoint };
+export type { MessagingEndpoint, OutgoingItem };
 
 /** The device's link to the relay as the screens see it. */
 export type RelayStatus = 'offline' | 'connecting' | 'connected' | 'relay_unavailable';
@@ -53,8 +54,6 @@ export interface RelayClientOptions {
   now?: () => number;
 }
 
-/** Queue items that failed this often are no longer tried. */
-const MAX_QUEUE_ATTEMPTS = 5;
 /** A token taken without a login (e-mail code, stored account) is assumed to last this long. */
 const ASSUMED_TOKEN_LIFETIME_MS = 900_000;
 
@@ -254,33 +253,36 @@ export class RelayConnection {
     if (!messaging) return { processed: 0, failed: 0 };
     try {
       for (const item of await this.queue.getQueuedItems()) {
-        if (item.state === 'failed' && item.attempts >= MAX_QUEUE_ATTEMPTS) continue;
+        let outgoing: OutgoingItem | null = null;
         try {
-          await this.queue.updateQueueState(item.queueId, 'processing');
-          const message = await this.messages.getMessageById(item.messageId);
-          if (!message) {
+          outgoing = await messaging.outgoingFor(item);
+          if (!outgoing) {
             await this.queue.dequeue(item.queueId);
             continue;
           }
+          if (!outgoing.untilSent && item.state === 'failed' && item.attempts >= QUEUE_ATTEMPT_LIMIT) continue;
+          await this.queue.updateQueueState(item.queueId, 'processing');
           // Until the other side's opening envelope has arrived this device cannot seal for it; the
           // item waits without spending an attempt.
           if ((await this.sessions.sessionReadiness(this.localDeviceId, item.recipientDeviceId)) === 'waiting') {
             await this.queue.updateQueueState(item.queueId, 'queued');
             continue;
           }
-          // The whole message payload travels, so the receiver files it under this message's ID and
-          // its receipts find their way back.
           const envelope = await this.sessions.encryptForDevice(
             this.localDeviceId,
             item.recipientDeviceId,
-            message.senderIdentityId,
-            messaging.outgoingPlaintext(message),
+            outgoing.senderIdentityId,
+            outgoing.plaintext,
           );
-          const answer = await this.#submit(envelope, message.messageId, message.senderIdentityId);
+          const answer = await this.#submit(
+            envelope,
+            outgoing.envelopeId ?? envelope.messageId,
+            outgoing.senderIdentityId,
+          );
           if (answer.status === 'RELAY_ACCEPTED') {
             await this.queue.dequeue(item.queueId);
-            await this.messages.updateMessageStatus(message.messageId, 'sent');
-            changed.add(message.conversationId);
+            const conversationId = await messaging.outgoingSent(item);
+            if (conversationId) changed.add(conversationId);
             processed++;
           }
         } catch (error) {
@@ -288,6 +290,10 @@ export class RelayConnection {
           console.warn('[RelayClient] Queued delivery failed:', describe(error));
           await this.queue.incrementAttempts(item.queueId);
           await this.queue.updateQueueState(item.queueId, 'failed');
+          if (outgoing && !outgoing.untilSent && item.attempts + 1 >= QUEUE_ATTEMPT_LIMIT) {
+            const conversationId = await messaging.outgoingGaveUp(item);
+            if (conversationId) changed.add(conversationId);
+          }
         }
       }
     } finally {
@@ -331,13 +337,8 @@ export class RelayConnection {
       items = await this.transport.fetchInbox(this.sessionToken);
     } catch (error) {
       const message = describe(error);
-      // An expired token is as good as none: drop it so the next poll logs in again.
-      if (message.includes('AUTH_FAILED') || message.includes('SESSION_EXPIRED')) {
-        this.sessionToken = null;
-        this.setStatus('offline');
-      } else {
-        console.warn('[RelayClient] Inbox fetch failed:', message);
-      }
+      if (isSessionLoss(message)) this.#sessionLost();
+      else console.warn('[RelayClient] Inbox fetch failed:', message);
       return 0;
     }
     let count = 0;
@@ -442,19 +443,22 @@ export class RelayConnection {
       await this.processOutgoingQueue();
     } catch (error) {
       const message = describe(error);
-      if (message.includes('AUTH_FAILED') || message.includes('SESSION_EXPIRED')) {
-        this.sessionToken = null;
-        this.setStatus('offline');
-        this.diagnostics.recordDisconnection('Session expired', 'AUTH_SESSION_EXPIRED');
-        void this.connect().catch((reason: unknown) =>
-          console.warn('[RelayClient] Login after an expired session failed:', describe(reason)),
-        );
-      } else {
-        console.warn('[RelayClient] Sync pass failed:', message);
-      }
+      if (isSessionLoss(message)) this.#sessionLost();
+      else console.warn('[RelayClient] Sync pass failed:', message);
     } finally {
       this.#isSyncing = false;
     }
+  }
+
+  /**
+   * The relay no longer takes the token: it is dropped and the diagnostics say so. The controller's
+   * poll logs in again; a login from here could spin against a relay that keeps refusing the token.
+   */
+  #sessionLost(): void {
+    if (this.sessionToken === null) return;
+    this.sessionToken = null;
+    this.setStatus('offline');
+    this.diagnostics.recordDisconnection('Session expired', 'AUTH_SESSION_EXPIRED');
   }
 
   async #submit(envelope: Envelope, envelopeId: string, senderIdentityId: string): Promise<{ status?: string }> {
@@ -496,6 +500,11 @@ export class RelayConnection {
     if (this.sessionToken === null) throw new Error('No relay session');
     await this.transport.acknowledgeEnvelope(this.sessionToken, item.envelopeId);
   }
+}
+
+/** An expired or unknown token is as good as none. */
+function isSessionLoss(message: string): boolean {
+  return message.includes('AUTH_FAILED') || message.includes('SESSION_EXPIRED');
 }
 
 function subscribe<T>(set: Set<Listener<T>>, listener: Listener<T>): () => void {

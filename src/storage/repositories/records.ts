@@ -60,6 +60,9 @@ export interface OfflineQueueItem {
 
 export type OfflineQueueState = 'queued' | 'processing' | 'failed';
 
+/** A queue item that failed this often is no longer tried. */
+export const QUEUE_ATTEMPT_LIMIT = 5;
+
 export function queueIdFor(messageId: string, recipientDeviceId: string): string {
   return `q_${messageId}_${recipientDeviceId}`;
 }
