@@ -49,7 +49,11 @@ async function connectQuietly(controller: Controller, reason: string): Promise<v
   }
 }
 
-/** One tick of the periodic relay poll, run while `networkStatus` is `online`. */
+/**
+ * One tick of the periodic relay poll, run while `networkStatus` is `online`. While the wake-up
+ * socket is open it only checks the connection: the inbox, contact requests and device logins then
+ * arrive by wake-ups.
+ */
 export async function pollTick(controller: Controller): Promise<void> {
   const runtime = controller.runtime();
   if (!runtime) return;
@@ -58,6 +62,7 @@ export async function pollTick(controller: Controller): Promise<void> {
     if (controller.services.connectivity.isOnline() !== false) await connectQuietly(controller, 'poll');
     return;
   }
+  if (relay.isPushOpen()) return;
   try {
     await relay.syncInbox();
   } catch (error) {

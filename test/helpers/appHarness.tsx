@@ -47,6 +47,8 @@ export interface MountOptions {
   online?: boolean;
   /** Stands between the app and the relay, e.g. to cut it off. */
   wrapTransport?: (transport: RelayHttpTransport) => AppServices['transport'];
+  /** Keep the relay's wake-up socket open as the app does; by default the device polls. */
+  push?: boolean;
 }
 
 /** What the controller holds and offers, flat for assertions: its state, the frame's fields, its actions. */
@@ -77,7 +79,11 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
   const services = createAppServices(storage.entries, storage.kv, {
     secureKeyStore: new SecureKeyStore(),
     transport: (options.wrapTransport ?? ((t) => t))(
-      new RelayHttpTransport({ baseUrl: options.relayUrl, timeoutMs: 5000 }),
+      new RelayHttpTransport({
+        baseUrl: options.relayUrl,
+        timeoutMs: 5000,
+        webSocket: options.push ? undefined : null,
+      }),
     ),
     diagnostics: new RelayDiagnostics({ console: { log: () => undefined, warn: () => undefined } }),
     visibility: { isVisible: () => true, subscribe: () => () => undefined },

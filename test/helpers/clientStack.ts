@@ -1,4 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { WebSocket } from 'ws';
 import { AccountStore } from '../../src/account/AccountStore';
 import { MemoryKeyValueStorage } from '../../src/platform/keyValueStorage';
 import { ContactRepository } from '../../src/contacts/ContactRepository';
@@ -9,6 +10,7 @@ import { MessagingService } from '../../src/messaging/MessagingService';
 import { MemoryEntryStore } from '../../src/platform/entryStore';
 import { RelayClient } from '../../src/relay/client/RelayClient';
 import { RelayDiagnostics } from '../../src/relay/diagnostics/RelayDiagnostics';
+import type { EventSocketConstructor } from '../../src/relay/transport/eventSocket';
 import { RelayHttpTransport } from '../../src/relay/transport/RelayHttpTransport';
 import { CryptoSessionManager } from '../../src/sessions/CryptoSessionManager';
 import { ProtectedSessionStore } from '../../src/sessions/ProtectedSessionStore';
@@ -44,10 +46,23 @@ export interface StackOptions {
   from?: ClientStack;
   relayUrl: string;
   name: string;
+  /**
+   * Keep the relay's wake-up socket open and sync on each wake-up, as the app does; by default the
+   * tests drive every sync themselves. A constructor stands in for the socket (e.g. one the relay refuses).
+   */
+  push?: boolean | EventSocketConstructor;
+  /** Period of the sync loop while the socket is down; by default it never fires in a test. */
+  pollingIntervalMs?: number;
 }
 
 /** One device's whole messaging stack below the screens, talking to a relay over HTTP. */
-export async function clientStack({ from, relayUrl, name }: StackOptions): Promise<ClientStack> {
+export async function clientStack({
+  from,
+  relayUrl,
+  name,
+  push = false,
+  pollingIntervalMs = 3_600_000,
+}: StackOptions): Promise<ClientStack> {
   const signingPrivateKey = from?.signingPrivateKey ?? randomBytes(32);
   const identityId = from?.identityId ?? `id_${name}_${bytesToHex(randomBytes(4))}`;
   const deviceId = from?.deviceId ?? `dev_${name}_${bytesToHex(randomBytes(4))}`;
@@ -81,7 +96,11 @@ export async function clientStack({ from, relayUrl, name }: StackOptions): Promi
     console: { log: () => undefined, warn: () => undefined } as unknown as Console,
   });
   const relay = new RelayClient({
-    transport: new RelayHttpTransport({ baseUrl: relayUrl, timeoutMs: 5000 }),
+    transport: new RelayHttpTransport({
+      baseUrl: relayUrl,
+      timeoutMs: 5000,
+      ...(push ? { webSocket: push === true ? (WebSocket as unknown as EventSocketConstructor) : push } : {}),
+    }),
     cryptoSessionManager: sessions,
     offlineQueueRepository: queue,
     messageRepository: messages,
@@ -91,8 +110,7 @@ export async function clientStack({ from, relayUrl, name }: StackOptions): Promi
     signingPrivateKey,
     deviceName: `${name}'s phone`,
     diagnostics,
-    // The tests drive every sync themselves.
-    pollingIntervalMs: 3_600_000,
+    pollingIntervalMs,
   });
   const messaging = new MessagingService({
     localIdentityId: identityId,

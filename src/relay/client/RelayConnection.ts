@@ -20,8 +20,9 @@ import type {
   RelayTransport,
 } from '../transport/RelayTransport';
 import { InboxFiler, type ControlListeners, type MessagingEndpoint, type OutgoingItem } from './InboxFiler';
+import { PushChannel, type PushState } from './PushChannel';
 
-export type { MessagingEndpoint, OutgoingItem };
+export type { MessagingEndpoint, OutgoingItem, PushState };
 
 /** The device's link to the relay as the screens see it. */
 export type RelayStatus = 'offline' | 'connecting' | 'connected' | 'relay_unavailable';
@@ -52,6 +53,8 @@ export interface RelayClientOptions {
   registerFirst?: boolean;
   diagnostics?: DiagnosticsSink;
   now?: () => number;
+  /** Replaces the wait after which a silent wake-up socket is taken for dead. */
+  pushSilenceLimitMs?: number;
 }
 
 /** A token taken without a login (e-mail code, stored account) is assumed to last this long. */
@@ -99,6 +102,11 @@ export class RelayConnection {
     deviceAuth: new Set(),
   };
   readonly #filer: InboxFiler;
+  /** Absent when the transport offers no wake-up socket: the sync loop then always polls. */
+  readonly #push: PushChannel | undefined;
+  readonly #pushListeners = new Set<Listener<PushState>>();
+  /** A wake-up arrived during a sync pass: one more pass follows it. */
+  #syncAgain = false;
 
   constructor(options: RelayClientOptions) {
     this.transport = options.transport;
@@ -122,6 +130,50 @@ export class RelayConnection {
       localDeviceId: this.localDeviceId,
       listeners: this.#control,
     });
+    this.#push = this.#pushChannel(options.pushSilenceLimitMs);
+  }
+
+  #pushChannel(silenceLimitMs: number | undefined): PushChannel | undefined {
+    const open = this.transport.openEventSocket?.bind(this.transport);
+    if (!open) return undefined;
+    return new PushChannel({
+      open,
+      token: () => this.sessionToken,
+      silenceLimitMs,
+      onReady: () => this.#syncSoon(),
+      onWake: () => {
+        this.diagnostics.updateState({ pushWakeUps: this.#push?.wakeUps ?? 0 });
+        this.#syncSoon();
+      },
+      onRefused: (token) => {
+        if (token === this.sessionToken) this.#sessionLost();
+      },
+      onStateChange: (state) => {
+        this.#reportTransport();
+        for (const listener of [...this.#pushListeners]) {
+          try {
+            listener(state);
+          } catch (error) {
+            console.warn('[RelayClient] Error in push state listener:', describe(error));
+          }
+        }
+      },
+      onLog: (message) => this.diagnostics.log('SOCKET', '008', message),
+    });
+  }
+
+  /** The wake-up socket's state; `stopped` where the transport has none. */
+  getPushState(): PushState {
+    return this.#push?.state ?? 'stopped';
+  }
+
+  /** True while wake-ups arrive, so that nothing needs to poll. */
+  isPushOpen(): boolean {
+    return this.#push?.state === 'open';
+  }
+
+  onPushStateChange(listener: Listener<PushState>): () => void {
+    return subscribe(this.#pushListeners, listener);
   }
 
   getStatus(): RelayStatus {
@@ -177,6 +229,10 @@ export class RelayConnection {
   protected setStatus(status: RelayStatus): void {
     if (status === this.#status) return;
     this.#status = status;
+    // The wake-up socket lives exactly while the client is connected.
+    if (this.isConnected()) this.#push?.start();
+    else this.#push?.stop();
+    this.#reportTransport();
     for (const listener of this.#statusListeners) {
       try {
         listener(status);
@@ -191,7 +247,6 @@ export class RelayConnection {
     this.setStatus('connecting');
     this.diagnostics.updateState({
       relayStatus: 'connecting',
-      realtimeChannel: 'CONNECTING',
       deviceId: this.localDeviceId,
       humanId: this.localIdentityId,
     });
@@ -225,9 +280,12 @@ export class RelayConnection {
     }
   }
 
+  /** Polls every `pollingIntervalMs` while the wake-up socket is not open. */
   startSyncLoop(): void {
     if (this.#pollTimer !== null) clearInterval(this.#pollTimer);
-    this.#pollTimer = setInterval(() => void this.#syncPass(), this.#pollingIntervalMs);
+    this.#pollTimer = setInterval(() => {
+      if (!this.isPushOpen()) void this.#syncPass();
+    }, this.#pollingIntervalMs);
   }
 
   disconnect(): void {
@@ -447,7 +505,28 @@ export class RelayConnection {
       else console.warn('[RelayClient] Sync pass failed:', message);
     } finally {
       this.#isSyncing = false;
+      if (this.#syncAgain) this.#syncSoon();
     }
+  }
+
+  /** A pass now; asked for during a pass, exactly one more pass runs after it. */
+  #syncSoon(): void {
+    if (this.#isSyncing) {
+      this.#syncAgain = true;
+      return;
+    }
+    this.#syncAgain = false;
+    void this.#syncPass();
+  }
+
+  /** Which way new items reach this device, for the diagnostics and the security center. */
+  #reportTransport(): void {
+    const push = this.#push?.state ?? 'stopped';
+    this.diagnostics.updateState({
+      realtimeChannel: push === 'open' ? 'CONNECTED' : push === 'connecting' ? 'CONNECTING' : 'DISCONNECTED',
+      realtimeTransport: push === 'open' ? 'websocket' : this.isConnected() ? 'polling' : 'none',
+      pushWakeUps: this.#push?.wakeUps ?? 0,
+    });
   }
 
   /**

@@ -30,6 +30,8 @@ describe('state', () => {
       authentication: 'NOT_STARTED',
       session: 'NONE',
       realtimeChannel: 'DISCONNECTED',
+      realtimeTransport: 'none',
+      pushWakeUps: 0,
       relayStatus: 'offline',
       lastErrorCode: null,
       lastErrorMessage: null,
@@ -173,13 +175,13 @@ describe('log', () => {
 });
 
 describe('connection records', () => {
-  it('marks the connection up with the Persian date and time, clearing the last error', () => {
+  it('marks the connection up with the Persian date and time, clearing the last error, and leaves the socket to report itself', () => {
     const { diagnostics: d } = diagnostics();
     d.log('RELAY', '001', 'HEALTH_CHECK_FAILED', 'HEALTH_CHECK_FAILED');
     d.recordConnectionSuccess();
     expect(d.getState()).toMatchObject({
       relayStatus: 'connected',
-      realtimeChannel: 'CONNECTED',
+      realtimeChannel: 'DISCONNECTED',
       session: 'ACTIVE',
       authentication: 'OK',
       deviceRegistered: 'OK',
@@ -203,6 +205,7 @@ describe('connection records', () => {
     expect(d.getState()).toMatchObject({
       relayStatus: 'offline',
       realtimeChannel: 'DISCONNECTED',
+      realtimeTransport: 'none',
       session: 'NONE',
       lastDisconnectReason: 'Session expired',
       lastErrorMessage: 'Session expired',

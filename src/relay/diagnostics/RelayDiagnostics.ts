@@ -31,7 +31,12 @@ export interface DiagnosticsState {
   deviceRegistered: 'NOT_STARTED' | 'OK';
   authentication: 'NOT_STARTED' | 'PENDING' | 'OK';
   session: 'NONE' | 'ACTIVE';
+  /** The relay's wake-up socket. */
   realtimeChannel: 'DISCONNECTED' | 'CONNECTING' | 'CONNECTED';
+  /** How new items reach the device: wake-ups over the socket, the 4-second poll while it is down, or not at all. */
+  realtimeTransport: 'websocket' | 'polling' | 'none';
+  /** Wake-ups the socket brought since the relay client was made. */
+  pushWakeUps: number;
   relayStatus: 'offline' | 'connecting' | 'connected';
   lastErrorCode: DiagnosticCode | null;
   lastErrorMessage: string | null;
@@ -95,6 +100,8 @@ export class RelayDiagnostics {
       authentication: 'NOT_STARTED',
       session: 'NONE',
       realtimeChannel: 'DISCONNECTED',
+      realtimeTransport: 'none',
+      pushWakeUps: 0,
       relayStatus: 'offline',
       lastErrorCode: null,
       lastErrorMessage: null,
@@ -153,10 +160,10 @@ export class RelayDiagnostics {
     this.apply(code === undefined ? { logs } : { logs, lastErrorCode: code, lastErrorMessage: text });
   }
 
+  /** The login succeeded; the wake-up socket reports its own state (`realtimeChannel`). */
   recordConnectionSuccess(): void {
     this.apply({
       relayStatus: 'connected',
-      realtimeChannel: 'CONNECTED',
       session: 'ACTIVE',
       authentication: 'OK',
       deviceRegistered: 'OK',
@@ -176,6 +183,7 @@ export class RelayDiagnostics {
     this.apply({
       relayStatus: 'offline',
       realtimeChannel: 'DISCONNECTED',
+      realtimeTransport: 'none',
       session: 'NONE',
       lastDisconnectReason: text,
       lastErrorMessage: text,

@@ -1,6 +1,7 @@
 import type { AcceptancePayload, InvitePayload } from '../../contacts/inviteTypes';
 import { acknowledgeBlob, getBlob, putBlob, type BlobTransferOptions, type TransferProgress } from './blobTransfer';
 import { DeviceRevokedNetworkError, RelayAuthFailedError, RelayNetworkError } from './errors';
+import { eventsUrl, type EventSocket, type EventSocketConstructor } from './eventSocket';
 import type {
   ContactRequest,
   ContactRequestAcceptance,
@@ -24,6 +25,11 @@ export interface RelayHttpTransportOptions {
   timeoutMs?: number;
   /** Used instead of the platform's `fetch`. */
   customFetch?: RelayFetch;
+  /**
+   * Used instead of the platform's `WebSocket` (e.g. in Node); `null` uses none. Without a socket the
+   * client only polls.
+   */
+  webSocket?: EventSocketConstructor | null;
 }
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -80,6 +86,7 @@ export class RelayHttpTransport implements RelayTransport {
   private readonly timeoutMs: number;
   private readonly fetchFn: RelayFetch;
   private readonly customFetch: boolean;
+  readonly openEventSocket?: () => EventSocket;
 
   constructor(options: RelayHttpTransportOptions) {
     const { baseUrl, timeoutMs = DEFAULT_TIMEOUT_MS, customFetch } = options;
@@ -97,6 +104,14 @@ export class RelayHttpTransport implements RelayTransport {
     this.timeoutMs = timeoutMs;
     this.fetchFn = fetchFn;
     this.customFetch = customFetch !== undefined;
+    const Socket =
+      options.webSocket === undefined
+        ? (globalThis.WebSocket as EventSocketConstructor | undefined)
+        : (options.webSocket ?? undefined);
+    if (Socket) {
+      const url = eventsUrl(this.baseUrl);
+      this.openEventSocket = () => new Socket(url);
+    }
   }
 
   getBaseUrl(): string {

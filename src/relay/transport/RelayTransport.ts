@@ -1,4 +1,5 @@
 import type { AcceptancePayload, InvitePayload } from '../../contacts/inviteTypes';
+import type { EventSocket } from './eventSocket';
 import type { ContactRequest, ContactRequestAcceptance, DeviceAuthRequest, UserSearchResult } from './relayRecords';
 import type { TransferProgress } from './blobTransfer';
 
@@ -63,6 +64,8 @@ export interface RelayTransport {
   submitEnvelope(token: string, submission: EnvelopeSubmission): Promise<{ status?: string }>;
   fetchInbox(token: string): Promise<InboxItem[]>;
   acknowledgeEnvelope(token: string, envelopeId: string): Promise<unknown>;
+  /** A new socket to the relay's wake-up events; absent where the platform has no WebSocket. */
+  openEventSocket?(): EventSocket;
   updatePushToken?(token: string, pushToken: string, platform: string): Promise<{ updated?: boolean }>;
   /** Raw bytes, readable by the uploader and the named devices only. */
   putBlob?(

@@ -5,7 +5,7 @@ import { parseLaunchParams } from '../../app/launchParams';
 import { LaunchParamsContext } from '../../app/LaunchParamsContext';
 import type { DeviceListItem } from '../../app/records';
 import { SecurityCenterScreen } from './SecurityCenterScreen';
-import { renderWithApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
+import { fakeState, renderWithApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
 
 afterEach(cleanup);
 
@@ -86,6 +86,30 @@ describe('SecurityCenterScreen rows', () => {
     renderCenter(app as FakeAppFields);
     expect(rowText(title)).toContain(text);
     expect(badgeKind(title)).toBe(kind);
+  });
+
+  it.each([
+    ['websocket' as const, 'وب‌سوکت معتبرشده (WebSocket)', 'متصل / WebSocket', 'success'],
+    ['polling' as const, 'پرسش دوره‌ای هر ۴ ثانیه', 'متصل / HTTP', 'warning'],
+    ['none' as const, 'صف محلی', 'قطع', 'neutral'],
+  ])('names the transport in use on the relay row: %s', (realtimeTransport, subtitle, badge, kind) => {
+    renderCenter({ relayDiagnostics: { ...fakeState().relayDiagnostics, realtimeTransport } });
+    const title = 'رله زلتو (Zelto Relay Transport)';
+    expect(rowText(title)).toContain(subtitle);
+    expect(rowText(title)).toContain(badge);
+    expect(badgeKind(title)).toBe(kind);
+  });
+
+  it('follows the transport as the relay client reports it', () => {
+    const { app } = renderWithApp(
+      <LaunchParamsContext.Provider value={parseLaunchParams('')}>
+        <SecurityCenterScreen />
+      </LaunchParamsContext.Provider>,
+    );
+    act(() =>
+      app.store.set({ relayDiagnostics: { ...app.store.get().relayDiagnostics, realtimeTransport: 'websocket' } }),
+    );
+    expect(rowText('رله زلتو (Zelto Relay Transport)')).toContain('متصل / WebSocket');
   });
 
   it('masks the sample push token to its first six and last four characters', () => {

@@ -16,6 +16,7 @@ const FOCUS_RING =
 
 export function SecurityCenterScreen() {
   const { navigate, panicLock, wipeAllData } = useActions();
+  const transport = useAppState((s) => s.relayDiagnostics.realtimeTransport);
   const state: RowState = {
     devices: useAppState((s) => s.devices),
     currentDeviceIdentity: useAppState((s) => s.currentDeviceIdentity),
@@ -32,11 +33,15 @@ export function SecurityCenterScreen() {
   const [wipeStepUpOpen, setWipeStepUpOpen] = useState(() => launch.stepUp === 'wipe');
   const [wipeConfirmOpen, setWipeConfirmOpen] = useState(() => launch.wipeDialog === 'true');
 
-  const rows = securityRows(state, {
-    navigate,
-    openRecovery: () => setRecoveryStepUpOpen(true),
-    openPackage: () => setPackageOpen(true),
-  });
+  const rows = securityRows(
+    state,
+    {
+      navigate,
+      openRecovery: () => setRecoveryStepUpOpen(true),
+      openPackage: () => setPackageOpen(true),
+    },
+    transport,
+  );
 
   const wipe = async () => {
     setWipeConfirmOpen(false);

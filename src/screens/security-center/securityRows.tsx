@@ -15,6 +15,8 @@ import {
 import type { AppActions } from '../../app/contextTypes';
 import type { NotificationSettings } from '../../app/records';
 import type { AppState } from '../../app/state/appState';
+import type { DiagnosticsState } from '../../relay/diagnostics/RelayDiagnostics';
+import type { BadgeKind } from './StatusRow';
 import { rowTexts as t } from './texts';
 import type { StatusRowProps } from './StatusRow';
 
@@ -37,6 +39,15 @@ const ltr = (text: string) => (
   </bdi>
 );
 
+/** How new items reach this device, as the relay client reports it. */
+export type RelayTransport = DiagnosticsState['realtimeTransport'];
+
+const TRANSPORT_BADGE: Record<RelayTransport, BadgeKind> = {
+  websocket: 'success',
+  polling: 'warning',
+  none: 'neutral',
+};
+
 export type RowState = Pick<
   AppState,
   | 'devices'
@@ -57,7 +68,7 @@ export interface RowActions {
 export type SecurityRow = StatusRowProps & { id: string };
 
 /** The twelve status rows, in their order on the screen. */
-export function securityRows(state: RowState, actions: RowActions): SecurityRow[] {
+export function securityRows(state: RowState, actions: RowActions, transport: RelayTransport): SecurityRow[] {
   const email = state.userAccount?.normalizedEmail;
   const deviceName = state.currentDeviceIdentity?.deviceName ?? t.devices.thisDevice;
   const trustedCount = state.devices.filter((device) => device.trustStatus !== 'revoked').length;
@@ -156,8 +167,8 @@ export function securityRows(state: RowState, actions: RowActions): SecurityRow[
       id: 'relay',
       icon: Cloud,
       title: t.relay.title,
-      subtitle: t.relay.subtitle,
-      badge: { text: t.relay.badge, kind: 'success' },
+      subtitle: t.relay[transport].subtitle,
+      badge: { text: t.relay[transport].badge, kind: TRANSPORT_BADGE[transport] },
     },
     {
       id: 'push',

@@ -63,11 +63,23 @@ export const rowTexts = {
     subtitle: 'الگوریتم ChaCha20-Poly1305 AEAD • کلید ۳۲ بایتی در گاوصندوق رمزنگاریشده با پیوند سختافزاری',
     badge: 'فعال / ChaCha20',
   },
+  /** The relay row says how new messages reach this device right now. */
   relay: {
-    title: 'رله ابری کلودفلر (Cloudflare Relay Transport)',
-    subtitle:
-      'مبتنی بر Cloudflare Workers و Durable Objects • صف موقت آفلاین با TTL ۱۴ روز • تحویل بلادرنگ با وبسوکت معتبرشده بدون دسترسی به متن پیامها',
-    badge: 'متصل / E2EE',
+    title: 'رله زلتو (Zelto Relay Transport)',
+    websocket: {
+      subtitle:
+        'تحویل بلادرنگ با وب‌سوکت معتبرشده (WebSocket) • پیام‌های رمزنگاری‌شده تا دریافت در صف موقت رله می‌مانند • رله به متن پیام‌ها دسترسی ندارد',
+      badge: 'متصل / WebSocket',
+    },
+    polling: {
+      subtitle:
+        'وب‌سوکت در دسترس نیست؛ دریافت با پرسش دوره‌ای هر ۴ ثانیه (HTTP) • پیام‌های رمزنگاری‌شده تا دریافت در صف موقت رله می‌مانند • رله به متن پیام‌ها دسترسی ندارد',
+      badge: 'متصل / HTTP',
+    },
+    none: {
+      subtitle: 'اتصال به رله برقرار نیست؛ پیام‌های ارسالی در صف محلی این دستگاه می‌مانند',
+      badge: 'قطع',
+    },
   },
   push: {
     title: 'اعلان سیستمعامل موبایل (Native Push Signal)',

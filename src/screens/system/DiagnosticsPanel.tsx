@@ -18,6 +18,8 @@ export interface DiagnosticsPanelProps {
 
 const tone = (good: boolean, otherwise: Tone): Tone => (good ? 'green' : otherwise);
 
+const PERSIAN_COUNT = new Intl.NumberFormat('fa-IR');
+
 export function DiagnosticsPanel({ state, ownDeviceId, ownIdentityId, testing, onRetest }: DiagnosticsPanelProps) {
   const healthy = state.httpsHealth === 'OK';
   const rows: { label: string; value: ReactNode; tone: Tone }[] = [
@@ -55,6 +57,12 @@ export function DiagnosticsPanel({ state, ownDeviceId, ownIdentityId, testing, o
       value: state.realtimeChannel,
       tone: tone(state.realtimeChannel === 'CONNECTED', 'grey'),
     },
+    {
+      label: t.realtimeTransport,
+      value: t.transports[state.realtimeTransport],
+      tone: tone(state.realtimeTransport === 'websocket', state.realtimeTransport === 'polling' ? 'amber' : 'grey'),
+    },
+    { label: t.pushWakeUps, value: PERSIAN_COUNT.format(state.pushWakeUps), tone: 'plain' },
     { label: t.relayStatus, value: state.relayStatus, tone: tone(state.relayStatus === 'connected', 'amber') },
   ];
 

@@ -58,6 +58,22 @@ describe('DiagnosticsScreen', () => {
     expect(screen.getByText('Session:').closest('div')?.querySelector('dd')?.getAttribute('data-tone')).toBe('green');
   });
 
+  it('shows the push channel: its socket, the transport in use and the wake-ups counted', () => {
+    const diagnostics = renderScreen();
+    expect(valueOf('Delivery Transport:')).toBe('NONE');
+    act(() => diagnostics.updateState({ realtimeChannel: 'CONNECTING', realtimeTransport: 'polling' }));
+    expect(valueOf('Delivery Transport:')).toBe('HTTP polling (4 s)');
+    expect(screen.getByText('Delivery Transport:').closest('div')?.querySelector('dd')?.getAttribute('data-tone')).toBe(
+      'amber',
+    );
+    act(() =>
+      diagnostics.updateState({ realtimeChannel: 'CONNECTED', realtimeTransport: 'websocket', pushWakeUps: 12 }),
+    );
+    expect(valueOf('Realtime Channel:')).toBe('CONNECTED');
+    expect(valueOf('Delivery Transport:')).toBe('WebSocket push');
+    expect(valueOf('Push Wake-ups:')).toBe('۱۲');
+  });
+
   it('names a missing identity and device as unavailable', () => {
     renderScreen({ humanIdentity: null, currentDeviceIdentity: null });
     expect(valueOf('Device ID:')).toBe('در دسترس نیست');

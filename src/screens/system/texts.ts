@@ -70,6 +70,13 @@ export const diagnosticsTexts = {
   authentication: 'Authentication:',
   session: 'Session:',
   realtimeChannel: 'Realtime Channel:',
+  realtimeTransport: 'Delivery Transport:',
+  transports: {
+    websocket: 'WebSocket push',
+    polling: 'HTTP polling (4 s)',
+    none: 'NONE',
+  },
+  pushWakeUps: 'Push Wake-ups:',
   relayStatus: 'Relay Status:',
   lastErrorCode: 'Last Error Code:',
   noError: 'NONE',
