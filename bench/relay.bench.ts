@@ -37,13 +37,16 @@ console.log('listening');
 
 /**
  * The load generator. Modes: "bare" posts to the bare route; "submit" sends envelopes, each
- * connection from its own sender device to its own recipient; "deliver" runs, per connection, one
- * device pair's whole road: submit, fetch the recipient's inbox, acknowledge what it holds.
+ * connection from its own sender device to its own recipient; "wake" does the same while every
+ * recipient holds the wake-up socket the app keeps open, and counts what each socket heard;
+ * "deliver" runs, per connection, one device pair's whole road: submit, fetch the recipient's inbox,
+ * acknowledge what it holds.
  */
 const loadGenerator = `
 import http from 'node:http';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { WebSocket } from 'ws';
 
 const config = isMainThread ? JSON.parse(process.env.LOAD_CONFIG) : workerData;
 
@@ -55,9 +58,8 @@ if (isMainThread) {
     worker.once('message', done);
     worker.once('error', fail);
   })));
-  const rate = results.reduce((sum, r) => sum + r.rate, 0);
-  const errors = results.reduce((sum, r) => sum + r.errors, 0);
-  console.log(JSON.stringify({ rate, errors }));
+  const total = (field) => results.reduce((sum, r) => sum + (r[field] ?? 0), 0);
+  console.log(JSON.stringify({ rate: total('rate'), errors: total('errors'), sockets: total('sockets'), served: total('served'), wakes: total('wakes') }));
 } else {
   const { base, mode, connections, warmupMs, durationMs, payloadBytes, thread } = config;
   const target = new URL(base);
@@ -140,14 +142,52 @@ if (isMainThread) {
     return rate;
   };
 
+  /** A recipient's wake-up socket, authenticated; resolves once the relay said ready. */
+  const wakeSocket = (recipient) => new Promise((done, fail) => {
+    const socket = new WebSocket(base.replace(/^http/, 'ws') + '/api/v1/events');
+    const heard = { socket, wakes: 0, lastWakeAt: 0 };
+    socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token: recipient.token })));
+    socket.on('message', (data) => {
+      const { type } = JSON.parse(data.toString());
+      if (type === 'ready') done(heard);
+      else if (type === 'ping') socket.send('{"type":"pong"}');
+      else if (type === 'inbox') {
+        heard.wakes += 1;
+        heard.lastWakeAt = performance.now();
+      }
+    });
+    socket.on('error', fail);
+    socket.on('close', (code) => code !== 1000 && code !== 1005 && fail(new Error('wake-up socket closed with ' + code)));
+  });
+
   let rate;
+  let wake = {};
   if (mode === 'bare') {
     const body = { envelopeId: 'x', payloadCiphertextBase64: payload, payloadLength: payload.length };
     rate = await measure(async () => ((await call('POST', '/bare', body)).body?.ok ? 1 : 0));
   } else {
     const devices = await pairs();
     errors = 0;
-    if (mode === 'submit') {
+    if (mode === 'wake') {
+      const sockets = await Promise.all(devices.map(({ recipient }) => wakeSocket(recipient)));
+      const lastSentAt = new Array(connections).fill(0);
+      rate = await measure(async (worker, n) => {
+        const { sender, recipient } = devices[worker];
+        const sentAt = performance.now();
+        const answer = await call('POST', '/api/v1/envelopes', submission(sender, recipient, 'w-' + worker + '-' + n), sender.token);
+        if (answer.body?.status !== 'RELAY_ACCEPTED') return 0;
+        lastSentAt[worker] = sentAt;
+        return 1;
+      });
+      // The wake-up of a device's last item comes at most one wake-up interval after it.
+      await sleep(300);
+      wake = {
+        sockets: sockets.length,
+        served: sockets.filter((heard, i) => heard.lastWakeAt >= lastSentAt[i] && lastSentAt[i] > 0).length,
+        wakes: sockets.reduce((sum, heard) => sum + heard.wakes, 0),
+      };
+      for (const { socket } of sockets) socket.close(1000);
+    } else if (mode === 'submit') {
       rate = await measure(async (worker, n) => {
         const { sender, recipient } = devices[worker];
         const answer = await call('POST', '/api/v1/envelopes', submission(sender, recipient, 'm-' + worker + '-' + n), sender.token);
@@ -168,7 +208,7 @@ if (isMainThread) {
     }
   }
   agent.destroy();
-  parentPort.postMessage({ rate, errors });
+  parentPort.postMessage({ rate, errors, ...wake });
 }
 `;
 
@@ -184,7 +224,16 @@ function runNode(name: string, script: string, env: Record<string, string>): Chi
   });
 }
 
-async function load(base: string, mode: 'bare' | 'submit' | 'deliver', threads: number): Promise<number> {
+interface LoadResult {
+  rate: number;
+  errors: number;
+  /** Wake-up sockets held (mode "wake"), those that heard a wake-up for their last item, wake-ups heard. */
+  sockets?: number;
+  served?: number;
+  wakes?: number;
+}
+
+async function load(base: string, mode: 'bare' | 'submit' | 'wake' | 'deliver', threads: number): Promise<LoadResult> {
   const child = runNode('load.mjs', loadGenerator, {
     LOAD_CONFIG: JSON.stringify({
       base,
@@ -202,9 +251,9 @@ async function load(base: string, mode: 'bare' | 'submit' | 'deliver', threads: 
   const code = await new Promise<number | null>((done) => child.on('exit', done));
   const line = output.trim().split('\n').pop() ?? '';
   if (code !== 0) throw new Error(`load generator (${mode}) failed:\n${output}`);
-  const { rate, errors } = JSON.parse(line) as { rate: number; errors: number };
-  if (errors > 0) console.warn(`${mode}: ${errors} requests answered with an error status`);
-  return rate;
+  const result = JSON.parse(line) as LoadResult;
+  if (result.errors > 0) console.warn(`${mode}: ${result.errors} requests answered with an error status`);
+  return result;
 }
 
 async function startBare(): Promise<{ base: string; child: ChildProcess }> {
@@ -241,7 +290,7 @@ it('relay: envelopes accepted and delivered per second, against a bare Fastify r
   const bare = await startBare();
   children.push(bare.child);
   const bareRates = [];
-  for (const threads of LOAD_THREADS) bareRates.push(await load(bare.base, 'bare', threads));
+  for (const threads of LOAD_THREADS) bareRates.push((await load(bare.base, 'bare', threads)).rate);
   bare.child.kill('SIGTERM');
 
   // Request logging off, as for the bare route; rate limits off, as the set-up logs in many devices.
@@ -252,17 +301,24 @@ it('relay: envelopes accepted and delivered per second, against a bare Fastify r
     RATE_LIMIT_PER_MINUTE: '0',
   });
   for (const [i, threads] of LOAD_THREADS.entries()) {
-    const submitRate = await load(relay.baseUrl, 'submit', threads);
-    const deliverRate = await load(relay.baseUrl, 'deliver', threads);
+    const submitRate = (await load(relay.baseUrl, 'submit', threads)).rate;
+    const woken = await load(relay.baseUrl, 'wake', threads);
+    const deliverRate = (await load(relay.baseUrl, 'deliver', threads)).rate;
     const bareRate = bareRates[i] ?? Number.NaN;
     const reference = { name: 'bare', value: bareRate };
     const clients = threads === 1 ? '1 load thread' : `${threads} load threads`;
     report(`bare Fastify POST route (${clients})`, bareRate, 'req/s');
     report(`envelopes accepted, FULL (${clients})`, submitRate, 'env/s', reference);
+    report(`accepted, ${woken.sockets ?? 0} wake sockets (${clients})`, woken.rate, 'env/s', reference, '≥ 0.5 × bare');
+    // Wake-ups are heard from the warm-up on; at most one per device and 50 ms.
+    report(`wake-ups heard (${clients})`, ((woken.wakes ?? 0) * 1000) / (WARMUP_MS + DURATION_MS), 'wake/s');
     report(`envelopes delivered (${clients})`, deliverRate, 'env/s', reference);
     const ratio = submitRate / bareRate;
+    const wakeRatio = woken.rate / bareRate;
     console.log(
-      `target, ${clients}: submissions at least 0.5 × the bare route: ${ratio >= 0.5 ? 'met' : 'NOT met'} (${ratio.toFixed(3)})`,
+      `target, ${clients}: submissions at least 0.5 × the bare route: ${ratio >= 0.5 ? 'met' : 'NOT met'} (${ratio.toFixed(3)}); ` +
+        `with wake-up sockets: ${wakeRatio >= 0.5 ? 'met' : 'NOT met'} (${wakeRatio.toFixed(3)}); ` +
+        `sockets that heard a wake-up for their last item: ${woken.served ?? 0}/${woken.sockets ?? 0}`,
     );
   }
 }, 180_000);

@@ -12,8 +12,11 @@ export interface EventRouteOptions {
 
 /** Sockets of one device at once; a newer one closes the oldest (a client that reconnected before its old socket died). */
 const MAX_SOCKETS_PER_DEVICE = 4;
-/** Sockets of one client address still waiting to authenticate. */
-const MAX_WAITING_PER_ADDRESS = 32;
+/**
+ * Sockets of one client address still waiting to authenticate. Each waits 5 s at most; the cap is
+ * high because many clients behind one NAT reconnect together when the relay restarts.
+ */
+const MAX_WAITING_PER_ADDRESS = 256;
 /** How long closing sockets get to finish their handshake when the relay stops. */
 const SHUTDOWN_GRACE_MS = 1000;
 
