@@ -5,6 +5,7 @@ import { ContactService } from '../contacts/ContactService';
 import { InviteProtocol } from '../contacts/InviteProtocol';
 import { bytesToHex, utf8Encode } from '../crypto/encoding';
 import { hkdfSha256 } from '../crypto/primitives';
+import { AttachmentService, DEFAULT_BLOB_LIMIT } from '../messaging/media/AttachmentService';
 import { MessagingService } from '../messaging/MessagingService';
 import { DeviceFingerprint } from '../pairing/DeviceFingerprint';
 import { RelayClient } from '../relay/client/RelayClient';
@@ -305,6 +306,11 @@ function buildRuntime(
     offlineQueueRepository: services.offlineQueueRepository,
     contactRepository: services.contactRepository,
     relayClient,
+    attachments: new AttachmentService({
+      repository: services.attachmentRepository,
+      relay: relayClient,
+      blobLimit: DEFAULT_BLOB_LIMIT,
+    }),
   });
   relayClient.attachMessaging(messagingService);
   return { contactService, relayClient, messagingService, signingPrivateKey, signingPublicKeyHex, facts, detach: [] };

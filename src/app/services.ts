@@ -33,6 +33,7 @@ import { MasterKeyVault } from '../storage/MasterKeyVault';
 import { ProtectedStorage } from '../storage/ProtectedStorage';
 import { ConversationRepository } from '../storage/repositories/ConversationRepository';
 import { MessageRepository } from '../storage/repositories/MessageRepository';
+import { AttachmentRepository } from '../storage/repositories/AttachmentRepository';
 import { OfflineQueueRepository } from '../storage/repositories/OfflineQueueRepository';
 
 /** How often the relay is asked, and how long the simulated phone registration takes. */
@@ -73,6 +74,8 @@ export interface AppServices {
   conversationRepository: ConversationRepository;
   messageRepository: MessageRepository;
   offlineQueueRepository: OfflineQueueRepository;
+  /** Plaintexts of sent and received attachments, sealed in chunked records. */
+  attachmentRepository: AttachmentRepository;
   /** Sealed entries under the master key; unlocked by initialisation once the key is known. */
   protectedStorage: ProtectedStorage;
   contactRepository: ContactRepository;
@@ -129,6 +132,7 @@ export function createAppServices(
     conversationRepository: new ConversationRepository(database),
     messageRepository: new MessageRepository(database),
     offlineQueueRepository: new OfflineQueueRepository(database),
+    attachmentRepository: new AttachmentRepository(database),
     protectedStorage,
     contactRepository: new ContactRepository(protectedStorage),
     pairingRepository,

@@ -1,6 +1,8 @@
 // The plaintext of every message envelope: one JSON text whose `type` selects the kind. Writer and
 // reader share this one definition.
 
+import type { AttachmentDescriptor } from '../storage/repositories/records';
+
 export interface TextPayload {
   type: 'text';
   messageId?: string;
@@ -16,6 +18,8 @@ export interface TextPayload {
   mediaUrl?: string;
   /** `photo`, `file` or `voice` for a media message whose content is its caption; absent for text. */
   mediaType?: string;
+  /** The sealed blob of a media message. */
+  attachment?: AttachmentDescriptor;
 }
 
 export interface ReceiptPayload {
@@ -58,7 +62,10 @@ export interface OtherPayload {
 export type MessagePayload =
   TextPayload | ReceiptPayload | MediaDescriptorPayload | DeviceSyncPayload | SessionOpenPayload;
 
-export type SendOptions = Pick<TextPayload, 'replyToId' | 'fileName' | 'fileSize' | 'voiceDuration' | 'mediaUrl'> & {
+export type SendOptions = Pick<
+  TextPayload,
+  'replyToId' | 'fileName' | 'fileSize' | 'voiceDuration' | 'mediaUrl' | 'attachment'
+> & {
   mediaType?: 'photo' | 'file' | 'voice';
 };
 
@@ -73,6 +80,7 @@ export function travellingOptions(record: SendOptions & { type?: string }): Send
     fileSize: record.fileSize,
     voiceDuration: record.voiceDuration,
     mediaUrl: record.mediaUrl?.startsWith('blob:') ? undefined : record.mediaUrl,
+    attachment: record.attachment,
   };
   const kind = record.mediaType ?? record.type;
   if (kind === 'photo' || kind === 'file' || kind === 'voice') options.mediaType = kind;
@@ -101,6 +109,7 @@ export function textPayload(fields: Omit<TextPayload, 'type'>, options: SendOpti
     voiceDuration: options.voiceDuration,
     mediaUrl: options.mediaUrl,
     mediaType: options.mediaType,
+    attachment: options.attachment,
   };
 }
 

@@ -7,6 +7,8 @@ import type { ConversationRepository } from '../storage/repositories/Conversatio
 import type { MessageRepository } from '../storage/repositories/MessageRepository';
 import type { OfflineQueueRepository } from '../storage/repositories/OfflineQueueRepository';
 import type { MessageRecord, MessageStatus, OfflineQueueItem } from '../storage/repositories/records';
+import { AttachmentFlow } from './attachmentFlow';
+import type { AttachmentService } from './media/AttachmentService';
 import { applyReceipt, fileIncoming, type IncomingOutcome, type MediaDescriptorHandler } from './incoming';
 import { textPayload, travellingOptions, writePayload, type SendOptions } from './MessagePayload';
 import {
@@ -39,6 +41,8 @@ export interface MessagingServiceOptions {
   relayClient: MessageRelay;
   readReceiptsEnabled?: boolean;
   mediaService?: MediaDescriptorHandler;
+  /** Sends and fetches the blobs of photos, files and voice notes; without it media carry no bytes. */
+  attachments?: AttachmentService;
   now?: () => number;
 }
 
@@ -81,6 +85,8 @@ export class MessagingService implements MessagingEndpoint {
   readonly #now: () => number;
   #readReceiptsEnabled: boolean;
   #mediaService: MediaDescriptorHandler | undefined;
+  /** The attachment transfers, when this service has an attachment service. */
+  readonly attachments: AttachmentFlow | undefined;
   readonly #listeners = new Set<(record: MessageRecord) => unknown>();
 
   constructor(options: MessagingServiceOptions) {
@@ -94,6 +100,14 @@ export class MessagingService implements MessagingEndpoint {
     this.#relay = options.relayClient;
     this.#readReceiptsEnabled = options.readReceiptsEnabled !== false;
     this.#mediaService = options.mediaService;
+    this.attachments =
+      options.attachments &&
+      new AttachmentFlow({
+        attachments: options.attachments,
+        messages: options.messageRepository,
+        contacts: options.contactRepository,
+        localDeviceId: options.localDeviceId,
+      });
     this.#now = options.now ?? Date.now;
   }
 
@@ -148,6 +162,8 @@ export class MessagingService implements MessagingEndpoint {
     const devices = contact.devices.filter((d) => !d.isRevoked && d.deviceId !== this.#localDeviceId);
     if (devices.length === 0) throw new Error('هیچ دستگاه معتبری برای این مخاطب یافت نشد.');
 
+    // An envelope naming a blob the relay does not hold yet would arrive as a missing attachment.
+    const blobReady = !record.attachment || (this.#relay.getStatus() === 'connected' && (await this.#upload(record)));
     const payload = this.#outgoingText(record);
     let waiting = 0;
     let sentDirectly = 0;
@@ -162,7 +178,7 @@ export class MessagingService implements MessagingEndpoint {
       await this.#queue.enqueue(queueItem);
       // A session that has not received its first message cannot seal yet: the message waits in the
       // queue, and the relay client sends it once the other side's opening envelope has arrived.
-      if (readiness === 'waiting' || this.#relay.getStatus() !== 'connected') {
+      if (readiness === 'waiting' || this.#relay.getStatus() !== 'connected' || !blobReady) {
         waiting++;
         continue;
       }
@@ -185,7 +201,9 @@ export class MessagingService implements MessagingEndpoint {
       }
     }
     // Sent only once every device has it; failed when no device could ever get it.
-    const status: MessageStatus = waiting > 0 ? 'queued' : sentDirectly > 0 ? 'sent' : 'failed';
+    let status: MessageStatus = waiting > 0 ? 'queued' : sentDirectly > 0 ? 'sent' : 'failed';
+    // A failed upload is never shown as on its way: the queue or a retry sends it later.
+    if (!blobReady && this.#relay.getStatus() === 'connected') status = 'failed';
     if (status !== record.status) {
       await this.#messages.updateMessageStatus(messageId, status);
       record.status = status;
@@ -253,6 +271,7 @@ export class MessagingService implements MessagingEndpoint {
     const record = outcome.received;
     if (record) {
       await this.#notify(record);
+      this.attachments?.fetchIfDue(record);
       await this.sendReceiptEnvelope(
         'delivery_receipt',
         record.messageId,
@@ -270,11 +289,16 @@ export class MessagingService implements MessagingEndpoint {
       return { plaintext: this.#openingText(), senderIdentityId: this.#localIdentityId, untilSent: true };
     const message = await this.#messages.getMessageById(item.messageId);
     if (!message || message.direction !== 'outgoing') return null;
-    return {
+    const outgoing: OutgoingItem = {
       plaintext: this.#outgoingText(message),
       senderIdentityId: message.senderIdentityId,
       envelopeId: message.messageId,
     };
+    if (message.attachment && !message.attachmentUploaded)
+      outgoing.prepare = async () => {
+        if (!(await this.#upload(message))) throw new Error(`the attachment of ${message.messageId} is not uploaded`);
+      };
+    return outgoing;
   }
 
   outgoingSent(item: OfflineQueueItem): Promise<string | null> {
@@ -383,6 +407,10 @@ export class MessagingService implements MessagingEndpoint {
     );
   }
 
+  #upload(message: MessageRecord): Promise<boolean> {
+    return this.attachments ? this.attachments.ensureUploaded(message) : Promise.resolve(false);
+  }
+
   #openingText(): string {
     return writePayload({ type: 'session_open', timestamp: this.#now() });
   }
@@ -415,10 +443,11 @@ export class MessagingService implements MessagingEndpoint {
 }
 
 /** The optional message fields that are given; the media kind is the record's `type`, not a field. */
-function definedOnly({ mediaType: _kind, ...options }: SendOptions): Omit<SendOptions, 'mediaType'> {
-  const present: Record<string, string> = {};
+function definedOnly({ mediaType: _kind, attachment, ...options }: SendOptions): Partial<MessageRecord> {
+  const present: Partial<MessageRecord> = {};
   for (const [name, value] of Object.entries(options)) {
-    if (typeof value === 'string') present[name] = value;
+    if (typeof value === 'string') (present as Record<string, string>)[name] = value;
   }
+  if (attachment) Object.assign(present, { attachment, attachmentId: attachment.blobId, attachmentState: 'local' });
   return present;
 }

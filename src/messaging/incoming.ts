@@ -4,6 +4,7 @@ import type { Envelope } from '../sessions/types';
 import type { ConversationRepository } from '../storage/repositories/ConversationRepository';
 import type { MessageRepository } from '../storage/repositories/MessageRepository';
 import type { MessageRecord, MessageType } from '../storage/repositories/records';
+import { readAttachmentDescriptor } from './media/attachmentDescriptor';
 import { mediaPlaceholder } from './mediaPlaceholder';
 import { readPayload } from './MessagePayload';
 
@@ -95,6 +96,19 @@ export async function fileIncoming(
       for (const field of TEXT_FIELDS) {
         const value = payload[field];
         if (typeof value === 'string') record[field] = value;
+      }
+      // An object address names bytes in the sender's page; it is nothing here.
+      if (record.mediaUrl?.startsWith('blob:')) delete record.mediaUrl;
+      if (record.type !== 'text' && payload.attachment !== undefined) {
+        const attachment = readAttachmentDescriptor(payload.attachment);
+        if (attachment) {
+          record.attachment = attachment;
+          record.attachmentId = attachment.blobId;
+          record.attachmentState = 'remote';
+        } else {
+          console.warn('[MessagingService] An attachment descriptor that does not hold was marked damaged');
+          record.attachmentState = 'damaged';
+        }
       }
       await deps.messages.saveMessage(record);
       changed.add(conversationId);

@@ -6,6 +6,7 @@ import { ContactRepository } from '../../src/contacts/ContactRepository';
 import { ContactService } from '../../src/contacts/ContactService';
 import { bytesToHex } from '../../src/crypto/encoding';
 import { randomBytes } from '../../src/crypto/random';
+import { AttachmentService, DEFAULT_BLOB_LIMIT } from '../../src/messaging/media/AttachmentService';
 import { MessagingService } from '../../src/messaging/MessagingService';
 import { MemoryEntryStore } from '../../src/platform/entryStore';
 import { RelayClient } from '../../src/relay/client/RelayClient';
@@ -18,6 +19,7 @@ import { EncryptedDatabase } from '../../src/storage/database/EncryptedDatabase'
 import { ProtectedStorage } from '../../src/storage/ProtectedStorage';
 import { ConversationRepository } from '../../src/storage/repositories/ConversationRepository';
 import { MessageRepository } from '../../src/storage/repositories/MessageRepository';
+import { AttachmentRepository } from '../../src/storage/repositories/AttachmentRepository';
 import { OfflineQueueRepository } from '../../src/storage/repositories/OfflineQueueRepository';
 
 export interface ClientStack {
@@ -32,6 +34,7 @@ export interface ClientStack {
   messages: MessageRepository;
   conversations: ConversationRepository;
   queue: OfflineQueueRepository;
+  attachments: AttachmentRepository;
   protectedStorage: ProtectedStorage;
   sessions: CryptoSessionManager;
   contacts: ContactRepository;
@@ -77,6 +80,7 @@ export async function clientStack({
   const messages = new MessageRepository(database);
   const conversations = new ConversationRepository(database);
   const queue = new OfflineQueueRepository(database);
+  const attachments = new AttachmentRepository(database);
   const sessions = new CryptoSessionManager({ stateStore: new ProtectedSessionStore(protectedStorage) });
   const contacts = new ContactRepository(protectedStorage);
   const contactService = new ContactService(
@@ -121,6 +125,11 @@ export async function clientStack({
     offlineQueueRepository: queue,
     contactRepository: contacts,
     relayClient: relay,
+    attachments: new AttachmentService({
+      repository: attachments,
+      relay,
+      blobLimit: DEFAULT_BLOB_LIMIT,
+    }),
   });
   relay.attachMessaging(messaging);
   return {
@@ -135,6 +144,7 @@ export async function clientStack({
     messages,
     conversations,
     queue,
+    attachments,
     protectedStorage,
     sessions,
     contacts,

@@ -24,6 +24,11 @@ export interface OutgoingItem {
   envelopeId?: string;
   /** Tried at every pass until the relay takes it, never given up. */
   untilSent?: boolean;
+  /**
+   * What must be on the relay before the envelope may leave (an attachment's blob); run before each
+   * attempt, a throw counts as a failed attempt.
+   */
+  prepare?: () => Promise<void>;
 }
 
 /**

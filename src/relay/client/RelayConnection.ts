@@ -326,6 +326,7 @@ export class RelayConnection {
             await this.queue.updateQueueState(item.queueId, 'queued');
             continue;
           }
+          await outgoing.prepare?.();
           const envelope = await this.sessions.encryptForDevice(
             this.localDeviceId,
             item.recipientDeviceId,

@@ -21,8 +21,45 @@ export interface MessageRecord {
   /** Address of the media to show; an object address of a local file does not survive a restart. */
   mediaUrl?: string;
   attachmentId?: string;
+  /** The sealed blob of a photo, file or voice note, as its message carried it (key included). */
+  attachment?: AttachmentDescriptor;
+  /** Where the attachment's plaintext is; absent for a message without one. */
+  attachmentState?: AttachmentState;
+  /** The blob of an outgoing attachment is on the relay for the recipient's devices. */
+  attachmentUploaded?: boolean;
   schemaVersion: 1;
 }
+
+/**
+ * What an attachment's message carries, inside the end-to-end envelope: where the sealed bytes are,
+ * the key that opens them and the digest they must have, and what the bubble shows before they arrive.
+ */
+export interface AttachmentDescriptor {
+  /** Also the attachment's ID in the local store. */
+  blobId: string;
+  /** The fresh 32-byte key of this attachment, Base64. */
+  keyBase64: string;
+  /** SHA-256 of the whole sealed blob, Base64. */
+  digestBase64: string;
+  /** Bytes of the plaintext. */
+  size: number;
+  mimeType: string;
+  fileName: string;
+  width?: number;
+  height?: number;
+  /** A small JPEG of the photo (at most 2 KB), Base64. */
+  previewBase64?: string;
+  durationMs?: number;
+  /** Loudness bars of a voice note, each 0 to 1. */
+  waveform?: number[];
+}
+
+/**
+ * `local`: the plaintext is in the local store. `remote`: on the relay, not fetched yet (a large file
+ * waits for a tap). `downloading`. `damaged`: its digest or a chunk failed. `missing`: the relay no
+ * longer has it. `failed`: the download failed and may be tried again.
+ */
+export type AttachmentState = 'local' | 'remote' | 'downloading' | 'damaged' | 'missing' | 'failed';
 
 export type MessageType = 'text' | 'photo' | 'file' | 'voice';
 

@@ -1,0 +1,147 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InviteProtocol } from '../../src/contacts/InviteProtocol';
+import { randomBytes } from '../../src/crypto/random';
+import type { AttachmentDetails } from '../../src/messaging/media/AttachmentService';
+import type { MessageType } from '../../src/storage/repositories/records';
+import type { ClientStack } from '../helpers/clientStack';
+import { connectedStacks } from '../helpers/connectedStacks';
+import { RelayApi, startTestRelay, TestDevice, type TestRelay } from '../helpers/relay';
+
+let relay: TestRelay;
+let relayUrl: string;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  relay = await startTestRelay();
+  relayUrl = (await relay.app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
+});
+
+afterEach(async () => {
+  await relay.close();
+  InviteProtocol.clearLocalInviteRegistry();
+  vi.restoreAllMocks();
+});
+
+function blobFiles(): string[] {
+  return readdirSync(join(relay.config.dataDir, 'blobs'));
+}
+
+async function send(
+  from: ClientStack,
+  to: ClientStack,
+  conversationId: string,
+  type: Exclude<MessageType, 'text'>,
+  bytes: Uint8Array,
+  details: AttachmentDetails,
+) {
+  const flow = from.messaging.attachments;
+  if (!flow) throw new Error('the stack has no attachment service');
+  const attachment = await flow.service.prepare(bytes, details);
+  const record = await from.messaging.sendTextMessage(conversationId, details.fileName, to.identityId, {
+    mediaType: type,
+    attachment,
+    fileName: details.fileName,
+  });
+  return { record, attachment };
+}
+
+async function received(stack: ClientStack, messageId: string) {
+  await stack.relay.syncInbox();
+  // The fetch started on arrival; a second call joins it.
+  await stack.messaging.attachments?.fetch(messageId);
+  return stack.messages.getMessageById(messageId);
+}
+
+async function localBytes(stack: ClientStack, blobId: string): Promise<Buffer> {
+  const blob = await stack.messaging.attachments?.service.localBlob(blobId);
+  return Buffer.from(await (blob ?? new Blob()).arrayBuffer());
+}
+
+describe('attachments between two devices through the relay', () => {
+  it('arrive as the sender sent them, photo, file and voice note, and leave the relay once fetched', async () => {
+    const { alice, bob, conversationId } = await connectedStacks(relayUrl);
+    const cases: Array<{ type: 'photo' | 'file' | 'voice'; bytes: Uint8Array; details: AttachmentDetails }> = [
+      {
+        type: 'photo',
+        bytes: randomBytes(150_000),
+        details: { mimeType: 'image/png', fileName: 'sea.png', width: 640, height: 480, previewBase64: 'AAEC' },
+      },
+      { type: 'file', bytes: randomBytes(300_001), details: { mimeType: 'application/pdf', fileName: 'گزارش.pdf' } },
+      {
+        type: 'voice',
+        bytes: randomBytes(20_000),
+        details: { mimeType: 'audio/webm', fileName: 'voice.webm', durationMs: 2400, waveform: [0.1, 0.9, 0.4] },
+      },
+    ];
+    for (const { type, bytes, details } of cases) {
+      const { record, attachment } = await send(alice, bob, conversationId, type, bytes, details);
+      expect(record.status).toBe('sent');
+      expect(blobFiles()).toContain(attachment.blobId);
+      // The relay holds ciphertext only.
+      const stored = readFileSync(join(relay.config.dataDir, 'blobs', attachment.blobId));
+      expect(stored.includes(Buffer.from(bytes.subarray(0, 64)))).toBe(false);
+
+      const arrived = await received(bob, record.messageId);
+      expect(arrived).toMatchObject({ type, attachmentState: 'local', attachment: { ...details, size: bytes.length } });
+      expect((await localBytes(bob, attachment.blobId)).equals(bytes)).toBe(true);
+      // Acknowledged by its one reader: gone from the relay.
+      expect(blobFiles()).not.toContain(attachment.blobId);
+      // The sender keeps its own copy.
+      expect((await localBytes(alice, attachment.blobId)).equals(bytes)).toBe(true);
+    }
+  });
+
+  it('cannot be read by a third device', async () => {
+    const { alice, bob, conversationId } = await connectedStacks(relayUrl);
+    const { attachment } = await send(alice, bob, conversationId, 'file', randomBytes(5000), {
+      mimeType: 'text/plain',
+      fileName: 'a.txt',
+    });
+    const mallory = await new TestDevice(new RelayApi(relayUrl)).connect();
+    expect((await mallory.getBlob(attachment.blobId)).status).toBe(403);
+    expect(blobFiles()).toContain(attachment.blobId);
+  });
+
+  it.each([
+    ['a tampered chunk', 'damaged'],
+    ['a blob the sender deleted', 'missing'],
+  ] as const)('with %s is marked %s and keeps nothing', async (change, state) => {
+    const { alice, bob, conversationId } = await connectedStacks(relayUrl);
+    const { record, attachment } = await send(alice, bob, conversationId, 'photo', randomBytes(70_000), {
+      mimeType: 'image/jpeg',
+      fileName: 'p.jpg',
+    });
+    const path = join(relay.config.dataDir, 'blobs', attachment.blobId);
+    if (change === 'a tampered chunk') {
+      const bytes = readFileSync(path);
+      bytes[66_000] = (bytes[66_000] ?? 0) ^ 1;
+      writeFileSync(path, bytes);
+    } else {
+      await alice.relay.deleteEncryptedBlob(attachment.blobId);
+    }
+    expect(await received(bob, record.messageId)).toMatchObject({ attachmentState: state });
+    expect(await bob.messaging.attachments?.service.isLocal(attachment.blobId)).toBe(false);
+  });
+
+  it('sent while offline waits in the queue with the file kept, and leaves with its blob once online', async () => {
+    const { alice, bob, conversationId } = await connectedStacks(relayUrl);
+    alice.relay.disconnect();
+    const bytes = randomBytes(90_000);
+    const { record, attachment } = await send(alice, bob, conversationId, 'file', bytes, {
+      mimeType: 'application/zip',
+      fileName: 'x.zip',
+    });
+    expect(record.status).toBe('queued');
+    expect(blobFiles()).not.toContain(attachment.blobId);
+
+    await alice.relay.connect();
+    await alice.relay.flushOfflineQueue();
+    expect((await alice.messages.getMessageById(record.messageId))?.status).toBe('sent');
+    const arrived = await received(bob, record.messageId);
+    expect(arrived?.attachmentState).toBe('local');
+    expect((await localBytes(bob, attachment.blobId)).equals(bytes)).toBe(true);
+  });
+});
