@@ -52,7 +52,7 @@ async function msAsync(run: () => Promise<unknown>): Promise<number> {
 
 it('encrypted database: 20 000 messages in 200 conversations', async () => {
   const entries = new MemoryEntryStore();
-  const writer = new EncryptedDatabase(undefined, undefined, { entryStore: entries });
+  const writer = new EncryptedDatabase(undefined, { entryStore: entries });
   await writer.open(key);
   const messages = new MessageRepository(writer);
   const saveStart = performance.now();
@@ -94,7 +94,7 @@ it('encrypted database: 20 000 messages in 200 conversations', async () => {
     let database!: EncryptedDatabase;
     loads.push(
       await msAsync(async () => {
-        database = new EncryptedDatabase(undefined, undefined, { entryStore: entries });
+        database = new EncryptedDatabase(undefined, { entryStore: entries });
         await database.open(key);
       }),
     );

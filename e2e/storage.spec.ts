@@ -13,7 +13,9 @@ test.afterAll(async () => {
   await relay?.stop();
 });
 
-test('sealed records survive a reload from IndexedDB, far past the localStorage quota', async ({ page }) => {
+test('a 40 000-record store survives a reload, far past the localStorage quota, and opens a chat from its index', async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   await page.goto(relay.baseUrl);
   await page.waitForFunction(() => window.storageHarness !== undefined);
@@ -25,5 +27,12 @@ test('sealed records survive a reload from IndexedDB, far past the localStorage 
   await page.reload();
   await page.waitForFunction(() => window.storageHarness !== undefined);
   const read = await page.evaluate(() => window.storageHarness?.read());
-  expect(read).toEqual({ count: 40_000, firstIds: ['m-3', 'm-13', 'm-23'], writeError: null });
+  expect(read).toMatchObject({
+    count: 40_000,
+    firstIds: ['m-3', 'm-13', 'm-23'],
+    newestIds: ['m-39997', 'm-39987', 'm-39977'],
+    writeError: null,
+  });
+  // A figure to read, not a limit: timings belong to the benchmarks.
+  console.log(`reload to an open chat of a 40 000-record store: ${read?.chatOpenMs.toFixed(0)} ms`);
 });

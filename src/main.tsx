@@ -13,12 +13,14 @@ import { DeviceAuthDialog } from './screens/system/DeviceAuthDialog';
 import { UpdateBanner } from './screens/update/UpdateBanner';
 import './index.css';
 
-async function start(): Promise<void> {
+function start(): void {
   // public/platform-check.js has already replaced the page with its panel.
   if (window.__ZELTO_PLATFORM_UNSUPPORTED__) return;
   // Decided once, early, so the first message does not wait for the platform check.
   drop(chooseAgreementBackend(), 'X25519 backend choice');
-  await entryStore.load();
+  // Rendered before the store is read: initialisation waits for the entries it needs, the lock
+  // screen does not. The database's records are read when asked for, never all at start.
+  drop(entryStore.load(), 'entry store load');
   drop(requestPersistentStorage(), 'persistent storage request');
 
   const services = createAppServices(entryStore, keyValueStorage);
@@ -37,4 +39,4 @@ async function start(): Promise<void> {
   );
 }
 
-drop(start(), 'app start');
+start();

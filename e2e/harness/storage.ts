@@ -11,7 +11,7 @@ const key = new Uint8Array(32).fill(42);
 async function openDatabase() {
   const entries = new IndexedDbEntryStore();
   await entries.load();
-  const database = new EncryptedDatabase(undefined, undefined, { entryStore: entries });
+  const database = new EncryptedDatabase(undefined, { entryStore: entries });
   await database.open(key);
   return { entries, database, messages: new MessageRepository(database) };
 }
@@ -36,21 +36,39 @@ const harness: StorageHarness = {
   async write(count: number, contentLength: number): Promise<{ entryCharacters: number }> {
     const { entries, messages } = await openDatabase();
     const padding = 'x'.repeat(contentLength);
-    for (let i = 0; i < count; i++) await messages.saveMessage(message(i, padding));
+    const batch = 1000;
+    for (let from = 0; from < count; from += batch) {
+      const records = Array.from({ length: Math.min(batch, count - from) }, (_, i) => message(from + i, padding));
+      await messages.saveMessages(records);
+    }
     await entries.flush();
     let entryCharacters = 0;
-    for (const name of entries.keys()) entryCharacters += name.length + (entries.getItem(name)?.length ?? 0);
+    for (const [name, text] of await entries.readRange('slvn_enc_db:')) entryCharacters += name.length + text.length;
     return { entryCharacters };
   },
 
-  /** Reads everything back after a reload: the count, one conversation's first page, and any write failure. */
-  async read(): Promise<{ count: number; firstIds: string[]; writeError: string | null }> {
+  /**
+   * Reads back after a reload as a start does: the count, one conversation's first page, the newest
+   * page a chat opens with, the time from the entry store's load to that chat, and any write failure.
+   */
+  async read(): Promise<{
+    count: number;
+    firstIds: string[];
+    newestIds: string[];
+    chatOpenMs: number;
+    writeError: string | null;
+  }> {
+    const started = performance.now();
     const { entries, messages } = await openDatabase();
+    const newest = await messages.getMessagesByConversation('conv_7', { ascending: false, limit: 50 });
+    const chatOpenMs = performance.now() - started;
     const page = await messages.getMessagesByConversation('conv_3', { limit: 3 });
     return {
       count: await messages.getMessageCount(),
       firstIds: page.map((m) => m.messageId),
-      writeError: entries.lastWriteError ? String(entries.lastWriteError) : null,
+      newestIds: newest.slice(0, 3).map((m) => m.messageId),
+      chatOpenMs,
+      writeError: entries.lastWriteError instanceof Error ? entries.lastWriteError.message : null,
     };
   },
 };

@@ -20,7 +20,7 @@ import { attachHandlers, attachStatusHandler } from './handlers';
 import { mayConnect } from './network';
 import { PRIVATE_ID_KEY, USERNAME_KEY, registerPrivateId } from './privateId';
 import type { DeviceListItem } from './records';
-import { randomPrivateId } from './state/initialValues';
+import { CUSTOM_INVITE_DOMAIN_ENTRY, randomPrivateId } from './state/initialValues';
 
 export const ONBOARDING_KEY = 'slvn_onboarding_completed_v1';
 export const PIN_CREDENTIAL_KEY = 'slvn_vault_pin_credential_v1';
@@ -33,7 +33,10 @@ const AUTO_LOCK_CHOICES = new Set<string>(['immediately', '30s', '1m', '5m']);
  * Answers the services it built, or none when it stopped before building them.
  */
 export async function initialize(controller: Controller): Promise<Runtime | null> {
-  const { store, launchParams } = controller;
+  const { store, launchParams, services } = controller;
+  // The page renders before the entry store is read; nothing below reads it before this.
+  await services.entryStore.ready();
+  store.set({ customInviteDomain: services.entryStore.getItem(CUSTOM_INVITE_DOMAIN_ENTRY) ?? '' });
   let registryState: InitResult['state'];
   try {
     registryState = await loadRegistry(controller);
@@ -148,6 +151,8 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   const masterKey = await services.masterKeyVault.getOrCreateMasterKey();
   if (!services.database.isOpen()) await services.database.open(masterKey);
   services.protectedStorage.unlock(masterKey);
+  // A store written before the message index gets it now, once; pages and counts need it.
+  await services.messageRepository.prepare();
 
   const facts = localFacts(controller);
   await seedDemoConversation(services, facts.deviceId);

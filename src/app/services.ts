@@ -113,7 +113,7 @@ export function createAppServices(
   const { relayBaseUrl = settings.relayBaseUrl, ...given } = overrides;
   const identityRepository = given.identityRepository ?? new IdentityRepository(keyValueStorage);
   const deviceRepository = given.deviceRepository ?? new DeviceRepository(keyValueStorage);
-  const database = given.database ?? new EncryptedDatabase('slvn_enc_db', undefined, { entryStore });
+  const database = given.database ?? new EncryptedDatabase('slvn_enc_db', { entryStore });
   const protectedStorage = given.protectedStorage ?? new ProtectedStorage(entryStore);
   const sessionStore = given.sessionStore ?? new ProtectedSessionStore(protectedStorage);
   const keys = given.secureKeyStore ?? secureKeyStore;

@@ -101,6 +101,8 @@ export class MasterKeyVault {
 
   async getOrCreateMasterKey(): Promise<Uint8Array> {
     if (this.#inMemoryKey) return this.#inMemoryKey.slice();
+    // An entry not read yet would look absent, and a new key would then replace the stored one.
+    if (!this.#customStore) await this.#entryStore.ready();
 
     const stored = await this.#loadFromVault();
     if (stored) {

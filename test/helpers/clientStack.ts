@@ -73,7 +73,7 @@ export async function clientStack({
   const masterKey = from?.masterKey ?? randomBytes(32);
   const signingPublicKeyHex = bytesToHex(ed25519.getPublicKey(signingPrivateKey));
 
-  const database = new EncryptedDatabase(undefined, undefined, { entryStore: entries });
+  const database = new EncryptedDatabase(undefined, { entryStore: entries });
   await database.open(masterKey);
   const protectedStorage = new ProtectedStorage(entries);
   protectedStorage.unlock(masterKey);

@@ -13,7 +13,7 @@ export async function openTestDatabase(
   database: EncryptedDatabase;
   entries: MemoryEntryStore;
 }> {
-  const database = new EncryptedDatabase(undefined, undefined, { entryStore: entries });
+  const database = new EncryptedDatabase(undefined, { entryStore: entries });
   await database.open(key);
   return { database, entries };
 }

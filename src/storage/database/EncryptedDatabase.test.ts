@@ -22,7 +22,9 @@ function rewriteHeader(entries: MemoryEntryStore, change: (header: Record<string
   const envelope = envelopeOf(entries, HEADER);
   const aad = new TextEncoder().encode('v1|system|header');
   const nonce = base64ToBytes(envelope.nonceBase64);
-  const header = JSON.parse(utf8Decode(aeadDecrypt(testKey(), nonce, base64ToBytes(envelope.ciphertextBase64), aad)));
+  const header = JSON.parse(
+    utf8Decode(aeadDecrypt(testKey(), nonce, base64ToBytes(envelope.ciphertextBase64), aad)),
+  ) as Record<string, unknown>;
   const sealed = aeadEncrypt(testKey(), nonce, new TextEncoder().encode(JSON.stringify(change(header))), aad);
   entries.setItem(HEADER, JSON.stringify({ ...envelope, ciphertextBase64: bytesToBase64(sealed) }));
 }
@@ -31,7 +33,7 @@ describe('EncryptedDatabase open', () => {
   it('creates a sealed header on first open and reopens from storage with the same key and ID', async () => {
     const { database, entries } = await openTestDatabase();
     expect(database.isOpen()).toBe(true);
-    expect(database.getSchemaVersion()).toBe(1);
+    expect(database.getSchemaVersion()).toBe(2);
     const envelope = envelopeOf(entries, HEADER);
     expect(Object.keys(envelope)).toEqual([
       'version',
@@ -42,7 +44,7 @@ describe('EncryptedDatabase open', () => {
       'timestamp',
     ]);
     expect(envelope).toMatchObject({ version: 1, table: 'system', recordId: 'header' });
-    expect(database.getRawStorageDump()).not.toContain('SOLVANE');
+    expect(await database.getRawStorageDump()).not.toContain('SOLVANE');
 
     const header = JSON.parse(
       utf8Decode(
@@ -53,11 +55,11 @@ describe('EncryptedDatabase open', () => {
           new TextEncoder().encode('v1|system|header'),
         ),
       ),
-    );
+    ) as Record<string, unknown>;
     expect(Object.keys(header)).toEqual(['magic', 'schemaVersion', 'databaseId', 'createdAt', 'verificationToken']);
 
     await database.insertRecord('messages', 'm1', { text: 'سلام' });
-    const reopened = new EncryptedDatabase(undefined, undefined, { entryStore: entries });
+    const reopened = new EncryptedDatabase(undefined, { entryStore: entries });
     await reopened.open(testKey());
     expect(await reopened.getRecord('messages', 'm1')).toEqual({ text: 'سلام' });
     expect(envelopeOf(entries, HEADER)).toEqual(envelope);
@@ -65,7 +67,7 @@ describe('EncryptedDatabase open', () => {
 
   it('refuses another key and stays as it was, closed or open', async () => {
     const { entries, database } = await openTestDatabase();
-    const other = new EncryptedDatabase(undefined, undefined, { entryStore: entries });
+    const other = new EncryptedDatabase(undefined, { entryStore: entries });
     await expect(other.open(testKey(9))).rejects.toBeInstanceOf(DatabaseKeyInvalidError);
     expect(other.isOpen()).toBe(false);
     await expect(database.open(testKey(9))).rejects.toBeInstanceOf(DatabaseKeyInvalidError);
@@ -77,7 +79,7 @@ describe('EncryptedDatabase open', () => {
     ['a 16-byte key', new Uint8Array(16)],
     ['no key', undefined as unknown as Uint8Array],
   ])('refuses %s with DatabaseKeyMissingError', async (_case, key) => {
-    const database = new EncryptedDatabase(undefined, undefined, { entryStore: new MemoryEntryStore() });
+    const database = new EncryptedDatabase(undefined, { entryStore: new MemoryEntryStore() });
     await expect(database.open(key)).rejects.toThrow(
       new DatabaseKeyMissingError('Database key must be a valid 32-byte secret.'),
     );
@@ -110,15 +112,15 @@ describe('EncryptedDatabase open', () => {
       'Invalid database header magic token.',
     ],
     [
-      'schema version 2',
-      (e) => rewriteHeader(e, (h) => ({ ...h, schemaVersion: 2 })),
+      'schema version 3',
+      (e) => rewriteHeader(e, (h) => ({ ...h, schemaVersion: 3 })),
       UnsupportedDatabaseSchemaVersionError,
-      'Database schema version 2 is not supported',
+      'Database schema version 3 is not supported',
     ],
   ])('a %s fails the open', async (_case, damage, errorClass, message) => {
     const { entries } = await openTestDatabase();
     damage(entries);
-    const database = new EncryptedDatabase(undefined, undefined, { entryStore: entries });
+    const database = new EncryptedDatabase(undefined, { entryStore: entries });
     const failure = database.open(testKey());
     await expect(failure).rejects.toBeInstanceOf(errorClass);
     await expect(failure).rejects.toThrow(message);
@@ -187,7 +189,7 @@ describe('EncryptedDatabase records', () => {
     async (recordId) => {
       const { database, entries } = await openTestDatabase();
       await database.insertRecord('messages', recordId, { recordId });
-      const reopened = new EncryptedDatabase(undefined, undefined, { entryStore: entries });
+      const reopened = new EncryptedDatabase(undefined, { entryStore: entries });
       await reopened.open(testKey());
       expect(await reopened.getRecord('messages', recordId)).toEqual({ recordId });
       expect(await reopened.queryTable('messages')).toEqual([{ recordId }]);
@@ -205,9 +207,10 @@ describe('EncryptedDatabase records', () => {
     const envelope = envelopeOf(entries, 'slvn_enc_db:messages:m1');
     const sealed = base64ToBytes(envelope.ciphertextBase64);
     sealed[0] = (sealed[0] ?? 0) ^ 1;
-    database
-      .getInternalStore()
-      .set('slvn_enc_db:messages:m1', JSON.stringify({ ...envelope, ciphertextBase64: bytesToBase64(sealed) }));
+    entries.setItem(
+      'slvn_enc_db:messages:m1',
+      JSON.stringify({ ...envelope, ciphertextBase64: bytesToBase64(sealed) }),
+    );
 
     const failure = new DatabaseCorruptedError('Authentication failed for record messages:m1');
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -217,29 +220,28 @@ describe('EncryptedDatabase records', () => {
     expect(await database.getRecord('messages', 'm2')).toEqual({ text: 'two' });
     expect(await database.queryTable('conversations')).toEqual([{ id: 'c1' }]);
 
-    database.getInternalStore().set('slvn_enc_db:messages:m2', 'not json');
+    entries.setItem('slvn_enc_db:messages:m2', 'not json');
     await expect(database.getRecord('messages', 'm2')).rejects.toThrow(
       new DatabaseCorruptedError('Corrupted envelope in messages:m2'),
     );
   });
 
   it('does not let one record envelope pass for another record', async () => {
-    const { database } = await openTestDatabase();
+    const { database, entries } = await openTestDatabase();
     await database.insertRecord('messages', 'm1', { text: 'one' });
     await database.insertRecord('messages', 'm2', { text: 'two' });
-    const store = database.getInternalStore();
-    store.set('slvn_enc_db:messages:m2', store.get('slvn_enc_db:messages:m1') ?? '');
+    entries.setItem('slvn_enc_db:messages:m2', entries.getItem('slvn_enc_db:messages:m1') ?? '');
     await expect(database.getRecord('messages', 'm2')).rejects.toThrow('Authentication failed for record messages:m2');
   });
 
-  it('queries in map order: rewrites keep their place, deleted and rewritten records move to the end', async () => {
+  it('queries in name order, with what was rewritten, deleted and written again', async () => {
     const { database } = await openTestDatabase();
     for (const id of ['a', 'b', 'c']) await database.insertRecord('t', id, { id });
     await database.updateRecord('t', 'a', { id: 'a2' });
     expect(await database.deleteRecord('t', 'b')).toBe(true);
     expect(await database.deleteRecord('t', 'b')).toBe(false);
     await database.insertRecord('t', 'b', { id: 'b2' });
-    expect(await database.queryTable('t')).toEqual([{ id: 'a2' }, { id: 'c' }, { id: 'b2' }]);
+    expect(await database.queryTable('t')).toEqual([{ id: 'a2' }, { id: 'b2' }, { id: 'c' }]);
     expect(await database.queryTable<{ id: string }>('t', (r) => r.id.endsWith('2'))).toEqual([
       { id: 'a2' },
       { id: 'b2' },
@@ -270,15 +272,13 @@ describe('EncryptedDatabase records', () => {
   });
 
   it('fails queryTableWhere on a tampered record even when it would not match', async () => {
-    const { database } = await openTestDatabase();
+    const { database, entries } = await openTestDatabase();
     await database.insertRecord('messages', 'm1', { conversationId: 'conv_a' });
     await database.insertRecord('messages', 'm2', { conversationId: 'conv_b' });
-    database
-      .getInternalStore()
-      .set(
-        'slvn_enc_db:messages:m2',
-        '{"version":1,"nonceBase64":"AAAA","ciphertextBase64":"AAAA","table":"messages","recordId":"m2","timestamp":1}',
-      );
+    entries.setItem(
+      'slvn_enc_db:messages:m2',
+      '{"version":1,"nonceBase64":"AAAA","ciphertextBase64":"AAAA","table":"messages","recordId":"m2","timestamp":1}',
+    );
     await expect(database.queryTableWhere('messages', 'conversationId', 'conv_a')).rejects.toThrow(
       'Authentication failed for record messages:m2',
     );
@@ -289,7 +289,7 @@ describe('EncryptedDatabase records', () => {
     await database.insertRecord('t', 'a', { n: 1 });
     await database.queryTable<{ n: number }>('t', (r) => {
       expect(() => {
-        (r as { n: number }).n = 99;
+        r.n = 99;
       }).toThrow(TypeError);
       return true;
     });
@@ -298,7 +298,7 @@ describe('EncryptedDatabase records', () => {
 });
 
 describe('EncryptedDatabase transactions', () => {
-  it('stages writes and deletes until commit, then applies them to memory and storage in staging order', async () => {
+  it('stages writes and deletes until commit, then applies them to storage in staging order', async () => {
     const { database, entries } = await openTestDatabase();
     await database.insertRecord('t', 'keep', { v: 1 });
     await database.insertRecord('t', 'gone', { v: 2 });
@@ -311,15 +311,15 @@ describe('EncryptedDatabase transactions', () => {
     await database.insertRecord('t', 'gone', { v: 3 });
     await database.insertRecord('t', 'new', { v: 4 });
     await expect(database.insertRecord('t', 'keep', { v: 5 })).rejects.toThrow('already exists');
-    expect(await database.queryTable('t')).toEqual([{ v: 1 }, { v: 3 }, { v: 4 }]);
+    expect(await database.queryTable('t')).toEqual([{ v: 3 }, { v: 1 }, { v: 4 }]);
     expect(setItem).not.toHaveBeenCalled();
 
     await database.commitTransaction();
     expect(setItem.mock.calls.map(([name]) => name)).toEqual(['slvn_enc_db:t:gone', 'slvn_enc_db:t:new']);
     expect(removeItem).not.toHaveBeenCalled();
-    const reopened = new EncryptedDatabase(undefined, undefined, { entryStore: entries });
+    const reopened = new EncryptedDatabase(undefined, { entryStore: entries });
     await reopened.open(testKey());
-    expect(await reopened.queryTable('t')).toEqual([{ v: 1 }, { v: 3 }, { v: 4 }]);
+    expect(await reopened.queryTable('t')).toEqual([{ v: 3 }, { v: 1 }, { v: 4 }]);
   });
 
   it('rollback discards an insert and a delete; a second begin discards the first staging', async () => {
@@ -349,43 +349,46 @@ describe('EncryptedDatabase migration and clearing', () => {
   it('raises the version with a new header after the step, and leaves both on a failing step', async () => {
     const { database, entries } = await openTestDatabase();
     const header = entries.getItem(HEADER);
-    await expect(database.runMigration(2, async () => Promise.reject(new Error('step failed')))).rejects.toThrow(
+    await expect(database.runMigration(3, async () => Promise.reject(new Error('step failed')))).rejects.toThrow(
       'step failed',
     );
-    expect(database.getSchemaVersion()).toBe(1);
+    expect(database.getSchemaVersion()).toBe(2);
     expect(entries.getItem(HEADER)).toBe(header);
 
     const step = vi.fn();
-    await database.runMigration(1, step);
-    expect(step).not.toHaveBeenCalled();
     await database.runMigration(2, step);
+    expect(step).not.toHaveBeenCalled();
+    await database.runMigration(3, step);
     expect(step).toHaveBeenCalledWith(database);
-    expect(database.getSchemaVersion()).toBe(2);
+    expect(database.getSchemaVersion()).toBe(3);
     expect(entries.getItem(HEADER)).not.toBe(header);
-    // This build opens version 1 only.
-    await expect(
-      new EncryptedDatabase(undefined, undefined, { entryStore: entries }).open(testKey()),
-    ).rejects.toBeInstanceOf(UnsupportedDatabaseSchemaVersionError);
+    // This build opens versions up to 2 only.
+    await expect(new EncryptedDatabase(undefined, { entryStore: entries }).open(testKey())).rejects.toBeInstanceOf(
+      UnsupportedDatabaseSchemaVersionError,
+    );
   });
 
   it('clears every entry of its prefix, closes, and starts a new database on the next open', async () => {
     const entries = new MemoryEntryStore({ slvn_other: 'kept', zelto_contacts_registry_v1: 'kept' });
     const { database } = await openTestDatabase(entries);
-    const dump = database.getRawStorageDump();
+    const dump = await database.getRawStorageDump();
     await database.insertRecord('messages', 'm1', {});
     database.clearAllTables();
     expect(database.isOpen()).toBe(false);
     expect(entries.keys().sort()).toEqual(['slvn_other', 'zelto_contacts_registry_v1']);
     await database.open(testKey(3));
-    expect(database.getRawStorageDump()).not.toBe(dump);
+    expect(await database.getRawStorageDump()).not.toBe(dump);
     expect(await database.queryTable('messages')).toEqual([]);
   });
 
-  it('loads only entries of its prefix at construction, sealed, in storage order', async () => {
+  it('reads nothing at construction; its dump lists its own entries, sealed', async () => {
     const { entries } = await openTestDatabase();
     entries.setItem('unrelated', 'x');
-    const database = new EncryptedDatabase(undefined, undefined, { entryStore: entries });
-    expect([...database.getInternalStore().keys()]).toEqual([HEADER]);
-    expect(database.getRawStorageDump()).toMatch(/^slvn_enc_db:header=\{"version":1,/);
+    const readItems = vi.spyOn(entries, 'readItems');
+    const readRange = vi.spyOn(entries, 'readRange');
+    const database = new EncryptedDatabase(undefined, { entryStore: entries });
+    expect(readItems).not.toHaveBeenCalled();
+    expect(readRange).not.toHaveBeenCalled();
+    expect(await database.getRawStorageDump()).toMatch(/^slvn_enc_db:header=\{"version":1,[^\n]*\n$/);
   });
 });

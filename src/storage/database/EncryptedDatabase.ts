@@ -41,10 +41,20 @@ export interface EncryptedDatabaseOptions {
 
 export const DEFAULT_DATABASE_PREFIX = 'slvn_enc_db';
 const HEADER_MAGIC = 'SOLVANE_ENCRYPTED_DB';
-const HIGHEST_SCHEMA_VERSION = 1;
+const HIGHEST_SCHEMA_VERSION = 2;
 const HEADER_TABLE = 'system';
 const HEADER_RECORD_ID = 'header';
 const NOT_OPEN = 'Database is not open. Call open() with valid key first.';
+
+/** Opened records kept at most; the oldest read gives way (a page is 50, a chat rarely reads more). */
+const OPENED_LIMIT = 4096;
+
+/** One change of `applyChanges`: a record to write, or null to delete it. */
+export interface RecordChange {
+  table: string;
+  recordId: string;
+  record: DatabaseRecord | null;
+}
 
 /** Staging value of a deleted entry. */
 const DELETED = Symbol('deleted');
@@ -65,18 +75,17 @@ interface OpenedRecord {
 
 /**
  * Named tables of JSON records, each sealed on its own with ChaCha20-Poly1305 under the master key,
- * with an AAD naming its table and record ID. Every entry lives in the memory map and is mirrored,
- * one entry per record, into the entry store. A sealed header is the key check.
+ * with an AAD naming its table and record ID, one entry per record in the entry store. Entries are
+ * read when asked for, by name or by table, never all at once. A sealed header is the key check.
  *
  * Opened records are kept, frozen, against the exact envelope text they came from, so a second
- * query does not open them again; a changed or tampered entry no longer matches and is opened (and
+ * read does not open them again; a changed or tampered entry no longer matches and is opened (and
  * fails) anew. The opened plaintexts are dropped on `close` and `clearAllTables`.
  */
 export class EncryptedDatabase {
   #activeKey: Uint8Array | null = null;
   #schemaVersion = 1;
   #databaseId = '';
-  readonly #memoryStore: Map<string, string>;
   readonly #prefix: string;
   readonly #entries: EntryStore;
   readonly #now: () => number;
@@ -85,20 +94,10 @@ export class EncryptedDatabase {
   readonly #opened = new Map<string, OpenedRecord>();
   #persistFailureLogged = false;
 
-  constructor(
-    prefix: string = DEFAULT_DATABASE_PREFIX,
-    memoryStore?: Map<string, string>,
-    options: EncryptedDatabaseOptions = {},
-  ) {
+  constructor(prefix: string = DEFAULT_DATABASE_PREFIX, options: EncryptedDatabaseOptions = {}) {
     this.#prefix = prefix;
-    this.#memoryStore = memoryStore ?? new Map();
     this.#entries = options.entryStore ?? appEntryStore;
     this.#now = options.now ?? Date.now;
-    this.#loadFromPersistentStorage();
-  }
-
-  getInternalStore(): Map<string, string> {
-    return this.#memoryStore;
   }
 
   isOpen(): boolean {
@@ -115,11 +114,17 @@ export class EncryptedDatabase {
       throw new DatabaseKeyMissingError('Database key must be a valid 32-byte secret.');
     }
     const headerName = `${this.#prefix}:header`;
-    const headerText = this.#memoryStore.get(headerName);
-    if (headerText === undefined) {
+    let headerText: string | null;
+    try {
+      headerText = await this.#entries.readItem(headerName);
+    } catch (error) {
+      throw new DatabaseCorruptedError('Database header storage cannot be read.', { cause: error });
+    }
+    if (headerText === null) {
+      // A new database has nothing to migrate: it starts at the highest version.
       const databaseId = randomUuid();
-      this.#writeHeader(key, 1, databaseId);
-      this.#activate(key, 1, databaseId);
+      this.#writeHeader(key, HIGHEST_SCHEMA_VERSION, databaseId);
+      this.#activate(key, HIGHEST_SCHEMA_VERSION, databaseId);
       return;
     }
 
@@ -163,15 +168,17 @@ export class EncryptedDatabase {
     this.#staging = new Map();
   }
 
-  async commitTransaction(): Promise<void> {
-    this.#assertOpen();
-    if (!this.#inTransaction) return;
-    for (const [name, value] of this.#staging) {
-      if (value === DELETED) this.#removeItem(name);
-      else this.#persistItem(name, value);
-    }
-    this.#inTransaction = false;
-    this.#staging = new Map();
+  commitTransaction(): Promise<void> {
+    return Promise.resolve().then(() => {
+      this.#assertOpen();
+      if (!this.#inTransaction) return;
+      for (const [name, value] of this.#staging) {
+        if (value === DELETED) this.#removeItem(name);
+        else this.#persistItem(name, value);
+      }
+      this.#inTransaction = false;
+      this.#staging = new Map();
+    });
   }
 
   rollbackTransaction(): void {
@@ -182,22 +189,56 @@ export class EncryptedDatabase {
   async insertRecord(table: string, recordId: string, record: DatabaseRecord): Promise<void> {
     const key = this.#assertOpen();
     const name = this.#buildKey(table, recordId);
-    if (this.#exists(name)) {
+    if ((await this.#currentText(name)) !== undefined) {
       throw new Error(`Record with ID ${recordId} already exists in table ${table}. Use updateRecord.`);
     }
     this.#write(key, name, table, recordId, record);
   }
 
-  async updateRecord(table: string, recordId: string, record: DatabaseRecord): Promise<void> {
-    const key = this.#assertOpen();
-    this.#write(key, this.#buildKey(table, recordId), table, recordId, record);
+  updateRecord(table: string, recordId: string, record: DatabaseRecord): Promise<void> {
+    return Promise.resolve().then(() => {
+      const key = this.#assertOpen();
+      this.#write(key, this.#buildKey(table, recordId), table, recordId, record);
+    });
   }
 
   /** A copy of the record, or null when there is no such entry. */
   async getRecord<T extends DatabaseRecord = DatabaseRecord>(table: string, recordId: string): Promise<T | null> {
     const key = this.#assertOpen();
-    const record = this.#readOpened(key, this.#buildKey(table, recordId), table);
-    return record ? (copyRecord(record) as T) : null;
+    const name = this.#buildKey(table, recordId);
+    const text = await this.#currentText(name);
+    if (text === undefined) return null;
+    return copyRecord(this.#recordOf(this.#openText(key, name, text, table), table, recordId)) as T;
+  }
+
+  /** Copies of several records of one table, read together; null for each that does not exist. */
+  async getRecords<T extends DatabaseRecord = DatabaseRecord>(
+    table: string,
+    recordIds: readonly string[],
+  ): Promise<(T | null)[]> {
+    const key = this.#assertOpen();
+    const names = recordIds.map((recordId) => this.#buildKey(table, recordId));
+    const texts = await this.#currentTexts(names);
+    return names.map((name, i) => {
+      const text = texts[i];
+      if (text === undefined) return null;
+      const recordId = recordIds[i] as string;
+      return copyRecord(this.#recordOf(this.#openText(key, name, text, table), table, recordId)) as T;
+    });
+  }
+
+  /**
+   * Writes and deletes several records as one step: the entries change in the same turn, so the entry
+   * store writes them in one IndexedDB transaction, all or none.
+   */
+  applyChanges(changes: readonly RecordChange[]): void {
+    const key = this.#assertOpen();
+    for (const { table, recordId, record } of changes) {
+      const name = this.#buildKey(table, recordId);
+      if (record !== null) this.#write(key, name, table, recordId, record);
+      else if (this.#inTransaction) this.#staging.set(name, DELETED);
+      else this.#removeItem(name);
+    }
   }
 
   /** True when the entry existed; always true inside a transaction. */
@@ -208,7 +249,7 @@ export class EncryptedDatabase {
       this.#staging.set(name, DELETED);
       return true;
     }
-    const existed = this.#memoryStore.has(name);
+    const existed = (await this.#currentText(name)) !== undefined;
     this.#removeItem(name);
     return existed;
   }
@@ -220,7 +261,7 @@ export class EncryptedDatabase {
    */
   async queryTable<T extends DatabaseRecord = DatabaseRecord>(table: string, filter?: RecordFilter<T>): Promise<T[]> {
     const results: T[] = [];
-    this.#scanTable<T>(table, null, filter, (record) => results.push(copyRecord(record) as T));
+    await this.#scanTable<T>(table, null, filter, (record) => results.push(copyRecord(record) as T));
     return results;
   }
 
@@ -234,7 +275,7 @@ export class EncryptedDatabase {
     value: string | number | boolean,
   ): Promise<T[]> {
     const results: T[] = [];
-    this.#scanTable<T>(
+    await this.#scanTable<T>(
       table,
       fieldMatch(field, value),
       (r) => r[field] === value,
@@ -250,44 +291,82 @@ export class EncryptedDatabase {
   ): Promise<number> {
     let count = 0;
     const match = where ? fieldMatch(where.field, where.value) : null;
-    this.#scanTable<T>(table, match, where ? (r) => r[where.field] === where.value : undefined, () => count++);
+    await this.#scanTable<T>(table, match, where ? (r) => r[where.field] === where.value : undefined, () => count++);
     return count;
   }
 
   /**
-   * Visits the table's records in map order. `jsonMatch` is a text that the JSON of every matching
-   * record contains, since this class writes records with JSON.stringify; records without it are
-   * opened (and so authenticated) but not parsed.
+   * Visits the table's records in name order, staged ones included. `jsonMatch` is a text
+   * that the JSON of every matching record contains, since this class writes records with
+   * JSON.stringify; records without it are opened (and so authenticated) but not parsed.
    */
-  #scanTable<T extends DatabaseRecord>(
+  async #scanTable<T extends DatabaseRecord>(
     table: string,
     jsonMatch: string | null,
     filter: RecordFilter<T> | undefined,
     keep: (record: Readonly<T>) => void,
-  ): void {
+  ): Promise<void> {
     const key = this.#assertOpen();
     const tablePrefix = this.#buildKey(table, '');
-    const visit = (name: string, text: string) => {
-      const opened = this.#openText(key, name, text, table, tablePrefix);
-      if (jsonMatch !== null && !containsMatch(opened, jsonMatch)) return;
+    let rows = await this.#readTable(tablePrefix);
+    if (this.#inTransaction) {
+      const merged = new Map(rows);
+      for (const [name, value] of this.#staging) {
+        if (!name.startsWith(tablePrefix)) continue;
+        if (value === DELETED) merged.delete(name);
+        else merged.set(name, value);
+      }
+      rows = [...merged].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    }
+    for (const [name, text] of rows) {
+      const opened = this.#openText(key, name, text, table);
+      if (jsonMatch !== null && !containsMatch(opened, jsonMatch)) continue;
       const record = this.#recordOf(opened, table, name.slice(tablePrefix.length)) as Readonly<T>;
       // The filter sees the frozen opened record; only what is kept gets copied.
       if (!filter || filter(record)) keep(record);
-    };
-    if (!this.#inTransaction) {
-      for (const [name, text] of this.#memoryStore) if (name.startsWith(tablePrefix)) visit(name, text);
-      return;
     }
-    const names = new Set<string>();
-    for (const name of this.#memoryStore.keys()) if (name.startsWith(tablePrefix)) names.add(name);
-    for (const [name, value] of this.#staging) {
-      if (!name.startsWith(tablePrefix)) continue;
-      if (value === DELETED) names.delete(name);
-      else names.add(name);
+  }
+
+  async #readTable(tablePrefix: string): Promise<[string, string][]> {
+    try {
+      return await this.#entries.readRange(tablePrefix);
+    } catch (error) {
+      throw new DatabaseCorruptedError(`Table ${tablePrefix} cannot be read from storage.`, { cause: error });
     }
-    for (const name of names) {
-      const text = this.#currentText(name);
-      if (text !== undefined) visit(name, text);
+  }
+
+  /**
+   * Visits every record of the table in name order, a page at a time with a pause for the event loop
+   * between pages, so that a pass over a large table never blocks the page for long. The visitor
+   * sees frozen records.
+   */
+  async scanRecords<T extends DatabaseRecord = DatabaseRecord>(
+    table: string,
+    visit: (record: Readonly<T>) => void,
+    pageSize = 400,
+  ): Promise<void> {
+    const tablePrefix = this.#buildKey(table, '');
+    let after: string | undefined;
+    for (;;) {
+      const key = this.#assertOpen();
+      const rows = await this.#entries.readRange(tablePrefix, { after, limit: pageSize });
+      for (const [name, text] of rows) {
+        visit(this.#recordOf(this.#openText(key, name, text, table), table, name.slice(tablePrefix.length)) as T);
+      }
+      if (rows.length < pageSize) return;
+      after = (rows.at(-1) as [string, string])[0];
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
+  /** Removes every record of the table, in order with the other writes. */
+  removeTable(table: string): void {
+    const tablePrefix = this.#buildKey(table, '');
+    for (const name of [...this.#opened.keys()]) if (name.startsWith(tablePrefix)) this.#opened.delete(name);
+    try {
+      this.#entries.removeRange(tablePrefix);
+    } catch (error) {
+      this.#logPersistFailure(error);
     }
   }
 
@@ -306,16 +385,19 @@ export class EncryptedDatabase {
 
   /** Removes every entry of the database, header included, and closes it. Needs no open database. */
   clearAllTables(): void {
-    const entryPrefix = `${this.#prefix}:`;
-    for (const name of [...this.#memoryStore.keys()]) if (name.startsWith(entryPrefix)) this.#removeItem(name);
-    for (const name of this.#entryNames()) if (name.startsWith(entryPrefix)) this.#removeItem(name);
+    try {
+      this.#entries.removeRange(`${this.#prefix}:`);
+    } catch (error) {
+      this.#logPersistFailure(error);
+    }
+    this.#opened.clear();
     this.close();
   }
 
   /** One `{name}={sealed envelope}` line per entry, for diagnostics; holds no plaintext. */
-  getRawStorageDump(): string {
+  async getRawStorageDump(): Promise<string> {
     let dump = '';
-    for (const [name, value] of this.#memoryStore) if (name.startsWith(this.#prefix)) dump += `${name}=${value}\n`;
+    for (const [name, value] of await this.#entries.readRange(`${this.#prefix}:`)) dump += `${name}=${value}\n`;
     return dump;
   }
 
@@ -350,18 +432,30 @@ export class EncryptedDatabase {
     this.#persistItem(`${this.#prefix}:header`, JSON.stringify(envelope));
   }
 
-  #exists(name: string): boolean {
-    if (this.#inTransaction && this.#staging.has(name)) return this.#staging.get(name) !== DELETED;
-    return this.#memoryStore.has(name);
+  /** The entry text a read sees: the staged one inside a transaction, else the stored one. */
+  async #currentText(name: string): Promise<string | undefined> {
+    return (await this.#currentTexts([name]))[0];
   }
 
-  /** The entry text a read sees: the staged one inside a transaction, else the stored one. */
-  #currentText(name: string): string | undefined {
-    if (this.#inTransaction && this.#staging.has(name)) {
-      const staged = this.#staging.get(name);
-      return staged === DELETED ? undefined : staged;
+  async #currentTexts(names: readonly string[]): Promise<(string | undefined)[]> {
+    const staged = (name: string): string | undefined | null => {
+      if (!this.#inTransaction || !this.#staging.has(name)) return null;
+      const value = this.#staging.get(name);
+      return value === DELETED ? undefined : value;
+    };
+    const unstaged = names.filter((name) => staged(name) === null);
+    let stored: (string | null)[];
+    try {
+      stored = unstaged.length > 0 ? await this.#entries.readItems(unstaged) : [];
+    } catch (error) {
+      throw new DatabaseCorruptedError('Records cannot be read from storage.', { cause: error });
     }
-    return this.#memoryStore.get(name);
+    let at = 0;
+    return names.map((name) => {
+      const value = staged(name);
+      if (value !== null) return value;
+      return stored[at++] ?? undefined;
+    });
   }
 
   #write(key: Uint8Array, name: string, table: string, recordId: string, record: DatabaseRecord): void {
@@ -370,22 +464,24 @@ export class EncryptedDatabase {
     if (this.#inTransaction) this.#staging.set(name, text);
     else this.#persistItem(name, text);
     // The record as stored is known already: no need to open it on the next read.
-    this.#opened.set(name, { text, json, record: deepFreeze(JSON.parse(json) as DatabaseRecord) });
+    this.#keepOpened(name, { text, json, record: deepFreeze(JSON.parse(json) as DatabaseRecord) });
   }
 
-  #readOpened(key: Uint8Array, name: string, table: string): Readonly<DatabaseRecord> | null {
-    const text = this.#currentText(name);
-    if (text === undefined) return null;
-    const tablePrefix = this.#buildKey(table, '');
-    return this.#recordOf(this.#openText(key, name, text, table, tablePrefix), table, name.slice(tablePrefix.length));
+  #keepOpened(name: string, opened: OpenedRecord): void {
+    this.#opened.delete(name);
+    this.#opened.set(name, opened);
+    if (this.#opened.size > OPENED_LIMIT) {
+      const oldest = this.#opened.keys().next();
+      if (!oldest.done) this.#opened.delete(oldest.value);
+    }
   }
 
   /** Opens (authenticates) the envelope text, or takes what was opened from the same text before. */
-  #openText(key: Uint8Array, name: string, text: string, table: string, tablePrefix: string): OpenedRecord {
+  #openText(key: Uint8Array, name: string, text: string, table: string): OpenedRecord {
     const known = this.#opened.get(name);
     if (known !== undefined && known.text === text) return known;
 
-    const recordId = name.slice(tablePrefix.length);
+    const recordId = name.slice(this.#buildKey(table, '').length);
     let envelope: RecordEnvelope;
     try {
       envelope = parseEnvelope(text);
@@ -401,7 +497,7 @@ export class EncryptedDatabase {
       throw new DatabaseCorruptedError(`Authentication failed for record ${table}:${recordId}`, { cause: error });
     }
     const opened: OpenedRecord = { text, json };
-    this.#opened.set(name, opened);
+    this.#keepOpened(name, opened);
     return opened;
   }
 
@@ -435,29 +531,7 @@ export class EncryptedDatabase {
     return aeadDecrypt(key, nonce, sealed, buildAad(envelope.table, envelope.recordId));
   }
 
-  #loadFromPersistentStorage(): void {
-    try {
-      for (const name of this.#entries.keys()) {
-        if (!name.startsWith(this.#prefix)) continue;
-        const value = this.#entries.getItem(name);
-        if (value !== null) this.#memoryStore.set(name, value);
-      }
-    } catch (error) {
-      console.warn('[EncryptedDatabase] Local storage could not be read; starting from memory only:', error);
-    }
-  }
-
-  #entryNames(): string[] {
-    try {
-      return this.#entries.keys();
-    } catch (error) {
-      this.#logPersistFailure(error);
-      return [];
-    }
-  }
-
   #persistItem(name: string, text: string): void {
-    this.#memoryStore.set(name, text);
     try {
       this.#entries.setItem(name, text);
     } catch (error) {
@@ -466,7 +540,6 @@ export class EncryptedDatabase {
   }
 
   #removeItem(name: string): void {
-    this.#memoryStore.delete(name);
     this.#opened.delete(name);
     try {
       this.#entries.removeItem(name);
@@ -476,7 +549,6 @@ export class EncryptedDatabase {
   }
 
   #logPersistFailure(error: unknown): void {
-    // Memory stays ahead of local storage until the entry is written again.
     if (this.#persistFailureLogged) return;
     this.#persistFailureLogged = true;
     console.warn('[EncryptedDatabase] Local storage refused a change:', error);

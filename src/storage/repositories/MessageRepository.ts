@@ -1,6 +1,7 @@
-import type { EncryptedDatabase } from '../database/EncryptedDatabase';
+import type { DatabaseRecord, EncryptedDatabase, RecordChange } from '../database/EncryptedDatabase';
+import { countIndexed, IndexEdit, readIndexRange } from './MessageIndex';
+import { INDEXED_SCHEMA_VERSION, migrateToMessageIndex } from './messageIndexMigration';
 import type { MessageRecord, MessageStatus } from './records';
-import { upsertRecord } from './upsert';
 
 const TABLE = 'messages';
 
@@ -12,54 +13,132 @@ export interface MessagePageOptions {
   limit?: number;
 }
 
-const compareIds = new Intl.Collator().compare;
-
+/**
+ * Messages, and beside them a sealed per-conversation index of message IDs in time order, so a page
+ * opens only its own records and counts need no records at all. A message and its index change in
+ * one step; changes run one after another, since each reads the index before it writes it.
+ */
 export class MessageRepository {
   readonly #database: EncryptedDatabase;
+  #queue: Promise<unknown> = Promise.resolve();
+  #indexed: Promise<void> | null = null;
 
   constructor(database: EncryptedDatabase) {
     this.#database = database;
   }
 
+  /** Builds the index of a database written before there was one; once, and before any other operation. */
+  prepare(): Promise<void> {
+    if (this.#database.getSchemaVersion() >= INDEXED_SCHEMA_VERSION) return Promise.resolve();
+    this.#indexed ??= this.#inTurn(() => migrateToMessageIndex(this.#database)).finally(() => {
+      this.#indexed = null;
+    });
+    return this.#indexed;
+  }
+
   saveMessage(record: MessageRecord): Promise<void> {
-    return upsertRecord(this.#database, TABLE, record.messageId, record);
+    return this.saveMessages([record]);
+  }
+
+  /** Saves several messages as one step (one read of what they replace, one write). */
+  saveMessages(records: readonly MessageRecord[]): Promise<void> {
+    return this.#change(async (edit) => {
+      const existing = await this.#database.getRecords<StoredMessage>(
+        TABLE,
+        records.map((record) => record.messageId),
+      );
+      const changes: RecordChange[] = [];
+      const latest = new Map<string, MessageRecord | null>();
+      for (const [i, record] of records.entries()) {
+        // A message saved twice in one call moves from where the first save put it.
+        const before = latest.has(record.messageId) ? latest.get(record.messageId) : existing[i];
+        latest.set(record.messageId, record);
+        const moved =
+          !before || before.conversationId !== record.conversationId || before.localCreatedAt !== record.localCreatedAt;
+        if (before && moved) await edit.remove(before.conversationId, [before.localCreatedAt, before.messageId]);
+        if (moved) await edit.insert(record.conversationId, [record.localCreatedAt, record.messageId]);
+        changes.push({ table: TABLE, recordId: record.messageId, record: record as unknown as DatabaseRecord });
+      }
+      return changes;
+    });
   }
 
   getMessageById(messageId: string): Promise<MessageRecord | null> {
-    return this.#database.getRecord<StoredMessage>(TABLE, messageId);
+    return this.#read(() => this.#database.getRecord<StoredMessage>(TABLE, messageId));
   }
 
   /** A page of one conversation, by `localCreatedAt` and then `messageId`; the 100 oldest by default. */
-  async getMessagesByConversation(conversationId: string, options: MessagePageOptions = {}): Promise<MessageRecord[]> {
+  getMessagesByConversation(conversationId: string, options: MessagePageOptions = {}): Promise<MessageRecord[]> {
     const { ascending = true, offset = 0, limit = 100 } = options;
-    const messages = await this.#database.queryTableWhere<StoredMessage>(TABLE, 'conversationId', conversationId);
-    const direction = ascending ? 1 : -1;
-    messages.sort((a, b) => direction * (a.localCreatedAt - b.localCreatedAt || compareIds(a.messageId, b.messageId)));
-    return messages.slice(offset, offset + limit);
+    return this.#read(async () => {
+      const total = await countIndexed(this.#database, conversationId);
+      const from = ascending ? offset : Math.max(0, total - offset - limit);
+      const to = ascending ? Math.min(total, offset + limit) : Math.max(0, total - offset);
+      const ids = await readIndexRange(this.#database, conversationId, from, to);
+      const records = await this.#database.getRecords<StoredMessage>(TABLE, ids);
+      const page = records.filter((record): record is StoredMessage => record !== null);
+      if (page.length < records.length) {
+        console.warn(`[MessageRepository] ${records.length - page.length} indexed messages have no record`);
+      }
+      return ascending ? page : page.reverse();
+    });
   }
 
-  async updateMessageStatus(messageId: string, status: MessageStatus): Promise<void> {
-    const record = await this.getMessageById(messageId);
-    if (!record) return;
-    await this.#database.updateRecord(TABLE, messageId, { ...record, status });
+  updateMessageStatus(messageId: string, status: MessageStatus): Promise<void> {
+    return this.#change(async () => {
+      const record = await this.#database.getRecord<StoredMessage>(TABLE, messageId);
+      return record ? [{ table: TABLE, recordId: messageId, record: { ...record, status } }] : [];
+    });
   }
 
-  deleteMessage(messageId: string): Promise<boolean> {
-    return this.#database.deleteRecord(TABLE, messageId);
+  async deleteMessage(messageId: string): Promise<boolean> {
+    let existed = false;
+    await this.#change(async (edit) => {
+      const existing = await this.#database.getRecord<StoredMessage>(TABLE, messageId);
+      if (!existing) return [];
+      existed = true;
+      await edit.remove(existing.conversationId, [existing.localCreatedAt, existing.messageId]);
+      return [{ table: TABLE, recordId: messageId, record: null }];
+    });
+    return existed;
   }
 
-  /** Messages of one conversation, or of all conversations when none is given. */
-  async getMessageCount(conversationId?: string): Promise<number> {
-    const where = conversationId === undefined ? undefined : { field: 'conversationId', value: conversationId };
-    return this.#database.countRecords(TABLE, where);
+  /** Messages of one conversation, or of all conversations when none is given; read from the index. */
+  getMessageCount(conversationId?: string): Promise<number> {
+    return this.#read(() => countIndexed(this.#database, conversationId));
   }
 
+  /** Every message: opens every record, so nothing on a start-up path calls it. */
   getAllMessages(): Promise<MessageRecord[]> {
-    return this.#database.queryTable<StoredMessage>(TABLE);
+    return this.#read(() => this.#database.queryTable<StoredMessage>(TABLE));
   }
 
-  async deleteMessagesByConversation(conversationId: string): Promise<void> {
-    const messages = await this.#database.queryTableWhere<StoredMessage>(TABLE, 'conversationId', conversationId);
-    for (const message of messages) await this.#database.deleteRecord(TABLE, message.messageId);
+  deleteMessagesByConversation(conversationId: string): Promise<void> {
+    return this.#change(async (edit) => {
+      const ids = await edit.dropConversation(conversationId);
+      return ids.map((recordId) => ({ table: TABLE, recordId, record: null }));
+    });
+  }
+
+  /** Reads wait for the index to exist, not for the writes queued before them. */
+  async #read<T>(read: () => Promise<T>): Promise<T> {
+    await this.prepare();
+    return read();
+  }
+
+  /** Runs one change in turn: reads what it needs, then writes the message and the index together. */
+  async #change(plan: (edit: IndexEdit) => Promise<RecordChange[]>): Promise<void> {
+    await this.prepare();
+    return this.#inTurn(async () => {
+      const edit = new IndexEdit(this.#database);
+      const changes = await plan(edit);
+      this.#database.applyChanges([...changes, ...edit.changes()]);
+    });
+  }
+
+  #inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#queue.catch(() => undefined).then(operation);
+    this.#queue = result;
+    return result;
   }
 }

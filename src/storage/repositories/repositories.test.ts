@@ -123,7 +123,7 @@ describe('OfflineQueueRepository', () => {
     const order = ['m-first', 'm-second', 'm-late'];
     expect((await queue.getQueuedItems()).map((i) => i.messageId)).toEqual(order);
 
-    const reloaded = new EncryptedDatabase(undefined, undefined, { entryStore: entries });
+    const reloaded = new EncryptedDatabase(undefined, { entryStore: entries });
     await reloaded.open(testKey());
     expect((await new OfflineQueueRepository(reloaded).getQueuedItems()).map((i) => i.messageId)).toEqual(order);
   });
@@ -160,13 +160,13 @@ describe('repositories on a closed database', () => {
   });
 
   it('a save over a record that no longer opens fails instead of overwriting it', async () => {
-    const { database } = await openTestDatabase();
+    const { database, entries } = await openTestDatabase();
     const messages = new MessageRepository(database);
     await messages.saveMessage(message('m1', 1));
-    database.getInternalStore().set('slvn_enc_db:messages:m1', '{"version":1}');
+    entries.setItem('slvn_enc_db:messages:m1', '{"version":1}');
     await expect(messages.saveMessage(message('m1', 2))).rejects.toThrow(
       'Authentication failed for record messages:m1',
     );
-    expect(database.getInternalStore().get('slvn_enc_db:messages:m1')).toBe('{"version":1}');
+    expect(entries.getItem('slvn_enc_db:messages:m1')).toBe('{"version":1}');
   });
 });
