@@ -99,6 +99,8 @@ type Change = { name: string; value: string | null } | { prefix: string };
 
 /** Lazy entries kept after a read or write: the index heads and chunks every message write reads. */
 const RECENT_LIMIT = 2048;
+/** Longer texts (attachment chunks) are not kept: the cache stays within tens of megabytes. */
+const RECENT_TEXT_LIMIT = 65_536;
 
 /** The encrypted database's records: read on demand, never all at start. */
 export const DEFAULT_LAZY_PREFIXES = ['slvn_enc_db:'];
@@ -218,6 +220,7 @@ export class IndexedDbEntryStore implements EntryStore {
 
   #remember(name: string, value: string | null): void {
     this.#recent.delete(name);
+    if (value !== null && value.length > RECENT_TEXT_LIMIT) return;
     this.#recent.set(name, value);
     if (this.#recent.size > RECENT_LIMIT) {
       const oldest = this.#recent.keys().next();

@@ -48,6 +48,8 @@ const NOT_OPEN = 'Database is not open. Call open() with valid key first.';
 
 /** Opened records kept at most; the oldest read gives way (a page is 50, a chat rarely reads more). */
 const OPENED_LIMIT = 4096;
+/** Records sealed into longer texts (attachment chunks) are opened on every read instead of kept. */
+const OPENED_TEXT_LIMIT = 65_536;
 
 /** One change of `applyChanges`: a record to write, or null to delete it. */
 export interface RecordChange {
@@ -469,6 +471,7 @@ export class EncryptedDatabase {
 
   #keepOpened(name: string, opened: OpenedRecord): void {
     this.#opened.delete(name);
+    if (opened.text.length > OPENED_TEXT_LIMIT) return;
     this.#opened.set(name, opened);
     if (this.#opened.size > OPENED_LIMIT) {
       const oldest = this.#opened.keys().next();
