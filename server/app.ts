@@ -61,9 +61,12 @@ async function removeOrphanBlobs(store: RelayStore, folder: BlobFolder, now: num
   }
 }
 
-/** Invite tokens are capabilities: the log keeps the route, not the token. */
+/**
+ * Invite tokens are capabilities: the log keeps the route, not the token. The events route takes no
+ * query, so whatever a client put there (a session token, say) stays out of the log too.
+ */
 function maskUrl(url: string): string {
-  return url.replace(/(\/invites\/)[^/?#]+/, '$1[redacted]');
+  return url.replace(/(\/invites\/)[^/?#]+/, '$1[redacted]').replace(/(\/events)\?.*$/, '$1?[redacted]');
 }
 
 function loggerOptions(config: RelayConfig, stream: NodeJS.WritableStream | undefined): FastifyServerOptions['logger'] {

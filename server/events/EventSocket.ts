@@ -42,6 +42,8 @@ const TOKEN = /^[0-9a-f]{64}$/i;
 const MAX_TIMER_MS = 2_147_483_647;
 /** A peer that does not finish the closing handshake is cut off after this long. */
 const CLOSE_GRACE_MS = 2000;
+/** A client answers each ping once; more messages than this between two pings is a flood. */
+const MAX_MESSAGES_PER_PING = 8;
 
 /**
  * One client's wake-up socket: it authenticates with its first message, then hears `inbox` whenever
@@ -55,6 +57,7 @@ export class EventSocket implements WakeUpTarget {
   #token: string | undefined;
   #expiresAt = 0;
   #awaitingPong = false;
+  #messagesSincePing = 0;
   #authTimer: NodeJS.Timeout | undefined;
   #pingTimer: NodeJS.Timeout | undefined;
   #expiryTimer: NodeJS.Timeout | undefined;
@@ -100,6 +103,7 @@ export class EventSocket implements WakeUpTarget {
     }
     if (this.#phase === 'authenticating') return this.close(CloseCode.MALFORMED, 'wait for ready');
     if (message.type === 'auth') return this.close(CloseCode.MALFORMED, 'already authenticated');
+    if (++this.#messagesSincePing > MAX_MESSAGES_PER_PING) return this.close(CloseCode.TOO_MANY, 'too many messages');
     this.#awaitingPong = false;
   }
 
@@ -147,6 +151,7 @@ export class EventSocket implements WakeUpTarget {
     }
     if (this.#phase !== 'ready') return;
     this.#awaitingPong = true;
+    this.#messagesSincePing = 0;
     this.#send({ type: 'ping' });
   }
 

@@ -18,7 +18,7 @@ export const CloseCode = {
   PING_TIMEOUT: 4408,
   /** A newer socket of the same device took this one's place. */
   SUPERSEDED: 4409,
-  /** Too many sockets waiting for authentication from one address. */
+  /** Too many sockets waiting for authentication from one address, or too many messages on one socket. */
   TOO_MANY: 4429,
 } as const;
 

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestEventSocket } from '../../test/helpers/eventSocket.js';
 import { startListeningRelay, TestDevice, type ListeningRelay } from '../../test/helpers/relay.js';
@@ -63,6 +64,12 @@ describe('authenticating the wake-up socket', () => {
     expect(socket.heard).toEqual([{ type: 'ready' }]);
     socket.send({ type: 'auth', token: device.token });
     expect(await socket.closed).toEqual({ code: 4400, reason: 'already authenticated' });
+  });
+
+  it('closes a socket that floods the relay with messages', async () => {
+    const socket = await TestEventSocket.ready(relay.baseUrl, device.token);
+    for (let i = 0; i < 20; i++) socket.send({ type: 'pong' });
+    expect(await socket.closed).toEqual({ code: 4429, reason: 'too many messages' });
   });
 
   it('answers a plain request to the address with 426 and an error text', async () => {
@@ -136,5 +143,32 @@ describe('a socket that lives on', () => {
     const closing = relay.app.close();
     expect(await staying.closed).toEqual({ code: 1001, reason: 'relay shutting down' });
     await closing;
+  });
+});
+
+describe('the log of the wake-up socket', () => {
+  it('keeps a token that a client put in the address out of the log', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const relay = await startListeningRelay({ logLevel: 'debug' }, { logStream, eventTiming: timing });
+    try {
+      const device = await connected(relay);
+      const socket = new TestEventSocket(relay.baseUrl, `/api/v1/events?token=${device.token}`);
+      await socket.opened;
+      socket.send({ type: 'auth', token: device.token });
+      await socket.heardAtLeast('ready', 1);
+      socket.close();
+      await socket.closed;
+      const log = lines.join('');
+      expect(log).toContain('/api/v1/events?[redacted]');
+      expect(log).not.toContain(device.token);
+    } finally {
+      await relay.close();
+    }
   });
 });
