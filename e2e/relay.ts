@@ -13,7 +13,7 @@ export interface RunningRelay {
 /** Starts the built relay (`npm run serve`'s entry) on a free port with its own data folder. */
 export async function startRelay(env: Record<string, string> = {}): Promise<RunningRelay> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelto-e2e-'));
-  const child = spawn(process.execPath, ['dist/server/main.js'], {
+  const child = spawn(process.execPath, ['dist/relay/server/main.js'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -29,8 +29,9 @@ export interface RelayConfig {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-// Compiled, this file sits in dist/server next to dist/app; from source, in server/ beside dist/.
-const defaultAppDir = basename(dirname(here)) === 'dist' ? resolve(here, '../app') : resolve(here, '../dist/app');
+// Compiled, this file sits in dist/<build>/server/ beside dist/app; from source, in server/ beside dist/.
+const compiled = basename(dirname(dirname(here))) === 'dist';
+const defaultAppDir = compiled ? resolve(here, '../../app') : resolve(here, '../dist/app');
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
   return {

@@ -1,41 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ChallengeAnswer, ChallengeRequest, ChallengeVerification, SessionAnswer } from '../../src/wire/auth.js';
+import { challengeMessage } from '../../src/wire/signed.js';
 import { hashToken, newSessionToken, randomHex } from '../auth/tokens.js';
 import { verifySignature } from '../auth/signatures.js';
 import { ErrorCode, HttpError } from '../errors.js';
-import { hexSchema, idSchema, okResponses } from '../schemas.js';
-import { challengeMessage } from '../wire.js';
+import { okResponses } from '../schemas.js';
 import { publicRouteConfig } from './limits.js';
 
 const CHALLENGE_TTL_MS = 2 * 60 * 1000;
 
-interface ChallengeBody {
-  deviceId: string;
-}
-
-interface VerifyBody {
-  challengeId: string;
-  deviceId: string;
-  signatureHex: string;
-}
-
 /** Challenge login: the device proves that it holds the key it registered. */
-const authRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: ChallengeBody }>(
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/auth/challenge',
     {
       config: publicRouteConfig(app),
       schema: {
-        body: {
-          type: 'object',
-          required: ['deviceId'],
-          properties: { deviceId: idSchema },
-          additionalProperties: false,
-        },
-        response: okResponses({
-          type: 'object',
-          required: ['challengeId', 'nonceHex', 'expiresAt'],
-          properties: { challengeId: { type: 'string' }, nonceHex: { type: 'string' }, expiresAt: { type: 'number' } },
-        }),
+        body: ChallengeRequest,
+        response: okResponses(ChallengeAnswer),
       },
     },
     async (request) => {
@@ -53,22 +35,13 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: VerifyBody }>(
+  app.post(
     '/auth/verify',
     {
       config: publicRouteConfig(app),
       schema: {
-        body: {
-          type: 'object',
-          required: ['challengeId', 'deviceId', 'signatureHex'],
-          properties: { challengeId: idSchema, deviceId: idSchema, signatureHex: hexSchema(128) },
-          additionalProperties: false,
-        },
-        response: okResponses({
-          type: 'object',
-          required: ['sessionToken', 'expiresAt'],
-          properties: { sessionToken: { type: 'string' }, expiresAt: { type: 'number' }, deviceId: { type: 'string' } },
-        }),
+        body: ChallengeVerification,
+        response: okResponses(SessionAnswer),
       },
     },
     async (request) => {

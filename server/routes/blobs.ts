@@ -1,25 +1,18 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  BlobAcknowledgementAnswer,
+  BlobDeleteAnswer,
+  BlobParams,
+  BlobUploadAnswer,
+  BlobUploadQuery,
+  MAX_BLOB_READERS,
+} from '../../src/wire/blobs.js';
+import { ErrorAnswer } from '../../src/wire/fields.js';
 import { callerOf, identityDeviceOf } from '../auth/caller.js';
 import { ErrorCode, HttpError } from '../errors.js';
-import { errorSchema, okResponses } from '../schemas.js';
+import { okResponses } from '../schemas.js';
 import { BlobLengthError } from '../store/BlobFolder.js';
-
-/** Blob IDs the client makes (a UUID or hex); they are also the names of the blob files. */
-const blobParamsSchema = {
-  type: 'object',
-  required: ['blobId'],
-  properties: { blobId: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,128}$' } },
-  additionalProperties: false,
-} as const;
-
-/** The devices an upload is for: device IDs separated by commas. */
-const MAX_READERS = 64;
-const uploadQuerySchema = {
-  type: 'object',
-  required: ['for'],
-  properties: { for: { type: 'string', minLength: 1, maxLength: MAX_READERS * 129, pattern: '^[\\x21-\\x7E]+$' } },
-  additionalProperties: false,
-} as const;
 
 const OCTET_STREAM = 'application/octet-stream';
 
@@ -30,8 +23,8 @@ function readersOf(list: string, uploaderDeviceId: string): string[] {
   // The uploader reads its own blob anyway; it is no reader that has to acknowledge it.
   const readers = [...new Set(named)].filter((id) => id !== uploaderDeviceId);
   if (readers.length === 0) throw new HttpError(400, ErrorCode.BAD_REQUEST, '"for" must name another device');
-  if (readers.length > MAX_READERS)
-    throw new HttpError(400, ErrorCode.BAD_REQUEST, `an upload is for at most ${MAX_READERS} devices`);
+  if (readers.length > MAX_BLOB_READERS)
+    throw new HttpError(400, ErrorCode.BAD_REQUEST, `an upload is for at most ${MAX_BLOB_READERS} devices`);
   return readers;
 }
 
@@ -49,7 +42,7 @@ function announcedLength(request: FastifyRequest): number {
  * readable by their uploader and the devices the upload named, gone once every one of those devices
  * acknowledged it or at the envelope lifetime.
  */
-const blobRoutes: FastifyPluginAsync = async (app) => {
+const blobRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { blobLimit, blobQuota, envelopeTtlDays } = app.relayConfig;
   const ttlMs = envelopeTtlDays * 24 * 60 * 60 * 1000;
   /** Bytes of uploads in progress per uploader: they count against the quota before they are stored. */
@@ -59,22 +52,14 @@ const blobRoutes: FastifyPluginAsync = async (app) => {
   // The body stays a stream for the handler, which writes it to disk as it arrives.
   app.addContentTypeParser(OCTET_STREAM, (_request, payload, done) => done(null, payload));
 
-  app.put<{ Params: { blobId: string }; Querystring: { for: string } }>(
+  app.put(
     '/blobs/:blobId',
     {
       onRequest: app.authenticate,
       schema: {
-        params: blobParamsSchema,
-        querystring: uploadQuerySchema,
-        response: okResponses({
-          type: 'object',
-          required: ['status', 'blobId', 'size'],
-          properties: {
-            status: { type: 'string', enum: ['UPLOADED'] },
-            blobId: { type: 'string' },
-            size: { type: 'integer' },
-          },
-        }),
+        params: BlobParams,
+        querystring: BlobUploadQuery,
+        response: okResponses(BlobUploadAnswer),
       },
     },
     async (request) => {
@@ -134,11 +119,11 @@ const blobRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { blobId: string } }>(
+  app.get(
     '/blobs/:blobId',
     {
       onRequest: app.authenticate,
-      schema: { params: blobParamsSchema, response: { '4xx': errorSchema, '5xx': errorSchema } },
+      schema: { params: BlobParams, response: { '4xx': ErrorAnswer, '5xx': ErrorAnswer } },
     },
     async (request, reply) => {
       const { deviceId } = callerOf(request);
@@ -148,21 +133,19 @@ const blobRoutes: FastifyPluginAsync = async (app) => {
         throw new HttpError(403, ErrorCode.FORBIDDEN, 'this blob is not for this device');
       const stream = await app.blobFolder.read(blob.blobId);
       if (!stream) throw new HttpError(404, ErrorCode.BLOB_NOT_FOUND, 'no such blob, or it has expired');
-      return reply.type(OCTET_STREAM).header('content-length', blob.size).send(stream);
+      // Raw bytes: only the error answers have a schema, so the reply is sent untyped.
+      const raw: FastifyReply = reply;
+      return raw.type(OCTET_STREAM).header('content-length', blob.size).send(stream);
     },
   );
 
-  app.post<{ Params: { blobId: string } }>(
+  app.post(
     '/blobs/:blobId/ack',
     {
       onRequest: app.authenticate,
       schema: {
-        params: blobParamsSchema,
-        response: okResponses({
-          type: 'object',
-          required: ['acknowledged', 'deleted'],
-          properties: { acknowledged: { type: 'boolean' }, deleted: { type: 'boolean' } },
-        }),
+        params: BlobParams,
+        response: okResponses(BlobAcknowledgementAnswer),
       },
     },
     async (request) => {
@@ -177,13 +160,13 @@ const blobRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { blobId: string } }>(
+  app.delete(
     '/blobs/:blobId',
     {
       onRequest: app.authenticate,
       schema: {
-        params: blobParamsSchema,
-        response: okResponses({ type: 'object', required: ['deleted'], properties: { deleted: { type: 'boolean' } } }),
+        params: BlobParams,
+        response: okResponses(BlobDeleteAnswer),
       },
     },
     async (request) => {

@@ -195,6 +195,17 @@ describe('contact requests by private ID or user name', () => {
     expect((await bob.device.call('GET', '/contacts/requests/incoming')).body).toHaveLength(1);
   });
 
+  it('come back with their fields in the order the sender filed them', async () => {
+    const sara = await person('sara');
+    const bob = await person('bob');
+    const filed = requestByPrivateId(sara, bob.privateId);
+    const inOrder = [...Object.keys(filed), 'requestId', 'status', 'createdAt'];
+    const created = await sara.device.call('POST', '/contacts/request', filed);
+    expect(Object.keys(created.body as object)).toEqual(inOrder);
+    const incoming = await bob.device.call<object[]>('GET', '/contacts/requests/incoming');
+    expect(incoming.body.map((request) => Object.keys(request))).toEqual([inOrder]);
+  });
+
   it('are rejected by the recipient and cancelled by the sender, never the other way round', async () => {
     const sara = await person('sara');
     const bob = await person('bob');

@@ -1,111 +1,43 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import {
+  AccountLookup,
+  AccountLookupAnswer,
+  ContactRequest,
+  ContactRequestAnswering,
+  ContactRequestFields,
+  ContactRequestList,
+  OutgoingContactRequest,
+  PrivateIdAnswer,
+  PrivateIdRegistration,
+  PrivateIdRelease,
+  UserSearch,
+  UserSearchResult,
+  type ContactRequestAcceptance,
+} from '../../src/wire/contacts.js';
+import { controlItemId, type ControlItem } from '../../src/wire/controlItems.js';
+import { DecisionAnswer, RequestIdBody } from '../../src/wire/fields.js';
+import { directoryQuery, normalizeEmail, normalizePrivateId, normalizeUsername } from '../../src/wire/normalize.js';
 import { callerOf, identityDeviceOf, requireSelf } from '../auth/caller.js';
 import { randomHex } from '../auth/tokens.js';
+import { encodeInboxPayload } from '../controlItems.js';
 import { ErrorCode, HttpError } from '../errors.js';
-import {
-  emailSchema,
-  hexSchema,
-  idSchema,
-  millisSchema,
-  okResponses,
-  openObjectSchema,
-  optionalTextSchema,
-  requestIdBodySchema,
-} from '../schemas.js';
+import { inFiledOrder, okResponses } from '../schemas.js';
 import type { ContactRequestRecord, ControlDelivery, DeviceRecord } from '../store/RelayStore.js';
-import { controlItemId, directoryQuery, encodeInboxPayload, normalizeEmail, type ControlItem } from '../wire.js';
 import { publicRouteConfig } from './limits.js';
 
-/** Both forms of a contact request, by private ID or user name and by e-mail address, in one shape. */
-interface ContactRequestBody {
-  recipientPrivateId?: string | null;
-  recipientId?: string | null;
-  recipientEmail?: string | null;
-  senderPrivateId?: string | null;
-  senderDisplayName?: string | null;
-  senderIdentityId: string;
-  senderDeviceId: string;
-  senderSigningPublicKeyHex?: string | null;
-  senderDhPublicKeyHex: string;
-  senderAccountId?: string | null;
-  senderEmail?: string | null;
-  requestingDeviceModel?: string | null;
-  requestingDeviceLabel?: string | null;
-  requestTimestamp?: number;
-}
-
-interface AcceptBody {
-  requestId: string;
-  acceptorAccountId?: string | null;
-  acceptorEmail?: string | null;
-  acceptorIdentityId: string;
-  acceptorDeviceId: string;
-  acceptorSigningPublicKeyHex?: string | null;
-  acceptorDhPublicKeyHex: string;
-  acceptorDisplayName?: string | null;
-  sixDigitSecurityCode?: string | null;
-}
-
-interface PrivateIdBody {
-  privateId: string;
-  displayName?: string | null;
-  username?: string | null;
-  avatarUrl?: string | null;
-}
-
-const contactRequestSchema = {
-  type: 'object',
-  required: ['senderIdentityId', 'senderDeviceId', 'senderDhPublicKeyHex'],
-  properties: {
-    recipientPrivateId: optionalTextSchema(128),
-    recipientId: optionalTextSchema(128),
-    recipientEmail: optionalTextSchema(320),
-    senderPrivateId: optionalTextSchema(128),
-    senderDisplayName: optionalTextSchema(200),
-    senderIdentityId: idSchema,
-    senderDeviceId: idSchema,
-    senderSigningPublicKeyHex: optionalTextSchema(256),
-    senderDhPublicKeyHex: hexSchema(64),
-    senderAccountId: optionalTextSchema(128),
-    senderEmail: optionalTextSchema(320),
-    requestingDeviceModel: optionalTextSchema(200),
-    requestingDeviceLabel: optionalTextSchema(200),
-    requestTimestamp: millisSchema,
-  },
-  additionalProperties: false,
-} as const;
-
-const acceptSchema = {
-  type: 'object',
-  required: ['requestId', 'acceptorIdentityId', 'acceptorDeviceId', 'acceptorDhPublicKeyHex'],
-  properties: {
-    requestId: idSchema,
-    acceptorAccountId: optionalTextSchema(128),
-    acceptorEmail: optionalTextSchema(320),
-    acceptorIdentityId: idSchema,
-    acceptorDeviceId: idSchema,
-    acceptorSigningPublicKeyHex: optionalTextSchema(256),
-    acceptorDhPublicKeyHex: hexSchema(64),
-    acceptorDisplayName: optionalTextSchema(200),
-    sixDigitSecurityCode: optionalTextSchema(16),
-  },
-  additionalProperties: false,
-} as const;
-
-const answerResponse = okResponses({
-  type: 'object',
-  required: ['success', 'requestId', 'status'],
-  properties: { success: { type: 'boolean' }, requestId: { type: 'string' }, status: { type: 'string' } },
-});
+const answerResponse = okResponses(DecisionAnswer);
 
 /** A stored request as the client reads it: its own fields, the relay's ID and status, the answer. */
-function requestView(request: ContactRequestRecord): Record<string, unknown> {
+function requestView(request: ContactRequestRecord): ContactRequest {
   return {
-    ...(JSON.parse(request.requestJson) as Record<string, unknown>),
+    ...(JSON.parse(request.requestJson) as ContactRequestFields),
     requestId: request.requestId,
     status: request.status,
     createdAt: request.createdAt,
-    ...(request.acceptanceJson ? { acceptancePayload: JSON.parse(request.acceptanceJson) as unknown } : {}),
+    ...(request.acceptanceJson
+      ? { acceptancePayload: JSON.parse(request.acceptanceJson) as ContactRequestAcceptance }
+      : {}),
   };
 }
 
@@ -126,7 +58,7 @@ function controlDelivery(
 }
 
 /** Directory of private IDs and user names, account look-up and contact requests. */
-const contactRoutes: FastifyPluginAsync = async (app) => {
+const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ttlMs = app.relayConfig.envelopeTtlDays * 24 * 60 * 60 * 1000;
 
   /**
@@ -160,30 +92,19 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
     );
   }
 
-  app.post<{ Body: PrivateIdBody }>(
+  app.post(
     '/private-id/register',
     {
       onRequest: app.authenticate,
       schema: {
-        body: {
-          type: 'object',
-          required: ['privateId'],
-          properties: {
-            privateId: { type: 'string', minLength: 3, maxLength: 64, pattern: '^\\s*\\S+\\s*$' },
-            displayName: optionalTextSchema(200),
-            username: { type: ['string', 'null'], maxLength: 64, pattern: '^\\s*@*[^\\s@]*\\s*$' },
-            // A picture may come as a data URL; the body limit bounds it.
-            avatarUrl: optionalTextSchema(512 * 1024),
-          },
-          additionalProperties: false,
-        },
-        response: okResponses(openObjectSchema),
+        body: PrivateIdRegistration,
+        response: okResponses(PrivateIdAnswer),
       },
     },
     async (request) => {
       const device = identityDeviceOf(request);
-      const privateId = request.body.privateId.trim().toUpperCase();
-      const username = directoryQuery(request.body.username ?? '').toLowerCase() || undefined;
+      const privateId = normalizePrivateId(request.body.privateId);
+      const username = normalizeUsername(request.body.username ?? '') || undefined;
       const outcome = await app.store.saveDirectoryEntry({
         identityId: device.identityId,
         privateId,
@@ -202,23 +123,22 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // A device about to erase its identity gives its private ID back, so the next identity may take it.
-  app.post('/private-id/release', { onRequest: app.authenticate }, async (request) => {
-    const device = identityDeviceOf(request);
-    return { released: await app.store.releaseDirectoryEntry(device.identityId) };
-  });
+  app.post(
+    '/private-id/release',
+    { onRequest: app.authenticate, schema: { response: okResponses(PrivateIdRelease) } },
+    async (request) => {
+      const device = identityDeviceOf(request);
+      return { released: await app.store.releaseDirectoryEntry(device.identityId) };
+    },
+  );
 
-  app.post<{ Body: { query: string } }>(
+  app.post(
     '/contacts/search',
     {
       config: publicRouteConfig(app),
       schema: {
-        body: {
-          type: 'object',
-          required: ['query'],
-          properties: { query: { type: 'string', maxLength: 320 } },
-          additionalProperties: false,
-        },
-        response: okResponses(openObjectSchema),
+        body: UserSearch,
+        response: okResponses(UserSearchResult),
       },
     },
     async (request) => {
@@ -237,13 +157,13 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/contacts/lookup',
     {
       onRequest: app.authenticate,
       schema: {
-        body: { type: 'object', required: ['email'], properties: { email: emailSchema }, additionalProperties: false },
-        response: okResponses(openObjectSchema),
+        body: AccountLookup,
+        response: okResponses(AccountLookupAnswer),
       },
     },
     async (request) => {
@@ -261,9 +181,13 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: ContactRequestBody }>(
+  app.post(
     '/contacts/request',
-    { onRequest: app.authenticate, schema: { body: contactRequestSchema, response: okResponses(openObjectSchema) } },
+    {
+      ...inFiledOrder,
+      onRequest: app.authenticate,
+      schema: { body: ContactRequestFields, response: okResponses(ContactRequest) },
+    },
     async (request) => {
       const body = request.body;
       const sender = identityDeviceOf(request);
@@ -271,7 +195,7 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
       await requireOwnAccountClaim(sender.deviceId, body.senderAccountId, body.senderEmail, 'sender');
       if (body.senderPrivateId) {
         const own = await app.store.getDirectoryEntry(sender.identityId);
-        if (own?.privateId !== body.senderPrivateId.trim().toUpperCase()) {
+        if (own?.privateId !== normalizePrivateId(body.senderPrivateId)) {
           throw new HttpError(
             403,
             ErrorCode.FORBIDDEN,
@@ -338,7 +262,7 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/contacts/requests/incoming',
-    { onRequest: app.authenticate, schema: { response: okResponses({ type: 'array', items: openObjectSchema }) } },
+    { ...inFiledOrder, onRequest: app.authenticate, schema: { response: okResponses(ContactRequestList) } },
     async (request) => {
       const { deviceId, device } = callerOf(request);
       const identityId = device && device.identityRole !== 'pending' ? device.identityId : undefined;
@@ -349,17 +273,16 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/contacts/requests/outgoing',
-    // One request or null.
-    { onRequest: app.authenticate, schema: { response: okResponses({ anyOf: [openObjectSchema, { type: 'null' }] }) } },
+    { ...inFiledOrder, onRequest: app.authenticate, schema: { response: okResponses(OutgoingContactRequest) } },
     async (request) => {
       const outgoing = await app.store.getOutgoingContactRequest(callerOf(request).deviceId, app.clock());
       return outgoing ? requestView(outgoing) : null;
     },
   );
 
-  app.post<{ Body: AcceptBody }>(
+  app.post(
     '/contacts/request/accept',
-    { onRequest: app.authenticate, schema: { body: acceptSchema, response: answerResponse } },
+    { onRequest: app.authenticate, schema: { body: ContactRequestAnswering, response: answerResponse } },
     async (request) => {
       const { requestId, ...acceptance } = request.body;
       const acceptor = identityDeviceOf(request);
@@ -411,9 +334,9 @@ const contactRoutes: FastifyPluginAsync = async (app) => {
     ['/contacts/request/reject', 'rejected'],
     ['/contacts/request/cancel', 'cancelled'],
   ] as const) {
-    app.post<{ Body: { requestId: string } }>(
+    app.post(
       path,
-      { onRequest: app.authenticate, schema: { body: requestIdBodySchema, response: answerResponse } },
+      { onRequest: app.authenticate, schema: { body: RequestIdBody, response: answerResponse } },
       async (request) => {
         const { requestId } = request.body;
         const stored = await app.store.getContactRequest(requestId);

@@ -1,70 +1,29 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  DeviceLoginAnswer,
+  DeviceLoginQuery,
+  DeviceRegistration,
+  PendingDeviceLogins,
+  RegistrationAnswer,
+} from '../../src/wire/devices.js';
+import { DecisionAnswer, RequestIdBody } from '../../src/wire/fields.js';
+import { normalizeEmail } from '../../src/wire/normalize.js';
 import { callerOf } from '../auth/caller.js';
 import { isSigningKey } from '../auth/signatures.js';
+import { deviceAuthRequestOf } from '../controlItems.js';
 import { ErrorCode, HttpError } from '../errors.js';
-import {
-  emailSchema,
-  hexSchema,
-  idSchema,
-  millisSchema,
-  okResponses,
-  openObjectSchema,
-  requestIdBodySchema,
-  textSchema,
-} from '../schemas.js';
-import { deviceAuthRequestOf, normalizeEmail } from '../wire.js';
+import { okResponses } from '../schemas.js';
 import { publicRouteConfig } from './limits.js';
 
-interface RegisterBody {
-  deviceId: string;
-  identityId: string;
-  signingPublicKeyHex: string;
-  trustStatus?: 'trusted';
-  protocolVersion?: number;
-  lastSeenAt?: number;
-  updatedAt?: number;
-  deviceName?: string;
-  platform?: string;
-}
-
-interface DeviceAuthBody {
-  email: string;
-  [field: string]: unknown;
-}
-
 /** Device registration and the logins of new devices that the account's primary device decides. */
-const deviceRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: RegisterBody }>(
+const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/devices/register',
     {
       config: publicRouteConfig(app),
       schema: {
-        body: {
-          type: 'object',
-          required: ['deviceId', 'identityId', 'signingPublicKeyHex'],
-          properties: {
-            deviceId: idSchema,
-            identityId: idSchema,
-            signingPublicKeyHex: hexSchema(64),
-            trustStatus: { type: 'string', enum: ['trusted'] },
-            protocolVersion: { type: 'integer', minimum: 1, maximum: 1000 },
-            lastSeenAt: millisSchema,
-            updatedAt: millisSchema,
-            deviceName: textSchema(200),
-            platform: textSchema(64),
-          },
-          additionalProperties: false,
-        },
-        response: okResponses({
-          type: 'object',
-          required: ['success', 'deviceId', 'identityId', 'identityStatus'],
-          properties: {
-            success: { type: 'boolean' },
-            deviceId: { type: 'string' },
-            identityId: { type: 'string' },
-            identityStatus: { type: 'string', enum: ['confirmed', 'pending'] },
-          },
-        }),
+        body: DeviceRegistration,
+        response: okResponses(RegistrationAnswer),
       },
     },
     async (request) => {
@@ -104,26 +63,18 @@ const deviceRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: DeviceAuthBody }>(
+  app.post(
     '/devices/auth/request',
     {
       config: publicRouteConfig(app),
       schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: emailSchema },
-          // The client adds fields of its own after the address.
-          additionalProperties: {
-            anyOf: [{ type: 'string', maxLength: 512 }, { type: 'number' }, { type: 'boolean' }, { type: 'null' }],
-          },
-          maxProperties: 32,
-        },
-        response: okResponses(openObjectSchema),
+        // The client adds fields of its own after the address.
+        body: DeviceLoginQuery,
+        response: okResponses(DeviceLoginAnswer),
       },
     },
     async (request) => {
-      const { email: given, requestingDeviceId, deviceId } = request.body;
+      const { email: given, requestingDeviceId, deviceId } = request.body as DeviceLoginQuery & Record<string, unknown>;
       const email = normalizeEmail(given);
       if (!email) throw new HttpError(400, ErrorCode.INVALID_EMAIL, 'not an e-mail address');
       const device =
@@ -149,7 +100,7 @@ const deviceRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/devices/auth/pending',
-    { onRequest: app.authenticate, schema: { response: okResponses({ type: 'array', items: openObjectSchema }) } },
+    { onRequest: app.authenticate, schema: { response: okResponses(PendingDeviceLogins) } },
     async (request) => {
       const logins = await app.store.listPendingDeviceLogins(callerOf(request).deviceId, app.clock());
       return logins.map(deviceAuthRequestOf);
@@ -160,17 +111,13 @@ const deviceRoutes: FastifyPluginAsync = async (app) => {
     ['/devices/auth/approve', 'approved'],
     ['/devices/auth/reject', 'rejected'],
   ] as const) {
-    app.post<{ Body: { requestId: string } }>(
+    app.post(
       path,
       {
         onRequest: app.authenticate,
         schema: {
-          body: requestIdBodySchema,
-          response: okResponses({
-            type: 'object',
-            required: ['success', 'requestId', 'status'],
-            properties: { success: { type: 'boolean' }, requestId: { type: 'string' }, status: { type: 'string' } },
-          }),
+          body: RequestIdBody,
+          response: okResponses(DecisionAnswer),
         },
       },
       async (request) => {

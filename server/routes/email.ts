@@ -1,25 +1,19 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { ControlItem } from '../../src/wire/controlItems.js';
+import { controlItemId } from '../../src/wire/controlItems.js';
+import { EmailCodeAnswer, EmailCodeRequest, EmailVerification, EmailVerificationAnswer } from '../../src/wire/email.js';
+import { normalizeEmail } from '../../src/wire/normalize.js';
 import { EMAIL_CODE_COOLDOWN_SECONDS, EMAIL_CODE_MAX_ATTEMPTS, EMAIL_CODE_TTL_MS } from '../auth/emailCodes.js';
 import { hashToken, newSessionToken, randomHex } from '../auth/tokens.js';
 import { accountView } from '../accounts.js';
 import { ErrorCode, HttpError } from '../errors.js';
-import { emailSchema, idSchema, okResponses, openObjectSchema, optionalTextSchema } from '../schemas.js';
+import { deviceAuthRequestOf, encodeInboxPayload } from '../controlItems.js';
+import { inFiledOrder, okResponses } from '../schemas.js';
 import type { DeviceLoginRecord } from '../store/RelayStore.js';
-import { controlItemId, deviceAuthRequestOf, encodeInboxPayload, normalizeEmail, type ControlItem } from '../wire.js';
 import { publicRouteConfig } from './limits.js';
 
 /** How long a primary device has to decide on a new device's login. */
 const DEVICE_LOGIN_TTL_MS = 24 * 60 * 60 * 1000;
-
-interface VerifyBody {
-  email: string;
-  otp: string;
-  deviceId: string;
-  deviceName?: string | null;
-  platform?: string | null;
-  publicSigningKeyHex?: string | null;
-  publicDhKeyHex?: string | null;
-}
 
 function normalizedEmailOf(text: string): string {
   const email = normalizeEmail(text);
@@ -28,23 +22,14 @@ function normalizedEmailOf(text: string): string {
 }
 
 /** Registration and login by a six-digit code sent to an e-mail address. */
-const emailRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { email: string } }>(
+const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/auth/email/otp',
     {
       config: publicRouteConfig(app),
       schema: {
-        body: { type: 'object', required: ['email'], properties: { email: emailSchema }, additionalProperties: false },
-        response: okResponses({
-          type: 'object',
-          required: ['success', 'requestId', 'cooldownSeconds'],
-          properties: {
-            success: { type: 'boolean' },
-            requestId: { type: 'string' },
-            cooldownSeconds: { type: 'integer' },
-            expiresInSeconds: { type: 'integer' },
-          },
-        }),
+        body: EmailCodeRequest,
+        response: okResponses(EmailCodeAnswer),
       },
     },
     async (request, reply) => {
@@ -92,27 +77,14 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: VerifyBody }>(
+  app.post(
     '/auth/email/verify',
     {
+      ...inFiledOrder,
       config: publicRouteConfig(app),
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'otp', 'deviceId'],
-          properties: {
-            email: emailSchema,
-            otp: { type: 'string', pattern: '^[0-9]{6}$' },
-            deviceId: idSchema,
-            deviceName: optionalTextSchema(200),
-            platform: optionalTextSchema(64),
-            // The client names its key here by reference or in hex; the relay keeps it as given.
-            publicSigningKeyHex: optionalTextSchema(256),
-            publicDhKeyHex: optionalTextSchema(256),
-          },
-          additionalProperties: false,
-        },
-        response: okResponses(openObjectSchema),
+        body: EmailVerification,
+        response: okResponses(EmailVerificationAnswer),
       },
     },
     async (request) => {
@@ -127,8 +99,9 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
       );
       // A wrong or stale code is an outcome the registration screen shows, not a failed request.
       if (checked.kind === 'wrong')
-        return { success: false, error: 'OTP_INVALID', remainingAttempts: checked.remainingAttempts };
-      if (checked.kind !== 'valid') return { success: false, error: 'OTP_EXPIRED', remainingAttempts: 0 };
+        return { success: false as const, error: 'OTP_INVALID' as const, remainingAttempts: checked.remainingAttempts };
+      if (checked.kind !== 'valid')
+        return { success: false as const, error: 'OTP_EXPIRED' as const, remainingAttempts: 0 };
 
       const device = await app.store.getDevice(body.deviceId);
       const identityId = device && device.identityRole !== 'pending' ? device.identityId : undefined;
@@ -189,7 +162,7 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
       }
       request.log.info({ accountId: account.accountId, isNewAccount, isPrimaryDevice }, 'e-mail code verified');
       return {
-        success: true,
+        success: true as const,
         account: await accountView(app, account, identityId),
         ...session,
         isNewAccount,

@@ -1,66 +1,31 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  Acknowledgement,
+  AcknowledgementAnswer,
+  EnvelopeSubmission,
+  InboxPage,
+  SubmissionAnswer,
+} from '../../src/wire/envelopes.js';
 import { callerOf, identityDeviceOf, requireSelf } from '../auth/caller.js';
 import { ErrorCode, HttpError } from '../errors.js';
-import { base64Schema, idSchema, okResponses } from '../schemas.js';
+import { okResponses } from '../schemas.js';
 
 /** At most this many items, and about this many bytes, per inbox fetch; the client fetches again at its next sync. */
 const INBOX_PAGE = 200;
 const INBOX_PAGE_BYTES = 4 * 1024 * 1024;
 
-interface SubmissionBody {
-  envelopeId: string;
-  senderDeviceId: string;
-  senderIdentityId: string;
-  recipientDeviceId: string;
-  recipientIdentityId: string;
-  protocolVersion: number;
-  payloadCiphertextBase64: string;
-  payloadLength: number;
-}
-
 /** Store-and-forward of sealed envelopes, one inbox per recipient device. */
-const envelopeRoutes: FastifyPluginAsync = async (app) => {
+const envelopeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ttlMs = app.relayConfig.envelopeTtlDays * 24 * 60 * 60 * 1000;
 
-  app.post<{ Body: SubmissionBody }>(
+  app.post(
     '/envelopes',
     {
       onRequest: app.authenticate,
       schema: {
-        body: {
-          type: 'object',
-          required: [
-            'envelopeId',
-            'senderDeviceId',
-            'senderIdentityId',
-            'recipientDeviceId',
-            'recipientIdentityId',
-            'protocolVersion',
-            'payloadCiphertextBase64',
-            'payloadLength',
-          ],
-          properties: {
-            envelopeId: { ...idSchema, maxLength: 200 },
-            senderDeviceId: idSchema,
-            senderIdentityId: idSchema,
-            recipientDeviceId: idSchema,
-            recipientIdentityId: idSchema,
-            protocolVersion: { type: 'integer', minimum: 1, maximum: 1000 },
-            // Its length is checked below: a schema length counts characters one by one.
-            payloadCiphertextBase64: base64Schema,
-            payloadLength: { type: 'integer', minimum: 0 },
-          },
-          additionalProperties: false,
-        },
-        response: okResponses({
-          type: 'object',
-          required: ['status', 'envelopeId'],
-          properties: {
-            status: { type: 'string', enum: ['RELAY_ACCEPTED'] },
-            envelopeId: { type: 'string' },
-            duplicate: { type: 'boolean' },
-          },
-        }),
+        // The payload's length is checked below: a schema length counts characters one by one.
+        body: EnvelopeSubmission,
+        response: okResponses(SubmissionAnswer),
       },
     },
     async (request) => {
@@ -108,18 +73,7 @@ const envelopeRoutes: FastifyPluginAsync = async (app) => {
     {
       onRequest: app.authenticate,
       schema: {
-        response: okResponses({
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['envelopeId', 'payloadCiphertextBase64'],
-            properties: {
-              envelopeId: { type: 'string' },
-              payloadCiphertextBase64: { type: 'string' },
-              receivedAt: { type: 'number' },
-            },
-          },
-        }),
+        response: okResponses(InboxPage),
       },
     },
     async (request) => {
@@ -139,22 +93,13 @@ const envelopeRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { envelopeId: string } }>(
+  app.post(
     '/inbox/ack',
     {
       onRequest: app.authenticate,
       schema: {
-        body: {
-          type: 'object',
-          required: ['envelopeId'],
-          properties: { envelopeId: { ...idSchema, maxLength: 200 } },
-          additionalProperties: false,
-        },
-        response: okResponses({
-          type: 'object',
-          required: ['acknowledged', 'envelopeId'],
-          properties: { acknowledged: { type: 'boolean' }, envelopeId: { type: 'string' } },
-        }),
+        body: Acknowledgement,
+        response: okResponses(AcknowledgementAnswer),
       },
     },
     async (request) => {

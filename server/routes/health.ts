@@ -1,20 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
-
-const healthSchema = {
-  response: {
-    200: {
-      type: 'object',
-      properties: { status: { type: 'string', enum: ['ok'] } },
-      required: ['status'],
-      additionalProperties: false,
-    },
-  },
-} as const;
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { HealthAnswer } from '../../src/wire/push.js';
 
 /** Liveness, at the root for load balancers and under the API prefix for the client. */
-const healthRoutes: FastifyPluginAsync = async (app) => {
+const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const path of ['/health', '/api/v1/health']) {
-    app.get(path, { schema: healthSchema }, async () => ({ status: 'ok' as const }));
+    app.get(path, { schema: { response: { 200: HealthAnswer } } }, async () => ({ status: 'ok' as const }));
   }
 };
 

@@ -1,132 +1,49 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { controlItemId, type ControlItem } from '../../src/wire/controlItems.js';
+import {
+  AcceptanceStatusAnswer,
+  InviteAcceptance,
+  InviteAcceptanceAnswer,
+  InviteAnswer,
+  InvitePublication,
+  InvitePublicationAnswer,
+  InviteTokenParams,
+  RevocationAnswer,
+  type AcceptancePayload,
+  type InvitePayload,
+} from '../../src/wire/invites.js';
+import { normalizeInviteToken } from '../../src/wire/normalize.js';
+import { canonicalAcceptanceString, canonicalInviteString } from '../../src/wire/signed.js';
 import { deviceOf, identityDeviceOf } from '../auth/caller.js';
 import { verifySignature } from '../auth/signatures.js';
+import { encodeInboxPayload } from '../controlItems.js';
 import { ErrorCode, HttpError } from '../errors.js';
-import { hexSchema, idSchema, okResponses, openObjectSchema, textSchema, tokenParamsSchema } from '../schemas.js';
+import { inFiledOrder, okResponses } from '../schemas.js';
 import type { InviteRecord } from '../store/RelayStore.js';
-import {
-  canonicalAcceptanceString,
-  canonicalInviteString,
-  controlItemId,
-  encodeInboxPayload,
-  normalizeInviteToken,
-  type ControlItem,
-} from '../wire.js';
 import { publicRouteConfig } from './limits.js';
 
 /** Invites live as long as they say, but never longer than this on the relay. */
 const MAX_INVITE_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
-const invitePayloadSchema = {
-  type: 'object',
-  required: [
-    'version',
-    'inviteId',
-    'inviterIdentityId',
-    'inviterDeviceId',
-    'inviterSigningPublicKeyHex',
-    'inviterDhPublicKeyHex',
-    'createdAt',
-    'expiresAt',
-    'signature',
-  ],
-  properties: {
-    version: { type: 'integer' },
-    inviteId: { type: 'string', minLength: 1, maxLength: 64 },
-    inviterIdentityId: idSchema,
-    inviterDisplayName: textSchema(200),
-    inviterDeviceId: idSchema,
-    inviterDeviceName: textSchema(200),
-    inviterPlatform: textSchema(64),
-    inviterSigningPublicKeyHex: hexSchema(64),
-    inviterDhPublicKeyHex: hexSchema(64),
-    relayEndpoint: textSchema(2048),
-    createdAt: { type: 'integer', minimum: 0 },
-    expiresAt: { type: 'integer', minimum: 0 },
-    signature: hexSchema(128),
-  },
-  additionalProperties: false,
-} as const;
-
-const acceptancePayloadSchema = {
-  type: 'object',
-  required: [
-    'version',
-    'inviteId',
-    'acceptorIdentityId',
-    'acceptorDeviceId',
-    'acceptorDhPublicKeyHex',
-    'acceptorSigningPublicKeyHex',
-    'createdAt',
-    'signature',
-  ],
-  properties: {
-    version: { type: 'integer' },
-    inviteId: { type: 'string', minLength: 1, maxLength: 64 },
-    acceptorIdentityId: idSchema,
-    acceptorDisplayName: textSchema(200),
-    acceptorDeviceId: idSchema,
-    acceptorDeviceName: textSchema(200),
-    acceptorPlatform: textSchema(64),
-    acceptorDhPublicKeyHex: hexSchema(64),
-    acceptorSigningPublicKeyHex: hexSchema(64),
-    createdAt: { type: 'integer', minimum: 0 },
-    signature: hexSchema(128),
-  },
-  additionalProperties: false,
-} as const;
-
-interface InvitePayload {
-  version: number;
-  inviteId: string;
-  inviterIdentityId: string;
-  inviterDeviceId: string;
-  inviterSigningPublicKeyHex: string;
-  createdAt: number;
-  expiresAt: number;
-  signature: string;
-  [field: string]: unknown;
-}
-
-interface AcceptancePayload {
-  version: number;
-  inviteId: string;
-  acceptorIdentityId: string;
-  acceptorDeviceId: string;
-  acceptorSigningPublicKeyHex: string;
-  signature: string;
-  [field: string]: unknown;
-}
-
-type TokenRequest = FastifyRequest<{ Params: { token: string } }>;
-
 /** Signed invites: published by the inviter device, fetched and accepted once by whoever holds the token. */
-const inviteRoutes: FastifyPluginAsync = async (app) => {
-  /** The invite of the path, when the calling device is its inviter. */
-  async function ownInvite(request: TokenRequest): Promise<InviteRecord> {
-    const invite = await app.store.getInvite(normalizeInviteToken(request.params.token));
+const inviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  /** The invite of the token, when the calling device is its inviter. */
+  async function ownInvite(request: FastifyRequest, token: string): Promise<InviteRecord> {
+    const invite = await app.store.getInvite(normalizeInviteToken(token));
     if (!invite) throw new HttpError(404, ErrorCode.INVITE_NOT_FOUND);
     if (invite.inviterDeviceId !== deviceOf(request).deviceId)
       throw new HttpError(403, ErrorCode.FORBIDDEN, 'only the inviting device may do this');
     return invite;
   }
 
-  app.post<{ Body: { token: string; invitePayload: InvitePayload } }>(
+  app.post(
     '/invites',
     {
       onRequest: app.authenticate,
       schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'invitePayload'],
-          properties: { token: tokenParamsSchema.properties.token, invitePayload: invitePayloadSchema },
-          additionalProperties: false,
-        },
-        response: okResponses({
-          type: 'object',
-          required: ['success', 'token', 'expiresAt'],
-          properties: { success: { type: 'boolean' }, token: { type: 'string' }, expiresAt: { type: 'number' } },
-        }),
+        body: InvitePublication,
+        response: okResponses(InvitePublicationAnswer),
       },
     },
     async (request) => {
@@ -148,9 +65,8 @@ const inviteRoutes: FastifyPluginAsync = async (app) => {
           'the invite is not signed with the registered key of the calling device',
         );
       }
-      if (
-        !verifySignature(inviter.signingPublicKeyHex, canonicalInviteString(invitePayload), invitePayload.signature)
-      ) {
+      const signed = canonicalInviteString(invitePayload);
+      if (signed === undefined || !verifySignature(inviter.signingPublicKeyHex, signed, invitePayload.signature)) {
         throw new HttpError(400, ErrorCode.INVALID_SIGNATURE, 'the invite signature does not verify');
       }
       const now = app.clock();
@@ -172,9 +88,13 @@ const inviteRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { token: string } }>(
+  app.get(
     '/invites/:token',
-    { config: publicRouteConfig(app), schema: { params: tokenParamsSchema, response: okResponses(openObjectSchema) } },
+    {
+      ...inFiledOrder,
+      config: publicRouteConfig(app),
+      schema: { params: InviteTokenParams, response: okResponses(InviteAnswer) },
+    },
     async (request) => {
       const invite = await app.store.getInvite(normalizeInviteToken(request.params.token));
       if (!invite || invite.status === 'revoked' || invite.expiresAt < app.clock())
@@ -182,30 +102,21 @@ const inviteRoutes: FastifyPluginAsync = async (app) => {
       if (invite.status === 'accepted')
         throw new HttpError(409, ErrorCode.INVITE_ALREADY_ACCEPTED, 'this invite was used already');
       return {
-        invitePayload: JSON.parse(invite.invitePayloadJson) as unknown,
+        invitePayload: JSON.parse(invite.invitePayloadJson) as InvitePayload,
         status: invite.status,
         expiresAt: invite.expiresAt,
       };
     },
   );
 
-  app.post<{ Params: { token: string }; Body: { acceptancePayload: AcceptancePayload } }>(
+  app.post(
     '/invites/:token/accept',
     {
       config: publicRouteConfig(app),
       schema: {
-        params: tokenParamsSchema,
-        body: {
-          type: 'object',
-          required: ['acceptancePayload'],
-          properties: { acceptancePayload: acceptancePayloadSchema },
-          additionalProperties: false,
-        },
-        response: okResponses({
-          type: 'object',
-          required: ['success', 'status'],
-          properties: { success: { type: 'boolean' }, status: { type: 'string' } },
-        }),
+        params: InviteTokenParams,
+        body: InviteAcceptance,
+        response: okResponses(InviteAcceptanceAnswer),
       },
     },
     async (request) => {
@@ -214,7 +125,8 @@ const inviteRoutes: FastifyPluginAsync = async (app) => {
       if (normalizeInviteToken(acceptancePayload.inviteId) !== token)
         throw new HttpError(400, ErrorCode.BAD_REQUEST, 'acceptancePayload.inviteId is not this invite');
       const signingKey = acceptancePayload.acceptorSigningPublicKeyHex.toLowerCase();
-      if (!verifySignature(signingKey, canonicalAcceptanceString(acceptancePayload), acceptancePayload.signature)) {
+      const signed = canonicalAcceptanceString(acceptancePayload);
+      if (signed === undefined || !verifySignature(signingKey, signed, acceptancePayload.signature)) {
         throw new HttpError(400, ErrorCode.INVALID_SIGNATURE, 'the acceptance signature does not verify');
       }
       // No session here, so the acceptance may name any device: one the relay knows must match it.
@@ -245,34 +157,34 @@ const inviteRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { token: string } }>(
+  app.get(
     '/invites/:token/acceptance',
-    { onRequest: app.authenticate, schema: { params: tokenParamsSchema, response: okResponses(openObjectSchema) } },
+    {
+      ...inFiledOrder,
+      onRequest: app.authenticate,
+      schema: { params: InviteTokenParams, response: okResponses(AcceptanceStatusAnswer) },
+    },
     async (request) => {
-      const invite = await ownInvite(request);
+      const invite = await ownInvite(request, request.params.token);
       return {
         status: invite.status,
         accepted: invite.status === 'accepted',
-        acceptancePayload: invite.acceptanceJson ? (JSON.parse(invite.acceptanceJson) as unknown) : null,
+        acceptancePayload: invite.acceptanceJson ? (JSON.parse(invite.acceptanceJson) as AcceptancePayload) : null,
       };
     },
   );
 
-  app.post<{ Params: { token: string } }>(
+  app.post(
     '/invites/:token/revoke',
     {
       onRequest: app.authenticate,
       schema: {
-        params: tokenParamsSchema,
-        response: okResponses({
-          type: 'object',
-          required: ['revoked'],
-          properties: { revoked: { type: 'boolean' }, status: { type: 'string' } },
-        }),
+        params: InviteTokenParams,
+        response: okResponses(RevocationAnswer),
       },
     },
     async (request) => {
-      const invite = await ownInvite(request);
+      const invite = await ownInvite(request, request.params.token);
       const outcome = await app.store.revokeInvite(invite.token, app.clock());
       if (outcome === 'not_found') throw new HttpError(404, ErrorCode.INVITE_NOT_FOUND);
       // An accepted invite stays accepted: revoking it changes nothing and says so.

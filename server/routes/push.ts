@@ -1,24 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { PushTokenAnswer, PushTokenUpdate } from '../../src/wire/push.js';
 import { callerOf } from '../auth/caller.js';
 import { okResponses } from '../schemas.js';
 
 /** Push tokens, one per device; kept for a push channel, which this relay does not drive yet. */
-const pushRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { pushToken: string; platform: string } }>(
+const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/push/token',
     {
       onRequest: app.authenticate,
       schema: {
-        body: {
-          type: 'object',
-          required: ['pushToken', 'platform'],
-          properties: {
-            pushToken: { type: 'string', minLength: 1, maxLength: 4096 },
-            platform: { type: 'string', minLength: 1, maxLength: 32 },
-          },
-          additionalProperties: false,
-        },
-        response: okResponses({ type: 'object', required: ['updated'], properties: { updated: { type: 'boolean' } } }),
+        body: PushTokenUpdate,
+        response: okResponses(PushTokenAnswer),
       },
     },
     async (request) => {

@@ -1,7 +1,7 @@
 import type { AcceptancePayload } from '../contacts/inviteTypes';
 import type { ContactRecord } from '../contacts/contactTypes';
 import type { RelayStatus } from '../relay/client/RelayClient';
-import type { ContactRequest } from '../relay/transport/relayRecords';
+import type { ContactRequest } from '../wire/contacts';
 import type { MessageRecord } from '../storage/repositories/records';
 import {
   conversationIdOf,

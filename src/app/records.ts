@@ -154,14 +154,8 @@ export type { VerificationBundle } from '../contacts/ContactService';
 // ---------------------------------------------------------------------------
 // Relay wire records
 
-export type {
-  ContactRequest,
-  ContactRequestAcceptance,
-  ContactRequestStatus,
-  DeviceAuthRequest,
-  DirectoryUser,
-  UserSearchResult,
-} from '../relay/transport/relayRecords';
+export type { ContactRequest, ContactRequestAcceptance, DirectoryUser, UserSearchResult } from '../wire/contacts';
+export type { DeviceAuthRequest } from '../wire/devices';
 
 // ---------------------------------------------------------------------------
 // Invites

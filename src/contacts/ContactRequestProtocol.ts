@@ -1,5 +1,5 @@
 import { bytesToHex, hexToBytes } from '../crypto/encoding';
-import type { ContactRequest, ContactRequestAcceptance } from '../relay/transport/relayRecords';
+import type { ContactRequest, ContactRequestAcceptance } from '../wire/contacts';
 import type { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 import type { ContactRepository } from './ContactRepository';
 import type { ContactDevice, ContactRecord } from './contactTypes';
@@ -101,7 +101,7 @@ export class ContactRequestProtocol {
       request.senderIdentityId,
       this.#deps.identityId(),
       request.requestId,
-      request.senderSigningPublicKeyHex,
+      request.senderSigningPublicKeyHex ?? undefined,
       signingKey,
     );
     await submit({
@@ -127,7 +127,7 @@ export class ContactRequestProtocol {
       deviceId: request.senderDeviceId,
       deviceName: request.requestingDeviceLabel || request.requestingDeviceModel || 'دستگاه نفر اول',
       platform: 'android',
-      publicSigningKeyHex: request.senderSigningPublicKeyHex,
+      publicSigningKeyHex: request.senderSigningPublicKeyHex ?? '',
       publicDhKeyHex: request.senderDhPublicKeyHex,
       isRevoked: false,
       lastSeenAt: now,
@@ -150,8 +150,8 @@ export class ContactRequestProtocol {
       request.senderIdentityId,
       acceptance.acceptorIdentityId,
       request.requestId,
-      request.senderSigningPublicKeyHex,
-      acceptance.acceptorSigningPublicKeyHex,
+      request.senderSigningPublicKeyHex ?? undefined,
+      acceptance.acceptorSigningPublicKeyHex ?? undefined,
     );
     await sessions.establishAliceSession({
       localDeviceId: this.#deps.deviceId(),
@@ -166,12 +166,12 @@ export class ContactRequestProtocol {
       deviceId: acceptance.acceptorDeviceId,
       deviceName: 'دستگاه نفر دوم',
       platform: 'android',
-      publicSigningKeyHex: acceptance.acceptorSigningPublicKeyHex,
+      publicSigningKeyHex: acceptance.acceptorSigningPublicKeyHex ?? '',
       publicDhKeyHex: acceptance.acceptorDhPublicKeyHex,
       isRevoked: false,
       lastSeenAt: now,
     };
-    const name = acceptance.acceptorDisplayName || acceptance.acceptorEmail;
+    const name = acceptance.acceptorDisplayName || acceptance.acceptorEmail || '';
     const contact = newContactRecord(acceptance.acceptorIdentityId, name, device, shared, now);
     await contacts.saveContact(contact);
     await keys.removeEphemeralDh(request.requestId);

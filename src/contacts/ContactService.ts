@@ -1,5 +1,6 @@
 import { bytesToHex, hexToBytes } from '../crypto/encoding';
-import type { ContactRequest, ContactRequestAcceptance } from '../relay/transport/relayRecords';
+import type { ContactRequest, ContactRequestAcceptance } from '../wire/contacts';
+import type { InvitePayload as ReceivedInvite } from '../wire/invites';
 import type { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 import type { ProtectedStorage } from '../storage/ProtectedStorage';
 import { newContactRecord } from './contactRecords';
@@ -151,7 +152,7 @@ export class ContactService {
    * contact behind. The contact's session is made in the accepting role.
    */
   acceptInvite(
-    invite: string | InvitePayload,
+    invite: string | ReceivedInvite,
     submit?: (acceptance: AcceptancePayload) => Promise<unknown>,
   ): Promise<AcceptInviteResult> {
     return this.#oneAtATime(async () => {
@@ -350,10 +351,10 @@ export class ContactService {
   }
 
   /** An invite object is checked signature first, then expiry; its version is not checked. */
-  #checkInviteObject(invite: InvitePayload): InvitePayload {
+  #checkInviteObject(invite: ReceivedInvite): InvitePayload {
     if (!InviteProtocol.verifyInviteSignature(invite)) throw new InviteTamperedError(BAD_INVITE_SIGNATURE_MESSAGE);
     if (this.#now() > invite.expiresAt) throw new InviteExpiredError();
-    return invite;
+    return InviteProtocol.withAbsentTextsEmpty(invite);
   }
 
   async #pendingSecret(inviteId: string): Promise<Uint8Array | null> {

@@ -14,6 +14,9 @@ import {
   verifySignature,
 } from '../crypto/primitives';
 import { randomBytes } from '../crypto/random';
+import type { InvitePayload as ReceivedInvite } from '../wire/invites';
+import { normalizeInviteToken as normalizeBareToken } from '../wire/normalize';
+import { ACCEPTANCE_SIGNED_FIELDS, canonicalText, INVITE_SIGNED_FIELDS } from '../wire/signed';
 import {
   INVITE_TAMPERED_MESSAGES,
   InviteExpiredError,
@@ -69,43 +72,21 @@ const DEEP_LINK_PREFIXES = ['solvane://invite/', 'solvane://i/'] as const;
 const EVEN_HEX = /^(?:[0-9a-fA-F]{2})*$/;
 const URL_SAFE_BASE64 = /^[A-Za-z0-9_-]*$/;
 
-type FieldKind = 'string' | 'integer';
-type SignedFieldList = readonly (readonly [string, FieldKind])[];
-
 /** Which fields a payload signs, in canonical order, and which it carries unsigned. */
 interface SignedLayout {
-  signed: SignedFieldList;
+  signed: typeof INVITE_SIGNED_FIELDS | typeof ACCEPTANCE_SIGNED_FIELDS;
   unsigned: readonly string[];
   publicKeyField: string;
 }
 
 const INVITE_LAYOUT: SignedLayout = {
-  signed: [
-    ['version', 'integer'],
-    ['inviteId', 'string'],
-    ['inviterIdentityId', 'string'],
-    ['inviterDisplayName', 'string'],
-    ['inviterDeviceId', 'string'],
-    ['inviterDhPublicKeyHex', 'string'],
-    ['inviterSigningPublicKeyHex', 'string'],
-    ['createdAt', 'integer'],
-    ['expiresAt', 'integer'],
-  ],
+  signed: INVITE_SIGNED_FIELDS,
   unsigned: ['inviterDeviceName', 'inviterPlatform', 'relayEndpoint'],
   publicKeyField: 'inviterSigningPublicKeyHex',
 };
 
 const ACCEPTANCE_LAYOUT: SignedLayout = {
-  signed: [
-    ['version', 'integer'],
-    ['inviteId', 'string'],
-    ['acceptorIdentityId', 'string'],
-    ['acceptorDisplayName', 'string'],
-    ['acceptorDeviceId', 'string'],
-    ['acceptorDhPublicKeyHex', 'string'],
-    ['acceptorSigningPublicKeyHex', 'string'],
-    ['createdAt', 'integer'],
-  ],
+  signed: ACCEPTANCE_SIGNED_FIELDS,
   unsigned: ['acceptorDeviceName', 'acceptorPlatform'],
   publicKeyField: 'acceptorSigningPublicKeyHex',
 };
@@ -193,9 +174,7 @@ function tokenPart(trimmed: string, withQueryParameter: boolean): string {
 
 function normalizeInviteToken(text: string): string {
   requireText(text, 'text');
-  return tokenPart(text.trim(), true)
-    .replace(/[\s_-]/g, '')
-    .toUpperCase();
+  return normalizeBareToken(tokenPart(text.trim(), true));
 }
 
 function formatShortToken(text: string): string {
@@ -226,27 +205,9 @@ function base64UrlDecode(text: string): Uint8Array {
 // ---------------------------------------------------------------------------
 // Canonical strings
 
-/** The field's text in a canonical string, or undefined when its value has the wrong type. */
-function canonicalFieldText(value: unknown, kind: FieldKind): string | undefined {
-  if (value === undefined) return '';
-  if (kind === 'string') return typeof value === 'string' ? value : undefined;
-  return typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : undefined;
-}
-
-/** The canonical string, or the name of the first field whose value has the wrong type. */
-function canonicalize(record: UnknownRecord, fields: SignedFieldList): { text: string } | { badField: string } {
-  const parts: string[] = [];
-  for (const [name, kind] of fields) {
-    const text = canonicalFieldText(record[name], kind);
-    if (text === undefined) return { badField: name };
-    parts.push(text);
-  }
-  return { text: parts.join('|') };
-}
-
 function canonicalOrThrow(fields: unknown, layout: SignedLayout): string {
   requireRecord(fields, 'fields');
-  const result = canonicalize(fields, layout.signed);
+  const result = canonicalText(fields, layout.signed);
   if ('text' in result) return result.text;
   const kind = layout.signed.find(([name]) => name === result.badField)?.[1];
   throw new TypeError(
@@ -260,6 +221,20 @@ function getCanonicalInviteString(fields: InviteSignedFields): string {
 
 function getCanonicalAcceptanceString(fields: AcceptanceSignedFields): string {
   return canonicalOrThrow(fields, ACCEPTANCE_LAYOUT);
+}
+
+/**
+ * A received invite with its absent texts as the empty texts its signature counted them as, so that
+ * it reads like one this client made. Its signature is checked apart.
+ */
+function withAbsentTextsEmpty(invite: ReceivedInvite): InvitePayload {
+  return {
+    ...invite,
+    inviterDisplayName: invite.inviterDisplayName ?? '',
+    inviterDeviceName: invite.inviterDeviceName ?? '',
+    inviterPlatform: invite.inviterPlatform ?? '',
+    relayEndpoint: invite.relayEndpoint ?? '',
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -277,7 +252,7 @@ interface SignedParts {
  * for the caller to decide.
  */
 function readSignedParts(record: UnknownRecord, layout: SignedLayout): SignedParts | null {
-  const canonical = canonicalize(record, layout.signed);
+  const canonical = canonicalText(record, layout.signed);
   if (!('text' in canonical)) return null;
   for (const name of layout.unsigned) {
     const value = record[name];
@@ -579,6 +554,7 @@ export const InviteProtocol = {
   registerLocalInvite,
   clearLocalInviteRegistry,
   verifyAndParseInvite,
+  withAbsentTextsEmpty,
   verifyInvitePayload,
   verifyInviteSignature,
   createSignedAcceptance,

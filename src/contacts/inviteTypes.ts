@@ -1,52 +1,19 @@
 // Records of the invite protocol. Payloads travel as JSON, so their fields keep the
 // order of the signed layout; `version` stays a number because the wire may carry any.
 
+import type { AcceptancePayload as WireAcceptance, InvitePayload as WireInvite } from '../wire/invites';
+
 /** 32 symbols: the digits 2-9 and the capital letters without I and O. */
 export const SHORT_TOKEN_CHARSET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 
-/** A signed invite; the signature covers every field but the device name, platform and relay endpoint. */
-export interface InvitePayload {
-  /** Protocol version, 1. */
-  version: number;
-  /** The normalised short token. */
-  inviteId: string;
-  inviterIdentityId: string;
-  inviterDisplayName: string;
-  inviterDeviceId: string;
-  inviterDeviceName: string;
-  inviterPlatform: string;
-  /** Ed25519 public key, 64 lower-case hex digits. */
-  inviterSigningPublicKeyHex: string;
-  /** X25519 public key made for this invite, hex. */
-  inviterDhPublicKeyHex: string;
-  relayEndpoint: string;
-  /** Milliseconds since the epoch. */
-  createdAt: number;
-  /** Milliseconds since the epoch. */
-  expiresAt: number;
-  /** Ed25519 signature, 128 lower-case hex digits. */
-  signature: string;
-}
+/**
+ * A signed invite as this client makes and keeps it: the relay API's invite with every field present.
+ * The signature covers every field but the device name, platform and relay endpoint.
+ */
+export type InvitePayload = Required<WireInvite>;
 
-/** A signed answer to an invite, verified against the signing key it carries. */
-export interface AcceptancePayload {
-  /** Protocol version, 1. */
-  version: number;
-  inviteId: string;
-  acceptorIdentityId: string;
-  acceptorDisplayName: string;
-  acceptorDeviceId: string;
-  acceptorDeviceName: string;
-  acceptorPlatform: string;
-  /** X25519 public key made for this acceptance, hex. */
-  acceptorDhPublicKeyHex: string;
-  /** Ed25519 public key, hex. */
-  acceptorSigningPublicKeyHex: string;
-  /** Milliseconds since the epoch. */
-  createdAt: number;
-  /** Ed25519 signature, 128 lower-case hex digits. */
-  signature: string;
-}
+/** A signed answer to an invite as this client makes and keeps it, verified against the key it carries. */
+export type AcceptancePayload = Required<WireAcceptance>;
 
 /** The fields covered by the invite signature; an absent one counts as empty text. */
 export type InviteSignedFields = Partial<Omit<InvitePayload, 'signature'>>;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AUTO_LOCK_KEY, ONBOARDING_KEY, PIN_CREDENTIAL_KEY } from '../../src/app/initialize';
 import { PRIVATE_ID_KEY, USERNAME_KEY } from '../../src/app/privateId';
 import { CUSTOM_INVITE_DOMAIN_ENTRY } from '../../src/app/state/initialValues';
-import type { ContactRequest } from '../../src/relay/transport/relayRecords';
+import type { ContactRequest } from '../../src/wire/contacts';
 import { mountApp, until, type MountedApp, type MountOptions } from '../helpers/appHarness';
 import { CapturingMailer, startListeningRelay, type ListeningRelay } from '../helpers/relay';
 

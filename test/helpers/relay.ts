@@ -299,7 +299,7 @@ async function healthy(baseUrl: string, exited: Promise<unknown>): Promise<void>
  * line of the log; with a given PORT, for `/health`, so that the log level may be above info.
  */
 export async function spawnRelay(outDir: string, env: Record<string, string>): Promise<RelayProcess> {
-  const child = spawn(process.execPath, [join(outDir, 'main.js')], {
+  const child = spawn(process.execPath, [join(outDir, 'server', 'main.js')], {
     cwd: projectRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', RATE_LIMIT_PER_MINUTE: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

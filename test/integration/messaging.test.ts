@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AcceptancePayload } from '../../src/contacts/inviteTypes';
 import { InviteProtocol } from '../../src/contacts/InviteProtocol';
-import type { ContactRequest } from '../../src/relay/transport/RelayTransport';
+import type { ContactRequest } from '../../src/wire/contacts';
 import {
   CapturingMailer,
   startListeningRelay,

@@ -1,8 +1,8 @@
 import { settings } from '../../config/settings';
 import { InviteProtocol } from '../../contacts/InviteProtocol';
-import type { InvitePayload } from '../../contacts/inviteTypes';
 import type { RelayClient } from '../../relay/client/RelayClient';
-import type { ContactRequest } from '../../relay/transport/relayRecords';
+import type { ContactRequest } from '../../wire/contacts';
+import type { InviteAnswer, InvitePayload } from '../../wire/invites';
 import type { AppActions, ContactInviteOptions, ContactRequestSendResult } from '../contextTypes';
 import { openNewContact, reloadContactsAndConversations } from '../conversation';
 import { describeError, localFacts, type Controller, type Runtime } from '../controller';
@@ -69,12 +69,13 @@ export function createContactActions(controller: Controller): ContactActions {
       const runtime = controller.runtime();
       if (!runtime) throw new Error(CONTACTS_NOT_READY);
       const token = InviteProtocol.normalizeInviteToken(text);
+      // As received: the contact service checks it before anything else reads it.
       let payload: InvitePayload;
       const fromJson = text.trim().startsWith('{');
       if (fromJson) {
         payload = JSON.parse(text.trim()) as InvitePayload;
       } else {
-        let answer: { invitePayload?: InvitePayload } | undefined;
+        let answer: InviteAnswer;
         try {
           answer = await runtime.relayClient.getInvite(token);
         } catch (error) {
@@ -83,7 +84,6 @@ export function createContactActions(controller: Controller): ContactActions {
           const answered = /INVITE_NOT_FOUND|INVITE_EXPIRED|INVITE_ALREADY_ACCEPTED/.test(describeError(error));
           throw new Error(answered ? INVITE_NOT_ON_RELAY : INVITE_RELAY_UNAVAILABLE, { cause: error });
         }
-        if (!answer?.invitePayload) throw new Error(INVITE_NOT_ON_RELAY);
         payload = answer.invitePayload;
       }
       // Through the relay, its refusal fails the acceptance and nothing is stored.

@@ -4,7 +4,9 @@ import { ReplayDetectedError } from '../../crypto/errors';
 import { CryptoSessionManager } from '../../sessions/CryptoSessionManager';
 import type { Envelope } from '../../sessions/types';
 import type { OfflineQueueItem } from '../../storage/repositories/records';
-import type { ContactRequest, DeviceAuthRequest, InboxItem } from '../transport/RelayTransport';
+import type { ContactRequest } from '../../wire/contacts';
+import type { DeviceAuthRequest } from '../../wire/devices';
+import type { InboxItem } from '../../wire/envelopes';
 
 type Listener<T> = (value: T) => unknown;
 

@@ -8,7 +8,8 @@ import { OfflineQueueRepository } from '../../storage/repositories/OfflineQueueR
 import { ReconnectBackoff } from '../diagnostics/ReconnectBackoff';
 import { RelayDiagnostics } from '../diagnostics/RelayDiagnostics';
 import type { EventSocket } from '../transport/eventSocket';
-import type { InboxItem, RelayTransport } from '../transport/RelayTransport';
+import type { RelayTransport } from '../transport/RelayTransport';
+import type { InboxItem } from '../../wire/envelopes';
 import { PushChannel, type PushChannelOptions, type PushState } from './PushChannel';
 import { RelayClient } from './RelayClient';
 
@@ -194,15 +195,17 @@ describe('the relay client on wake-ups', () => {
     let fetches = 0;
     const transport: RelayTransport = {
       getBaseUrl: () => 'http://relay.test',
-      requestChallenge: () => Promise.resolve({ challengeId: 'ch_1', nonceHex: 'ab'.repeat(16) }),
+      requestChallenge: () =>
+        Promise.resolve({ challengeId: 'ch_1', nonceHex: 'ab'.repeat(16), expiresAt: Date.now() + 60_000 }),
       verifyChallenge: () => Promise.resolve({ sessionToken: 'c'.repeat(64), expiresAt: Date.now() + 60_000 }),
-      submitEnvelope: () => Promise.resolve({ status: 'RELAY_ACCEPTED' }),
+      submitEnvelope: (_token, submission) =>
+        Promise.resolve({ status: 'RELAY_ACCEPTED', envelopeId: submission.envelopeId }),
       // Each fetch waits until the test lets it finish.
       fetchInbox: () => {
         fetches++;
         return new Promise<InboxItem[]>((done) => (release = () => done([])));
       },
-      acknowledgeEnvelope: () => Promise.resolve({}),
+      acknowledgeEnvelope: (_token, envelopeId) => Promise.resolve({ acknowledged: true, envelopeId }),
       openEventSocket: () => {
         const socket = new FakeSocket();
         sockets.push(socket);

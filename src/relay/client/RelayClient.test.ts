@@ -16,7 +16,10 @@ import { queueIdFor, type MessageRecord } from '../../storage/repositories/recor
 import { openTestDatabase } from '../../../test/helpers/database';
 import { RelayDiagnostics } from '../diagnostics/RelayDiagnostics';
 import { DeviceRevokedNetworkError, RelayAuthFailedError, RelayNetworkError } from '../transport/errors';
-import type { InboxItem, RelayTransport } from '../transport/RelayTransport';
+import type { RelayTransport } from '../transport/RelayTransport';
+import type { ContactRequestFields } from '../../wire/contacts';
+import type { EmailVerificationAnswer } from '../../wire/email';
+import type { InboxItem, SubmissionAnswer } from '../../wire/envelopes';
 import { RelayClient } from './RelayClient';
 
 /** A transport whose answers the test writes; every call is recorded. */
@@ -30,7 +33,7 @@ function scriptedTransport(overrides: Partial<RelayTransport> = {}) {
     checkHealth: async () => ({ status: 'ok' }),
     requestChallenge: async () => {
       calls.push('challenge');
-      return { challengeId: 'ch_1', nonceHex: 'ab'.repeat(16) };
+      return { challengeId: 'ch_1', nonceHex: 'ab'.repeat(16), expiresAt: Date.now() + 60_000 };
     },
     verifyChallenge: async () => {
       calls.push('verify');
@@ -38,7 +41,7 @@ function scriptedTransport(overrides: Partial<RelayTransport> = {}) {
     },
     registerDevice: async () => {
       calls.push('register');
-      return {};
+      return { success: true, deviceId: 'dev', identityId: 'id', identityStatus: 'confirmed' };
     },
     submitEnvelope: async (_token, submission) => {
       submitted.push({
@@ -48,14 +51,14 @@ function scriptedTransport(overrides: Partial<RelayTransport> = {}) {
           Uint8Array.from(atob(submission.payloadCiphertextBase64), (c) => c.charCodeAt(0)),
         ),
       });
-      return { status: 'RELAY_ACCEPTED' };
+      return { status: 'RELAY_ACCEPTED', envelopeId: submission.envelopeId };
     },
     fetchInbox: async () => [...inbox],
     acknowledgeEnvelope: async (_token, envelopeId) => {
       acked.push(envelopeId);
       const at = inbox.findIndex((item) => item.envelopeId === envelopeId);
       if (at >= 0) inbox.splice(at, 1);
-      return {};
+      return { acknowledged: true, envelopeId };
     },
     ...overrides,
   };
@@ -161,7 +164,7 @@ describe('logging in', () => {
           first = false;
           throw new RelayNetworkError('DEVICE_NOT_FOUND', 'HTTP_404', false);
         }
-        return { challengeId: 'ch_2', nonceHex: 'cd'.repeat(16) };
+        return { challengeId: 'ch_2', nonceHex: 'cd'.repeat(16), expiresAt: Date.now() + 60_000 };
       },
     });
     const { client, diagnostics } = await clientWith(script.transport);
@@ -268,7 +271,8 @@ describe('the outgoing queue', () => {
 
   it('keeps an item that was not accepted in processing, without counting an attempt', async () => {
     const { client, queue } = await queued(await sender(), {
-      submitEnvelope: async () => ({ status: 'QUEUED_ELSEWHERE' }),
+      // A relay answering outside its API.
+      submitEnvelope: async () => ({ status: 'QUEUED_ELSEWHERE' }) as unknown as SubmissionAnswer,
     });
     client.setSessionToken('token');
     expect(await client.processOutgoingQueue()).toEqual({ processed: 0, failed: 0 });
@@ -475,7 +479,8 @@ describe('further operations', () => {
   });
 
   it('takes the session token of an e-mail verification without a login', async () => {
-    const script = scriptedTransport({ verifyEmailOtp: async () => ({ success: true, sessionToken: 'from-otp' }) });
+    const answer = { success: true, sessionToken: 'from-otp' } as EmailVerificationAnswer;
+    const script = scriptedTransport({ verifyEmailOtp: async () => answer });
     const { client } = await clientWith(script.transport);
     const before = Date.now();
     await client.verifyEmailOtp({
@@ -502,9 +507,14 @@ describe('further operations', () => {
     });
     const { client } = await clientWith(script.transport);
     client.setSessionToken('token');
-    await client.createContactRequest({ recipientPrivateId: '', recipientEmail: 'bob@example.com' });
-    await client.createContactRequest({ recipientPrivateId: '482913' });
-    await client.createContactRequest('maryam', { senderDisplayName: 'A' });
+    const sender: ContactRequestFields = {
+      senderIdentityId: 'id_a',
+      senderDeviceId: 'dev_a',
+      senderDhPublicKeyHex: 'ab'.repeat(32),
+    };
+    await client.createContactRequest({ ...sender, recipientPrivateId: '', recipientEmail: 'bob@example.com' });
+    await client.createContactRequest({ ...sender, recipientPrivateId: '482913' });
+    await client.createContactRequest('maryam', { ...sender, senderDisplayName: 'A' });
     expect(recipients).toEqual(['bob@example.com', '482913', 'maryam']);
   });
 });

@@ -1,19 +1,17 @@
-import type { AcceptancePayload, InvitePayload } from '../../contacts/inviteTypes';
 import type {
   ContactRequest,
   ContactRequestAcceptance,
   ContactRequestFields,
-  DeviceAuthRequest,
-  RelayAnswer,
-  RelayTransport,
   UserSearchResult,
-} from '../transport/RelayTransport';
+} from '../../wire/contacts';
+import type { DeviceAuthRequest } from '../../wire/devices';
+import type { EmailCodeAnswer, EmailVerification, EmailVerificationAnswer } from '../../wire/email';
+import type { AcceptancePayload, InviteAnswer, InvitePayload } from '../../wire/invites';
+import type { PrivateIdProfile } from '../transport/RelayTransport';
 import type { TransferProgress } from '../transport/blobTransfer';
 import { RelayConnection } from './RelayConnection';
 
 export type { RelayClientOptions, RelayStatus } from './RelayConnection';
-
-type VerifyEmailOtpRequest = Parameters<NonNullable<RelayTransport['verifyEmailOtp']>>[0];
 
 /**
  * The device's single link to the relay: logging in, syncing and sending (`RelayConnection`), and one
@@ -31,7 +29,7 @@ export class RelayClient extends RelayConnection {
     );
   }
 
-  async getInvite(token: string): Promise<{ invitePayload: InvitePayload }> {
+  async getInvite(token: string): Promise<InviteAnswer> {
     return this.#require(this.transport.getInvite, 'getInvite').call(this.transport, token);
   }
 
@@ -49,7 +47,9 @@ export class RelayClient extends RelayConnection {
     return (await this.transport.revokeInvite(this.sessionToken, token)).revoked === true;
   }
 
-  /** A recipient text and request fields, or one object that names its recipient itself. */
+  /** A recipient text and request fields, or one request that names its recipient itself. */
+  async createContactRequest(request: ContactRequestFields): Promise<ContactRequest>;
+  async createContactRequest(recipient: string, fields: ContactRequestFields): Promise<ContactRequest>;
   async createContactRequest(
     recipientOrRequest: string | ContactRequestFields,
     fields?: ContactRequestFields,
@@ -61,7 +61,8 @@ export class RelayClient extends RelayConnection {
       const recipient = request.recipientPrivateId || request.recipientId || request.recipientEmail || '';
       return create.call(this.transport, session, recipient, request);
     }
-    return create.call(this.transport, session, String(recipientOrRequest), fields ?? {});
+    if (!fields) throw new TypeError('"fields" expected the request fields, got type=undefined');
+    return create.call(this.transport, session, String(recipientOrRequest), fields);
   }
 
   async getIncomingContactRequests(): Promise<ContactRequest[]> {
@@ -162,14 +163,14 @@ export class RelayClient extends RelayConnection {
     return (await this.transport.deleteBlob(this.sessionToken, blobId)).deleted === true;
   }
 
-  async requestEmailOtp(email: string): Promise<Awaited<ReturnType<NonNullable<RelayTransport['requestEmailOtp']>>>> {
+  async requestEmailOtp(email: string): Promise<EmailCodeAnswer> {
     return this.#require(this.transport.requestEmailOtp, 'requestEmailOtp').call(this.transport, email);
   }
 
   /** A session token in the answer is taken at once: the client is then connected, without a login. */
-  async verifyEmailOtp(request: VerifyEmailOtpRequest): Promise<RelayAnswer> {
+  async verifyEmailOtp(request: EmailVerification): Promise<EmailVerificationAnswer> {
     const answer = await this.#require(this.transport.verifyEmailOtp, 'verifyEmailOtp').call(this.transport, request);
-    if (typeof answer.sessionToken === 'string' && answer.sessionToken) this.setSessionToken(answer.sessionToken);
+    if (answer.success && answer.sessionToken) this.setSessionToken(answer.sessionToken);
     return answer;
   }
 
@@ -178,10 +179,7 @@ export class RelayClient extends RelayConnection {
     return this.#require(this.transport.lookupAccount, 'lookupAccount').call(this.transport, session, email);
   }
 
-  async registerPrivateId(
-    privateId: string,
-    profile?: { displayName?: string; username?: string; avatarUrl?: string },
-  ): Promise<unknown> {
+  async registerPrivateId(privateId: string, profile?: PrivateIdProfile): Promise<unknown> {
     if (!this.isConnected() || !this.transport.registerPrivateId || this.sessionToken === null)
       return { success: false, privateId };
     return this.transport.registerPrivateId(this.sessionToken, privateId, profile);

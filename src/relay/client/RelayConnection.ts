@@ -12,13 +12,10 @@ import { QUEUE_ATTEMPT_LIMIT } from '../../storage/repositories/records';
 import { ReconnectBackoff } from '../diagnostics/ReconnectBackoff';
 import { RelayDiagnostics } from '../diagnostics/RelayDiagnostics';
 import { DeviceRevokedNetworkError, RelayAuthFailedError } from '../transport/errors';
-import type {
-  ContactRequest,
-  DeviceAuthRequest,
-  EnvelopeSubmission,
-  InboxItem,
-  RelayTransport,
-} from '../transport/RelayTransport';
+import type { RelayTransport } from '../transport/RelayTransport';
+import type { ContactRequest } from '../../wire/contacts';
+import type { DeviceAuthRequest } from '../../wire/devices';
+import type { EnvelopeSubmission, InboxItem } from '../../wire/envelopes';
 import { InboxFiler, type ControlListeners, type MessagingEndpoint, type OutgoingItem } from './InboxFiler';
 import { PushChannel, type PushState } from './PushChannel';
 

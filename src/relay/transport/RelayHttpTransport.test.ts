@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AcceptancePayload, InvitePayload } from '../../contacts/inviteTypes';
 import { DeviceRevokedNetworkError, RelayAuthFailedError, RelayNetworkError } from './errors';
 import { RelayHttpTransport, type RelayFetch } from './RelayHttpTransport';
-import type { ContactRequestAcceptance, DeviceRegistration, EnvelopeSubmission } from './RelayTransport';
+import type { ContactRequestAcceptance, ContactRequestFields } from '../../wire/contacts';
+import type { DeviceRegistration } from '../../wire/devices';
+import type { EnvelopeSubmission } from '../../wire/envelopes';
 
 const BASE = 'https://relay.example';
 const TOKEN = 'session-token-1';
@@ -350,7 +352,8 @@ describe('requests', () => {
     ],
   ])('addresses a contact request to %s', async (_case, recipient, fields, body) => {
     const { calls, transport } = scriptedRelay();
-    await transport.createContactRequest(TOKEN, recipient, fields);
+    // Only the addressing matters here, so the sender's fields are left out.
+    await transport.createContactRequest(TOKEN, recipient, fields as ContactRequestFields);
     expect(calls[0]?.url).toBe(`${BASE}/api/v1/contacts/request`);
     expect(calls[0]?.body).toBe(body);
   });
@@ -368,7 +371,7 @@ describe('requests', () => {
     ['a session token with a line break', (t) => t.fetchInbox(`${TOKEN}\n`)],
     ['a blob ID with a path', (t) => t.getBlob(TOKEN, '../../inbox/ack-xxxxxxxxxxx')],
     ['an empty invite token', (t) => t.getInvite('')],
-    ['an empty recipient', (t) => t.createContactRequest(TOKEN, '', {})],
+    ['an empty recipient', (t) => t.createContactRequest(TOKEN, '', {} as ContactRequestFields)],
     [
       'a registration missing a field',
       (t) => t.registerDevice({ ...registration, deviceName: undefined as unknown as string }),

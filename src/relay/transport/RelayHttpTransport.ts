@@ -1,19 +1,32 @@
-import type { AcceptancePayload, InvitePayload } from '../../contacts/inviteTypes';
-import { acknowledgeBlob, getBlob, putBlob, type BlobTransferOptions, type TransferProgress } from './blobTransfer';
-import { DeviceRevokedNetworkError, RelayAuthFailedError, RelayNetworkError } from './errors';
-import { eventsUrl, type EventSocket, type EventSocketConstructor } from './eventSocket';
+import type { ChallengeAnswer, SessionAnswer } from '../../wire/auth';
+import type { BlobDeleteAnswer } from '../../wire/blobs';
 import type {
+  AccountLookupAnswer,
   ContactRequest,
   ContactRequestAcceptance,
   ContactRequestFields,
-  DeviceAuthRequest,
-  DeviceRegistration,
-  EnvelopeSubmission,
-  InboxItem,
-  RelayAnswer,
-  RelayTransport,
+  PrivateIdAnswer,
+  PrivateIdRelease,
   UserSearchResult,
-} from './RelayTransport';
+} from '../../wire/contacts';
+import type { DeviceAuthRequest, DeviceLoginAnswer, DeviceRegistration, RegistrationAnswer } from '../../wire/devices';
+import type { EmailCodeAnswer, EmailVerification, EmailVerificationAnswer } from '../../wire/email';
+import type { AcknowledgementAnswer, EnvelopeSubmission, InboxItem, SubmissionAnswer } from '../../wire/envelopes';
+import type { DecisionAnswer } from '../../wire/fields';
+import type {
+  AcceptancePayload,
+  AcceptanceStatusAnswer,
+  InviteAcceptanceAnswer,
+  InviteAnswer,
+  InvitePayload,
+  InvitePublicationAnswer,
+  RevocationAnswer,
+} from '../../wire/invites';
+import type { HealthAnswer, PushTokenAnswer } from '../../wire/push';
+import { acknowledgeBlob, getBlob, putBlob, type BlobTransferOptions, type TransferProgress } from './blobTransfer';
+import { DeviceRevokedNetworkError, RelayAuthFailedError, RelayNetworkError } from './errors';
+import { eventsUrl, type EventSocket, type EventSocketConstructor } from './eventSocket';
+import type { PrivateIdProfile, RelayTransport } from './RelayTransport';
 
 /** The HTTP client: the platform's `fetch` or a stand-in with its calling convention. */
 export type RelayFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -42,8 +55,6 @@ const SESSION_TOKEN = /^[\x21-\x7e]+$/;
 
 type HttpMethod = 'GET' | 'POST' | 'DELETE';
 type JsonObject = Record<string, unknown>;
-type VerifyEmailOtpRequest = Parameters<NonNullable<RelayTransport['verifyEmailOtp']>>[0];
-type PrivateIdProfile = NonNullable<Parameters<NonNullable<RelayTransport['registerPrivateId']>>[2]>;
 
 const REGISTRATION_FIELDS = [
   'deviceId',
@@ -76,7 +87,7 @@ const VERIFY_OTP_FIELDS = [
   'platform',
   'publicSigningKeyHex',
   'publicDhKeyHex',
-] as const satisfies readonly (keyof VerifyEmailOtpRequest)[];
+] as const satisfies readonly (keyof EmailVerification)[];
 
 const PROFILE_FIELDS = ['displayName', 'username', 'avatarUrl'] as const satisfies readonly (keyof PrivateIdProfile)[];
 
@@ -118,31 +129,27 @@ export class RelayHttpTransport implements RelayTransport {
     return this.baseUrl;
   }
 
-  async checkHealth(): Promise<{ status?: string }> {
+  async checkHealth(): Promise<HealthAnswer> {
     return this.open('GET', '/health');
   }
 
-  async healthCheck(): Promise<unknown> {
+  async healthCheck(): Promise<HealthAnswer> {
     return this.open('GET', '/api/v1/health');
   }
 
-  async requestChallenge(deviceId: string): Promise<{ challengeId: string; nonceHex: string }> {
+  async requestChallenge(deviceId: string): Promise<ChallengeAnswer> {
     return this.open('POST', '/api/v1/auth/challenge', { deviceId });
   }
 
-  async verifyChallenge(
-    challengeId: string,
-    deviceId: string,
-    signatureHex: string,
-  ): Promise<{ sessionToken: string; expiresAt: number }> {
+  async verifyChallenge(challengeId: string, deviceId: string, signatureHex: string): Promise<SessionAnswer> {
     return this.open('POST', '/api/v1/auth/verify', { challengeId, deviceId, signatureHex });
   }
 
-  async registerDevice(registration: DeviceRegistration): Promise<unknown> {
+  async registerDevice(registration: DeviceRegistration): Promise<RegistrationAnswer> {
     return this.open('POST', '/api/v1/devices/register', pick(registration, REGISTRATION_FIELDS, 'registration'));
   }
 
-  async submitEnvelope(token: string, submission: EnvelopeSubmission): Promise<{ status?: string }> {
+  async submitEnvelope(token: string, submission: EnvelopeSubmission): Promise<SubmissionAnswer> {
     return this.authorised(token, 'POST', '/api/v1/envelopes', pick(submission, SUBMISSION_FIELDS, 'submission'));
   }
 
@@ -150,11 +157,11 @@ export class RelayHttpTransport implements RelayTransport {
     return this.authorised(token, 'GET', '/api/v1/inbox');
   }
 
-  async acknowledgeEnvelope(token: string, envelopeId: string): Promise<unknown> {
+  async acknowledgeEnvelope(token: string, envelopeId: string): Promise<AcknowledgementAnswer> {
     return this.authorised(token, 'POST', '/api/v1/inbox/ack', { envelopeId });
   }
 
-  async updatePushToken(token: string, pushToken: string, platform: string): Promise<{ updated?: boolean }> {
+  async updatePushToken(token: string, pushToken: string, platform: string): Promise<PushTokenAnswer> {
     return this.authorised(token, 'POST', '/api/v1/push/token', { pushToken, platform });
   }
 
@@ -176,45 +183,47 @@ export class RelayHttpTransport implements RelayTransport {
     return acknowledgeBlob(this.blobOptions(token), token, blobId);
   }
 
-  async deleteBlob(token: string, blobId: string): Promise<{ deleted?: boolean }> {
+  async deleteBlob(token: string, blobId: string): Promise<BlobDeleteAnswer> {
     return this.authorised(token, 'DELETE', `/api/v1/blobs/${segment(blobId, 'blobId')}`);
   }
 
-  async createInvite(token: string, inviteToken: string, invitePayload: InvitePayload): Promise<unknown> {
+  async createInvite(
+    token: string,
+    inviteToken: string,
+    invitePayload: InvitePayload,
+  ): Promise<InvitePublicationAnswer> {
     return this.authorised(token, 'POST', '/api/v1/invites', { token: inviteToken, invitePayload });
   }
 
-  async getInvite(inviteToken: string): Promise<{ invitePayload: InvitePayload }> {
+  async getInvite(inviteToken: string): Promise<InviteAnswer> {
     return this.open('GET', `/api/v1/invites/${segment(inviteToken, 'inviteToken')}`);
   }
 
-  async acceptInvite(inviteToken: string, acceptancePayload: AcceptancePayload): Promise<unknown> {
+  async acceptInvite(inviteToken: string, acceptancePayload: AcceptancePayload): Promise<InviteAcceptanceAnswer> {
     return this.open('POST', `/api/v1/invites/${segment(inviteToken, 'inviteToken')}/accept`, { acceptancePayload });
   }
 
-  async getAcceptance(token: string, inviteToken: string): Promise<unknown> {
+  async getAcceptance(token: string, inviteToken: string): Promise<AcceptanceStatusAnswer> {
     return this.authorised(token, 'GET', `/api/v1/invites/${segment(inviteToken, 'inviteToken')}/acceptance`);
   }
 
-  async revokeInvite(token: string, inviteToken: string): Promise<{ revoked?: boolean }> {
+  async revokeInvite(token: string, inviteToken: string): Promise<RevocationAnswer> {
     return this.authorised(token, 'POST', `/api/v1/invites/${segment(inviteToken, 'inviteToken')}/revoke`);
   }
 
-  async requestEmailOtp(
-    email: string,
-  ): Promise<{ success?: boolean; requestId?: string; cooldownSeconds?: number; message?: string }> {
+  async requestEmailOtp(email: string): Promise<EmailCodeAnswer> {
     return this.open('POST', '/api/v1/auth/email/otp', { email });
   }
 
-  async verifyEmailOtp(request: VerifyEmailOtpRequest): Promise<RelayAnswer> {
+  async verifyEmailOtp(request: EmailVerification): Promise<EmailVerificationAnswer> {
     return this.open('POST', '/api/v1/auth/email/verify', pick(request, VERIFY_OTP_FIELDS, 'request'));
   }
 
-  async lookupAccount(token: string, email: string): Promise<unknown> {
+  async lookupAccount(token: string, email: string): Promise<AccountLookupAnswer> {
     return this.authorised(token, 'POST', '/api/v1/contacts/lookup', { email });
   }
 
-  async registerPrivateId(token: string, privateId: string, profile?: PrivateIdProfile): Promise<unknown> {
+  async registerPrivateId(token: string, privateId: string, profile?: PrivateIdProfile): Promise<PrivateIdAnswer> {
     const body: JsonObject = { privateId };
     for (const field of PROFILE_FIELDS) {
       if (profile?.[field] !== undefined) body[field] = profile[field];
@@ -222,8 +231,8 @@ export class RelayHttpTransport implements RelayTransport {
     return this.authorised(token, 'POST', '/api/v1/private-id/register', body);
   }
 
-  async releasePrivateId(token: string): Promise<{ released?: boolean }> {
-    return (await this.authorised(token, 'POST', '/api/v1/private-id/release', {})) as { released?: boolean };
+  async releasePrivateId(token: string): Promise<PrivateIdRelease> {
+    return this.authorised(token, 'POST', '/api/v1/private-id/release', {});
   }
 
   async searchUser(query: string): Promise<UserSearchResult> {
@@ -246,19 +255,23 @@ export class RelayHttpTransport implements RelayTransport {
     return this.authorised(token, 'GET', '/api/v1/contacts/requests/outgoing');
   }
 
-  async acceptContactRequest(token: string, requestId: string, acceptance: ContactRequestAcceptance): Promise<unknown> {
+  async acceptContactRequest(
+    token: string,
+    requestId: string,
+    acceptance: ContactRequestAcceptance,
+  ): Promise<DecisionAnswer> {
     return this.authorised(token, 'POST', '/api/v1/contacts/request/accept', followedBy({ requestId }, acceptance));
   }
 
-  async rejectContactRequest(token: string, requestId: string): Promise<unknown> {
+  async rejectContactRequest(token: string, requestId: string): Promise<DecisionAnswer> {
     return this.authorised(token, 'POST', '/api/v1/contacts/request/reject', { requestId });
   }
 
-  async cancelContactRequest(token: string, requestId: string): Promise<unknown> {
+  async cancelContactRequest(token: string, requestId: string): Promise<DecisionAnswer> {
     return this.authorised(token, 'POST', '/api/v1/contacts/request/cancel', { requestId });
   }
 
-  async createDeviceAuthRequest(email: string, fields?: Record<string, unknown>): Promise<unknown> {
+  async createDeviceAuthRequest(email: string, fields?: Record<string, unknown>): Promise<DeviceLoginAnswer> {
     return this.open('POST', '/api/v1/devices/auth/request', followedBy({ email }, fields));
   }
 
@@ -266,11 +279,11 @@ export class RelayHttpTransport implements RelayTransport {
     return this.authorised(token, 'GET', '/api/v1/devices/auth/pending');
   }
 
-  async approveDeviceAuth(token: string, requestId: string): Promise<unknown> {
+  async approveDeviceAuth(token: string, requestId: string): Promise<DecisionAnswer> {
     return this.authorised(token, 'POST', '/api/v1/devices/auth/approve', { requestId });
   }
 
-  async rejectDeviceAuth(token: string, requestId: string): Promise<unknown> {
+  async rejectDeviceAuth(token: string, requestId: string): Promise<DecisionAnswer> {
     return this.authorised(token, 'POST', '/api/v1/devices/auth/reject', { requestId });
   }
 

@@ -1,72 +1,58 @@
-import type { AcceptancePayload, InvitePayload } from '../../contacts/inviteTypes';
-import type { EventSocket } from './eventSocket';
-import type { ContactRequest, ContactRequestAcceptance, DeviceAuthRequest, UserSearchResult } from './relayRecords';
+import type { ChallengeAnswer, SessionAnswer } from '../../wire/auth';
+import type { BlobDeleteAnswer } from '../../wire/blobs';
+import type {
+  AccountLookupAnswer,
+  ContactRequest,
+  ContactRequestAcceptance,
+  ContactRequestFields,
+  PrivateIdAnswer,
+  PrivateIdRelease,
+  UserSearchResult,
+} from '../../wire/contacts';
+import type { DeviceAuthRequest, DeviceLoginAnswer, DeviceRegistration, RegistrationAnswer } from '../../wire/devices';
+import type { EmailCodeAnswer, EmailVerification, EmailVerificationAnswer } from '../../wire/email';
+import type { AcknowledgementAnswer, EnvelopeSubmission, InboxItem, SubmissionAnswer } from '../../wire/envelopes';
+import type { DecisionAnswer } from '../../wire/fields';
+import type {
+  AcceptancePayload,
+  AcceptanceStatusAnswer,
+  InviteAcceptanceAnswer,
+  InviteAnswer,
+  InvitePayload,
+  InvitePublicationAnswer,
+  RevocationAnswer,
+} from '../../wire/invites';
+import type { HealthAnswer, PushTokenAnswer } from '../../wire/push';
 import type { TransferProgress } from './blobTransfer';
+import type { EventSocket } from './eventSocket';
 
-export type { ContactRequest, ContactRequestAcceptance, DeviceAuthRequest, UserSearchResult };
-
-/** The request fields the client sends; the relay adds `requestId` and later `status`. */
-export type ContactRequestFields = Omit<Partial<ContactRequest>, 'requestId' | 'status' | 'acceptancePayload'>;
-
-/** Body of a device registration. */
-export interface DeviceRegistration {
-  deviceId: string;
-  identityId: string;
-  signingPublicKeyHex: string;
-  trustStatus: 'trusted';
-  protocolVersion: 1;
-  lastSeenAt: number;
-  updatedAt: number;
-  deviceName: string;
-  platform: string;
+/** The profile published with a private ID. */
+export interface PrivateIdProfile {
+  displayName?: string;
+  username?: string;
+  avatarUrl?: string;
 }
-
-/** Body of an envelope submission. */
-export interface EnvelopeSubmission {
-  envelopeId: string;
-  senderDeviceId: string;
-  senderIdentityId: string;
-  recipientDeviceId: string;
-  recipientIdentityId: string;
-  protocolVersion: number;
-  /** Standard Base64 of the UTF-8 bytes of the envelope's JSON text. */
-  payloadCiphertextBase64: string;
-  /** Characters of that JSON text. */
-  payloadLength: number;
-}
-
-/** One element of the inbox listing. */
-export interface InboxItem {
-  envelopeId: string;
-  payloadCiphertextBase64: string;
-}
-
-/** An answer the client hands on as it came. */
-export type RelayAnswer = Record<string, unknown>;
 
 /**
- * Every call the relay client makes of the relay. `token` is the session token of the device's
- * login; operations without one are open to any caller. Beyond login, sending and the inbox every
- * service is optional, so that a reduced transport can stand in for the relay; the client then fails
- * with a fixed message or gives a neutral value.
+ * Every call the relay client makes of the relay, with the relay API's own request and answer
+ * records. `token` is the session token of the device's login; operations without one are open to
+ * any caller. Beyond login, sending and the inbox every service is optional, so that a reduced
+ * transport can stand in for the relay; the client then fails with a fixed message or gives a
+ * neutral value.
  */
 export interface RelayTransport {
   getBaseUrl(): string;
-  checkHealth?(): Promise<{ status?: string }>;
-  healthCheck?(): Promise<unknown>;
-  requestChallenge(deviceId: string): Promise<{ challengeId: string; nonceHex: string }>;
-  verifyChallenge(
-    challengeId: string,
-    deviceId: string,
-    signatureHex: string,
-  ): Promise<{ sessionToken: string; expiresAt: number }>;
-  registerDevice?(registration: DeviceRegistration): Promise<unknown>;
-  submitEnvelope(token: string, submission: EnvelopeSubmission): Promise<{ status?: string }>;
+  checkHealth?(): Promise<HealthAnswer>;
+  healthCheck?(): Promise<HealthAnswer>;
+  requestChallenge(deviceId: string): Promise<ChallengeAnswer>;
+  verifyChallenge(challengeId: string, deviceId: string, signatureHex: string): Promise<SessionAnswer>;
+  registerDevice?(registration: DeviceRegistration): Promise<RegistrationAnswer>;
+  submitEnvelope(token: string, submission: EnvelopeSubmission): Promise<SubmissionAnswer>;
   fetchInbox(token: string): Promise<InboxItem[]>;
-  acknowledgeEnvelope(token: string, envelopeId: string): Promise<unknown>;
+  acknowledgeEnvelope(token: string, envelopeId: string): Promise<AcknowledgementAnswer>;
   /** A new socket to the relay's wake-up events; absent where the platform has no WebSocket. */
   openEventSocket?(): EventSocket;
-  updatePushToken?(token: string, pushToken: string, platform: string): Promise<{ updated?: boolean }>;
+  updatePushToken?(token: string, pushToken: string, platform: string): Promise<PushTokenAnswer>;
   /** Raw bytes, readable by the uploader and the named devices only. */
   putBlob?(
     token: string,
@@ -77,42 +63,32 @@ export interface RelayTransport {
   ): Promise<void>;
   getBlob?(token: string, blobId: string, onProgress?: TransferProgress): Promise<Uint8Array>;
   acknowledgeBlob?(token: string, blobId: string): Promise<void>;
-  deleteBlob?(token: string, blobId: string): Promise<{ deleted?: boolean }>;
-  createInvite?(token: string, inviteToken: string, invitePayload: InvitePayload): Promise<unknown>;
-  getInvite?(inviteToken: string): Promise<{ invitePayload: InvitePayload }>;
-  acceptInvite?(inviteToken: string, acceptancePayload: AcceptancePayload): Promise<unknown>;
-  getAcceptance?(token: string, inviteToken: string): Promise<unknown>;
-  revokeInvite?(token: string, inviteToken: string): Promise<{ revoked?: boolean }>;
-  requestEmailOtp?(
-    email: string,
-  ): Promise<{ success?: boolean; requestId?: string; cooldownSeconds?: number; message?: string }>;
-  verifyEmailOtp?(request: {
-    email: string;
-    otp: string;
-    deviceId: string;
-    deviceName: string;
-    platform: string;
-    publicSigningKeyHex: string;
-    publicDhKeyHex: string;
-  }): Promise<RelayAnswer>;
-  lookupAccount?(token: string, email: string): Promise<unknown>;
-  registerPrivateId?(
-    token: string,
-    privateId: string,
-    profile?: { displayName?: string; username?: string; avatarUrl?: string },
-  ): Promise<unknown>;
+  deleteBlob?(token: string, blobId: string): Promise<BlobDeleteAnswer>;
+  createInvite?(token: string, inviteToken: string, invitePayload: InvitePayload): Promise<InvitePublicationAnswer>;
+  getInvite?(inviteToken: string): Promise<InviteAnswer>;
+  acceptInvite?(inviteToken: string, acceptancePayload: AcceptancePayload): Promise<InviteAcceptanceAnswer>;
+  getAcceptance?(token: string, inviteToken: string): Promise<AcceptanceStatusAnswer>;
+  revokeInvite?(token: string, inviteToken: string): Promise<RevocationAnswer>;
+  requestEmailOtp?(email: string): Promise<EmailCodeAnswer>;
+  verifyEmailOtp?(request: EmailVerification): Promise<EmailVerificationAnswer>;
+  lookupAccount?(token: string, email: string): Promise<AccountLookupAnswer>;
+  registerPrivateId?(token: string, privateId: string, profile?: PrivateIdProfile): Promise<PrivateIdAnswer>;
   /** Frees the identity's private ID and user name in the directory. */
-  releasePrivateId?(token: string): Promise<{ released?: boolean }>;
+  releasePrivateId?(token: string): Promise<PrivateIdRelease>;
   searchUser?(query: string): Promise<UserSearchResult>;
   /** A recipient holding "@" goes out as `recipientEmail`, any other as `recipientPrivateId`. */
   createContactRequest?(token: string, recipient: string, fields: ContactRequestFields): Promise<ContactRequest>;
   getIncomingContactRequests?(token: string): Promise<ContactRequest[]>;
   getOutgoingContactRequest?(token: string): Promise<ContactRequest | null>;
-  acceptContactRequest?(token: string, requestId: string, acceptance: ContactRequestAcceptance): Promise<unknown>;
-  rejectContactRequest?(token: string, requestId: string): Promise<unknown>;
-  cancelContactRequest?(token: string, requestId: string): Promise<unknown>;
-  createDeviceAuthRequest?(email: string, fields?: Record<string, unknown>): Promise<unknown>;
+  acceptContactRequest?(
+    token: string,
+    requestId: string,
+    acceptance: ContactRequestAcceptance,
+  ): Promise<DecisionAnswer>;
+  rejectContactRequest?(token: string, requestId: string): Promise<DecisionAnswer>;
+  cancelContactRequest?(token: string, requestId: string): Promise<DecisionAnswer>;
+  createDeviceAuthRequest?(email: string, fields?: Record<string, unknown>): Promise<DeviceLoginAnswer>;
   getPendingDeviceAuthRequests?(token: string): Promise<DeviceAuthRequest[]>;
-  approveDeviceAuth?(token: string, requestId: string): Promise<unknown>;
-  rejectDeviceAuth?(token: string, requestId: string): Promise<unknown>;
+  approveDeviceAuth?(token: string, requestId: string): Promise<DecisionAnswer>;
+  rejectDeviceAuth?(token: string, requestId: string): Promise<DecisionAnswer>;
 }

@@ -9,7 +9,7 @@ import { conversationTexts as t } from './texts';
 const focusRing = 'focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:outline-none';
 
 function senderName(request: ContactRequest): string {
-  return request.senderDisplayName.trim() || request.senderPrivateId || request.senderEmail || '';
+  return request.senderDisplayName?.trim() || request.senderPrivateId || request.senderEmail || '';
 }
 
 export function IncomingRequests() {

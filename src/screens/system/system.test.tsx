@@ -55,6 +55,10 @@ const request = (n: number): DeviceAuthRequest => ({
   requestingDeviceId: `dev_${n}`,
   requestingDeviceName: `Tablet ${n}`,
   requestingPlatform: 'android',
+  accountId: 'acc_1',
+  status: 'pending',
+  createdAt: 0,
+  expiresAt: 86_400_000,
 });
 
 /** A controller stand-in: an answer the relay took removes the request, a refused one throws. */

@@ -1,0 +1,128 @@
+// The directory of private IDs and user names, account look-up, and contact requests.
+
+import { Type, type Static } from 'typebox';
+import { Choice, EmailText, Hex, Id, Millis, NullableText } from './fields.js';
+
+export const PrivateIdRegistration = Type.Object(
+  {
+    privateId: Type.String({ minLength: 3, maxLength: 64, pattern: '^\\s*\\S+\\s*$' }),
+    displayName: Type.Optional(NullableText(200)),
+    username: Type.Optional(
+      Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 64, pattern: '^\\s*@*[^\\s@]*\\s*$' }),
+    ),
+    // A picture may come as a data URL; the body limit bounds it.
+    avatarUrl: Type.Optional(NullableText(512 * 1024)),
+  },
+  { additionalProperties: false },
+);
+export type PrivateIdRegistration = Static<typeof PrivateIdRegistration>;
+
+/** The entry as the relay keeps it: private ID and user name normalised. */
+export const PrivateIdAnswer = Type.Object({
+  success: Type.Boolean(),
+  privateId: Type.String(),
+  username: Type.String(),
+  displayName: Type.String(),
+});
+export type PrivateIdAnswer = Static<typeof PrivateIdAnswer>;
+
+export const PrivateIdRelease = Type.Object({ released: Type.Boolean() });
+export type PrivateIdRelease = Static<typeof PrivateIdRelease>;
+
+export const UserSearch = Type.Object({ query: Type.String({ maxLength: 320 }) }, { additionalProperties: false });
+export type UserSearch = Static<typeof UserSearch>;
+
+/** A user found in the relay's directory. */
+export const DirectoryUser = Type.Object({
+  displayName: Type.String(),
+  username: Type.String(),
+  privateId: Type.String(),
+  avatarUrl: Type.Optional(Type.String()),
+});
+export type DirectoryUser = Static<typeof DirectoryUser>;
+
+export const UserSearchResult = Type.Object({
+  found: Type.Boolean(),
+  /** Present when found. */
+  user: Type.Optional(DirectoryUser),
+});
+export type UserSearchResult = Static<typeof UserSearchResult>;
+
+export const AccountLookup = Type.Object({ email: EmailText }, { additionalProperties: false });
+export type AccountLookup = Static<typeof AccountLookup>;
+
+export const AccountLookupAnswer = Type.Object({
+  found: Type.Boolean(),
+  accountId: Type.Optional(Type.String()),
+  displayName: Type.Optional(Type.String()),
+  privateId: Type.Optional(Type.String()),
+});
+export type AccountLookupAnswer = Static<typeof AccountLookupAnswer>;
+
+/**
+ * A contact request as the sender files it, in one shape for both forms: by private ID or user name
+ * (`recipientPrivateId`/`recipientId`, `senderPrivateId`, `requesting…`) and by e-mail address
+ * (`recipientEmail`, `senderAccountId`, `senderEmail`).
+ */
+export const ContactRequestFields = Type.Object(
+  {
+    recipientPrivateId: Type.Optional(NullableText(128)),
+    recipientId: Type.Optional(NullableText(128)),
+    recipientEmail: Type.Optional(NullableText(320)),
+    senderPrivateId: Type.Optional(NullableText(128)),
+    senderDisplayName: Type.Optional(NullableText(200)),
+    senderIdentityId: Id,
+    senderDeviceId: Id,
+    /** Ed25519 public key, hex. */
+    senderSigningPublicKeyHex: Type.Optional(NullableText(256)),
+    /** Fresh X25519 public key. */
+    senderDhPublicKeyHex: Hex(64),
+    senderAccountId: Type.Optional(NullableText(128)),
+    senderEmail: Type.Optional(NullableText(320)),
+    requestingDeviceModel: Type.Optional(NullableText(200)),
+    requestingDeviceLabel: Type.Optional(NullableText(200)),
+    requestTimestamp: Type.Optional(Millis),
+  },
+  { additionalProperties: false },
+);
+export type ContactRequestFields = Static<typeof ContactRequestFields>;
+
+/** The acceptor's side of an accepted contact request. */
+export const ContactRequestAcceptance = Type.Object(
+  {
+    acceptorAccountId: Type.Optional(NullableText(128)),
+    acceptorEmail: Type.Optional(NullableText(320)),
+    acceptorIdentityId: Id,
+    acceptorDeviceId: Id,
+    /** Ed25519 public key, hex. */
+    acceptorSigningPublicKeyHex: Type.Optional(NullableText(256)),
+    /** Fresh X25519 public key. */
+    acceptorDhPublicKeyHex: Hex(64),
+    acceptorDisplayName: Type.Optional(NullableText(200)),
+    sixDigitSecurityCode: Type.Optional(NullableText(16)),
+  },
+  { additionalProperties: false },
+);
+export type ContactRequestAcceptance = Static<typeof ContactRequestAcceptance>;
+
+export const ContactRequestAnswering = Type.Object(
+  { requestId: Id, ...ContactRequestAcceptance.properties },
+  { additionalProperties: false },
+);
+export type ContactRequestAnswering = Static<typeof ContactRequestAnswering>;
+
+/** A contact request as the relay keeps it: the sender's fields, the relay's ID and status, the answer. */
+export const ContactRequest = Type.Object({
+  ...ContactRequestFields.properties,
+  requestId: Type.String(),
+  status: Choice(['pending', 'accepted', 'rejected', 'cancelled']),
+  /** When the relay took the request. */
+  createdAt: Type.Number(),
+  /** Present once accepted. */
+  acceptancePayload: Type.Optional(ContactRequestAcceptance),
+});
+export type ContactRequest = Static<typeof ContactRequest>;
+
+export const ContactRequestList = Type.Array(ContactRequest);
+
+export const OutgoingContactRequest = Type.Union([ContactRequest, Type.Null()]);

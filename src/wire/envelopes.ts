@@ -1,0 +1,46 @@
+// Store-and-forward of sealed envelopes, one inbox per recipient device.
+
+import { Type, type Static } from 'typebox';
+import { Base64, Choice, EnvelopeId, Id, ProtocolVersion } from './fields.js';
+
+export const EnvelopeSubmission = Type.Object(
+  {
+    envelopeId: EnvelopeId,
+    senderDeviceId: Id,
+    senderIdentityId: Id,
+    recipientDeviceId: Id,
+    recipientIdentityId: Id,
+    protocolVersion: ProtocolVersion,
+    /** Standard Base64 of the UTF-8 bytes of the envelope's JSON text; its length is checked on decoding. */
+    payloadCiphertextBase64: Base64,
+    /** Characters of that JSON text. */
+    payloadLength: Type.Integer({ minimum: 0 }),
+  },
+  { additionalProperties: false },
+);
+export type EnvelopeSubmission = Static<typeof EnvelopeSubmission>;
+
+export const SubmissionAnswer = Type.Object({
+  status: Choice(['RELAY_ACCEPTED']),
+  envelopeId: Type.String(),
+  /** The relay held this envelope already; nothing was stored twice. */
+  duplicate: Type.Optional(Type.Boolean()),
+});
+export type SubmissionAnswer = Static<typeof SubmissionAnswer>;
+
+/** One element of the inbox listing: an envelope, or a control item of the relay in the same form. */
+export const InboxItem = Type.Object({
+  envelopeId: Type.String(),
+  payloadCiphertextBase64: Type.String(),
+  receivedAt: Type.Optional(Type.Number()),
+});
+export type InboxItem = Static<typeof InboxItem>;
+
+export const InboxPage = Type.Array(InboxItem);
+export type InboxPage = Static<typeof InboxPage>;
+
+export const Acknowledgement = Type.Object({ envelopeId: EnvelopeId }, { additionalProperties: false });
+export type Acknowledgement = Static<typeof Acknowledgement>;
+
+export const AcknowledgementAnswer = Type.Object({ acknowledged: Type.Boolean(), envelopeId: Type.String() });
+export type AcknowledgementAnswer = Static<typeof AcknowledgementAnswer>;
