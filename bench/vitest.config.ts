@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['bench/**/*.bench.ts'],
-    testTimeout: 120_000,
+    testTimeout: 600_000,
     reporters: ['default'],
     silent: false,
   },
