@@ -1,7 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
+import {
+  EVENT_AUTH_TIMEOUT_MS,
+  EVENT_PING_INTERVAL_MS,
+  EventCloseCode as CloseCode,
+  WAKE_UP_INTERVAL_MS,
+  type RelayEvent,
+} from '../../src/wire/events.js';
 import { HttpError } from '../errors.js';
-import { CloseCode, parseClientMessage, relayMessage, type RelayMessage } from './messages.js';
+import { parseClientMessage, relayMessage } from './messages.js';
 import type { WakeUps, WakeUpTarget } from './WakeUps.js';
 
 export interface EventTiming {
@@ -13,7 +20,11 @@ export interface EventTiming {
   wakeUpIntervalMs: number;
 }
 
-export const DEFAULT_EVENT_TIMING: EventTiming = { authTimeoutMs: 5000, pingIntervalMs: 25_000, wakeUpIntervalMs: 50 };
+export const DEFAULT_EVENT_TIMING: EventTiming = {
+  authTimeoutMs: EVENT_AUTH_TIMEOUT_MS,
+  pingIntervalMs: EVENT_PING_INTERVAL_MS,
+  wakeUpIntervalMs: WAKE_UP_INTERVAL_MS,
+};
 
 /** A live session of a token: its device and when it ends. */
 export interface TokenSession {
@@ -155,7 +166,7 @@ export class EventSocket implements WakeUpTarget {
     this.#send({ type: 'ping' });
   }
 
-  #send(message: RelayMessage): void {
+  #send(message: RelayEvent): void {
     if (this.#phase === 'closed' || this.#socket.readyState !== this.#socket.OPEN) return;
     this.#socket.send(relayMessage(message), (error) => {
       if (error) this.#options.log.debug({ err: error }, 'event socket send failed');

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
 import { sessionOfToken } from '../auth/caller.js';
 import { ErrorCode, HttpError } from '../errors.js';
 import { DEFAULT_EVENT_TIMING, EventSocket, type EventTiming } from '../events/EventSocket.js';
-import { CloseCode, MAX_CLIENT_MESSAGE_BYTES } from '../events/messages.js';
+import { EventCloseCode as CloseCode, MAX_CLIENT_EVENT_BYTES } from '../../src/wire/events.js';
 import { WakeUps } from '../events/WakeUps.js';
 
 export interface EventRouteOptions {
@@ -27,7 +27,7 @@ const SHUTDOWN_GRACE_MS = 1000;
  */
 export async function registerWebSocket(app: FastifyInstance): Promise<void> {
   await app.register(websocket, {
-    options: { maxPayload: MAX_CLIENT_MESSAGE_BYTES },
+    options: { maxPayload: MAX_CLIENT_EVENT_BYTES },
     // What a peer breaks at the frame level (too large, bad UTF-8) is its fault, not the relay's.
     errorHandler: (error, socket, request) => {
       request.log.info(

@@ -1,18 +1,13 @@
 import { ReconnectBackoff } from '../diagnostics/ReconnectBackoff';
-import {
-  clientEvent,
-  EventCloseCode,
-  parseRelayEvent,
-  RELAY_PING_INTERVAL_MS,
-  type EventSocket,
-} from '../transport/eventSocket';
+import { EVENT_PING_INTERVAL_MS, EventCloseCode } from '../../wire/events';
+import { clientEvent, parseRelayEvent, type EventSocket } from '../transport/eventSocket';
 
 /**
  * - `stopped`: not wanted (off line, or no session).
  * - `connecting`: a socket is opening or waiting for `ready`.
  * - `open`: `ready` arrived; wake-ups flow.
  * - `retrying`: the socket is down and a new one is due after the backoff's wait.
- * - `refused`: the relay refused the session; the owner logs in again and starts the channel anew.
+ * - `refused`: the relay refused the session; the owner drops it, and a later login starts the channel anew.
  */
 export type PushState = 'stopped' | 'connecting' | 'open' | 'retrying' | 'refused';
 
@@ -40,7 +35,7 @@ export interface PushChannelOptions extends PushChannelEvents {
 }
 
 /** Two pings missed and a margin: the relay itself drops a socket after one unanswered ping. */
-const DEFAULT_SILENCE_LIMIT_MS = 2 * RELAY_PING_INTERVAL_MS + 10_000;
+const DEFAULT_SILENCE_LIMIT_MS = 2 * EVENT_PING_INTERVAL_MS + 10_000;
 /** A socket that neither opens nor says `ready` within this long is given up. */
 const OPEN_TIMEOUT_MS = 15_000;
 /** Closed by this side because the relay went silent or never got ready. */

@@ -1,25 +1,4 @@
-/**
- * The relay's wake-up socket (`GET /api/v1/events`), as the client sees it. The first message is
- * `{"type":"auth","token":…}` (a token in the address never counts); the relay answers `ready`, then
- * sends `inbox` whenever the device's inbox gains an item and `ping` every 25 s, each answered with
- * `pong`. It carries no content: the inbox is fetched over HTTP as before.
- */
-export type RelayEvent = { type: 'ready' } | { type: 'inbox' } | { type: 'ping' };
-export type ClientEvent = { type: 'auth'; token: string } | { type: 'pong' };
-
-/** Close codes the relay uses, each with a short English reason. */
-export const EventCloseCode = {
-  GOING_AWAY: 1001,
-  MALFORMED: 4400,
-  /** No valid session (the reason holds "SESSION_EXPIRED" or "AUTH_FAILED" where the relay knows which). */
-  UNAUTHORIZED: 4401,
-  PING_TIMEOUT: 4408,
-  SUPERSEDED: 4409,
-  TOO_MANY: 4429,
-} as const;
-
-/** The relay pings this often; a socket silent for much longer is dead. */
-export const RELAY_PING_INTERVAL_MS = 25_000;
+import type { ClientEvent, RelayEvent } from '../../wire/events';
 
 /** The part of the platform's `WebSocket` the client uses; the `ws` package's socket fits it too. */
 export interface EventSocket {
