@@ -1,6 +1,13 @@
 import type { AccountRecord } from '../app/records';
 import type { KeyValueStorage } from '../platform/keyValueStorage';
 import type { ProtectedStorage } from '../storage/ProtectedStorage';
+import { checkEmail, type EmailFault } from '../wire/normalize';
+
+const EMAIL_FAULT_TEXTS: Record<EmailFault, string> = {
+  empty: 'آدرس ایمیل نمیتواند خالی باشد.',
+  format: 'فرمت آدرس ایمیل نامعتبر است.',
+  domain: 'دامنه آدرس ایمیل نامعتبر است.',
+};
 
 export const ACCOUNT_STORAGE_KEY = 'slvn_user_account_v1';
 export const EPHEMERAL_KEY_PREFIX = 'zelto_contact_request_key_v1:';
@@ -27,17 +34,10 @@ export class AccountStore {
   }
 
   static normalizeEmail(value: unknown): string {
-    if (typeof value !== 'string' || value === '') throw new Error('آدرس ایمیل نمیتواند خالی باشد.');
-    const trimmed = value.trim();
-    const at = trimmed.lastIndexOf('@');
-    if (at < 1 || at >= trimmed.length - 1) throw new Error('فرمت آدرس ایمیل نامعتبر است.');
-    const local = trimmed.slice(0, at).trim().toLowerCase();
-    const domain = trimmed
-      .slice(at + 1)
-      .trim()
-      .toLowerCase();
-    if (!local || !domain || !domain.includes('.')) throw new Error('دامنه آدرس ایمیل نامعتبر است.');
-    return `${local}@${domain}`;
+    if (typeof value !== 'string') throw new Error(EMAIL_FAULT_TEXTS.empty);
+    const checked = checkEmail(value);
+    if ('fault' in checked) throw new Error(EMAIL_FAULT_TEXTS[checked.fault]);
+    return checked.email;
   }
 
   static maskEmail(value: string): string {

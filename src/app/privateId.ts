@@ -3,11 +3,6 @@ import type { Controller, Runtime } from './controller';
 export const PRIVATE_ID_KEY = 'slvn_device_private_id_v1';
 export const USERNAME_KEY = 'slvn_user_username_v1';
 
-/** The user name as stored: trimmed, lower case, without leading "@". */
-export function normalizeUsername(name: string): string {
-  return name.trim().toLowerCase().replace(/^@+/, '');
-}
-
 /**
  * Publishes the private ID and profile in the relay's directory. A failure is logged and otherwise
  * ignored: the next connection registers again.

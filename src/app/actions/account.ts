@@ -13,7 +13,8 @@ import type {
 import { describeError, localFacts, type Controller } from '../controller';
 import { AUTO_LOCK_KEY, ONBOARDING_KEY, PIN_CREDENTIAL_KEY } from '../initialize';
 import { CUSTOM_INVITE_DOMAIN_ENTRY } from '../state/initialValues';
-import { normalizeUsername, PRIVATE_ID_KEY, registerPrivateId, USERNAME_KEY } from '../privateId';
+import { normalizePrivateId, normalizeUsername } from '../../wire/normalize';
+import { PRIVATE_ID_KEY, registerPrivateId, USERNAME_KEY } from '../privateId';
 import type { AccountRecord } from '../records';
 
 const RELAY_FOR_CODE_UNAVAILABLE = 'رله برای ارسال کد در دسترس نیست.';
@@ -130,7 +131,7 @@ export function createAccountActions(controller: Controller): AccountActions {
     },
 
     async completeOnboarding(profile: OnboardingProfile): Promise<void> {
-      const privateId = profile.privateId.trim().toUpperCase();
+      const privateId = normalizePrivateId(profile.privateId);
       const username = profile.username ? normalizeUsername(profile.username) : '';
       const identity = await services.identityService.updateProfile({
         displayName: profile.displayName,

@@ -2,7 +2,9 @@ import { settings } from '../../config/settings';
 import { InviteProtocol } from '../../contacts/InviteProtocol';
 import type { RelayClient } from '../../relay/client/RelayClient';
 import type { ContactRequest } from '../../wire/contacts';
+import { ErrorCode } from '../../wire/errors';
 import type { InviteAnswer, InvitePayload } from '../../wire/invites';
+import { normalizePrivateId } from '../../wire/normalize';
 import type { AppActions, ContactInviteOptions, ContactRequestSendResult } from '../contextTypes';
 import { openNewContact, reloadContactsAndConversations } from '../conversation';
 import { describeError, localFacts, type Controller, type Runtime } from '../controller';
@@ -81,7 +83,8 @@ export function createContactActions(controller: Controller): ContactActions {
         } catch (error) {
           console.warn('[AppContext] Invite lookup on the relay failed:', error);
           // The relay answered that it has no such invite, or could not be asked at all.
-          const answered = /INVITE_NOT_FOUND|INVITE_EXPIRED|INVITE_ALREADY_ACCEPTED/.test(describeError(error));
+          const text = describeError(error);
+          const answered = INVITE_GONE.some((code) => text.includes(code));
           throw new Error(answered ? INVITE_NOT_ON_RELAY : INVITE_RELAY_UNAVAILABLE, { cause: error });
         }
         payload = answer.invitePayload;
@@ -272,7 +275,7 @@ export function createContactActions(controller: Controller): ContactActions {
     },
 
     async updatePrivateId(text: string): Promise<boolean> {
-      const privateId = text.trim().toUpperCase();
+      const privateId = normalizePrivateId(text);
       if (privateId.length < 4) throw new Error(PRIVATE_ID_TOO_SHORT);
       await services.keyValueStorage.setItem(PRIVATE_ID_KEY, privateId);
       store.set({ privateId });
@@ -290,9 +293,12 @@ export function createContactActions(controller: Controller): ContactActions {
   return actions;
 }
 
+/** The relay's answers that it holds no open invite under a token. */
+const INVITE_GONE = [ErrorCode.INVITE_NOT_FOUND, ErrorCode.INVITE_EXPIRED, ErrorCode.INVITE_ALREADY_ACCEPTED];
+
 /** Relay refusals the user can act on, in the user's language; others pass as the relay put them. */
 const RELAY_REFUSALS: Array<[marker: string, message: string]> = [
-  ['RECIPIENT_NOT_FOUND', 'کاربری با این شناسه ۶ رقمی یا نامکاربری یافت نشد.'],
+  [ErrorCode.RECIPIENT_NOT_FOUND, 'کاربری با این شناسه ۶ رقمی یا نامکاربری یافت نشد.'],
 ];
 
 async function withPersianRelayErrors<T>(call: () => Promise<T>): Promise<T> {

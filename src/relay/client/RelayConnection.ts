@@ -16,6 +16,7 @@ import type { RelayTransport } from '../transport/RelayTransport';
 import type { ContactRequest } from '../../wire/contacts';
 import type { DeviceAuthRequest } from '../../wire/devices';
 import type { EnvelopeSubmission, InboxItem } from '../../wire/envelopes';
+import { challengeMessage } from '../../wire/signed';
 import { InboxFiler, type ControlListeners, type MessagingEndpoint, type OutgoingItem } from './InboxFiler';
 import { PushChannel, type PushState } from './PushChannel';
 
@@ -255,7 +256,7 @@ export class RelayConnection {
       this.diagnostics.log('AUTH', '004', `CHALLENGE_RECEIVED: id=${challenge.challengeId}`);
       this.diagnostics.updateState({ authentication: 'PENDING' });
 
-      const signed = utf8Encode(`${challenge.challengeId}:${challenge.nonceHex}:${this.localDeviceId}`);
+      const signed = utf8Encode(challengeMessage(challenge.challengeId, challenge.nonceHex, this.localDeviceId));
       const signatureHex = bytesToHex(signMessage(this.#signingPrivateKey, signed));
       this.diagnostics.log('AUTH', '005', 'SIGNATURE_SENT');
       const session = await this.transport.verifyChallenge(challenge.challengeId, this.localDeviceId, signatureHex);

@@ -13,6 +13,4 @@ export function filterPin(text: string): string {
 }
 
 /** The form of a user name that is compared with the stored one and handed on. */
-export function normalizeUsername(text: string): string {
-  return text.trim().toLowerCase().replace(/^@+/, '');
-}
+export { normalizeUsername } from '../../wire/normalize';

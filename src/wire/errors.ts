@@ -1,0 +1,49 @@
+// The markers of the relay's error answers, one catalog for the relay that sends them and the client
+// that reads them.
+
+/**
+ * Markers the client reads in `{ "error": ... }` answers. An answer's text is the marker alone or the
+ * marker, ": " and a short English detail; the client matches markers by substring.
+ */
+export const ErrorCode = {
+  NOT_FOUND: 'NOT_FOUND',
+  APP_NOT_BUILT: 'APP_NOT_BUILT',
+  BAD_REQUEST: 'BAD_REQUEST',
+  PAYLOAD_TOO_LARGE: 'PAYLOAD_TOO_LARGE',
+  RATE_LIMITED: 'RATE_LIMITED',
+  /** Missing, malformed or unknown session token; refused login. */
+  AUTH_FAILED: 'AUTH_FAILED',
+  SESSION_EXPIRED: 'SESSION_EXPIRED',
+  DEVICE_NOT_FOUND: 'DEVICE_NOT_FOUND',
+  /** The caller may not act on this item or in this name. */
+  FORBIDDEN: 'FORBIDDEN',
+  DEVICE_KEY_MISMATCH: 'DEVICE_KEY_MISMATCH',
+  DEVICE_IDENTITY_MISMATCH: 'DEVICE_IDENTITY_MISMATCH',
+  ENVELOPE_ID_CONFLICT: 'ENVELOPE_ID_CONFLICT',
+  ENVELOPE_NOT_FOUND: 'ENVELOPE_NOT_FOUND',
+  INVALID_SIGNATURE: 'INVALID_SIGNATURE',
+  INVITE_NOT_FOUND: 'INVITE_NOT_FOUND',
+  INVITE_EXPIRED: 'INVITE_EXPIRED',
+  INVITE_TOKEN_TAKEN: 'INVITE_TOKEN_TAKEN',
+  INVITE_ALREADY_ACCEPTED: 'INVITE_ALREADY_ACCEPTED',
+  PRIVATE_ID_TAKEN: 'PRIVATE_ID_TAKEN',
+  USERNAME_TAKEN: 'USERNAME_TAKEN',
+  RECIPIENT_NOT_FOUND: 'RECIPIENT_NOT_FOUND',
+  REQUEST_NOT_FOUND: 'REQUEST_NOT_FOUND',
+  REQUEST_NOT_PENDING: 'REQUEST_NOT_PENDING',
+  INVALID_EMAIL: 'INVALID_EMAIL',
+  OTP_COOLDOWN: 'OTP_COOLDOWN',
+  EMAIL_DELIVERY_FAILED: 'EMAIL_DELIVERY_FAILED',
+  DEVICE_LOGIN_NOT_FOUND: 'DEVICE_LOGIN_NOT_FOUND',
+  DEVICE_LOGIN_NOT_PENDING: 'DEVICE_LOGIN_NOT_PENDING',
+  BLOB_NOT_FOUND: 'BLOB_NOT_FOUND',
+  BLOB_ID_TAKEN: 'BLOB_ID_TAKEN',
+  BLOB_TOO_LARGE: 'BLOB_TOO_LARGE',
+  /** A plain request to an address that takes only a WebSocket. */
+  UPGRADE_REQUIRED: 'UPGRADE_REQUIRED',
+  /** The uploader's blobs would pass its quota (`BLOB_QUOTA_BYTES`). */
+  BLOB_QUOTA_EXCEEDED: 'BLOB_QUOTA_EXCEEDED',
+  LENGTH_REQUIRED: 'LENGTH_REQUIRED',
+  UNSUPPORTED_MEDIA_TYPE: 'UNSUPPORTED_MEDIA_TYPE',
+} as const;
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
