@@ -1,8 +1,10 @@
 /**
  * Wake-ups for items filed in device inboxes. They name only the device: what was filed is read from
  * the inbox. A store announces an item once it is durable, also when another relay node sharing the
- * store filed it (PostgreSQL's LISTEN/NOTIFY carries it there; one SQLite node needs no more than
- * this process).
+ * store filed it. One SQLite node needs no more than this process: the store publishes after each
+ * commit that filed something. A store shared by several nodes (PostgreSQL) notifies inside the
+ * transaction that files the item (`pg_notify` with the device ID, delivered on commit) and publishes
+ * to its `LocalInboxEvents` what its listening connection hears, its own notifications included.
  */
 export interface InboxEvents {
   /** Calls `listener` for each announcement of the device until the answered function is called. */
