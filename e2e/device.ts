@@ -13,7 +13,7 @@ export async function markOnboarded(page: Page, baseUrl: string): Promise<void> 
         request.onupgradeneeded = () => {
           for (const name of ['entries', 'kv']) request.result.createObjectStore(name);
         };
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
         request.onsuccess = () => {
           const tx = request.result.transaction('kv', 'readwrite');
           tx.objectStore('kv').put(true, 'slvn_onboarding_completed_v1');
@@ -21,7 +21,7 @@ export async function markOnboarded(page: Page, baseUrl: string): Promise<void> 
             request.result.close();
             resolve();
           };
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
         };
       }),
   );

@@ -48,7 +48,7 @@ for (const [kind, pick] of [
     const invite = await inviteOf(a.page);
     expect(invite.code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}(-[A-Z0-9]{2})?$/);
 
-    await acceptInvite(b.page, pick(invite as { link: string; code: string }));
+    await acceptInvite(b.page, pick(invite));
     await expect(b.page.locator('[data-screen="chat"]')).toBeVisible();
     // The inviter's screen moves to the chat once the acceptance arrives.
     await expect(a.page.locator('[data-screen="chat"]')).toBeVisible();

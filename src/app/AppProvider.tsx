@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppContext } from './AppContext';
 import type { AppHandle } from './contextTypes';
 import { createController, type ControllerInstance } from './createController';
@@ -24,19 +24,21 @@ export function AppProvider({ services, launchParams, onController, children }: 
     const created = createController(services, launchParams);
     onController?.(created);
     const handle: AppHandle = { store: created.store, actions: created.actions };
-    return { ...created, handle, mounts: 0, stop: null as (() => void) | null };
+    return { ...created, handle };
   });
+  const running = useRef({ mounts: 0, stop: null as (() => void) | null });
 
   useEffect(() => {
-    instance.mounts += 1;
-    instance.stop ??= instance.start();
+    const run = running.current;
+    run.mounts += 1;
+    run.stop ??= instance.start();
     return () => {
-      instance.mounts -= 1;
+      run.mounts -= 1;
       // A remount in the same turn (React's development double mount) keeps the running controller.
       queueMicrotask(() => {
-        if (instance.mounts > 0) return;
-        instance.stop?.();
-        instance.stop = null;
+        if (run.mounts > 0) return;
+        run.stop?.();
+        run.stop = null;
       });
     };
   }, [instance]);

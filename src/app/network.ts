@@ -110,12 +110,13 @@ export function keepReconnecting(controller: Controller): () => void {
   });
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
+  const attempt = async () => {
+    if (stopped) return;
+    if (controller.services.connectivity.isOnline() !== false) await connectQuietly(controller, 'relay loss');
+    if (!stopped) schedule();
+  };
   const schedule = () => {
-    timer = setTimeout(async () => {
-      if (stopped) return;
-      if (controller.services.connectivity.isOnline() !== false) await connectQuietly(controller, 'relay loss');
-      if (!stopped) schedule();
-    }, backoff.getNextDelayMs());
+    timer = setTimeout(() => void attempt(), backoff.getNextDelayMs());
   };
   schedule();
   return () => {

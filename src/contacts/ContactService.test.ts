@@ -16,7 +16,6 @@ import {
   UnsupportedInviteVersionError,
 } from './inviteErrors';
 import { InviteProtocol } from './InviteProtocol';
-import type { InvitePayload } from './inviteTypes';
 
 const MASTER_KEY = new Uint8Array(32).fill(4);
 
@@ -170,7 +169,7 @@ describe('making a contact from an invite', () => {
     const signature = bytesToHex(
       signMessage(alice.signingPrivateKey, utf8Encode(InviteProtocol.getCanonicalInviteString(fields))),
     );
-    const invite = { ...fields, signature } as InvitePayload;
+    const invite = { ...fields, signature };
     await expect(bob.service.acceptInvite(JSON.stringify(invite))).rejects.toBeInstanceOf(
       UnsupportedInviteVersionError,
     );

@@ -131,7 +131,7 @@ export function readPayload(text: string): MessagePayload | OtherPayload {
       ...fields,
       type: 'text',
       content: typeof fields.content === 'string' ? fields.content : text,
-    } as TextPayload;
+    };
   }
   return fields as OtherPayload;
 }

@@ -175,7 +175,7 @@ describe('sending', () => {
     if (overrides) await me.contacts.saveContact({ ...contactRecord('id_b', [{ deviceId: 'dev_b' }]), ...overrides });
     const sending = me.service.sendTextMessage('conv', 'x', 'id_b');
     if (typeof failure === 'string') await expect(sending).rejects.toThrow(failure);
-    else await expect(sending).rejects.toBeInstanceOf(failure as typeof Error);
+    else await expect(sending).rejects.toBeInstanceOf(failure);
     expect((await me.messages.getAllMessages()).length).toBe(stored ? 1 : 0);
   });
 

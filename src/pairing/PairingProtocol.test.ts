@@ -255,7 +255,7 @@ describe('PairingProtocol candidate exchange', () => {
   ];
   it.each(tampered)('rejects a candidate with a changed %s', (_label, change, message) => {
     const { joined, verify } = makeExchange();
-    const candidate = { ...joined.candidateResponse, ...change(joined.candidateResponse) } as PairingCandidateResponse;
+    const candidate = { ...joined.candidateResponse, ...change(joined.candidateResponse) };
     expect(() => verify(candidate)).toThrow(new PairingValidationFailedError(message));
   });
 

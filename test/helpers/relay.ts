@@ -334,7 +334,7 @@ export async function spawnRelay(outDir: string, env: Record<string, string>): P
           clearTimeout(timer);
           done(url);
         },
-        (error: unknown) => fail(error instanceof Error ? new Error(`${error.message}:\n${output}`) : error),
+        (error: unknown) => fail(new Error(`${error instanceof Error ? error.message : String(error)}:\n${output}`)),
       );
     }
   });

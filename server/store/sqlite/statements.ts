@@ -200,7 +200,11 @@ export function bindable<T extends object>(record: T): Record<string, unknown> {
 }
 
 export function str(value: unknown): string {
-  return typeof value === 'string' ? value : String(value ?? '');
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (Buffer.isBuffer(value)) return value.toString('utf8');
+  throw new TypeError(`a text column holds a ${typeof value}`);
 }
 
 export function num(value: unknown): number {

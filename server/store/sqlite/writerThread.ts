@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, prepareStatements } from './statements.js';
 import type { WriteReply, WriterReply, WriterRequest, WriterThreadData } from './Writer.js';
 import { WriteQueue } from './WriteQueue.js';
-import { writeOperations, type WriteName } from './writes.js';
+import { writeOperations } from './writes.js';
 
 // Entry of the writer thread: one connection, the group-commit queue, and the store's write steps.
 if (!parentPort) throw new Error('writerThread.js runs as a worker thread');
@@ -43,7 +43,7 @@ port.on('message', (request: WriterRequest) => {
     return;
   }
   for (const write of request.writes) {
-    const operation = operations[write.name as WriteName] as (...args: unknown[]) => unknown;
+    const operation = operations[write.name].bind(operations) as (...args: unknown[]) => unknown;
     queue
       .write(() => operation(...write.args))
       .then(

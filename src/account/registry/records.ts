@@ -61,7 +61,7 @@ export function checkDeviceRecord(value: unknown): DeviceRecord | string {
     createdAt: v.createdAt,
     lastSeenAt: v.lastSeenAt,
     keyReference: v.keyReference,
-    capabilities: [...(v.capabilities as string[])],
+    capabilities: [...v.capabilities],
     deviceSchemaVersion: 1,
   };
   if (v.revokedAt !== undefined) record.revokedAt = v.revokedAt;

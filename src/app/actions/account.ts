@@ -99,7 +99,7 @@ export function createAccountActions(controller: Controller): AccountActions {
       return { success: true, account, isNewAccount: present === null, isPrimaryDevice: true };
     },
 
-    async updateVaultPin(pin: string): Promise<void> {
+    updateVaultPin: async (pin: string): Promise<void> => {
       const credential = await services.appLock.setPinCredential(pin);
       await kv.setItem(PIN_CREDENTIAL_KEY, credential);
     },

@@ -30,16 +30,16 @@ export function createLockActions({ appLock, nativeBiometrics, dispatch }: LockA
   return {
     clearLock,
 
-    setIsLocked(locked: boolean): void {
+    setIsLocked: (locked: boolean): void => {
       if (locked) lock(false);
       else clearLock();
     },
 
-    panicLock(): void {
+    panicLock: (): void => {
       lock(true, true);
     },
 
-    async unlockVaultWithPin(pin: string): Promise<UnlockResult> {
+    unlockVaultWithPin: async (pin: string): Promise<UnlockResult> => {
       const result = await appLock.unlockWithPin(pin);
       if (result.success) {
         clearLock();
@@ -52,7 +52,7 @@ export function createLockActions({ appLock, nativeBiometrics, dispatch }: LockA
       };
     },
 
-    async unlockVaultWithBiometrics(): Promise<BiometricUnlockOutcome> {
+    unlockVaultWithBiometrics: async (): Promise<BiometricUnlockOutcome> => {
       const bridge = nativeBiometrics();
       if (bridge) {
         try {
@@ -74,12 +74,12 @@ export function createLockActions({ appLock, nativeBiometrics, dispatch }: LockA
       return { success: false, errorMessagePersian: result.errorMessagePersian ?? BIOMETRIC_FAILED_MESSAGE };
     },
 
-    verifyStepUp(action: StepUpAction, pin: string): Promise<StepUpResult> {
+    verifyStepUp: (action: StepUpAction, pin: string): Promise<StepUpResult> => {
       return appLock.verifyStepUp(action, pin);
     },
 
     /** The page went to the background (hidden) or came back (visible). */
-    onVisibilityChange(visible: boolean): void {
+    onVisibilityChange: (visible: boolean): void => {
       if (!visible) {
         appLock.onAppMovedToBackground();
         return;

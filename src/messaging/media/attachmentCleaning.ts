@@ -8,6 +8,7 @@ const KEPT_STEM_LENGTH = 120;
 const MIN_EXTENSION_DOT_POSITION = 100;
 
 // U+0000-U+001F and U+007F.
+// eslint-disable-next-line no-control-regex -- matching control characters is this pattern's purpose
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 
 function fallbackName(now: () => number): string {

@@ -437,8 +437,8 @@ describe('cancelRecording', () => {
 
 describe('ending while the microphone is asked', () => {
   it.each([
-    { end: 'cancel', run: (s: VoiceRecorderService) => s.cancelRecording() },
-    { end: 'stop', run: (s: VoiceRecorderService) => s.stopRecording() },
+    { end: 'cancel', run: (s: VoiceRecorderService): Promise<unknown> => Promise.resolve(s.cancelRecording()) },
+    { end: 'stop', run: (s: VoiceRecorderService): Promise<unknown> => s.stopRecording() },
   ])('$end: the late stream is closed at once and no timer starts', async ({ run }) => {
     const platform = fakePlatform();
     platform.holdAnswers();

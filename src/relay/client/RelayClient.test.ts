@@ -225,7 +225,7 @@ describe('logging in', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const script = scriptedTransport({ requestChallenge: async () => Promise.reject(failure) });
     const { client, diagnostics } = await clientWith(script.transport);
-    if (outcome === 'raise') await expect(client.connect()).rejects.toBeInstanceOf(failure.constructor as typeof Error);
+    if (outcome === 'raise') await expect(client.connect()).rejects.toBeInstanceOf(failure.constructor);
     else expect(await client.connect()).toBe(false);
     expect(client.getStatus()).toBe(status);
     expect(diagnostics.getState().lastErrorCode).toBe(code);

@@ -7,7 +7,7 @@ import type {
 import type { DeviceAuthRequest } from '../../wire/devices';
 import type { EmailCodeAnswer, EmailVerification, EmailVerificationAnswer } from '../../wire/email';
 import type { AcceptancePayload, InviteAnswer, InvitePayload } from '../../wire/invites';
-import type { PrivateIdProfile } from '../transport/RelayTransport';
+import type { PrivateIdProfile, RelayTransport } from '../transport/RelayTransport';
 import type { TransferProgress } from '../transport/blobTransfer';
 import { RelayConnection } from './RelayConnection';
 
@@ -21,25 +21,20 @@ export type { RelayClientOptions, RelayStatus } from './RelayConnection';
 export class RelayClient extends RelayConnection {
   async createInvite(token: string, invitePayload: InvitePayload): Promise<unknown> {
     const session = this.#requireConnection('Cannot create invite while disconnected from Relay');
-    return this.#require(this.transport.createInvite, 'createInvite').call(
-      this.transport,
-      session,
-      token,
-      invitePayload,
-    );
+    return this.#require('createInvite')(session, token, invitePayload);
   }
 
   async getInvite(token: string): Promise<InviteAnswer> {
-    return this.#require(this.transport.getInvite, 'getInvite').call(this.transport, token);
+    return this.#require('getInvite')(token);
   }
 
   async acceptInvite(token: string, acceptancePayload: AcceptancePayload): Promise<unknown> {
-    return this.#require(this.transport.acceptInvite, 'acceptInvite').call(this.transport, token, acceptancePayload);
+    return this.#require('acceptInvite')(token, acceptancePayload);
   }
 
   async checkInviteAcceptance(token: string): Promise<unknown> {
     const session = this.#requireConnection('Cannot check invite acceptance while disconnected from Relay');
-    return this.#require(this.transport.getAcceptance, 'getAcceptance').call(this.transport, session, token);
+    return this.#require('getAcceptance')(session, token);
   }
 
   async revokeInvite(token: string): Promise<boolean> {
@@ -55,14 +50,14 @@ export class RelayClient extends RelayConnection {
     fields?: ContactRequestFields,
   ): Promise<ContactRequest> {
     const session = this.#requireConnection('Cannot send contact request while disconnected from Relay');
-    const create = this.#require(this.transport.createContactRequest, 'createContactRequest');
+    const create = this.#require('createContactRequest');
     if (typeof recipientOrRequest === 'object' && recipientOrRequest !== null) {
       const request = recipientOrRequest;
       const recipient = request.recipientPrivateId || request.recipientId || request.recipientEmail || '';
-      return create.call(this.transport, session, recipient, request);
+      return create(session, recipient, request);
     }
     if (!fields) throw new TypeError('"fields" expected the request fields, got type=undefined');
-    return create.call(this.transport, session, String(recipientOrRequest), fields);
+    return create(session, String(recipientOrRequest), fields);
   }
 
   async getIncomingContactRequests(): Promise<ContactRequest[]> {
@@ -77,38 +72,21 @@ export class RelayClient extends RelayConnection {
 
   async acceptContactRequest(requestId: string, acceptance: ContactRequestAcceptance): Promise<unknown> {
     const session = this.#requireConnection('Cannot accept contact request while disconnected from Relay');
-    return this.#require(this.transport.acceptContactRequest, 'acceptContactRequest').call(
-      this.transport,
-      session,
-      requestId,
-      acceptance,
-    );
+    return this.#require('acceptContactRequest')(session, requestId, acceptance);
   }
 
   async rejectContactRequest(requestId: string): Promise<unknown> {
     const session = this.#requireConnection('Cannot reject contact request while disconnected from Relay');
-    return this.#require(this.transport.rejectContactRequest, 'rejectContactRequest').call(
-      this.transport,
-      session,
-      requestId,
-    );
+    return this.#require('rejectContactRequest')(session, requestId);
   }
 
   async cancelContactRequest(requestId: string): Promise<unknown> {
     const session = this.#requireConnection('Cannot cancel contact request while disconnected from Relay');
-    return this.#require(this.transport.cancelContactRequest, 'cancelContactRequest').call(
-      this.transport,
-      session,
-      requestId,
-    );
+    return this.#require('cancelContactRequest')(session, requestId);
   }
 
   async createDeviceAuthRequest(email: string, fields?: Record<string, unknown>): Promise<unknown> {
-    return this.#require(this.transport.createDeviceAuthRequest, 'createDeviceAuthRequest').call(
-      this.transport,
-      email,
-      fields,
-    );
+    return this.#require('createDeviceAuthRequest')(email, fields);
   }
 
   async getPendingDeviceAuthRequests(): Promise<DeviceAuthRequest[]> {
@@ -118,16 +96,12 @@ export class RelayClient extends RelayConnection {
 
   async approveDeviceAuth(requestId: string): Promise<unknown> {
     const session = this.#requireConnection('Cannot approve device auth while disconnected from Relay');
-    return this.#require(this.transport.approveDeviceAuth, 'approveDeviceAuth').call(
-      this.transport,
-      session,
-      requestId,
-    );
+    return this.#require('approveDeviceAuth')(session, requestId);
   }
 
   async rejectDeviceAuth(requestId: string): Promise<unknown> {
     const session = this.#requireConnection('Cannot reject device auth while disconnected from Relay');
-    return this.#require(this.transport.rejectDeviceAuth, 'rejectDeviceAuth').call(this.transport, session, requestId);
+    return this.#require('rejectDeviceAuth')(session, requestId);
   }
 
   /** Uploads sealed attachment bytes for the named devices; throws what the transport threw. */
@@ -138,24 +112,17 @@ export class RelayClient extends RelayConnection {
     onProgress?: TransferProgress,
   ): Promise<void> {
     const session = this.#requireConnection('Cannot upload a blob while disconnected from Relay');
-    await this.#require(this.transport.putBlob, 'putBlob').call(
-      this.transport,
-      session,
-      blobId,
-      readerDeviceIds,
-      bytes,
-      onProgress,
-    );
+    await this.#require('putBlob')(session, blobId, readerDeviceIds, bytes, onProgress);
   }
 
   async downloadEncryptedBlob(blobId: string, onProgress?: TransferProgress): Promise<Uint8Array> {
     const session = this.#requireConnection('Cannot download a blob while disconnected from Relay');
-    return this.#require(this.transport.getBlob, 'getBlob').call(this.transport, session, blobId, onProgress);
+    return this.#require('getBlob')(session, blobId, onProgress);
   }
 
   async acknowledgeEncryptedBlob(blobId: string): Promise<void> {
     const session = this.#requireConnection('Cannot acknowledge a blob while disconnected from Relay');
-    await this.#require(this.transport.acknowledgeBlob, 'acknowledgeBlob').call(this.transport, session, blobId);
+    await this.#require('acknowledgeBlob')(session, blobId);
   }
 
   async deleteEncryptedBlob(blobId: string): Promise<boolean> {
@@ -164,19 +131,19 @@ export class RelayClient extends RelayConnection {
   }
 
   async requestEmailOtp(email: string): Promise<EmailCodeAnswer> {
-    return this.#require(this.transport.requestEmailOtp, 'requestEmailOtp').call(this.transport, email);
+    return this.#require('requestEmailOtp')(email);
   }
 
   /** A session token in the answer is taken at once: the client is then connected, without a login. */
   async verifyEmailOtp(request: EmailVerification): Promise<EmailVerificationAnswer> {
-    const answer = await this.#require(this.transport.verifyEmailOtp, 'verifyEmailOtp').call(this.transport, request);
+    const answer = await this.#require('verifyEmailOtp')(request);
     if (answer.success && answer.sessionToken) this.setSessionToken(answer.sessionToken);
     return answer;
   }
 
   async lookupAccount(email: string): Promise<unknown> {
     const session = this.#requireConnection('Cannot lookup account while disconnected from Relay');
-    return this.#require(this.transport.lookupAccount, 'lookupAccount').call(this.transport, session, email);
+    return this.#require('lookupAccount')(session, email);
   }
 
   async registerPrivateId(privateId: string, profile?: PrivateIdProfile): Promise<unknown> {
@@ -212,8 +179,10 @@ export class RelayClient extends RelayConnection {
     return this.sessionToken;
   }
 
-  #require<F>(operation: F | undefined, name: string): F {
-    if (!operation) throw new Error(`Transport does not support ${name}`);
-    return operation;
+  /** The transport's operation, bound to it; fails with a fixed message where the transport lacks it. */
+  #require<K extends keyof RelayTransport>(name: K): NonNullable<RelayTransport[K]> {
+    const operation: unknown = this.transport[name];
+    if (typeof operation !== 'function') throw new Error(`Transport does not support ${name}`);
+    return operation.bind(this.transport) as NonNullable<RelayTransport[K]>;
   }
 }

@@ -35,7 +35,7 @@ function renderChat(fields: FakeAppFields = {}) {
   return renderWithApp(<ChatScreen />, { activeContact: CONTACT, privateId: 'ALI-4821', ...fields });
 }
 
-const composer = () => screen.getByPlaceholderText('پیام امن...') as HTMLInputElement;
+const composer = () => screen.getByPlaceholderText<HTMLInputElement>('پیام امن...');
 const bubble = (id: string) => document.querySelector(`[data-message-id="${id}"]`) as HTMLElement;
 
 describe('composer', () => {
@@ -216,7 +216,7 @@ describe('without an active contact', () => {
       .mockResolvedValueOnce({ success: true })
       .mockRejectedValueOnce(new Error('شناسه پیدا نشد.'));
     renderChat({ activeContact: null, sendConnectionRequestByPrivateId });
-    const input = screen.getByLabelText('شناسه اختصاصی مخاطب') as HTMLInputElement;
+    const input = screen.getByLabelText<HTMLInputElement>('شناسه اختصاصی مخاطب');
     const submit = async (value: string) => {
       fireEvent.change(input, { target: { value } });
       await act(async () => {

@@ -47,9 +47,9 @@ function renderScreen(fields: FakeAppFields = {}) {
   });
 }
 
-const queryField = () => screen.getByPlaceholderText('شناسه ۶ رقمی یا username@') as HTMLInputElement;
+const queryField = () => screen.getByPlaceholderText<HTMLInputElement>('شناسه ۶ رقمی یا username@');
 const button = (name: string, scope: HTMLElement = document.body) =>
-  within(scope).getByRole('button', { name }) as HTMLButtonElement;
+  within(scope).getByRole<HTMLButtonElement>('button', { name });
 
 function openAddDialog() {
   fireEvent.click(screen.getAllByRole('button', { name: 'افزودن با شناسه' })[0] as HTMLElement);

@@ -44,9 +44,11 @@ export function useAddDevice() {
 
   // Each opening of the screen makes its own offer.
   useEffect(() => {
+    // Leaving bumps the counter as it then stands, so a pending request finds itself stale.
+    const requests = offerRequest;
     void makeOffer();
     return () => {
-      offerRequest.current++;
+      requests.current++;
     };
   }, [makeOffer]);
 

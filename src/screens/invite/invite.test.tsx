@@ -130,6 +130,7 @@ describe('RemoteInviteScreen', () => {
     { name: 'the fallback for a non-error', failure: 'boom', shown: 'دعوتنامه نامعتبر است یا منقضی شده است.' },
   ])('a failed accept shows $name and can be tried again', async ({ failure, shown }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a rejection with a non-error is a case here
     const acceptContactInvite = vi.fn(async () => Promise.reject(failure));
     const { container } = renderWith(
       app({ incomingInviteToken: 'H7K9M4Q2AB', acceptContactInvite }),

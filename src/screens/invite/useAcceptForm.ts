@@ -34,11 +34,14 @@ export function useAcceptForm(): AcceptForm {
   }, []);
 
   // A deep link that arrives while the screen is shown fills the form.
-  useEffect(() => {
-    if (!incomingInviteToken) return;
-    setField(incomingInviteToken);
-    setMode('accept');
-  }, [incomingInviteToken]);
+  const [shownToken, setShownToken] = useState(incomingInviteToken);
+  if (incomingInviteToken !== shownToken) {
+    setShownToken(incomingInviteToken);
+    if (incomingInviteToken) {
+      setField(incomingInviteToken);
+      setMode('accept');
+    }
+  }
 
   const edit = useCallback((value: string) => {
     // Codes hold digits, and Persian keyboards type Persian ones.

@@ -11,7 +11,7 @@ export interface ContactInviteState {
 export function useContactInvite(): ContactInviteState {
   const { createContactInvite } = useActions();
   const [state, setState] = useState<ContactInviteState>({ invite: null, generating: true });
-  // Kept across StrictMode's second effect run, so one opening asks for one invite.
+  // Kept across StrictMode's second effect run and later runs, so one opening asks for one invite.
   const making = useRef<Promise<CreatedInvite | null> | null>(null);
 
   useEffect(() => {

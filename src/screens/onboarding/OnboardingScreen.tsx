@@ -33,7 +33,11 @@ export function OnboardingScreen() {
           <p className="mt-1.5 text-xs leading-5 text-slate-400">{t.subtitle}</p>
         </header>
 
-        <form noValidate onSubmit={form.submit} className={`${CARD_CLASS} mt-6 flex flex-col gap-4`}>
+        <form
+          noValidate
+          onSubmit={(event) => void form.submit(event)}
+          className={`${CARD_CLASS} mt-6 flex flex-col gap-4`}
+        >
           <AvatarPicker picture={form.picture} onPicture={form.setPicture} />
 
           <div>

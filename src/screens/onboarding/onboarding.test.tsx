@@ -13,8 +13,8 @@ afterEach(() => {
 });
 
 const type = (element: HTMLElement, value: string) => fireEvent.change(element, { target: { value } });
-const field = (placeholder: string) => screen.getByPlaceholderText(placeholder) as HTMLInputElement;
-const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const field = (placeholder: string) => screen.getByPlaceholderText<HTMLInputElement>(placeholder);
+const button = (name: string | RegExp) => screen.getByRole<HTMLButtonElement>('button', { name });
 const click = async (element: HTMLElement) => {
   await act(async () => {
     fireEvent.click(element);
@@ -132,9 +132,13 @@ describe('RegistrationScreen', () => {
     expect(screen.getByRole('status').textContent).toBe('کد ۶ رقمی تأیید پیامکی به شماره 0912 345 6789 ارسال شد.');
     expect(screen.getByText('ارسال مجدد (3 ثانیه)')).toBeTruthy();
     expect(screen.queryByRole('button', { name: registrationTexts.resend })).toBeNull();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(screen.getByText('ارسال مجدد (2 ثانیه)')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(screen.queryByText(/ثانیه\)$/)).toBeNull();
     await click(button(registrationTexts.resend));
     expect(requestPhoneOtp).toHaveBeenCalledTimes(2);

@@ -69,12 +69,12 @@ describe('NotificationSettingsScreen', () => {
   it('shows the decoy panel only in decoy mode; an emptied field stays empty while the preview shows the default', () => {
     const onUpdate = vi.fn();
     render(<Host onUpdate={onUpdate} />);
-    expect((screen.getByRole('radio', { name: /فقط نمایش/ }) as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByRole<HTMLInputElement>('radio', { name: /فقط نمایش/ }).checked).toBe(true);
     expect(screen.queryByLabelText('عنوان اعلان نمایشی (App Title / Decoy Header):')).toBeNull();
 
     fireEvent.click(screen.getByRole('radio', { name: /متن استتار/ }));
     expect(onUpdate).toHaveBeenLastCalledWith({ previewMode: 'custom-decoy' });
-    const title = screen.getByLabelText('عنوان اعلان نمایشی (App Title / Decoy Header):') as HTMLInputElement;
+    const title = screen.getByLabelText<HTMLInputElement>('عنوان اعلان نمایشی (App Title / Decoy Header):');
     expect(title.value).toBe('یادآوری تقویم');
     fireEvent.change(title, { target: { value: '' } });
     expect(onUpdate).toHaveBeenLastCalledWith({ customDecoyTitle: '' });
@@ -84,9 +84,7 @@ describe('NotificationSettingsScreen', () => {
     fireEvent.click(screen.getByRole('radio', { name: /نمایش هویت فرستنده/ }));
     expect(screen.queryByLabelText('عنوان اعلان نمایشی (App Title / Decoy Header):')).toBeNull();
     fireEvent.click(screen.getByRole('radio', { name: /متن استتار/ }));
-    expect((screen.getByLabelText('عنوان اعلان نمایشی (App Title / Decoy Header):') as HTMLInputElement).value).toBe(
-      '',
-    );
+    expect(screen.getByLabelText<HTMLInputElement>('عنوان اعلان نمایشی (App Title / Decoy Header):').value).toBe('');
   });
 
   it.each([

@@ -30,7 +30,7 @@ function renderProfile(fields: FakeAppFields = {}) {
   return operations;
 }
 
-const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
 const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
 
 async function save() {

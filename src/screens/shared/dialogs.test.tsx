@@ -34,7 +34,7 @@ function Host(props: { onSuccess: () => void; onCancel: () => void }) {
   );
 }
 
-const pinInput = () => screen.getByPlaceholderText('کد ۴ یا ۶ رقمی...') as HTMLInputElement;
+const pinInput = () => screen.getByPlaceholderText<HTMLInputElement>('کد ۴ یا ۶ رقمی...');
 const confirmButton = () => screen.getByRole('button', { name: 'تأیید رمز' });
 
 async function tryPin(pin: string) {
