@@ -28,9 +28,9 @@ async function device(options: Omit<MountOptions, 'relayUrl'> = {}): Promise<Mou
 }
 
 async function registerByEmail(d: MountedApp, email: string) {
-  const requested = await d.app.requestEmailOtp!(email);
+  const requested = await d.app.requestEmailOtp(email);
   expect(requested).toMatchObject({ success: true, message: 'کد با موفقیت ارسال شد.' });
-  return d.app.verifyEmailOtp!(email, mailer.lastCode(email));
+  return d.app.verifyEmailOtp(email, mailer.lastCode(email));
 }
 
 describe('registration', () => {
@@ -48,7 +48,7 @@ describe('registration', () => {
 
     const request = await until(() => a.app.pendingDeviceAuthRequests[0]);
     expect(request.requestingDeviceId).toBe(b.app.currentDeviceIdentity?.deviceId);
-    await a.app.approveDeviceAuth!(request.requestId);
+    await a.app.approveDeviceAuth(request.requestId);
     await until(() => a.app.pendingDeviceAuthRequests.length === 0);
     // Only the primary device asks for pending logins.
     await new Promise((resolve) => setTimeout(resolve, 150));
@@ -57,8 +57,8 @@ describe('registration', () => {
 
   it('a wrong e-mail code is the relay answer, passed on', async () => {
     const a = await device();
-    await a.app.requestEmailOtp!('omid@example.com');
-    const answer = await a.app.verifyEmailOtp!('omid@example.com', '000000');
+    await a.app.requestEmailOtp('omid@example.com');
+    const answer = await a.app.verifyEmailOtp('omid@example.com', '000000');
     expect(answer).toMatchObject({ success: false, error: 'OTP_INVALID' });
     expect(a.app.userAccount).toBeNull();
   });
@@ -68,20 +68,20 @@ describe('registration', () => {
     ['0912 345 6789', true],
   ])('by phone: %s is accepted %s', async (phone, accepted) => {
     const a = await device();
-    expect(await a.app.requestPhoneOtp!(phone)).toMatchObject({ success: accepted, cooldownSeconds: 60 });
+    expect(await a.app.requestPhoneOtp(phone)).toMatchObject({ success: accepted, cooldownSeconds: 60 });
   });
 
   it('by phone accepts any six digits and keeps the first account on a second verification', async () => {
     const a = await device();
-    expect(await a.app.verifyPhoneOtp!('09123456789', '12345')).toEqual({
+    expect(await a.app.verifyPhoneOtp('09123456789', '12345')).toEqual({
       success: false,
       message: 'کد تایید باید ۶ رقم باشد.',
     });
-    const first = await a.app.verifyPhoneOtp!(' 09123456789 ', '12a3456');
+    const first = await a.app.verifyPhoneOtp(' 09123456789 ', '12a3456');
     expect(first).toMatchObject({ success: true, isNewAccount: true, isPrimaryDevice: true });
     expect(first.account).toMatchObject({ normalizedEmail: '09123456789@phone.zelto.app', phoneNumber: '09123456789' });
     await until(() => a.app.userAccount);
-    const again = await a.app.verifyPhoneOtp!('09120000000', '654321');
+    const again = await a.app.verifyPhoneOtp('09120000000', '654321');
     expect(again).toMatchObject({ success: true, isNewAccount: false });
     expect(again.account).toMatchObject({
       accountId: first.account?.accountId,
@@ -99,11 +99,11 @@ describe('the periodic poll', () => {
     expect(asked).not.toHaveBeenCalled();
 
     const b = await device();
-    await b.app.sendConnectionRequestByPrivateId!(a.app.privateId);
+    await b.app.sendConnectionRequestByPrivateId(a.app.privateId);
     await until(() => a.app.incomingContactRequests.length === 1);
 
     asked.mockResolvedValue([] as ContactRequest[]);
-    await a.app.verifyPhoneOtp!('09123456789', '123456');
+    await a.app.verifyPhoneOtp('09123456789', '123456');
     await until(() => asked.mock.calls.length > 1);
     expect(a.app.incomingContactRequests).toHaveLength(1);
   });
@@ -164,18 +164,18 @@ describe('a lost relay', () => {
 describe('wipe', () => {
   it('starts a new identity on the registration screen and keeps the listed settings', async () => {
     const a = await device();
-    await a.app.completeOnboarding!({ displayName: 'نگار', username: '@Negar', privateId: 'ngr77', pin: '2468' });
-    await a.app.setAutoLockTimeout!('5m');
-    await a.app.updateProfile!({ displayName: 'نگار', customInviteDomain: 'chat.example.org/' });
-    await a.app.verifyPhoneOtp!('09123456789', '123456');
+    await a.app.completeOnboarding({ displayName: 'نگار', username: '@Negar', privateId: 'ngr77', pin: '2468' });
+    await a.app.setAutoLockTimeout('5m');
+    await a.app.updateProfile({ displayName: 'نگار', customInviteDomain: 'chat.example.org/' });
+    await a.app.verifyPhoneOtp('09123456789', '123456');
     const b = await device();
-    await b.app.sendConnectionRequestByPrivateId!(a.app.privateId);
+    await b.app.sendConnectionRequestByPrivateId(a.app.privateId);
     await until(() => a.app.incomingContactRequests.length === 1);
-    await a.app.acceptContactRequest!(a.app.incomingContactRequests[0]!.requestId);
+    await a.app.acceptContactRequest(a.app.incomingContactRequests[0]!.requestId);
     a.app.navigate('settings');
     const before = { identity: idOf(a), pin: await a.storage.kv.getItem(PIN_CREDENTIAL_KEY) };
 
-    await a.app.wipeAllData!();
+    await a.app.wipeAllData();
     await until(() => a.runtime()?.relayClient.getStatus() === 'connected' && idOf(a) !== before.identity);
     expect(a.app.currentScreen).toBe('email-registration');
     expect(a.app.previousScreens).toEqual([]);
@@ -198,9 +198,9 @@ describe('wipe', () => {
     expect(a.storage.entries.getItem(CUSTOM_INVITE_DOMAIN_ENTRY)).toBe('chat.example.org/');
     // The new identity can make contacts again: the old sealed registry is gone, not in the way.
     const c = await device();
-    await c.app.sendConnectionRequestByPrivateId!('NGR77');
+    await c.app.sendConnectionRequestByPrivateId('NGR77');
     await until(() => a.app.incomingContactRequests.length === 1);
-    await a.app.acceptContactRequest!(a.app.incomingContactRequests[0]!.requestId);
+    await a.app.acceptContactRequest(a.app.incomingContactRequests[0]!.requestId);
     expect((await a.app.unlockVaultWithPin('2468')).success).toBe(true);
 
     // After a restart the new key opens the new contact registry.

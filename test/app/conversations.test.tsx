@@ -28,7 +28,7 @@ const texts = (d: MountedApp) => d.app.messages.map((m) => m.content);
 
 /** A asks B by private ID, B accepts: both end in the chat with each other. */
 async function connectByRequest(a: MountedApp, b: MountedApp): Promise<void> {
-  const { request } = (await a.app.sendConnectionRequestByPrivateId?.(b.app.privateId))!;
+  const { request } = await a.app.sendConnectionRequestByPrivateId(b.app.privateId);
   expect(a.app.pendingContactRequest?.requestId).toBe(request.requestId);
   await until(() => b.app.incomingContactRequests.some((r) => r.requestId === request.requestId));
   await b.app.acceptContactRequest?.(request.requestId);
@@ -72,15 +72,15 @@ describe('contact requests by private ID', () => {
     const b = await device();
     await connectByRequest(a, b);
     await sessionsReady(a, b);
-    await a.app.toggleVerifySecurity!();
+    await a.app.toggleVerifySecurity();
     await until(() => a.app.activeContact?.trustState === 'trusted');
     expect(a.app.conversationSecurity).toMatchObject({ isVerified: true, verifiedDate: expect.any(String) });
     expect(a.app.contacts[0]?.trustState).toBe('trusted');
 
-    await a.app.toggleVerifySecurity!();
+    await a.app.toggleVerifySecurity();
     await until(() => a.app.activeContact?.trustState === 'cryptographicallyConnected');
     expect(a.app.conversationSecurity.isVerified).toBe(false);
-    await a.app.sendMessage!('هنوز وصلیم');
+    await a.app.sendMessage('هنوز وصلیم');
     await until(() => texts(b).includes('هنوز وصلیم'));
   });
 
@@ -99,9 +99,9 @@ describe('invites', () => {
     const a = await device();
     const b = await device();
     a.app.navigate('remote-invite');
-    const invite = await a.app.createContactInvite!();
+    const invite = await a.app.createContactInvite();
 
-    const bundle = await b.app.acceptContactInvite!(invite.rawToken);
+    const bundle = await b.app.acceptContactInvite(invite.rawToken);
     expect(bundle.contactIdentityId).toBe(idOf(a));
     expect(b.app.currentScreen).toBe('chat');
     expect(b.app.activeContact?.contactIdentityId).toBe(idOf(a));
@@ -111,13 +111,13 @@ describe('invites', () => {
     expect(a.app.conversationSecurity.fingerprint).toEqual(b.app.conversationSecurity.fingerprint);
     await sessionsReady(a, b);
 
-    await b.app.sendMessage!('سلام از طرف پذیرنده');
+    await b.app.sendMessage('سلام از طرف پذیرنده');
     await until(() => texts(a).includes('سلام از طرف پذیرنده'));
   });
 
   it('an invite the relay does not know gives its Persian error', async () => {
     const b = await device();
-    await expect(b.app.acceptContactInvite!('ZZZZ-ZZZZ-ZZ')).rejects.toThrow(
+    await expect(b.app.acceptContactInvite('ZZZZ-ZZZZ-ZZ')).rejects.toThrow(
       'دعوتنامه در سرور رله یافت نشد یا منقضی شده است.',
     );
   });
@@ -132,7 +132,7 @@ describe('messages in the open conversation', () => {
 
     // B looks at the conversation list, not at the chat.
     b.app.navigate('conversations');
-    await a.app.sendMessage!('پیام اول');
+    await a.app.sendMessage('پیام اول');
     const sent = a.app.messages.find((m) => m.content === 'پیام اول');
     expect(sent?.id).not.toMatch(/^msg-/);
     expect(sent?.status).toMatch(/sent|delivered/);
@@ -142,11 +142,11 @@ describe('messages in the open conversation', () => {
     expect(b.app.messages.find((m) => m.content === 'پیام اول')).toMatchObject({ sender: 'peer', id: sent?.id });
     await until(() => a.app.messages.find((m) => m.id === sent?.id)?.status === 'delivered');
 
-    await b.app.selectConversation!(b.app.activeContact!);
+    await b.app.selectConversation(b.app.activeContact!);
     await until(() => a.app.messages.find((m) => m.id === sent?.id)?.status === 'read');
 
     // A has the chat in view: B's answer is read as it arrives.
-    await b.app.sendMessage!('پاسخ');
+    await b.app.sendMessage('پاسخ');
     await until(() => texts(a).includes('پاسخ'));
     const answer = b.app.messages.find((m) => m.content === 'پاسخ')!;
     await until(() => b.app.messages.find((m) => m.id === answer.id)?.status === 'read');
@@ -164,11 +164,11 @@ describe('messages in the open conversation', () => {
     // A has C's chat open (the latest contact); then opens B's.
     expect(a.app.activeContact?.contactIdentityId).toBe(idOf(c));
     const contactB = a.app.contacts.find((x) => x.contactIdentityId === idOf(b))!;
-    await a.app.selectConversation!(contactB);
+    await a.app.selectConversation(contactB);
     expect(a.app.messages).toEqual([]);
 
-    await c.app.sendMessage!('از طرف سوم');
-    await b.app.sendMessage!('از طرف دوم');
+    await c.app.sendMessage('از طرف سوم');
+    await b.app.sendMessage('از طرف دوم');
     await until(() => texts(a).includes('از طرف دوم'));
     // C's message is stored in its own conversation, counted unread, and not shown here.
     const conversationC = a.app.contacts.find((x) => x.contactIdentityId === idOf(c))!.canonicalConversationId;
@@ -187,7 +187,7 @@ describe('messages in the open conversation', () => {
 
     a.app.setNetworkStatus('offline');
     await until(() => a.runtime()?.relayClient.getStatus() === 'offline');
-    const sending = a.app.sendMessage!('در صف');
+    const sending = a.app.sendMessage('در صف');
     // The entry shows at once, queued, under its provisional ID (read before React renders it).
     expect(a.controller.store.get().messages.at(-1)).toMatchObject({
       content: 'در صف',
@@ -204,7 +204,7 @@ describe('messages in the open conversation', () => {
 
     // A blocked contact refuses the send: failed while on line, kept under the provisional ID.
     await a.runtime()!.contactService.blockContact(idOf(b));
-    await a.app.sendMessage!('رد شده');
+    await a.app.sendMessage('رد شده');
     const failed = a.app.messages.at(-1)!;
     expect(failed).toMatchObject({ content: 'رد شده', status: 'failed', id: expect.stringMatching(/^msg-/) });
     expect(await a.services.messageRepository.getMessageById(failed.id)).toMatchObject({
@@ -213,7 +213,7 @@ describe('messages in the open conversation', () => {
     });
 
     a.app.setNetworkStatus('offline');
-    await a.app.sendMessage!('رد شده در حالت آفلاین');
+    await a.app.sendMessage('رد شده در حالت آفلاین');
     expect(a.app.messages.at(-1)).toMatchObject({ status: 'queued' });
   });
 });

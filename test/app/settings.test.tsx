@@ -38,9 +38,9 @@ describe('update check', () => {
         return Response.json(manifest);
       },
     });
-    await a.app.updateProfile!({ customInviteDomain: 'updates.example.org' });
-    a.app.dismissUpdateBanner!();
-    await a.app.checkForUpdates!();
+    await a.app.updateProfile({ customInviteDomain: 'updates.example.org' });
+    a.app.dismissUpdateBanner();
+    await a.app.checkForUpdates();
     await until(() => a.app.appUpdateInfo.latestVersion === '2.5.0');
     expect(asked[0]?.[0]).toMatch(/^https:\/\/updates\.example\.org\/version\.json\?t=\d+$/);
     expect(asked[0]?.[1]).toMatchObject({ cache: 'no-store' });
@@ -56,10 +56,10 @@ describe('update check', () => {
 
   it('a failed fetch still shows the banner and keeps the rest', async () => {
     const a = await device({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
-    a.app.simulateNewUpdate!();
+    a.app.simulateNewUpdate();
     await until(() => !a.app.appUpdateInfo.hasUpdate);
-    a.app.dismissUpdateBanner!();
-    await a.app.checkForUpdates!();
+    a.app.dismissUpdateBanner();
+    await a.app.checkForUpdates();
     await until(() => a.app.appUpdateInfo.hasUpdate && !a.app.appUpdateInfo.bannerDismissed);
     expect(a.app.appUpdateInfo.latestVersion).toBe('2.4.1');
   });
@@ -68,7 +68,7 @@ describe('update check', () => {
 describe('profile and sharing', () => {
   it('onboarding stores the profile, the private ID, the user name and the PIN, and opens the list', async () => {
     const a = await device();
-    await a.app.completeOnboarding!({ displayName: 'آرش', username: ' @@Arash_K ', privateId: ' arsh9 ', pin: '8642' });
+    await a.app.completeOnboarding({ displayName: 'آرش', username: ' @@Arash_K ', privateId: ' arsh9 ', pin: '8642' });
     await until(() => a.app.currentScreen === 'conversations');
     expect(a.app).toMatchObject({
       privateId: 'ARSH9',
@@ -84,29 +84,29 @@ describe('profile and sharing', () => {
     a.app.panicLock();
     expect((await a.app.unlockVaultWithPin('8642')).success).toBe(true);
 
-    await a.app.updateUsername!('@Arash_New');
+    await a.app.updateUsername('@Arash_New');
     await until(() => a.app.username === 'arash_new');
     expect(await a.storage.kv.getItem(USERNAME_KEY)).toBe('arash_new');
   });
 
   it('without a share sheet the invite link is copied', async () => {
     const a = await device();
-    await a.app.shareZeltoInviteLink!();
+    await a.app.shareZeltoInviteLink();
     expect(a.copied).toEqual([`https://zelto.app/?invite=${a.app.privateId}`]);
   });
 
   it('recovery, notifications and sync state change as asked', async () => {
     const a = await device();
-    a.app.removeRecovery!();
+    a.app.removeRecovery();
     await until(() => !a.app.recoveryData.isConfigured);
-    a.app.setupRecovery!();
+    a.app.setupRecovery();
     await until(() => a.app.recoveryData.isConfigured);
     expect(a.app.recoveryData).toMatchObject({
       createdAt: 'هماکنون',
       mnemonic: expect.arrayContaining([expect.any(String)]),
     });
-    a.app.updateNotifications!({ previewMode: 'custom-decoy', sound: false });
-    a.app.setSyncState!('syncing');
+    a.app.updateNotifications({ previewMode: 'custom-decoy', sound: false });
+    a.app.setSyncState('syncing');
     await until(() => a.app.syncState === 'syncing');
     expect(a.app.notifications).toMatchObject({ previewMode: 'custom-decoy', sound: false, vibration: true });
   });
@@ -114,9 +114,9 @@ describe('profile and sharing', () => {
   it('a simulated database failure empties the chat; recovering initialises again', async () => {
     const a = await device({ search: '?demo=true&screen=chat' });
     expect(a.app.messages).toHaveLength(7);
-    a.app.simulateDbCorruption!();
+    a.app.simulateDbCorruption();
     await until(() => a.app.isDbCorrupted && a.app.messages.length === 0);
-    await a.app.recoverFromDbCorruption!();
+    await a.app.recoverFromDbCorruption();
     await until(
       () => !a.app.isDbCorrupted && a.app.messages.length === 7 && a.runtime()?.relayClient.getStatus() === 'connected',
     );
@@ -126,16 +126,16 @@ describe('profile and sharing', () => {
 describe('devices', () => {
   it('pairs a device signed by this one and lists it', async () => {
     const a = await device({ isNative: true });
-    const offer = await a.app.createPairingOffer!(120_000);
-    const joined = await a.app.joinWithOffer!({
+    const offer = await a.app.createPairingOffer(120_000);
+    const joined = await a.app.joinWithOffer({
       qrString: offer.qrPayloadString,
       joiningDeviceName: 'Galaxy S24',
       joiningDevicePlatform: 'android',
       initiatorSigningPublicKey: hexToBytes(a.app.currentDeviceIdentity!.keyReference),
     });
-    const bundle = await a.app.processCandidateResponse!(joined.candidateBundle.candidateResponse);
+    const bundle = await a.app.processCandidateResponse(joined.candidateBundle.candidateResponse);
     expect(bundle).toBeDefined();
-    const confirmed = await a.app.confirmPairingMatch!(offer.session.pairingSessionId, true);
+    const confirmed = await a.app.confirmPairingMatch(offer.session.pairingSessionId, true);
     expect(confirmed.newDevice).toMatchObject({ deviceName: 'Galaxy S24', trustStatus: 'trusted' });
     await until(() => a.app.devices.some((d) => d.id === joined.joiningDeviceId));
     expect(a.app.devices).toHaveLength(2);
@@ -144,7 +144,7 @@ describe('devices', () => {
   it('adds, revokes and reselects devices', async () => {
     const a = await device({ search: '?deviceIndex=1' });
     expect(a.app.selectedDevice?.name).toBe('MacBook Pro M3');
-    await a.app.addNewDevice!('ThinkPad', 'linux');
+    await a.app.addNewDevice('ThinkPad', 'linux');
     await until(() => a.app.devices.length === 4);
     expect(a.app.devices.at(-1)).toMatchObject({
       name: 'ThinkPad',
@@ -152,7 +152,7 @@ describe('devices', () => {
       lastActive: '۲ ساعت پیش',
       trustStatus: 'trusted',
     });
-    await a.app.revokeDevice!(a.app.selectedDevice!.id);
+    await a.app.revokeDevice(a.app.selectedDevice!.id);
     await until(() => a.app.selectedDevice?.trustStatus === 'revoked');
     expect(a.app.selectedDevice?.revokedAt).toBeDefined();
   });

@@ -88,7 +88,7 @@ describe('a corrupted identity', () => {
     // Without a device record it would log in as the shared stand-in device: it stays off line.
     expect(device.runtime()?.relayClient.getStatus()).toBe('offline');
 
-    await device.app.repairDeviceKeys!();
+    await device.app.repairDeviceKeys();
     await until(
       () => device.app.initState === 'identityReady' && device.runtime()?.relayClient.getStatus() === 'connected',
     );

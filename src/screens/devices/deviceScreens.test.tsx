@@ -29,7 +29,7 @@ const laptop = device('b', { name: 'Laptop', platform: 'macos' });
 const revokedTablet = device('c', { name: 'Tablet', trustStatus: 'revoked', revokedAt: '2025-03-04T10:00:00.000Z' });
 const revokedLongAgo = device('d', { name: 'Old phone', trustStatus: 'revoked' });
 
-const card = (id: string) => document.querySelector(`[data-device-id="${id}"]`) as HTMLElement | null;
+const card = (id: string) => document.querySelector<HTMLElement>(`[data-device-id="${id}"]`);
 const emptyState = () => screen.queryByText('دستگاه دیگری متصل نیست');
 
 describe('TrustedDevicesScreen', () => {

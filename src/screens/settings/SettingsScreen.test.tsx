@@ -16,7 +16,7 @@ describe('SettingsScreen', () => {
   it('highlights the stored auto-lock time and stores a new choice by its id', () => {
     const setAutoLockTimeout = vi.fn(async () => {});
     render(withApp({ autoLockTimeout: '30s', setAutoLockTimeout }, <SettingsScreen />));
-    expect((screen.getByRole('radio', { name: '۳۰ ثانیه' }) as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByRole<HTMLInputElement>('radio', { name: '۳۰ ثانیه' }).checked).toBe(true);
     fireEvent.click(screen.getByRole('radio', { name: 'فوری' }));
     expect(setAutoLockTimeout).toHaveBeenCalledWith('immediately');
   });

@@ -121,15 +121,16 @@ describe('AppUpdateScreen download and install', () => {
     await act(async () => {
       fireEvent.click(mainButton());
     });
-    await installer.progress(event);
+    installer.progress(event);
     expect(mainButton().textContent).toBe(`در حال دریافت و نصب بسته بروزرسانی (${percent})...`);
     expect(mainButton()).toHaveProperty('disabled', true);
     expect(screen.getByText(`در حال دانلود مستقیم نسخه جدید (${percent})...`)).toBeTruthy();
   });
 
+  const permissionRequired: AppUpdateInstallResult = { status: 'PERMISSION_REQUIRED' };
   it.each([
     [
-      { status: 'PERMISSION_REQUIRED' } as AppUpdateInstallResult,
+      permissionRequired,
       'مجوز نصب برنامهها مورد نیاز است. لطفاً در تنظیماتی که باز شد دسترسی را روشن کنید و دکمه زیر را لمس نمایید.',
       false,
     ],
