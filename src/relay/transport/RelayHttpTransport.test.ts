@@ -372,10 +372,7 @@ describe('requests', () => {
     ['a blob ID with a path', (t) => t.getBlob(TOKEN, '../../inbox/ack-xxxxxxxxxxx')],
     ['an empty invite token', (t) => t.getInvite('')],
     ['an empty recipient', (t) => t.createContactRequest(TOKEN, '', {} as ContactRequestFields)],
-    [
-      'a registration missing a field',
-      (t) => t.registerDevice({ ...registration, deviceName: undefined as unknown as string }),
-    ],
+    ['a registration missing a field', (t) => t.registerDevice({ ...registration, deviceName: undefined })],
   ])('refuses %s before sending, without echoing it', async (_case, call) => {
     const { calls, transport } = scriptedRelay();
     const error: unknown = await call(transport).catch((reason: unknown) => reason);
