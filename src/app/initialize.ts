@@ -17,7 +17,7 @@ import { seedDemoConversation, saveDemoContact, DEMO_CONTACT_ID, DEMO_DEVICE_ID 
 import { buildDeviceList } from './devices';
 import { securityFromContact, unverifiedSecurity } from './display';
 import { attachHandlers, attachStatusHandler } from './handlers';
-import { mayConnect } from './network';
+import { attachPushHandler, mayConnect, readRequestLists } from './network';
 import { PRIVATE_ID_KEY, USERNAME_KEY, registerPrivateId } from './privateId';
 import type { DeviceListItem } from './records';
 import { CUSTOM_INVITE_DOMAIN_ENTRY, randomPrivateId } from './state/initialValues';
@@ -209,6 +209,7 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   }
 
   attachHandlers(controller, runtime);
+  attachPushHandler(controller, runtime);
   const kv = services.keyValueStorage;
   store.set({ hasCompletedOnboarding: (await kv.getItem<unknown>(ONBOARDING_KEY)) === true });
 
@@ -241,6 +242,7 @@ async function bringUpServices(controller: Controller, registryState: InitResult
     // A fresh login is worth more than a stored token, which may have expired meanwhile.
     if (account.sessionToken && runtime.relayClient.getStatus() !== 'connected')
       runtime.relayClient.setSessionToken(account.sessionToken);
+    if (runtime.relayClient.isPushOpen()) void readRequestLists(controller, runtime);
   } else if (launchParams.screen === undefined && registryState === 'identityNotCreated') {
     controller.dispatch({ type: 'replaceScreen', screen: 'email-registration' });
     controller.clearLock();

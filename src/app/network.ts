@@ -1,6 +1,6 @@
 import { ReconnectBackoff } from '../relay/diagnostics/ReconnectBackoff';
 import type { NetworkStatus } from './contextTypes';
-import { describeError, type Controller } from './controller';
+import { describeError, type Controller, type Runtime } from './controller';
 import { completeAcceptedRequest } from './handlers';
 
 /** The platform reports the device going on or off line. */
@@ -68,6 +68,25 @@ export async function pollTick(controller: Controller): Promise<void> {
   } catch (error) {
     console.info('[AppContext] Poll sync failed:', describeError(error));
   }
+  await readRequestLists(controller, runtime);
+}
+
+/**
+ * Each time the wake-up socket opens, the lists are read once as a poll tick reads them: requests
+ * whose inbox items were taken before a restart arrive by no wake-up. (The lists need the account,
+ * which the initialisation loads last; it reads them itself when the socket opened before.)
+ */
+export function attachPushHandler(controller: Controller, runtime: Runtime): void {
+  runtime.detach.push(
+    runtime.relayClient.onPushStateChange((state) => {
+      if (state === 'open') void readRequestLists(controller, runtime);
+    }),
+  );
+}
+
+/** Incoming and outgoing contact requests, and on the primary device the pending device logins. */
+export async function readRequestLists(controller: Controller, runtime: Runtime): Promise<void> {
+  const relay = runtime.relayClient;
   const { userAccount, pendingContactRequest, currentDeviceIdentity } = controller.store.get();
   if (!userAccount) return;
   try {
@@ -85,7 +104,7 @@ export async function pollTick(controller: Controller): Promise<void> {
       controller.store.set({ pendingDeviceAuthRequests: pending });
     }
   } catch (error) {
-    console.info('[AppContext] Poll tick failed:', describeError(error));
+    console.info('[AppContext] Request lists not read:', describeError(error));
   }
 }
 

@@ -49,6 +49,8 @@ export interface MountOptions {
   wrapTransport?: (transport: RelayHttpTransport) => AppServices['transport'];
   /** Keep the relay's wake-up socket open as the app does; by default the device polls. */
   push?: boolean;
+  /** Period of the controller's relay poll; short by default, so that tests need not wait for it. */
+  pollIntervalMs?: number;
 }
 
 /** What the controller holds and offers, flat for assertions: its state, the frame's fields, its actions. */
@@ -113,7 +115,12 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
       pageOrigin: () => 'http://127.0.0.1:5173',
       pageAddress: () => options.address ?? `http://127.0.0.1:5173/${options.search ?? ''}`,
     },
-    timing: { pollIntervalMs: 40, relaySyncIntervalMs: 60_000, phoneOtpDelayMs: 5, reconnectDelayMs: 30 },
+    timing: {
+      pollIntervalMs: options.pollIntervalMs ?? 40,
+      relaySyncIntervalMs: 60_000,
+      phoneOtpDelayMs: 5,
+      reconnectDelayMs: 30,
+    },
   });
 
   let controller: ControllerInstance | null = null;
