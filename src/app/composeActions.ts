@@ -50,6 +50,7 @@ export function composeActions(controller: Controller, lock: LockActions): AppAc
     recordVoice: () => startVoiceRecording(services.voiceRecorder()),
     sendMessage: messages.sendMessage,
     retryMessage: messages.retryMessage,
+    fetchAttachment: messages.fetchAttachment,
     deleteMessage: messages.deleteMessage,
     loadOlderMessages: messages.loadOlderMessages,
     selectConversation: messages.selectConversation,

@@ -56,7 +56,22 @@ export interface StepUpResult {
 }
 
 /** The optional fields a media message carries besides its caption. */
-export type SendMessageExtras = Pick<DisplayMessage, 'fileName' | 'fileSize' | 'mediaUrl' | 'voiceDuration'>;
+export type SendMessageExtras = Pick<DisplayMessage, 'fileName' | 'fileSize' | 'mediaUrl' | 'voiceDuration'> & {
+  /** The bytes of a photo, file or voice note: sealed, kept on this device and sent as a blob. */
+  file?: OutgoingFile;
+};
+
+/** A picked or recorded file as it is sent; photos have lost their EXIF location already. */
+export interface OutgoingFile {
+  bytes: Uint8Array;
+  mimeType: string;
+  fileName: string;
+  width?: number;
+  height?: number;
+  previewBase64?: string;
+  durationMs?: number;
+  waveform?: number[];
+}
 
 export interface ContactInviteOptions {
   /** Invite lifetime; 24 hours when absent or 0. */
@@ -162,6 +177,8 @@ export interface AppActions {
   sendMessage: (content: string, type?: DisplayMessageType, extras?: SendMessageExtras) => Promise<void>;
   /** Sends a failed or queued message again. */
   retryMessage: (messageId: string) => Promise<void>;
+  /** Downloads a received attachment that waits on the relay (a large file, or a failed try). */
+  fetchAttachment: (messageId: string) => Promise<void>;
   /** Removes a message from the chat and from storage. */
   deleteMessage: (messageId: string) => Promise<void>;
   /** Chooses the device the details screen shows. */

@@ -1,5 +1,6 @@
 import type { ContactRecord } from '../contacts/contactTypes';
 import type { ConversationRecord } from '../storage/repositories/records';
+import { withAttachmentUrls } from './attachmentUrls';
 import type { Controller } from './controller';
 import { toDisplayMessage, unverifiedSecurity } from './display';
 import type { ConversationSecurity, DisplayMessage } from './records';
@@ -17,7 +18,8 @@ export async function loadConversationPage(controller: Controller, conversationI
     ascending: false,
     limit: PAGE_SIZE,
   });
-  return records.reverse().map(toDisplayMessage);
+  records.reverse();
+  return withAttachmentUrls(controller, records, records.map(toDisplayMessage));
 }
 
 /** A provisional entry of a send that has not been answered yet. */

@@ -43,7 +43,32 @@ export function toDisplayMessage(record: MessageRecord): DisplayMessage {
     const value = record[field];
     if (value !== undefined) message[field] = value;
   }
+  // An object address of an earlier page is dead; the kept attachment gives a fresh one.
+  if (message.mediaUrl?.startsWith('blob:')) delete message.mediaUrl;
+  const { attachment } = record;
+  if (record.attachmentState) message.attachmentState = record.attachmentState;
+  if (attachment) {
+    message.fileName ??= attachment.fileName;
+    message.fileSize ??= formatBytes(attachment.size);
+    if (attachment.durationMs !== undefined) message.voiceDuration ??= formatDuration(attachment.durationMs);
+    if (attachment.previewBase64) message.previewUrl = `data:image/jpeg;base64,${attachment.previewBase64}`;
+  }
   return message;
+}
+
+const sizeFormat = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 1 });
+const twoDigits = new Intl.NumberFormat('fa-IR', { minimumIntegerDigits: 2 });
+
+/** Bytes as kilobytes or megabytes, in Persian digits. */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${sizeFormat.format(bytes / 1024)} کیلوبایت`;
+  return `${sizeFormat.format(bytes / (1024 * 1024))} مگابایت`;
+}
+
+/** A voice note's length as MM:SS, in Persian digits. */
+export function formatDuration(ms: number): string {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  return `${twoDigits.format(Math.floor(seconds / 60))}:${twoDigits.format(seconds % 60)}`;
 }
 
 export function toDeviceListItem(record: DeviceRecord, fingerprint: string): DeviceListItem {

@@ -42,6 +42,18 @@ export function attachHandlers(controller: Controller, runtime: Runtime): void {
       onConversationsChanged(controller, runtime, conversationIds),
     ),
   );
+  const transfers = messagingService.attachments;
+  if (transfers) {
+    runtime.detach.push(
+      transfers.onProgress((messageId, fraction) => {
+        controller.store.set((state) => {
+          const { [messageId]: _done, ...rest } = state.transferProgress;
+          return { transferProgress: fraction === null ? rest : { ...rest, [messageId]: fraction } };
+        });
+      }),
+      transfers.onChange((conversationId) => onConversationsChanged(controller, runtime, new Set([conversationId]))),
+    );
+  }
 }
 
 /** Attached last: the status reports feed `networkStatus`. */

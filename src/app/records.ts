@@ -3,6 +3,7 @@
  * operations take and give, and the wire and storage records it reads from the services and the relay.
  */
 import type { DeviceTrustStatus } from '../account/registry/types';
+import type { AttachmentState } from '../storage/repositories/records';
 export type { ConversationRecord } from '../storage/repositories/records';
 
 // ---------------------------------------------------------------------------
@@ -34,6 +35,10 @@ export interface DisplayMessage {
   mediaUrl?: string;
   /** Display text of a voice note's length. */
   voiceDuration?: string;
+  /** Where a photo's, file's or voice note's bytes are (see the stored record's `attachmentState`). */
+  attachmentState?: AttachmentState;
+  /** The small picture a photo's message carried, shown until the photo itself is here. */
+  previewUrl?: string;
 }
 
 // ---------------------------------------------------------------------------

@@ -25,6 +25,7 @@ const ACTION_NAMES = {
   recordVoice: true,
   sendMessage: true,
   retryMessage: true,
+  fetchAttachment: true,
   deleteMessage: true,
   setSelectedDevice: true,
   revokeDevice: true,

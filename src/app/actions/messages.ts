@@ -1,6 +1,7 @@
 import type { ContactRecord } from '../../contacts/contactTypes';
 import type { MessageRecord, MessageStatus } from '../../storage/repositories/records';
-import type { AppActions, SendMessageExtras } from '../contextTypes';
+import type { AttachmentDetails } from '../../messaging/media/AttachmentService';
+import type { AppActions, OutgoingFile, SendMessageExtras } from '../contextTypes';
 import { conversationIdOf, loadConversationPage, reloadContactsAndConversations } from '../conversation';
 import type { Controller } from '../controller';
 import { displayStatus, formatTime, securityFromContact } from '../display';
@@ -85,6 +86,10 @@ export function createMessageActions(controller: Controller): MessageActions {
         return;
       }
       try {
+        // Sealed and kept here first: the bubble, a retry and a restart all read the kept file.
+        const attachment = extras.file
+          ? await messaging.attachments?.service.prepare(extras.file.bytes, fileDetails(extras.file))
+          : undefined;
         const record = await messaging.sendTextMessage(
           conversationId,
           content,
@@ -92,6 +97,7 @@ export function createMessageActions(controller: Controller): MessageActions {
           {
             ...definedExtras(extras),
             ...(type === 'text' ? {} : { mediaType: type }),
+            ...(attachment ? { attachment } : {}),
           },
         );
         store.set((state) => {
@@ -146,6 +152,14 @@ export function createMessageActions(controller: Controller): MessageActions {
         updateEntry(messageId, { status: 'failed' });
         await setStored('failed');
       }
+    },
+
+    async fetchAttachment(messageId: string): Promise<void> {
+      const transfers = controller.runtime()?.messagingService.attachments;
+      if (!transfers) return;
+      // The transfer's end reports the changed conversation, which refreshes the chat.
+      if (!(await transfers.fetch(messageId)))
+        console.info(`[AppContext] The attachment of ${messageId} did not arrive`);
     },
 
     async deleteMessage(messageId: string): Promise<void> {
@@ -222,6 +236,10 @@ export function createMessageActions(controller: Controller): MessageActions {
   return actions;
 }
 
+function fileDetails({ bytes: _bytes, ...details }: OutgoingFile): AttachmentDetails {
+  return details;
+}
+
 function definedExtras(extras: SendMessageExtras): SendMessageExtras {
   const present: SendMessageExtras = {};
   for (const field of ['fileName', 'fileSize', 'mediaUrl', 'voiceDuration'] as const) {
@@ -233,5 +251,11 @@ function definedExtras(extras: SendMessageExtras): SendMessageExtras {
 
 export type MessageActions = Pick<
   AppActions,
-  'sendMessage' | 'retryMessage' | 'deleteMessage' | 'loadOlderMessages' | 'selectConversation' | 'deleteConversation'
+  | 'sendMessage'
+  | 'retryMessage'
+  | 'fetchAttachment'
+  | 'deleteMessage'
+  | 'loadOlderMessages'
+  | 'selectConversation'
+  | 'deleteConversation'
 >;

@@ -42,6 +42,8 @@ export interface AppState {
   relayDiagnostics: DiagnosticsState;
   /** Messages of the active conversation, oldest first. */
   messages: DisplayMessage[];
+  /** How far each running attachment upload or download is, 0 to 1, by message ID. */
+  transferProgress: Readonly<Record<string, number>>;
   /** The user's devices. */
   devices: DeviceListItem[];
   /** Device shown by the device details screen, or none. */

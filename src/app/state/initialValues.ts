@@ -28,6 +28,7 @@ export function initialValues(launchParams: LaunchParams, entries: EntryStore): 
     currentDeviceIdentity: null,
     deviceFingerprint: FINGERPRINT_PLACEHOLDER,
     messages: [],
+    transferProgress: {},
     devices: [],
     selectedDevice: null,
     conversationSecurity: { peerName: launchParams.peerName ?? '', fingerprint: [], isVerified: false },

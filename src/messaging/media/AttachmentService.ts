@@ -7,7 +7,13 @@ import { randomBytes } from '../../crypto/random';
 import type { TransferProgress } from '../../relay/transport/blobTransfer';
 import type { AttachmentRepository } from '../../storage/repositories/AttachmentRepository';
 import type { AttachmentDescriptor } from '../../storage/repositories/records';
-import { generateAttachmentKey, openAttachment, sealAttachment, sealedLength } from './attachmentCipher';
+import {
+  generateAttachmentKey,
+  largestPlaintext,
+  openAttachment,
+  sealAttachment,
+  sealedLength,
+} from './attachmentCipher';
 import { AttachmentDamagedError, AttachmentMissingError, AttachmentTooLargeError } from './mediaErrors';
 
 /** What the service needs of the relay client. */
@@ -59,8 +65,7 @@ export class AttachmentService {
 
   /** Largest file this device may send, in plaintext bytes. */
   get largestFile(): number {
-    // Each 64 KiB chunk adds a 16-byte tag.
-    return Math.floor((this.#blobLimit * 65536) / 65552) - 16;
+    return largestPlaintext(this.#blobLimit);
   }
 
   /**

@@ -23,6 +23,13 @@ export function sealedLength(size: number): number {
   return size + Math.max(1, Math.ceil(size / ATTACHMENT_CHUNK_SIZE)) * TAG_LENGTH;
 }
 
+/** Largest plaintext whose sealed form fits in `limit` bytes. */
+export function largestPlaintext(limit: number): number {
+  const wholeChunks = Math.floor(limit / (ATTACHMENT_CHUNK_SIZE + TAG_LENGTH));
+  const rest = limit - wholeChunks * (ATTACHMENT_CHUNK_SIZE + TAG_LENGTH);
+  return wholeChunks * ATTACHMENT_CHUNK_SIZE + Math.max(0, rest - TAG_LENGTH);
+}
+
 /** Nonce of chunk `index`: the index big-endian in bytes 0-7, the last-chunk flag in byte 11. */
 function chunkNonce(index: number, last: boolean): Uint8Array {
   const nonce = new Uint8Array(12);

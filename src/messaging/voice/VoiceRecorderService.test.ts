@@ -299,6 +299,7 @@ describe('stopRecording', () => {
       mimeType: 'audio/webm;codecs=opus',
       durationSeconds: 2,
       formattedDuration: '00:02',
+      recorded: true,
     });
     expect(latest(platform.streams).isOpen).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
@@ -319,6 +320,7 @@ describe('stopRecording', () => {
       mimeType: 'audio/webm',
       durationSeconds: 1,
       formattedDuration: '00:01',
+      recorded: true,
     });
   });
 
@@ -387,7 +389,12 @@ describe('without audio', () => {
 
     const result = await service.stopRecording();
     expect(utf8Decode(result.audioBytes)).toBe('SOLVANE_VOICE_OPUS_1766000003000');
-    expect(result).toMatchObject({ mimeType: 'audio/webm', durationSeconds: 3, formattedDuration: '00:03' });
+    expect(result).toMatchObject({
+      mimeType: 'audio/webm',
+      durationSeconds: 3,
+      formattedDuration: '00:03',
+      recorded: false,
+    });
   });
 });
 

@@ -19,6 +19,8 @@ export interface VoiceRecordingResult {
   /** At least 1. */
   durationSeconds: number;
   formattedDuration: string;
+  /** False when no microphone recorded anything and `audioBytes` is the placeholder payload. */
+  recorded: boolean;
 }
 
 export type VoiceRecorderListener = (state: Readonly<VoiceRecorderState>) => void;
@@ -338,12 +340,20 @@ export class VoiceRecorderService {
     return Math.round(Math.min(WAVEFORM_MAX, Math.max(WAVEFORM_MIN, level)) * 100) / 100;
   }
 
-  async #recordedAudio(chunks: Blob[]): Promise<{ audioBytes: Uint8Array; mimeType: string }> {
+  async #recordedAudio(chunks: Blob[]): Promise<{ audioBytes: Uint8Array; mimeType: string; recorded: boolean }> {
     if (chunks.length === 0) {
-      return { audioBytes: utf8Encode(`${PLACEHOLDER_PREFIX}${this.#now()}`), mimeType: DEFAULT_MIME_TYPE };
+      return {
+        audioBytes: utf8Encode(`${PLACEHOLDER_PREFIX}${this.#now()}`),
+        mimeType: DEFAULT_MIME_TYPE,
+        recorded: false,
+      };
     }
     const joined = new Blob(chunks, { type: chunks[0]?.type || DEFAULT_MIME_TYPE });
-    return { audioBytes: new Uint8Array(await joined.arrayBuffer()), mimeType: joined.type || DEFAULT_MIME_TYPE };
+    return {
+      audioBytes: new Uint8Array(await joined.arrayBuffer()),
+      mimeType: joined.type || DEFAULT_MIME_TYPE,
+      recorded: true,
+    };
   }
 
   #call(listener: VoiceRecorderListener, snapshot: Readonly<VoiceRecorderState>): void {

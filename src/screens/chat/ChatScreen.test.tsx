@@ -54,7 +54,7 @@ describe('composer', () => {
     expect(composer().value).toBe('');
   });
 
-  it('sends a recording stopped within its first second as 00:01', async () => {
+  it('sends nothing for a recording without a microphone, and says so', async () => {
     const sendMessage = vi.fn(async () => undefined);
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:voice/1');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -67,10 +67,8 @@ describe('composer', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'ارسال پیام صوتی' }));
     });
-    expect(sendMessage).toHaveBeenCalledWith('پیام صوتی امن', 'voice', {
-      voiceDuration: '00:01',
-      mediaUrl: 'blob:voice/1',
-    });
+    expect(sendMessage).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toContain('صدایی ضبط نشد');
     expect(screen.queryByRole('timer')).toBeNull();
   });
 });

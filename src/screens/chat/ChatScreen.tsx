@@ -10,7 +10,13 @@ import { ChatHeader, type CallKind } from './ChatHeader';
 import { Composer } from './Composer';
 import { FileDetailsDialog } from './FileDetailsDialog';
 import { ImageViewer } from './ImageViewer';
-import { localUrl, prepareAttachment, type AttachmentKind, type OutgoingMessage } from './media';
+import {
+  AttachmentTooLargeError,
+  prepareAttachment,
+  prepareVoice,
+  type AttachmentKind,
+  type OutgoingMessage,
+} from './media';
 import { MessageArea } from './MessageArea';
 import { FOCUS_RING } from './styles';
 import { chatTexts } from './texts';
@@ -21,16 +27,18 @@ import { VoiceRecordingBar, type RecordedVoice } from './VoiceRecordingBar';
 interface EnlargedImage {
   url: string;
   caption: string;
+  fileName?: string;
 }
 
 export function ChatScreen() {
   const networkStatus = useAppState((s) => s.networkStatus);
-  const { setNetworkStatus, sendMessage } = useActions();
+  const { setNetworkStatus, sendMessage, fetchAttachment } = useActions();
   const [recording, setRecording] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [call, setCall] = useState<CallKind | null>(null);
   const [image, setImage] = useState<EnlargedImage | null>(null);
   const [fileDetails, setFileDetails] = useState<DisplayMessage | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
   const { notice, save } = useSaveToDevice();
   const playback = useVoicePlayback();
 
@@ -39,20 +47,22 @@ export function ChatScreen() {
     sendMessage(content, type, extras).catch((error: unknown) => console.warn('Sending the message failed:', error));
   };
 
-  const sendVoice = ({ duration, audioBytes, mimeType }: RecordedVoice) => {
+  const sendVoice = (voice: RecordedVoice) => {
     setRecording(false);
-    const mediaUrl = audioBytes && audioBytes.length > 0 ? localUrl(audioBytes, mimeType ?? '') : undefined;
-    send({
-      content: chatTexts.voiceContent,
-      type: 'voice',
-      extras: mediaUrl ? { voiceDuration: duration, mediaUrl } : { voiceDuration: duration },
-    });
+    const message = prepareVoice(voice);
+    if (message) send(message);
+    else {
+      console.warn('[Zelto] The recording holds no audio; nothing was sent');
+      setRefusal(chatTexts.voiceEmpty);
+    }
   };
 
   const sendAttachment = (file: File, kind: AttachmentKind) => {
-    prepareAttachment(file, kind).then(send, (error: unknown) =>
-      console.warn('Failed to process real file attachment:', error),
-    );
+    setRefusal(null);
+    prepareAttachment(file, kind).then(send, (error: unknown) => {
+      console.warn('Failed to process real file attachment:', error);
+      setRefusal(error instanceof AttachmentTooLargeError ? chatTexts.fileTooLarge : chatTexts.fileUnreadable);
+    });
   };
 
   const sendDemoAttachment = (kind: AttachmentKind) => {
@@ -92,7 +102,10 @@ export function ChatScreen() {
 
       <MessageArea
         playingId={playback.playingId}
-        onOpenImage={(url, caption) => setImage({ url, caption })}
+        onOpenImage={(url, caption, fileName) => setImage({ url, caption, fileName })}
+        onFetch={(id) => {
+          fetchAttachment(id).catch((error: unknown) => console.warn('Fetching the attachment failed:', error));
+        }}
         onOpenFile={setFileDetails}
         onSave={saveMessage}
         onTogglePlay={playback.toggle}
@@ -124,6 +137,22 @@ export function ChatScreen() {
         </p>
       )}
 
+      {refusal && (
+        <p
+          role="alert"
+          className="absolute inset-x-3 top-16 z-50 flex items-start gap-2 rounded-xl border border-red-500/50 bg-red-950/95 px-3 py-2.5 text-xs leading-5 text-red-100 shadow-xl"
+        >
+          <span className="min-w-0 flex-1 break-words">{refusal}</span>
+          <button
+            type="button"
+            onClick={() => setRefusal(null)}
+            className={`shrink-0 rounded px-1 font-semibold text-red-200 underline underline-offset-4 ${FOCUS_RING}`}
+          >
+            {chatTexts.close}
+          </button>
+        </p>
+      )}
+
       {sheetOpen && (
         <AttachmentSheet onClose={() => setSheetOpen(false)} onPick={sendAttachment} onDemo={sendDemoAttachment} />
       )}
@@ -134,7 +163,7 @@ export function ChatScreen() {
           caption={image.caption}
           onClose={() => setImage(null)}
           onSave={() => {
-            save(image.url, chatTexts.viewerFileName);
+            save(image.url, image.fileName || chatTexts.viewerFileName);
             setImage(null);
           }}
         />

@@ -11,7 +11,8 @@ import { chatTexts } from './texts';
 
 export interface MessageAreaProps {
   playingId: string | null;
-  onOpenImage: (url: string, caption: string) => void;
+  onOpenImage: (url: string, caption: string, fileName?: string) => void;
+  onFetch: (messageId: string) => void;
   onOpenFile: (message: DisplayMessage) => void;
   onSave: (message: DisplayMessage) => void;
   onTogglePlay: (message: DisplayMessage) => void;
@@ -19,8 +20,9 @@ export interface MessageAreaProps {
 
 const warn = (what: string) => (error: unknown) => console.warn(what, error);
 
-export function MessageArea({ playingId, onOpenImage, onOpenFile, onSave, onTogglePlay }: MessageAreaProps) {
+export function MessageArea({ playingId, onOpenImage, onFetch, onOpenFile, onSave, onTogglePlay }: MessageAreaProps) {
   const messages = useAppState((s) => s.messages);
+  const transferProgress = useAppState((s) => s.transferProgress);
   const isDbCorrupted = useAppState((s) => s.isDbCorrupted);
   const hasOlderMessages = useAppState((s) => s.hasOlderMessages);
   const activeContact = useAppState((s) => s.activeContact);
@@ -114,7 +116,9 @@ export function MessageArea({ playingId, onOpenImage, onOpenFile, onSave, onTogg
               key={message.id}
               message={message}
               playing={playingId === message.id}
+              progress={transferProgress[message.id]}
               onOpenImage={onOpenImage}
+              onFetch={onFetch}
               onOpenFile={onOpenFile}
               onSave={onSave}
               onTogglePlay={onTogglePlay}

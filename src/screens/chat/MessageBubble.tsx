@@ -1,5 +1,6 @@
 import { Download, FileText, Image as ImageIcon, Lock, Trash2 } from 'lucide-react';
 import type { DisplayMessage } from '../../app/records';
+import { AttachmentStatus } from './AttachmentStatus';
 import { StatusIndicator } from './StatusIndicator';
 import { FOCUS_RING } from './styles';
 import { chatTexts } from './texts';
@@ -8,7 +9,10 @@ import { VoiceMessageBody } from './VoiceMessageBody';
 export interface MessageBubbleProps {
   message: DisplayMessage;
   playing: boolean;
-  onOpenImage: (url: string, caption: string) => void;
+  /** How far this message's attachment transfer is, 0 to 1, while one runs. */
+  progress?: number | undefined;
+  onOpenImage: (url: string, caption: string, fileName?: string) => void;
+  onFetch: (messageId: string) => void;
   onOpenFile: (message: DisplayMessage) => void;
   onSave: (message: DisplayMessage) => void;
   onTogglePlay: (message: DisplayMessage) => void;
@@ -19,7 +23,9 @@ export interface MessageBubbleProps {
 export function MessageBubble({
   message,
   playing,
+  progress,
   onOpenImage,
+  onFetch,
   onOpenFile,
   onSave,
   onTogglePlay,
@@ -33,6 +39,7 @@ export function MessageBubble({
       data-status={message.status}
       data-sender={message.sender}
       data-type={message.type}
+      data-attachment-state={message.attachmentState}
       className={`flex max-w-[82%] flex-col gap-1 ${outgoing ? 'items-end self-end' : 'items-start self-start'}`}
     >
       <div
@@ -45,6 +52,8 @@ export function MessageBubble({
         <MessageBody
           message={message}
           playing={playing}
+          progress={progress}
+          onFetch={onFetch}
           onOpenImage={onOpenImage}
           onOpenFile={onOpenFile}
           onSave={onSave}
@@ -87,7 +96,17 @@ export function MessageBubble({
 
 type MessageBodyProps = Omit<MessageBubbleProps, 'onDelete' | 'onRetry'>;
 
-function MessageBody({ message, playing, onOpenImage, onOpenFile, onSave, onTogglePlay }: MessageBodyProps) {
+function MessageBody({
+  message,
+  playing,
+  progress,
+  onFetch,
+  onOpenImage,
+  onOpenFile,
+  onSave,
+  onTogglePlay,
+}: MessageBodyProps) {
+  const status = <AttachmentStatus message={message} progress={progress} onFetch={onFetch} />;
   switch (message.type) {
     case 'text':
       return (
@@ -100,14 +119,22 @@ function MessageBody({ message, playing, onOpenImage, onOpenFile, onSave, onTogg
         <div className="flex flex-col gap-1.5">
           <button
             type="button"
-            onClick={() => onOpenImage(message.mediaUrl ?? '', message.content)}
+            onClick={() => {
+              if (message.mediaUrl) onOpenImage(message.mediaUrl, message.content, message.fileName);
+            }}
             title={chatTexts.photoHover}
             className={`relative block w-56 max-w-full overflow-hidden rounded-xl bg-slate-900 ${FOCUS_RING}`}
           >
             {message.mediaUrl ? (
               <img src={message.mediaUrl} alt={chatTexts.photoAlt} className="h-40 w-full object-cover" />
+            ) : message.previewUrl ? (
+              // The small picture the message carried, until the photo itself is here.
+              <img
+                src={message.previewUrl}
+                alt={chatTexts.photoAlt}
+                className="h-40 w-full scale-110 object-cover blur-md"
+              />
             ) : (
-              // The picture stays on the sender's device; only its caption travelled.
               <span
                 role="img"
                 aria-label={chatTexts.photoAlt}
@@ -124,6 +151,7 @@ function MessageBody({ message, playing, onOpenImage, onOpenFile, onSave, onTogg
               {chatTexts.cipherBadge}
             </span>
           </button>
+          {status}
           {message.content && (
             <p dir="auto" className="whitespace-pre-wrap break-words text-sm leading-6">
               {message.content}
@@ -133,43 +161,53 @@ function MessageBody({ message, playing, onOpenImage, onOpenFile, onSave, onTogg
       );
     case 'file':
       return (
-        <div className="flex w-60 max-w-full items-center gap-2 rounded-xl border border-slate-700/60 bg-slate-950/40 p-2">
-          <button
-            type="button"
-            onClick={() => onOpenFile(message)}
-            title={chatTexts.fileHover}
-            className={`flex min-w-0 flex-1 items-center gap-2 rounded-lg text-start ${FOCUS_RING}`}
-          >
-            <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg bg-emerald-500/15 text-emerald-300">
-              <FileText className="h-5 w-5" aria-hidden="true" />
-            </span>
-            <span className="min-w-0 flex-1">
-              <span
-                dir="ltr"
-                className="block truncate text-start text-xs font-medium text-slate-100 [unicode-bidi:isolate]"
+        <div className="flex flex-col gap-1.5">
+          <div className="flex w-60 max-w-full items-center gap-2 rounded-xl border border-slate-700/60 bg-slate-950/40 p-2">
+            <button
+              type="button"
+              onClick={() => onOpenFile(message)}
+              title={chatTexts.fileHover}
+              className={`flex min-w-0 flex-1 items-center gap-2 rounded-lg text-start ${FOCUS_RING}`}
+            >
+              <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg bg-emerald-500/15 text-emerald-300">
+                <FileText className="h-5 w-5" aria-hidden="true" />
+              </span>
+              <span className="min-w-0 flex-1">
+                <span
+                  dir="ltr"
+                  className="block truncate text-start text-xs font-medium text-slate-100 [unicode-bidi:isolate]"
+                >
+                  {message.fileName || message.content}
+                </span>
+                <span className="mt-0.5 flex items-center gap-1 text-[10px] text-slate-400">
+                  <span>{message.fileSize || chatTexts.fileFallbackSize}</span>
+                  <span aria-hidden="true">{chatTexts.separator}</span>
+                  <span className="whitespace-pre">{chatTexts.e2ee}</span>
+                </span>
+              </span>
+            </button>
+            {message.mediaUrl ? (
+              <button
+                type="button"
+                onClick={() => onSave(message)}
+                title={chatTexts.saveHover}
+                aria-label={chatTexts.saveHover}
+                className={`flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-emerald-300 hover:bg-emerald-500/15 ${FOCUS_RING}`}
               >
-                {message.fileName || message.content}
-              </span>
-              <span className="mt-0.5 flex items-center gap-1 text-[10px] text-slate-400">
-                <span>{message.fileSize || chatTexts.fileFallbackSize}</span>
-                <span aria-hidden="true">{chatTexts.separator}</span>
-                <span className="whitespace-pre">{chatTexts.e2ee}</span>
-              </span>
-            </span>
-          </button>
-          <button
-            type="button"
-            onClick={() => onSave(message)}
-            title={chatTexts.saveHover}
-            aria-label={chatTexts.saveHover}
-            className={`flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-emerald-300 hover:bg-emerald-500/15 ${FOCUS_RING}`}
-          >
-            <Download className="h-4 w-4" aria-hidden="true" />
-          </button>
+                <Download className="h-4 w-4" aria-hidden="true" />
+              </button>
+            ) : null}
+          </div>
+          {status}
         </div>
       );
     case 'voice':
-      return <VoiceMessageBody message={message} playing={playing} onTogglePlay={onTogglePlay} />;
+      return (
+        <div className="flex flex-col gap-1.5">
+          <VoiceMessageBody message={message} playing={playing} onTogglePlay={onTogglePlay} />
+          {status}
+        </div>
+      );
     default:
       return null;
   }

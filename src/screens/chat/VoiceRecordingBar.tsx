@@ -14,6 +14,7 @@ const MIN_BAR_PERCENT = 20;
 /** What the bar hands to the voice send; no audio when the recorder could not give any. */
 export interface RecordedVoice {
   duration: string;
+  durationMs?: number;
   audioBytes?: Uint8Array;
   mimeType?: string;
 }
@@ -69,7 +70,12 @@ export function VoiceRecordingBar({ onCancel, onSend }: VoiceRecordingBarProps) 
     try {
       const result = await recording.stop();
       if (ended.current) return;
-      onSend({ duration: result.formattedDuration, audioBytes: result.audioBytes, mimeType: result.mimeType });
+      onSend({
+        duration: result.formattedDuration,
+        durationMs: Math.round(result.durationSeconds * 1000),
+        // The placeholder of a recording without a microphone is no audio to send.
+        ...(result.recorded ? { audioBytes: result.audioBytes, mimeType: result.mimeType } : {}),
+      });
     } catch (error) {
       if (ended.current) return;
       console.warn('VoiceRecorder stop error:', error);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isSavableUrl, prepareAttachment } from './media';
+import { AttachmentTooLargeError, isSavableUrl, LARGEST_ATTACHMENT_BYTES, prepareAttachment } from './media';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -32,7 +32,12 @@ describe('prepareAttachment', () => {
     expect(message).toEqual({
       content: 'تصویر رمزگذاریشده',
       type: 'photo',
-      extras: { fileName: 'shot.png', fileSize: '0.0 کیلوبایت', mediaUrl: 'blob:local/1' },
+      extras: {
+        fileName: 'shot.png',
+        fileSize: '0.0 کیلوبایت',
+        mediaUrl: 'blob:local/1',
+        file: { bytes: PNG, mimeType: 'image/png', fileName: 'shot.png' },
+      },
     });
   });
 
@@ -49,6 +54,16 @@ describe('prepareAttachment', () => {
     expect(type).toBe('application/octet-stream');
     expect(message.content).toBe('raw.bin');
     expect(message.type).toBe('file');
+  });
+});
+
+describe('a file over the relay limit', () => {
+  it('is refused before it is read', async () => {
+    const file = new File([new Uint8Array(1)], 'big.bin');
+    Object.defineProperty(file, 'size', { value: LARGEST_ATTACHMENT_BYTES + 1 });
+    const read = vi.spyOn(file, 'arrayBuffer');
+    await expect(prepareAttachment(file, 'file')).rejects.toBeInstanceOf(AttachmentTooLargeError);
+    expect(read).not.toHaveBeenCalled();
   });
 });
 

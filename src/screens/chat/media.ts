@@ -1,7 +1,10 @@
 import type { DisplayMessageType } from '../../app/records';
 import type { SendMessageExtras } from '../../app/contextTypes';
+import { largestPlaintext } from '../../messaging/media/attachmentCipher';
 import { stripExifGps } from '../../messaging/media/attachmentCleaning';
+import { DEFAULT_BLOB_LIMIT } from '../../messaging/media/AttachmentService';
 import { formatFileSize } from './formatting';
+import { photoFacts } from './photoFacts';
 import { chatTexts } from './texts';
 
 export type AttachmentKind = Extract<DisplayMessageType, 'photo' | 'file'>;
@@ -20,17 +23,62 @@ export function localUrl(bytes: Uint8Array, mimeType: string): string {
   return URL.createObjectURL(new Blob([buffer], { type: mimeType }));
 }
 
-/** A picked file as a message: photos lose their EXIF (GPS) segments first. */
+/** Largest file the relay takes, in plaintext bytes (its blob limit less the seal's tags). */
+export const LARGEST_ATTACHMENT_BYTES = largestPlaintext(DEFAULT_BLOB_LIMIT);
+
+/** A file over the relay's limit, refused before anything is sealed or sent. */
+export class AttachmentTooLargeError extends Error {
+  constructor(readonly size: number) {
+    super(`a file of ${size} bytes is over the limit of ${LARGEST_ATTACHMENT_BYTES} bytes`);
+    this.name = 'AttachmentTooLargeError';
+  }
+}
+
+/**
+ * A picked file as a message: photos lose their EXIF (GPS) segments first. The bytes go along to be
+ * sealed and sent; the local address shows them here at once.
+ */
 export async function prepareAttachment(file: File, kind: AttachmentKind): Promise<OutgoingMessage> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  const mediaUrl =
-    kind === 'photo'
-      ? localUrl(stripExifGps(bytes, file.type), file.type || 'image/jpeg')
-      : localUrl(bytes, file.type || 'application/octet-stream');
+  if (file.size > LARGEST_ATTACHMENT_BYTES) throw new AttachmentTooLargeError(file.size);
+  const picked = new Uint8Array(await file.arrayBuffer());
+  const mimeType = file.type || (kind === 'photo' ? 'image/jpeg' : 'application/octet-stream');
+  const bytes = kind === 'photo' ? stripExifGps(picked, file.type) : picked;
+  const facts = kind === 'photo' ? await photoFacts(bytes, mimeType) : {};
   return {
     content: kind === 'photo' ? chatTexts.photoContent : file.name,
     type: kind,
-    extras: { fileName: file.name, fileSize: formatFileSize(file.size), mediaUrl },
+    extras: {
+      fileName: file.name,
+      fileSize: formatFileSize(file.size),
+      mediaUrl: localUrl(bytes, mimeType),
+      file: { bytes, mimeType, fileName: file.name, ...facts },
+    },
+  };
+}
+
+/** A recorded voice note as a message; none without audio, since a silent note would say nothing true. */
+export function prepareVoice(voice: {
+  duration: string;
+  durationMs?: number;
+  audioBytes?: Uint8Array;
+  mimeType?: string;
+}): OutgoingMessage | null {
+  if (!voice.audioBytes || voice.audioBytes.length === 0) return null;
+  const mimeType = voice.mimeType || 'audio/webm';
+  const extension = mimeType.includes('ogg') ? 'ogg' : mimeType.includes('mp4') ? 'm4a' : 'webm';
+  return {
+    content: chatTexts.voiceContent,
+    type: 'voice',
+    extras: {
+      voiceDuration: voice.duration,
+      mediaUrl: localUrl(voice.audioBytes, mimeType),
+      file: {
+        bytes: voice.audioBytes,
+        mimeType,
+        fileName: `voice.${extension}`,
+        ...(voice.durationMs !== undefined ? { durationMs: voice.durationMs } : {}),
+      },
+    },
   };
 }
 

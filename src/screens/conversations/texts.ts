@@ -16,7 +16,8 @@ export const conversationTexts = {
   copyLink: 'کپی لینک',
   copied: 'کپی شد!',
   shareLink: 'ارسال لینک',
-  storageNote: 'هیچ عکس، فیلم، صدا یا فایلی در سرور ذخیره نمیشود و فقط روی گوشی شما میماند.',
+  storageNote:
+    'عکس‌ها، صداها و فایل‌ها فقط رمزگذاری‌شده از رله می‌گذرند، پس از تحویل از آن پاک می‌شوند و روی گوشی شما رمزگذاری‌شده می‌مانند.',
 
   incomingHeading: (count: number) => `درخواستهای ورودی گفتگو (${count})`,
   requestIdPrefix: 'شناسه: ',

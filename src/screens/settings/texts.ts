@@ -58,7 +58,7 @@ export const settingsTexts = {
   upToDate: (version: string) => `نسخه شما (v${version}) کاملاً بهروز است`,
   installed: 'نسخه نصبشده',
   installedNote: 'زلتو • Zelto Messenger',
-  footer: 'زلتو (Zelto) • پیامرسان امن و محرمانه بدون ذخیره هیچگونه رسانه در سرور',
+  footer: 'زلتو (Zelto) • پیام‌رسان امن و محرمانه؛ رسانه‌ها فقط رمزگذاری‌شده از رله می‌گذرند',
 } as const;
 
 export const profileTexts = {
