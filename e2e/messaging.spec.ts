@@ -93,13 +93,12 @@ test('two devices connect by private ID and talk, live, with statuses, offline a
   await expect(fileBubble).toContainText('report.pdf');
   await expect(fileBubble).toContainText('1.5 کیلوبایت');
 
-  // A voice note, recorded without a microphone, goes out with its duration.
+  // A recording without a microphone holds no audio: nothing goes out, and the chat says so.
   await a.page.getByRole('button', { name: 'ضبط پیام صوتی' }).click();
   await a.page.waitForTimeout(1200);
   await a.page.getByRole('button', { name: 'ارسال پیام صوتی' }).click();
-  const voice = a.page.locator('[data-message-id][data-type="voice"]');
-  await expect(voice).toContainText(/00:0[12]/);
-  await expect(bubble(b.page, 'پیام صوتی امن')).toBeVisible();
+  await expect(a.page.getByRole('alert')).toContainText('صدایی ضبط نشد');
+  await expect(a.page.locator('[data-message-id][data-type="voice"]')).toHaveCount(0);
 
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 export interface RunningRelay {
   baseUrl: string;
+  /** The relay's data folder (removed by `stop`). */
+  dataDir: string;
   process: ChildProcess;
   /** Sends SIGTERM and resolves with the exit code; removes the data folder. */
   stop(): Promise<number | null>;
@@ -46,6 +48,7 @@ export async function startRelay(env: Record<string, string> = {}): Promise<Runn
   );
   return {
     baseUrl,
+    dataDir,
     process: child,
     async stop() {
       stopping = true;

@@ -44,7 +44,7 @@ export function createLocalActions(controller: Controller): LocalActions {
       const { privateId } = store.get();
       const link = zeltoInviteLink(linkBase(), privateId);
       const text = [
-        'سلام! برای گفتگوی امن، بدون واسطه و بدون ذخیره هیچ فایلی در سرور، در پیامرسان «زلتو» (Zelto) به من پیام بدهید:',
+        'سلام! برای گفتگوی امن و رمزگذاری‌شده سرتاسری، در پیام‌رسان «زلتو» (Zelto) به من پیام بدهید:',
         link,
         '',
         `یا شناسه اختصاصی زلتو من را در برنامه وارد کنید: ${privateId}`,

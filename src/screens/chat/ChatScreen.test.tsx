@@ -160,6 +160,49 @@ describe('voice bubble', () => {
   });
 });
 
+describe('an attachment that is not here', () => {
+  it.each([
+    ['damaged', 'این پیوست آسیب دیده است و نمایش داده نمی‌شود.'],
+    ['missing', 'این پیوست دیگر روی رله نیست (منقضی یا حذف شده است).'],
+  ] as const)('%s: says so, offers no broken picture and nothing to save', (state, text) => {
+    const fetchAttachment = vi.fn(() => Promise.resolve());
+    renderChat({
+      fetchAttachment,
+      messages: [
+        message({ id: 'p1', type: 'photo', sender: 'peer', attachmentState: state }),
+        message({ id: 'f1', type: 'file', sender: 'peer', fileName: 'a.pdf', attachmentState: state }),
+      ],
+    });
+    for (const id of ['p1', 'f1']) expect(within(bubble(id)).getByRole('status').textContent).toBe(text);
+    expect(bubble('p1').querySelector('img')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'ذخیره در دستگاه' })).toBeNull();
+    expect(fetchAttachment).not.toHaveBeenCalled();
+  });
+
+  it('waits on the relay for a tap, with its preview; a transfer shows its progress', () => {
+    const fetchAttachment = vi.fn(() => Promise.resolve());
+    renderChat({
+      fetchAttachment,
+      transferProgress: { f2: 0.4 },
+      messages: [
+        message({ id: 'f1', type: 'file', sender: 'peer', fileName: 'big.zip', attachmentState: 'remote' }),
+        message({ id: 'f2', type: 'file', sender: 'peer', fileName: 'b.zip', attachmentState: 'downloading' }),
+        message({
+          id: 'p1',
+          type: 'photo',
+          sender: 'peer',
+          attachmentState: 'remote',
+          previewUrl: 'data:image/jpeg;base64,AA',
+        }),
+      ],
+    });
+    fireEvent.click(within(bubble('f1')).getByRole('button', { name: 'دریافت فایل' }));
+    expect(fetchAttachment).toHaveBeenCalledWith('f1');
+    expect(within(bubble('f2')).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('40');
+    expect(bubble('p1').querySelector('img')?.getAttribute('src')).toBe('data:image/jpeg;base64,AA');
+  });
+});
+
 describe('saving media', () => {
   it.each([
     ['http://example.com/a.pdf', false],

@@ -1,7 +1,9 @@
 import { Pause, Play } from 'lucide-react';
 import { useId } from 'react';
 import type { DisplayMessage } from '../../app/records';
+import { formatTimer } from './formatting';
 import { FOCUS_RING } from './styles';
+import { useAudioDuration } from './useAudioDuration';
 import { chatTexts } from './texts';
 
 /** Heights in percent of the voice bubble's bars. */
@@ -17,6 +19,7 @@ export interface VoiceMessageBodyProps {
 export function VoiceMessageBody({ message, playing, onTogglePlay }: VoiceMessageBodyProps) {
   const labelId = useId();
   const contentId = useId();
+  const measured = useAudioDuration(message.mediaUrl);
   return (
     <div className="flex w-56 max-w-full items-center gap-2">
       <button
@@ -45,7 +48,9 @@ export function VoiceMessageBody({ message, playing, onTogglePlay }: VoiceMessag
           ))}
         </div>
         <div id={labelId} className="mt-0.5 flex items-center gap-1.5 text-[10px] text-slate-400">
-          <span>{message.voiceDuration || chatTexts.defaultVoiceDuration}</span>
+          <span data-duration-source={measured === undefined ? 'message' : 'audio'}>
+            {measured === undefined ? message.voiceDuration || chatTexts.defaultVoiceDuration : formatTimer(measured)}
+          </span>
           <span>{chatTexts.encryptedVoice}</span>
         </div>
       </div>
