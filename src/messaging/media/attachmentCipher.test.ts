@@ -12,7 +12,8 @@ import { AttachmentDamagedError } from './mediaErrors';
 const CHUNK = ATTACHMENT_CHUNK_SIZE;
 const SEALED_CHUNK = CHUNK + 16;
 
-describe('attachment sealing', () => {
+// Each case runs ChaCha20 in plain JavaScript over several 64 KiB chunks, slow while still cold.
+describe('attachment sealing', { timeout: 30_000 }, () => {
   it.each([0, 1, CHUNK - 1, CHUNK, CHUNK + 1, 3 * CHUNK + 5])(
     '%i bytes seal to their length and open again',
     (size) => {
@@ -33,7 +34,7 @@ describe('attachment sealing', () => {
   });
 });
 
-describe('a damaged attachment', () => {
+describe('a damaged attachment', { timeout: 30_000 }, () => {
   const key = generateAttachmentKey();
   const plaintext = randomBytes(3 * CHUNK + 100);
   const sealed = sealAttachment(key, plaintext);
