@@ -125,10 +125,10 @@ describe('with the wake-up socket', () => {
   it('gets a contact request by wake-up, and after a restart reads the request lists once the socket opens', async () => {
     // The controller's poll never fires here: whatever arrives comes by the socket.
     const a = await device({ push: true, pollIntervalMs: 3_600_000 });
-    await a.app.verifyPhoneOtp!('09123456789', '123456');
+    await a.app.verifyPhoneOtp('09123456789', '123456');
     await until(() => a.runtime()?.relayClient.isPushOpen() === true);
     const b = await device();
-    await b.app.sendConnectionRequestByPrivateId!(a.app.privateId);
+    await b.app.sendConnectionRequestByPrivateId(a.app.privateId);
     await until(() => a.app.incomingContactRequests.length === 1);
 
     // Its inbox item was taken before the restart: only the read on the socket's opening brings it back.
