@@ -73,8 +73,7 @@ export async function pollTick(controller: Controller): Promise<void> {
 
 /**
  * Each time the wake-up socket opens, the lists are read once as a poll tick reads them: requests
- * whose inbox items were taken before a restart arrive by no wake-up. (The lists need the account,
- * which the initialisation loads last; it reads them itself when the socket opened before.)
+ * whose inbox items were taken before a restart arrive by no wake-up.
  */
 export function attachPushHandler(controller: Controller, runtime: Runtime): void {
   runtime.detach.push(
@@ -87,25 +86,41 @@ export function attachPushHandler(controller: Controller, runtime: Runtime): voi
 /** Incoming and outgoing contact requests, and on the primary device the pending device logins. */
 export async function readRequestLists(controller: Controller, runtime: Runtime): Promise<void> {
   const relay = runtime.relayClient;
-  const { userAccount, pendingContactRequest, currentDeviceIdentity } = controller.store.get();
-  if (!userAccount) return;
+  const { userAccount, currentDeviceIdentity } = controller.store.get();
   try {
-    const incoming = await orElse(relay.getIncomingContactRequests(), [], 'Incoming contact requests');
-    // An empty answer keeps the list: requests also arrive by inbox events.
-    if (incoming.length > 0) controller.store.set({ incomingContactRequests: incoming });
-
-    if (pendingContactRequest) {
-      const outgoing = await orElse(relay.getOutgoingContactRequest(), null, 'Outgoing contact request');
-      if (outgoing?.status === 'accepted' && outgoing.acceptancePayload)
-        await completeAcceptedRequest(controller, runtime, outgoing);
-    }
-    if (currentDeviceIdentity && userAccount.primaryDeviceId === currentDeviceIdentity.deviceId) {
+    const incoming = await orElse(relay.getIncomingContactRequests(), null, 'Incoming contact requests');
+    // The relay's list is the truth: a request it no longer lists (cancelled, answered, expired) leaves.
+    if (incoming) controller.store.set({ incomingContactRequests: incoming });
+    await followOutgoingRequest(controller, runtime);
+    if (userAccount && currentDeviceIdentity && userAccount.primaryDeviceId === currentDeviceIdentity.deviceId) {
       const pending = await orElse(relay.getPendingDeviceAuthRequests(), [], 'Pending device logins');
       controller.store.set({ pendingDeviceAuthRequests: pending });
     }
   } catch (error) {
     console.info('[AppContext] Request lists not read:', describeError(error));
   }
+}
+
+/**
+ * This device's latest request as the relay has it: accepted completes it; pending or rejected is
+ * what the sender sees. A pending request is taken up after a restart; a rejected one only while it
+ * is the one shown, so a dismissed refusal does not return.
+ */
+async function followOutgoingRequest(controller: Controller, runtime: Runtime): Promise<void> {
+  const outgoing = await orElse(runtime.relayClient.getOutgoingContactRequest(), undefined, 'Outgoing contact request');
+  if (outgoing === undefined) return;
+  const shown = controller.store.get().pendingContactRequest;
+  if (outgoing?.status === 'accepted' && outgoing.acceptancePayload) {
+    await completeAcceptedRequest(controller, runtime, outgoing);
+    return;
+  }
+  if (!outgoing) {
+    if (shown) controller.store.set({ pendingContactRequest: null });
+    return;
+  }
+  const isShown = shown?.requestId === outgoing.requestId;
+  if (isShown && shown.status !== outgoing.status) controller.store.set({ pendingContactRequest: outgoing });
+  else if (!shown && outgoing.status === 'pending') controller.store.set({ pendingContactRequest: outgoing });
 }
 
 async function orElse<T>(work: Promise<T>, fallback: T, what: string): Promise<T> {

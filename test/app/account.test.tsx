@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AUTO_LOCK_KEY, ONBOARDING_KEY, PIN_CREDENTIAL_KEY } from '../../src/app/initialize';
 import { PRIVATE_ID_KEY, USERNAME_KEY } from '../../src/app/privateId';
 import { CUSTOM_INVITE_DOMAIN_ENTRY } from '../../src/app/state/initialValues';
-import type { ContactRequest } from '../../src/wire/contacts';
 import { mountApp, until, type MountedApp, type MountOptions } from '../helpers/appHarness';
 import { CapturingMailer, startListeningRelay, type ListeningRelay } from '../helpers/relay';
 
@@ -92,20 +91,16 @@ describe('registration', () => {
 });
 
 describe('the periodic poll', () => {
-  it('asks for contact requests only with an account, and keeps the list on an empty answer', async () => {
+  it("shows the relay's list of requests: one it no longer lists leaves the screen, also without an account", async () => {
     const a = await device();
-    const asked = vi.spyOn(a.services.transport, 'getIncomingContactRequests');
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(asked).not.toHaveBeenCalled();
-
     const b = await device();
     await b.app.sendConnectionRequestByPrivateId(a.app.privateId);
     await until(() => a.app.incomingContactRequests.length === 1);
+    expect(b.app.pendingContactRequest).not.toBeNull();
 
-    asked.mockResolvedValue([] as ContactRequest[]);
-    await a.app.verifyPhoneOtp('09123456789', '123456');
-    await until(() => asked.mock.calls.length > 1);
-    expect(a.app.incomingContactRequests).toHaveLength(1);
+    await b.app.cancelContactRequest(a.app.incomingContactRequests[0]!.requestId);
+    expect(b.app.pendingContactRequest).toBeNull();
+    await until(() => a.app.incomingContactRequests.length === 0);
   });
 
   it('stops while off line and follows the platform on line and off line', async () => {

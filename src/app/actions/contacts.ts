@@ -1,6 +1,7 @@
 import { settings } from '../../config/settings';
 import { InviteProtocol } from '../../contacts/InviteProtocol';
 import type { RelayClient } from '../../relay/client/RelayClient';
+import { RelayNetworkError } from '../../relay/transport/errors';
 import type { ContactRequest } from '../../wire/contacts';
 import { ErrorCode } from '../../wire/errors';
 import type { InviteAnswer, InvitePayload } from '../../wire/invites';
@@ -9,6 +10,7 @@ import type { AppActions, ContactInviteOptions, ContactRequestSendResult } from 
 import { openNewContact, reloadContactsAndConversations } from '../conversation';
 import { describeError, localFacts, type Controller, type Runtime } from '../controller';
 import { formatDateTime, unverifiedSecurity } from '../display';
+import { oneAtATime } from '../oneAtATime';
 import { PRIVATE_ID_KEY, registerPrivateId } from '../privateId';
 import type { CreatedInvite, UserSearchResult, VerificationBundle } from '../records';
 
@@ -22,6 +24,8 @@ const OWN_TARGET = 'شما نمیتوانید به شناسه خودتان در�
 const NOT_CONNECTED = 'دستگاه به سرور رله متصل نیست. لطفاً اتصال اینترنت خود را بررسی نمایید.';
 const REQUEST_NOT_FOUND = 'درخواست ارتباط یافت نشد.';
 const PRIVATE_ID_TOO_SHORT = 'شناسه خصوصی باید حداقل ۴ کاراکتر باشد.';
+export const REQUEST_GONE =
+  'این درخواست دیگر معتبر نیست: فرستنده آن را لغو کرده یا مهلتش تمام شده است. مخاطبی ساخته نشد.';
 
 /** Invites, contact requests, security codes, new-device approvals and the private ID. */
 export function createContactActions(controller: Controller): ContactActions {
@@ -48,7 +52,7 @@ export function createContactActions(controller: Controller): ContactActions {
     if (relay) await call(relay);
   }
 
-  const actions = {
+  const actions: ContactActions = {
     setIncomingInviteToken(token: string | null): void {
       store.set({ incomingInviteToken: token });
     },
@@ -222,18 +226,30 @@ export function createContactActions(controller: Controller): ContactActions {
       if (!request) throw new Error(REQUEST_NOT_FOUND);
       const { humanIdentity, userAccount, privateId } = store.get();
       const facts = localFacts(controller);
-      const contact = await runtime.contactService.acceptContactRequest(
-        request,
-        {
-          accountId: userAccount?.accountId ?? `acc_${facts.identityId}`,
-          email: userAccount?.normalizedEmail ?? `${privateId.toLowerCase()}@${settings.internalMailDomain}`,
-          displayName: humanIdentity?.displayName || userAccount?.normalizedEmail || privateId,
-        },
-        (acceptance) => relay.acceptContactRequest(requestId, acceptance),
-      );
-      store.set((state) => ({
-        incomingContactRequests: state.incomingContactRequests.filter((r) => r.requestId !== requestId),
-      }));
+      const forget = () =>
+        store.set((state) => ({
+          incomingContactRequests: state.incomingContactRequests.filter((r) => r.requestId !== requestId),
+        }));
+      let contact;
+      try {
+        contact = await runtime.contactService.acceptContactRequest(
+          request,
+          {
+            accountId: userAccount?.accountId ?? `acc_${facts.identityId}`,
+            email: userAccount?.normalizedEmail ?? `${privateId.toLowerCase()}@${settings.internalMailDomain}`,
+            displayName: humanIdentity?.displayName || userAccount?.normalizedEmail || privateId,
+          },
+          (acceptance) => relay.acceptContactRequest(requestId, acceptance),
+        );
+      } catch (error) {
+        // The relay no longer holds the request (cancelled, answered or expired): it leaves the screen.
+        if (isGoneRequest(error)) {
+          forget();
+          throw new Error(REQUEST_GONE, { cause: error });
+        }
+        throw error;
+      }
+      forget();
       await openNewContact(controller, contact, facts.identityId);
       controller.dispatch({ type: 'replaceScreen', screen: 'chat' });
       return true;
@@ -247,8 +263,11 @@ export function createContactActions(controller: Controller): ContactActions {
       return true;
     },
 
+    /** Withdraws a pending request; a refused one is only dismissed, as the relay has closed it. */
     async cancelContactRequest(requestId: string): Promise<boolean> {
-      await tellRelay((relay) => relay.cancelContactRequest(requestId));
+      const shown = store.get().pendingContactRequest;
+      const refused = shown?.requestId === requestId && shown.status === 'rejected';
+      if (!refused) await tellRelay((relay) => relay.cancelContactRequest(requestId));
       store.set((state) =>
         state.pendingContactRequest?.requestId === requestId ? { pendingContactRequest: null } : {},
       );
@@ -290,6 +309,16 @@ export function createContactActions(controller: Controller): ContactActions {
       return relay.searchUser(query);
     },
   };
+  // One-shot operations run once however often they are tapped; a repeat joins the one under way.
+  actions.acceptContactRequest = oneAtATime((requestId: string) => requestId, actions.acceptContactRequest);
+  actions.rejectContactRequest = oneAtATime((requestId: string) => requestId, actions.rejectContactRequest);
+  actions.approveDeviceAuth = oneAtATime((requestId: string) => requestId, actions.approveDeviceAuth);
+  actions.acceptContactInvite = oneAtATime((text: string) => text.trim(), actions.acceptContactInvite);
+  actions.sendContactRequest = oneAtATime((_email: string) => 'send', actions.sendContactRequest);
+  actions.sendConnectionRequestByPrivateId = oneAtATime(
+    (_target: string, _label?: string) => 'send',
+    actions.sendConnectionRequestByPrivateId,
+  );
   return actions;
 }
 
@@ -309,6 +338,11 @@ async function withPersianRelayErrors<T>(call: () => Promise<T>): Promise<T> {
     const refusal = RELAY_REFUSALS.find(([marker]) => text.includes(marker));
     throw refusal ? new Error(refusal[1], { cause: error }) : error;
   }
+}
+
+/** The relay's answer for a request it no longer holds as pending. */
+function isGoneRequest(error: unknown): boolean {
+  return error instanceof RelayNetworkError && (error.code === 'HTTP_404' || error.code === 'HTTP_409');
 }
 
 function deviceModel(userAgent: string): string {

@@ -75,16 +75,22 @@ export function ConnectPanel() {
                 {pendingContactRequest.recipientPrivateId || pendingContactRequest.recipientEmail}
               </bdi>
             </p>
-            <p role="status" className="mt-2 flex items-center gap-2 text-xs text-amber-200">
-              <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden="true" />
-              {chatTexts.awaitingApproval}
-            </p>
+            {pendingContactRequest.status === 'rejected' ? (
+              <p role="status" className="mt-2 text-xs text-red-300">
+                {chatTexts.requestRejected}
+              </p>
+            ) : (
+              <p role="status" className="mt-2 flex items-center gap-2 text-xs text-amber-200">
+                <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden="true" />
+                {chatTexts.awaitingApproval}
+              </p>
+            )}
             <button
               type="button"
               onClick={() => cancelPending(pendingContactRequest.requestId)}
               className={`mt-3 w-full rounded-xl border border-red-500/50 py-2 text-xs font-semibold text-red-300 hover:bg-red-500/10 ${FOCUS_RING}`}
             >
-              {chatTexts.cancelRequest}
+              {pendingContactRequest.status === 'rejected' ? chatTexts.dismissRequest : chatTexts.cancelRequest}
             </button>
           </div>
         ) : (

@@ -1,4 +1,5 @@
 import { UserCheck } from 'lucide-react';
+import { useState } from 'react';
 import type { ContactRequest } from '../../app/records';
 import { useActions } from '../../app/useActions';
 import { formatRequestTime } from './formatting';
@@ -18,9 +19,21 @@ export function IncomingRequestCard({ request }: IncomingRequestCardProps) {
     [chatTexts.requestTime, formatRequestTime(request.requestTimestamp ?? request.createdAt)],
   ] as const;
 
-  // Their failures are not shown here: the request list is the controller's to refresh.
-  const answer = (operation: (requestId: string) => Promise<boolean>) => {
-    operation(request.requestId).catch((error: unknown) => console.warn('Contact request answer failed:', error));
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  // One answer at a time: a second tap while the first runs does nothing.
+  const answer = async (operation: (requestId: string) => Promise<boolean>) => {
+    if (busy) return;
+    setBusy(true);
+    setFailure(null);
+    try {
+      await operation(request.requestId);
+    } catch (error) {
+      console.warn('Contact request answer failed:', error);
+      setFailure(error instanceof Error && error.message ? error.message : chatTexts.requestAnswerFailed);
+    } finally {
+      setBusy(false);
+    }
   };
 
   return (
@@ -45,18 +58,26 @@ export function IncomingRequestCard({ request }: IncomingRequestCardProps) {
           </div>
         ))}
       </dl>
+      {failure && (
+        <p role="alert" dir="auto" className="mt-2 text-xs leading-6 text-red-300">
+          {failure}
+        </p>
+      )}
       <div className="mt-3 flex gap-2">
         <button
           type="button"
-          onClick={() => answer(acceptContactRequest)}
-          className={`flex-1 rounded-xl bg-emerald-600 py-2 text-sm font-semibold text-white hover:bg-emerald-500 ${FOCUS_RING}`}
+          disabled={busy}
+          aria-busy={busy}
+          onClick={() => void answer(acceptContactRequest)}
+          className={`flex-1 rounded-xl bg-emerald-600 py-2 text-sm font-semibold text-white hover:bg-emerald-500 disabled:opacity-50 ${FOCUS_RING}`}
         >
-          {chatTexts.acceptRequest}
+          {busy ? chatTexts.acceptingRequest : chatTexts.acceptRequest}
         </button>
         <button
           type="button"
-          onClick={() => answer(rejectContactRequest)}
-          className={`rounded-xl border border-slate-600 px-5 py-2 text-sm text-slate-200 hover:bg-slate-800 ${FOCUS_RING}`}
+          disabled={busy}
+          onClick={() => void answer(rejectContactRequest)}
+          className={`rounded-xl border border-slate-600 px-5 py-2 text-sm text-slate-200 hover:bg-slate-800 disabled:opacity-50 ${FOCUS_RING}`}
         >
           {chatTexts.rejectRequest}
         </button>

@@ -11,6 +11,7 @@ import { ConversationRow } from './ConversationRow';
 import { EmptyConversations } from './EmptyConversations';
 import { IncomingRequests } from './IncomingRequests';
 import { InviteCard } from './InviteCard';
+import { OutgoingRequest } from './OutgoingRequest';
 import { StartConversationDialog } from './StartConversationDialog';
 import { conversationTexts as t } from './texts';
 import { useConnectForm } from './useConnectForm';
@@ -45,6 +46,7 @@ export function ConversationListScreen() {
         <div className="flex flex-col gap-4 px-4 pt-4 pb-6">
           <InviteCard />
           <IncomingRequests />
+          <OutgoingRequest />
           <button
             type="button"
             onClick={() => setStartOpen(true)}

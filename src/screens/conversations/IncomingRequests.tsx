@@ -16,15 +16,17 @@ export function IncomingRequests() {
   const incomingContactRequests = useAppState((s) => s.incomingContactRequests);
   const { acceptContactRequest, rejectContactRequest } = useActions();
   const [busyId, setBusyId] = useState<string | null>(null);
-  if (incomingContactRequests.length === 0) return null;
+  const [failure, setFailure] = useState<string | null>(null);
+  if (incomingContactRequests.length === 0 && !failure) return null;
 
   const answer = async (requestId: string, accept: boolean) => {
     setBusyId(requestId);
+    setFailure(null);
     try {
-      await (accept ? acceptContactRequest : rejectContactRequest)?.(requestId);
+      await (accept ? acceptContactRequest : rejectContactRequest)(requestId);
     } catch (error) {
-      // This screen shows no failure here; the request stays in the list to try again.
       console.warn(`[Zelto] ${accept ? 'accepting' : 'rejecting'} contact request ${requestId} failed:`, error);
+      setFailure(error instanceof Error && error.message ? error.message : t.requestAnswerFailed);
     } finally {
       setBusyId(null);
     }
@@ -36,6 +38,11 @@ export function IncomingRequests() {
         <Inbox className="h-4 w-4" aria-hidden="true" />
         {t.incomingHeading(incomingContactRequests.length)}
       </h2>
+      {failure && (
+        <p role="alert" dir="auto" className="mt-2 px-1 text-xs leading-6 text-red-300">
+          {failure}
+        </p>
+      )}
       <ul className="mt-2 space-y-2">
         {incomingContactRequests.map((request) => {
           const id = request.senderPrivateId || request.senderEmail;
@@ -69,11 +76,12 @@ export function IncomingRequests() {
                 <button
                   type="button"
                   disabled={busy}
+                  aria-busy={busy}
                   onClick={() => void answer(request.requestId, true)}
                   className={`flex items-center gap-1 rounded-lg bg-emerald-600 px-2.5 py-1.5 text-xs font-semibold text-white transition hover:bg-emerald-500 disabled:opacity-40 ${focusRing}`}
                 >
                   <Check className="h-3.5 w-3.5" aria-hidden="true" />
-                  {t.accept}
+                  {busy ? t.accepting : t.accept}
                 </button>
                 <button
                   type="button"

@@ -21,6 +21,15 @@ export const conversationTexts = {
 
   incomingHeading: (count: number) => `درخواستهای ورودی گفتگو (${count})`,
   requestIdPrefix: 'شناسه: ',
+  outgoingHeading: 'درخواست ارسال‌شده',
+  outgoingTo: 'به: ',
+  outgoingPending: 'در انتظار پاسخ مخاطب',
+  outgoingRejected: 'مخاطب این درخواست را رد کرد.',
+  outgoingCancel: 'لغو درخواست',
+  outgoingDismiss: 'بستن',
+  outgoingCancelFailed: 'لغو درخواست انجام نشد. دوباره تلاش کنید.',
+  requestAnswerFailed: 'پاسخ به درخواست انجام نشد. دوباره تلاش کنید.',
+  accepting: 'در حال پذیرش…',
   accept: 'پذیرش',
   reject: 'رد',
 
