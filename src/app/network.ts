@@ -51,8 +51,9 @@ async function connectQuietly(controller: Controller, reason: string): Promise<v
 
 /**
  * One tick of the periodic relay poll, run while `networkStatus` is `online`. While the wake-up
- * socket is open it only checks the connection: the inbox, contact requests and device logins then
- * arrive by wake-ups.
+ * socket is open the inbox arrives by wake-ups; the request lists are still read, since a request
+ * the relay drops (cancelled, expired) or one already taken from the inbox before a restart wakes
+ * nobody.
  */
 export async function pollTick(controller: Controller): Promise<void> {
   const runtime = controller.runtime();
@@ -62,11 +63,12 @@ export async function pollTick(controller: Controller): Promise<void> {
     if (controller.services.connectivity.isOnline() !== false) await connectQuietly(controller, 'poll');
     return;
   }
-  if (relay.isPushOpen()) return;
-  try {
-    await relay.syncInbox();
-  } catch (error) {
-    console.info('[AppContext] Poll sync failed:', describeError(error));
+  if (!relay.isPushOpen()) {
+    try {
+      await relay.syncInbox();
+    } catch (error) {
+      console.info('[AppContext] Poll sync failed:', describeError(error));
+    }
   }
   await readRequestLists(controller, runtime);
 }

@@ -167,6 +167,7 @@ describe('logging in', () => {
         return { challengeId: 'ch_2', nonceHex: 'cd'.repeat(16), expiresAt: Date.now() + 60_000 };
       },
     });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { client, diagnostics } = await clientWith(script.transport);
     expect(await client.connect()).toBe(true);
     client.disconnect();
@@ -185,6 +186,7 @@ describe('logging in', () => {
   it('logs in even when the health check fails, clearing the error on success', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const script = scriptedTransport({ checkHealth: async () => Promise.reject(new Error('down')) });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { client, diagnostics } = await clientWith(script.transport);
     expect(await client.connect()).toBe(true);
     client.disconnect();
@@ -442,6 +444,7 @@ describe('the inbox', () => {
 
   it.each(['AUTH_FAILED', 'SESSION_EXPIRED'])('goes offline and drops the token on %s', async (marker) => {
     const script = scriptedTransport({ fetchInbox: async () => Promise.reject(new RelayAuthFailedError(marker)) });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { client, diagnostics } = await clientWith(script.transport);
     expect(await client.connect()).toBe(true);
     expect(await client.syncInbox()).toBe(0);
