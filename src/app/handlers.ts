@@ -126,17 +126,16 @@ async function onContactRequestAccepted(
   request: ContactRequest,
 ): Promise<void> {
   try {
-    const contact = await completeAcceptedRequest(controller, runtime, request);
-    if (!contact) return;
-    controller.dispatch({ type: 'replaceScreen', screen: 'chat' });
+    await completeAcceptedRequest(controller, runtime, request);
   } catch (error) {
     console.error('[AppContext] onContactRequestAccepted error:', error);
   }
 }
 
 /**
- * This device's request came back accepted: the contact service makes the session and the contact,
- * which is then opened. None when it was completed already, e.g. because the event and a poll tick
+ * This device's request came back accepted, told by the inbox or seen by the poll, whichever comes
+ * first: the contact service makes the session and the contact, which is then opened in the chat.
+ * None when it was completed already, e.g. because the event and a poll tick
  * both saw it and the other came first.
  */
 export async function completeAcceptedRequest(
@@ -154,5 +153,6 @@ export async function completeAcceptedRequest(
     pendingContactRequest:
       state.pendingContactRequest?.requestId === request.requestId ? null : state.pendingContactRequest,
   }));
+  controller.dispatch({ type: 'replaceScreen', screen: 'chat' });
   return contact;
 }
