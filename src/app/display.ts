@@ -51,6 +51,7 @@ export function toDisplayMessage(record: MessageRecord): DisplayMessage {
     message.fileName ??= attachment.fileName;
     message.fileSize ??= formatBytes(attachment.size);
     if (attachment.durationMs !== undefined) message.voiceDuration ??= formatDuration(attachment.durationMs);
+    if (attachment.waveform) message.waveform = attachment.waveform;
     if (attachment.previewBase64) message.previewUrl = `data:image/jpeg;base64,${attachment.previewBase64}`;
   }
   return message;

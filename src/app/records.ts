@@ -39,6 +39,8 @@ export interface DisplayMessage {
   attachmentState?: AttachmentState;
   /** The small picture a photo's message carried, shown until the photo itself is here. */
   previewUrl?: string;
+  /** Loudness bars of a voice note, each 0 to 1, measured from its audio by the sender. */
+  waveform?: readonly number[];
 }
 
 // ---------------------------------------------------------------------------

@@ -134,6 +134,8 @@ export class MessagingService implements MessagingEndpoint {
     text: string,
     contactIdentityId: string,
     options: SendOptions = {},
+    /** Chosen by a caller that shows the message (and its upload's progress) before the send ends. */
+    messageId: string = randomUuid(),
   ): Promise<MessageRecord> {
     const contact = await this.#contacts.getContact(contactIdentityId);
     if (!contact) throw new Error(`مخاطب با شناسه ${contactIdentityId} یافت نشد.`);
@@ -141,8 +143,8 @@ export class MessagingService implements MessagingEndpoint {
     if (contact.trustState !== 'trusted' && contact.trustState !== 'cryptographicallyConnected')
       throw new ContactNotTrustedError();
 
-    const messageId = randomUuid();
     const createdAt = this.#now();
+    const uploading = options.attachment !== undefined && this.#relay.getStatus() === 'connected';
     const record: MessageRecord = {
       messageId,
       conversationId,
@@ -150,7 +152,8 @@ export class MessagingService implements MessagingEndpoint {
       senderDeviceId: this.#localDeviceId,
       content: text,
       localCreatedAt: createdAt,
-      status: 'queued',
+      // An attachment's upload runs before any envelope: the message is on its way meanwhile.
+      status: uploading ? 'sending' : 'queued',
       direction: 'outgoing',
       ...definedOnly(options),
       type: options.mediaType ?? 'text',

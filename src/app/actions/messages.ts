@@ -1,3 +1,4 @@
+import { randomUuid } from '../../crypto/random';
 import type { ContactRecord } from '../../contacts/contactTypes';
 import type { MessageRecord, MessageStatus } from '../../storage/repositories/records';
 import type { AttachmentDetails } from '../../messaging/media/AttachmentService';
@@ -60,7 +61,8 @@ export function createMessageActions(controller: Controller): MessageActions {
       extras: SendMessageExtras = {},
     ): Promise<void> {
       const now = Date.now();
-      const provisionalId = `msg-${now}`;
+      // A media message keeps its entry's ID as its own, so its upload's progress finds the bubble.
+      const provisionalId = extras.file ? `msg-${randomUuid()}` : `msg-${now}`;
       const entry: DisplayMessage = {
         id: provisionalId,
         sender: 'me',
@@ -99,6 +101,7 @@ export function createMessageActions(controller: Controller): MessageActions {
             ...(type === 'text' ? {} : { mediaType: type }),
             ...(attachment ? { attachment } : {}),
           },
+          ...(attachment ? [provisionalId] : []),
         );
         store.set((state) => {
           // A sync pass may already have shown the stored message; the provisional entry then goes.

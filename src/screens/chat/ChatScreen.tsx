@@ -49,12 +49,13 @@ export function ChatScreen() {
 
   const sendVoice = (voice: RecordedVoice) => {
     setRecording(false);
-    const message = prepareVoice(voice);
-    if (message) send(message);
-    else {
-      console.warn('[Zelto] The recording holds no audio; nothing was sent');
-      setRefusal(chatTexts.voiceEmpty);
-    }
+    void prepareVoice(voice).then((message) => {
+      if (message) send(message);
+      else {
+        console.warn('[Zelto] The recording holds no audio; nothing was sent');
+        setRefusal(chatTexts.voiceEmpty);
+      }
+    });
   };
 
   const sendAttachment = (file: File, kind: AttachmentKind) => {

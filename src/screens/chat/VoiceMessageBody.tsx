@@ -8,7 +8,6 @@ import { chatTexts } from './texts';
 
 /** Heights in percent of the voice bubble's bars. */
 const VOICE_BARS = [40, 70, 30, 85, 50, 95, 60, 40, 75, 50, 90, 35, 65, 80];
-const PLAYED_BARS = 7;
 
 export interface VoiceMessageBodyProps {
   message: DisplayMessage;
@@ -20,6 +19,8 @@ export function VoiceMessageBody({ message, playing, onTogglePlay }: VoiceMessag
   const labelId = useId();
   const contentId = useId();
   const measured = useAudioDuration(message.mediaUrl);
+  // The note's own loudness where the sender measured it; a fixed pattern otherwise.
+  const bars = message.waveform?.map((level) => Math.max(12, Math.round(level * 100))) ?? VOICE_BARS;
   return (
     <div className="flex w-56 max-w-full items-center gap-2">
       <button
@@ -39,11 +40,11 @@ export function VoiceMessageBody({ message, playing, onTogglePlay }: VoiceMessag
           </span>
         )}
         <div className="flex h-6 items-center gap-[3px]" aria-hidden="true">
-          {VOICE_BARS.map((height, index) => (
+          {bars.map((height, index) => (
             <span
               key={index}
               style={{ height: `${height}%` }}
-              className={`w-[3px] rounded-full ${playing ? (index < PLAYED_BARS ? 'bg-emerald-400' : 'bg-slate-500') : 'bg-slate-400/70'}`}
+              className={`w-[3px] rounded-full ${playing ? (index < bars.length / 2 ? 'bg-emerald-400' : 'bg-slate-500') : 'bg-slate-400/70'}`}
             />
           ))}
         </div>

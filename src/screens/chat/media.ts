@@ -5,6 +5,7 @@ import { stripExifGps } from '../../messaging/media/attachmentCleaning';
 import { DEFAULT_BLOB_LIMIT } from '../../messaging/media/AttachmentService';
 import { formatFileSize } from './formatting';
 import { photoFacts } from './photoFacts';
+import { voiceWaveform } from './voiceWaveform';
 import { chatTexts } from './texts';
 
 export type AttachmentKind = Extract<DisplayMessageType, 'photo' | 'file'>;
@@ -57,13 +58,14 @@ export async function prepareAttachment(file: File, kind: AttachmentKind): Promi
 }
 
 /** A recorded voice note as a message; none without audio, since a silent note would say nothing true. */
-export function prepareVoice(voice: {
+export async function prepareVoice(voice: {
   duration: string;
   durationMs?: number;
   audioBytes?: Uint8Array;
   mimeType?: string;
-}): OutgoingMessage | null {
+}): Promise<OutgoingMessage | null> {
   if (!voice.audioBytes || voice.audioBytes.length === 0) return null;
+  const waveform = await voiceWaveform(voice.audioBytes);
   const mimeType = voice.mimeType || 'audio/webm';
   const extension = mimeType.includes('ogg') ? 'ogg' : mimeType.includes('mp4') ? 'm4a' : 'webm';
   return {
@@ -77,6 +79,7 @@ export function prepareVoice(voice: {
         mimeType,
         fileName: `voice.${extension}`,
         ...(voice.durationMs !== undefined ? { durationMs: voice.durationMs } : {}),
+        ...(waveform ? { waveform } : {}),
       },
     },
   };
