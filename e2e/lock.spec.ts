@@ -51,16 +51,24 @@ test('four wrong PINs count down, lock the keypad out, and the default PIN unloc
   await expect(alert).toHaveText('تعداد دفعات ورود اشتباه بیش از حد مجاز بود. ورود موقتاً مسدود شد.');
   await expectDotsEmpty(page);
   await expect(page.locator('[data-key="1"]')).toBeDisabled();
-  await expect(page.getByRole('button', { name: 'ورود با اثر انگشت دستگاه یا Face ID' })).toBeDisabled();
-
-  // The retry link frees the keypad, but the lock service's lockout still holds.
-  await page.getByRole('button', { name: 'تلاش مجدد (شبیهساز ریست زمان)' }).click();
-  await expect(page.locator('[data-key="1"]')).toBeEnabled();
-  await typePin(page, '1234');
-  await expect(alert).toContainText('ورود موقتاً مسدود است.');
-  await expectDotsEmpty(page);
+  // Outside demo mode nothing cuts the lockout short.
+  await expect(page.getByRole('button', { name: /تلاش مجدد/ })).toHaveCount(0);
 
   await page.clock.fastForward(31_000);
+  await expect(page.locator('[data-key="1"]')).toBeEnabled();
+  await typePin(page, '1234');
+  await expect(page.locator('[data-screen="conversations"]')).toBeVisible();
+});
+
+test('in demo mode the lockout has a reset link that ends it', async ({ page }) => {
+  await page.goto(`${LOCK_SCREEN}&demo=true`);
+  for (let i = 0; i < 4; i++) {
+    await typePin(page, '0000');
+    await expectDotsEmpty(page);
+  }
+  await expect(page.locator('[data-key="1"]')).toBeDisabled();
+  await page.getByRole('button', { name: /تلاش مجدد/ }).click();
+  await expect(page.locator('[data-key="1"]')).toBeEnabled();
   await typePin(page, '1234');
   await expect(page.locator('[data-screen="conversations"]')).toBeVisible();
 });

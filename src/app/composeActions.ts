@@ -4,9 +4,13 @@ import { createDeviceActions } from './actions/devices';
 import { createLocalActions } from './actions/local';
 import type { LockActions } from './actions/lock';
 import { createMessageActions } from './actions/messages';
+import { switchFingerprint } from './biometrics';
 import type { AppActions } from './contextTypes';
 import { describeError, type Controller } from './controller';
 import { startVoiceRecording } from './voiceRecording';
+
+const BIOMETRIC_UNAVAILABLE_MESSAGE = 'این دستگاه کلید اثر انگشتی ندارد.';
+const BIOMETRIC_ENROL_FAILED_MESSAGE = 'اثر انگشت فعال نشد؛ ورود با رمز عبور همچنان برقرار است.';
 
 /**
  * The one actions object, every member named: a group that stops offering an operation, or two
@@ -29,7 +33,16 @@ export function composeActions(controller: Controller, lock: LockActions): AppAc
         networkStatus,
         offlineChosen: networkStatus === 'offline' || (networkStatus === 'connecting' && state.offlineChosen),
       })),
-    setBiometricsEnabled: (biometricsEnabled) => store.set({ biometricsEnabled }),
+    setBiometricsEnabled: async (enabled) => {
+      const outcome = await switchFingerprint(controller, enabled);
+      return outcome.success
+        ? { success: true }
+        : {
+            success: false,
+            errorMessagePersian:
+              outcome.reason === 'unavailable' ? BIOMETRIC_UNAVAILABLE_MESSAGE : BIOMETRIC_ENROL_FAILED_MESSAGE,
+          };
+    },
     async testRelayConnection() {
       const relay = controller.runtime()?.relayClient;
       if (!relay) return;
@@ -44,6 +57,8 @@ export function composeActions(controller: Controller, lock: LockActions): AppAc
     setIsLocked: lock.setIsLocked,
     panicLock: lock.panicLock,
     verifyStepUp: lock.verifyStepUp,
+    verifyStepUpWithBiometrics: lock.verifyStepUpWithBiometrics,
+    resetPinLockout: lock.resetPinLockout,
     unlockVaultWithPin: lock.unlockVaultWithPin,
     unlockVaultWithBiometrics: lock.unlockVaultWithBiometrics,
 

@@ -39,6 +39,8 @@ export type AppInitState = InitState | 'initializing';
 /** A PIN unlock attempt; a wrong PIN is a result, not an error. */
 export interface UnlockResult {
   success: boolean;
+  /** The stored PIN record was not read yet; nothing was checked. */
+  notReady?: boolean;
   /** Attempts left before a lockout; 0 while locked out. */
   remainingAttempts: number;
   errorMessagePersian?: string;
@@ -161,10 +163,14 @@ export interface AppActions {
   setIsLocked: (locked: boolean) => void;
   /** Checks the app PIN before a sensitive action (e.g. `delete_all_local_data`). */
   verifyStepUp: (action: StepUpAction, pin: string) => Promise<StepUpResult>;
+  /** The fingerprint key before a sensitive action; the session stays as it is. */
+  verifyStepUpWithBiometrics: (action: StepUpAction) => Promise<StepUpResult>;
   /** Sets the app PIN (at least 4 digits). */
   setPin: (pin: string) => Promise<void>;
-  /** Switches biometric unlock on or off. */
-  setBiometricsEnabled: (enabled: boolean) => void;
+  /** Turns the fingerprint key on (a platform credential is made) or off; answers whether it holds. */
+  setBiometricsEnabled: (enabled: boolean) => Promise<BiometricUnlockOutcome>;
+  /** Ends the running PIN lockout; demo mode only. */
+  resetPinLockout: () => Promise<void>;
   /** Locks at once, shows the lock screen and empties the history. */
   panicLock: () => void;
   /** Sets the connection state; screens use it as an on/off-line switch. */

@@ -23,11 +23,19 @@ export function createController(services: AppServices, launchParams: LaunchPara
     offlineChosen: launchParams.network === 'offline',
     relayReady: false,
     relayDiagnostics: services.diagnostics.getState(),
-    biometricsEnabled: true,
+    biometricKind: null,
+    biometricsEnabled: false,
+    pinRecordRead: false,
+    pinLockedUntil: null,
     pageOrigin: services.platform.pageOrigin(),
   });
   const dispatch = (action: FrameAction) => store.set((state) => ({ frame: frameReducer(state.frame, action) }));
-  const lock = createLockActions({ appLock: services.appLock, nativeBiometrics: services.nativeBiometrics, dispatch });
+  const lock = createLockActions({
+    appLock: services.appLock,
+    dispatch,
+    showLockout: (pinLockedUntil) => store.set({ pinLockedUntil }),
+    demo: launchParams.demo === true,
+  });
 
   let runtime: Runtime | null = null;
   let initialization: Promise<void> = Promise.resolve();

@@ -1,4 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import type { StoredPinRecord } from '../account/lock/AppLockService';
 import type { DeviceRecord, InitResult } from '../account/registry/types';
 import { settings } from '../config/settings';
 import { ContactService } from '../contacts/ContactService';
@@ -11,6 +12,7 @@ import { DeviceFingerprint } from '../pairing/DeviceFingerprint';
 import { RelayClient } from '../relay/client/RelayClient';
 import { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 import type { AutoLockTimeout } from './contextTypes';
+import { chooseFingerprintKey, loadFingerprintChoice } from './biometrics';
 import { conversationIdOf, loadConversationPage, readContacts, readConversations } from './conversation';
 import { localFacts, type Controller, type LocalFacts, type Runtime } from './controller';
 import { seedDemoConversation, saveDemoContact, DEMO_CONTACT_ID, DEMO_DEVICE_ID } from './demo';
@@ -34,6 +36,9 @@ const AUTO_LOCK_CHOICES = new Set<string>(['immediately', '30s', '1m', '5m']);
  */
 export async function initialize(controller: Controller): Promise<Runtime | null> {
   const { store, launchParams, services } = controller;
+  // The lock needs only its own record: it takes attempts before the entry store is read.
+  await readPinRecord(controller);
+  await chooseFingerprintKey(controller);
   // The page renders before the entry store is read; nothing below reads it before this.
   await services.entryStore.ready();
   store.set({ customInviteDomain: services.entryStore.getItem(CUSTOM_INVITE_DOMAIN_ENTRY) ?? '' });
@@ -63,6 +68,23 @@ export async function initialize(controller: Controller): Promise<Runtime | null
     store.set({ isDbCorrupted: true });
     return null;
   }
+}
+
+/**
+ * The PIN record comes first: until it is read the keypad takes no attempt, so the default PIN never
+ * opens a device that has its own. The attempt count and lockout are read and kept with it.
+ */
+async function readPinRecord(controller: Controller): Promise<void> {
+  const { services, store } = controller;
+  const kv = services.keyValueStorage;
+  const appLock = services.appLock;
+  if (!appLock.isPinRecordRead()) {
+    const record = await kv.getItem<StoredPinRecord>(PIN_CREDENTIAL_KEY);
+    if (record) appLock.loadPinCredential(record);
+    else await kv.setItem(PIN_CREDENTIAL_KEY, await appLock.setPinCredential(settings.defaultPin));
+  }
+  appLock.setPinRecordWriter((record) => kv.setItem(PIN_CREDENTIAL_KEY, record));
+  store.set({ pinRecordRead: true, pinLockedUntil: appLock.getLockedUntil() });
 }
 
 /** Steps up to the device selection; answers the registry state as it was before any first-run creation. */
@@ -151,6 +173,7 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   const masterKey = await services.masterKeyVault.getOrCreateMasterKey();
   if (!services.database.isOpen()) await services.database.open(masterKey);
   services.protectedStorage.unlock(masterKey);
+  await loadFingerprintChoice(controller);
   // A store written before the message index gets it now, once; pages and counts need it.
   await services.messageRepository.prepare();
 
@@ -224,12 +247,6 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   attachStatusHandler(controller, runtime);
   await connectAtStart(controller, runtime, username);
 
-  const credential = await kv.getItem<Parameters<typeof services.appLock.loadPinCredential>[0]>(PIN_CREDENTIAL_KEY);
-  if (credential) {
-    services.appLock.loadPinCredential(credential);
-  } else {
-    await kv.setItem(PIN_CREDENTIAL_KEY, await services.appLock.setPinCredential(settings.defaultPin));
-  }
   const autoLock = await kv.getItem<string>(AUTO_LOCK_KEY);
   if (typeof autoLock === 'string' && AUTO_LOCK_CHOICES.has(autoLock)) {
     store.set({ autoLockTimeout: autoLock as AutoLockTimeout });

@@ -1,5 +1,7 @@
 import { AccountStore } from '../account/AccountStore';
 import { AppLockService } from '../account/lock/AppLockService';
+import { WebAuthnBiometricAdapter, webAuthnPlatformAvailable } from '../account/lock/WebAuthnBiometricAdapter';
+import type { WebAuthnCredentialRecord } from '../account/lock/webAuthnCheck';
 import { DeviceRepository } from '../account/registry/DeviceRepository';
 import { IdentityRepository } from '../account/registry/IdentityRepository';
 import { IdentityService } from '../account/registry/IdentityService';
@@ -98,6 +100,25 @@ export interface AppServices {
   nativeBiometrics: () => NativeBiometricBridgePlugin | null;
   /** A fresh microphone recorder, one per voice message. */
   voiceRecorder: () => VoiceRecorderService;
+  /** The browser's fingerprint key, or null where it has no platform authenticator. */
+  webAuthn: (
+    saveCredential: (record: WebAuthnCredentialRecord) => Promise<void>,
+  ) => Promise<WebAuthnBiometricAdapter | null>;
+}
+
+/** WebAuthn takes a domain as relying party ID, never an IP address. */
+function relyingPartyId(hostname: string | undefined): string | null {
+  if (!hostname || /^[\d.]+$/.test(hostname) || hostname.includes(':') || hostname.startsWith('[')) return null;
+  return hostname;
+}
+
+async function browserWebAuthn(
+  saveCredential: (record: WebAuthnCredentialRecord) => Promise<void>,
+): Promise<WebAuthnBiometricAdapter | null> {
+  const origin = globalThis.location?.origin;
+  const rpId = relyingPartyId(globalThis.location?.hostname);
+  if (!origin || !rpId || !(await webAuthnPlatformAvailable())) return null;
+  return new WebAuthnBiometricAdapter({ origin, rpId, saveCredential });
 }
 
 export type AppServiceOverrides = Partial<Omit<AppServices, 'entryStore' | 'keyValueStorage'>> & {
@@ -156,6 +177,7 @@ export function createAppServices(
     timing: { pollIntervalMs: 4000, relaySyncIntervalMs: 4000, phoneOtpDelayMs: 600, reconnectDelayMs: 2000 },
     nativeBiometrics: getNativeBiometricBridge,
     voiceRecorder: () => new VoiceRecorderService(),
+    webAuthn: browserWebAuthn,
     ...given,
   };
 }

@@ -68,6 +68,47 @@ describe('first run', () => {
   });
 });
 
+describe('the PIN record', () => {
+  it('keeps the attempt count and lockout across a restart', async () => {
+    const storage = newStorage();
+    const first = await start({ storage, search: '?screen=settings' });
+    for (let i = 0; i < 4; i++) await first.app.unlockVaultWithPin('0000');
+    expect(first.app.pinLockedUntil).toBeGreaterThan(Date.now());
+    first.unmount();
+    mounted.length = 0;
+
+    const again = await start({ storage, search: '?screen=settings' });
+    expect(again.app.pinLockedUntil).toBeGreaterThan(Date.now());
+    const refused = await again.app.unlockVaultWithPin(settings.defaultPin);
+    expect(refused.success).toBe(false);
+    expect(refused.errorMessagePersian).toContain('ورود موقتاً مسدود است');
+    expect(again.app.isLocked).toBe(true);
+  });
+
+  it('counts an attempt before its check ends, so a reload mid-check gives no free guess', async () => {
+    const storage = newStorage();
+    const first = await start({ storage, search: '?screen=settings' });
+    let settledBeforeKept: boolean | null = null;
+    let done = false;
+    const setItem = storage.kv.setItem.bind(storage.kv);
+    storage.kv.setItem = async (key, value) => {
+      if (key === PIN_CREDENTIAL_KEY && (value as { failedAttempts?: number }).failedAttempts === 1) {
+        settledBeforeKept ??= done;
+      }
+      return setItem(key, value);
+    };
+    await first.app.unlockVaultWithPin('0000').then(() => (done = true));
+    expect(settledBeforeKept).toBe(false);
+  });
+
+  it('a fresh user has no fingerprint key and biometrics off', async () => {
+    const { app } = await start();
+    expect(app.biometricKind).toBeNull();
+    expect(app.biometricsEnabled).toBe(false);
+    expect((await app.unlockVaultWithBiometrics()).success).toBe(false);
+  });
+});
+
 describe('a corrupted identity', () => {
   it('is reported with its reason, the rest still starts, and the repair makes it usable', async () => {
     const storage = newStorage();
@@ -101,17 +142,21 @@ describe('database launch parameters and failures', () => {
   it.each([
     ['dbEmpty', false],
     ['dbCorrupt', true],
-  ])('%s stops before the database: no services, no stored flags, no PIN credential', async (flag, corrupted) => {
-    const storage = newStorage();
-    await storage.kv.setItem(ONBOARDING_KEY, false);
-    const { app, services, runtime } = await start({ storage, search: `?${flag}=true&demo=true` });
-    expect(app.initState).toBe('identityReady');
-    expect(runtime()).toBeNull();
-    expect(app.messages).toEqual([]);
-    expect(app.isDbCorrupted).toBe(corrupted);
-    expect(app.hasCompletedOnboarding).toBe(true);
-    expect(services.appLock.hasPinConfigured()).toBe(false);
-  });
+  ])(
+    '%s stops before the database: no services, no stored flags, but the PIN record read first',
+    async (flag, corrupted) => {
+      const storage = newStorage();
+      await storage.kv.setItem(ONBOARDING_KEY, false);
+      const { app, services, runtime } = await start({ storage, search: `?${flag}=true&demo=true` });
+      expect(app.initState).toBe('identityReady');
+      expect(runtime()).toBeNull();
+      expect(app.messages).toEqual([]);
+      expect(app.isDbCorrupted).toBe(corrupted);
+      expect(app.hasCompletedOnboarding).toBe(true);
+      expect(services.appLock.isPinRecordRead()).toBe(true);
+      expect(services.appLock.hasPinConfigured()).toBe(true);
+    },
+  );
 
   it('an unreadable master key gives the database failure and keeps the registry state', async () => {
     const storage = newStorage();

@@ -51,6 +51,8 @@ export interface MountOptions {
   push?: boolean;
   /** Period of the controller's relay poll; short by default, so that tests need not wait for it. */
   pollIntervalMs?: number;
+  /** The browser's fingerprint key; by default the device has none. */
+  webAuthn?: AppServices['webAuthn'];
 }
 
 /** What the controller holds and offers, flat for assertions: its state, the frame's fields, its actions. */
@@ -121,6 +123,7 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
       phoneOtpDelayMs: 5,
       reconnectDelayMs: 30,
     },
+    webAuthn: options.webAuthn ?? (() => Promise.resolve(null)),
   });
 
   let controller: ControllerInstance | null = null;

@@ -6,6 +6,8 @@ function service(options: { pin?: string } = {}) {
   let now = 1_000_000;
   const biometrics = new SimulatedBiometricAdapter();
   const lock = new AppLockService(biometrics, { defaultPin: options.pin ?? '1234', now: () => now });
+  lock.loadPinCredential(null);
+  lock.setBiometricsEnabled(true);
   return {
     lock,
     biometrics,
@@ -19,6 +21,34 @@ function service(options: { pin?: string } = {}) {
 }
 
 describe('AppLockService PIN attempts', () => {
+  it('takes no attempt before the stored PIN record is read, so the default PIN opens nothing', async () => {
+    const lock = new AppLockService(null, { defaultPin: '1234' });
+    expect(await lock.unlockWithPin('1234')).toMatchObject({ success: false, notReady: true });
+    expect(lock.getFailedAttempts()).toBe(0);
+    expect(lock.isSessionUnlocked()).toBe(false);
+    lock.loadPinCredential(await new AppLockService().setPinCredential('908172'));
+    expect((await lock.unlockWithPin('1234')).success).toBe(false);
+    expect((await lock.unlockWithPin('908172')).success).toBe(true);
+  });
+
+  it('restores a stored count and lockout, and writes each change with the credential', async () => {
+    const saved: unknown[] = [];
+    const now = 5_000;
+    const lock = new AppLockService(null, {
+      now: () => now,
+      savePinRecord: (r) => Promise.resolve(void saved.push(r)),
+    });
+    const credential = await new AppLockService().setPinCredential('908172');
+    lock.loadPinCredential({ ...credential, failedAttempts: 4, lockedUntil: now + 10_000 });
+    expect(lock.getLockedUntil()).toBe(now + 10_000);
+    expect((await lock.unlockWithPin('908172')).success).toBe(false);
+    lock.loadPinCredential({ ...credential, failedAttempts: 2, lockedUntil: 0 });
+    await lock.unlockWithPin('0000');
+    expect(saved.at(-1)).toEqual({ ...credential, failedAttempts: 3, lockedUntil: 0 });
+    await lock.unlockWithPin('908172');
+    expect(saved.at(-1)).toEqual({ ...credential, failedAttempts: 0, lockedUntil: 0 });
+  });
+
   it('counts down three wrong PINs, then locks out for 30 seconds', async () => {
     const { lock, now } = service();
     const messages = [];
@@ -88,7 +118,7 @@ describe('AppLockService PIN attempts', () => {
   it('resetLockout clears the count and the lockout', async () => {
     const { lock } = service();
     for (let i = 0; i < 4; i++) await lock.unlockWithPin('0000');
-    lock.resetLockout();
+    await lock.resetLockout();
     expect(lock.isPinLocked()).toBe(false);
     expect((await lock.unlockWithPin('0000')).remainingAttempts).toBe(3);
   });

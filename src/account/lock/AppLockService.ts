@@ -1,12 +1,20 @@
 import { settings } from '../../config/settings';
 import { constantTimeEqual, utf8Encode } from '../../crypto/encoding';
 import {
-  SimulatedBiometricAdapter,
+  biometricFailure,
   type BiometricAdapter,
+  type BiometricKind,
   type BiometricResult,
   type BiometricStatus,
 } from './BiometricAdapter';
 import { hashPin, verifyPin, type PinCredential } from './pin';
+
+/** The stored PIN record: the credential, and the attempt count and lockout that must outlive a reload. */
+export interface StoredPinRecord extends PinCredential {
+  failedAttempts?: number;
+  /** End of the running lockout, ms since the epoch. */
+  lockedUntil?: number;
+}
 
 export type AutoLockTimeout = 'immediately' | '30s' | '1m' | '5m';
 
@@ -45,6 +53,8 @@ export const BIOMETRIC_PROMPT_REASON = 'ورود به برنامه با اثر �
 
 export interface PinUnlockResult {
   success: boolean;
+  /** The stored PIN record has not been read yet: no attempt was taken. */
+  notReady?: boolean;
   remainingAttempts: number;
   /** End of the running lockout, ms since the epoch. */
   lockedUntil?: number;
@@ -62,21 +72,29 @@ export interface AppLockOptions {
   /** PIN that unlocks while no credential is loaded; the build setting by default. */
   defaultPin?: string;
   now?: () => number;
+  /** Keeps the PIN record whenever its attempt count or lockout changes. */
+  savePinRecord?: (record: StoredPinRecord) => Promise<void>;
 }
+
+export const PIN_NOT_READY_MESSAGE = 'قفل برنامه هنوز آماده نیست؛ چند لحظه دیگر دوباره تلاش کنید.';
 
 const BIOMETRIC_NAMES = ['biometricTemplate', 'faceTemplate', 'fingerprintTemplate', 'biometricVector', 'rawBiometric'];
 
 /**
  * The app lock: PIN checks under an attempt limit and a timed lockout, biometric unlock, the lock that
- * follows the app into the background, and PIN checks before sensitive actions. Failure count and
- * lockout live in memory only; a restart clears them.
+ * follows the app into the background, and PIN checks before sensitive actions. The failure count and
+ * lockout are kept with the PIN record, so a reload clears neither; no attempt is taken before that
+ * record has been read.
  */
 export class AppLockService {
-  readonly #biometrics: BiometricAdapter;
+  #biometrics: BiometricAdapter | null;
+  #biometricsEnabled = false;
   readonly #maxAttempts: number;
   readonly #lockoutDurationMs: number;
   readonly #defaultPin: string;
   readonly #now: () => number;
+  #savePinRecord: ((record: StoredPinRecord) => Promise<void>) | null;
+  #pinRecordRead = false;
   #pinCredential: PinCredential | null = null;
   #failedAttempts = 0;
   #pinTurn: Promise<void> = Promise.resolve();
@@ -85,8 +103,9 @@ export class AppLockService {
   #backgroundEnteredTimestamp: number | null = null;
   #sessionUnlocked = false;
 
-  constructor(biometricAdapter?: BiometricAdapter, options: AppLockOptions = {}) {
-    this.#biometrics = biometricAdapter ?? new SimulatedBiometricAdapter();
+  constructor(biometricAdapter: BiometricAdapter | null = null, options: AppLockOptions = {}) {
+    this.#biometrics = biometricAdapter;
+    this.#savePinRecord = options.savePinRecord ?? null;
     this.#maxAttempts = options.maxPinAttempts ?? 4;
     this.#lockoutDurationMs = options.lockoutDurationMs ?? 30000;
     this.#defaultPin = options.defaultPin ?? settings.defaultPin;
@@ -134,16 +153,39 @@ export class AppLockService {
     return this.onAppMovedToForeground(now);
   }
 
+  setPinRecordWriter(save: ((record: StoredPinRecord) => Promise<void>) | null): void {
+    this.#savePinRecord = save;
+  }
+
   /** Makes and keeps a credential with a fresh salt; the caller stores it. */
   async setPinCredential(pin: string): Promise<PinCredential> {
     if (!pin || pin.length < 4) throw new Error('PIN must be at least 4 digits');
     const credential = await hashPin(pin);
     this.#pinCredential = credential;
+    this.#pinRecordRead = true;
     return { ...credential };
   }
 
-  loadPinCredential(credential: PinCredential | null): void {
-    this.#pinCredential = credential ? { ...credential } : null;
+  /** The stored record, read at start; none stored means the default PIN applies. */
+  loadPinCredential(record: StoredPinRecord | null): void {
+    this.#pinCredential = record
+      ? { saltHex: record.saltHex, hashHex: record.hashHex, iterations: record.iterations }
+      : null;
+    const count = record?.failedAttempts;
+    const until = record?.lockedUntil;
+    this.#failedAttempts = Number.isSafeInteger(count) && (count as number) > 0 ? (count as number) : 0;
+    this.#lockedUntilTimestamp = Number.isFinite(until) && (until as number) > 0 ? (until as number) : 0;
+    this.#pinRecordRead = true;
+  }
+
+  /** Whether the stored PIN record has been read: before that, no PIN is checked. */
+  isPinRecordRead(): boolean {
+    return this.#pinRecordRead;
+  }
+
+  /** The lockout end, ms since the epoch, while one runs. */
+  getLockedUntil(): number | null {
+    return this.isPinLocked() ? this.#lockedUntilTimestamp : null;
   }
 
   getPinCredential(): PinCredential | null {
@@ -183,22 +225,69 @@ export class AppLockService {
     return remaining > 0 ? Math.ceil(remaining / 1000) : 0;
   }
 
-  resetLockout(): void {
+  async resetLockout(): Promise<void> {
     this.#failedAttempts = 0;
     this.#lockedUntilTimestamp = 0;
+    await this.#persist();
+  }
+
+  /** The fingerprint key this device has (WebAuthn, the shell's bridge, demo mode's stand-in), or none. */
+  setBiometricAdapter(adapter: BiometricAdapter | null): void {
+    this.#biometrics = adapter;
+  }
+
+  getBiometricAdapter(): BiometricAdapter | null {
+    return this.#biometrics;
+  }
+
+  getBiometricKind(): BiometricKind | null {
+    return this.#biometrics?.kind ?? null;
+  }
+
+  /** Biometric unlock answers only while the user has it on. */
+  setBiometricsEnabled(enabled: boolean): void {
+    this.#biometricsEnabled = enabled;
   }
 
   getBiometricStatus(): Promise<BiometricStatus> {
+    if (!this.#biometrics) {
+      return Promise.resolve({ available: false, type: 'fingerprint', state: 'hardware_unavailable' });
+    }
     return this.#biometrics.checkHardwareStatus();
   }
 
+  /** A real check by the fingerprint key; it clears the lock, but never a running PIN lockout. */
+  async verifyBiometrics(): Promise<BiometricResult> {
+    if (!this.#biometrics) return biometricFailure('hardware_unavailable');
+    if (!this.#biometricsEnabled) return biometricFailure('not_enrolled');
+    if (this.isPinLocked()) return biometricFailure('temporarily_locked');
+    return this.#biometrics.promptBiometricAuth(BIOMETRIC_PROMPT_REASON);
+  }
+
   async unlockWithBiometrics(): Promise<BiometricResult> {
-    const result = await this.#biometrics.promptBiometricAuth(BIOMETRIC_PROMPT_REASON);
+    const result = await this.verifyBiometrics();
     if (result.success) {
-      this.#failedAttempts = 0;
+      if (this.#failedAttempts > 0) {
+        this.#failedAttempts = 0;
+        await this.#persist();
+      }
       this.unlockSession();
     }
     return result;
+  }
+
+  async #persist(): Promise<void> {
+    const credential = this.#pinCredential;
+    if (!credential || !this.#savePinRecord) return;
+    try {
+      await this.#savePinRecord({
+        ...credential,
+        failedAttempts: this.#failedAttempts,
+        lockedUntil: this.#lockedUntilTimestamp,
+      });
+    } catch (error) {
+      console.warn('[AppLockService] PIN attempt state not saved:', error);
+    }
   }
 
   /**
@@ -215,6 +304,14 @@ export class AppLockService {
   }
 
   async #checkPin(pin: string): Promise<PinUnlockResult> {
+    if (!this.#pinRecordRead) {
+      return {
+        success: false,
+        notReady: true,
+        remainingAttempts: this.#maxAttempts - this.#failedAttempts,
+        errorMessagePersian: PIN_NOT_READY_MESSAGE,
+      };
+    }
     if (this.isPinLocked()) {
       return {
         success: false,
@@ -223,17 +320,22 @@ export class AppLockService {
         errorMessagePersian: `ورود موقتاً مسدود است. ${this.getLockoutRemainingSeconds()} ثانیه دیگر تلاش کنید.`,
       };
     }
+    // Counted and kept before the slow check: reloading the page mid-check gives no free guess.
+    this.#failedAttempts += 1;
+    await this.#persist();
     const matches = this.#pinCredential
       ? await verifyPin(pin, this.#pinCredential)
       : constantTimeEqual(utf8Encode(pin), utf8Encode(this.#defaultPin));
     if (matches) {
       this.#failedAttempts = 0;
+      this.#lockedUntilTimestamp = 0;
+      await this.#persist();
       this.unlockSession();
       return { success: true, remainingAttempts: this.#maxAttempts };
     }
-    this.#failedAttempts += 1;
     if (this.#failedAttempts >= this.#maxAttempts) {
       this.#lockedUntilTimestamp = this.#now() + this.#lockoutDurationMs;
+      await this.#persist();
       return {
         success: false,
         remainingAttempts: 0,

@@ -20,8 +20,12 @@ export interface BiometricResult {
   fallbackToPinAllowed: true;
 }
 
+/** Which fingerprint key answers: the browser's platform authenticator, the shell's bridge, or the demo's stand-in. */
+export type BiometricKind = 'webauthn' | 'native' | 'simulated';
+
 /** Where the lock service sends biometric prompts. */
 export interface BiometricAdapter {
+  readonly kind: BiometricKind;
   checkHardwareStatus(): Promise<BiometricStatus>;
   promptBiometricAuth(reason: string): Promise<BiometricResult>;
 }
@@ -35,7 +39,7 @@ export const BIOMETRIC_MESSAGES: Record<BiometricFailureReason, string> = {
   failed: 'اثر انگشت یا چهره شناسایی نشد.',
 };
 
-function failure(reason: BiometricFailureReason): BiometricResult {
+export function biometricFailure(reason: BiometricFailureReason): BiometricResult {
   return {
     success: false,
     failureReason: reason,
@@ -44,8 +48,9 @@ function failure(reason: BiometricFailureReason): BiometricResult {
   };
 }
 
-/** A sensor that answers as told: for previews and tests, and on the web where no sensor is reachable. */
+/** A sensor that answers as told: for demo mode's previews and for tests, never for a real user. */
 export class SimulatedBiometricAdapter implements BiometricAdapter {
+  readonly kind = 'simulated';
   #state: BiometricHardwareState = 'available';
   #type: BiometricType = 'fingerprint';
   #failNext = false;
@@ -67,15 +72,53 @@ export class SimulatedBiometricAdapter implements BiometricAdapter {
   }
 
   async promptBiometricAuth(_reason: string): Promise<BiometricResult> {
-    if (this.#state !== 'available') return failure(this.#state);
+    if (this.#state !== 'available') return biometricFailure(this.#state);
     if (this.#cancelNext) {
       this.#cancelNext = false;
-      return failure('cancelled');
+      return biometricFailure('cancelled');
     }
     if (this.#failNext) {
       this.#failNext = false;
-      return failure('failed');
+      return biometricFailure('failed');
     }
     return { success: true, type: this.#type, fallbackToPinAllowed: true };
+  }
+}
+
+/** The shell's prompt; the minimal shape of its bridge that a check needs. */
+export interface NativeBiometricPrompt {
+  isAvailable(): Promise<{ available: boolean }>;
+  authenticate(options: { reason: string }): Promise<{ success: boolean }>;
+}
+
+/** The fingerprint key inside the app shell: its bridge asks the operating system. */
+export class NativeBiometricAdapter implements BiometricAdapter {
+  readonly kind = 'native';
+  readonly #bridge: NativeBiometricPrompt;
+
+  constructor(bridge: NativeBiometricPrompt) {
+    this.#bridge = bridge;
+  }
+
+  async checkHardwareStatus(): Promise<BiometricStatus> {
+    try {
+      const { available } = await this.#bridge.isAvailable();
+      return { available, type: 'fingerprint', state: available ? 'available' : 'hardware_unavailable' };
+    } catch (error) {
+      console.warn('[Biometrics] Native availability check failed:', error);
+      return { available: false, type: 'fingerprint', state: 'sensor_error' };
+    }
+  }
+
+  async promptBiometricAuth(reason: string): Promise<BiometricResult> {
+    try {
+      const { available } = await this.#bridge.isAvailable();
+      if (!available) return biometricFailure('hardware_unavailable');
+      const { success } = await this.#bridge.authenticate({ reason });
+      return success ? { success: true, type: 'fingerprint', fallbackToPinAllowed: true } : biometricFailure('failed');
+    } catch (error) {
+      console.warn('[Biometrics] Native authentication failed:', error);
+      return biometricFailure('sensor_error');
+    }
   }
 }

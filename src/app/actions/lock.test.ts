@@ -1,23 +1,34 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppLockService } from '../../account/lock/AppLockService';
-import { SimulatedBiometricAdapter } from '../../account/lock/BiometricAdapter';
-import type { NativeBiometricBridgePlugin } from '../../platform/nativeBiometricBridge';
+import {
+  NativeBiometricAdapter,
+  SimulatedBiometricAdapter,
+  type NativeBiometricPrompt,
+} from '../../account/lock/BiometricAdapter';
 import { frameReducer, initialFrameState, type FrameState } from '../state/frame';
 import { createLockActions } from './lock';
 
-function setup(options: { screen?: string; bridge?: Partial<NativeBiometricBridgePlugin> } = {}) {
+function setup(options: { screen?: string; bridge?: NativeBiometricPrompt; demo?: boolean } = {}) {
   let now = 0;
   const biometrics = new SimulatedBiometricAdapter();
-  const appLock = new AppLockService(biometrics, { defaultPin: '1234', now: () => now });
+  const appLock = new AppLockService(options.bridge ? new NativeBiometricAdapter(options.bridge) : biometrics, {
+    defaultPin: '1234',
+    now: () => now,
+  });
+  appLock.loadPinCredential(null);
+  appLock.setBiometricsEnabled(true);
   let frame: FrameState = initialFrameState(options.screen);
+  const lockouts: Array<number | null> = [];
   const actions = createLockActions({
     appLock,
-    nativeBiometrics: () => (options.bridge ? (options.bridge as NativeBiometricBridgePlugin) : null),
     dispatch: (action) => {
       frame = frameReducer(frame, action);
     },
+    showLockout: (until) => lockouts.push(until),
+    demo: options.demo ?? false,
   });
   return {
+    lockouts,
     appLock,
     biometrics,
     actions,
@@ -54,7 +65,7 @@ describe('unlocking', () => {
     expect(app.frame.isLocked).toBe(true);
   });
 
-  it('without the native bridge, biometrics go through the lock service', async () => {
+  it('biometrics go through the lock service and its fingerprint key', async () => {
     const app = setup();
     app.biometrics.setHardwareState('not_enrolled');
     expect(await app.actions.unlockVaultWithBiometrics()).toEqual({
@@ -66,7 +77,7 @@ describe('unlocking', () => {
     expect(app.frame).toMatchObject({ isLocked: false, currentScreen: 'conversations' });
   });
 
-  it.each<[string, Partial<NativeBiometricBridgePlugin>, boolean]>([
+  it.each<[string, NativeBiometricPrompt, boolean]>([
     [
       'available and recognised',
       { isAvailable: async () => ({ available: true }), authenticate: async () => ({ success: true }) },
@@ -91,11 +102,44 @@ describe('unlocking', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const app = setup({ bridge });
     const result = await app.actions.unlockVaultWithBiometrics();
-    expect(result).toEqual(
-      success ? { success: true } : { success: false, errorMessagePersian: 'احراز هویت بیومتریک ناموفق بود.' },
-    );
+    expect(result.success).toBe(success);
+    if (!success) expect(result.errorMessagePersian).toBeTruthy();
     expect(app.appLock.isSessionUnlocked()).toBe(success);
     expect(app.frame.isLocked).toBe(!success);
+    warn.mockRestore();
+  });
+});
+
+describe('the fingerprint key', () => {
+  it.each([
+    ['with no key on this device', (lock: AppLockService) => lock.setBiometricAdapter(null)],
+    ['while the user has it off', (lock: AppLockService) => lock.setBiometricsEnabled(false)],
+  ])('unlocks nothing %s', async (_case, arrange) => {
+    const app = setup();
+    arrange(app.appLock);
+    expect((await app.actions.unlockVaultWithBiometrics()).success).toBe(false);
+    expect((await app.actions.verifyStepUpWithBiometrics('delete_all_local_data')).success).toBe(false);
+    expect(app.frame.isLocked).toBe(true);
+  });
+
+  it('passes a step-up check without touching the lock, and never during a PIN lockout', async () => {
+    const app = setup();
+    expect(await app.actions.verifyStepUpWithBiometrics('show_recovery_key')).toEqual({ success: true });
+    expect(app.frame.isLocked).toBe(true);
+    for (let i = 0; i < 4; i++) await app.actions.unlockVaultWithPin('0000');
+    expect((await app.actions.unlockVaultWithBiometrics()).success).toBe(false);
+    expect(app.lockouts.at(-1)).toBe(30_000);
+  });
+
+  it.each([
+    [false, 30_000],
+    [true, null],
+  ])('demo mode %s: the lockout reset leaves the lockout at %s', async (demo, after) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const app = setup({ demo });
+    for (let i = 0; i < 4; i++) await app.actions.unlockVaultWithPin('0000');
+    await app.actions.resetPinLockout();
+    expect(app.appLock.getLockedUntil()).toBe(after);
     warn.mockRestore();
   });
 });

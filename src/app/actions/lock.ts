@@ -1,22 +1,24 @@
+import { BIOMETRIC_MESSAGES } from '../../account/lock/BiometricAdapter';
 import type { AppLockService, StepUpAction } from '../../account/lock/AppLockService';
-import type { NativeBiometricBridgePlugin } from '../../platform/nativeBiometricBridge';
 import type { AppActions, BiometricUnlockOutcome, StepUpResult, UnlockResult } from '../contextTypes';
 import type { FrameAction } from '../state/frame';
 
 export const BIOMETRIC_FAILED_MESSAGE = 'احراز هویت بیومتریک ناموفق بود.';
-const NATIVE_BIOMETRIC_REASON = 'ورود به برنامه با اثر انگشت دستگاه یا Face ID';
 
 export interface LockActionsDeps {
   appLock: AppLockService;
-  nativeBiometrics: () => NativeBiometricBridgePlugin | null;
   dispatch: (action: FrameAction) => void;
+  /** Shows the lockout as the lock service holds it. */
+  showLockout: (lockedUntil: number | null) => void;
+  /** Demo mode: only there may the lockout be cut short. */
+  demo: boolean;
 }
 
 /**
  * Unlocking, locking and step-up checks. The lock service's session and the shown lock move together:
  * the session is unlocked whenever the lock is cleared, and locked before the lock is shown.
  */
-export function createLockActions({ appLock, nativeBiometrics, dispatch }: LockActionsDeps): LockActions {
+export function createLockActions({ appLock, dispatch, showLockout, demo }: LockActionsDeps): LockActions {
   function clearLock(): void {
     appLock.unlockSession();
     dispatch({ type: 'unlock' });
@@ -41,31 +43,20 @@ export function createLockActions({ appLock, nativeBiometrics, dispatch }: LockA
 
     unlockVaultWithPin: async (pin: string): Promise<UnlockResult> => {
       const result = await appLock.unlockWithPin(pin);
+      showLockout(appLock.getLockedUntil());
       if (result.success) {
         clearLock();
         return { success: true, remainingAttempts: result.remainingAttempts };
       }
       return {
         success: false,
+        notReady: result.notReady,
         remainingAttempts: result.remainingAttempts,
         errorMessagePersian: result.errorMessagePersian,
       };
     },
 
     unlockVaultWithBiometrics: async (): Promise<BiometricUnlockOutcome> => {
-      const bridge = nativeBiometrics();
-      if (bridge) {
-        try {
-          const { available } = await bridge.isAvailable();
-          if (available && (await bridge.authenticate({ reason: NATIVE_BIOMETRIC_REASON })).success) {
-            clearLock();
-            return { success: true };
-          }
-        } catch (error) {
-          console.warn('Native biometric authentication failed:', error);
-        }
-        return { success: false, errorMessagePersian: BIOMETRIC_FAILED_MESSAGE };
-      }
       const result = await appLock.unlockWithBiometrics();
       if (result.success) {
         clearLock();
@@ -75,7 +66,23 @@ export function createLockActions({ appLock, nativeBiometrics, dispatch }: LockA
     },
 
     verifyStepUp: (action: StepUpAction, pin: string): Promise<StepUpResult> => {
-      return appLock.verifyStepUp(action, pin);
+      return appLock.verifyStepUp(action, pin).finally(() => showLockout(appLock.getLockedUntil()));
+    },
+
+    verifyStepUpWithBiometrics: async (_action: StepUpAction): Promise<StepUpResult> => {
+      const result = await appLock.verifyBiometrics();
+      if (result.success) return { success: true };
+      const reason = result.failureReason;
+      return { success: false, errorMessagePersian: reason ? BIOMETRIC_MESSAGES[reason] : BIOMETRIC_FAILED_MESSAGE };
+    },
+
+    resetPinLockout: async (): Promise<void> => {
+      if (!demo) {
+        console.warn('[AppLock] A lockout is cut short only in demo mode');
+        return;
+      }
+      await appLock.resetLockout();
+      showLockout(null);
     },
 
     /** The page went to the background (hidden) or came back (visible). */
@@ -92,7 +99,13 @@ export function createLockActions({ appLock, nativeBiometrics, dispatch }: LockA
 
 export type LockActions = Pick<
   AppActions,
-  'setIsLocked' | 'panicLock' | 'unlockVaultWithPin' | 'unlockVaultWithBiometrics' | 'verifyStepUp'
+  | 'setIsLocked'
+  | 'panicLock'
+  | 'unlockVaultWithPin'
+  | 'unlockVaultWithBiometrics'
+  | 'verifyStepUp'
+  | 'verifyStepUpWithBiometrics'
+  | 'resetPinLockout'
 > & {
   clearLock: () => void;
   /** The page went to the background (hidden) or came back (visible). */

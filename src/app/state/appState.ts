@@ -1,3 +1,4 @@
+import type { BiometricKind } from '../../account/lock/BiometricAdapter';
 import type { DeviceRecord, IdentityRecord } from '../../account/registry/types';
 import type { DiagnosticsState } from '../../relay/diagnostics/RelayDiagnostics';
 import type { AppInitState, AutoLockTimeout, NetworkStatus } from '../contextTypes';
@@ -34,8 +35,14 @@ export interface AppState {
   currentDeviceIdentity: DeviceRecord | null;
   /** Display fingerprint of this device. */
   deviceFingerprint: string;
-  /** Whether biometric unlock is offered. */
+  /** The fingerprint key this device has, or none: then no fingerprint control is shown. */
+  biometricKind: BiometricKind | null;
+  /** Whether the user turned the fingerprint key on. */
   biometricsEnabled: boolean;
+  /** Whether the stored PIN record has been read; the keypad takes no attempt before. */
+  pinRecordRead: boolean;
+  /** End of the running PIN lockout (ms since the epoch), or none. */
+  pinLockedUntil: number | null;
   /** Connection state. */
   networkStatus: NetworkStatus;
   /** What the relay connection last reported of itself. */

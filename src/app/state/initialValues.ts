@@ -10,7 +10,14 @@ export const FINGERPRINT_PLACEHOLDER = '0000 • 0000 • 0000 • 0000';
 /** The values that initialisation and the later operations fill, as they stand before it runs. */
 export type InitialValues = Omit<
   AppState,
-  'frame' | 'networkStatus' | 'biometricsEnabled' | 'relayDiagnostics' | 'pageOrigin'
+  | 'frame'
+  | 'networkStatus'
+  | 'biometricKind'
+  | 'biometricsEnabled'
+  | 'pinRecordRead'
+  | 'pinLockedUntil'
+  | 'relayDiagnostics'
+  | 'pageOrigin'
 >;
 
 /** A random whole number from 100000 to 999999, as text: the private ID until the stored one is read. */

@@ -4,6 +4,8 @@ import { KEYPAD_LETTERS, lockTexts } from './texts';
 export interface KeypadProps {
   digitsDisabled: boolean;
   deleteDisabled: boolean;
+  /** Only where the device has a fingerprint key and the user turned it on. */
+  biometricShown: boolean;
   biometricDisabled: boolean;
   onDigit: (digit: string) => void;
   onDelete: () => void;
@@ -17,6 +19,7 @@ const KEY_CLASS =
 export function Keypad({
   digitsDisabled,
   deleteDisabled,
+  biometricShown,
   biometricDisabled,
   onDigit,
   onDelete,
@@ -42,19 +45,23 @@ export function Keypad({
   return (
     <div dir="ltr" className="grid w-full max-w-[17rem] grid-cols-3 gap-2.5">
       {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digitKey)}
-      <button
-        type="button"
-        className={`${KEY_CLASS} gap-1 bg-emerald-500/10 text-emerald-300`}
-        disabled={biometricDisabled}
-        onClick={onBiometric}
-        title={lockTexts.biometricHover}
-        aria-label={lockTexts.biometricHover}
-      >
-        <Fingerprint className="h-6 w-6" aria-hidden="true" />
-        <span className="text-[10px] leading-none" dir="rtl">
-          {lockTexts.biometricLabel}
-        </span>
-      </button>
+      {biometricShown ? (
+        <button
+          type="button"
+          className={`${KEY_CLASS} gap-1 bg-emerald-500/10 text-emerald-300`}
+          disabled={biometricDisabled}
+          onClick={onBiometric}
+          title={lockTexts.biometricHover}
+          aria-label={lockTexts.biometricHover}
+        >
+          <Fingerprint className="h-6 w-6" aria-hidden="true" />
+          <span className="text-[10px] leading-none" dir="rtl">
+            {lockTexts.biometricLabel}
+          </span>
+        </button>
+      ) : (
+        <span aria-hidden="true" />
+      )}
       {digitKey('0')}
       <button
         type="button"

@@ -61,7 +61,8 @@ export function LockScreen() {
             <span>{lock.message}</span>
           </p>
         )}
-        {lock.exhausted && (
+        {!lock.ready && <p className="text-xs text-slate-400">{lockTexts.preparing}</p>}
+        {lock.canReset && (
           <button
             type="button"
             onClick={lock.retry}
@@ -74,8 +75,9 @@ export function LockScreen() {
 
       <div className="mt-2 flex w-full justify-center">
         <Keypad
-          digitsDisabled={lock.exhausted}
+          digitsDisabled={lock.exhausted || !lock.ready}
           deleteDisabled={lock.digits.length === 0}
+          biometricShown={lock.biometricShown}
           biometricDisabled={!lock.biometricEnabled}
           onDigit={lock.pressDigit}
           onDelete={lock.pressDelete}
@@ -83,7 +85,9 @@ export function LockScreen() {
         />
       </div>
 
-      <p className="mt-6 text-center text-[11px] leading-5 text-slate-500">{lockTexts.policy}</p>
+      <p className="mt-6 text-center text-[11px] leading-5 text-slate-500">
+        {lock.biometricShown ? lockTexts.policy : lockTexts.policyPinOnly}
+      </p>
       <button
         type="button"
         onClick={() => navigate('add-device')}

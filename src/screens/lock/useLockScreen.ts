@@ -1,18 +1,36 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLaunchParams } from '../../app/LaunchParamsContext';
 import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
 import { drop } from '../../platform/assert';
 import { lockTexts } from './texts';
 
 const PIN_LENGTH = 4;
-/** Failures on this screen after which the keypad stops taking digits until the retry link. */
-const SCREEN_ATTEMPT_LIMIT = 4;
 const SHAKE_MS = 500;
 
-/** The lock screen's own state: entered digits, message, shake and failures on this screen. */
+/** Re-renders once the given moment has passed; answers whether it has. */
+function usePassed(moment: number | null): boolean {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (moment === null) return;
+    const wait = moment - Date.now();
+    if (wait <= 0) return;
+    const timer = setTimeout(() => setNow(Date.now()), wait + 50);
+    return () => clearTimeout(timer);
+  }, [moment]);
+  return moment === null || now >= moment;
+}
+
+/**
+ * The lock screen's own state: entered digits, message and shake. The keypad takes nothing until the
+ * stored PIN record is read and nothing while the lock service's lockout runs.
+ */
 export function useLockScreen() {
-  const biometricsEnabled = useAppState((s) => s.biometricsEnabled);
-  const { unlockVaultWithPin, unlockVaultWithBiometrics } = useActions();
+  const biometricsEnabled = useAppState((s) => s.biometricsEnabled && s.biometricKind !== null);
+  const ready = useAppState((s) => s.pinRecordRead);
+  const lockedUntil = useAppState((s) => s.pinLockedUntil);
+  const { demo } = useLaunchParams();
+  const { unlockVaultWithPin, unlockVaultWithBiometrics, resetPinLockout } = useActions();
   const [digits, setDigitsState] = useState('');
   // Mirrors `digits` so that quick key presses between renders build on each other.
   const digitsRef = useRef('');
@@ -22,23 +40,20 @@ export function useLockScreen() {
   }, []);
   const [message, setMessage] = useState<string | null>(null);
   const [shaking, setShaking] = useState(false);
-  const [failedAttempts, setFailedAttempts] = useState(0);
   const shakeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(shakeTimer.current), []);
 
-  const exhausted = failedAttempts >= SCREEN_ATTEMPT_LIMIT;
+  const exhausted = !usePassed(lockedUntil);
 
   const submit = useCallback(
     async (pin: string) => {
       const result = await unlockVaultWithPin(pin);
       if (result.success) {
-        setFailedAttempts(0);
         setMessage(null);
         return;
       }
       setShaking(true);
-      setFailedAttempts((count) => count + 1);
       setMessage(result.errorMessagePersian ?? lockTexts.invalidPin(result.remainingAttempts));
       clearTimeout(shakeTimer.current);
       shakeTimer.current = setTimeout(() => {
@@ -52,13 +67,13 @@ export function useLockScreen() {
   const pressDigit = useCallback(
     (digit: string) => {
       const current = digitsRef.current;
-      if (exhausted || current.length >= PIN_LENGTH) return;
+      if (!ready || exhausted || current.length >= PIN_LENGTH) return;
       const next = current + digit;
       setDigits(next);
       setMessage(null);
       if (next.length === PIN_LENGTH) drop(submit(next), 'PIN unlock');
     },
-    [exhausted, submit, setDigits],
+    [ready, exhausted, submit, setDigits],
   );
 
   const pressDelete = useCallback(() => {
@@ -76,16 +91,20 @@ export function useLockScreen() {
   }, [unlockVaultWithBiometrics]);
 
   const retry = useCallback(() => {
-    setFailedAttempts(0);
     setMessage(null);
-  }, []);
+    drop(resetPinLockout(), 'lockout reset');
+  }, [resetPinLockout]);
 
   return {
     digits,
     message,
     shaking,
+    ready,
     exhausted,
-    biometricEnabled: biometricsEnabled && !exhausted,
+    /** Demo mode only: a link that ends the lockout at once. */
+    canReset: demo === true && exhausted,
+    biometricShown: biometricsEnabled,
+    biometricEnabled: biometricsEnabled && ready && !exhausted,
     pressDigit,
     pressDelete,
     pressBiometric,

@@ -2,7 +2,6 @@ import {
   Bell,
   Database,
   FlaskConical,
-  Fingerprint,
   Globe,
   Info,
   KeyRound,
@@ -18,11 +17,11 @@ import { ScreenHeader } from '../shared/ScreenHeader';
 import { StepUpDialog } from '../shared/StepUpDialog';
 import { AccountCard } from './AccountCard';
 import { AutoLockRow } from './AutoLockRow';
+import { BiometricRow } from './BiometricRow';
 import { Badge } from './Badge';
 import { SettingsRow } from './SettingsRow';
 import { SettingsSection } from './SettingsSection';
 import { FOCUS_RING } from './styles';
-import { Switch } from './Switch';
 import { settingsTexts as t } from './texts';
 
 const FIXED_LABEL = 'shrink-0 rounded-md bg-slate-800 px-2 py-1 text-[10px] font-medium text-slate-300';
@@ -30,9 +29,8 @@ const FIXED_LABEL = 'shrink-0 rounded-md bg-slate-800 px-2 py-1 text-[10px] font
 export function SettingsScreen() {
   const devices = useAppState((s) => s.devices);
   const recoveryData = useAppState((s) => s.recoveryData);
-  const biometricsEnabled = useAppState((s) => s.biometricsEnabled);
   const appUpdateInfo = useAppState((s) => s.appUpdateInfo);
-  const { navigate, setBiometricsEnabled } = useActions();
+  const { navigate } = useActions();
   const [recoveryStepUp, setRecoveryStepUp] = useState(false);
 
   return (
@@ -86,19 +84,7 @@ export function SettingsScreen() {
             }
             onPress={() => setRecoveryStepUp(true)}
           />
-          <SettingsRow
-            icon={Fingerprint}
-            tone="bg-violet-500/15 text-violet-300"
-            title={t.biometrics}
-            note={t.biometricsNote}
-            trailing={
-              <Switch
-                checked={biometricsEnabled}
-                label={t.biometrics}
-                onToggle={() => setBiometricsEnabled(!biometricsEnabled)}
-              />
-            }
-          />
+          <BiometricRow />
           <AutoLockRow />
         </SettingsSection>
 

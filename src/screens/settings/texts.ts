@@ -30,6 +30,7 @@ export const settingsTexts = {
   recoveryStepUpAction: 'مشاهده کلید بازیابی',
   biometrics: 'احراز هویت بیومتریک',
   biometricsNote: 'ورود با Face ID یا اثر انگشت',
+  biometricsFailed: 'اثر انگشت فعال نشد.',
   autoLock: 'قفل خودکار صندوق خصوصی',
   autoLockNote: 'زمان قفل شدن برنامه در پسزمینه',
   autoLockChoices: [

@@ -38,8 +38,8 @@ export function StepUpDialog({
   onSuccess,
   onCancel,
 }: StepUpDialogProps) {
-  const biometricsEnabled = useAppState((s) => s.biometricsEnabled);
-  const { verifyStepUp, unlockVaultWithBiometrics } = useActions();
+  const biometricsEnabled = useAppState((s) => s.biometricsEnabled && s.biometricKind !== null);
+  const { verifyStepUp, verifyStepUpWithBiometrics } = useActions();
   const [pin, setPin] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [failures, setFailures] = useState(0);
@@ -85,7 +85,7 @@ export function StepUpDialog({
   };
 
   const confirmFingerprint = async () => {
-    const result = await unlockVaultWithBiometrics();
+    const result = await verifyStepUpWithBiometrics(action);
     if (result.success) succeed();
     else setError(result.errorMessagePersian ?? null);
   };

@@ -89,23 +89,26 @@ describe('StepUpDialog', () => {
     expect(pinInput().value).toBe('');
   });
 
-  it('offers the fingerprint only while biometrics are enabled, and shows its failure', async () => {
-    const unlockVaultWithBiometrics = vi.fn(async () => ({
+  it('offers the fingerprint only while the device has a key and it is on, and shows its failure', async () => {
+    const verifyStepUpWithBiometrics = vi.fn(async () => ({
       success: false,
       errorMessagePersian: 'حسگر بیومتریک در دسترس نیست یا خراب است.',
     }));
     const { unmount } = render(
-      withApp({ verifyStepUp: vi.fn(), unlockVaultWithBiometrics }, <Host onSuccess={vi.fn()} onCancel={vi.fn()} />),
+      withApp({ verifyStepUp: vi.fn(), verifyStepUpWithBiometrics }, <Host onSuccess={vi.fn()} onCancel={vi.fn()} />),
     );
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'تأیید با اثر انگشت دستگاه' }));
     });
     expect(screen.getByRole('alert').textContent).toBe('حسگر بیومتریک در دسترس نیست یا خراب است.');
     unmount();
-    render(
-      withApp({ verifyStepUp: vi.fn(), biometricsEnabled: false }, <Host onSuccess={vi.fn()} onCancel={vi.fn()} />),
-    );
-    expect(screen.queryByRole('button', { name: 'تأیید با اثر انگشت دستگاه' })).toBeNull();
+    for (const fields of [{ biometricsEnabled: false }, { biometricKind: null }]) {
+      const { unmount: done } = render(
+        withApp({ verifyStepUp: vi.fn(), ...fields }, <Host onSuccess={vi.fn()} onCancel={vi.fn()} />),
+      );
+      expect(screen.queryByRole('button', { name: 'تأیید با اثر انگشت دستگاه' })).toBeNull();
+      done();
+    }
   });
 });
 
