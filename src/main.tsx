@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppProvider } from './app/AppProvider';
 import { parseLaunchParams } from './app/launchParams';
-import { Router } from './app/Router';
+import { Router } from './screens/shell/Router';
 import { createAppServices } from './app/services';
 import { chooseAgreementBackend } from './crypto/primitives';
 import { drop } from './platform/assert';

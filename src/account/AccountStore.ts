@@ -1,4 +1,3 @@
-import type { AccountRecord } from '../app/records';
 import type { KeyValueStorage } from '../platform/keyValueStorage';
 import type { ProtectedStorage } from '../storage/ProtectedStorage';
 import { checkEmail, type EmailFault } from '../wire/normalize';
@@ -8,6 +7,32 @@ const EMAIL_FAULT_TEXTS: Record<EmailFault, string> = {
   format: 'فرمت آدرس ایمیل نامعتبر است.',
   domain: 'دامنه آدرس ایمیل نامعتبر است.',
 };
+
+/** `active` is the only status this app writes; the relay may report others. */
+export type AccountStatus = 'active' | (string & {});
+
+/** The user's relay account, from e-mail verification or a phone registration made on this device. */
+export interface AccountRecord {
+  /** Relay account ID; `acc_ph_{ms}` for phone registrations made here. */
+  accountId: string;
+  /** Normalised e-mail address; synthesised for phone registrations. */
+  normalizedEmail: string;
+  emailVerified: boolean;
+  /** As entered, trimmed. */
+  phoneNumber?: string;
+  phoneVerified?: boolean;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  accountStatus: AccountStatus;
+  /** The device that approves new-device logins. */
+  primaryDeviceId: string;
+  humanIdentityId: string;
+  displayName: string;
+  /** The private ID at registration time. */
+  privateId?: string;
+  /** Relay session token from e-mail verification, handed to the relay client at start. */
+  sessionToken?: string;
+}
 
 export const ACCOUNT_STORAGE_KEY = 'slvn_user_account_v1';
 export const EPHEMERAL_KEY_PREFIX = 'zelto_contact_request_key_v1:';

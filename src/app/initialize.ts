@@ -8,7 +8,7 @@ import { bytesToHex, utf8Encode } from '../crypto/encoding';
 import { hkdfSha256 } from '../crypto/primitives';
 import { AttachmentService, DEFAULT_BLOB_LIMIT } from '../messaging/media/AttachmentService';
 import { MessagingService } from '../messaging/MessagingService';
-import { DeviceFingerprint } from '../pairing/DeviceFingerprint';
+import { deviceFingerprintText } from '../pairing/deviceFingerprintText';
 import { RelayClient } from '../relay/client/RelayClient';
 import { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 import type { AutoLockTimeout } from './contextTypes';
@@ -118,25 +118,24 @@ async function loadRegistry(controller: Controller): Promise<InitResult['state']
   }
 
   const identityId = result.identity?.identityId ?? 'id_zq';
-  const before = await buildDeviceList(services.identityService, services.deviceRepository, identityId);
+  const before = await buildDeviceList(services.deviceRepository, identityId);
   let devices = before;
   if (launchParams.hasAdded && !before.some((d) => d.name === 'Pixel 9 Pro')) {
     await identityService.createDeveloperFixtureDevice('Pixel 9 Pro', 'android');
-    devices = await buildDeviceList(services.identityService, services.deviceRepository, identityId);
+    devices = await buildDeviceList(services.deviceRepository, identityId);
   }
-  const rebuild = () => buildDeviceList(services.identityService, services.deviceRepository, identityId);
+  const rebuild = () => buildDeviceList(services.deviceRepository, identityId);
   const selection = await selectDevice(controller, before, devices, rebuild);
   store.set({ devices: selection.devices, selectedDevice: selection.selected });
   return firstState === 'identityNotCreated' ? firstState : result.state;
 }
 
 export function displayFingerprint(identityId: string | undefined, device: DeviceRecord): string {
-  return DeviceFingerprint.deriveFingerprint({
-    identityId: identityId ?? 'id_zq_alice',
+  return deviceFingerprintText({
+    identityId: identityId ?? device.identityId,
     deviceId: device.deviceId,
-    publicSigningKeyHex: device.keyReference || 'kref_sign_pub',
-    publicAgreementKeyHex: 'ek_x25519_pub_material',
-  }).humanFormatted;
+    keyReference: device.keyReference,
+  });
 }
 
 /** The launch parameters' preselection, decided on the list as it was before a fixture was added. */
@@ -275,7 +274,7 @@ async function adoptSigningKey(controller: Controller, signingPublicKeyHex: stri
   const updated = await services.identityService.updateDeviceKeyReference(device.deviceId, signingPublicKeyHex);
   if (!updated) return false;
   const identityId = store.get().humanIdentity?.identityId;
-  const devices = await buildDeviceList(services.identityService, services.deviceRepository, identityId ?? 'id_zq');
+  const devices = await buildDeviceList(services.deviceRepository, identityId ?? 'id_zq');
   store.set((state) => ({
     currentDeviceIdentity: updated,
     deviceFingerprint: displayFingerprint(identityId, updated),

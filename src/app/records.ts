@@ -126,31 +126,7 @@ export interface AppUpdateInfo {
 // ---------------------------------------------------------------------------
 // Relay account
 
-/** `active` is the only status this app writes; the relay may report others. */
-export type AccountStatus = 'active' | (string & {});
-
-/** The user's relay account, from e-mail verification or a phone registration made on this device. */
-export interface AccountRecord {
-  /** Relay account ID; `acc_ph_{ms}` for phone registrations made here. */
-  accountId: string;
-  /** Normalised e-mail address; synthesised for phone registrations. */
-  normalizedEmail: string;
-  emailVerified: boolean;
-  /** As entered, trimmed. */
-  phoneNumber?: string;
-  phoneVerified?: boolean;
-  /** Milliseconds since the epoch. */
-  createdAt: number;
-  accountStatus: AccountStatus;
-  /** The device that approves new-device logins. */
-  primaryDeviceId: string;
-  humanIdentityId: string;
-  displayName: string;
-  /** The private ID at registration time. */
-  privateId?: string;
-  /** Relay session token from e-mail verification, handed to the relay client at start. */
-  sessionToken?: string;
-}
+export type { AccountRecord, AccountStatus } from '../account/AccountStore';
 
 // ---------------------------------------------------------------------------
 // Contacts and conversations

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStorage, type KeyValueStorage } from '../../platform/keyValueStorage';
-import { DeviceFingerprint } from '../../pairing/DeviceFingerprint';
 import { DeviceRepository, DEVICES_STORAGE_KEY } from './DeviceRepository';
 import { IdentityRepository, IDENTITY_STORAGE_KEY } from './IdentityRepository';
 import { IdentityService } from './IdentityService';
@@ -65,7 +64,6 @@ describe('IdentityService first run', () => {
       deviceSchemaVersion: 1,
     });
     expect(current?.keyReference).toBe(`kref_${current?.deviceId}_sign`);
-    expect(created.deviceFingerprint).toMatch(/^[0-9A-F]{4}( • [0-9A-F]{4}){3}$/);
 
     const restarted = await registry(storage).service.initialize();
     expect(restarted).toEqual(created);
@@ -243,23 +241,6 @@ describe('IdentityService devices and profile', () => {
       customInviteDomain: '',
     });
     expect((await service.initialize()).identity).toEqual(updated);
-  });
-
-  it('derives a device fingerprint that covers its key reference', async () => {
-    const { service } = registry();
-    const { identity, currentDevice, deviceFingerprint } = await service.createFirstRunIdentity(FIRST_RUN);
-    const subject = { identityId: identity?.identityId ?? '', deviceId: currentDevice?.deviceId ?? '' };
-    expect(await service.deviceFingerprintText(subject)).toBe(deviceFingerprint);
-
-    const key = 'cd'.repeat(32);
-    await service.updateDeviceKeyReference(subject.deviceId, key);
-    const expected = DeviceFingerprint.deriveFingerprint({
-      ...subject,
-      publicSigningKeyHex: key,
-      publicAgreementKeyHex: 'ek_x25519_pub_material',
-    }).humanFormatted;
-    expect(await service.deviceFingerprintText(subject)).toBe(expected);
-    expect((await service.initialize()).deviceFingerprint).toBe(expected);
   });
 });
 

@@ -1,7 +1,6 @@
 import { bytesToHex } from '../../crypto/encoding';
 import { randomBytes, randomUuid } from '../../crypto/random';
 import type { DeviceRepository } from './DeviceRepository';
-import { deviceFingerprintText } from './deviceFingerprintText';
 import type { IdentityRepository } from './IdentityRepository';
 import { checkDeviceRecord, parseIdentityRecord } from './records';
 import type { SecureKeyStore } from './SecureKeyStore';
@@ -137,17 +136,6 @@ export class IdentityService {
     return updated;
   }
 
-  /** Display fingerprint of one of the identity's devices, covering its key reference when it is known. */
-  async deviceFingerprintText(subject: { identityId: string; deviceId: string }): Promise<string> {
-    let keyReference: string | undefined;
-    try {
-      keyReference = (await this.#devices.getDeviceById(subject.deviceId))?.keyReference;
-    } catch (error) {
-      console.warn('[IdentityService] Device list unreadable for a fingerprint:', describe(error));
-    }
-    return deviceFingerprintText({ ...subject, keyReference });
-  }
-
   /**
    * Turns an unusable registry into a usable one. The identity ID, profile and every device record that
    * still reads are kept; what does not read is dropped, and a new current device is made when this
@@ -205,12 +193,11 @@ export class IdentityService {
     };
   }
 
-  async #ready(identity: IdentityRecord, device: DeviceRecord): Promise<InitResult> {
+  #ready(identity: IdentityRecord, device: DeviceRecord): InitResult {
     return {
       state: 'identityReady',
       identity: { ...identity },
       currentDevice: { ...device, capabilities: [...device.capabilities] },
-      deviceFingerprint: await deviceFingerprintText(device),
     };
   }
 }

@@ -43,8 +43,6 @@ export interface InitResult {
   errorMessage?: string;
   identity?: IdentityRecord;
   currentDevice?: DeviceRecord;
-  /** Display fingerprint of this device. */
-  deviceFingerprint?: string;
 }
 
 export interface ProfileFields {

@@ -20,7 +20,7 @@ export function createDeviceActions(controller: Controller): DeviceActions {
   async function rebuild(): Promise<DeviceListItem[] | null> {
     const identityId = store.get().humanIdentity?.identityId;
     if (!identityId) return null;
-    const devices = await buildDeviceList(services.identityService, services.deviceRepository, identityId);
+    const devices = await buildDeviceList(services.deviceRepository, identityId);
     store.set({ devices });
     return devices;
   }

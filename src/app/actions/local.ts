@@ -155,8 +155,7 @@ export function createLocalActions(controller: Controller): LocalActions {
         if (result.currentDevice) {
           store.set({
             currentDeviceIdentity: result.currentDevice,
-            deviceFingerprint:
-              result.deviceFingerprint ?? displayFingerprint(result.identity?.identityId, result.currentDevice),
+            deviceFingerprint: displayFingerprint(result.identity?.identityId, result.currentDevice),
           });
         }
       } catch (error) {

@@ -1,4 +1,4 @@
-import { DeviceFingerprint } from '../../pairing/DeviceFingerprint';
+import { DeviceFingerprint } from './DeviceFingerprint';
 
 /** Signing key text used while a device's real key is unknown. */
 export const SIGNING_KEY_PLACEHOLDER = 'kref_sign_pub';
@@ -13,7 +13,7 @@ export interface DeviceFingerprintSubject {
 }
 
 /** Display fingerprint of a device: four groups of four hex digits joined by " • ". */
-export async function deviceFingerprintText(subject: DeviceFingerprintSubject): Promise<string> {
+export function deviceFingerprintText(subject: DeviceFingerprintSubject): string {
   return DeviceFingerprint.deriveFingerprint({
     identityId: subject.identityId,
     deviceId: subject.deviceId,
