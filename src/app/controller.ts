@@ -39,6 +39,8 @@ export interface Controller {
   runtime: () => Runtime | null;
   /** Runs the initialisation again (wipe, repair, database recovery). */
   reinitialize: () => Promise<void>;
+  /** Resolves once every initialisation asked for so far has run. */
+  whenInitialized: () => Promise<void>;
 }
 
 export function retireRuntime(runtime: Runtime): void {

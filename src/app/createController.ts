@@ -68,6 +68,7 @@ export function createController(services: AppServices, launchParams: LaunchPara
     clearLock: lock.clearLock,
     runtime: () => runtime,
     reinitialize,
+    whenInitialized: () => initialization,
   };
 
   const actions: AppActions = composeActions(controller, lock);
@@ -115,7 +116,7 @@ export function createController(services: AppServices, launchParams: LaunchPara
   }
 
   /** Settles when every initialisation asked for so far has run. */
-  const whenInitialized = (): Promise<void> => initialization;
+  const whenInitialized = controller.whenInitialized;
 
   return { store, controller, actions, start, whenInitialized };
 }

@@ -42,6 +42,7 @@ export function attachHandlers(controller: Controller, runtime: Runtime): void {
       onConversationsChanged(controller, runtime, conversationIds),
     ),
   );
+  runtime.detach.push(watchChatComingIntoView(controller, runtime));
   const transfers = messagingService.attachments;
   if (transfers) {
     runtime.detach.push(
@@ -113,6 +114,27 @@ function onConversationsChanged(controller: Controller, runtime: Runtime, conver
     await reloadContactsAndConversations(controller);
   };
   void refresh().catch((error: unknown) => console.warn('[AppContext] Open conversation refresh failed:', error));
+}
+
+/**
+ * What arrived while the chat was covered (another screen, the lock) was left delivered: once the
+ * chat is in view again it is read, as on opening it.
+ */
+function watchChatComingIntoView(controller: Controller, runtime: Runtime): () => void {
+  let wasInView = isChatInView(controller);
+  return controller.store.subscribe(() => {
+    const inView = isChatInView(controller);
+    const cameIntoView = inView && !wasInView;
+    wasInView = inView;
+    const active = controller.store.get().activeContact;
+    if (!cameIntoView || !active) return;
+    const markRead = async () => {
+      await runtime.messagingService.markConversationAsRead(conversationIdOf(active), active.contactIdentityId);
+      await refreshActiveConversation(controller);
+      await reloadContactsAndConversations(controller);
+    };
+    void markRead().catch((error: unknown) => console.warn('[AppContext] Chat not marked read on return:', error));
+  });
 }
 
 function isChatInView(controller: Controller): boolean {

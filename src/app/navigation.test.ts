@@ -42,6 +42,14 @@ describe('navigation', () => {
     expect(run(initialFrameState('settings'), { type: 'unlock' })).toEqual(unlockedOn('settings'));
   });
 
+  it('a screen opened from the lock screen leads Back to the lock screen before unlocking, never after', () => {
+    const pairing = run(initialFrameState(undefined), { type: 'navigate', screen: 'add-device' });
+    expect(run(pairing, { type: 'goBack' }).currentScreen).toBe('app-lock');
+    const unlocked = run(pairing, { type: 'unlock' });
+    expect(unlocked).toEqual(unlockedOn('add-device'));
+    expect(run(unlocked, { type: 'goBack' })).toEqual(unlockedOn('conversations'));
+  });
+
   it('a panic lock shows the lock screen with an empty history; a background lock keeps the history', () => {
     const deep = run(unlockedOn('conversations'), { type: 'navigate', screen: 'settings' });
     expect(run(deep, { type: 'lock', showLockScreen: true, clearHistory: true })).toEqual({

@@ -152,6 +152,25 @@ describe('messages in the open conversation', () => {
     await until(() => b.app.messages.find((m) => m.id === answer.id)?.status === 'read');
   });
 
+  it('what arrived while another screen covered the chat is read once Back shows the chat again', async () => {
+    const a = await device();
+    const b = await device();
+    await connectByRequest(a, b);
+    await sessionsReady(a, b);
+    expect(b.app.currentScreen).toBe('chat');
+
+    b.app.navigate('settings');
+    await a.app.sendMessage('وقتی تنظیمات باز بود');
+    const sent = a.app.messages.find((m) => m.content === 'وقتی تنظیمات باز بود');
+    await until(() => a.app.messages.find((m) => m.id === sent?.id)?.status === 'delivered');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(a.app.messages.find((m) => m.id === sent?.id)?.status).toBe('delivered');
+
+    b.app.goBack();
+    expect(b.app.currentScreen).toBe('chat');
+    await until(() => a.app.messages.find((m) => m.id === sent?.id)?.status === 'read');
+  });
+
   it('a message of another contact does not join the open chat', async () => {
     const a = await device();
     const b = await device();

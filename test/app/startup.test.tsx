@@ -27,6 +27,25 @@ async function start(options: Omit<MountOptions, 'relayUrl'> = {}): Promise<Moun
 }
 
 describe('first run', () => {
+  it('completed before the start-up is done, onboarding ends on the conversation list with what the user chose', async () => {
+    const device = await start({ settle: false });
+    await until(() => {
+      try {
+        return device.controller;
+      } catch {
+        return null;
+      }
+    });
+    await device.app.completeOnboarding({ displayName: 'سارا', privateId: '482916', pin: '1357' });
+    await device.controller.whenInitialized();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(device.app.currentScreen).toBe('conversations');
+    expect(device.app.hasCompletedOnboarding).toBe(true);
+    expect(device.app.humanIdentity?.displayName).toBe('سارا');
+    expect(device.app.privateId).toBe('482916');
+    expect(await device.storage.kv.getItem(PRIVATE_ID_KEY)).toBe('482916');
+  });
+
   it('outside the shell makes an iOS identity with two fixture devices, opens registration and connects', async () => {
     const device = await start();
     const { app, services } = device;

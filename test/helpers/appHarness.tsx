@@ -34,6 +34,8 @@ export function newStorage(): DeviceStorage {
 
 export interface MountOptions {
   relayUrl: string;
+  /** Wait for the initialisation before answering (the default). */
+  settle?: boolean;
   storage?: DeviceStorage;
   /** The page address's query, e.g. "?screen=chat". */
   search?: string;
@@ -155,7 +157,7 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
     copied,
     unmount: () => act(() => view.unmount()),
   };
-  await settled(mounted);
+  if (options.settle !== false) await settled(mounted);
   return mounted;
 }
 

@@ -131,6 +131,9 @@ export function createAccountActions(controller: Controller): AccountActions {
     },
 
     async completeOnboarding(profile: OnboardingProfile): Promise<void> {
+      // A form filled before the start-up is done would race it: the start-up would make the identity
+      // under the stand-in name, overwrite the private ID and send the user on to registration.
+      await controller.whenInitialized();
       const privateId = normalizePrivateId(profile.privateId);
       const username = profile.username ? normalizeUsername(profile.username) : '';
       const identity = await services.identityService.updateProfile({

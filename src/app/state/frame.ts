@@ -29,7 +29,10 @@ export function frameReducer(state: FrameState, action: FrameAction): FrameState
       return withNavigation(state, replaceScreen(state, action.screen, { clearHistory: action.clearHistory }));
     case 'unlock': {
       const next = state.currentScreen === 'app-lock' ? replaceScreen(state, 'conversations') : state;
-      return state.isLocked || next !== state ? { ...next, isLocked: false } : state;
+      // A screen opened from the lock screen (pairing) would otherwise lead Back to the lock screen.
+      const history = next.previousScreens.filter((screen) => screen !== 'app-lock');
+      if (!state.isLocked && next === state && history.length === state.previousScreens.length) return state;
+      return { ...next, previousScreens: history, isLocked: false };
     }
     case 'lock': {
       const next = action.showLockScreen
