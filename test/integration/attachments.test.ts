@@ -144,4 +144,23 @@ describe('attachments between two devices through the relay', () => {
     expect(arrived?.attachmentState).toBe('local');
     expect((await localBytes(bob, attachment.blobId)).equals(bytes)).toBe(true);
   });
+
+  it('whose upload fails is failed, not sent, sends nothing, and goes out whole on retry', async () => {
+    const { alice, bob, conversationId } = await connectedStacks(relayUrl);
+    vi.spyOn(alice.relay, 'uploadEncryptedBlob').mockRejectedValueOnce(new Error('connection reset'));
+    const bytes = randomBytes(80_000);
+    const { record, attachment } = await send(alice, bob, conversationId, 'photo', bytes, {
+      mimeType: 'image/png',
+      fileName: 'x.png',
+    });
+    expect(record.status).toBe('failed');
+    expect(blobFiles()).not.toContain(attachment.blobId);
+    await bob.relay.syncInbox();
+    expect(await bob.messages.getMessageById(record.messageId)).toBeNull();
+
+    await alice.messaging.retryMessage(record.messageId);
+    expect((await alice.messages.getMessageById(record.messageId))?.status).toBe('sent');
+    expect((await received(bob, record.messageId))?.attachmentState).toBe('local');
+    expect((await localBytes(bob, attachment.blobId)).equals(bytes)).toBe(true);
+  });
 });
