@@ -146,6 +146,26 @@ describe('a socket that lives on', () => {
   });
 });
 
+describe("the server's own timeouts", () => {
+  it('leave a quiet wake-up socket open: the idle limit of HTTP connections does not apply to it', async () => {
+    const relay = await startListeningRelay({}, { eventTiming: { pingIntervalMs: 60_000 } });
+    try {
+      // As a relay with a short idle limit for its HTTP connections would have it.
+      relay.app.server.timeout = 200;
+      const sender = await connected(relay);
+      const recipient = await connected(relay);
+      const socket = await TestEventSocket.ready(relay.baseUrl, recipient.token);
+      await new Promise((done) => setTimeout(done, 700));
+      await sender.call('POST', '/envelopes', sender.envelopeTo(recipient, 'env-quiet-1'));
+      await socket.heardAtLeast('inbox', 1);
+      socket.close();
+      expect((await socket.closed).code).toBe(1005);
+    } finally {
+      await relay.close();
+    }
+  });
+});
+
 describe('the log of the wake-up socket', () => {
   it('keeps a token that a client put in the address out of the log', async () => {
     const lines: string[] = [];
