@@ -26,6 +26,7 @@ import type {
 import type { ScreenId } from './screens';
 import type { AppState } from './state/appState';
 import type { VoiceRecording } from './voiceRecording';
+import type { EmailVerificationAnswer } from '../wire/email';
 
 /** Connection state shown to the user; the relay client follows it. */
 export type NetworkStatus = 'online' | 'offline' | 'connecting' | (string & {});
@@ -97,19 +98,7 @@ export interface EmailOtpRequestResult {
 }
 
 /** The relay's answer to an e-mail code, passed on as it came. */
-export interface EmailOtpVerifyResult {
-  success: boolean;
-  account?: AccountRecord;
-  sessionToken?: string;
-  isNewAccount?: boolean;
-  isPrimaryDevice?: boolean;
-  /** A refused code: `OTP_INVALID` or `OTP_EXPIRED`. */
-  error?: string;
-  remainingAttempts?: number;
-  /** `pending` while a new device waits for the primary device's approval. */
-  deviceStatus?: string;
-  deviceAuthRequestId?: string;
-}
+export type EmailOtpVerifyResult = EmailVerificationAnswer;
 
 export interface PhoneOtpRequestResult {
   success: boolean;

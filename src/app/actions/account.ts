@@ -48,7 +48,7 @@ export function createAccountActions(controller: Controller): AccountActions {
       const relay = controller.runtime()?.relayClient;
       if (!relay) throw new Error(RELAY_UNAVAILABLE);
       const facts = localFacts(controller);
-      const answer = (await relay.verifyEmailOtp({
+      const answer = await relay.verifyEmailOtp({
         email,
         otp: code,
         deviceId: facts.deviceId,
@@ -56,10 +56,10 @@ export function createAccountActions(controller: Controller): AccountActions {
         platform: facts.platform,
         publicSigningKeyHex: store.get().currentDeviceIdentity?.keyReference ?? 'kref_sign_pub',
         publicDhKeyHex: 'ek_x25519_pub_material',
-      })) as unknown as EmailOtpVerifyResult;
-      if (answer.success && answer.account) {
+      });
+      if (answer.success) {
         const account: AccountRecord = { ...answer.account };
-        if (typeof answer.sessionToken === 'string') account.sessionToken = answer.sessionToken;
+        if (answer.sessionToken) account.sessionToken = answer.sessionToken;
         await keepAccount(account);
         controller.clearLock();
       }

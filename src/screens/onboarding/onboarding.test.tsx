@@ -6,6 +6,7 @@ import { OnboardingScreen } from './OnboardingScreen';
 import { RegistrationScreen } from './RegistrationScreen';
 import { onboardingTexts, registrationTexts } from './texts';
 import { withApp } from '../../../test/helpers/fakeApp';
+import type { EmailOtpVerifyResult } from '../../app/contextTypes';
 
 afterEach(() => {
   cleanup();
@@ -161,7 +162,23 @@ describe('RegistrationScreen', () => {
 
   it('waits for the primary device of an existing account; its fallback leads to the PIN, then the conversations', async () => {
     const requestEmailOtp = vi.fn(async () => ({ success: true, cooldownSeconds: 30 }));
-    const verifyEmailOtp = vi.fn(async () => ({ success: true, isNewAccount: false, isPrimaryDevice: false }));
+    const answer: EmailOtpVerifyResult = {
+      success: true,
+      account: {
+        accountId: 'acc_1',
+        normalizedEmail: 'sara@example.com',
+        emailVerified: true,
+        createdAt: 0,
+        accountStatus: 'active',
+        primaryDeviceId: 'dev_primary',
+        humanIdentityId: 'id_sara',
+        displayName: 'sara',
+      },
+      isNewAccount: false,
+      isPrimaryDevice: false,
+      deviceStatus: 'pending',
+    };
+    const verifyEmailOtp = vi.fn(async () => answer);
     const setPin = vi.fn(async () => {});
     const navigate = vi.fn();
     render(withApp({ requestEmailOtp, verifyEmailOtp, setPin, navigate }, <RegistrationScreen />));
