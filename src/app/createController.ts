@@ -2,7 +2,7 @@ import { createLockActions } from './actions/lock';
 import { composeActions } from './composeActions';
 import type { AppActions } from './contextTypes';
 import { retireRuntime, type Controller, type Runtime } from './controller';
-import { inviteTokenFromAddress, inviteTokenFromShellUrl } from './deepLinks';
+import { inviteFromAddress, inviteTokenFromShellUrl } from './deepLinks';
 import { initialize } from './initialize';
 import type { LaunchParams } from './launchParams';
 import { followNetworkStatus, keepReconnecting, onConnectivityChange, pollTick } from './network';
@@ -90,8 +90,8 @@ export function createController(services: AppServices, launchParams: LaunchPara
     void reinitialize();
 
     const address = services.platform.pageAddress();
-    const token = address ? inviteTokenFromAddress(address) : null;
-    if (token) openInvite(token, 'invite-landing');
+    const invite = address ? inviteFromAddress(address) : null;
+    if (invite) openInvite(invite.token, invite.screen);
 
     services.deepLinks
       .subscribe(handleShellUrl)

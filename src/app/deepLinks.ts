@@ -24,6 +24,19 @@ export function inviteTokenFromAddress(href: string): string | null {
   return candidate === null ? null : normalized(candidate, ADDRESS_TOKEN_MIN);
 }
 
+/**
+ * What a page address opens: a contact invite (`/i/{token}`, `?i=`), accepted on the invite screen,
+ * or a personal invite (`?invite={privateId}`), whose landing asks its owner for a contact.
+ */
+export function inviteFromAddress(href: string): { token: string; screen: 'remote-invite' | 'invite-landing' } | null {
+  const token = inviteTokenFromAddress(href);
+  if (token === null) return null;
+  // The token came out of a URL, so the address parses.
+  const url = new URL(href);
+  const personal = url.searchParams.has('invite') || url.hash.includes('invite=');
+  return { token, screen: personal ? 'invite-landing' : 'remote-invite' };
+}
+
 /** The invite token of a link that opened the app shell, or none. */
 export function inviteTokenFromShellUrl(url: string): string | null {
   return normalized(url, SHELL_TOKEN_MIN);

@@ -259,7 +259,11 @@ async function bringUpServices(controller: Controller, registryState: InitResult
     if (account.sessionToken && runtime.relayClient.getStatus() !== 'connected')
       runtime.relayClient.setSessionToken(account.sessionToken);
     if (runtime.relayClient.isPushOpen()) void readRequestLists(controller, runtime);
-  } else if (launchParams.screen === undefined && registryState === 'identityNotCreated') {
+  } else if (
+    launchParams.screen === undefined &&
+    registryState === 'identityNotCreated' &&
+    store.get().incomingInviteToken === null
+  ) {
     controller.dispatch({ type: 'replaceScreen', screen: 'email-registration' });
     controller.clearLock();
   }

@@ -200,6 +200,7 @@ describe('wipe', () => {
     expect(a.app.recoveryData).toEqual({ isConfigured: false, mnemonic: [] });
     expect(a.app.privateId).toBe('NGR77');
     expect(a.app.username).toBe('negar');
+    expect(a.app.humanIdentity?.displayName).toBe('نگار');
     expect(a.app.customInviteDomain).toBe('chat.example.org/');
     expect(a.app.zeltoInviteLink).toBe('https://chat.example.org/?invite=NGR77');
     expect(a.app.autoLockTimeout).toBe('5m');

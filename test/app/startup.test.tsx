@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { inviteTokenFromAddress, inviteTokenFromShellUrl } from '../../src/app/deepLinks';
+import { inviteFromAddress, inviteTokenFromAddress, inviteTokenFromShellUrl } from '../../src/app/deepLinks';
 import { PIN_CREDENTIAL_KEY, ONBOARDING_KEY } from '../../src/app/initialize';
 import { PRIVATE_ID_KEY } from '../../src/app/privateId';
 import { settings } from '../../src/config/settings';
@@ -251,6 +251,16 @@ describe('invite deep links', () => {
     ['http://h/?screen=chat', null],
   ])('the address %s gives %s', (address, token) => {
     expect(inviteTokenFromAddress(address)).toBe(token);
+  });
+
+  it.each([
+    ['http://h/i/H7K9-M4Q2-AB', { token: 'H7K9M4Q2AB', screen: 'remote-invite' }],
+    ['http://h/?i=q7r8', { token: 'Q7R8', screen: 'remote-invite' }],
+    ['http://h/?invite=482913', { token: '482913', screen: 'invite-landing' }],
+    ['http://h/#/?invite=XYZ', { token: 'XYZ', screen: 'invite-landing' }],
+    ['http://h/?screen=chat', null],
+  ])('the address %s opens %o', (address, opened) => {
+    expect(inviteFromAddress(address)).toEqual(opened);
   });
 
   it('shell links need six characters', () => {

@@ -161,7 +161,12 @@ export function createAccountActions(controller: Controller): AccountActions {
       await kv.setItem(ONBOARDING_KEY, true);
       store.set({ hasCompletedOnboarding: true });
       controller.clearLock();
-      controller.dispatch({ type: 'replaceScreen', screen: 'conversations' });
+      // An invite opened before onboarding (a fresh install reached by its link) shows now.
+      const { incomingInviteToken, frame } = store.get();
+      const inviteShown =
+        incomingInviteToken !== null &&
+        (frame.currentScreen === 'remote-invite' || frame.currentScreen === 'invite-landing');
+      if (!inviteShown) controller.dispatch({ type: 'replaceScreen', screen: 'conversations' });
     },
   };
   return actions;

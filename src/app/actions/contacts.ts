@@ -18,6 +18,11 @@ export const CONTACTS_NOT_READY = 'سرویس مخاطبین هنوز آماده
 export const RELAY_UNAVAILABLE = 'رله در دسترس نیست.';
 const NO_ACCOUNT_OR_RELAY = 'حساب کاربری یا رله در دسترس نیست.';
 const INVITE_RELAY_UNAVAILABLE = 'رله برای دریافت اطلاعات دعوت در دسترس نیست.';
+const INVITE_JSON_BROKEN = 'متن دعوت‌نامه ناقص یا خراب است؛ آن را دوباره و کامل کپی کنید.';
+const INVITE_CODE_MALFORMED =
+  'کد دعوت معتبر نیست. کد ۱۰ نویسه‌ای دعوت (مانند ABCD-EFGH-JK) یا لینک کامل دعوت را وارد کنید.';
+/** A short invite token once normalised: letters and digits only, as the relay's invite routes take it. */
+const INVITE_TOKEN = /^[A-Z0-9]{4,64}$/;
 const INVITE_NOT_ON_RELAY = 'دعوتنامه در سرور رله یافت نشد یا منقضی شده است.';
 const TARGET_TOO_SHORT = 'شناسه خصوصی یا نام کاربری باید حداقل ۳ کاراکتر باشد.';
 const OWN_TARGET = 'شما نمیتوانید به شناسه خودتان درخواست ارسال کنید.';
@@ -35,6 +40,18 @@ export function createContactActions(controller: Controller): ContactActions {
     const runtime = controller.runtime();
     if (!runtime) throw new Error(message);
     return { runtime, relay: runtime.relayClient };
+  }
+
+  /**
+   * The contact service of this run, speaking under the name the user has now: the name may have
+   * changed (onboarding, profile) since the service was made.
+   */
+  function contactsOf(runtime: Runtime): Runtime['contactService'] {
+    const service = runtime.contactService;
+    const displayName = store.get().humanIdentity?.displayName;
+    const identity = service.getLocalIdentity();
+    if (displayName && displayName !== identity.displayName) service.updateLocalIdentity({ ...identity, displayName });
+    return service;
   }
 
   function ownSigningKey(): string {
@@ -60,7 +77,7 @@ export function createContactActions(controller: Controller): ContactActions {
     async createContactInvite(options: ContactInviteOptions = {}): Promise<CreatedInvite> {
       const runtime = controller.runtime();
       if (!runtime) throw new Error(CONTACTS_NOT_READY);
-      const invite = await runtime.contactService.createInvite(options.lifetimeMs, options.relayEndpoint);
+      const invite = await contactsOf(runtime).createInvite(options.lifetimeMs, options.relayEndpoint);
       if (runtime.relayClient.getStatus() === 'connected') {
         try {
           await runtime.relayClient.createInvite(invite.rawToken, invite.payload);
@@ -79,8 +96,9 @@ export function createContactActions(controller: Controller): ContactActions {
       let payload: InvitePayload;
       const fromJson = text.trim().startsWith('{');
       if (fromJson) {
-        payload = JSON.parse(text.trim()) as InvitePayload;
+        payload = parseInviteJson(text.trim());
       } else {
+        if (!INVITE_TOKEN.test(token)) throw new Error(INVITE_CODE_MALFORMED);
         let answer: InviteAnswer;
         try {
           answer = await runtime.relayClient.getInvite(token);
@@ -89,12 +107,14 @@ export function createContactActions(controller: Controller): ContactActions {
           // The relay answered that it has no such invite, or could not be asked at all.
           const text = describeError(error);
           const answered = INVITE_GONE.some((code) => text.includes(code));
+          if (error instanceof RelayNetworkError && error.code === 'HTTP_400')
+            throw new Error(INVITE_CODE_MALFORMED, { cause: error });
           throw new Error(answered ? INVITE_NOT_ON_RELAY : INVITE_RELAY_UNAVAILABLE, { cause: error });
         }
         payload = answer.invitePayload;
       }
       // Through the relay, its refusal fails the acceptance and nothing is stored.
-      const result = await runtime.contactService.acceptInvite(
+      const result = await contactsOf(runtime).acceptInvite(
         payload,
         fromJson ? undefined : (acceptance) => runtime.relayClient.acceptInvite(token, acceptance),
       );
@@ -338,6 +358,18 @@ async function withPersianRelayErrors<T>(call: () => Promise<T>): Promise<T> {
     const refusal = RELAY_REFUSALS.find(([marker]) => text.includes(marker));
     throw refusal ? new Error(refusal[1], { cause: error }) : error;
   }
+}
+
+/** An invite pasted as its JSON text; what does not parse gets a message the user can act on. */
+function parseInviteJson(text: string): InvitePayload {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(INVITE_JSON_BROKEN, { cause: error });
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(INVITE_JSON_BROKEN);
+  return value as InvitePayload;
 }
 
 /** The relay's answer for a request it no longer holds as pending. */

@@ -106,9 +106,12 @@ export function createLocalActions(controller: Controller): LocalActions {
 
     /**
      * Erases this device's identity, account, keys and messages and starts afresh on the registration
-     * screen. The private ID, user name, onboarding flag, PIN, auto-lock and invite domain stay.
+     * screen. The display name, private ID, user name, onboarding flag, PIN, auto-lock and invite
+     * domain stay.
      */
     async wipeAllData(): Promise<void> {
+      // The name the user chose stays too; the new identity would otherwise carry the stand-in one.
+      const keptName = store.get().humanIdentity?.displayName;
       // The private ID stays with the user; the relay binds it to this identity until it is given back.
       const relay = controller.runtime()?.relayClient;
       if (relay) {
@@ -145,6 +148,10 @@ export function createLocalActions(controller: Controller): LocalActions {
       controller.clearLock();
       controller.dispatch({ type: 'replaceScreen', screen: 'email-registration', clearHistory: true });
       await controller.reinitialize();
+      if (keptName) {
+        const identity = await services.identityService.updateProfile({ displayName: keptName });
+        if (identity) store.set({ humanIdentity: identity });
+      }
     },
 
     async repairDeviceKeys(): Promise<void> {

@@ -19,7 +19,12 @@ import { useConnectForm } from './useConnectForm';
 export function ConversationListScreen() {
   const contacts = useAppState((s) => s.contacts);
   const allConversations = useAppState((s) => s.allConversations);
-  const { selectConversation, shareZeltoInviteLink } = useActions();
+  const { selectConversation, shareZeltoInviteLink, setIncomingInviteToken, navigate } = useActions();
+  // An empty token opens the invite screen ready to take a code.
+  const enterInvite = () => {
+    setIncomingInviteToken('');
+    navigate('remote-invite');
+  };
   const [addOpen, setAddOpen] = useState(false);
   const [startOpen, setStartOpen] = useState(false);
   const closeBoth = useCallback(() => {
@@ -72,7 +77,11 @@ export function ConversationListScreen() {
             </div>
             <div className="mt-2">
               {contacts.length === 0 ? (
-                <EmptyConversations onShareInvite={shareInvite} onAddById={() => setAddOpen(true)} />
+                <EmptyConversations
+                  onShareInvite={shareInvite}
+                  onAddById={() => setAddOpen(true)}
+                  onEnterInvite={enterInvite}
+                />
               ) : (
                 <ul className="space-y-2">
                   {contacts.map((contact) => (

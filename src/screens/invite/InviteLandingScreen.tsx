@@ -28,7 +28,7 @@ function startApkDownload(): void {
 export function InviteLandingScreen() {
   const incomingInviteToken = useAppState((s) => s.incomingInviteToken);
   const privateId = useAppState((s) => s.privateId);
-  const { sendConnectionRequestByPrivateId, navigate } = useActions();
+  const { sendConnectionRequestByPrivateId, navigate, setIncomingInviteToken } = useActions();
   const [connecting, setConnecting] = useState(false);
   const [downloading, setDownloading] = useState(false);
   const inviter = incomingInviteToken?.trim().toUpperCase() ?? '';
@@ -43,6 +43,8 @@ export function InviteLandingScreen() {
         console.info('[Zelto] contact request from the invite link failed:', error);
       }
     }
+    // Used once: the token would otherwise stay behind for the next invite screen.
+    setIncomingInviteToken(null);
     navigate('conversations');
   };
 

@@ -21,7 +21,8 @@ export interface AcceptForm {
 export function useAcceptForm(): AcceptForm {
   const incomingInviteToken = useAppState((s) => s.incomingInviteToken);
   const { setIncomingInviteToken, acceptContactInvite } = useActions();
-  const [mode, setMode] = useState<InviteMode>(incomingInviteToken ? 'accept' : 'invite');
+  // A token, or an empty one (the user asked to enter a code), opens the accept form.
+  const [mode, setMode] = useState<InviteMode>(incomingInviteToken !== null ? 'accept' : 'invite');
   const [field, setField] = useState(incomingInviteToken ?? '');
   const [error, setError] = useState<string | null>(null);
   const [accepting, setAccepting] = useState(false);
