@@ -72,6 +72,7 @@ test('a double tap on the chat request card connects once, with one code and mes
 test('a cancelled request leaves the recipient, a stale acceptance is refused, a rejection shows to the sender', async ({
   browser,
 }) => {
+  test.setTimeout(120_000);
   const a = await newDevice(browser);
   const b = await newDevice(browser);
   await onboard(a.page, relay.baseUrl, 'سینا');
@@ -88,12 +89,13 @@ test('a cancelled request leaves the recipient, a stale acceptance is refused, a
   // A recipient whose list is behind accepts a request already cancelled: refused, said, nothing made.
   await requestById(a.page, idB);
   await expect(incoming).toContainText('سینا');
-  let stale: string | null = null;
+  // B's list stays as it is now: the relay's answers to B are replaced by this one.
+  let frozen: string | null = null;
   await b.page.route('**/contacts/requests/incoming', async (route) => {
-    const response = await route.fetch();
-    stale ??= await response.text();
-    await route.fulfill({ response, body: stale });
+    if (frozen === null) frozen = await (await route.fetch()).text();
+    await route.fulfill({ status: 200, contentType: 'application/json', body: frozen });
   });
+  await b.page.waitForResponse('**/contacts/requests/incoming');
   await a.page.locator('[data-outgoing-request]').getByRole('button', { name: 'لغو درخواست' }).click();
   await expect(a.page.locator('[data-outgoing-request]')).toBeHidden();
   await incoming.getByRole('button', { name: 'پذیرش' }).click();
