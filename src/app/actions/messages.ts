@@ -169,6 +169,9 @@ export function createMessageActions(controller: Controller): MessageActions {
       store.set((state) => ({ messages: state.messages.filter((m) => m.id !== messageId) }));
       if (!services.database.isOpen()) return;
       try {
+        // The kept plaintext of its attachment goes with it.
+        const blobId = (await services.messageRepository.getMessageById(messageId))?.attachment?.blobId;
+        if (blobId) await services.attachmentRepository.deleteAttachment(blobId);
         await services.messageRepository.deleteMessage(messageId);
       } catch (error) {
         console.warn('[AppContext] Message could not be deleted from storage:', error);
@@ -221,7 +224,14 @@ export function createMessageActions(controller: Controller): MessageActions {
           localIdentityId,
           contactIdentityId,
         );
-        if (conversation) await services.messageRepository.deleteMessagesByConversation(conversation.conversationId);
+        if (conversation) {
+          const messages = await services.messageRepository.getMessagesByConversation(conversation.conversationId, {
+            limit: Number.MAX_SAFE_INTEGER,
+          });
+          for (const message of messages)
+            if (message.attachment) await services.attachmentRepository.deleteAttachment(message.attachment.blobId);
+          await services.messageRepository.deleteMessagesByConversation(conversation.conversationId);
+        }
       } catch (error) {
         console.warn('[AppContext] Messages of the deleted conversation could not be removed:', error);
       }
