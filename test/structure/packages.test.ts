@@ -99,4 +99,8 @@ describe('the packages under src/', () => {
     expect(graph.get('app')?.has('relay')).toBe(true);
     expect(cycles(graph)).toEqual([]);
   });
+
+  it('leave the wire module on its own, so that the relay compiles it with its module rules', () => {
+    expect([...(packageGraph().get('wire')?.entries() ?? [])]).toEqual([]);
+  });
 });
