@@ -82,18 +82,31 @@ describe('directory', () => {
       privateId,
       displayName: 'Sara',
       username: '@Sara_K',
-      avatarUrl: 'data:image/png;base64,AAAA',
+      avatarUrl: 'data:image/jpeg;base64,AAAA',
     });
     const user = {
       displayName: 'Sara',
       username: 'sara_k',
       privateId: privateId.toUpperCase(),
-      avatarUrl: 'data:image/png;base64,AAAA',
+      avatarUrl: 'data:image/jpeg;base64,AAAA',
     };
     for (const query of [privateId, privateId.toUpperCase(), 'sara_k', ' @Sara_K ']) {
       expect((await relay.api.post('/api/v1/contacts/search', { query })).body).toEqual({ found: true, user });
     }
     expect((await relay.api.post('/api/v1/contacts/search', { query: 'nobody_here' })).body).toEqual({ found: false });
+  });
+
+  it.each([
+    ['a PNG', 'data:image/png;base64,AAAA'],
+    ['a web address', 'https://example.org/me.jpg'],
+    ['a picture over 64 KiB', `data:image/jpeg;base64,${'A'.repeat(90_000)}`],
+    ['script in an image type', 'data:image/svg+xml;base64,PHN2Zz4='],
+  ])('refuses %s as the profile picture, storing nothing', async (_case, avatarUrl) => {
+    const device = await new TestDevice(relay.api).connect();
+    const privateId = newPrivateId();
+    const answer = await device.call('POST', '/private-id/register', { privateId, displayName: 'Nima', avatarUrl });
+    expect(answer.status).toBe(400);
+    expect((await relay.api.post('/api/v1/contacts/search', { query: privateId })).body).toEqual({ found: false });
   });
 
   it('refuses a private ID or user name that another identity holds; the holder may change its own', async () => {

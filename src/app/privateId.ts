@@ -1,11 +1,12 @@
+import { ErrorCode } from '../wire/errors';
 import type { Controller, Runtime } from './controller';
 
 export const PRIVATE_ID_KEY = 'slvn_device_private_id_v1';
 export const USERNAME_KEY = 'slvn_user_username_v1';
 
 /**
- * Publishes the private ID and profile in the relay's directory. A failure is logged and otherwise
- * ignored: the next connection registers again.
+ * Publishes the private ID and profile in the relay's directory. A refusal is kept as the directory
+ * problem the screens show (a taken user name can be changed); the next connection registers again.
  */
 export async function registerPrivateId(
   controller: Controller,
@@ -16,12 +17,23 @@ export async function registerPrivateId(
   try {
     let name = options.username ?? username;
     if (options.rereadUsername) name = (await controller.services.keyValueStorage.getItem<string>(USERNAME_KEY)) ?? '';
-    await runtime.relayClient.registerPrivateId(privateId, {
+    const answer = (await runtime.relayClient.registerPrivateId(privateId, {
       displayName: humanIdentity?.displayName,
       username: name,
       avatarUrl: humanIdentity?.avatarUrl,
-    });
+    })) as { success?: boolean } | undefined;
+    // Not connected: nothing was asked, so nothing is known.
+    if (answer?.success === false) return;
+    controller.store.set({ directoryProblem: null });
   } catch (error) {
     console.warn('[AppContext] Private ID registration failed:', error);
+    const text = error instanceof Error ? error.message : String(error);
+    controller.store.set({
+      directoryProblem: text.includes(ErrorCode.USERNAME_TAKEN)
+        ? 'username_taken'
+        : text.includes(ErrorCode.PRIVATE_ID_TAKEN)
+          ? 'private_id_taken'
+          : 'failed',
+    });
   }
 }

@@ -3,6 +3,9 @@
 import { Type, type Static } from 'typebox';
 import { Choice, EmailText, Hex, Id, Millis, NullableText } from './fields.js';
 
+/** `data:image/webp;base64,` and the Base64 of 64 KiB. */
+const AVATAR_DATA_URL_MAX = 'data:image/webp;base64,'.length + 4 * Math.ceil((64 * 1024) / 3);
+
 export const PrivateIdRegistration = Type.Object(
   {
     privateId: Type.String({ minLength: 3, maxLength: 64, pattern: '^\\s*\\S+\\s*$' }),
@@ -10,8 +13,14 @@ export const PrivateIdRegistration = Type.Object(
     username: Type.Optional(
       Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 64, pattern: '^\\s*@*[^\\s@]*\\s*$' }),
     ),
-    // A picture may come as a data URL; the body limit bounds it.
-    avatarUrl: Type.Optional(NullableText(512 * 1024)),
+    // A picture is a small JPEG or WebP data URL (at most 64 KiB decoded), downscaled on the device.
+    avatarUrl: Type.Optional(
+      Type.Unsafe<string | null>({
+        type: ['string', 'null'],
+        maxLength: AVATAR_DATA_URL_MAX,
+        pattern: '^(data:image/(jpeg|webp);base64,[A-Za-z0-9+/]+={0,2})?$',
+      }),
+    ),
   },
   { additionalProperties: false },
 );

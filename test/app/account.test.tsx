@@ -90,6 +90,22 @@ describe('registration', () => {
   });
 });
 
+describe('the directory entry', () => {
+  it('a taken user name is shown, not swallowed, and choosing another one makes the user findable', async () => {
+    const a = await device();
+    await a.app.completeOnboarding({ displayName: 'بهار', username: 'bahar_z', privateId: '731942', pin: '2468' });
+    const b = await device();
+    await b.app.completeOnboarding({ displayName: 'بهار', username: 'bahar_z', privateId: '731943', pin: '2468' });
+    await until(() => b.app.directoryProblem === 'username_taken');
+    expect(a.app.directoryProblem).toBeNull();
+    expect((await a.app.searchUser('731943')).found).toBe(false);
+
+    await b.app.updateUsername('bahar_two');
+    expect(b.app.directoryProblem).toBeNull();
+    expect((await a.app.searchUser('731943')).found).toBe(true);
+  });
+});
+
 describe('the periodic poll', () => {
   it("shows the relay's list of requests: one it no longer lists leaves the screen, also without an account", async () => {
     const a = await device();

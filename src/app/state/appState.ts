@@ -77,6 +77,8 @@ export interface AppState {
   incomingContactRequests: ContactRequest[];
   /** The request this device sent that is not answered yet, or none. */
   pendingContactRequest: ContactRequest | null;
+  /** Why the relay's directory does not hold this user's private ID, or none while it does. */
+  directoryProblem: DirectoryProblem | null;
   /** New-device login requests awaiting this (primary) device's approval. */
   pendingDeviceAuthRequests: DeviceAuthRequest[];
   /** The user's private ID. */
@@ -98,3 +100,6 @@ export interface AppState {
   /** The user name; may be empty. */
   username: string;
 }
+
+/** The relay refused the registration: the user name or private ID is someone else's, or it failed. */
+export type DirectoryProblem = 'username_taken' | 'private_id_taken' | 'failed';

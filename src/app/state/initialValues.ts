@@ -57,6 +57,7 @@ export function initialValues(launchParams: LaunchParams, entries: EntryStore): 
     userAccount: null,
     incomingContactRequests: [],
     pendingContactRequest: null,
+    directoryProblem: null,
     pendingDeviceAuthRequests: [],
     privateId: randomPrivateId(),
     autoLockTimeout: '1m',

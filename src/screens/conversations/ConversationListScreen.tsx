@@ -8,6 +8,7 @@ import { AddByIdDialog } from './AddByIdDialog';
 import { unreadCountFor } from './contactDisplay';
 import { ConversationListHeader } from './ConversationListHeader';
 import { ConversationRow } from './ConversationRow';
+import { DirectoryProblem } from './DirectoryProblem';
 import { EmptyConversations } from './EmptyConversations';
 import { IncomingRequests } from './IncomingRequests';
 import { InviteCard } from './InviteCard';
@@ -50,6 +51,7 @@ export function ConversationListScreen() {
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="flex flex-col gap-4 px-4 pt-4 pb-6">
           <InviteCard />
+          <DirectoryProblem />
           <IncomingRequests />
           <OutgoingRequest />
           <button

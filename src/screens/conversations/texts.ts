@@ -21,6 +21,12 @@ export const conversationTexts = {
 
   incomingHeading: (count: number) => `درخواستهای ورودی گفتگو (${count})`,
   requestIdPrefix: 'شناسه: ',
+  directoryUsernameTaken:
+    'این نام کاربری را کاربر دیگری برداشته است، پس کسی شما را با شناسه و نام کاربری‌تان پیدا نمی‌کند. نام کاربری دیگری انتخاب کنید.',
+  directoryPrivateIdTaken:
+    'این شناسه خصوصی را کاربر دیگری برداشته است، پس کسی شما را با آن پیدا نمی‌کند. شناسه دیگری انتخاب کنید.',
+  directoryFailed: 'ثبت شناسه شما در رله انجام نشد؛ با اتصال بعدی دوباره تلاش می‌شود.',
+  directoryFix: 'تغییر در نمایه',
   outgoingHeading: 'درخواست ارسال‌شده',
   outgoingTo: 'به: ',
   outgoingPending: 'در انتظار پاسخ مخاطب',

@@ -1,5 +1,6 @@
 import { Camera } from 'lucide-react';
 import { useRef, type ChangeEvent } from 'react';
+import { downscaleAvatar } from '../../platform/avatarImage';
 
 export interface AvatarChooserProps {
   /** The chosen picture as a data URL, or none for the mascot. */
@@ -12,7 +13,7 @@ export interface AvatarChooserProps {
   chooseLabel: string;
 }
 
-/** A round profile picture with an upload control; the picked image is read whole into a data URL. */
+/** A round profile picture with an upload control; the picked image is downscaled into a small data URL. */
 export function AvatarChooser({ picture, onPicture, pictureAlt, mascotAlt, chooseLabel }: AvatarChooserProps) {
   const input = useRef<HTMLInputElement>(null);
 
@@ -21,12 +22,10 @@ export function AvatarChooser({ picture, onPicture, pictureAlt, mascotAlt, choos
     // Cleared so that choosing the same file again still reports a change.
     event.target.value = '';
     if (!file) return;
-    const reader = new FileReader();
-    reader.onload = () => {
-      if (typeof reader.result === 'string') onPicture(reader.result);
-    };
-    reader.onerror = () => console.warn('[Zelto] picked picture could not be read:', reader.error);
-    reader.readAsDataURL(file);
+    // Shrunk on the device: a whole photo would be refused by the relay and weigh on every contact.
+    downscaleAvatar(file).then(onPicture, (error: unknown) =>
+      console.warn('[Zelto] picked picture could not be used:', error),
+    );
   };
 
   return (
