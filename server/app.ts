@@ -162,18 +162,6 @@ export async function buildApp({
     );
   }, SWEEP_INTERVAL_MS);
   sweeper.unref();
-  // A connection that has just streamed a blob turns idle a moment after the last byte, often after
-  // close() looked for idle connections once; without another look, close() waits out keep-alive.
-  app.addHook('preClose', (done) => {
-    if (!app.server.listening) {
-      done();
-      return;
-    }
-    const reaper = setInterval(() => app.server.closeIdleConnections(), 50);
-    reaper.unref();
-    app.server.once('close', () => clearInterval(reaper));
-    done();
-  });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     app.mailer.close();

@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -48,6 +50,21 @@ const blobRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** Bytes of uploads in progress per uploader: they count against the quota before they are stored. */
   const reserved = new Map<string, number>();
   const uploading = new Set<string>();
+  /**
+   * Keep-alive sockets that streamed a blob, with their last response. Such a response finishes a
+   * moment after its last byte left, often after close() looked for idle connections; at shutdown
+   * each is ended once its response is done, so close() never waits out the keep-alive time.
+   */
+  const streamed = new Map<Socket, ServerResponse>();
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    for (const [socket, response] of streamed) {
+      if (response.writableFinished) socket.destroy();
+      else response.once('finish', () => socket.destroy());
+    }
+    done();
+  });
 
   // The body stays a stream for the handler, which writes it to disk as it arrives.
   app.addContentTypeParser(OCTET_STREAM, (_request, payload, done) => done(null, payload));
@@ -135,6 +152,10 @@ const blobRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!stream) throw new HttpError(404, ErrorCode.BLOB_NOT_FOUND, 'no such blob, or it has expired');
       // Raw bytes: only the error answers have a schema, so the reply is sent untyped.
       const raw: FastifyReply = reply;
+      const { socket } = request.raw;
+      if (!streamed.has(socket)) socket.once('close', () => streamed.delete(socket));
+      streamed.set(socket, reply.raw);
+      if (closing) raw.header('connection', 'close');
       return raw.type(OCTET_STREAM).header('content-length', blob.size).send(stream);
     },
   );
