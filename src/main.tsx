@@ -7,7 +7,7 @@ import { createAppServices } from './app/services';
 import { chooseAgreementBackend } from './crypto/primitives';
 import { drop } from './platform/assert';
 import { requestPersistentStorage } from './platform/durableStorage';
-import { entryStore, keyValueStorage } from './platform/stores';
+import { appStores } from './platform/stores';
 import { AppShell } from './screens/shell/AppShell';
 import { DeviceAuthDialog } from './screens/system/DeviceAuthDialog';
 import { UpdateBanner } from './screens/update/UpdateBanner';
@@ -18,13 +18,14 @@ function start(): void {
   if (window.__ZELTO_PLATFORM_UNSUPPORTED__) return;
   // Decided once, early, so the first message does not wait for the platform check.
   drop(chooseAgreementBackend(), 'X25519 backend choice');
+  const launchParams = parseLaunchParams(window.location.search);
+  const { entryStore, keyValueStorage } = appStores(launchParams.demo === true);
   // Rendered before the store is read: initialisation waits for the entries it needs, the lock
   // screen does not. The database's records are read when asked for, never all at start.
   drop(entryStore.load(), 'entry store load');
   drop(requestPersistentStorage(), 'persistent storage request');
 
   const services = createAppServices(entryStore, keyValueStorage);
-  const launchParams = parseLaunchParams(window.location.search);
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

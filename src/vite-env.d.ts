@@ -13,7 +13,6 @@ interface ImportMetaEnv {
   readonly VITE_DEVICE_KEY_SALT_LABEL?: string;
   readonly VITE_DEMO_SECRET_SALT_LABEL?: string;
   readonly VITE_DEMO_SMS_CODE?: string;
-  readonly VITE_DEMO_PHOTO_URL?: string;
   readonly VITE_UPDATE_HOST?: string;
   readonly VITE_PACKAGE_CHECKSUM?: string;
 }

@@ -1,9 +1,31 @@
+// Demo mode (`?demo=true`): every sample value and stand-in of the previews lives here, and runs only
+// there, in demo mode's own database (see platform/stores.ts). A real user's records never come from here.
+
+import type { IdentityService } from '../account/registry/IdentityService';
+import type { InitResult } from '../account/registry/types';
 import { settings } from '../config/settings';
+import { InviteProtocol } from '../contacts/InviteProtocol';
 import type { ContactRecord } from '../contacts/contactTypes';
+import { utf8Encode } from '../crypto/encoding';
+import { hkdfSha256 } from '../crypto/primitives';
+import { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 import type { MessageRecord, MessageStatus, MessageType } from '../storage/repositories/records';
+import type { Controller, LocalFacts } from './controller';
+import type { DeviceListItem } from './records';
 import type { AppServices } from './services';
 
 export const DEMO_CONVERSATION_ID = 'conv_primary';
+/** The demo's own identity as its conversation names it. */
+const DEMO_LOCAL_IDENTITY_ID = 'id_me';
+/** The stock photo of the demo conversation: a file of this build, so no other host is asked. */
+export const DEMO_PHOTO_URL = '/demo/sample-photo.svg';
+const DEMO_THIS_DEVICE = { deviceName: 'iPhone 16 Pro', platform: 'ios' };
+const DEMO_FIXTURE_DEVICES: ReadonlyArray<readonly [string, string]> = [
+  ['MacBook Pro M3', 'macos'],
+  ['Galaxy Tab S9', 'android'],
+];
+/** The device the `hasAdded` preview shows as newly paired. */
+const DEMO_ADDED_DEVICE = ['Pixel 9 Pro', 'android'] as const;
 export const DEMO_CONTACT_ID = 'id_peer_bob';
 export const DEMO_DEVICE_ID = 'dev_peer_bob_01';
 const DEMO_CODE = '428 913';
@@ -42,7 +64,7 @@ export const DEMO_MESSAGES: readonly DemoMessage[] = [
     type: 'photo',
     content: 'تصویر مستندات امنیتی دستگاه دوم',
     status: 'read',
-    mediaUrl: settings.demoPhotoUrl,
+    mediaUrl: DEMO_PHOTO_URL,
   },
   {
     id: 'msg-4',
@@ -66,11 +88,11 @@ export const DEMO_MESSAGES: readonly DemoMessage[] = [
 
 /** Saves the demonstration conversation once; a database that has it is left alone. */
 export async function seedDemoConversation(services: AppServices, localDeviceId: string): Promise<void> {
-  if (await services.conversationRepository.getPrimaryConversation('id_me', DEMO_CONTACT_ID)) return;
+  if (await services.conversationRepository.getPrimaryConversation(DEMO_LOCAL_IDENTITY_ID, DEMO_CONTACT_ID)) return;
   const now = Date.now();
   await services.conversationRepository.saveConversation({
     conversationId: DEMO_CONVERSATION_ID,
-    localIdentityId: 'id_me',
+    localIdentityId: DEMO_LOCAL_IDENTITY_ID,
     remoteIdentityId: DEMO_CONTACT_ID,
     createdAt: now - 3_600_000,
     updatedAt: now,
@@ -126,4 +148,66 @@ export async function saveDemoContact(services: AppServices): Promise<ContactRec
   };
   await services.contactRepository.saveContact(contact);
   return contact;
+}
+
+/** The demo's first run: an iPhone with two more devices of the same identity. */
+export async function createDemoIdentity(identityService: IdentityService): Promise<InitResult> {
+  const result = await identityService.createFirstRunIdentity({ displayName: 'شخص اول (من)', ...DEMO_THIS_DEVICE });
+  for (const [name, platform] of DEMO_FIXTURE_DEVICES)
+    await identityService.createDeveloperFixtureDevice(name, platform);
+  return result;
+}
+
+/** The `hasAdded` preview's device, once; true when it was added now. */
+export async function addDemoAddedDevice(
+  identityService: IdentityService,
+  devices: DeviceListItem[],
+): Promise<boolean> {
+  const [name, platform] = DEMO_ADDED_DEVICE;
+  if (devices.some((d) => d.name === name)) return false;
+  await identityService.createDeveloperFixtureDevice(name, platform);
+  return true;
+}
+
+/** The demo contact with a session to it, so the previews can send. */
+export async function startDemoContact(
+  controller: Controller,
+  facts: LocalFacts,
+  masterKey: Uint8Array,
+): Promise<ContactRecord> {
+  const { services } = controller;
+  const demo = await saveDemoContact(services);
+  const sessionId = CryptoSessionManager.deriveSessionId(facts.deviceId, DEMO_DEVICE_ID);
+  if (!(await services.cryptoSessionManager.loadSession(sessionId))) {
+    await services.cryptoSessionManager.establishAliceSession({
+      localDeviceId: facts.deviceId,
+      senderIdentityId: facts.identityId,
+      remoteDeviceId: DEMO_DEVICE_ID,
+      remoteIdentityId: DEMO_CONTACT_ID,
+      sharedMasterSecret: hkdfSha256(utf8Encode(settings.demoSecretSaltLabel), masterKey, 'peer_bob_shared_secret', 32),
+      remoteDhPublicKey: InviteProtocol.generateEphemeralKeyPair().publicKey,
+    });
+  }
+  return demo;
+}
+
+/**
+ * Earlier builds seeded the demo conversation into every database; a real user's loses it, and the
+ * demo contact with it. Only the demo's own records go: its fixed message IDs in its conversation.
+ */
+export async function purgeDemoRecords(services: AppServices): Promise<void> {
+  const conversation = await services.conversationRepository.getConversation(DEMO_CONVERSATION_ID);
+  if (conversation?.remoteIdentityId === DEMO_CONTACT_ID) {
+    for (const demo of DEMO_MESSAGES) {
+      const message = await services.messageRepository.getMessageById(demo.id);
+      if (message?.conversationId === DEMO_CONVERSATION_ID) await services.messageRepository.deleteMessage(demo.id);
+    }
+    if ((await services.messageRepository.getMessageCount(DEMO_CONVERSATION_ID)) === 0) {
+      await services.conversationRepository.deleteConversation(DEMO_CONVERSATION_ID);
+    }
+    console.info('[Demo] The demonstration conversation left this database');
+  }
+  if (await services.contactRepository.getContact(DEMO_CONTACT_ID)) {
+    await services.contactRepository.deleteContact(DEMO_CONTACT_ID);
+  }
 }

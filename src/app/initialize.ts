@@ -3,19 +3,25 @@ import type { StoredPinRecord } from '../account/lock/AppLockService';
 import type { DeviceRecord, InitResult } from '../account/registry/types';
 import { settings } from '../config/settings';
 import { ContactService } from '../contacts/ContactService';
-import { InviteProtocol } from '../contacts/InviteProtocol';
 import { bytesToHex, utf8Encode } from '../crypto/encoding';
 import { hkdfSha256 } from '../crypto/primitives';
 import { AttachmentService, DEFAULT_BLOB_LIMIT } from '../messaging/media/AttachmentService';
 import { MessagingService } from '../messaging/MessagingService';
 import { deviceFingerprintText } from '../pairing/deviceFingerprintText';
 import { RelayClient } from '../relay/client/RelayClient';
-import { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 import type { AutoLockTimeout } from './contextTypes';
 import { chooseFingerprintKey, loadFingerprintChoice } from './biometrics';
 import { conversationIdOf, loadConversationPage, readContacts, readConversations } from './conversation';
 import { localFacts, type Controller, type LocalFacts, type Runtime } from './controller';
-import { seedDemoConversation, saveDemoContact, DEMO_CONTACT_ID, DEMO_DEVICE_ID } from './demo';
+import {
+  addDemoAddedDevice,
+  createDemoIdentity,
+  DEMO_CONTACT_ID,
+  DEMO_CONVERSATION_ID,
+  purgeDemoRecords,
+  seedDemoConversation,
+  startDemoContact,
+} from './demo';
 import { buildDeviceList } from './devices';
 import { securityFromContact, unverifiedSecurity } from './display';
 import { attachHandlers, attachStatusHandler } from './handlers';
@@ -87,6 +93,13 @@ async function readPinRecord(controller: Controller): Promise<void> {
   store.set({ pinRecordRead: true, pinLockedUntil: appLock.getLockedUntil() });
 }
 
+/** How a first run names this device: what the platform says of itself, nothing more. */
+export function thisDevice(isNative: boolean, userAgent: string): { deviceName: string; platform: string } {
+  if (isNative || /android/i.test(userAgent)) return { deviceName: 'گوشی اندروید (این دستگاه)', platform: 'android' };
+  if (/iphone|ipad/i.test(userAgent)) return { deviceName: 'آیفون (این دستگاه)', platform: 'ios' };
+  return { deviceName: 'مرورگر (این دستگاه)', platform: 'web' };
+}
+
 /** Steps up to the device selection; answers the registry state as it was before any first-run creation. */
 async function loadRegistry(controller: Controller): Promise<InitResult['state']> {
   const { services, store, launchParams } = controller;
@@ -94,16 +107,12 @@ async function loadRegistry(controller: Controller): Promise<InitResult['state']
   let result = await identityService.initialize();
   const firstState = result.state;
   if (result.state === 'identityNotCreated') {
-    const platform = services.platform.isNative() || /android/i.test(services.platform.userAgent()) ? 'android' : 'ios';
-    result = await identityService.createFirstRunIdentity({
-      displayName: 'شخص اول (من)',
-      deviceName: platform === 'android' ? 'گوشی اندروید (این دستگاه)' : 'iPhone 16 Pro',
-      platform,
-    });
-    if (platform === 'ios') {
-      await identityService.createDeveloperFixtureDevice('MacBook Pro M3', 'macos');
-      await identityService.createDeveloperFixtureDevice('Galaxy Tab S9', 'android');
-    }
+    result = launchParams.demo
+      ? await createDemoIdentity(identityService)
+      : await identityService.createFirstRunIdentity({
+          displayName: 'شخص اول (من)',
+          ...thisDevice(services.platform.isNative(), services.platform.userAgent()),
+        });
   }
   store.set({
     initState: result.state,
@@ -120,8 +129,7 @@ async function loadRegistry(controller: Controller): Promise<InitResult['state']
   const identityId = result.identity?.identityId ?? 'id_zq';
   const before = await buildDeviceList(services.deviceRepository, identityId);
   let devices = before;
-  if (launchParams.hasAdded && !before.some((d) => d.name === 'Pixel 9 Pro')) {
-    await identityService.createDeveloperFixtureDevice('Pixel 9 Pro', 'android');
+  if (launchParams.demo && launchParams.hasAdded && (await addDemoAddedDevice(identityService, before))) {
     devices = await buildDeviceList(services.deviceRepository, identityId);
   }
   const rebuild = () => buildDeviceList(services.deviceRepository, identityId);
@@ -147,7 +155,8 @@ async function selectDevice(
 ): Promise<{ devices: DeviceListItem[]; selected: DeviceListItem | null }> {
   const { launchParams, services } = controller;
   const second = before[1];
-  const secondRevocable = second !== undefined && second.trustStatus !== 'revoked';
+  // Revoking is a preview of demo mode: a launch address never revokes a real device.
+  const secondRevocable = launchParams.demo === true && second !== undefined && second.trustStatus !== 'revoked';
   const revokeSecond = async () => {
     await services.identityService.revokeDevice((second as DeviceListItem).id);
     return rebuild();
@@ -177,9 +186,15 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   await services.messageRepository.prepare();
 
   const facts = localFacts(controller);
-  await seedDemoConversation(services, facts.deviceId);
-  const demoPage = await loadConversationPage(controller, 'conv_primary');
-  if (demoPage.length > 0) store.set({ messages: demoPage });
+  if (!launchParams.demo) {
+    await purgeDemoRecords(services).catch((error: unknown) =>
+      console.warn('[AppContext] Demonstration records not removed:', error),
+    );
+  } else {
+    await seedDemoConversation(services, facts.deviceId);
+    const demoPage = await loadConversationPage(controller, DEMO_CONVERSATION_ID);
+    if (demoPage.length > 0) store.set({ messages: demoPage });
+  }
 
   const signingPrivateKey = hkdfSha256(
     utf8Encode(settings.deviceKeySaltLabel),
@@ -199,31 +214,15 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   if (active) {
     store.set({ activeContact: active, conversationSecurity: securityFromContact(active) });
     // The chat of a real contact shows its own conversation, not the demonstration one.
-    if (conversationIdOf(active) !== 'conv_primary')
+    if (conversationIdOf(active) !== DEMO_CONVERSATION_ID)
       store.set({ messages: await loadConversationPage(controller, conversationIdOf(active)) });
   } else if (launchParams.demo) {
-    const demo = await saveDemoContact(services);
+    const demo = await startDemoContact(controller, facts, masterKey);
     store.set({
       activeContact: demo,
       conversationSecurity: unverifiedSecurity(demo.displayName, demo.sixDigitSecurityCode),
+      contacts: await readContacts(controller),
     });
-    store.set({ contacts: await readContacts(controller) });
-    const sessionId = CryptoSessionManager.deriveSessionId(facts.deviceId, DEMO_DEVICE_ID);
-    if (!(await services.cryptoSessionManager.loadSession(sessionId))) {
-      await services.cryptoSessionManager.establishAliceSession({
-        localDeviceId: facts.deviceId,
-        senderIdentityId: facts.identityId,
-        remoteDeviceId: DEMO_DEVICE_ID,
-        remoteIdentityId: DEMO_CONTACT_ID,
-        sharedMasterSecret: hkdfSha256(
-          utf8Encode(settings.demoSecretSaltLabel),
-          masterKey,
-          'peer_bob_shared_secret',
-          32,
-        ),
-        remoteDhPublicKey: InviteProtocol.generateEphemeralKeyPair().publicKey,
-      });
-    }
   } else {
     store.set({
       conversationSecurity: { peerName: 'در انتظار اتصال مخاطب', fingerprint: ['---', '---'], isVerified: false },
@@ -233,7 +232,10 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   attachHandlers(controller, runtime);
   attachPushHandler(controller, runtime);
   const kv = services.keyValueStorage;
-  store.set({ hasCompletedOnboarding: (await kv.getItem<unknown>(ONBOARDING_KEY)) === true });
+  // Demo mode's database starts with its sample identity: its previews need no onboarding first.
+  store.set({
+    hasCompletedOnboarding: launchParams.demo === true || (await kv.getItem<unknown>(ONBOARDING_KEY)) === true,
+  });
 
   let privateId = await kv.getItem<string>(PRIVATE_ID_KEY);
   if (typeof privateId !== 'string' || privateId.length < 4 || privateId.startsWith('QEXO-')) {

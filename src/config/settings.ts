@@ -28,8 +28,6 @@ export interface Settings {
   readonly demoSecretSaltLabel: string;
   /** Six-digit code the phone registration shows and accepts while it is simulated on the device. */
   readonly demoSmsCode: string;
-  /** Sample picture on a public stock-photo host, used by the demonstration conversation and picker fallbacks. */
-  readonly demoPhotoUrl: string;
   /** Scheme and host of app package downloads, without a trailing slash. */
   readonly updateHost: string;
   /** SHA-256 of the release package, 64 upper-case hex digits, shown on the diagnostics screen. */
@@ -64,7 +62,6 @@ export const DEFAULTS = {
   deviceKeySaltLabel: 'zelto_device_sign_v01',
   demoSecretSaltLabel: 'zelto_demo_bob01',
   demoSmsCode: '123456',
-  demoPhotoUrl: 'https://images.unsplash.com/photo-1550751827-4bd374c3f58b?auto=format&fit=crop&w=800&q=80',
   updateHost: 'https://zelto.app',
   packageChecksum: '8CAC1497C6065590F6936866E924E3DEC28B387DC832486094B19C3841812E1C',
 } as const;
@@ -95,7 +92,6 @@ export function readSettings(env: SettingsEnvironment, pageOrigin: string | unde
     deviceKeySaltLabel: text('VITE_DEVICE_KEY_SALT_LABEL', DEFAULTS.deviceKeySaltLabel),
     demoSecretSaltLabel: text('VITE_DEMO_SECRET_SALT_LABEL', DEFAULTS.demoSecretSaltLabel),
     demoSmsCode: text('VITE_DEMO_SMS_CODE', DEFAULTS.demoSmsCode),
-    demoPhotoUrl: text('VITE_DEMO_PHOTO_URL', DEFAULTS.demoPhotoUrl),
     updateHost: withoutTrailingSlash(text('VITE_UPDATE_HOST', DEFAULTS.updateHost)),
     packageChecksum: text('VITE_PACKAGE_CHECKSUM', DEFAULTS.packageChecksum),
   };
@@ -118,7 +114,6 @@ function validate(s: Settings): void {
     ['VITE_INVITE_LINK_BASE_URL', s.inviteLinkBaseUrl],
     ['VITE_DEFAULT_INVITE_DOMAIN', s.defaultInviteDomain],
     ['VITE_UPDATE_HOST', s.updateHost],
-    ['VITE_DEMO_PHOTO_URL', s.demoPhotoUrl],
   ] as const) {
     if (!/^https?:\/\/[^\s/]+/i.test(value)) fail(name, 'an http(s) address', value);
   }

@@ -1,4 +1,4 @@
-import { ENTRIES_STORE, openAppDatabase, requestToPromise, transactionDone } from './indexedDb';
+import { DATABASE_NAME, ENTRIES_STORE, openAppDatabase, requestToPromise, transactionDone } from './indexedDb';
 
 /**
  * The app's "local storage": entry names to texts. Small entries (settings, the vault, sealed
@@ -132,10 +132,16 @@ export class IndexedDbEntryStore implements EntryStore {
   readonly #failureListeners = new Set<EntryWriteFailureListener>();
   readonly #factory: IDBFactory | undefined;
   readonly #lazyPrefixes: readonly string[];
+  readonly #databaseName: string;
 
-  constructor(factory?: IDBFactory, lazyPrefixes: readonly string[] = DEFAULT_LAZY_PREFIXES) {
+  constructor(
+    factory?: IDBFactory,
+    lazyPrefixes: readonly string[] = DEFAULT_LAZY_PREFIXES,
+    databaseName: string = DATABASE_NAME,
+  ) {
     this.#factory = factory;
     this.#lazyPrefixes = lazyPrefixes;
+    this.#databaseName = databaseName;
   }
 
   /** Reads the held entries into memory, once. Without IndexedDB the store keeps working in memory only. */
@@ -150,7 +156,7 @@ export class IndexedDbEntryStore implements EntryStore {
 
   async #load(): Promise<void> {
     try {
-      this.#db = await openAppDatabase(this.#factory ?? globalThis.indexedDB);
+      this.#db = await openAppDatabase(this.#factory ?? globalThis.indexedDB, this.#databaseName);
       const tx = this.#db.transaction(ENTRIES_STORE, 'readonly');
       const store = tx.objectStore(ENTRIES_STORE);
       const reads = this.#heldRanges().map((range) =>

@@ -3,17 +3,22 @@
  * (entry name -> entry text), `kv` backs the asynchronous KeyValueStorage of structured values.
  */
 export const DATABASE_NAME = 'zelto';
+/** Demo mode's own database: its sample records never enter a real user's. */
+export const DEMO_DATABASE_NAME = 'zelto-demo';
 const DATABASE_VERSION = 1;
 export const ENTRIES_STORE = 'entries';
 export const KEY_VALUE_STORE = 'kv';
 
-export function openAppDatabase(factory: IDBFactory = globalThis.indexedDB): Promise<IDBDatabase> {
+export function openAppDatabase(
+  factory: IDBFactory = globalThis.indexedDB,
+  name: string = DATABASE_NAME,
+): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     if (!factory) {
       reject(new Error('IndexedDB is not available in this environment'));
       return;
     }
-    const request = factory.open(DATABASE_NAME, DATABASE_VERSION);
+    const request = factory.open(name, DATABASE_VERSION);
     request.onupgradeneeded = () => {
       const db = request.result;
       for (const name of [ENTRIES_STORE, KEY_VALUE_STORE]) {

@@ -1,4 +1,4 @@
-import { KEY_VALUE_STORE, openAppDatabase, requestToPromise, transactionDone } from './indexedDb';
+import { DATABASE_NAME, KEY_VALUE_STORE, openAppDatabase, requestToPromise, transactionDone } from './indexedDb';
 
 /** A value the KeyValueStorage keeps as it is given: a record, a list, a boolean, a number or a text. */
 export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue | undefined };
@@ -31,9 +31,11 @@ export class MemoryKeyValueStorage implements KeyValueStorage {
 export class IndexedDbKeyValueStorage implements KeyValueStorage {
   #db: Promise<IDBDatabase> | null = null;
   readonly #factory: IDBFactory | undefined;
+  readonly #databaseName: string;
 
-  constructor(factory?: IDBFactory) {
+  constructor(factory?: IDBFactory, databaseName: string = DATABASE_NAME) {
     this.#factory = factory;
+    this.#databaseName = databaseName;
   }
 
   async getItem<T = unknown>(key: string): Promise<T | null> {
@@ -56,7 +58,7 @@ export class IndexedDbKeyValueStorage implements KeyValueStorage {
 
   #open(): Promise<IDBDatabase> {
     if (!this.#db) {
-      this.#db = openAppDatabase(this.#factory ?? globalThis.indexedDB);
+      this.#db = openAppDatabase(this.#factory ?? globalThis.indexedDB, this.#databaseName);
       // A failed open is retried on the next call rather than remembered forever.
       this.#db.catch(() => {
         this.#db = null;

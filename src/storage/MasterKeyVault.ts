@@ -4,7 +4,7 @@ import { aeadDecrypt, aeadEncrypt, hkdfSha256 } from '../crypto/primitives';
 import { randomBytes, randomNonce } from '../crypto/random';
 import type { EntryStore } from '../platform/entryStore';
 import { getNativeBiometricBridge, type NativeBiometricBridgePlugin } from '../platform/nativeBiometricBridge';
-import { entryStore as appEntryStore } from '../platform/stores';
+import { MemoryEntryStore } from '../platform/entryStore';
 import { DatabaseKeyMissingError } from './database/errors';
 
 const MASTER_KEY_LENGTH = 32;
@@ -89,7 +89,7 @@ export class MasterKeyVault {
       throw new Error(`"storageKey" and "vaultKey" must name two different entries other than ${DEVICE_SALT_ENTRY}`);
     }
     this.#customStore = options.customStore;
-    this.#entryStore = options.entryStore ?? appEntryStore;
+    this.#entryStore = options.entryStore ?? new MemoryEntryStore();
     this.#nativeBridge = options.nativeBridge ?? getNativeBiometricBridge;
     this.#deviceIsolationText = options.deviceIsolationText ?? settings.deviceIsolationText;
     this.#now = options.now ?? Date.now;

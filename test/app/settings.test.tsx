@@ -142,7 +142,7 @@ describe('devices', () => {
   });
 
   it('adds, revokes and reselects devices', async () => {
-    const a = await device({ search: '?deviceIndex=1' });
+    const a = await device({ search: '?deviceIndex=1&demo=true' });
     expect(a.app.selectedDevice?.name).toBe('MacBook Pro M3');
     await a.app.addNewDevice('ThinkPad', 'linux');
     await until(() => a.app.devices.length === 4);
@@ -158,9 +158,11 @@ describe('devices', () => {
   });
 
   it.each([
-    ['?hasRevoked=true', null, ['trusted', 'revoked', 'trusted']],
-    ['?deviceIndex=revoked', 'MacBook Pro M3', ['trusted', 'revoked', 'trusted']],
-    ['?hasAdded=true&deviceIndex=2', 'Galaxy Tab S9', ['trusted', 'trusted', 'trusted', 'trusted']],
+    ['?hasRevoked=true&demo=true', null, ['trusted', 'revoked', 'trusted']],
+    ['?deviceIndex=revoked&demo=true', 'MacBook Pro M3', ['trusted', 'revoked', 'trusted']],
+    ['?hasAdded=true&deviceIndex=2&demo=true', 'Galaxy Tab S9', ['trusted', 'trusted', 'trusted', 'trusted']],
+    // Outside demo mode a launch address revokes nothing and adds no sample device.
+    ['?hasRevoked=true&hasAdded=true', 'مرورگر (این دستگاه)', ['trusted']],
   ])('%s selects %s', async (search, selected, statuses) => {
     const a = await device({ search });
     expect(a.app.selectedDevice?.name ?? null).toBe(selected);

@@ -46,15 +46,37 @@ describe('first run', () => {
     expect(await device.storage.kv.getItem(PRIVATE_ID_KEY)).toBe('482916');
   });
 
-  it('outside the shell makes an iOS identity with two fixture devices, opens registration and connects', async () => {
-    const device = await start();
-    const { app, services } = device;
-    expect(app.initState).toBe('identityReady');
+  it('in demo mode makes an iPhone identity with two sample devices', async () => {
+    const { app } = await start({ search: '?demo=true' });
     expect(app.devices.map((d) => [d.name, d.platform])).toEqual([
       ['iPhone 16 Pro', 'ios'],
       ['MacBook Pro M3', 'macos'],
       ['Galaxy Tab S9', 'android'],
     ]);
+    expect(app.messages.length).toBeGreaterThan(0);
+  });
+
+  it('a database that held the demonstration keeps none of it outside demo mode', async () => {
+    const storage = newStorage();
+    const demo = await start({ storage, search: '?demo=true' });
+    expect(demo.app.contacts).toHaveLength(1);
+    demo.unmount();
+    mounted.length = 0;
+    const real = await start({ storage });
+    expect(real.app.messages).toEqual([]);
+    expect(real.app.contacts).toEqual([]);
+    expect(real.app.allConversations).toEqual([]);
+    expect(await real.services.messageRepository.getMessageCount()).toBe(0);
+  });
+
+  it('outside the shell makes one browser device and nothing else, opens registration and connects', async () => {
+    const device = await start();
+    const { app, services } = device;
+    expect(app.initState).toBe('identityReady');
+    expect(app.messages).toEqual([]);
+    expect(app.contacts).toEqual([]);
+    expect(app.allConversations).toEqual([]);
+    expect(app.devices.map((d) => [d.name, d.platform])).toEqual([['مرورگر (این دستگاه)', 'web']]);
     expect(app.selectedDevice?.isCurrent).toBe(true);
     expect(app.currentScreen).toBe('email-registration');
     expect(app.isLocked).toBe(false);

@@ -22,6 +22,8 @@ const RELAY_UNAVAILABLE = 'رله در دسترس نیست.';
 const DEFAULT_BIO = 'در دسترس فقط در پیامرسان امن زلتو';
 
 /** Registration, the PIN and auto-lock, the profile, the user name and onboarding. */
+const NOT_READY_MESSAGE = 'هویت این دستگاه هنوز آماده نیست؛ چند لحظه دیگر دوباره تلاش کنید.';
+
 export function createAccountActions(controller: Controller): AccountActions {
   const { services, store } = controller;
   const kv = services.keyValueStorage;
@@ -80,6 +82,8 @@ export function createAccountActions(controller: Controller): AccountActions {
       await wait(services.timing.phoneOtpDelayMs);
       if (digitsOnly(code).length !== 6) return { success: false, message: 'کد تایید باید ۶ رقم باشد.' };
       const { userAccount: present, currentDeviceIdentity, humanIdentity, privateId } = store.get();
+      // An account names this device and identity; with either not read yet there is nothing to name.
+      if (!currentDeviceIdentity || !humanIdentity) return { success: false, message: NOT_READY_MESSAGE };
       const trimmed = phone.trim();
       const account: AccountRecord = {
         accountId: present?.accountId ?? `acc_ph_${Date.now()}`,
@@ -89,8 +93,8 @@ export function createAccountActions(controller: Controller): AccountActions {
         phoneVerified: true,
         createdAt: present?.createdAt ?? Date.now(),
         accountStatus: 'active',
-        primaryDeviceId: currentDeviceIdentity?.deviceId ?? 'dev_me',
-        humanIdentityId: humanIdentity?.identityId ?? 'id_me',
+        primaryDeviceId: currentDeviceIdentity.deviceId,
+        humanIdentityId: humanIdentity.identityId,
         displayName: 'کاربر زلتو',
         privateId,
       };

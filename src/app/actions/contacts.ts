@@ -132,7 +132,12 @@ export function createContactActions(controller: Controller): ContactActions {
     },
 
     async confirmContactSecurityCode(contactIdentityId?: string, matched = true): Promise<boolean> {
-      const id = contactIdentityId ?? store.get().activeContact?.contactIdentityId ?? 'id_peer_bob';
+      const id = contactIdentityId ?? store.get().activeContact?.contactIdentityId;
+      // No contact, no verdict: the screen never shows a verification that belongs to nobody.
+      if (!id) {
+        console.warn('[AppContext] A security code verdict came with no contact; nothing is recorded');
+        return false;
+      }
       const service = controller.runtime()?.contactService;
       if (service) {
         try {
@@ -162,7 +167,11 @@ export function createContactActions(controller: Controller): ContactActions {
      * contact returns to connected.
      */
     async toggleVerifySecurity(): Promise<void> {
-      const id = store.get().activeContact?.contactIdentityId ?? 'id_peer_bob';
+      const id = store.get().activeContact?.contactIdentityId;
+      if (!id) {
+        console.warn('[AppContext] Verification switched with no contact open; nothing changes');
+        return;
+      }
       if (!store.get().conversationSecurity.isVerified) {
         await actions.confirmContactSecurityCode(id, true);
         return;

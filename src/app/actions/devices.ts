@@ -12,6 +12,7 @@ import type {
 } from '../records';
 
 const NO_DEVICE_IDENTITY = 'No current device identity initialized.';
+const FIXTURE_DEVICES_ONLY_IN_DEMO = 'Sample devices are added only in demo mode';
 
 /** The user's devices, and the pairing of a new one. */
 export function createDeviceActions(controller: Controller): DeviceActions {
@@ -39,6 +40,8 @@ export function createDeviceActions(controller: Controller): DeviceActions {
     },
 
     async addDeveloperFixtureDevice(name: string, platform: string): Promise<void> {
+      // A device that was never paired is a sample: it exists only in demo mode's own database.
+      if (!controller.launchParams.demo) throw new Error(FIXTURE_DEVICES_ONLY_IN_DEMO);
       await services.identityService.createDeveloperFixtureDevice(name, platform);
       await rebuild();
     },

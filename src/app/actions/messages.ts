@@ -42,7 +42,7 @@ export function createMessageActions(controller: Controller): MessageActions {
       messageId: id,
       conversationId,
       senderIdentityId: humanIdentity?.identityId ?? 'me',
-      senderDeviceId: currentDeviceIdentity?.deviceId ?? 'dev_me',
+      senderDeviceId: currentDeviceIdentity?.deviceId ?? '',
       type,
       content,
       localCreatedAt: Date.now(),
@@ -77,11 +77,17 @@ export function createMessageActions(controller: Controller): MessageActions {
 
       const messaging = controller.runtime()?.messagingService;
       const contact = store.get().activeContact;
-      const conversationId = contact?.canonicalConversationId || 'conv_primary';
+      if (!contact) {
+        // No conversation is open: nobody to send to, and no stand-in recipient either.
+        console.warn('[AppContext] A message was written with no contact open; it is not sent');
+        updateEntry(provisionalId, { status: 'failed' });
+        return;
+      }
+      const conversationId = conversationIdOf(contact);
       if (!messaging) {
         if (!services.database.isOpen()) return;
         try {
-          await saveLocally(provisionalId, 'conv_primary', content, type, extras, isOffline() ? 'queued' : 'sent');
+          await saveLocally(provisionalId, conversationId, content, type, extras, isOffline() ? 'queued' : 'sent');
         } catch (error) {
           console.warn('Failed to persist message to encrypted DB:', error);
         }
@@ -95,7 +101,7 @@ export function createMessageActions(controller: Controller): MessageActions {
         const record = await messaging.sendTextMessage(
           conversationId,
           content,
-          contact?.contactIdentityId ?? 'id_peer_bob',
+          contact.contactIdentityId,
           {
             ...definedExtras(extras),
             ...(type === 'text' ? {} : { mediaType: type }),

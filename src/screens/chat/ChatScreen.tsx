@@ -1,9 +1,9 @@
+import { DEMO_PHOTO_URL } from '../../app/demo';
 import { CheckCircle2, WifiOff } from 'lucide-react';
 import { useState } from 'react';
 import type { DisplayMessage } from '../../app/records';
 import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
-import { settings } from '../../config/settings';
 import { AttachmentSheet } from './AttachmentSheet';
 import { CallDialog } from './CallDialog';
 import { ChatHeader, type CallKind } from './ChatHeader';
@@ -68,7 +68,7 @@ export function ChatScreen() {
 
   const sendDemoAttachment = (kind: AttachmentKind) => {
     if (kind === 'photo') {
-      send({ content: chatTexts.demoPhotoContent, type: 'photo', extras: { mediaUrl: settings.demoPhotoUrl } });
+      send({ content: chatTexts.demoPhotoContent, type: 'photo', extras: { mediaUrl: DEMO_PHOTO_URL } });
     } else {
       send({
         content: chatTexts.demoDocumentContent,

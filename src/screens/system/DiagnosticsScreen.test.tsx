@@ -111,7 +111,7 @@ describe('DiagnosticsScreen', () => {
     renderScreen();
     expect(valueOf('هویت مخاطب متصل:')).toBe('---');
     expect(valueOf('دستگاه مقصد (Remote Target):')).toBe('---');
-    expect(valueOf('شناسه کانونی گفتگو:')).toBe('conv_primary');
+    expect(valueOf('شناسه کانونی گفتگو:')).toBe('---');
     cleanup();
     const activeContact = {
       contactIdentityId: 'hid_contact_0123456789',

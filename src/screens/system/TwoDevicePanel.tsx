@@ -1,3 +1,4 @@
+import { conversationIdOf } from '../../app/conversation';
 import { Smartphone } from 'lucide-react';
 import { useAppState } from '../../app/useAppState';
 import { shortenId } from './diagnosticsFormat';
@@ -26,8 +27,8 @@ export function TwoDevicePanel() {
         <InfoRow label={t.remoteTarget} value={firstDevice ? shortenId(firstDevice.deviceId, 14) : t.missing} latin />
         <InfoRow
           label={t.conversationId}
-          value={activeContact?.canonicalConversationId || t.defaultConversationId}
-          latin
+          value={activeContact ? conversationIdOf(activeContact) : t.missing}
+          latin={activeContact !== null}
         />
       </dl>
       <div className="mt-2 rounded-xl border border-slate-800 bg-slate-950 p-3">

@@ -121,7 +121,6 @@ export const diagnosticsTexts = {
   remoteTarget: 'دستگاه مقصد (Remote Target):',
   missing: '---',
   conversationId: 'شناسه کانونی گفتگو:',
-  defaultConversationId: 'conv_primary',
   sharedCode: 'کد امنیتی مشترک گفتگو (باید روی هر دو گوشی یکسان باشد):',
   verification: 'وضعیت تأیید: ',
   verified: 'تأییدشده ✓',

@@ -2,7 +2,7 @@ import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '../../cryp
 import { aeadDecrypt, aeadEncrypt } from '../../crypto/primitives';
 import { randomNonce, randomUuid } from '../../crypto/random';
 import type { EntryStore } from '../../platform/entryStore';
-import { entryStore as appEntryStore } from '../../platform/stores';
+import { MemoryEntryStore } from '../../platform/entryStore';
 import {
   DatabaseCorruptedError,
   DatabaseKeyInvalidError,
@@ -98,7 +98,7 @@ export class EncryptedDatabase {
 
   constructor(prefix: string = DEFAULT_DATABASE_PREFIX, options: EncryptedDatabaseOptions = {}) {
     this.#prefix = prefix;
-    this.#entries = options.entryStore ?? appEntryStore;
+    this.#entries = options.entryStore ?? new MemoryEntryStore();
     this.#now = options.now ?? Date.now;
   }
 

@@ -21,6 +21,10 @@ export class ConversationRepository {
     return this.#database.getRecord<ConversationRecord & Record<string, unknown>>(TABLE, conversationId);
   }
 
+  deleteConversation(conversationId: string): Promise<boolean> {
+    return this.#database.deleteRecord(TABLE, conversationId);
+  }
+
   /** In the database's map order, unsorted. */
   getAllConversations(): Promise<ConversationRecord[]> {
     return this.#database.queryTable<ConversationRecord & Record<string, unknown>>(TABLE);
