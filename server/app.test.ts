@@ -163,6 +163,7 @@ describe('readConfig', () => {
       rateLimitPerMinute: 60,
       envelopeTtlDays: 14,
       sessionTtlHours: 24,
+      databaseUrl: undefined,
     });
     expect(config.dataDir).toMatch(/data$/);
   });
@@ -178,6 +179,7 @@ describe('readConfig', () => {
       RATE_LIMIT_PER_MINUTE: '0',
       ENVELOPE_TTL_DAYS: '7',
       SESSION_TTL_HOURS: '2',
+      DATABASE_URL: ' postgres://relay:secret@db:5432/zelto ',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -189,7 +191,14 @@ describe('readConfig', () => {
       rateLimitPerMinute: 0,
       envelopeTtlDays: 7,
       sessionTtlHours: 2,
+      databaseUrl: 'postgres://relay:secret@db:5432/zelto',
     });
+  });
+
+  it('refuses a DATABASE_URL of another kind without repeating it', () => {
+    expect(() => readConfig({ DATABASE_URL: 'mysql://root:secret@db/zelto' })).toThrow(
+      /^DATABASE_URL must be a postgres:\/\/ address$/,
+    );
   });
 
   it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s with a clear error', (port) => {

@@ -19,7 +19,7 @@ import healthRoutes from './routes/health.js';
 import inviteRoutes from './routes/invites.js';
 import pushRoutes from './routes/push.js';
 import { BlobFolder } from './store/BlobFolder.js';
-import { SqliteRelayStore } from './store/sqlite/SqliteRelayStore.js';
+import { openRelayStore } from './store/openStore.js';
 import type { RelayStore } from './store/RelayStore.js';
 import type { EventTiming } from './events/EventSocket.js';
 
@@ -137,7 +137,8 @@ export async function buildApp({
     else void parseJson(request, text, done);
   });
 
-  const relayStore = store ?? (await SqliteRelayStore.open({ dataDir: config.dataDir }));
+  const relayStore =
+    store ?? (await openRelayStore(config, (message, error) => app.log.error({ err: error }, message)));
   app.decorate('relayConfig', config);
   app.decorate('store', relayStore);
   const blobFolder = await BlobFolder.open(config.dataDir);

@@ -6,6 +6,11 @@ export interface RelayConfig {
   port: number;
   /** Folder of the relay's own files (its database lives here). */
   dataDir: string;
+  /**
+   * `postgres://…` keeps the relay's data in PostgreSQL, shared by several relay nodes; without it, an
+   * SQLite file under the data folder.
+   */
+  databaseUrl: string | undefined;
   /** Folder of the built app that the relay serves. */
   appDir: string;
   /** SMTP address for e-mail codes; without one, codes are written to the log. */
@@ -38,6 +43,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
     host: env.HOST?.trim() || '127.0.0.1',
     port: integer(env, 'PORT', 8787, 0, 65535),
     dataDir: resolve(env.DATA_DIR?.trim() || 'data'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     appDir: resolve(env.APP_DIR?.trim() || defaultAppDir),
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || 'Zelto <no-reply@zelto.app>',
@@ -50,6 +56,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
     envelopeTtlDays: integer(env, 'ENVELOPE_TTL_DAYS', 14, 1, 365),
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 24, 1, 24 * 30),
   };
+}
+
+function databaseUrl(text: string | undefined): string | undefined {
+  const url = text?.trim();
+  if (!url) return undefined;
+  // The address holds the password: the error names only what was expected.
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return url;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {

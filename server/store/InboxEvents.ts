@@ -56,6 +56,11 @@ export class LocalInboxEvents implements InboxEvents {
     }
   }
 
+  /** Wakes every subscriber, as when announcements may have been missed. */
+  publishAll(): void {
+    this.publish([...this.#listeners.keys()]);
+  }
+
   /** Devices with at least one subscriber. */
   get subscribedDevices(): number {
     return this.#listeners.size;

@@ -1,19 +1,22 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database, { type Database as Db, type Statement } from 'better-sqlite3';
-import type {
-  AccountDeviceRecord,
-  AccountRecord,
-  ContactRequestRecord,
-  DeviceLoginRecord,
-  DeviceRecord,
-  DirectoryEntry,
-  EmailCodeRecord,
-  IdentityRole,
-  InviteRecord,
-} from '../RelayStore.js';
 
-export type Row = Record<string, unknown>;
+export {
+  num,
+  optional,
+  str,
+  toAccount,
+  toAccountDevice,
+  toContactRequest,
+  toDevice,
+  toDeviceLogin,
+  toDirectoryEntry,
+  toEmailCode,
+  toInvite,
+  type Row,
+} from '../rows.js';
+
 export type Statements = ReturnType<typeof prepareStatements>;
 
 /**
@@ -197,125 +200,4 @@ export function prepareStatements(db: Db) {
 /** SQLite binds null, not undefined: absent optional fields become NULL. */
 export function bindable<T extends object>(record: T): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record).map(([key, value]) => [key, value ?? null]));
-}
-
-export function str(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  if (Buffer.isBuffer(value)) return value.toString('utf8');
-  throw new TypeError(`a text column holds a ${typeof value}`);
-}
-
-export function num(value: unknown): number {
-  return typeof value === 'number' ? value : Number(value);
-}
-
-export function optional(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-export function toDevice(row: Row): DeviceRecord {
-  return {
-    deviceId: str(row.device_id),
-    identityId: str(row.identity_id),
-    signingPublicKeyHex: str(row.signing_public_key_hex),
-    identityRole: row.identity_role as IdentityRole,
-    deviceName: str(row.device_name),
-    platform: str(row.platform),
-    protocolVersion: num(row.protocol_version),
-    registeredAt: num(row.registered_at),
-  };
-}
-
-export function toInvite(row: Row): InviteRecord {
-  return {
-    token: str(row.token),
-    inviterDeviceId: str(row.inviter_device_id),
-    inviterIdentityId: str(row.inviter_identity_id),
-    invitePayloadJson: str(row.invite_payload),
-    status: row.status as InviteRecord['status'],
-    acceptanceJson: optional(row.acceptance),
-    createdAt: num(row.created_at),
-    expiresAt: num(row.expires_at),
-    updatedAt: num(row.updated_at),
-  };
-}
-
-export function toDirectoryEntry(row: Row): DirectoryEntry {
-  return {
-    identityId: str(row.identity_id),
-    privateId: str(row.private_id),
-    username: optional(row.username),
-    displayName: optional(row.display_name),
-    avatarUrl: optional(row.avatar_url),
-    deviceId: str(row.device_id),
-    updatedAt: num(row.updated_at),
-  };
-}
-
-export function toContactRequest(row: Row): ContactRequestRecord {
-  return {
-    requestId: str(row.request_id),
-    senderDeviceId: str(row.sender_device_id),
-    senderIdentityId: str(row.sender_identity_id),
-    recipientIdentityId: optional(row.recipient_identity_id),
-    recipientAccountId: optional(row.recipient_account_id),
-    requestJson: str(row.request),
-    status: row.status as ContactRequestRecord['status'],
-    acceptanceJson: optional(row.acceptance),
-    createdAt: num(row.created_at),
-    updatedAt: num(row.updated_at),
-    expiresAt: num(row.expires_at),
-  };
-}
-
-export function toAccount(row: Row): AccountRecord {
-  return {
-    accountId: str(row.account_id),
-    email: str(row.email),
-    primaryDeviceId: str(row.primary_device_id),
-    identityId: optional(row.identity_id),
-    createdAt: num(row.created_at),
-  };
-}
-
-export function toAccountDevice(row: Row): AccountDeviceRecord {
-  return {
-    accountId: str(row.account_id),
-    deviceId: str(row.device_id),
-    status: row.status as AccountDeviceRecord['status'],
-    deviceName: str(row.device_name),
-    platform: str(row.platform),
-    signingKeyText: str(row.signing_key_text),
-    dhKeyText: str(row.dh_key_text),
-    addedAt: num(row.added_at),
-    updatedAt: num(row.updated_at),
-  };
-}
-
-export function toEmailCode(row: Row): EmailCodeRecord {
-  return {
-    email: str(row.email),
-    requestId: str(row.request_id),
-    codeHash: str(row.code_hash),
-    sentAt: num(row.sent_at),
-    expiresAt: num(row.expires_at),
-    failedAttempts: num(row.failed_attempts),
-  };
-}
-
-export function toDeviceLogin(row: Row): DeviceLoginRecord {
-  return {
-    requestId: str(row.request_id),
-    accountId: str(row.account_id),
-    primaryDeviceId: str(row.primary_device_id),
-    requestingDeviceId: str(row.requesting_device_id),
-    requestingDeviceName: str(row.requesting_device_name),
-    requestingPlatform: str(row.requesting_platform),
-    status: row.status as DeviceLoginRecord['status'],
-    createdAt: num(row.created_at),
-    updatedAt: num(row.updated_at),
-    expiresAt: num(row.expires_at),
-  };
 }
