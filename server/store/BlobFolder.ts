@@ -3,9 +3,10 @@ import { once } from 'node:events';
 import { createReadStream, type ReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { BLOB_ID_PATTERN } from '../../src/wire/blobs.js';
 
 /** Names of blob files: the route's blob IDs, which hold no dots or slashes. */
-export const BLOB_FILE_NAME = /^[A-Za-z0-9_-]{16,128}$/;
+export const BLOB_FILE_NAME = new RegExp(BLOB_ID_PATTERN);
 const PART_SUFFIX = '.part';
 
 /** The upload sent more or fewer bytes than it announced. */

@@ -5,8 +5,9 @@ import { Type, type Static } from 'typebox';
 import { Choice } from './fields.js';
 
 /** Blob IDs the client makes (a UUID or hex); they are also the names of the blob files. */
+export const BLOB_ID_PATTERN = '^[A-Za-z0-9_-]{16,128}$';
 export const BlobParams = Type.Object(
-  { blobId: Type.String({ pattern: '^[A-Za-z0-9_-]{16,128}$' }) },
+  { blobId: Type.String({ pattern: BLOB_ID_PATTERN }) },
   { additionalProperties: false },
 );
 export type BlobParams = Static<typeof BlobParams>;

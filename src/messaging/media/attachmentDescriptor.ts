@@ -3,12 +3,13 @@
 
 import { base64ToBytes } from '../../crypto/encoding';
 import type { AttachmentDescriptor } from '../../storage/repositories/records';
+import { BLOB_ID_PATTERN } from '../../wire/blobs';
 import { sanitizeFileName } from './attachmentCleaning';
 
 /** Largest preview a photo's message carries. */
 export const MAX_PREVIEW_BYTES = 2048;
 const MAX_WAVEFORM_BARS = 128;
-const BLOB_ID = /^[A-Za-z0-9_-]{16,128}$/;
+const BLOB_ID = new RegExp(BLOB_ID_PATTERN);
 const MIME_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}(;[ -~]{0,100})?$/i;
 /** Larger than any relay's blob limit; a descriptor past it is no attachment this build takes. */
 const MAX_SIZE = 2 ** 40;

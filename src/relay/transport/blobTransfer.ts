@@ -1,7 +1,10 @@
 // Blob bytes over HTTP: raw `application/octet-stream` both ways, with progress. Uploads go through
 // XMLHttpRequest where the platform has it, because fetch reports no upload progress.
 
+import { BLOB_ID_PATTERN } from '../../wire/blobs';
 import { RelayNetworkError } from './errors';
+
+const BLOB_ID = new RegExp(BLOB_ID_PATTERN);
 
 /** Bytes moved so far and the total, for a progress ring. */
 export type TransferProgress = (done: number, total: number) => void;
@@ -25,8 +28,7 @@ export class BlobTransferError extends RelayNetworkError {
 }
 
 function blobPath(baseUrl: string, blobId: string): string {
-  if (!/^[A-Za-z0-9_-]{16,128}$/.test(blobId))
-    throw new TypeError('"blobId" expected 16 to 128 letters, digits, "_" or "-"');
+  if (!BLOB_ID.test(blobId)) throw new TypeError('"blobId" expected 16 to 128 letters, digits, "_" or "-"');
   return `${baseUrl}/api/v1/blobs/${blobId}`;
 }
 
