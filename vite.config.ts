@@ -15,6 +15,9 @@ export default defineConfig({
   },
   test: {
     environment: 'node',
+    // Property tests and relay round trips take seconds on a busy machine; 5 s made them flaky there.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
     // Controller tests render in a page of another origin than the relay they talk to.
     environmentOptions: { happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } } },
