@@ -18,6 +18,7 @@ import eventRoutes, { registerWebSocket } from './routes/events.js';
 import healthRoutes from './routes/health.js';
 import inviteRoutes from './routes/invites.js';
 import pushRoutes from './routes/push.js';
+import { maskUrl, RequestLog } from './requestLog.js';
 import { BlobFolder } from './store/BlobFolder.js';
 import { openRelayStore } from './store/openStore.js';
 import type { RelayStore } from './store/RelayStore.js';
@@ -59,14 +60,6 @@ async function removeOrphanBlobs(store: RelayStore, folder: BlobFolder, now: num
   for (const blobId of await folder.names()) {
     if (!(await store.getBlob(blobId, now))) await folder.remove(blobId);
   }
-}
-
-/**
- * Invite tokens are capabilities: the log keeps the route, not the token. The events route takes no
- * query, so whatever a client put there (a session token, say) stays out of the log too.
- */
-function maskUrl(url: string): string {
-  return url.replace(/(\/invites\/)[^/?#]+/, '$1[redacted]').replace(/(\/events)\?.*$/, '$1?[redacted]');
 }
 
 function loggerOptions(config: RelayConfig, stream: NodeJS.WritableStream | undefined): FastifyServerOptions['logger'] {
@@ -120,6 +113,7 @@ export async function buildApp({
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? loggerOptions(config, logStream),
+    logController: new RequestLog(),
     bodyLimit: config.bodyLimit,
     trustProxy: config.publicOrigin !== undefined,
     // Bodies are checked as sent: nothing coerced, unknown fields refused rather than dropped. The

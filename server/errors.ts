@@ -33,7 +33,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       request.log.error({ err: error }, 'request failed');
       return reply.status(status).send({ error: 'Internal Server Error' });
     }
-    request.log.info({ err: { message: error.message, code: error.code } }, 'client error');
+    request.log.debug({ err: { message: error.message, code: error.code } }, 'client error');
     const marker = markerOfStatus[status];
     const text =
       error instanceof HttpError || !marker || error.message.startsWith(marker)

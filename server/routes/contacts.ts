@@ -255,7 +255,7 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
           controlDelivery(app, deviceId, controlItemId.contactRequest(record.requestId), item, now),
         ),
       );
-      request.log.info({ requestId: record.requestId, devices: recipientDevices.length }, 'contact request filed');
+      request.log.debug({ requestId: record.requestId, devices: recipientDevices.length }, 'contact request filed');
       return view;
     },
   );

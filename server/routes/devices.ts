@@ -135,7 +135,7 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
             ErrorCode.DEVICE_LOGIN_NOT_PENDING,
             'the login request was already decided or has expired',
           );
-        request.log.info({ requestId, decision }, 'device login decided');
+        request.log.debug({ requestId, decision }, 'device login decided');
         return { success: true, requestId, status: decision };
       },
     );

@@ -160,7 +160,7 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
         });
         session = { sessionToken, expiresAt };
       }
-      request.log.info({ accountId: account.accountId, isNewAccount, isPrimaryDevice }, 'e-mail code verified');
+      request.log.debug({ accountId: account.accountId, isNewAccount, isPrimaryDevice }, 'e-mail code verified');
       return {
         success: true as const,
         account: await accountView(app, account, identityId),

@@ -30,7 +30,7 @@ export async function registerWebSocket(app: FastifyInstance): Promise<void> {
     options: { maxPayload: MAX_CLIENT_EVENT_BYTES },
     // What a peer breaks at the frame level (too large, bad UTF-8) is its fault, not the relay's.
     errorHandler: (error, socket, request) => {
-      request.log.info(
+      request.log.debug(
         { err: { message: error.message, code: (error as { code?: string }).code } },
         'event socket error',
       );
