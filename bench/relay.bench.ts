@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, it } from 'vitest';
 import { buildRelay, freePort, removeRelayBuild, spawnRelay, type RelayProcess } from '../test/helpers/relay';
@@ -14,11 +14,12 @@ import { report } from './measure';
 
 const CONNECTIONS = 200;
 /**
- * Threads of the load process. With one (one event loop, one agent of 200 sockets) the load
- * generator saturates before the bare route does, so the bare figure is the client's limit; four
- * threads show the bare route's own. Both are printed.
+ * Worker threads of the load process. One (one event loop) saturates before the bare route does, so
+ * the count doubles until the bare route's rate gains less than SATURATION_GAIN: the bare route is
+ * then bound by its server, not by the load. The relay is measured with the same count.
  */
-const LOAD_THREADS = [1, 4] as const;
+const MAX_LOAD_THREADS = Math.max(1, Math.min(32, availableParallelism() - 2));
+const SATURATION_GAIN = 1.1;
 const WARMUP_MS = 1500;
 const DURATION_MS = 5000;
 /** Base64 of an envelope's JSON text: about what a short text message takes. */
@@ -289,9 +290,21 @@ it('relay: envelopes accepted and delivered per second, against a bare Fastify r
 
   const bare = await startBare();
   children.push(bare.child);
-  const bareRates = [];
-  for (const threads of LOAD_THREADS) bareRates.push((await load(bare.base, 'bare', threads)).rate);
+  const ramp: { threads: number; rate: number }[] = [];
+  let serverBound = false;
+  for (let threads = 1; threads <= MAX_LOAD_THREADS && !serverBound; threads *= 2) {
+    const { rate } = await load(bare.base, 'bare', threads);
+    console.log(`bare route with ${threads} load worker${threads === 1 ? '' : 's'}: ${rate.toFixed(0)} req/s`);
+    const previous = ramp.at(-1);
+    serverBound = previous !== undefined && rate < previous.rate * SATURATION_GAIN;
+    ramp.push({ threads, rate });
+  }
   bare.child.kill('SIGTERM');
+  const best = ramp.reduce((a, b) => (b.rate > a.rate ? b : a));
+  console.log(
+    `load workers: ${best.threads}; the bare route is ` +
+      (serverBound ? 'server-bound' : `NOT shown server-bound (at most ${MAX_LOAD_THREADS} workers here)`),
+  );
 
   // Request logging off, as for the bare route; rate limits off, as the set-up logs in many devices.
   relay = await spawnRelay(outDir, {
@@ -300,25 +313,24 @@ it('relay: envelopes accepted and delivered per second, against a bare Fastify r
     LOG_LEVEL: 'warn',
     RATE_LIMIT_PER_MINUTE: '0',
   });
-  for (const [i, threads] of LOAD_THREADS.entries()) {
-    const submitRate = (await load(relay.baseUrl, 'submit', threads)).rate;
-    const woken = await load(relay.baseUrl, 'wake', threads);
-    const deliverRate = (await load(relay.baseUrl, 'deliver', threads)).rate;
-    const bareRate = bareRates[i] ?? Number.NaN;
-    const reference = { name: 'bare', value: bareRate };
-    const clients = threads === 1 ? '1 load thread' : `${threads} load threads`;
-    report(`bare Fastify POST route (${clients})`, bareRate, 'req/s');
-    report(`envelopes accepted, FULL (${clients})`, submitRate, 'env/s', reference);
-    report(`accepted, ${woken.sockets ?? 0} wake sockets (${clients})`, woken.rate, 'env/s', reference, '≥ 0.5 × bare');
-    // Wake-ups are heard from the warm-up on; at most one per device and 50 ms.
-    report(`wake-ups heard (${clients})`, ((woken.wakes ?? 0) * 1000) / (WARMUP_MS + DURATION_MS), 'wake/s');
-    report(`envelopes delivered (${clients})`, deliverRate, 'env/s', reference);
-    const ratio = submitRate / bareRate;
-    const wakeRatio = woken.rate / bareRate;
-    console.log(
-      `target, ${clients}: submissions at least 0.5 × the bare route: ${ratio >= 0.5 ? 'met' : 'NOT met'} (${ratio.toFixed(3)}); ` +
-        `with wake-up sockets: ${wakeRatio >= 0.5 ? 'met' : 'NOT met'} (${wakeRatio.toFixed(3)}); ` +
-        `sockets that heard a wake-up for their last item: ${woken.served ?? 0}/${woken.sockets ?? 0}`,
-    );
-  }
+  const threads = best.threads;
+  const submitRate = (await load(relay.baseUrl, 'submit', threads)).rate;
+  const woken = await load(relay.baseUrl, 'wake', threads);
+  const deliverRate = (await load(relay.baseUrl, 'deliver', threads)).rate;
+  const bareRate = best.rate;
+  const reference = { name: 'bare', value: bareRate };
+  const clients = threads === 1 ? '1 load worker' : `${threads} load workers`;
+  report(`bare Fastify POST route (${clients})`, bareRate, 'req/s');
+  report(`envelopes accepted, FULL (${clients})`, submitRate, 'env/s', reference);
+  report(`accepted, ${woken.sockets ?? 0} wake sockets (${clients})`, woken.rate, 'env/s', reference, '≥ 0.5 × bare');
+  // Wake-ups are heard from the warm-up on; at most one per device and 50 ms.
+  report(`wake-ups heard (${clients})`, ((woken.wakes ?? 0) * 1000) / (WARMUP_MS + DURATION_MS), 'wake/s');
+  report(`envelopes delivered (${clients})`, deliverRate, 'env/s', reference);
+  const ratio = submitRate / bareRate;
+  const wakeRatio = woken.rate / bareRate;
+  console.log(
+    `target, ${clients}: submissions at least 0.5 × the bare route: ${ratio >= 0.5 ? 'met' : 'NOT met'} (${ratio.toFixed(3)}); ` +
+      `with wake-up sockets: ${wakeRatio >= 0.5 ? 'met' : 'NOT met'} (${wakeRatio.toFixed(3)}); ` +
+      `sockets that heard a wake-up for their last item: ${woken.served ?? 0}/${woken.sockets ?? 0}`,
+  );
 }, 180_000);

@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['bench/**/*.bench.ts'],
+    // One file at a time, so that no benchmark's load disturbs another's figures.
+    fileParallelism: false,
     testTimeout: 600_000,
     reporters: ['default'],
     silent: false,
