@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import packageJson from '../package.json' with { type: 'json' };
 
 // Benchmarks print their figures and assert nothing; they never run in `npm test`.
 export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   test: {
     environment: 'node',
     include: ['bench/**/*.bench.ts'],

@@ -1,7 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { SMTPServer } from 'smtp-server';
 import { newDevice, onboard, openScreen, typePin } from './device.js';
 import { startRelay, type RunningRelay } from './relay.js';
+
+const packageJson = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 let relay: RunningRelay;
 let smtp: SMTPServer;
@@ -111,24 +116,31 @@ test('the wipe asks for the PIN and a confirmation, then starts a new identity k
   expect(errors).toEqual([]);
 });
 
-test('the update banner shows and is dismissed; the update screen reads version.json', async ({ browser }) => {
-  const { page } = await newDevice(browser);
+test('the update screen reads version.json; a newer version shows the banner until dismissed', async ({ browser }) => {
+  const { page, errors } = await newDevice(browser);
   await onboard(page, relay.baseUrl, 'نیما');
   const banner = page.locator('[data-update-banner]');
-  await expect(banner).toBeVisible();
-  await banner.getByRole('button', { name: 'بستن' }).click();
+  // Nothing is announced before a check.
   await expect(banner).toBeHidden();
 
-  // The manifest is read from the invite link base: here, this relay.
+  // The manifest is read from the invite link base: here, this relay, which announces 2.4.1.
   await openScreen(page, relay.baseUrl, 'screen=profile');
   await page.locator('[data-setting="invite-domain"]').fill(relay.baseUrl);
   await page.getByRole('button', { name: 'ذخیره تغییرات پروفایل و دامنه' }).click();
   await expect(page.getByText('مشخصات و تنظیمات دامنه با موفقیت ذخیره شد.')).toBeVisible();
   await openScreen(page, relay.baseUrl, 'screen=app-update');
+  await expect(page.locator('main')).toContainText(`v${packageJson.version}`);
   const manifest = page.waitForResponse((response) => response.url().includes('/version.json?t=') && response.ok());
   await page.getByRole('button', { name: 'بررسی مجدد برای نسخه جدید' }).click();
   await manifest;
   await expect(page.getByText('بررسی سرور زلتو با موفقیت انجام شد.')).toBeVisible();
+  await expect(page.getByText('نسخه جدید 2.4.1 منتشر شده است!')).toBeVisible();
+
+  await page.getByRole('button', { name: 'بازگشت' }).click();
+  await expect(banner).toContainText('v2.4.1');
+  await banner.getByRole('button', { name: 'بستن' }).click();
+  await expect(banner).toBeHidden();
+  expect(errors).toEqual([]);
 });
 
 test('the diagnostics screen shows the connection log after a reconnect', async ({ browser }) => {

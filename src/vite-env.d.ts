@@ -1,5 +1,8 @@
 /// <reference types="vite/client" />
 
+/** package.json's `version`, defined by the build. */
+declare const __APP_VERSION__: string;
+
 interface ImportMetaEnv {
   readonly VITE_RELAY_BASE_URL?: string;
   readonly VITE_DEFAULT_RELAY_ENDPOINT?: string;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { USERNAME_KEY } from '../../src/app/privateId';
+import { APP_VERSION } from '../../src/config/version';
 import { hexToBytes } from '../../src/crypto/encoding';
 import { mountApp, until, type MountedApp, type MountOptions } from '../helpers/appHarness';
 import { startListeningRelay, type ListeningRelay } from '../helpers/relay';
@@ -54,14 +55,28 @@ describe('update check', () => {
     });
   });
 
-  it('a failed fetch still shows the banner and keeps the rest', async () => {
-    const a = await device({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
-    a.app.simulateNewUpdate();
-    await until(() => !a.app.appUpdateInfo.hasUpdate);
-    a.app.dismissUpdateBanner();
+  it.each([
+    ['a newer version', '2.4.1', true],
+    ['the installed version', '2.4.0', false],
+    ['an older version', '2.3.9', false],
+    ['no version', undefined, false],
+  ])('a manifest announcing %s shows the banner: %s', async (_case, latestVersion, shown) => {
+    const a = await device({ fetch: async () => Response.json({ latestVersion }) });
     await a.app.checkForUpdates();
-    await until(() => a.app.appUpdateInfo.hasUpdate && !a.app.appUpdateInfo.bannerDismissed);
-    expect(a.app.appUpdateInfo.latestVersion).toBe('2.4.1');
+    expect(a.app.appUpdateInfo).toMatchObject({
+      currentVersion: APP_VERSION,
+      latestVersion: shown ? latestVersion : APP_VERSION,
+      hasUpdate: shown,
+    });
+  });
+
+  it.each([
+    ['a failed fetch', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    ['a refusal', async () => new Response('', { status: 503 }), 'version.json answered 503'],
+  ])('%s fails the check and keeps what was known', async (_case, fetch, message) => {
+    const a = await device({ fetch });
+    await expect(a.app.checkForUpdates()).rejects.toThrow(message);
+    expect(a.app.appUpdateInfo).toMatchObject({ latestVersion: APP_VERSION, hasUpdate: false });
   });
 });
 

@@ -1,5 +1,6 @@
 import { EPHEMERAL_KEY_PREFIX } from '../../account/AccountStore';
 import { settings } from '../../config/settings';
+import { APP_VERSION, isNewerVersion } from '../../config/version';
 import { CONTACTS_REGISTRY_KEY } from '../../contacts/ContactRepository';
 import { PENDING_SECRET_PREFIX } from '../../contacts/ContactService';
 import { INDEX_ENTRY, SESSION_PREFIX } from '../../sessions/ProtectedSessionStore';
@@ -67,31 +68,27 @@ export function createLocalActions(controller: Controller): LocalActions {
       }
     },
 
+    /** Reads the announced latest version; the banner shows only for one newer than this app's. */
     async checkForUpdates(): Promise<void> {
       const base = linkBase();
-      try {
-        const response = await services.fetch(`${base}/version.json?t=${Date.now()}`, { cache: 'no-store' });
-        if (response.ok) {
-          const manifest = (await response.json()) as Record<string, unknown>;
-          const text = (value: unknown, fallback: string) => (typeof value === 'string' && value ? value : fallback);
-          const notes = (value: unknown) =>
-            Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string') : null;
-          setUpdateInfo({
-            latestVersion: text(manifest.latestVersion, '1.1.0'),
-            releaseDate: text(manifest.releaseDate, '۱۴۰۳/۰۶/۲۵'),
-            releaseNotes:
-              notes(manifest.changelog) ?? notes(manifest.releaseNotes) ?? store.get().appUpdateInfo.releaseNotes,
-            apkDownloadUrl: text(manifest.apkDownloadUrl, `${base}/Zelto.apk`),
-            fileSizeBytes: text(manifest.fileSizeBytes, '۱۰.۰ مگابایت'),
-            hasUpdate: true,
-            bannerDismissed: false,
-          });
-          return;
-        }
-      } catch (error) {
-        console.warn('[AppContext] Failed to fetch version.json:', error);
-      }
-      setUpdateInfo({ hasUpdate: true, bannerDismissed: false });
+      const response = await services.fetch(`${base}/version.json?t=${Date.now()}`, { cache: 'no-store' });
+      if (!response.ok) throw new Error(`version.json answered ${response.status}`);
+      const manifest = (await response.json()) as Record<string, unknown>;
+      const text = (value: unknown, fallback: string) => (typeof value === 'string' && value ? value : fallback);
+      const notes = (value: unknown) =>
+        Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string') : null;
+      const announced = text(manifest.latestVersion, '');
+      const newer = isNewerVersion(announced, APP_VERSION);
+      setUpdateInfo({
+        latestVersion: newer ? announced : APP_VERSION,
+        releaseDate: text(manifest.releaseDate, '۱۴۰۳/۰۶/۲۵'),
+        releaseNotes:
+          notes(manifest.changelog) ?? notes(manifest.releaseNotes) ?? store.get().appUpdateInfo.releaseNotes,
+        apkDownloadUrl: text(manifest.apkDownloadUrl, `${base}/Zelto.apk`),
+        fileSizeBytes: text(manifest.fileSizeBytes, '۱۰.۰ مگابایت'),
+        hasUpdate: newer,
+        bannerDismissed: false,
+      });
     },
 
     simulateNewUpdate(): void {

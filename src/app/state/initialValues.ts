@@ -1,4 +1,5 @@
 import { settings } from '../../config/settings';
+import { APP_VERSION } from '../../config/version';
 import { randomBytes } from '../../crypto/random';
 import type { EntryStore } from '../../platform/entryStore';
 import type { LaunchParams } from '../launchParams';
@@ -64,9 +65,9 @@ export function initialValues(launchParams: LaunchParams, entries: EntryStore): 
     contacts: [],
     allConversations: [],
     appUpdateInfo: {
-      currentVersion: '2.4.0',
-      latestVersion: '2.4.1',
-      hasUpdate: true,
+      currentVersion: APP_VERSION,
+      latestVersion: APP_VERSION,
+      hasUpdate: false,
       releaseDate: '۱۴۰۳/۰۶/۲۵',
       releaseNotes: [
         'پشتیبانی از ورود و بازیابی با شماره همراه و پیامک OTP',

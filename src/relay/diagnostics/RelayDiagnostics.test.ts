@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../config/settings';
+import packageJson from '../../../package.json';
 import { RelayDiagnostics, type DiagnosticsState } from './RelayDiagnostics';
 
 // A local wall-clock time, so the expected Persian texts hold in every time zone.
@@ -18,7 +19,7 @@ afterEach(() => {
 describe('state', () => {
   it('starts with the fixed initial values and the configured relay address', () => {
     expect(new RelayDiagnostics().getState()).toEqual<DiagnosticsState>({
-      appVersion: '1.3',
+      appVersion: packageJson.version,
       buildNumber: '4',
       protocolVersion: 1,
       relayUrl: settings.relayBaseUrl,

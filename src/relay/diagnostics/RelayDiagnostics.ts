@@ -1,4 +1,5 @@
 import { settings } from '../../config/settings';
+import { APP_VERSION } from '../../config/version';
 
 export const DIAGNOSTIC_CATEGORIES = ['NETWORK', 'RELAY', 'DEVICE', 'AUTH', 'SOCKET'] as const;
 export type DiagnosticsCategory = (typeof DIAGNOSTIC_CATEGORIES)[number];
@@ -88,7 +89,7 @@ export class RelayDiagnostics {
     this.now = options.now ?? Date.now;
     this.console = options.console ?? globalThis.console;
     this.state = {
-      appVersion: '1.3',
+      appVersion: APP_VERSION,
       buildNumber: '4',
       protocolVersion: 1,
       relayUrl: settings.relayBaseUrl,

@@ -15,6 +15,7 @@ export const updateTexts = {
   check: 'بررسی مجدد برای نسخه جدید',
   checking: 'در حال ارتباط با سرور زلتو...',
   checked: 'بررسی سرور زلتو با موفقیت انجام شد.',
+  checkFailed: 'سرور زلتو پاسخ نداد؛ کمی بعد دوباره بررسی کنید.',
   /** Followed by "v" and the version, isolated as one left-to-right run. */
   newVersion: 'نگارش جدید: ',
   readyBadge: 'آماده نصب',

@@ -175,18 +175,28 @@ describe('AppUpdateScreen download and install', () => {
 });
 
 describe('AppUpdateScreen check', () => {
-  it('shows the notice after the check and removes it after 3 seconds', async () => {
+  it.each([
+    ['succeeds', async () => {}, 'بررسی سرور زلتو با موفقیت انجام شد.', 0],
+    [
+      'fails',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'سرور زلتو پاسخ نداد؛ کمی بعد دوباره بررسی کنید.',
+      1,
+    ],
+  ])('a check that %s says so for 3 seconds', async (_case, answer, notice, warnings) => {
     vi.useFakeTimers();
-    const checkForUpdates = vi.fn(async () => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const checkForUpdates = vi.fn(answer);
     withApp({ checkForUpdates }, <AppUpdateScreen />);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'بررسی مجدد برای نسخه جدید' }));
     });
     expect(checkForUpdates).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('بررسی سرور زلتو با موفقیت انجام شد.')).toBeTruthy();
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(warn).toHaveBeenCalledTimes(warnings);
     await act(async () => {
       vi.advanceTimersByTime(3000);
     });
-    expect(screen.queryByText('بررسی سرور زلتو با موفقیت انجام شد.')).toBeNull();
+    expect(screen.queryByText(notice)).toBeNull();
   });
 });

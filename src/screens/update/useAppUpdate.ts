@@ -60,7 +60,8 @@ export function useAppUpdate() {
       update({ checking: false, checkNotice: updateTexts.checked });
       noticeTimer.current = setTimeout(() => update({ checkNotice: null }), NOTICE_MS);
     } catch (error) {
-      update({ checking: false });
+      update({ checking: false, checkNotice: updateTexts.checkFailed });
+      noticeTimer.current = setTimeout(() => update({ checkNotice: null }), NOTICE_MS);
       console.warn('Update check failed:', error);
     }
   };
