@@ -1,15 +1,22 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { it, vi } from 'vitest';
+import { afterAll, it, vi } from 'vitest';
+import { buildRelay, freePort, removeRelayBuild, spawnRelay, type RelayProcess } from '../test/helpers/relay';
 import { IndexedDbEntryStore } from '../src/platform/entryStore';
 import { EncryptedDatabase } from '../src/storage/database/EncryptedDatabase';
 import { ConversationRepository } from '../src/storage/repositories/ConversationRepository';
 import { MessageRepository } from '../src/storage/repositories/MessageRepository';
 import type { MessageRecord } from '../src/storage/repositories/records';
 import { report } from './measure';
+import { putEntries, storeEntries, watchStartup } from './startupBrowser';
 
-// Start-up over the app's own storage classes and IndexedDB (fake-indexeddb here; the browser figure
-// for 40 000 records is printed by e2e/storage.spec.ts): the entry store's load is what the lock
-// screen waits for, then the database opens, the conversation list and one chat are read.
+// Start-up, first over the app's own storage classes and IndexedDB in Node (fake-indexeddb): the
+// entry store's load, then the database opens, the conversation list and one chat are read. Then the
+// built app in Chromium over stores of the same sizes: lock screen, unlock → list, long tasks.
 const key = new Uint8Array(32).fill(9);
 const CONVERSATIONS = 200;
 
@@ -88,4 +95,85 @@ it('start-up with 0, 20 000 and 100 000 messages', async () => {
     report(`${label}: chat open (newest 50)`, chat, 'ms', undefined, '< 200 ms');
   }
   vi.unstubAllGlobals();
+});
+
+const root = resolve(import.meta.dirname, '..');
+let browser: Browser | undefined;
+let relay: RelayProcess | undefined;
+let relayBuild: string | undefined;
+let dataDir: string | undefined;
+
+afterAll(async () => {
+  await browser?.close();
+  if (relay && relay.process.exitCode === null && relay.process.signalCode === null) {
+    relay.process.kill('SIGTERM');
+    await relay.exited;
+  }
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  if (relayBuild) removeRelayBuild(relayBuild);
+});
+
+interface StartupMarks {
+  marks: { lock?: number; list?: number };
+  longTasks: { start: number; duration: number }[];
+}
+
+it('start-up of the built app in Chromium with 0, 20 000 and 100 000 messages', async () => {
+  // The app as it is now, not whatever build was left in dist/.
+  const built = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) throw new Error(`app build failed:\n${built.stdout}${built.stderr}`);
+  relayBuild = buildRelay('server-startup-bench');
+  dataDir = mkdtempSync(join(tmpdir(), 'zelto-startup-bench-'));
+  relay = await spawnRelay(relayBuild, {
+    DATA_DIR: dataDir,
+    APP_DIR: join(root, 'dist', 'app'),
+    PORT: String(await freePort()),
+    LOG_LEVEL: 'warn',
+  });
+  const baseUrl = relay.baseUrl;
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+
+  let emptyLock = Number.NaN;
+  for (const count of [0, 20_000, 100_000]) {
+    const entries = await storeEntries(count, CONVERSATIONS);
+    const context = await browser.newContext({ locale: 'fa-IR', viewport: { width: 430, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/health`);
+    for (let from = 0; from < entries.length; from += 5000) {
+      await page.evaluate(putEntries, entries.slice(from, from + 5000));
+    }
+    await page.addInitScript(watchStartup);
+    // The first start adopts the stored key; the one measured is the next, as every later start is.
+    await page.goto(`${baseUrl}/?screen=conversations`);
+    await page.locator('[data-screen="app-lock"] [data-key="1"]').waitFor();
+    await page.waitForTimeout(2000);
+    await page.goto(`${baseUrl}/?screen=conversations`);
+    await page.locator('[data-screen="app-lock"] [data-key="1"]').waitFor();
+    const typedAt = await page.evaluate(() => {
+      const at = performance.now();
+      for (const key of '1234') window.dispatchEvent(new KeyboardEvent('keydown', { key }));
+      return at;
+    });
+    await page.locator('[data-screen="conversations"]').waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(3000);
+    const { marks, longTasks } = await page.evaluate(
+      () => (window as unknown as { startupMarks: StartupMarks }).startupMarks,
+    );
+    const lock = marks.lock ?? Number.NaN;
+    const list = (marks.list ?? Number.NaN) - typedAt;
+    const until = (marks.list ?? 0) + 3000;
+    const tasks = longTasks.filter((task) => task.start <= until).map((task) => task.duration);
+    if (count === 0) emptyLock = lock;
+    const label = `Chromium, ${count.toLocaleString('en')} messages`;
+    report(`${label}: lock screen with keypad`, lock, 'ms', { name: 'empty store', value: emptyLock }, '≤ 1.5 ×');
+    report(`${label}: unlock → conversation list`, list, 'ms', undefined, '< 200 ms');
+    report(`${label}: longest task to 3 s after`, Math.max(0, ...tasks), 'ms', undefined, '≤ 100 ms');
+    await context.close();
+  }
 });

@@ -67,6 +67,7 @@ export async function initialize(controller: Controller): Promise<Runtime | null
     store.set({ messages: [] });
     return null;
   }
+  await readOnboardingFlag(controller);
   try {
     return await bringUpServices(controller, registryState);
   } catch (error) {
@@ -98,6 +99,17 @@ export function thisDevice(isNative: boolean, userAgent: string): { deviceName: 
   if (isNative || /android/i.test(userAgent)) return { deviceName: 'گوشی اندروید (این دستگاه)', platform: 'android' };
   if (/iphone|ipad/i.test(userAgent)) return { deviceName: 'آیفون (این دستگاه)', platform: 'ios' };
   return { deviceName: 'مرورگر (این دستگاه)', platform: 'web' };
+}
+
+/**
+ * The onboarding flag, which brings up the lock screen: once the PIN record is read the lock waits for
+ * nothing else, the database least of all.
+ */
+async function readOnboardingFlag(controller: Controller): Promise<void> {
+  const { services, store } = controller;
+  // Demo mode's database starts with its sample identity: its previews need no onboarding first.
+  const onboarded = (await services.keyValueStorage.getItem<unknown>(ONBOARDING_KEY)) === true;
+  store.set({ hasCompletedOnboarding: controller.launchParams.demo === true || onboarded });
 }
 
 /** Steps up to the device selection; answers the registry state as it was before any first-run creation. */
@@ -232,10 +244,6 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   attachHandlers(controller, runtime);
   attachPushHandler(controller, runtime);
   const kv = services.keyValueStorage;
-  // Demo mode's database starts with its sample identity: its previews need no onboarding first.
-  store.set({
-    hasCompletedOnboarding: launchParams.demo === true || (await kv.getItem<unknown>(ONBOARDING_KEY)) === true,
-  });
 
   let privateId = await kv.getItem<string>(PRIVATE_ID_KEY);
   if (typeof privateId !== 'string' || privateId.length < 4 || privateId.startsWith('QEXO-')) {

@@ -206,8 +206,8 @@ describe('database launch parameters and failures', () => {
     expect(app.isDbCorrupted).toBe(true);
     expect(app.initState).toBe('identityReady');
     expect(runtime()).toBeNull();
-    // What follows the failing step keeps its initial value.
-    expect(app.hasCompletedOnboarding).toBe(true);
+    // The lock comes up before the database: the stored onboarding flag (none here) is read first.
+    expect(app.hasCompletedOnboarding).toBe(false);
   });
 
   it('a second demo start finds the demonstration conversation and does not seed it again', async () => {

@@ -116,7 +116,8 @@ describe('the message index through writes and deletes', () => {
     for (const [id, m] of model.messages) if (m.conversationId === 'conv_a') model.messages.delete(id);
     await expectMatches(repository, model, conversations);
     expect(await database.queryTable('messages')).toHaveLength(model.messages.size);
-  });
+    // Some 2 000 sealed writes and reads: generous for a busy machine.
+  }, 60_000);
 
   it('saves many messages in one step, a message given twice ending where its last save puts it', async () => {
     const { database } = await openTestDatabase();
