@@ -136,6 +136,12 @@ test('the update screen reads version.json; a newer version shows the banner unt
   await expect(page.getByText('بررسی سرور زلتو با موفقیت انجام شد.')).toBeVisible();
   await expect(page.getByText('نسخه جدید 2.4.1 منتشر شده است!')).toBeVisible();
 
+  // Downloading never takes the app's own page away.
+  const address = page.url();
+  await page.getByRole('button', { name: /دانلود و نصب مستقیم/ }).click();
+  await expect(page.locator('[data-screen="app-update"]')).toBeVisible();
+  expect(page.url()).toBe(address);
+
   await page.getByRole('button', { name: 'بازگشت' }).click();
   await expect(banner).toContainText('v2.4.1');
   await banner.getByRole('button', { name: 'بستن' }).click();

@@ -35,9 +35,9 @@ function withApp(fields: FakeAppFields, children: React.ReactNode) {
 const banner = () => document.querySelector('[data-update-banner]');
 const mainButton = () => screen.getByRole('button', { name: /دانلود و نصب مستقیم|در حال دریافت و نصب/ });
 
-let sendPageTo: ReturnType<typeof vi.spyOn>;
+let saveFile: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  sendPageTo = vi.spyOn(browserDownload, 'sendPageTo').mockImplementation(() => {});
+  saveFile = vi.spyOn(browserDownload, 'saveFile').mockImplementation(() => {});
 });
 afterEach(() => {
   cleanup();
@@ -106,7 +106,7 @@ describe('AppUpdateScreen download and install', () => {
     await act(async () => {
       fireEvent.click(mainButton());
     });
-    expect(sendPageTo).toHaveBeenCalledWith(`${settings.updateHost}/Zelto.apk`);
+    expect(saveFile).toHaveBeenCalledWith(`${settings.updateHost}/Zelto.apk`);
     expect(screen.getByText('در حال انتقال به دانلود مستقیم در مرورگر گوشی...')).toBeTruthy();
   });
 
@@ -158,7 +158,7 @@ describe('AppUpdateScreen download and install', () => {
     expect(screen.queryByRole('button', { name: 'تکمیل و باز کردن پنجره نصب (پس از فعالسازی مجوز)' }) !== null).toBe(
       answer.status === 'PERMISSION_REQUIRED',
     );
-    expect(sendPageTo).not.toHaveBeenCalled();
+    expect(saveFile).not.toHaveBeenCalled();
   });
 
   it('a failing installer falls back to the browser, and the page itself when that fails too', async () => {
@@ -170,7 +170,25 @@ describe('AppUpdateScreen download and install', () => {
       fireEvent.click(mainButton());
     });
     expect(warn).toHaveBeenCalledWith('Native installer error or legacy version:', expect.any(Error));
-    expect(sendPageTo).toHaveBeenCalledWith(`${settings.updateHost}/Zelto.apk`);
+    expect(saveFile).toHaveBeenCalledWith(`${settings.updateHost}/Zelto.apk`);
+  });
+});
+
+describe('the browser download', () => {
+  it('saves the file through a download link and leaves the page where it is', () => {
+    saveFile.mockRestore();
+    const before = window.location.href;
+    const clicked: HTMLAnchorElement[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this);
+    });
+    browserDownload.saveFile('https://zelto.app/Zelto.apk');
+    expect(clicked.map((a) => [a.href, a.download, a.target])).toEqual([
+      ['https://zelto.app/Zelto.apk', 'Zelto.apk', '_blank'],
+    ]);
+    expect(window.location.href).toBe(before);
+    expect(document.querySelector('a[download]')).toBeNull();
+    click.mockRestore();
   });
 });
 

@@ -119,7 +119,7 @@ export function useAppUpdate() {
       }
     }
     update({ downloading: false, status: statusTexts.toBrowser });
-    if (!(await openExternally())) browserDownload.sendPageTo(url);
+    if (!(await openExternally())) browserDownload.saveFile(url);
   };
 
   const finishInstall = async () => {
@@ -137,8 +137,7 @@ export function useAppUpdate() {
 
   const downloadInBrowser = async () => {
     if (await openExternally()) return;
-    browserDownload.openSystemWindow(url);
-    browserDownload.sendPageTo(url);
+    browserDownload.openNewTab(url);
   };
 
   const copyLink = async () => {
