@@ -123,14 +123,13 @@ describe.each(stores)('the %s relay store', (_name, open) => {
   it('announces a stored envelope to its recipient once it is readable, and a resubmission not again', async () => {
     const recipient = unique('dev');
     const sent = envelope(recipient);
-    let visibleWhenAnnounced: number | undefined;
+    let seenWhenAnnounced: Promise<number> | undefined;
     const stop = store.inboxEvents.subscribe(recipient, () => {
-      void store.listInbox(recipient, now, 10).then((items) => (visibleWhenAnnounced ??= items.length));
+      seenWhenAnnounced ??= store.listInbox(recipient, now, 10).then((items) => items.length);
     });
     expect(await announced([recipient], () => store.submitEnvelope(sent))).toEqual([recipient]);
-    await new Promise((done) => setTimeout(done, 20));
     stop();
-    expect(visibleWhenAnnounced).toBe(1);
+    expect(await seenWhenAnnounced).toBe(1);
     expect(await announced([recipient], () => store.submitEnvelope(sent))).toEqual([]);
   });
 
