@@ -180,6 +180,7 @@ describe('readConfig', () => {
       ENVELOPE_TTL_DAYS: '7',
       SESSION_TTL_HOURS: '2',
       DATABASE_URL: ' postgres://relay:secret@db:5432/zelto ',
+      EMAIL_CODE_KEY: 'ab'.repeat(32),
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -199,6 +200,10 @@ describe('readConfig', () => {
     expect(() => readConfig({ DATABASE_URL: 'mysql://root:secret@db/zelto' })).toThrow(
       /^DATABASE_URL must be a postgres:\/\/ address$/,
     );
+  });
+
+  it('wants one e-mail code key for all nodes on a shared database', () => {
+    expect(() => readConfig({ DATABASE_URL: 'postgres://db/zelto' })).toThrow(/EMAIL_CODE_KEY must be set/);
   });
 
   it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s with a clear error', (port) => {

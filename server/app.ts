@@ -139,7 +139,7 @@ export async function buildApp({
   await removeOrphanBlobs(relayStore, blobFolder, clock());
   app.decorate('blobFolder', blobFolder);
   app.decorate('clock', clock);
-  app.decorate('emailCodes', EmailCodes.open(config.dataDir));
+  app.decorate('emailCodes', EmailCodes.open(config.dataDir, config.emailCodeKey));
   app.decorate(
     'mailer',
     mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer(app.log)),

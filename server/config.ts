@@ -11,6 +11,11 @@ export interface RelayConfig {
    * SQLite file under the data folder.
    */
   databaseUrl: string | undefined;
+  /**
+   * Key of the e-mail codes' HMAC, in hexadecimal. Nodes on one database must share it (a code sent by
+   * one is checked by another); without it, a single relay keeps its own in the data folder.
+   */
+  emailCodeKey: string | undefined;
   /** Folder of the built app that the relay serves. */
   appDir: string;
   /** SMTP address for e-mail codes; without one, codes are written to the log. */
@@ -39,11 +44,12 @@ const compiled = basename(dirname(dirname(here))) === 'dist';
 const defaultAppDir = compiled ? resolve(here, '../../app') : resolve(here, '../dist/app');
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
-  return {
+  const config = {
     host: env.HOST?.trim() || '127.0.0.1',
     port: integer(env, 'PORT', 8787, 0, 65535),
     dataDir: resolve(env.DATA_DIR?.trim() || 'data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    emailCodeKey: env.EMAIL_CODE_KEY?.trim() || undefined,
     appDir: resolve(env.APP_DIR?.trim() || defaultAppDir),
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || 'Zelto <no-reply@zelto.app>',
@@ -56,6 +62,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
     envelopeTtlDays: integer(env, 'ENVELOPE_TTL_DAYS', 14, 1, 365),
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 24, 1, 24 * 30),
   };
+  if (config.databaseUrl && !config.emailCodeKey) {
+    throw new Error(
+      'EMAIL_CODE_KEY must be set with DATABASE_URL: every relay node on the database needs the same key (make one with `openssl rand -hex 32`)',
+    );
+  }
+  return config;
 }
 
 function databaseUrl(text: string | undefined): string | undefined {

@@ -20,8 +20,17 @@ export class EmailCodes {
     this.#key = key;
   }
 
-  /** Reads the key from the data folder, making it on first start. */
-  static open(dataDir: string): EmailCodes {
+  /**
+   * The key of the setting (hexadecimal), which relay nodes sharing one database must all be given;
+   * without one, the key of the data folder, made on first start.
+   */
+  static open(dataDir: string, keyHex?: string): EmailCodes {
+    if (keyHex !== undefined) {
+      // The setting is a secret: the error never repeats it.
+      if (!/^[0-9a-f]{64}$/i.test(keyHex))
+        throw new Error('EMAIL_CODE_KEY must be 32 bytes in hexadecimal (64 digits)');
+      return new EmailCodes(Buffer.from(keyHex, 'hex'));
+    }
     const path = join(dataDir, KEY_FILE);
     let stored: string | undefined;
     try {
