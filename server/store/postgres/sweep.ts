@@ -5,7 +5,7 @@ export const EXPIRED_SESSION_GRACE_MS = 24 * 60 * 60 * 1000;
 /** Sweeps delete in slices, so that no statement holds many rows locked for long. */
 const SWEEP_SLICE = 5000;
 /** Key of the advisory lock that lets one node at a time sweep. */
-const SWEEP_LOCK = 7_420_002;
+export const SWEEP_LOCK = 7_420_002;
 const SWEPT_TABLES = {
   inbox: 'inbox',
   challenges: 'challenges',

@@ -1,0 +1,85 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestEventSocket } from '../../test/helpers/eventSocket.js';
+import { startPostgres, type PostgresCluster } from '../../test/helpers/postgres.js';
+import { CapturingMailer, startListeningRelay, TestDevice, type ListeningRelay } from '../../test/helpers/relay.js';
+import { SWEEP_LOCK } from './postgres/sweep.js';
+
+let cluster: PostgresCluster;
+let databaseUrl: string;
+const nodes: ListeningRelay[] = [];
+const mailer = new CapturingMailer();
+
+beforeAll(async () => {
+  cluster = await startPostgres();
+  databaseUrl = await cluster.createDatabase();
+  const shared = { databaseUrl, emailCodeKey: '5e'.repeat(32) };
+  // One after the other: the second finds the schema the first made.
+  for (let i = 0; i < 2; i++) nodes.push(await startListeningRelay(shared, { mailer }));
+}, 60_000);
+
+afterAll(async () => {
+  for (const node of nodes) await node.close();
+  await cluster?.stop();
+});
+
+describe('two relay nodes on one PostgreSQL database', () => {
+  it('let a device on one node and a device on the other exchange messages, each woken at once', async () => {
+    const [first, second] = nodes as [ListeningRelay, ListeningRelay];
+    const alice = await new TestDevice(first.api).connect();
+    const bob = await new TestDevice(second.api).connect();
+    const aliceSocket = await TestEventSocket.ready(first.baseUrl, alice.token);
+    const bobSocket = await TestEventSocket.ready(second.baseUrl, bob.token);
+    try {
+      expect((await alice.call('POST', '/envelopes', alice.envelopeTo(bob, 'msg-to-bob'))).status).toBe(200);
+      await bobSocket.heardAtLeast('inbox', 1);
+      expect((await bob.inbox()).map((item) => item.envelopeId)).toEqual(['msg-to-bob']);
+
+      expect((await bob.call('POST', '/envelopes', bob.envelopeTo(alice, 'msg-to-alice'))).status).toBe(200);
+      await aliceSocket.heardAtLeast('inbox', 1);
+      expect((await alice.inbox()).map((item) => item.envelopeId)).toEqual(['msg-to-alice']);
+
+      // A session made on one node is good on the other.
+      const aliceOnSecond = new TestDevice(second.api, alice.deviceId, alice.identityId, alice.privateKey);
+      aliceOnSecond.token = alice.token;
+      expect((await aliceOnSecond.inbox()).map((item) => item.envelopeId)).toEqual(['msg-to-alice']);
+    } finally {
+      aliceSocket.socket.close();
+      bobSocket.socket.close();
+    }
+  });
+
+  it('check on one node the e-mail code that the other sent', async () => {
+    const [first, second] = nodes as [ListeningRelay, ListeningRelay];
+    const device = await new TestDevice(first.api).connect();
+    const email = `two-nodes-${device.deviceId}@example.com`;
+    expect((await first.api.post('/api/v1/auth/email/otp', { email })).status).toBe(200);
+    const verified = await second.api.post('/api/v1/auth/email/verify', {
+      email,
+      otp: mailer.lastCode(email),
+      deviceId: device.deviceId,
+      deviceName: 'Pixel 9',
+      platform: 'android',
+      publicSigningKeyHex: device.publicKeyHex,
+      publicDhKeyHex: 'ek_x25519_pub_material',
+    });
+    expect(verified.status).toBe(200);
+  });
+
+  it('sweep on one node at a time: while another holds the sweep, a node leaves the work to it', async () => {
+    const store = nodes[0]!.app.store;
+    const now = nodes[0]!.clock.now;
+    const expired = { recipientDeviceId: 'dev_swept', senderDeviceId: 'dev_s', payloadBase64: 'e30=', receivedAt: now };
+    await store.submitEnvelope({ ...expired, envelopeId: 'swept-1', expiresAt: now - 1 });
+    const otherNode = new pg.Client({ connectionString: databaseUrl });
+    await otherNode.connect();
+    try {
+      await otherNode.query('SELECT pg_advisory_lock($1)', [SWEEP_LOCK]);
+      expect(await store.sweepExpired(now)).toEqual({});
+      await otherNode.query('SELECT pg_advisory_unlock($1)', [SWEEP_LOCK]);
+      expect(await store.sweepExpired(now)).toMatchObject({ inbox: 1 });
+    } finally {
+      await otherNode.end();
+    }
+  });
+});
