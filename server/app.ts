@@ -17,6 +17,7 @@ import envelopeRoutes from './routes/envelopes.js';
 import eventRoutes, { registerWebSocket } from './routes/events.js';
 import healthRoutes from './routes/health.js';
 import inviteRoutes from './routes/invites.js';
+import { relayLimits } from './routes/limits.js';
 import pushRoutes from './routes/push.js';
 import { maskUrl, RequestLog } from './requestLog.js';
 import { BlobFolder } from './store/BlobFolder.js';
@@ -37,6 +38,18 @@ export interface BuildOptions {
   store?: RelayStore;
   /** Replaces the wake-up socket's timing (authentication deadline, ping period, wake-up spacing). */
   eventTiming?: Partial<EventTiming>;
+}
+
+/** In a Unicode-mode expression a pair is one code point, so only a lone half matches. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether every text in a parsed JSON value, names included, is valid Unicode (no lone surrogate). */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (value !== null && typeof value === 'object')
+    return Object.entries(value).every(([name, inner]) => !LONE_SURROGATE.test(name) && wellFormed(inner));
+  return true;
 }
 
 /** How often expired items are swept. */
@@ -111,24 +124,44 @@ export async function buildApp({
   store,
   eventTiming,
 }: BuildOptions): Promise<FastifyInstance> {
+  const { trustProxy } = config;
   const app = Fastify({
     logger: logger ?? loggerOptions(config, logStream),
     logController: new RequestLog(),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.publicOrigin !== undefined,
+    // A hop count trusts that many proxies in front of the relay, whatever their addresses.
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    // A slow body or an idle socket holds a connection (and a file descriptor) only this long.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: Math.min(10_000, config.idleTimeoutMs),
+    http: {
+      headersTimeout: config.requestTimeoutMs,
+      // Node checks the request timeout at this interval, so a slow request ends near its limit.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(config.requestTimeoutMs / 4))),
+    },
     // Bodies are checked as sent: nothing coerced, unknown fields refused rather than dropped. The
     // schemas' patterns are ASCII, so they need no Unicode-aware (and slower) regular expressions.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, unicodeRegExp: false } },
   });
   installErrorHandler(app);
+  app.server.maxConnections = config.maxConnections;
 
   // The client sends `Content-Type: application/json` on every request, also on those without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text === '') done(null, undefined);
-    else void parseJson(request, text, done);
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    void parseJson(request, text, (error, value) => {
+      if (error) done(error, undefined);
+      else if (!wellFormed(value))
+        done(new HttpError(400, ErrorCode.BAD_REQUEST, 'the body holds text that is not valid Unicode'), undefined);
+      else done(null, value);
+    });
   });
 
   const relayStore =
@@ -139,6 +172,8 @@ export async function buildApp({
   await removeOrphanBlobs(relayStore, blobFolder, clock());
   app.decorate('blobFolder', blobFolder);
   app.decorate('clock', clock);
+  app.decorate('diskFullAt', 0);
+  app.decorate('limits', relayLimits(app));
   app.decorate('emailCodes', EmailCodes.open(config.dataDir, config.emailCodeKey));
   app.decorate(
     'mailer',

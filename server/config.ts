@@ -36,6 +36,19 @@ export interface RelayConfig {
   envelopeTtlDays: number;
   /** Lifetime of a session token. */
   sessionTtlHours: number;
+  /**
+   * Whose `X-Forwarded-For` counts as the client address: `false` (nobody's, the default), a number of
+   * proxy hops in front of the relay, or the proxies' addresses.
+   */
+  trustProxy: false | number | string[];
+  /** Unacknowledged items one sender device may keep in one recipient device's inbox. */
+  inboxMaxItems: number;
+  /** Longest a request may take from its first byte to its answer's start. */
+  requestTimeoutMs: number;
+  /** Longest a connection may stay silent. */
+  idleTimeoutMs: number;
+  /** Open connections at most; later ones are closed at once. */
+  maxConnections: number;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -61,6 +74,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 60, 0, 1_000_000),
     envelopeTtlDays: integer(env, 'ENVELOPE_TTL_DAYS', 14, 1, 365),
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 24, 1, 24 * 30),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    inboxMaxItems: integer(env, 'INBOX_MAX_ITEMS', 5000, 1, 10_000_000),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 10 * 60 * 1000),
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 10 * 60 * 1000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
   };
   if (config.databaseUrl && !config.emailCodeKey) {
     throw new Error(
@@ -76,6 +94,24 @@ function databaseUrl(text: string | undefined): string | undefined {
   // The address holds the password: the error names only what was expected.
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address');
   return url;
+}
+
+const PROXY_ADDRESS = /^[0-9A-Fa-f:.]+(?:\/\d{1,3})?$/;
+
+/** `TRUST_PROXY`: unset for none, a hop count, or a comma-separated list of addresses or CIDR ranges. */
+function trustProxy(text: string | undefined): false | number | string[] {
+  const value = text?.trim();
+  if (!value || value === '0' || value === 'false') return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 32) throw new Error(`TRUST_PROXY hop count must be from 0 to 32, got "${value}"`);
+    return hops;
+  }
+  const addresses = value.split(',').map((part) => part.trim());
+  const bad = addresses.find((address) => !PROXY_ADDRESS.test(address));
+  if (bad !== undefined)
+    throw new Error(`TRUST_PROXY must be a hop count or a list of addresses, got "${bad}" in "${value}"`);
+  return addresses;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {

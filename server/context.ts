@@ -2,6 +2,7 @@ import type { onRequestAsyncHookHandler } from 'fastify';
 import type { EmailCodes } from './auth/emailCodes.js';
 import type { Caller } from './auth/caller.js';
 import type { RelayConfig } from './config.js';
+import type { RelayLimits } from './routes/limits.js';
 import type { Mailer } from './mail/mailer.js';
 import type { BlobFolder } from './store/BlobFolder.js';
 import type { RelayStore } from './store/RelayStore.js';
@@ -19,6 +20,9 @@ declare module 'fastify' {
     clock: () => number;
     /** `onRequest` hook of the authorised routes: sets `request.caller` or answers 401. */
     authenticate: onRequestAsyncHookHandler;
+    limits: RelayLimits;
+    /** When a write last failed for want of disk space (0: never). */
+    diskFullAt: number;
   }
   interface FastifyRequest {
     caller: Caller | null;

@@ -1,11 +1,39 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
+const INVITE_PATH = /^(.*?\/(?:invites|i)\/)[^/]+/i;
+
 /**
- * Invite tokens are capabilities: the log keeps the route, not the token. The events route takes no
- * query, so whatever a client put there (a session token, say) stays out of the log too.
+ * Invite tokens are capabilities: the log keeps the route, not the token. The path is read decoded
+ * (`/%69nvites/…` is `/invites/…`), and an `invite` query value is masked too. The events route takes
+ * no query, so whatever a client put there (a session token, say) stays out of the log as well.
  */
 export function maskUrl(url: string): string {
-  return url.replace(/(\/invites\/)[^/?#]+/, '$1[redacted]').replace(/(\/events)\?.*$/, '$1?[redacted]');
+  const queryAt = url.indexOf('?');
+  const rawPath = queryAt < 0 ? url : url.slice(0, queryAt);
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    path = rawPath;
+  }
+  path = path.replace(INVITE_PATH, '$1[redacted]');
+  if (queryAt < 0) return path;
+  if (/\/events\/?$/i.test(path)) return `${path}?[redacted]`;
+  const query = url
+    .slice(queryAt + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      let name = eq < 0 ? pair : pair.slice(0, eq);
+      try {
+        name = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        // An undecodable name is kept as sent.
+      }
+      return name.trim().toLowerCase() === 'invite' ? `${name}=[redacted]` : pair;
+    })
+    .join('&');
+  return `${path}?${query}`;
 }
 
 /**

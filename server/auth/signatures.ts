@@ -6,11 +6,19 @@ function bytes(hex: string): Uint8Array {
   return new Uint8Array(Buffer.from(hex, 'hex'));
 }
 
-/** A 32-byte key that decodes to a curve point under the strict (non-ZIP-215) rules. */
+/**
+ * A 32-byte key that decodes to a curve point under the strict (non-ZIP-215) rules and is not of small
+ * order: for such a key (the identity point among them) one signature verifies for many messages.
+ */
 export function isSigningKey(publicKeyHex: string): boolean {
-  return (
-    publicKeyHex.length === 64 && HEX.test(publicKeyHex) && ed25519.utils.isValidPublicKey(bytes(publicKeyHex), false)
-  );
+  if (publicKeyHex.length !== 64 || !HEX.test(publicKeyHex)) return false;
+  const key = bytes(publicKeyHex);
+  if (!ed25519.utils.isValidPublicKey(key, false)) return false;
+  try {
+    return !ed25519.Point.fromBytes(key, false).isSmallOrder();
+  } catch {
+    return false;
+  }
 }
 
 /** Ed25519 in the strict mode the app signs and checks with; malformed input is simply not valid. */

@@ -75,22 +75,17 @@ function acceptanceBy(device: TestDevice) {
 }
 
 describe('directory', () => {
-  it('finds a user by private ID in any case and by user name with or without "@"', async () => {
+  it('finds a user by private ID and by user name in any case, with or without "@"', async () => {
     const device = await new TestDevice(relay.api).connect();
-    const privateId = `ab${newPrivateId()}`;
+    const privateId = newPrivateId();
     await device.call('POST', '/private-id/register', {
-      privateId,
+      privateId: ` ${privateId} `,
       displayName: 'Sara',
       username: '@Sara_K',
       avatarUrl: 'data:image/jpeg;base64,AAAA',
     });
-    const user = {
-      displayName: 'Sara',
-      username: 'sara_k',
-      privateId: privateId.toUpperCase(),
-      avatarUrl: 'data:image/jpeg;base64,AAAA',
-    };
-    for (const query of [privateId, privateId.toUpperCase(), 'sara_k', ' @Sara_K ']) {
+    const user = { displayName: 'Sara', username: 'sara_k', privateId, avatarUrl: 'data:image/jpeg;base64,AAAA' };
+    for (const query of [privateId, ` ${privateId}`, 'sara_k', ' @Sara_K ']) {
       expect((await relay.api.post('/api/v1/contacts/search', { query })).body).toEqual({ found: true, user });
     }
     expect((await relay.api.post('/api/v1/contacts/search', { query: 'nobody_here' })).body).toEqual({ found: false });
@@ -107,6 +102,36 @@ describe('directory', () => {
     const answer = await device.call('POST', '/private-id/register', { privateId, displayName: 'Nima', avatarUrl });
     expect(answer.status).toBe(400);
     expect((await relay.api.post('/api/v1/contacts/search', { query: privateId })).body).toEqual({ found: false });
+  });
+
+  it.each([
+    ['letters in a private ID (it could shadow a user name)', { privateId: 'ALICE1' }, 'INVALID_PRIVATE_ID'],
+    ['Persian digits', { privateId: '۱۲۳۴۵۶' }, 'INVALID_PRIVATE_ID'],
+    ['Arabic-Indic digits', { privateId: '١٢٣٤٥٦' }, 'INVALID_PRIVATE_ID'],
+    ['fullwidth digits', { privateId: '１２３４５６' }, 'INVALID_PRIVATE_ID'],
+    ['five digits', { privateId: '12345' }, 'INVALID_PRIVATE_ID'],
+    ['a user name of digits (a private ID)', { privateId: '', username: '123456' }, 'INVALID_USERNAME'],
+    ['a user name with a lookalike letter', { privateId: '', username: 'аlice' }, 'INVALID_USERNAME'],
+    ['a user name with a dot', { privateId: '', username: 'al.ice' }, 'INVALID_USERNAME'],
+    ['a two-letter user name', { privateId: '', username: 'al' }, 'INVALID_USERNAME'],
+    ['a 33-character user name', { privateId: '', username: `a${'b'.repeat(32)}` }, 'INVALID_USERNAME'],
+  ])('refuses %s and stores nothing', async (_case, fields, marker) => {
+    const holder = await new TestDevice(relay.api).connect();
+    const body = { privateId: fields.privateId || newPrivateId(), username: fields.username ?? null };
+    const answer = await holder.call('POST', '/private-id/register', body);
+    expect(answer).toMatchObject({ status: 400, body: { error: expect.stringContaining(marker) } });
+    for (const query of [body.privateId, body.username ?? '']) {
+      if (query) expect((await relay.api.post('/api/v1/contacts/search', { query })).body).toEqual({ found: false });
+    }
+  });
+
+  it('keeps private IDs and user names apart: a search for a user name never finds a private ID', async () => {
+    const alice = await person('alice');
+    const other = await new TestDevice(relay.api).connect();
+    const shadow = await other.call('POST', '/private-id/register', { privateId: alice.username.toUpperCase() });
+    expect(shadow.status).toBe(400);
+    const found = await relay.api.post('/api/v1/contacts/search', { query: `@${alice.username.toUpperCase()}` });
+    expect(found.body).toMatchObject({ found: true, user: { privateId: alice.privateId } });
   });
 
   it('refuses a private ID or user name that another identity holds; the holder may change its own', async () => {
@@ -183,7 +208,9 @@ describe('contact requests by private ID or user name', () => {
     expect(await bob.device.inbox()).toEqual([]);
     expect((await bob.device.call('GET', '/contacts/requests/incoming')).body).toEqual([]);
 
-    const answered = { ...request, status: 'accepted', acceptancePayload: acceptance };
+    // The relay knows no account of the tablet: the account and address it claimed are not passed on.
+    const { acceptorAccountId: _account, acceptorEmail: _email, ...known } = acceptance;
+    const answered = { ...request, status: 'accepted', acceptancePayload: known };
     expect(await sara.device.inbox()).toEqual([
       { envelopeId: expect.any(String), payload: { type: 'contact_request_accepted', acceptancePayload: answered } },
     ]);
@@ -326,27 +353,73 @@ describe('contact requests by e-mail address', () => {
       type: 'contact_request_received',
       request: { requestId: created.body.requestId },
     });
+    // An address that is not the acceptor's own contradicts what the relay verified.
+    const wrongAddress = await bob.device.call('POST', '/contacts/request/accept', {
+      requestId: created.body.requestId,
+      ...acceptanceBy(bob.device),
+    });
+    expect(wrongAddress.status).toBe(403);
+    const { acceptorAccountId: _account, acceptorEmail: _email, ...unclaimed } = acceptanceBy(bob.device);
     expect(
-      (
-        await bob.device.call('POST', '/contacts/request/accept', {
-          requestId: created.body.requestId,
-          ...acceptanceBy(bob.device),
-        })
-      ).status,
+      (await bob.device.call('POST', '/contacts/request/accept', { requestId: created.body.requestId, ...unclaimed }))
+        .status,
     ).toBe(200);
+    // The relay filled in the acceptor's verified account and address.
+    expect((await sara.device.inbox())[0]?.payload.acceptancePayload.acceptancePayload).toMatchObject({
+      acceptorEmail: 'bob@example.com',
+      acceptorAccountId: account.accountId,
+    });
 
     // An address of an account the sending device is not part of is not the sender's to claim.
     const claimed = await bob.device.call('POST', '/contacts/request', {
       ...body,
       senderIdentityId: bob.device.identityId,
       senderDeviceId: bob.device.deviceId,
+      senderSigningPublicKeyHex: bob.device.publicKeyHex,
       senderAccountId: undefined,
     });
     expect(claimed.status).toBe(403);
-    const unknown = await sara.device.call('POST', '/contacts/request', {
-      ...body,
-      recipientEmail: 'nobody@example.com',
+  });
+
+  it('answer alike whether the address has an account or not, and reach no one without one', async () => {
+    const sara = await person('sara');
+    const bob = await person('bob');
+    await verifyEmail(relay.api, mailer, bob.device, 'bob.alike@example.com');
+    const body = (recipientEmail: string) => ({
+      recipientEmail,
+      senderIdentityId: sara.device.identityId,
+      senderDeviceId: sara.device.deviceId,
+      senderDhPublicKeyHex: dhKeyHex(),
+      senderDisplayName: 'Sara',
     });
-    expect(unknown.status).toBe(404);
+    const known = await sara.device.call('POST', '/contacts/request', body('bob.alike@example.com'));
+    const unknown = await sara.device.call('POST', '/contacts/request', body('nobody.alike@example.com'));
+    expect(unknown.status).toBe(known.status);
+    expect(Object.keys(unknown.body).sort()).toEqual(Object.keys(known.body).sort());
+    expect(unknown.body).toMatchObject({ status: 'pending', requestId: expect.stringMatching(/^creq_/) });
+    expect(await bob.device.inbox()).toHaveLength(1);
+  });
+
+  it("replace the sender's claimed key and address by the registered ones, and refuse a contradiction", async () => {
+    const sara = await person('sara');
+    const bob = await person('bob');
+    const impostorKey = new TestDevice(relay.api).publicKeyHex;
+    const forgedKey = await sara.device.call('POST', '/contacts/request', {
+      ...requestByPrivateId(sara, bob.privateId),
+      senderSigningPublicKeyHex: impostorKey,
+    });
+    expect(forgedKey).toMatchObject({ status: 403, body: { error: expect.stringContaining('FORBIDDEN') } });
+    const unverified = await sara.device.call('POST', '/contacts/request', {
+      ...requestByPrivateId(sara, bob.privateId),
+      senderSigningPublicKeyHex: null,
+      senderEmail: 'president@example.gov',
+      senderAccountId: 'acc_made_up',
+    });
+    expect(unverified.status).toBe(200);
+    const [item] = await bob.device.inbox();
+    expect(item?.payload.request).toMatchObject({ senderSigningPublicKeyHex: sara.device.publicKeyHex });
+    expect(item?.payload.request).not.toHaveProperty('senderEmail');
+    expect(item?.payload.request).not.toHaveProperty('senderAccountId');
+    expect(await bob.device.inbox()).toHaveLength(1);
   });
 });

@@ -17,7 +17,13 @@ import {
 } from '../../src/wire/contacts.js';
 import { controlItemId, type ControlItem } from '../../src/wire/controlItems.js';
 import { DecisionAnswer, RequestIdBody } from '../../src/wire/fields.js';
-import { directoryQuery, normalizeEmail, normalizePrivateId, normalizeUsername } from '../../src/wire/normalize.js';
+import {
+  directoryQuery,
+  isUsername,
+  normalizeEmail,
+  normalizePrivateId,
+  normalizeUsername,
+} from '../../src/wire/normalize.js';
 import { callerOf, identityDeviceOf, requireSelf } from '../auth/caller.js';
 import { randomHex } from '../auth/tokens.js';
 import { encodeInboxPayload } from '../controlItems.js';
@@ -27,6 +33,26 @@ import type { ContactRequestRecord, ControlDelivery, DeviceRecord } from '../sto
 import { publicRouteConfig } from './limits.js';
 
 const answerResponse = okResponses(DecisionAnswer);
+
+interface KnownParty {
+  accountId?: string;
+  email?: string;
+  signingPublicKeyHex: string;
+}
+
+/**
+ * The body's own fields with the party's account, address and key replaced by what the relay knows
+ * (a field the relay knows nothing of is left out rather than passed on).
+ */
+function withKnownParty<T extends object>(body: T, role: 'sender' | 'acceptor', known: KnownParty): T {
+  const fields: Record<string, unknown> = { ...(body as Record<string, unknown>) };
+  delete fields[`${role}AccountId`];
+  delete fields[`${role}Email`];
+  fields[`${role}SigningPublicKeyHex`] = known.signingPublicKeyHex;
+  if (known.accountId) fields[`${role}AccountId`] = known.accountId;
+  if (known.email) fields[`${role}Email`] = known.email;
+  return fields as T;
+}
 
 /** A stored request as the client reads it: its own fields, the relay's ID and status, the answer. */
 function requestView(request: ContactRequestRecord): ContactRequest {
@@ -62,24 +88,34 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ttlMs = app.relayConfig.envelopeTtlDays * 24 * 60 * 60 * 1000;
 
   /**
-   * An account or address named as the caller's must be one the caller's device belongs to when the
-   * relay knows it; one the relay does not know (the client's local phone accounts) is passed on.
+   * What the relay knows of the calling device, put in place of what the body claims: its registered
+   * key and, when it belongs to an account, that account and its verified address. A claim that
+   * contradicts them is refused; one the relay cannot check (a local phone account) is dropped.
    */
-  async function requireOwnAccountClaim(
-    deviceId: string,
-    accountId: string | null | undefined,
-    email: string | null | undefined,
+  async function knownParty(
+    device: DeviceRecord,
+    claim: { accountId?: string | null; email?: string | null; signingKeyHex?: string | null },
     role: string,
-  ) {
-    const memberships = await app.store.listDeviceAccounts(deviceId);
-    const own = (id: string) => memberships.some((m) => m.account.accountId === id);
-    if (accountId && (await app.store.getAccount(accountId)) && !own(accountId)) {
-      throw new HttpError(403, ErrorCode.FORBIDDEN, `${role}AccountId is not an account of the calling device`);
-    }
-    const address = email ? normalizeEmail(email) : undefined;
-    const named = address ? await app.store.getAccountByEmail(address) : undefined;
-    if (named && !own(named.accountId))
+  ): Promise<KnownParty> {
+    if (claim.signingKeyHex && claim.signingKeyHex.toLowerCase() !== device.signingPublicKeyHex)
+      throw new HttpError(403, ErrorCode.FORBIDDEN, `${role}SigningPublicKeyHex is not the calling device's key`);
+    const accounts = (await app.store.listDeviceAccounts(device.deviceId)).map((m) => m.account);
+    const address = claim.email ? normalizeEmail(claim.email) : undefined;
+    if (claim.email && !address)
+      throw new HttpError(400, ErrorCode.INVALID_EMAIL, `${role}Email is not an e-mail address`);
+    const byEmail = address ? accounts.find((a) => a.email === address) : undefined;
+    if (address && !byEmail && (accounts.length > 0 || (await app.store.getAccountByEmail(address))))
       throw new HttpError(403, ErrorCode.FORBIDDEN, `${role}Email is not the address of the calling device's account`);
+    const byId = claim.accountId ? accounts.find((a) => a.accountId === claim.accountId) : undefined;
+    if (claim.accountId && !byId && (await app.store.getAccount(claim.accountId)))
+      throw new HttpError(403, ErrorCode.FORBIDDEN, `${role}AccountId is not an account of the calling device`);
+    if (byEmail && byId && byEmail !== byId)
+      throw new HttpError(403, ErrorCode.FORBIDDEN, `${role}AccountId and ${role}Email name different accounts`);
+    const account = byEmail ?? byId ?? accounts[0];
+    return {
+      signingPublicKeyHex: device.signingPublicKeyHex,
+      ...(account ? { accountId: account.accountId, email: account.email } : {}),
+    };
   }
 
   /** Whether the calling device is a recipient of the request. */
@@ -104,7 +140,15 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const device = identityDeviceOf(request);
       const privateId = normalizePrivateId(request.body.privateId);
+      if (!privateId) throw new HttpError(400, ErrorCode.INVALID_PRIVATE_ID, 'a private ID is six digits 0-9');
       const username = normalizeUsername(request.body.username ?? '') || undefined;
+      if (username && !isUsername(username)) {
+        throw new HttpError(
+          400,
+          ErrorCode.INVALID_USERNAME,
+          'a user name is a letter a-z, then 2 to 31 letters a-z, digits or "_"',
+        );
+      }
       const outcome = await app.store.saveDirectoryEntry({
         identityId: device.identityId,
         privateId,
@@ -142,6 +186,8 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      app.limits.lookupsPerClient.take(request.ip);
+      // A query that is neither a private ID nor a user name finds nobody.
       const query = directoryQuery(request.body.query);
       const entry = query ? await app.store.findDirectoryEntry(query) : undefined;
       if (!entry) return { found: false };
@@ -161,12 +207,17 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/contacts/lookup',
     {
       onRequest: app.authenticate,
+      config: publicRouteConfig(app),
       schema: {
         body: AccountLookup,
         response: okResponses(AccountLookupAnswer),
       },
     },
     async (request) => {
+      const { deviceId } = callerOf(request);
+      app.limits.lookupsPerDevice.take(deviceId);
+      app.limits.lookupsPerDeviceDaily.take(deviceId);
+      app.limits.lookupsPerClient.take(request.ip);
       const email = normalizeEmail(request.body.email);
       if (!email) throw new HttpError(400, ErrorCode.INVALID_EMAIL, 'not an e-mail address');
       const account = await app.store.getAccountByEmail(email);
@@ -192,7 +243,12 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const sender = identityDeviceOf(request);
       requireSelf(sender, body.senderDeviceId, body.senderIdentityId, 'sender');
-      await requireOwnAccountClaim(sender.deviceId, body.senderAccountId, body.senderEmail, 'sender');
+      app.limits.requestsPerDevice.take(sender.deviceId);
+      const known = await knownParty(
+        sender,
+        { accountId: body.senderAccountId, email: body.senderEmail, signingKeyHex: body.senderSigningPublicKeyHex },
+        'sender',
+      );
       if (body.senderPrivateId) {
         const own = await app.store.getDirectoryEntry(sender.identityId);
         if (own?.privateId !== normalizePrivateId(body.senderPrivateId)) {
@@ -207,17 +263,19 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let recipientIdentityId: string | undefined;
       let recipientAccountId: string | undefined;
       let recipientDevices: string[];
-      const target = body.recipientEmail?.trim()
-        ? undefined
-        : directoryQuery(body.recipientPrivateId || body.recipientId || '');
+      const named = body.recipientPrivateId?.trim() || body.recipientId?.trim() || '';
+      const target = body.recipientEmail?.trim() ? undefined : directoryQuery(named);
       if (body.recipientEmail?.trim()) {
         const email = normalizeEmail(body.recipientEmail);
         if (!email) throw new HttpError(400, ErrorCode.INVALID_EMAIL, 'recipientEmail is not an e-mail address');
+        // An address without an account gets the same answer as one with: the request is kept, reaching
+        // no one, so that requests cannot tell which addresses have accounts.
         const account = await app.store.getAccountByEmail(email);
-        if (!account) throw new HttpError(404, ErrorCode.RECIPIENT_NOT_FOUND, 'no account has this address');
-        recipientAccountId = account.accountId;
-        recipientDevices = (await app.store.listAccountDevices(account.accountId)).map((d) => d.deviceId);
-        if (recipientDevices.includes(sender.deviceId))
+        recipientAccountId = account?.accountId;
+        recipientDevices = account
+          ? (await app.store.listAccountDevices(account.accountId)).map((d) => d.deviceId)
+          : [];
+        if (recipientDevices.includes(sender.deviceId) || known.email === email)
           throw new HttpError(400, ErrorCode.BAD_REQUEST, 'a contact request cannot go to your own account');
       } else if (target) {
         const entry = await app.store.findDirectoryEntry(target);
@@ -226,6 +284,8 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
           throw new HttpError(400, ErrorCode.BAD_REQUEST, 'a contact request cannot go to yourself');
         recipientIdentityId = entry.identityId;
         recipientDevices = (await app.store.listIdentityDevices(entry.identityId)).map((d) => d.deviceId);
+      } else if (named) {
+        throw new HttpError(404, ErrorCode.RECIPIENT_NOT_FOUND, 'no user has this private ID or user name');
       } else {
         throw new HttpError(
           400,
@@ -241,7 +301,7 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
         senderIdentityId: sender.identityId,
         recipientIdentityId,
         recipientAccountId,
-        requestJson: JSON.stringify(body),
+        requestJson: JSON.stringify(withKnownParty(body, 'sender', known)),
         status: 'pending',
         createdAt: now,
         updatedAt: now,
@@ -291,22 +351,20 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await isRecipient(acceptor, stored)))
         throw new HttpError(403, ErrorCode.FORBIDDEN, 'only a recipient of the request may accept it');
       requireSelf(acceptor, acceptance.acceptorDeviceId, acceptance.acceptorIdentityId, 'acceptor');
-      await requireOwnAccountClaim(
-        acceptor.deviceId,
-        acceptance.acceptorAccountId,
-        acceptance.acceptorEmail,
+      const known = await knownParty(
+        acceptor,
+        {
+          accountId: acceptance.acceptorAccountId,
+          email: acceptance.acceptorEmail,
+          signingKeyHex: acceptance.acceptorSigningPublicKeyHex,
+        },
         'acceptor',
       );
-      if (stored.status === 'accepted' && stored.acceptanceJson) {
-        // A repeated acceptance by the same device (a lost answer) succeeds again and files nothing new.
-        const earlier = JSON.parse(stored.acceptanceJson) as { acceptorDeviceId?: unknown };
-        if (earlier.acceptorDeviceId === acceptor.deviceId) return { success: true, requestId, status: 'accepted' };
-      }
       const now = app.clock();
       const accepted: ContactRequestRecord = {
         ...stored,
         status: 'accepted',
-        acceptanceJson: JSON.stringify(acceptance),
+        acceptanceJson: JSON.stringify(withKnownParty(acceptance, 'acceptor', known)),
         updatedAt: now,
       };
       const item: ControlItem = { type: 'contact_request_accepted', acceptancePayload: requestView(accepted) };
@@ -316,10 +374,13 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
           status: 'accepted',
           acceptanceJson: accepted.acceptanceJson,
           withdrawEnvelopeId: controlItemId.contactRequest(requestId),
+          repeatOf: acceptor.deviceId,
           now,
         },
         [controlDelivery(app, stored.senderDeviceId, controlItemId.contactRequestAccepted(requestId), item, now)],
       );
+      // A repeat by the same device (a lost answer) succeeds again and files nothing new.
+      if (outcome === 'unchanged') return { success: true, requestId, status: 'accepted' };
       if (outcome !== 'updated')
         throw new HttpError(
           409,

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startListeningRelay, TestDevice, type ListeningRelay } from '../../test/helpers/relay.js';
+import { emailVerification, startListeningRelay, TestDevice, type ListeningRelay } from '../../test/helpers/relay.js';
 
 let smtp: SMTPServer;
 const mails: string[] = [];
@@ -59,15 +59,7 @@ async function mailedCode(email: string): Promise<string> {
 }
 
 function verification(device: TestDevice, email: string, otp: string) {
-  return {
-    email,
-    otp,
-    deviceId: device.deviceId,
-    deviceName: 'Galaxy S25',
-    platform: 'android',
-    publicSigningKeyHex: device.publicKeyHex,
-    publicDhKeyHex: 'ek_x25519_pub_material',
-  };
+  return { ...emailVerification(device, email, otp), deviceName: 'Galaxy S25' };
 }
 
 describe('e-mail codes', () => {
@@ -106,21 +98,34 @@ describe('e-mail codes', () => {
     });
   });
 
-  it('give a device that has no key yet its session', async () => {
-    const device = new TestDevice(relay.api);
+  it("link an address only to a device that signs for it: another device's ID is refused and counts a try", async () => {
+    const victim = await new TestDevice(relay.api).connect();
+    const attacker = await new TestDevice(relay.api).connect();
     const email = newAddress();
-    const answer = await relay.api.post(
-      '/api/v1/auth/email/verify',
-      verification(device, email, await mailedCode(email)),
-    );
-    expect(answer.body).toMatchObject({
-      success: true,
-      isPrimaryDevice: true,
-      sessionToken: expect.stringMatching(/^[0-9a-f]{64}$/),
+    const code = await mailedCode(email);
+
+    // The attacker holds the code but not the victim's key: signed by the wrong key, or not at all.
+    const forged = { ...verification(attacker, email, code), deviceId: victim.deviceId };
+    expect((await relay.api.post('/api/v1/auth/email/verify', forged)).body).toMatchObject({
+      success: false,
+      error: 'OTP_INVALID',
+      remainingAttempts: 4,
     });
-    expect(answer.body.expiresAt).toBe(relay.clock.now + 24 * 60 * 60 * 1000);
-    expect((await relay.api.get('/api/v1/inbox', answer.body.sessionToken)).status).toBe(200);
-    expect((await relay.api.get('/api/v1/devices/auth/pending', answer.body.sessionToken)).body).toEqual([]);
+    const { signatureHex: _dropped, ...unsigned } = forged;
+    expect((await relay.api.post('/api/v1/auth/email/verify', unsigned)).status).toBe(400);
+    const unknown = new TestDevice(relay.api);
+    const unregistered = await relay.api.post('/api/v1/auth/email/verify', verification(unknown, email, code));
+    expect(unregistered).toMatchObject({ status: 404, body: { error: expect.stringContaining('DEVICE_NOT_FOUND') } });
+
+    // Nothing was linked: the attacker's own device founds the account, and no answer carries a session.
+    const own = await relay.api.post('/api/v1/auth/email/verify', verification(attacker, email, code));
+    expect(own.body).toMatchObject({
+      success: true,
+      isNewAccount: true,
+      account: { primaryDeviceId: attacker.deviceId, humanIdentityId: attacker.identityId },
+    });
+    expect(own.body.sessionToken).toBeUndefined();
+    expect(await victim.inbox()).toEqual([]);
   });
 
   it('hold back a second code for 60 seconds; a new code replaces the old one', async () => {
@@ -143,21 +148,42 @@ describe('e-mail codes', () => {
     );
   });
 
-  it('allow five wrong tries; after them even the right code is spent', async () => {
+  it('allow five wrong tries; after them the address is locked, right code and new codes alike, until the cooldown ends', async () => {
     const email = newAddress();
     const code = await mailedCode(email);
     const wrong = code === '000000' ? '111111' : '000000';
     const device = await new TestDevice(relay.api).connect();
     const remaining = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 4; i++) {
       const answer = await relay.api.post('/api/v1/auth/email/verify', verification(device, email, wrong));
       expect(answer.body).toMatchObject({ success: false, error: 'OTP_INVALID' });
       remaining.push(answer.body.remainingAttempts);
     }
-    expect(remaining).toEqual([4, 3, 2, 1, 0]);
+    expect(remaining).toEqual([4, 3, 2, 1]);
+    relay.clock.advance(59_000);
+    const fifth = await relay.api.post('/api/v1/auth/email/verify', verification(device, email, wrong));
+    expect(fifth.body).toMatchObject({
+      success: false,
+      error: 'OTP_LOCKED',
+      remainingAttempts: 0,
+      cooldownSeconds: 60,
+    });
     expect((await relay.api.post('/api/v1/auth/email/verify', verification(device, email, code))).body).toMatchObject({
       success: false,
+      error: 'OTP_LOCKED',
     });
+    // The resend cooldown of the first code has passed, but the lock runs from the fifth try.
+    relay.clock.advance(2_000);
+    const before = mails.length;
+    const early = await relay.api.post('/api/v1/auth/email/otp', { email });
+    expect(early).toMatchObject({ status: 429, body: { error: expect.stringContaining('OTP_LOCKED') } });
+    expect(mails.length).toBe(before);
+
+    relay.clock.advance(58_000);
+    const next = await mailedCode(email);
+    expect((await relay.api.post('/api/v1/auth/email/verify', verification(device, email, next))).body.success).toBe(
+      true,
+    );
   });
 
   it('are valid for 10 minutes and once', async () => {
@@ -201,16 +227,12 @@ describe('e-mail codes', () => {
     const device = await new TestDevice(relay.api).connect();
     const email = newAddress();
     const code = await mailedCode(email);
+    const { signatureHex } = verification(device, email, code);
     await relay.api.post('/api/v1/auth/email/verify', verification(device, email, code));
-    const freshEmail = newAddress();
-    const issued = await relay.api.post(
-      '/api/v1/auth/email/verify',
-      verification(new TestDevice(relay.api), freshEmail, await mailedCode(freshEmail)),
-    );
     await device.call('GET', '/inbox');
     const log = logLines.join('');
     expect(log).toContain('e-mail code verified');
-    for (const secret of [code, device.token, issued.body.sessionToken as string]) expect(log).not.toContain(secret);
+    for (const secret of [code, device.token, signatureHex as string]) expect(log).not.toContain(secret);
     expect(log).not.toMatch(/authorization/i);
   });
 });

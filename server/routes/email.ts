@@ -3,8 +3,10 @@ import type { ControlItem } from '../../src/wire/controlItems.js';
 import { controlItemId } from '../../src/wire/controlItems.js';
 import { EmailCodeAnswer, EmailCodeRequest, EmailVerification, EmailVerificationAnswer } from '../../src/wire/email.js';
 import { normalizeEmail } from '../../src/wire/normalize.js';
+import { emailVerifyMessage } from '../../src/wire/signed.js';
 import { EMAIL_CODE_COOLDOWN_SECONDS, EMAIL_CODE_MAX_ATTEMPTS, EMAIL_CODE_TTL_MS } from '../auth/emailCodes.js';
-import { hashToken, newSessionToken, randomHex } from '../auth/tokens.js';
+import { verifySignature } from '../auth/signatures.js';
+import { randomHex } from '../auth/tokens.js';
 import { accountView } from '../accounts.js';
 import { ErrorCode, HttpError } from '../errors.js';
 import { deviceAuthRequestOf, encodeInboxPayload } from '../controlItems.js';
@@ -34,6 +36,7 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const email = normalizedEmailOf(request.body.email);
+      app.limits.codesPerAddress.take(email);
       const now = app.clock();
       const code = app.emailCodes.newCode();
       const requestId = `otp_${randomHex(16)}`;
@@ -47,16 +50,14 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
           failedAttempts: 0,
         },
         EMAIL_CODE_COOLDOWN_SECONDS * 1000,
+        EMAIL_CODE_MAX_ATTEMPTS,
       );
       if (issued.kind === 'cooldown') {
         const cooldownSeconds = Math.ceil(issued.retryAfterMs / 1000);
-        return reply
-          .status(429)
-          .header('retry-after', cooldownSeconds)
-          .send({
-            error: `${ErrorCode.OTP_COOLDOWN}: a code was sent moments ago; ask again in ${cooldownSeconds} s`,
-            cooldownSeconds,
-          });
+        const error = issued.locked
+          ? `${ErrorCode.OTP_LOCKED}: too many wrong codes for this address; ask again in ${cooldownSeconds} s`
+          : `${ErrorCode.OTP_COOLDOWN}: a code was sent moments ago; ask again in ${cooldownSeconds} s`;
+        return reply.status(429).header('retry-after', cooldownSeconds).send({ error, cooldownSeconds });
       }
       try {
         await app.mailer.sendLoginCode(email, code);
@@ -90,21 +91,41 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const body = request.body;
       const email = normalizedEmailOf(body.email);
+      app.limits.triesPerAddress.take(email);
+      app.limits.triesPerClient.take(request.ip);
+      // The code proves the address; the signature proves the device, so no one links another's device.
+      const device = await app.store.getDevice(body.deviceId);
+      if (!device)
+        throw new HttpError(404, ErrorCode.DEVICE_NOT_FOUND, 'register the device before verifying the code');
+      const signed = verifySignature(
+        device.signingPublicKeyHex,
+        emailVerifyMessage(email, body.otp, body.deviceId),
+        body.signatureHex,
+      );
       const now = app.clock();
+      // A bad signature spends a try like a wrong code: its hash is of no six-digit code.
       const checked = await app.store.useEmailCode(
         email,
-        app.emailCodes.hash(email, body.otp),
+        app.emailCodes.hash(email, signed ? body.otp : 'unsigned'),
         now,
         EMAIL_CODE_MAX_ATTEMPTS,
+        EMAIL_CODE_COOLDOWN_SECONDS * 1000,
       );
       // A wrong or stale code is an outcome the registration screen shows, not a failed request.
       if (checked.kind === 'wrong')
         return { success: false as const, error: 'OTP_INVALID' as const, remainingAttempts: checked.remainingAttempts };
+      if (checked.kind === 'locked') {
+        return {
+          success: false as const,
+          error: 'OTP_LOCKED' as const,
+          remainingAttempts: 0,
+          cooldownSeconds: Math.ceil(checked.retryAfterMs / 1000),
+        };
+      }
       if (checked.kind !== 'valid')
         return { success: false as const, error: 'OTP_EXPIRED' as const, remainingAttempts: 0 };
 
-      const device = await app.store.getDevice(body.deviceId);
-      const identityId = device && device.identityRole !== 'pending' ? device.identityId : undefined;
+      const identityId = device.identityRole !== 'pending' ? device.identityId : undefined;
       const entered = await app.store.enterAccount(
         { accountId: `acc_${randomHex(12)}`, email, primaryDeviceId: body.deviceId, identityId, createdAt: now },
         {
@@ -113,7 +134,7 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
           status: 'pending',
           deviceName: body.deviceName ?? '',
           platform: body.platform ?? '',
-          signingKeyText: body.publicSigningKeyHex ?? '',
+          signingKeyText: device.signingPublicKeyHex,
           dhKeyText: body.publicDhKeyHex ?? '',
           addedAt: now,
           updatedAt: now,
@@ -146,25 +167,10 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
         });
       }
 
-      // The code proves the address, not the device. A device that has registered a key proves
-      // itself by its signed login; only a device without a key yet gets its session here.
-      let session: { sessionToken: string; expiresAt: number } | undefined;
-      if (!device) {
-        const sessionToken = newSessionToken();
-        const expiresAt = now + app.relayConfig.sessionTtlHours * 60 * 60 * 1000;
-        await app.store.saveSession({
-          tokenHash: hashToken(sessionToken),
-          deviceId: body.deviceId,
-          createdAt: now,
-          expiresAt,
-        });
-        session = { sessionToken, expiresAt };
-      }
       request.log.debug({ accountId: account.accountId, isNewAccount, isPrimaryDevice }, 'e-mail code verified');
       return {
         success: true as const,
         account: await accountView(app, account, identityId),
-        ...session,
         isNewAccount,
         isPrimaryDevice,
         deviceStatus: link.status,

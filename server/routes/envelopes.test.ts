@@ -35,11 +35,14 @@ describe('store and forward', () => {
     const [alice, bob] = await pair();
     const submission = alice.envelopeTo(bob, 'msg-once');
     await alice.call('POST', '/envelopes', submission);
-    const again = await alice.call('POST', '/envelopes', {
+    const again = await alice.call('POST', '/envelopes', submission);
+    expect(again).toMatchObject({ status: 200, body: { status: 'RELAY_ACCEPTED', duplicate: true } });
+    // The same ID with other content is an error, never a silent drop.
+    const other = await alice.call('POST', '/envelopes', {
       ...submission,
       payloadCiphertextBase64: Buffer.from('{"later":1}').toString('base64'),
     });
-    expect(again).toMatchObject({ status: 200, body: { status: 'RELAY_ACCEPTED' } });
+    expect(other).toMatchObject({ status: 409, body: { error: expect.stringContaining('ENVELOPE_ID_CONFLICT') } });
     expect(await bob.inbox()).toHaveLength(1);
     expect((await bob.inbox())[0]?.payload.ciphertext).toBe('sealed');
 

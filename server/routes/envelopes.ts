@@ -6,6 +6,7 @@ import {
   InboxPage,
   SubmissionAnswer,
 } from '../../src/wire/envelopes.js';
+import { CONTROL_ITEM_PREFIX, isControlItemId } from '../../src/wire/controlItems.js';
 import { callerOf, identityDeviceOf, requireSelf } from '../auth/caller.js';
 import { ErrorCode, HttpError } from '../errors.js';
 import { okResponses } from '../schemas.js';
@@ -32,11 +33,21 @@ const envelopeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const sender = identityDeviceOf(request);
       requireSelf(sender, body.senderDeviceId, body.senderIdentityId, 'sender');
+      if (isControlItemId(body.envelopeId)) {
+        throw new HttpError(
+          400,
+          ErrorCode.RESERVED_ID,
+          `envelope IDs starting "${CONTROL_ITEM_PREFIX}" are the relay's own`,
+        );
+      }
       const { length } = body.payloadCiphertextBase64;
       if (length === 0 || length % 4 !== 0)
         throw new HttpError(400, ErrorCode.BAD_REQUEST, 'payloadCiphertextBase64 is not padded Base64');
       const recipient = await app.store.getDevice(body.recipientDeviceId);
       if (!recipient) throw new HttpError(404, ErrorCode.DEVICE_NOT_FOUND, 'the recipient device is not registered');
+      // A device its identity has not admitted receives nothing in that identity's name.
+      if (recipient.identityRole === 'pending')
+        throw new HttpError(403, ErrorCode.FORBIDDEN, 'the recipient device is not a member of its identity');
       if (recipient.identityId !== body.recipientIdentityId) {
         throw new HttpError(
           400,
@@ -45,23 +56,33 @@ const envelopeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       }
       const now = app.clock();
-      const outcome = await app.store.submitEnvelope({
-        recipientDeviceId: body.recipientDeviceId,
-        envelopeId: body.envelopeId,
-        senderDeviceId: body.senderDeviceId,
-        senderIdentityId: body.senderIdentityId,
-        recipientIdentityId: body.recipientIdentityId,
-        protocolVersion: body.protocolVersion,
-        payloadLength: body.payloadLength,
-        payloadBase64: body.payloadCiphertextBase64,
-        receivedAt: now,
-        expiresAt: now + ttlMs,
-      });
+      const outcome = await app.store.submitEnvelope(
+        {
+          recipientDeviceId: body.recipientDeviceId,
+          envelopeId: body.envelopeId,
+          senderDeviceId: body.senderDeviceId,
+          senderIdentityId: body.senderIdentityId,
+          recipientIdentityId: body.recipientIdentityId,
+          protocolVersion: body.protocolVersion,
+          payloadLength: body.payloadLength,
+          payloadBase64: body.payloadCiphertextBase64,
+          receivedAt: now,
+          expiresAt: now + ttlMs,
+        },
+        app.relayConfig.inboxMaxItems,
+      );
       if (outcome === 'conflict') {
         throw new HttpError(
           409,
           ErrorCode.ENVELOPE_ID_CONFLICT,
-          'the recipient already holds an item of another sender under this envelopeId',
+          'the recipient already holds another item under this envelopeId',
+        );
+      }
+      if (outcome === 'inbox_full') {
+        throw new HttpError(
+          429,
+          ErrorCode.INBOX_FULL,
+          `the recipient holds ${app.relayConfig.inboxMaxItems} unacknowledged items of this device; send again later`,
         );
       }
       return { status: 'RELAY_ACCEPTED' as const, envelopeId: body.envelopeId, duplicate: outcome === 'duplicate' };
@@ -87,6 +108,7 @@ const envelopeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           envelopeId: item.envelopeId,
           payloadCiphertextBase64: item.payloadBase64,
           receivedAt: item.receivedAt,
+          origin: item.origin,
         });
       }
       return page;

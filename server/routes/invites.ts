@@ -13,7 +13,7 @@ import {
   type AcceptancePayload,
   type InvitePayload,
 } from '../../src/wire/invites.js';
-import { normalizeInviteToken } from '../../src/wire/normalize.js';
+import { inviteTokenOf, normalizeInviteToken } from '../../src/wire/normalize.js';
 import { canonicalAcceptanceString, canonicalInviteString } from '../../src/wire/signed.js';
 import { deviceOf, identityDeviceOf } from '../auth/caller.js';
 import { verifySignature } from '../auth/signatures.js';
@@ -26,11 +26,19 @@ import { publicRouteConfig } from './limits.js';
 /** Invites live as long as they say, but never longer than this on the relay. */
 const MAX_INVITE_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
+/** The normalised token of a path or body; a text that normalises to no token is refused. */
+function inviteToken(text: string): string {
+  const token = inviteTokenOf(text);
+  if (!token)
+    throw new HttpError(400, ErrorCode.INVALID_INVITE_TOKEN, 'the token holds fewer than 4 letters or digits');
+  return token;
+}
+
 /** Signed invites: published by the inviter device, fetched and accepted once by whoever holds the token. */
 const inviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The invite of the token, when the calling device is its inviter. */
   async function ownInvite(request: FastifyRequest, token: string): Promise<InviteRecord> {
-    const invite = await app.store.getInvite(normalizeInviteToken(token));
+    const invite = await app.store.getInvite(inviteToken(token));
     if (!invite) throw new HttpError(404, ErrorCode.INVITE_NOT_FOUND);
     if (invite.inviterDeviceId !== deviceOf(request).deviceId)
       throw new HttpError(403, ErrorCode.FORBIDDEN, 'only the inviting device may do this');
@@ -48,7 +56,7 @@ const inviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { invitePayload } = request.body;
-      const token = normalizeInviteToken(request.body.token);
+      const token = inviteToken(request.body.token);
       const inviter = identityDeviceOf(request);
       if (normalizeInviteToken(invitePayload.inviteId) !== token)
         throw new HttpError(400, ErrorCode.BAD_REQUEST, 'token and invitePayload.inviteId differ');
@@ -96,7 +104,7 @@ const inviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: InviteTokenParams, response: okResponses(InviteAnswer) },
     },
     async (request) => {
-      const invite = await app.store.getInvite(normalizeInviteToken(request.params.token));
+      const invite = await app.store.getInvite(inviteToken(request.params.token));
       if (!invite || invite.status === 'revoked' || invite.expiresAt < app.clock())
         throw new HttpError(404, ErrorCode.INVITE_NOT_FOUND, 'no open invite has this token');
       if (invite.status === 'accepted')
@@ -120,7 +128,7 @@ const inviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const token = normalizeInviteToken(request.params.token);
+      const token = inviteToken(request.params.token);
       const { acceptancePayload } = request.body;
       if (normalizeInviteToken(acceptancePayload.inviteId) !== token)
         throw new HttpError(400, ErrorCode.BAD_REQUEST, 'acceptancePayload.inviteId is not this invite');
@@ -129,15 +137,20 @@ const inviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (signed === undefined || !verifySignature(signingKey, signed, acceptancePayload.signature)) {
         throw new HttpError(400, ErrorCode.INVALID_SIGNATURE, 'the acceptance signature does not verify');
       }
-      // No session here, so the acceptance may name any device: one the relay knows must match it.
+      // No session here: the acceptance must name a registered member of the identity it names, with
+      // that device's key, or anyone could enrol a device of theirs under another's identity.
       const acceptor = await app.store.getDevice(acceptancePayload.acceptorDeviceId);
       if (
-        acceptor &&
-        (acceptor.identityId !== acceptancePayload.acceptorIdentityId ||
-          acceptor.signingPublicKeyHex !== signingKey ||
-          acceptor.identityRole === 'pending')
+        !acceptor ||
+        acceptor.identityId !== acceptancePayload.acceptorIdentityId ||
+        acceptor.signingPublicKeyHex !== signingKey ||
+        acceptor.identityRole === 'pending'
       ) {
-        throw new HttpError(403, ErrorCode.FORBIDDEN, 'the acceptance does not match the registered acceptor device');
+        throw new HttpError(
+          403,
+          ErrorCode.FORBIDDEN,
+          'the acceptance must come from a registered, confirmed device of the identity it names',
+        );
       }
       const invite = await app.store.getInvite(token);
       if (!invite) throw new HttpError(404, ErrorCode.INVITE_NOT_FOUND, 'no open invite has this token');

@@ -22,8 +22,12 @@ export interface RelayStore {
   saveSession(session: SessionRecord): Promise<void>;
   getSession(tokenHash: string): Promise<SessionRecord | undefined>;
 
-  /** Stores the item unless the recipient device already holds one under that ID. */
-  submitEnvelope(envelope: EnvelopeRecord): Promise<SubmitEnvelopeOutcome>;
+  /**
+   * Stores the item unless the recipient device already holds one under that ID (a repeat of the same
+   * sender and content is a duplicate, anything else a conflict), or already holds
+   * `maxWaitingFromSender` unacknowledged items of this sender.
+   */
+  submitEnvelope(envelope: EnvelopeRecord, maxWaitingFromSender: number): Promise<SubmitEnvelopeOutcome>;
   /** Items not yet acknowledged and not expired, oldest first. */
   listInbox(deviceId: string, now: number, limit: number): Promise<InboxItemRecord[]>;
   acknowledgeEnvelope(deviceId: string, envelopeId: string, now: number): Promise<AcknowledgeOutcome>;
@@ -44,8 +48,8 @@ export interface RelayStore {
   getDirectoryEntry(identityId: string): Promise<DirectoryEntry | undefined>;
   /** Frees the identity's private ID and user name; false when it held none. */
   releaseDirectoryEntry(identityId: string): Promise<boolean>;
-  /** By private ID (upper case) first, then by user name (lower case). */
-  findDirectoryEntry(query: string): Promise<DirectoryEntry | undefined>;
+  /** By private ID or by user name, as normalised by the wire rules. */
+  findDirectoryEntry(query: { privateId: string } | { username: string }): Promise<DirectoryEntry | undefined>;
 
   /** Stores the request and files it in each recipient device's inbox. */
   createContactRequest(request: ContactRequestRecord, deliveries: ControlDelivery[]): Promise<void>;
@@ -58,7 +62,8 @@ export interface RelayStore {
   /** The newest request sent by the device that was not cancelled. */
   getOutgoingContactRequest(deviceId: string, now: number): Promise<ContactRequestRecord | undefined>;
   /**
-   * Moves a pending request to its answer. Deliveries are filed with it; `withdrawEnvelopeId` removes
+   * Moves a pending request to its answer (a control item whose ID is taken fails it as a whole,
+   * error code `DELIVERY_CONFLICT`). Deliveries are filed with it; `withdrawEnvelopeId` removes
    * the request's unfetched control items (a cancelled request should not pop up any more).
    */
   answerContactRequest(answer: ContactRequestAnswer, deliveries: ControlDelivery[]): Promise<AnswerOutcome>;
@@ -71,12 +76,24 @@ export interface RelayStore {
   /** The primary and approved devices of the account. */
   listAccountDevices(accountId: string): Promise<AccountDeviceRecord[]>;
 
-  /** Replaces any earlier code of the address, unless that one was sent less than `cooldownMs` ago. */
-  issueEmailCode(code: EmailCodeRecord, cooldownMs: number): Promise<IssueEmailCodeOutcome>;
+  /**
+   * Replaces any earlier code of the address, unless that one was sent (or locked, after `maxAttempts`
+   * wrong tries) less than `cooldownMs` ago.
+   */
+  issueEmailCode(code: EmailCodeRecord, cooldownMs: number, maxAttempts: number): Promise<IssueEmailCodeOutcome>;
   /** Withdraws a code that could not be sent. */
   deleteEmailCode(email: string, requestId: string): Promise<void>;
-  /** Checks a code and spends it on success; a wrong code counts one try, the last try deletes it. */
-  useEmailCode(email: string, codeHash: string, now: number, maxAttempts: number): Promise<UseEmailCodeOutcome>;
+  /**
+   * Checks a code and spends it on success; a wrong code counts one try. The last try locks the address
+   * for `lockMs`: no code is accepted and none issued until then.
+   */
+  useEmailCode(
+    email: string,
+    codeHash: string,
+    now: number,
+    maxAttempts: number,
+    lockMs: number,
+  ): Promise<UseEmailCodeOutcome>;
   /**
    * The account of the address, made with `account` when there is none (its first device becomes the
    * primary device); the device is linked to it, as pending when the account already has a primary.
@@ -181,12 +198,14 @@ export interface ControlDelivery {
   expiresAt: number;
 }
 
-export type SubmitEnvelopeOutcome = 'stored' | 'duplicate' | 'conflict';
+export type SubmitEnvelopeOutcome = 'stored' | 'duplicate' | 'conflict' | 'inbox_full';
 
 export interface InboxItemRecord {
   envelopeId: string;
   payloadBase64: string;
   receivedAt: number;
+  /** `relay`: a control item the relay filed; `device`: an envelope a device submitted. */
+  origin: 'relay' | 'device';
 }
 
 export type AcknowledgeOutcome = 'acknowledged' | 'already_acknowledged' | 'not_found';
@@ -212,7 +231,7 @@ export type RevokeInviteOutcome = 'revoked' | 'already_revoked' | 'accepted' | '
 
 export interface DirectoryEntry {
   identityId: string;
-  /** Upper case. */
+  /** Six ASCII digits. */
   privateId: string;
   /** Lower case; absent when the user has none. */
   username?: string;
@@ -248,10 +267,12 @@ export interface ContactRequestAnswer {
   status: 'accepted' | 'rejected' | 'cancelled';
   acceptanceJson?: string;
   withdrawEnvelopeId?: string;
+  /** The answering device: the same answer by it again is `unchanged`, not `not_pending`. */
+  repeatOf?: string;
   now: number;
 }
 
-export type AnswerOutcome = 'updated' | 'not_pending' | 'not_found';
+export type AnswerOutcome = 'updated' | 'unchanged' | 'not_pending' | 'not_found';
 
 export interface AccountRecord {
   accountId: string;
@@ -299,10 +320,14 @@ export interface EmailCodeRecord {
   failedAttempts: number;
 }
 
-export type IssueEmailCodeOutcome = { kind: 'issued' } | { kind: 'cooldown'; retryAfterMs: number };
+export type IssueEmailCodeOutcome = { kind: 'issued' } | { kind: 'cooldown'; retryAfterMs: number; locked: boolean };
 
 export type UseEmailCodeOutcome =
-  { kind: 'valid' } | { kind: 'wrong'; remainingAttempts: number } | { kind: 'missing' } | { kind: 'expired' };
+  | { kind: 'valid' }
+  | { kind: 'wrong'; remainingAttempts: number }
+  | { kind: 'locked'; retryAfterMs: number }
+  | { kind: 'missing' }
+  | { kind: 'expired' };
 
 export type DeviceLoginStatus = 'pending' | 'approved' | 'rejected';
 

@@ -8,11 +8,11 @@ const AVATAR_DATA_URL_MAX = 'data:image/webp;base64,'.length + 4 * Math.ceil((64
 
 export const PrivateIdRegistration = Type.Object(
   {
-    privateId: Type.String({ minLength: 3, maxLength: 64, pattern: '^\\s*\\S+\\s*$' }),
+    // The directory rules (six ASCII digits; a user name of a-z, 0-9 and "_") are checked apart, so a
+    // refusal names the rule; the schema only bounds the texts.
+    privateId: Type.String({ maxLength: 64 }),
     displayName: Type.Optional(NullableText(200)),
-    username: Type.Optional(
-      Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 64, pattern: '^\\s*@*[^\\s@]*\\s*$' }),
-    ),
+    username: Type.Optional(NullableText(64)),
     // A picture is a small JPEG or WebP data URL (at most 64 KiB decoded), downscaled on the device.
     avatarUrl: Type.Optional(
       Type.Unsafe<string | null>({

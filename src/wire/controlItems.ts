@@ -17,6 +17,11 @@ export type ControlItemType = ControlItem['type'];
 /** The namespace of control item IDs, which keeps them apart from the clients' message IDs. */
 export const CONTROL_ITEM_PREFIX = 'relay:';
 
+/** Whether an inbox ID lies in the relay's namespace, which no client submission may use. */
+export function isControlItemId(envelopeId: string): boolean {
+  return envelopeId.toLowerCase().startsWith(CONTROL_ITEM_PREFIX);
+}
+
 /** Inbox IDs of control items. */
 export const controlItemId = {
   inviteAcceptance: (token: string) => `${CONTROL_ITEM_PREFIX}invite:${token}:accepted`,

@@ -1,7 +1,7 @@
 // Registration and login by a six-digit code mailed to an address.
 
 import { Type, type Static } from 'typebox';
-import { Choice, EmailText, Id, NullableText } from './fields.js';
+import { Choice, EmailText, Hex, Id, NullableText } from './fields.js';
 
 export const EmailCodeRequest = Type.Object({ email: EmailText }, { additionalProperties: false });
 export type EmailCodeRequest = Static<typeof EmailCodeRequest>;
@@ -19,9 +19,11 @@ export const EmailVerification = Type.Object(
     email: EmailText,
     otp: Type.String({ pattern: '^[0-9]{6}$' }),
     deviceId: Id,
+    /** The device's registered key over `emailVerifyMessage(normalizedEmail, otp, deviceId)`. */
+    signatureHex: Hex(128),
     deviceName: Type.Optional(NullableText(200)),
     platform: Type.Optional(NullableText(64)),
-    // The client names its key here by reference or in hex; the relay keeps it as given.
+    // Informative: the relay takes the key the device registered.
     publicSigningKeyHex: Type.Optional(NullableText(256)),
     publicDhKeyHex: Type.Optional(NullableText(256)),
   },
@@ -43,19 +45,21 @@ export const AccountView = Type.Object({
 });
 export type AccountView = Static<typeof AccountView>;
 
-/** A wrong or stale code is an outcome the registration screen shows, not a failed request. */
+/**
+ * A wrong or stale code is an outcome the registration screen shows, not a failed request (a bad
+ * signature counts as a wrong code). `OTP_LOCKED`: the fifth wrong try locked the address for
+ * `cooldownSeconds`; no code is taken or sent until then.
+ */
 export const EmailVerificationRefused = Type.Object({
   success: Type.Literal(false),
-  error: Choice(['OTP_INVALID', 'OTP_EXPIRED']),
+  error: Choice(['OTP_INVALID', 'OTP_EXPIRED', 'OTP_LOCKED']),
   remainingAttempts: Type.Integer(),
+  cooldownSeconds: Type.Optional(Type.Integer()),
 });
 
 export const EmailVerificationAccepted = Type.Object({
   success: Type.Literal(true),
   account: AccountView,
-  /** Only for a device that has no registered key yet; any other logs in by its signed challenge. */
-  sessionToken: Type.Optional(Type.String()),
-  expiresAt: Type.Optional(Type.Number()),
   isNewAccount: Type.Boolean(),
   isPrimaryDevice: Type.Boolean(),
   deviceStatus: Choice(['primary', 'approved', 'pending', 'rejected']),

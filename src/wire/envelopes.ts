@@ -1,7 +1,7 @@
 // Store-and-forward of sealed envelopes, one inbox per recipient device.
 
 import { Type, type Static } from 'typebox';
-import { Base64, Choice, EnvelopeId, Id, ProtocolVersion } from './fields.js';
+import { Base64, Choice, EnvelopeId, Id, MAX_BODY_BYTES, ProtocolVersion } from './fields.js';
 
 export const EnvelopeSubmission = Type.Object(
   {
@@ -14,7 +14,7 @@ export const EnvelopeSubmission = Type.Object(
     /** Standard Base64 of the UTF-8 bytes of the envelope's JSON text; its length is checked on decoding. */
     payloadCiphertextBase64: Base64,
     /** Characters of that JSON text. */
-    payloadLength: Type.Integer({ minimum: 0 }),
+    payloadLength: Type.Integer({ minimum: 0, maximum: MAX_BODY_BYTES }),
   },
   { additionalProperties: false },
 );
@@ -33,6 +33,11 @@ export const InboxItem = Type.Object({
   envelopeId: Type.String(),
   payloadCiphertextBase64: Type.String(),
   receivedAt: Type.Optional(Type.Number()),
+  /**
+   * `relay`: a control item the relay filed itself; `device`: an envelope a device submitted. The relay
+   * always says; a client dispatches control items only from `relay`.
+   */
+  origin: Type.Optional(Choice(['relay', 'device'])),
 });
 export type InboxItem = Static<typeof InboxItem>;
 

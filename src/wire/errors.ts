@@ -45,5 +45,16 @@ export const ErrorCode = {
   BLOB_QUOTA_EXCEEDED: 'BLOB_QUOTA_EXCEEDED',
   LENGTH_REQUIRED: 'LENGTH_REQUIRED',
   UNSUPPORTED_MEDIA_TYPE: 'UNSUPPORTED_MEDIA_TYPE',
+  /** The e-mail address had too many wrong codes; a new code only after the lock ends. */
+  OTP_LOCKED: 'OTP_LOCKED',
+  INVALID_PRIVATE_ID: 'INVALID_PRIVATE_ID',
+  INVALID_USERNAME: 'INVALID_USERNAME',
+  INVALID_INVITE_TOKEN: 'INVALID_INVITE_TOKEN',
+  /** The recipient holds as many unacknowledged items of this sender as it may. */
+  INBOX_FULL: 'INBOX_FULL',
+  /** The relay's storage has no room left. */
+  STORAGE_FULL: 'STORAGE_FULL',
+  /** An ID in the relay's own namespace, which clients may not use. */
+  RESERVED_ID: 'RESERVED_ID',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];

@@ -24,8 +24,17 @@ export function Hex(length: number) {
 /** Standard Base64 with padding; the length is checked where the bytes are decoded. */
 export const Base64 = Type.String({ pattern: '^[A-Za-z0-9+/]*={0,2}$' });
 
+/** The last moment a JavaScript date can hold: every number a body carries has a declared maximum. */
+export const MAX_MILLIS = 8_640_000_000_000_000;
+
 /** Milliseconds since the epoch. */
-export const Millis = Type.Number({ minimum: 0 });
+export const Millis = Type.Number({ minimum: 0, maximum: MAX_MILLIS });
+
+/** Whole milliseconds since the epoch, as signed records carry them. */
+export const WholeMillis = Type.Integer({ minimum: 0, maximum: MAX_MILLIS });
+
+/** The largest body the relay can be set to take (`BODY_LIMIT_BYTES`). */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 /** An e-mail address as typed; the relay normalises it before use. */
 export const EmailText = Type.String({ minLength: 3, maxLength: 320 });

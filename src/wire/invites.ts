@@ -1,14 +1,14 @@
 // Signed invites: published by the inviter device, fetched and accepted once by whoever holds the token.
 
 import { Type, type Static } from 'typebox';
-import { Choice, Hex, Id, InviteTokenText, Text } from './fields.js';
+import { Choice, Hex, Id, InviteTokenText, ProtocolVersion, Text, WholeMillis } from './fields.js';
 
 const InviteId = Type.String({ minLength: 1, maxLength: 64 });
 
 /** A signed invite; the signature covers every field but the device name, platform and relay endpoint. */
 export const InvitePayload = Type.Object(
   {
-    version: Type.Integer(),
+    version: ProtocolVersion,
     /** The normalised short token. */
     inviteId: InviteId,
     inviterIdentityId: Id,
@@ -21,8 +21,8 @@ export const InvitePayload = Type.Object(
     /** X25519 public key made for this invite. */
     inviterDhPublicKeyHex: Hex(64),
     relayEndpoint: Type.Optional(Text(2048)),
-    createdAt: Type.Integer({ minimum: 0 }),
-    expiresAt: Type.Integer({ minimum: 0 }),
+    createdAt: WholeMillis,
+    expiresAt: WholeMillis,
     /** Ed25519 signature over the canonical invite string. */
     signature: Hex(128),
   },
@@ -33,7 +33,7 @@ export type InvitePayload = Static<typeof InvitePayload>;
 /** A signed answer to an invite, verified against the signing key it carries. */
 export const AcceptancePayload = Type.Object(
   {
-    version: Type.Integer(),
+    version: ProtocolVersion,
     inviteId: InviteId,
     acceptorIdentityId: Id,
     acceptorDisplayName: Type.Optional(Text(200)),
@@ -44,7 +44,7 @@ export const AcceptancePayload = Type.Object(
     acceptorDhPublicKeyHex: Hex(64),
     /** Ed25519 public key. */
     acceptorSigningPublicKeyHex: Hex(64),
-    createdAt: Type.Integer({ minimum: 0 }),
+    createdAt: WholeMillis,
     /** Ed25519 signature over the canonical acceptance string. */
     signature: Hex(128),
   },

@@ -15,5 +15,9 @@ export type PushTokenUpdate = Static<typeof PushTokenUpdate>;
 export const PushTokenAnswer = Type.Object({ updated: Type.Boolean() });
 export type PushTokenAnswer = Static<typeof PushTokenAnswer>;
 
-export const HealthAnswer = Type.Object({ status: Choice(['ok']) }, { additionalProperties: false });
+/** `unwritable` (with 503): the relay's storage is full, and writes are refused until it has room. */
+export const HealthAnswer = Type.Object(
+  { status: Choice(['ok', 'unwritable']), error: Type.Optional(Type.String()) },
+  { additionalProperties: false },
+);
 export type HealthAnswer = Static<typeof HealthAnswer>;

@@ -64,3 +64,8 @@ export function canonicalAcceptanceString(acceptance: Readonly<Record<string, un
 export function challengeMessage(challengeId: string, nonceHex: string, deviceId: string): string {
   return `${challengeId}:${nonceHex}:${deviceId}`;
 }
+
+/** The message a device signs to tie a verified e-mail code to itself, over the normalised address. */
+export function emailVerifyMessage(normalizedEmail: string, otp: string, deviceId: string): string {
+  return `zelto-email-verify|${normalizedEmail}|${otp}|${deviceId}`;
+}

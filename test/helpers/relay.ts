@@ -358,22 +358,37 @@ export class CapturingMailer {
   }
 }
 
-/** Registers the device's account by e-mail code as the registration screen does; answers the verification. */
+/** The signed verification of an e-mail code by a registered device, as the client sends it. */
+export function emailVerification(device: TestDevice, email: string, otp: string): Record<string, unknown> {
+  const normalized = email.trim().toLowerCase();
+  return {
+    email,
+    otp,
+    deviceId: device.deviceId,
+    signatureHex: device.sign(`zelto-email-verify|${normalized}|${otp}|${device.deviceId}`),
+    deviceName: 'Pixel 9',
+    platform: 'android',
+    publicSigningKeyHex: device.publicKeyHex,
+    publicDhKeyHex: 'ek_x25519_pub_material',
+  };
+}
+
+/**
+ * Registers the device's account by e-mail code as the registration screen does (the device is
+ * registered first, then signs); answers the verification.
+ */
 export async function verifyEmail(
   api: RelayApi,
   mailer: CapturingMailer,
   device: TestDevice,
   email: string,
 ): Promise<Answer> {
+  const registered = await device.register();
+  if (registered.status !== 200) throw new Error(`registration failed: ${JSON.stringify(registered)}`);
   const requested = await api.post('/api/v1/auth/email/otp', { email });
   if (requested.status !== 200) throw new Error(`code request failed: ${JSON.stringify(requested)}`);
-  return api.post('/api/v1/auth/email/verify', {
-    email,
-    otp: mailer.lastCode(email.trim().toLowerCase()),
-    deviceId: device.deviceId,
-    deviceName: 'Pixel 9',
-    platform: 'android',
-    publicSigningKeyHex: device.publicKeyHex,
-    publicDhKeyHex: 'ek_x25519_pub_material',
-  });
+  return api.post(
+    '/api/v1/auth/email/verify',
+    emailVerification(device, email, mailer.lastCode(email.trim().toLowerCase())),
+  );
 }

@@ -188,6 +188,7 @@ export class SqliteRelayStore implements RelayStore {
       envelopeId: str(row.envelope_id),
       payloadBase64: str(row.payload),
       receivedAt: num(row.received_at),
+      origin: row.from_relay === 1 ? ('relay' as const) : ('device' as const),
     }));
   }
 
@@ -231,9 +232,12 @@ export class SqliteRelayStore implements RelayStore {
     return row && toDirectoryEntry(row);
   }
 
-  async findDirectoryEntry(query: string): Promise<DirectoryEntry | undefined> {
-    const row = (this.#sql.directoryByPrivateId.get(query.toUpperCase()) ??
-      this.#sql.directoryByUsername.get(query.toLowerCase())) as Row | undefined;
+  async findDirectoryEntry(query: { privateId: string } | { username: string }): Promise<DirectoryEntry | undefined> {
+    const row = (
+      'privateId' in query
+        ? this.#sql.directoryByPrivateId.get(query.privateId)
+        : this.#sql.directoryByUsername.get(query.username)
+    ) as Row | undefined;
     return row && toDirectoryEntry(row);
   }
 

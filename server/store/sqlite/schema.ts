@@ -175,6 +175,10 @@ const migrations: readonly string[] = [
     PRIMARY KEY (blob_id, device_id)
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  -- The per-sender quota of an inbox counts what one sender device left waiting.
+  CREATE INDEX inbox_waiting_by_sender ON inbox (recipient_device_id, sender_device_id) WHERE acknowledged_at IS NULL;
+  `,
 ];
 
 export function migrate(db: Database): void {

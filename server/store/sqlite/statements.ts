@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database, { type Database as Db, type Statement } from 'better-sqlite3';
 
@@ -24,7 +24,19 @@ export type Statements = ReturnType<typeof prepareStatements>;
  * the WAL is on disk, so a write that was answered survives a crash of the process or of the machine.
  */
 export function openDatabase(path: string): Db {
-  mkdirSync(dirname(path), { recursive: true });
+  // Only the relay's own user may read what it keeps. SQLite gives its -wal and -shm files the mode of
+  // the database file, so the file is made (or narrowed) first; earlier relays left 0644 behind.
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  chmodSync(dirname(path), 0o700);
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  for (const suffix of ['-wal', '-shm']) {
+    try {
+      chmodSync(path + suffix, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -62,10 +74,14 @@ export function prepareStatements(db: Db) {
        ON CONFLICT (recipient_device_id, envelope_id) DO NOTHING`,
     ),
     getEnvelopeSender: db.prepare(
-      'SELECT sender_device_id FROM inbox WHERE recipient_device_id = ? AND envelope_id = ?',
+      'SELECT sender_device_id, payload FROM inbox WHERE recipient_device_id = ? AND envelope_id = ?',
+    ),
+    countWaitingFromSender: db.prepare(
+      `SELECT count(*) AS waiting FROM inbox
+       WHERE recipient_device_id = ? AND sender_device_id = ? AND acknowledged_at IS NULL AND expires_at > ?`,
     ),
     listInbox: db.prepare(
-      `SELECT envelope_id, payload, received_at FROM inbox
+      `SELECT envelope_id, payload, received_at, sender_device_id IS NULL AS from_relay FROM inbox
        WHERE recipient_device_id = ? AND acknowledged_at IS NULL AND expires_at > ? ORDER BY seq LIMIT ?`,
     ),
     acknowledge: db.prepare(
@@ -147,6 +163,10 @@ export function prepareStatements(db: Db) {
     ),
     deleteEmailCode: db.prepare('DELETE FROM email_codes WHERE email = ? AND request_id = ?'),
     countFailedAttempt: db.prepare('UPDATE email_codes SET failed_attempts = ? WHERE email = ?'),
+    lockEmailCode: db.prepare(
+      `UPDATE email_codes SET failed_attempts = @failedAttempts, code_hash = '', sent_at = @lockedAt, expires_at = @expiresAt
+       WHERE email = @email`,
+    ),
 
     insertDeviceLogin: db.prepare(
       `INSERT INTO device_logins (request_id, account_id, primary_device_id, requesting_device_id, requesting_device_name, requesting_platform, status, created_at, updated_at, expires_at)

@@ -46,6 +46,8 @@ import {
 
 /** Expired sessions still answer "SESSION_EXPIRED" for a day before they are swept. */
 const EXPIRED_SESSION_GRACE_MS = 24 * 60 * 60 * 1000;
+/** The code of the error a control item's delivery raises when its ID is taken. */
+export const DELIVERY_CONFLICT = 'DELIVERY_CONFLICT';
 /** Sweeps delete in slices, so that one sweep never holds the writer for long. */
 const SWEEP_SLICE = 5000;
 
@@ -54,9 +56,10 @@ const SWEEP_SLICE = 5000;
  * queue. Arguments and results are plain data, so that the steps can run in the writer thread.
  */
 export function writeOperations(sql: Statements) {
+  /** Files the relay's control items; one whose ID the inbox holds with other content is an error. */
   function deliver(deliveries: ControlDelivery[]): void {
     for (const delivery of deliveries) {
-      sql.insertEnvelope.run({
+      const inserted = sql.insertEnvelope.run({
         ...delivery,
         senderDeviceId: null,
         senderIdentityId: null,
@@ -64,6 +67,13 @@ export function writeOperations(sql: Statements) {
         protocolVersion: null,
         payloadLength: null,
       });
+      if (inserted.changes === 1) continue;
+      const existing = sql.getEnvelopeSender.get(delivery.recipientDeviceId, delivery.envelopeId) as Row | undefined;
+      if (existing?.sender_device_id === null && existing.payload === delivery.payloadBase64) continue;
+      throw Object.assign(
+        new Error(`the inbox of ${delivery.recipientDeviceId} holds ${delivery.envelopeId} with other content`),
+        { name: 'DeliveryConflictError', code: DELIVERY_CONFLICT },
+      );
     }
   }
 
@@ -108,8 +118,21 @@ export function writeOperations(sql: Statements) {
       sql.insertSession.run(session);
     },
 
-    submitEnvelope(envelope: EnvelopeRecord): SubmitEnvelopeOutcome {
-      const inserted = sql.insertEnvelope.run({
+    submitEnvelope(envelope: EnvelopeRecord, maxWaitingFromSender: number): SubmitEnvelopeOutcome {
+      const existing = sql.getEnvelopeSender.get(envelope.recipientDeviceId, envelope.envelopeId) as Row | undefined;
+      if (existing) {
+        if (existing.sender_device_id !== envelope.senderDeviceId) return 'conflict';
+        // An acknowledged item keeps no payload: its sender's resubmission is taken for a repeat.
+        if (existing.payload !== null && existing.payload !== envelope.payloadBase64) return 'conflict';
+        return 'duplicate';
+      }
+      const waiting = sql.countWaitingFromSender.get(
+        envelope.recipientDeviceId,
+        envelope.senderDeviceId ?? null,
+        envelope.receivedAt,
+      ) as Row;
+      if (num(waiting.waiting) >= maxWaitingFromSender) return 'inbox_full';
+      sql.insertEnvelope.run({
         senderDeviceId: envelope.senderDeviceId ?? null,
         senderIdentityId: envelope.senderIdentityId ?? null,
         recipientIdentityId: envelope.recipientIdentityId ?? null,
@@ -121,9 +144,7 @@ export function writeOperations(sql: Statements) {
         receivedAt: envelope.receivedAt,
         expiresAt: envelope.expiresAt,
       });
-      if (inserted.changes === 1) return 'stored';
-      const existing = sql.getEnvelopeSender.get(envelope.recipientDeviceId, envelope.envelopeId) as Row | undefined;
-      return existing?.sender_device_id === envelope.senderDeviceId ? 'duplicate' : 'conflict';
+      return 'stored';
     },
 
     acknowledgeEnvelope(deviceId: string, envelopeId: string, now: number): AcknowledgeOutcome {
@@ -199,17 +220,30 @@ export function writeOperations(sql: Statements) {
         acceptanceJson: answer.acceptanceJson ?? null,
         now: answer.now,
       });
-      if (changed.changes === 0) return sql.getContactRequest.get(answer.requestId) ? 'not_pending' : 'not_found';
+      if (changed.changes === 0) {
+        const row = sql.getContactRequest.get(answer.requestId) as Row | undefined;
+        if (!row) return 'not_found';
+        // A repeat of the same answer (a lost reply, or retries in parallel) is decided here, atomically.
+        if (answer.repeatOf !== undefined && row.status === answer.status && typeof row.acceptance === 'string') {
+          const earlier = JSON.parse(row.acceptance) as { acceptorDeviceId?: unknown };
+          if (earlier.acceptorDeviceId === answer.repeatOf) return 'unchanged';
+        }
+        return 'not_pending';
+      }
       if (answer.withdrawEnvelopeId) sql.withdrawControlItems.run(answer.withdrawEnvelopeId);
       deliver(deliveries);
       return 'updated';
     },
 
-    issueEmailCode(code: EmailCodeRecord, cooldownMs: number): IssueEmailCodeOutcome {
+    issueEmailCode(code: EmailCodeRecord, cooldownMs: number, maxAttempts: number): IssueEmailCodeOutcome {
       const row = sql.getEmailCode.get(code.email) as Row | undefined;
       const earlier = row && toEmailCode(row);
       if (earlier && code.sentAt - earlier.sentAt < cooldownMs) {
-        return { kind: 'cooldown', retryAfterMs: earlier.sentAt + cooldownMs - code.sentAt };
+        return {
+          kind: 'cooldown',
+          retryAfterMs: earlier.sentAt + cooldownMs - code.sentAt,
+          locked: earlier.failedAttempts >= maxAttempts,
+        };
       }
       sql.upsertEmailCode.run(code);
       return { kind: 'issued' };
@@ -219,10 +253,20 @@ export function writeOperations(sql: Statements) {
       sql.deleteEmailCode.run(email, requestId);
     },
 
-    useEmailCode(email: string, codeHash: string, now: number, maxAttempts: number): UseEmailCodeOutcome {
+    useEmailCode(
+      email: string,
+      codeHash: string,
+      now: number,
+      maxAttempts: number,
+      lockMs: number,
+    ): UseEmailCodeOutcome {
       const row = sql.getEmailCode.get(email) as Row | undefined;
       if (!row) return { kind: 'missing' };
       const code = toEmailCode(row);
+      if (code.failedAttempts >= maxAttempts) {
+        // Locked: `sentAt` holds the moment of the last wrong try, and no code matches any more.
+        return { kind: 'locked', retryAfterMs: Math.max(0, code.sentAt + lockMs - now) };
+      }
       if (code.expiresAt <= now) {
         sql.deleteEmailCode.run(email, code.requestId);
         return { kind: 'expired' };
@@ -234,9 +278,18 @@ export function writeOperations(sql: Statements) {
         return { kind: 'valid' };
       }
       const failedAttempts = code.failedAttempts + 1;
-      if (failedAttempts >= maxAttempts) sql.deleteEmailCode.run(email, code.requestId);
-      else sql.countFailedAttempt.run(failedAttempts, email);
-      return { kind: 'wrong', remainingAttempts: Math.max(0, maxAttempts - failedAttempts) };
+      if (failedAttempts >= maxAttempts) {
+        // The address stays locked for the cooldown from this try: no new code replaces this one sooner.
+        sql.lockEmailCode.run({
+          email,
+          failedAttempts,
+          lockedAt: now,
+          expiresAt: Math.max(code.expiresAt, now + lockMs),
+        });
+        return { kind: 'locked', retryAfterMs: lockMs };
+      }
+      sql.countFailedAttempt.run(failedAttempts, email);
+      return { kind: 'wrong', remainingAttempts: maxAttempts - failedAttempts };
     },
 
     enterAccount(account: AccountRecord, device: AccountDeviceRecord): EnterAccountOutcome {
