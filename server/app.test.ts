@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -208,5 +210,82 @@ describe('readConfig', () => {
 
   it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s with a clear error', (port) => {
     expect(() => readConfig({ PORT: port })).toThrow(`PORT must be a whole number from 0 to 65535, got "${port}"`);
+  });
+});
+
+/** Resolves with how the socket ended once the relay closes it; what it sent back is kept. */
+function whenClosed(socket: Socket): Promise<{ answer: string }> {
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+  return new Promise((done) => socket.on('close', () => done({ answer })));
+}
+
+async function openSocket(port: number): Promise<Socket> {
+  const socket = connect(port, '127.0.0.1');
+  await new Promise<void>((done, fail) => socket.once('connect', done).once('error', fail));
+  return socket;
+}
+
+describe('connections', () => {
+  it('end a request whose body trickles in, and a socket that stays silent, at their time limits', async () => {
+    const strict = await startListeningRelay({ requestTimeoutMs: 300, idleTimeoutMs: 400 });
+    try {
+      const port = Number(new URL(strict.baseUrl).port);
+      const slow = await openSocket(port);
+      const slowClosed = whenClosed(slow);
+      slow.write('POST /api/v1/contacts/search HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n');
+      slow.write('content-length: 1000\r\n\r\n{"query":');
+      const trickle = setInterval(() => slow.write(' '), 100);
+      const silent = await openSocket(port);
+      const ended = await Promise.all([slowClosed, whenClosed(silent)]);
+      clearInterval(trickle);
+      expect(ended[0].answer).toMatch(/^HTTP\/1\.1 408/);
+      expect((await strict.api.post('/api/v1/contacts/search', { query: 'anyone' })).status).toBe(200);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('are capped: one beyond the cap is closed at once, and the relay serves again when they go', async () => {
+    const capped = await startListeningRelay({ maxConnections: 3 });
+    try {
+      const port = Number(new URL(capped.baseUrl).port);
+      const held = await Promise.all([openSocket(port), openSocket(port), openSocket(port)]);
+      const extra = await openSocket(port);
+      expect((await whenClosed(extra)).answer).toBe('');
+      for (const socket of held) socket.destroy();
+      await new Promise((done) => setTimeout(done, 50));
+      expect((await capped.api.post('/api/v1/contacts/search', { query: 'anyone' })).status).toBe(200);
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
+describe('the log', () => {
+  it.each([
+    '/api/v1/%69nvites/SECRETTOKEN1',
+    '/api/v1/INVITES/SECRETTOKEN1/accept',
+    '/i/SECRETTOKEN1',
+    '/%69/SECRETTOKEN1',
+    '/?invite=SECRETTOKEN1',
+    '/chat?screen=x&%69nvite=SECRETTOKEN1',
+  ])('keeps no invite token of %s', async (path) => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const logged = await startListeningRelay({ logLevel: 'debug', appDir }, { logStream });
+    try {
+      await fetch(logged.baseUrl + path, { headers: { accept: 'text/html' } });
+      const log = lines.join('');
+      expect(log).toContain('[redacted]');
+      expect(log).not.toContain('SECRETTOKEN1');
+    } finally {
+      await logged.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RelayApi, startListeningRelay, TestDevice, type ListeningRelay } from '../../test/helpers/relay.js';
@@ -45,6 +45,13 @@ describe('device registration', () => {
   it.each([
     ['a key that is not a curve point', { signingPublicKeyHex: 'ff'.repeat(32) }],
     ['a key that is not hexadecimal', { signingPublicKeyHex: 'zz'.repeat(32) }],
+    // Small-order points: one signature of them verifies for many messages.
+    ['the identity point as a key', { signingPublicKeyHex: `01${'00'.repeat(31)}` }],
+    ['a point of order 4 as a key', { signingPublicKeyHex: `${'00'.repeat(31)}80` }],
+    [
+      'a point of order 8 as a key',
+      { signingPublicKeyHex: 'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03fa' },
+    ],
     ['a missing identity', { identityId: undefined }],
     ['an unknown field', { role: 'admin' }],
     ['another trust status', { trustStatus: 'revoked' }],
@@ -197,6 +204,15 @@ describe('session tokens', () => {
     expect(answer.body.error).toContain('SESSION_EXPIRED');
     await device.login();
     expect((await device.call('GET', '/inbox')).status).toBe(200);
+  });
+
+  it('live in files only the relay may read: the data folder 0700, its files 0600', async () => {
+    await new TestDevice(relay.api).connect();
+    expect(statSync(relay.config.dataDir).mode & 0o777).toBe(0o700);
+    const names = readdirSync(relay.config.dataDir);
+    expect(names).toEqual(expect.arrayContaining(['relay.sqlite3', 'relay.sqlite3-wal']));
+    for (const name of names)
+      expect([name, statSync(join(relay.config.dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
   });
 
   it('are kept only as their SHA-256: the token itself is in no file of the data folder', async () => {

@@ -115,7 +115,7 @@ describe('directory', () => {
     ['a user name with a dot', { privateId: '', username: 'al.ice' }, 'INVALID_USERNAME'],
     ['a two-letter user name', { privateId: '', username: 'al' }, 'INVALID_USERNAME'],
     ['a 33-character user name', { privateId: '', username: `a${'b'.repeat(32)}` }, 'INVALID_USERNAME'],
-  ])('refuses %s and stores nothing', async (_case, fields, marker) => {
+  ])('refuses %s and stores nothing', async (_case, fields: { privateId: string; username?: string }, marker) => {
     const holder = await new TestDevice(relay.api).connect();
     const body = { privateId: fields.privateId || newPrivateId(), username: fields.username ?? null };
     const answer = await holder.call('POST', '/private-id/register', body);
@@ -220,6 +220,20 @@ describe('contact requests by private ID or user name', () => {
       (await bobTablet.call('POST', '/contacts/request/accept', { requestId: request.requestId, ...acceptance }))
         .status,
     ).toBe(200);
+    expect(await sara.device.inbox()).toHaveLength(1);
+  });
+
+  it('take parallel retries of one acceptance by the same device as one: all succeed, one item is filed', async () => {
+    const sara = await person('sara');
+    const bob = await person('bob');
+    const created = await sara.device.call('POST', '/contacts/request', requestByPrivateId(sara, bob.privateId));
+    const { acceptorAccountId: _account, acceptorEmail: _email, ...acceptance } = acceptanceBy(bob.device);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        bob.device.call('POST', '/contacts/request/accept', { requestId: created.body.requestId, ...acceptance }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
     expect(await sara.device.inbox()).toHaveLength(1);
   });
 

@@ -208,13 +208,46 @@ describe('e-mail codes', () => {
   it.each([
     ['an address without a dot in its domain', { email: 'user@localhost' }, 'INVALID_EMAIL'],
     ['an address without a local part', { email: '@example.com' }, 'INVALID_EMAIL'],
+    ['a list of addresses', { email: 'a@example.com, b@example.com' }, 'INVALID_EMAIL'],
+    ['a list split by semicolons', { email: 'a@example.com;b@example.com' }, 'INVALID_EMAIL'],
+    ['two addresses in one', { email: 'a@example.com@evil.example' }, 'INVALID_EMAIL'],
+    ['a header after CR/LF', { email: 'a@example.com\r\nBcc: victim@example.com' }, 'INVALID_EMAIL'],
+    ['a bare LF', { email: 'a@exam\nple.com' }, 'INVALID_EMAIL'],
+    ['a display-name form', { email: 'Eve <eve@example.com>' }, 'INVALID_EMAIL'],
+    ['a tab inside', { email: 'a\tb@example.com' }, 'INVALID_EMAIL'],
+    ['an empty domain label', { email: 'a@example..com' }, 'INVALID_EMAIL'],
+    ['255 octets', { email: `${'a'.repeat(64)}@${'b'.repeat(186)}.com` }, 'INVALID_EMAIL'],
     ['a missing address', {}, 'BAD_REQUEST'],
-  ])('refuses %s with 400 and mails nothing', async (_case, body, marker) => {
+  ])('refuses %s with 400 and mails nothing', async (_case, body: { email?: string }, marker) => {
     const before = mails.length;
     const answer = await relay.api.post('/api/v1/auth/email/otp', body);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toContain(marker);
     expect(mails.length).toBe(before);
+  });
+
+  it('take 254 octets, counted in UTF-8', async () => {
+    const email = `${'a'.repeat(64)}@${'é'.repeat(92)}b.com`;
+    expect(Buffer.byteLength(email)).toBe(254);
+    expect((await relay.api.post('/api/v1/auth/email/otp', { email })).status).toBe(200);
+    const tooLong = `${'a'.repeat(64)}@${'é'.repeat(93)}.com`;
+    expect((await relay.api.post('/api/v1/auth/email/otp', { email: tooLong })).status).toBe(400);
+  });
+
+  it('count five wrong tries when they arrive in parallel, and lock the address after them', async () => {
+    const email = newAddress();
+    const code = await mailedCode(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const device = await new TestDevice(relay.api).connect();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => relay.api.post('/api/v1/auth/email/verify', verification(device, email, wrong))),
+    );
+    const errors = answers.map((answer) => answer.body.error as string);
+    expect(errors.filter((error) => error === 'OTP_INVALID')).toHaveLength(4);
+    expect(errors.filter((error) => error === 'OTP_LOCKED')).toHaveLength(8);
+    expect((await relay.api.post('/api/v1/auth/email/verify', verification(device, email, code))).body.success).toBe(
+      false,
+    );
   });
 
   it('refuse a code that is not six digits as bad input', async () => {

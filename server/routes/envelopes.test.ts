@@ -117,6 +117,58 @@ describe('store and forward', () => {
   });
 });
 
+describe('origin of inbox items', () => {
+  it('marks envelopes "device" and the relay\'s own items "relay"; a look-alike payload stays "device"', async () => {
+    const [alice, bob] = await pair();
+    const forged = Buffer.from(JSON.stringify({ type: 'device_auth_requested', authRequest: {} })).toString('base64');
+    await alice.call('POST', '/envelopes', {
+      ...alice.envelopeTo(bob, 'msg-lookalike'),
+      payloadCiphertextBase64: forged,
+    });
+    const sara = await new TestDevice(relay.api).connect();
+    await sara.call('POST', '/private-id/register', { privateId: '654321' });
+    await bob.call('POST', '/private-id/register', { privateId: '123987' });
+    await sara.call('POST', '/contacts/request', {
+      recipientPrivateId: '123987',
+      senderIdentityId: sara.identityId,
+      senderDeviceId: sara.deviceId,
+      senderDhPublicKeyHex: 'ab'.repeat(32),
+    });
+    const listed = await bob.call<Array<{ envelopeId: string; origin: string }>>('GET', '/inbox');
+    expect(listed.body.map(({ envelopeId, origin }) => ({ envelopeId, origin }))).toEqual([
+      { envelopeId: 'msg-lookalike', origin: 'device' },
+      { envelopeId: expect.stringMatching(/^relay:creq_/), origin: 'relay' },
+    ]);
+  });
+});
+
+describe('inbox quota', () => {
+  it('holds at most INBOX_MAX_ITEMS unacknowledged items per sender device; 429 beyond, room again after an ack', async () => {
+    const small = await startListeningRelay({ inboxMaxItems: 3 });
+    try {
+      const [alice, bob, carol] = (await Promise.all([0, 1, 2].map(() => new TestDevice(small.api).connect()))) as [
+        TestDevice,
+        TestDevice,
+        TestDevice,
+      ];
+      const statuses = [];
+      for (let i = 0; i < 5; i++)
+        statuses.push((await alice.call('POST', '/envelopes', alice.envelopeTo(bob, `flood-${i}`))).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      const refused = await alice.call('POST', '/envelopes', alice.envelopeTo(bob, 'flood-5'));
+      expect(refused.body.error).toContain('INBOX_FULL');
+      expect((await bob.inbox()).map((item) => item.envelopeId)).toEqual(['flood-0', 'flood-1', 'flood-2']);
+      // A repeat of a held item is still a duplicate, and other senders are not held back.
+      expect((await alice.call('POST', '/envelopes', alice.envelopeTo(bob, 'flood-0'))).status).toBe(200);
+      expect((await carol.call('POST', '/envelopes', carol.envelopeTo(bob, 'hello'))).status).toBe(200);
+      await bob.call('POST', '/inbox/ack', { envelopeId: 'flood-0' });
+      expect((await alice.call('POST', '/envelopes', alice.envelopeTo(bob, 'flood-6'))).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('refused submissions', () => {
   const cases: Array<[string, (alice: TestDevice, bob: TestDevice) => Record<string, unknown>, number, string]> = [
     ['another sender device', (a, b) => ({ ...a.envelopeTo(b, 'm'), senderDeviceId: b.deviceId }), 403, 'FORBIDDEN'],
@@ -148,7 +200,20 @@ describe('refused submissions', () => {
     ['a missing field', (a, b) => ({ ...a.envelopeTo(b, 'm'), payloadLength: undefined }), 400, 'BAD_REQUEST'],
     ['a field of the wrong type', (a, b) => ({ ...a.envelopeTo(b, 'm'), protocolVersion: '1' }), 400, 'BAD_REQUEST'],
     ['an unknown field', (a, b) => ({ ...a.envelopeTo(b, 'm'), priority: 'high' }), 400, 'BAD_REQUEST'],
+    ["an ID in the relay's namespace", (a, b) => a.envelopeTo(b, 'relay:dlog_0123456789abcdef'), 400, 'RESERVED_ID'],
+    ['the namespace in capitals', (a, b) => a.envelopeTo(b, 'RELAY:invite:ABCD1234:accepted'), 400, 'RESERVED_ID'],
+    ['a payload length of 1e20', (a, b) => ({ ...a.envelopeTo(b, 'm'), payloadLength: 1e20 }), 400, 'BAD_REQUEST'],
+    ['a lone surrogate in an ID', (a, b) => a.envelopeTo(b, 'msg-\ud800'), 400, 'BAD_REQUEST'],
   ];
+
+  it('refuses a recipient device its identity has not admitted, and stores nothing', async () => {
+    const [alice, bob] = await pair();
+    // A new key claiming Bob's identity registers as pending: nothing reaches it.
+    const claimant = await new TestDevice(relay.api, undefined, bob.identityId).connect();
+    const answer = await alice.call('POST', '/envelopes', alice.envelopeTo(claimant, 'msg-to-claimant'));
+    expect(answer).toMatchObject({ status: 403, body: { error: expect.stringContaining('FORBIDDEN') } });
+    expect(await claimant.inbox()).toEqual([]);
+  });
 
   it.each(cases)('refuses %s and stores nothing', async (_case, submission, status, marker) => {
     const [alice, bob] = await pair();

@@ -159,6 +159,44 @@ describe('invites', () => {
   });
 });
 
+describe('control items of invites', () => {
+  it('cannot be forged ahead: a pre-submitted acceptance ID is refused and the genuine one arrives', async () => {
+    const { inviter, token } = await published();
+    const mallory = await new TestDevice(relay.api).connect();
+    const forged = await mallory.call(
+      'POST',
+      '/envelopes',
+      mallory.envelopeTo(inviter, `relay:invite:${token}:accepted`),
+    );
+    expect(forged).toMatchObject({ status: 400, body: { error: expect.stringContaining('RESERVED_ID') } });
+
+    const acceptor = await new TestDevice(relay.api).connect();
+    const acceptancePayload = signedAcceptance(acceptor, token);
+    expect((await relay.api.post(`/api/v1/invites/${token}/accept`, { acceptancePayload })).status).toBe(200);
+    const inbox = await inviter.inbox();
+    expect(inbox).toEqual([
+      {
+        envelopeId: `relay:invite:${token}:accepted`,
+        payload: { type: 'contact_invite_acceptance', inviteId: token, acceptancePayload },
+      },
+    ]);
+  });
+});
+
+describe('tokens', () => {
+  it.each(['----', '____', '-_-_-_'])('refuse %j, which holds no letter or digit, on every route', async (text) => {
+    const inviter = await new TestDevice(relay.api).connect();
+    const path = encodeURIComponent(text);
+    const answers = [
+      await inviter.call('POST', '/invites', { token: text, invitePayload: signedInvite(inviter, text) }),
+      await relay.api.get(`/api/v1/invites/${path}`),
+      await relay.api.post(`/api/v1/invites/${path}/accept`, { acceptancePayload: signedAcceptance(inviter, text) }),
+    ];
+    for (const answer of answers) expect(answer.status).toBe(400);
+    expect(answers[0]?.body.error).toContain('INVALID_INVITE_TOKEN');
+  });
+});
+
 describe('refused invites', () => {
   const cases: Array<[string, (inviter: TestDevice, token: string) => Record<string, unknown>, number, string]> = [
     [
@@ -222,6 +260,19 @@ describe('refused invites', () => {
         const impostor = new TestDevice(relay.api, a.deviceId, a.identityId);
         return signedAcceptance(impostor, t);
       },
+      403,
+    ],
+    [
+      'an acceptance naming another identity from a new device (it would register there as pending)',
+      async (a, t) => {
+        const claimant = await new TestDevice(relay.api, undefined, a.identityId).connect();
+        return signedAcceptance(claimant, t);
+      },
+      403,
+    ],
+    [
+      'an acceptance from a device the relay does not know',
+      async (_a, t) => signedAcceptance(new TestDevice(relay.api), t),
       403,
     ],
   ];

@@ -359,7 +359,7 @@ export class CapturingMailer {
 }
 
 /** The signed verification of an e-mail code by a registered device, as the client sends it. */
-export function emailVerification(device: TestDevice, email: string, otp: string): Record<string, unknown> {
+export function emailVerification(device: TestDevice, email: string, otp: string) {
   const normalized = email.trim().toLowerCase();
   return {
     email,
