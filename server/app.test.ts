@@ -208,6 +208,19 @@ describe('readConfig', () => {
     expect(() => readConfig({ DATABASE_URL: 'postgres://db/zelto' })).toThrow(/EMAIL_CODE_KEY must be set/);
   });
 
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16,::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ])('reads TRUST_PROXY=%s as %j', (text, trusted) => {
+    expect(readConfig({ TRUST_PROXY: text }).trustProxy).toEqual(trusted);
+  });
+
+  it.each(['yes', '10.0.0.1;10.0.0.2', '99'])('refuses TRUST_PROXY=%s with a clear error', (text) => {
+    expect(() => readConfig({ TRUST_PROXY: text })).toThrow('TRUST_PROXY');
+  });
+
   it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s with a clear error', (port) => {
     expect(() => readConfig({ PORT: port })).toThrow(`PORT must be a whole number from 0 to 65535, got "${port}"`);
   });

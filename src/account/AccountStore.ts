@@ -6,6 +6,7 @@ const EMAIL_FAULT_TEXTS: Record<EmailFault, string> = {
   empty: 'آدرس ایمیل نمیتواند خالی باشد.',
   format: 'فرمت آدرس ایمیل نامعتبر است.',
   domain: 'دامنه آدرس ایمیل نامعتبر است.',
+  length: 'آدرس ایمیل بیش از حد بلند است؛ حداکثر ۲۵۴ نویسه.',
 };
 
 /** `active` is the only status this app writes; the relay may report others. */

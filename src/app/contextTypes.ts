@@ -98,7 +98,8 @@ export interface EmailOtpRequestResult {
 }
 
 /** The relay's answer to an e-mail code, passed on as it came. */
-export type EmailOtpVerifyResult = EmailVerificationAnswer;
+/** The relay's answer; `message` says a refusal in the user's words where it says more than "wrong code". */
+export type EmailOtpVerifyResult = EmailVerificationAnswer & { message?: string };
 
 export interface PhoneOtpRequestResult {
   success: boolean;

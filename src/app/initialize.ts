@@ -264,10 +264,8 @@ async function bringUpServices(controller: Controller, registryState: InitResult
 
   const account = await services.accountStore.getAccount();
   if (account) {
+    // A token an older build stored with the account is not used: every device logs in by challenge.
     store.set({ userAccount: account });
-    // A fresh login is worth more than a stored token, which may have expired meanwhile.
-    if (account.sessionToken && runtime.relayClient.getStatus() !== 'connected')
-      runtime.relayClient.setSessionToken(account.sessionToken);
     if (runtime.relayClient.isPushOpen()) void readRequestLists(controller, runtime);
   } else if (
     launchParams.screen === undefined &&

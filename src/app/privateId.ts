@@ -4,6 +4,11 @@ import type { Controller, Runtime } from './controller';
 export const PRIVATE_ID_KEY = 'slvn_device_private_id_v1';
 export const USERNAME_KEY = 'slvn_user_username_v1';
 
+/** The directory's rule for user names, as the user reads it. */
+export const USERNAME_RULE_TEXT =
+  'نام کاربری باید با یک حرف انگلیسی شروع شود و فقط حروف کوچک انگلیسی، رقم و «_» داشته باشد (۳ تا ۳۲ نویسه).';
+export const PRIVATE_ID_RULE_TEXT = 'شناسه خصوصی باید ۶ رقم باشد.';
+
 /**
  * Publishes the private ID and profile in the relay's directory. A refusal is kept as the directory
  * problem the screens show (a taken user name can be changed); the next connection registers again.

@@ -194,7 +194,7 @@ describe('a lost relay', () => {
 describe('wipe', () => {
   it('starts a new identity on the registration screen and keeps the listed settings', async () => {
     const a = await device();
-    await a.app.completeOnboarding({ displayName: 'نگار', username: '@Negar', privateId: 'ngr77', pin: '2468' });
+    await a.app.completeOnboarding({ displayName: 'نگار', username: '@Negar', privateId: '730146', pin: '2468' });
     await a.app.setAutoLockTimeout('5m');
     await a.app.updateProfile({ displayName: 'نگار', customInviteDomain: 'chat.example.org/' });
     await a.app.verifyPhoneOtp('09123456789', '123456');
@@ -214,22 +214,22 @@ describe('wipe', () => {
     expect(a.app.contacts).toEqual([]);
     expect(a.app.activeContact).toBeNull();
     expect(a.app.recoveryData).toEqual({ isConfigured: false, mnemonic: [] });
-    expect(a.app.privateId).toBe('NGR77');
+    expect(a.app.privateId).toBe('730146');
     expect(a.app.username).toBe('negar');
     expect(a.app.humanIdentity?.displayName).toBe('نگار');
     expect(a.app.customInviteDomain).toBe('chat.example.org/');
-    expect(a.app.zeltoInviteLink).toBe('https://chat.example.org/?invite=NGR77');
+    expect(a.app.zeltoInviteLink).toBe('https://chat.example.org/?invite=730146');
     expect(a.app.autoLockTimeout).toBe('5m');
     const kv = a.storage.kv;
     expect(await kv.getItem(PIN_CREDENTIAL_KEY)).toEqual(before.pin);
     expect(await kv.getItem(ONBOARDING_KEY)).toBe(true);
-    expect(await kv.getItem(PRIVATE_ID_KEY)).toBe('NGR77');
+    expect(await kv.getItem(PRIVATE_ID_KEY)).toBe('730146');
     expect(await kv.getItem(USERNAME_KEY)).toBe('negar');
     expect(await kv.getItem(AUTO_LOCK_KEY)).toBe('5m');
     expect(a.storage.entries.getItem(CUSTOM_INVITE_DOMAIN_ENTRY)).toBe('chat.example.org/');
     // The new identity can make contacts again: the old sealed registry is gone, not in the way.
     const c = await device();
-    await c.app.sendConnectionRequestByPrivateId('NGR77');
+    await c.app.sendConnectionRequestByPrivateId('730146');
     await until(() => a.app.incomingContactRequests.length === 1);
     await a.app.acceptContactRequest(a.app.incomingContactRequests[0]!.requestId);
     expect((await a.app.unlockVaultWithPin('2468')).success).toBe(true);

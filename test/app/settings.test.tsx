@@ -83,10 +83,15 @@ describe('update check', () => {
 describe('profile and sharing', () => {
   it('onboarding stores the profile, the private ID, the user name and the PIN, and opens the list', async () => {
     const a = await device();
-    await a.app.completeOnboarding({ displayName: 'آرش', username: ' @@Arash_K ', privateId: ' arsh9 ', pin: '8642' });
+    await a.app.completeOnboarding({
+      displayName: 'آرش',
+      username: ' @@Arash_K ',
+      privateId: ' ۴۸۲۹۱۷ ',
+      pin: '8642',
+    });
     await until(() => a.app.currentScreen === 'conversations');
     expect(a.app).toMatchObject({
-      privateId: 'ARSH9',
+      privateId: '482917',
       username: 'arash_k',
       hasCompletedOnboarding: true,
       isLocked: false,
@@ -94,7 +99,7 @@ describe('profile and sharing', () => {
     expect(a.app.humanIdentity).toMatchObject({ displayName: 'آرش', bio: 'در دسترس فقط در پیامرسان امن زلتو' });
     expect((await relay.api.post('/api/v1/contacts/search', { query: '@arash_k' })).body).toMatchObject({
       found: true,
-      user: { privateId: 'ARSH9' },
+      user: { privateId: '482917' },
     });
     a.app.panicLock();
     expect((await a.app.unlockVaultWithPin('8642')).success).toBe(true);
@@ -102,6 +107,10 @@ describe('profile and sharing', () => {
     await a.app.updateUsername('@Arash_New');
     await until(() => a.app.username === 'arash_new');
     expect(await a.storage.kv.getItem(USERNAME_KEY)).toBe('arash_new');
+    // A name the directory refuses is refused here, in Persian, and the stored one stays.
+    await expect(a.app.updateUsername('آرش')).rejects.toThrow('نام کاربری باید با یک حرف انگلیسی شروع شود');
+    await expect(a.app.updatePrivateId('ARSH9')).rejects.toThrow('شناسه خصوصی باید ۶ رقم باشد.');
+    expect(a.app).toMatchObject({ username: 'arash_new', privateId: '482917' });
   });
 
   it('without a share sheet the invite link is copied', async () => {

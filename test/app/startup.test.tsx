@@ -255,11 +255,13 @@ describe('private ID', () => {
     }
   });
 
-  it('updatePrivateId upper-cases and refuses short IDs', async () => {
+  it('updatePrivateId takes six digits, Persian ones too, and refuses anything else', async () => {
     const device = await start();
-    await device.app.updatePrivateId?.('ab12');
-    await until(() => device.app.privateId === 'AB12');
-    await expect(device.app.updatePrivateId?.('ab1')).rejects.toThrow('شناسه خصوصی باید حداقل ۴ کاراکتر باشد.');
+    await device.app.updatePrivateId?.('۳۱۴ ۱۵۹');
+    await until(() => device.app.privateId === '314159');
+    for (const text of ['ab1234', '12345', '1234567'])
+      await expect(device.app.updatePrivateId?.(text)).rejects.toThrow('شناسه خصوصی باید ۶ رقم باشد.');
+    expect(device.app.privateId).toBe('314159');
   });
 });
 

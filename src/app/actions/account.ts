@@ -13,9 +13,16 @@ import type {
 import { describeError, localFacts, type Controller } from '../controller';
 import { AUTO_LOCK_KEY, ONBOARDING_KEY, PIN_CREDENTIAL_KEY } from '../initialize';
 import { CUSTOM_INVITE_DOMAIN_ENTRY } from '../state/initialValues';
-import { normalizePrivateId, normalizeUsername } from '../../wire/normalize';
-import { PRIVATE_ID_KEY, registerPrivateId, USERNAME_KEY } from '../privateId';
+import { isPrivateId, isUsername, normalizeUsername } from '../../wire/normalize';
+import {
+  PRIVATE_ID_KEY,
+  PRIVATE_ID_RULE_TEXT,
+  registerPrivateId,
+  USERNAME_KEY,
+  USERNAME_RULE_TEXT,
+} from '../privateId';
 import type { AccountRecord } from '../records';
+import { otpLockedText, withPersianRelayErrors } from '../relayRefusals';
 
 const RELAY_FOR_CODE_UNAVAILABLE = 'رله برای ارسال کد در دسترس نیست.';
 const RELAY_UNAVAILABLE = 'رله در دسترس نیست.';
@@ -38,7 +45,7 @@ export function createAccountActions(controller: Controller): AccountActions {
     async requestEmailOtp(email: string): Promise<EmailOtpRequestResult> {
       const relay = controller.runtime()?.relayClient;
       if (!relay) throw new Error(RELAY_FOR_CODE_UNAVAILABLE);
-      const answer = await relay.requestEmailOtp(email);
+      const answer = await withPersianRelayErrors(() => relay.requestEmailOtp(email));
       const result: EmailOtpRequestResult = { success: answer.success === true };
       if (answer.requestId !== undefined) result.requestId = answer.requestId;
       if (answer.cooldownSeconds !== undefined) result.cooldownSeconds = answer.cooldownSeconds;
@@ -50,20 +57,29 @@ export function createAccountActions(controller: Controller): AccountActions {
       const relay = controller.runtime()?.relayClient;
       if (!relay) throw new Error(RELAY_UNAVAILABLE);
       const facts = localFacts(controller);
-      const answer = await relay.verifyEmailOtp({
-        email,
-        otp: code,
-        deviceId: facts.deviceId,
-        deviceName: facts.deviceName,
-        platform: facts.platform,
-        publicSigningKeyHex: store.get().currentDeviceIdentity?.keyReference ?? 'kref_sign_pub',
-        publicDhKeyHex: 'ek_x25519_pub_material',
-      });
+      const answer: EmailOtpVerifyResult = await withPersianRelayErrors(() =>
+        relay.verifyEmailOtp({
+          email,
+          otp: code,
+          deviceId: facts.deviceId,
+          deviceName: facts.deviceName,
+          platform: facts.platform,
+          publicSigningKeyHex: store.get().currentDeviceIdentity?.keyReference ?? 'kref_sign_pub',
+          publicDhKeyHex: 'ek_x25519_pub_material',
+        }),
+      );
+      if (!answer.success && answer.error === 'OTP_LOCKED')
+        return { ...answer, message: otpLockedText(answer.cooldownSeconds ?? 0) };
       if (answer.success) {
         const account: AccountRecord = { ...answer.account };
-        if (answer.sessionToken) account.sessionToken = answer.sessionToken;
         await keepAccount(account);
         controller.clearLock();
+        // The verification hands out no session: this device logs in by its signed challenge.
+        if (relay.getStatus() !== 'connected') {
+          await relay.connect().catch((error: unknown) => {
+            console.warn('[AppContext] Relay login after the e-mail code failed:', error);
+          });
+        }
       }
       return answer;
     },
@@ -127,6 +143,7 @@ export function createAccountActions(controller: Controller): AccountActions {
 
     async updateUsername(name: string): Promise<boolean> {
       const username = normalizeUsername(name);
+      if (username !== '' && !isUsername(username)) throw new Error(USERNAME_RULE_TEXT);
       await kv.setItem(USERNAME_KEY, username);
       store.set({ username });
       const runtime = controller.runtime();
@@ -135,11 +152,13 @@ export function createAccountActions(controller: Controller): AccountActions {
     },
 
     async completeOnboarding(profile: OnboardingProfile): Promise<void> {
+      const privateId = digitsOnly(profile.privateId);
+      if (!isPrivateId(privateId)) throw new Error(PRIVATE_ID_RULE_TEXT);
       // A form filled before the start-up is done would race it: the start-up would make the identity
       // under the stand-in name, overwrite the private ID and send the user on to registration.
       await controller.whenInitialized();
-      const privateId = normalizePrivateId(profile.privateId);
       const username = profile.username ? normalizeUsername(profile.username) : '';
+      if (username !== '' && !isUsername(username)) throw new Error(USERNAME_RULE_TEXT);
       const identity = await services.identityService.updateProfile({
         displayName: profile.displayName,
         bio: profile.bio || DEFAULT_BIO,

@@ -5,13 +5,15 @@ import { RelayNetworkError } from '../../relay/transport/errors';
 import type { ContactRequest } from '../../wire/contacts';
 import { ErrorCode } from '../../wire/errors';
 import type { InviteAnswer, InvitePayload } from '../../wire/invites';
-import { normalizePrivateId } from '../../wire/normalize';
 import type { AppActions, ContactInviteOptions, ContactRequestSendResult } from '../contextTypes';
 import { openNewContact, reloadContactsAndConversations } from '../conversation';
 import { describeError, localFacts, type Controller, type Runtime } from '../controller';
 import { formatDateTime, unverifiedSecurity } from '../display';
+import { digitsOnly } from '../../platform/digits';
+import { isPrivateId } from '../../wire/normalize';
 import { oneAtATime } from '../oneAtATime';
-import { PRIVATE_ID_KEY, registerPrivateId } from '../privateId';
+import { PRIVATE_ID_KEY, PRIVATE_ID_RULE_TEXT, registerPrivateId } from '../privateId';
+import { withPersianRelayErrors } from '../relayRefusals';
 import type { CreatedInvite, UserSearchResult, VerificationBundle } from '../records';
 
 export const CONTACTS_NOT_READY = 'سرویس مخاطبین هنوز آماده نشده است.';
@@ -28,7 +30,6 @@ const TARGET_TOO_SHORT = 'شناسه خصوصی یا نام کاربری بای�
 const OWN_TARGET = 'شما نمیتوانید به شناسه خودتان درخواست ارسال کنید.';
 const NOT_CONNECTED = 'دستگاه به سرور رله متصل نیست. لطفاً اتصال اینترنت خود را بررسی نمایید.';
 const REQUEST_NOT_FOUND = 'درخواست ارتباط یافت نشد.';
-const PRIVATE_ID_TOO_SHORT = 'شناسه خصوصی باید حداقل ۴ کاراکتر باشد.';
 export const REQUEST_GONE =
   'این درخواست دیگر معتبر نیست: فرستنده آن را لغو کرده یا مهلتش تمام شده است. مخاطبی ساخته نشد.';
 
@@ -323,8 +324,8 @@ export function createContactActions(controller: Controller): ContactActions {
     },
 
     async updatePrivateId(text: string): Promise<boolean> {
-      const privateId = normalizePrivateId(text);
-      if (privateId.length < 4) throw new Error(PRIVATE_ID_TOO_SHORT);
+      const privateId = digitsOnly(text);
+      if (!isPrivateId(privateId)) throw new Error(PRIVATE_ID_RULE_TEXT);
       await services.keyValueStorage.setItem(PRIVATE_ID_KEY, privateId);
       store.set({ privateId });
       const runtime = controller.runtime();
@@ -353,21 +354,6 @@ export function createContactActions(controller: Controller): ContactActions {
 
 /** The relay's answers that it holds no open invite under a token. */
 const INVITE_GONE = [ErrorCode.INVITE_NOT_FOUND, ErrorCode.INVITE_EXPIRED, ErrorCode.INVITE_ALREADY_ACCEPTED];
-
-/** Relay refusals the user can act on, in the user's language; others pass as the relay put them. */
-const RELAY_REFUSALS: Array<[marker: string, message: string]> = [
-  [ErrorCode.RECIPIENT_NOT_FOUND, 'کاربری با این شناسه ۶ رقمی یا نامکاربری یافت نشد.'],
-];
-
-async function withPersianRelayErrors<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    const text = describeError(error);
-    const refusal = RELAY_REFUSALS.find(([marker]) => text.includes(marker));
-    throw refusal ? new Error(refusal[1], { cause: error }) : error;
-  }
-}
 
 /** An invite pasted as its JSON text; what does not parse gets a message the user can act on. */
 function parseInviteJson(text: string): InvitePayload {

@@ -101,6 +101,11 @@ export class InboxFiler {
     const object = parseObject(utf8Decode(base64ToBytes(item.payloadCiphertextBase64)));
     const type = object?.type;
     if (object && typeof type === 'string' && CONTROL_TYPES.has(type)) {
+      // Only the relay files control items; one a device submitted is a forgery, acknowledged unread.
+      if (item.origin !== 'relay') {
+        console.warn(`[RelayClient] A control item "${type}" that the relay did not file; dropped`);
+        return false;
+      }
       await this.#dispatchControl(type, object);
       return true;
     }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bytesToBase64, utf8Encode } from '../../crypto/encoding';
-import { generateAgreementKeyPair, generateSigningKeyPair } from '../../crypto/primitives';
+import { bytesToBase64, hexToBytes, utf8Encode } from '../../crypto/encoding';
+import { generateAgreementKeyPair, generateSigningKeyPair, verifySignature } from '../../crypto/primitives';
 import { randomBytes } from '../../crypto/random';
 import { ContactRepository } from '../../contacts/ContactRepository';
 import { MessagingService } from '../../messaging/MessagingService';
@@ -103,8 +103,10 @@ async function clientWith(transport: RelayTransport, sessions = new CryptoSessio
   };
 }
 
-function controlItem(envelopeId: string, body: unknown): InboxItem {
-  return { envelopeId, payloadCiphertextBase64: bytesToBase64(utf8Encode(JSON.stringify(body))) };
+function controlItem(envelopeId: string, body: unknown, origin?: InboxItem['origin'] | null): InboxItem {
+  const item: InboxItem = { envelopeId, payloadCiphertextBase64: bytesToBase64(utf8Encode(JSON.stringify(body))) };
+  if (origin !== null) item.origin = origin ?? 'relay';
+  return item;
 }
 
 function envelopeItem(envelope: Envelope): InboxItem {
@@ -385,6 +387,29 @@ describe('the inbox', () => {
     expect(console.error).toHaveBeenCalledWith('[RelayClient] Error in contact request listener:', expect.any(Error));
   });
 
+  it.each([['device' as const], ['absent' as const]])(
+    'dispatches no control item the relay did not file (origin %s), and acknowledges it unread',
+    async (label) => {
+      const origin = label === 'absent' ? null : label;
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const script = scriptedTransport();
+      const { client } = await clientWith(script.transport);
+      client.setSessionToken('token');
+      const seen: unknown[] = [];
+      client.onContactRequest((request) => void seen.push(request));
+      client.onInviteAcceptance((acceptance) => void seen.push(acceptance));
+      client.onDeviceAuthRequest((request) => void seen.push(request));
+      script.inbox.push(
+        controlItem('f1', { type: 'device_auth_requested', authRequest: { requestId: 'dlog_forged' } }, origin),
+        controlItem('f2', { type: 'contact_request_received', request: { requestId: 'r_forged' } }, origin),
+        controlItem('f3', { type: 'contact_invite_acceptance', acceptancePayload: { inviteId: 'I9' } }, origin),
+      );
+      await client.syncInbox();
+      expect(seen).toEqual([]);
+      expect(script.acked).toEqual(['f1', 'f2', 'f3']);
+    },
+  );
+
   it('leaves an envelope without a session on the relay for the next sync', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { bob } = await peers();
@@ -481,23 +506,40 @@ describe('further operations', () => {
     );
   });
 
-  it('takes the session token of an e-mail verification without a login', async () => {
-    const answer = { success: true, sessionToken: 'from-otp' } as EmailVerificationAnswer;
-    const script = scriptedTransport({ verifyEmailOtp: async () => answer });
+  it('registers, then signs the e-mail verification with its key, and takes no session from the answer', async () => {
+    let registeredKey = '';
+    let sent: Parameters<NonNullable<RelayTransport['verifyEmailOtp']>>[0] | undefined;
+    const script = scriptedTransport({
+      registerDevice: async (registration) => {
+        registeredKey = registration.signingPublicKeyHex;
+        script.calls.push('register');
+        return {
+          success: true,
+          deviceId: registration.deviceId,
+          identityId: registration.identityId,
+          identityStatus: 'confirmed',
+        };
+      },
+      verifyEmailOtp: async (request) => {
+        script.calls.push('verifyEmailOtp');
+        sent = request;
+        return { success: true, sessionToken: 'not-to-be-taken' } as unknown as EmailVerificationAnswer;
+      },
+    });
     const { client } = await clientWith(script.transport);
-    const before = Date.now();
     await client.verifyEmailOtp({
-      email: 'a@b.co',
+      email: ' Sara@Example.COM ',
       otp: '123456',
-      deviceId: 'd',
+      deviceId: 'dev_alice_phone',
       deviceName: 'n',
       platform: 'android',
       publicSigningKeyHex: 'k',
       publicDhKeyHex: 'e',
     });
-    expect(client.getStatus()).toBe('connected');
-    expect(client.getSessionExpiresAt()).toBeGreaterThanOrEqual(before + 900_000);
-    expect(script.calls).toEqual([]);
+    expect(script.calls).toEqual(['register', 'verifyEmailOtp']);
+    const signed = utf8Encode('zelto-email-verify|sara@example.com|123456|dev_alice_phone');
+    expect(verifySignature(hexToBytes(registeredKey), signed, hexToBytes(sent?.signatureHex ?? ''))).toBe(true);
+    expect(client.getStatus()).not.toBe('connected');
   });
 
   it('sends a contact request object to its private ID, else its e-mail address', async () => {

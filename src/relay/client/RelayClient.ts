@@ -9,6 +9,8 @@ import type { EmailCodeAnswer, EmailVerification, EmailVerificationAnswer } from
 import type { AcceptancePayload, InviteAnswer, InvitePayload } from '../../wire/invites';
 import type { PrivateIdProfile, RelayTransport } from '../transport/RelayTransport';
 import type { TransferProgress } from '../transport/blobTransfer';
+import { normalizeEmail } from '../../wire/normalize';
+import { emailVerifyMessage } from '../../wire/signed';
 import { RelayConnection } from './RelayConnection';
 
 export type { RelayClientOptions, RelayStatus } from './RelayConnection';
@@ -134,11 +136,17 @@ export class RelayClient extends RelayConnection {
     return this.#require('requestEmailOtp')(email);
   }
 
-  /** A session token in the answer is taken at once: the client is then connected, without a login. */
-  async verifyEmailOtp(request: EmailVerification): Promise<EmailVerificationAnswer> {
-    const answer = await this.#require('verifyEmailOtp')(request);
-    if (answer.success && answer.sessionToken) this.setSessionToken(answer.sessionToken);
-    return answer;
+  /**
+   * The code proves the address; this device's signature over it proves the device, so the relay
+   * links the address to no other. The device registers first, so the relay knows the key. The answer
+   * carries no session: this device logs in by its signed challenge, as every device does.
+   */
+  async verifyEmailOtp(request: Omit<EmailVerification, 'signatureHex'>): Promise<EmailVerificationAnswer> {
+    const verify = this.#require('verifyEmailOtp');
+    await this.registerThisDevice();
+    const email = normalizeEmail(request.email) ?? request.email;
+    const signatureHex = this.signAsThisDevice(emailVerifyMessage(email, request.otp, request.deviceId));
+    return verify({ ...request, signatureHex });
   }
 
   async lookupAccount(email: string): Promise<unknown> {

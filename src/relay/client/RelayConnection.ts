@@ -429,6 +429,17 @@ export class RelayConnection {
     }
   }
 
+  /** Registers this device's key with the relay (the same registration again changes nothing). */
+  protected async registerThisDevice(): Promise<void> {
+    await this.#register();
+    this.#registerFirst = false;
+  }
+
+  /** Hexadecimal Ed25519 signature of the text's UTF-8 by this device's registered key. */
+  protected signAsThisDevice(text: string): string {
+    return bytesToHex(signMessage(this.#signingPrivateKey, utf8Encode(text)));
+  }
+
   async #challengeRegisteringIfNeeded(): Promise<{ challengeId: string; nonceHex: string }> {
     if (this.#registerFirst && this.transport.registerDevice) {
       await this.#register();

@@ -76,6 +76,7 @@ const otpRequest = {
   deviceId: 'dev_1',
   otp: '123456',
   email: 'a@example.com',
+  signatureHex: 'ab'.repeat(64),
 };
 const acceptance: ContactRequestAcceptance = {
   acceptorAccountId: 'acc_1',
@@ -206,7 +207,8 @@ describe('requests', () => {
       'POST',
       '/api/v1/auth/email/verify',
       false,
-      '{"email":"a@example.com","otp":"123456","deviceId":"dev_1","deviceName":"Pixel","platform":"web",' +
+      '{"email":"a@example.com","otp":"123456","deviceId":"dev_1",' +
+        `"signatureHex":"${'ab'.repeat(64)}","deviceName":"Pixel","platform":"web",` +
         '"publicSigningKeyHex":"sig","publicDhKeyHex":"dh"}',
     ],
     [

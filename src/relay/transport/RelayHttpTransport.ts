@@ -83,6 +83,7 @@ const VERIFY_OTP_FIELDS = [
   'email',
   'otp',
   'deviceId',
+  'signatureHex',
   'deviceName',
   'platform',
   'publicSigningKeyHex',

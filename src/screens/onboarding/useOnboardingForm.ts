@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import type { OnboardingProfile } from '../../app/contextTypes';
 import { useActions } from '../../app/useActions';
+import { isUsername, USERNAME_RULE_TEXT } from '../../app/privateId';
 import { randomPrivateId } from './randomPrivateId';
 import { onboardingTexts as t } from './texts';
 
@@ -25,6 +26,7 @@ export function onboardingError(fields: {
   if (fields.pinRepeat !== fields.pin) return t.pinRepeatDiffers;
   const username = normalizedUsername(fields.username);
   if (username !== '' && username.length < USERNAME_MIN) return t.usernameShort;
+  if (username !== '' && !isUsername(username)) return USERNAME_RULE_TEXT;
   return null;
 }
 

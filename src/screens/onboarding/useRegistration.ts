@@ -115,7 +115,7 @@ export function useRegistration() {
         else setError(result.message || t.codeWrong);
       } else {
         const result = await app.verifyEmailOtp(email.trim(), digits);
-        if (!result.success) setError(t.codeWrong);
+        if (!result.success) setError(result.message || t.codeWrong);
         else setStep(result.isPrimaryDevice || result.isNewAccount ? 'pin_setup' : 'waiting_approval');
       }
     } catch (err) {
