@@ -211,8 +211,10 @@ describe('session tokens', () => {
     expect(statSync(relay.config.dataDir).mode & 0o777).toBe(0o700);
     const names = readdirSync(relay.config.dataDir);
     expect(names).toEqual(expect.arrayContaining(['relay.sqlite3', 'relay.sqlite3-wal']));
-    for (const name of names)
-      expect([name, statSync(join(relay.config.dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    for (const name of names) {
+      const stat = statSync(join(relay.config.dataDir, name));
+      expect([name, stat.mode & 0o777]).toEqual([name, stat.isDirectory() ? 0o700 : 0o600]);
+    }
   });
 
   it('are kept only as their SHA-256: the token itself is in no file of the data folder', async () => {
