@@ -1,7 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import type { OnboardingProfile } from '../../app/contextTypes';
 import { useActions } from '../../app/useActions';
-import { isUsername, USERNAME_RULE_TEXT } from '../../app/privateId';
+import { USERNAME_RULE_TEXT } from '../../app/privateId';
+import { isUsername } from '../../wire/normalize';
 import { randomPrivateId } from './randomPrivateId';
 import { onboardingTexts as t } from './texts';
 
