@@ -7,7 +7,6 @@ import { AccountStore } from './AccountStore';
 describe('AccountStore e-mail rules', () => {
   it.each([
     ['  Maryam.N@Example.COM ', 'maryam.n@example.com'],
-    ['a@b@Example.org', 'a@b@example.org'],
     [' x @ mail.example.ir ', 'x@mail.example.ir'],
   ])('normalises %j to %s', (input, normalized) => {
     expect(AccountStore.normalizeEmail(input)).toBe(normalized);
@@ -20,6 +19,9 @@ describe('AccountStore e-mail rules', () => {
     ['user@', 'فرمت آدرس ایمیل نامعتبر است.'],
     ['user@localhost', 'دامنه آدرس ایمیل نامعتبر است.'],
     ['x@ example', 'دامنه آدرس ایمیل نامعتبر است.'],
+    ['a@b@Example.org', 'فرمت آدرس ایمیل نامعتبر است.'],
+    ['a@example.com, b@example.com', 'فرمت آدرس ایمیل نامعتبر است.'],
+    [`${'a'.repeat(250)}@example.com`, 'آدرس ایمیل بیش از حد بلند است؛ حداکثر ۲۵۴ نویسه.'],
   ])('refuses %j with its message', (input, message) => {
     expect(() => AccountStore.normalizeEmail(input)).toThrow(message);
   });
