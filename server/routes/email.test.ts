@@ -265,7 +265,7 @@ describe('e-mail codes', () => {
     await device.call('GET', '/inbox');
     const log = logLines.join('');
     expect(log).toContain('e-mail code verified');
-    for (const secret of [code, device.token, signatureHex as string]) expect(log).not.toContain(secret);
+    for (const secret of [code, device.token, signatureHex]) expect(log).not.toContain(secret);
     expect(log).not.toMatch(/authorization/i);
   });
 });
