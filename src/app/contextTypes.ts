@@ -97,7 +97,6 @@ export interface EmailOtpRequestResult {
   cooldownSeconds?: number;
 }
 
-/** The relay's answer to an e-mail code, passed on as it came. */
 /** The relay's answer; `message` says a refusal in the user's words where it says more than "wrong code". */
 export type EmailOtpVerifyResult = EmailVerificationAnswer & { message?: string };
 
