@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ErrorCode } from '../src/wire/errors.js';
+import { DELIVERY_CONFLICT } from './store/RelayStore.js';
 
 export { ErrorCode };
 
@@ -40,7 +41,7 @@ export function installErrorHandler(app: FastifyInstance): void {
         error: `${ErrorCode.STORAGE_FULL}: the relay has no storage left; nothing was stored, try again later`,
       });
     }
-    if ((error as { code?: unknown }).code === 'DELIVERY_CONFLICT') {
+    if ((error as { code?: unknown }).code === DELIVERY_CONFLICT) {
       request.log.warn({ err: error }, 'a control item could not be filed');
       return reply.status(409).send({
         error: `${ErrorCode.ENVELOPE_ID_CONFLICT}: the recipient already holds another item under this ID; nothing was changed`,

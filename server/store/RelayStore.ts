@@ -272,6 +272,9 @@ export interface ContactRequestAnswer {
   now: number;
 }
 
+/** The `code` of the error a write raises when a control item's ID is held with other content. */
+export const DELIVERY_CONFLICT = 'DELIVERY_CONFLICT';
+
 export type AnswerOutcome = 'updated' | 'unchanged' | 'not_pending' | 'not_found';
 
 export interface AccountRecord {

@@ -9,6 +9,8 @@ import { SqliteRelayStore } from './sqlite/SqliteRelayStore.js';
 
 const now = Date.UTC(2026, 0, 15, 9);
 const later = now + 60_000;
+/** The inbox quota of the submissions that are not about it. */
+const QUOTA = 5000;
 
 let serial = 0;
 function unique(prefix: string): string {
@@ -112,7 +114,7 @@ describe.each(stores)('the %s relay store', (_name, open) => {
     stops.push(store.inboxEvents.subscribe(marker, () => markerHeard()));
     try {
       await work();
-      await store.submitEnvelope(envelope(marker));
+      await store.submitEnvelope(envelope(marker), QUOTA);
       await markerArrived;
     } finally {
       for (const stop of stops) stop();
@@ -127,10 +129,10 @@ describe.each(stores)('the %s relay store', (_name, open) => {
     const stop = store.inboxEvents.subscribe(recipient, () => {
       seenWhenAnnounced ??= store.listInbox(recipient, now, 10).then((items) => items.length);
     });
-    expect(await announced([recipient], () => store.submitEnvelope(sent))).toEqual([recipient]);
+    expect(await announced([recipient], () => store.submitEnvelope(sent, QUOTA))).toEqual([recipient]);
     stop();
     expect(await seenWhenAnnounced).toBe(1);
-    expect(await announced([recipient], () => store.submitEnvelope(sent))).toEqual([]);
+    expect(await announced([recipient], () => store.submitEnvelope(sent, QUOTA))).toEqual([]);
   });
 
   it('announces every control item a write files, and nothing for a write that files none', async () => {
@@ -202,19 +204,33 @@ describe.each(stores)('the %s relay store', (_name, open) => {
     ]);
   });
 
+  it('holds one sender to its quota of waiting items, and marks what the relay filed', async () => {
+    const recipient = unique('dev');
+    const sender = unique('dev');
+    const sent = [envelope(recipient, sender), envelope(recipient, sender), envelope(recipient, sender)];
+    for (const item of sent.slice(0, 2)) expect(await store.submitEnvelope(item, 2)).toBe('stored');
+    expect(await store.submitEnvelope(sent[2]!, 2)).toBe('inbox_full');
+    expect(await store.submitEnvelope(sent[0]!, 2)).toBe('duplicate');
+    expect(await store.submitEnvelope({ ...sent[0]!, payloadBase64: 'b3RoZXI=' }, 2)).toBe('conflict');
+    expect(await store.submitEnvelope(envelope(recipient, unique('dev')), 2)).toBe('stored');
+    await store.acknowledgeEnvelope(recipient, sent[0]!.envelopeId, now);
+    expect(await store.submitEnvelope(sent[2]!, 2)).toBe('stored');
+    expect((await store.listInbox(recipient, now, 10)).every((item) => item.origin === 'device')).toBe(true);
+  });
+
   it('keeps an inbox in order, tells duplicates from conflicts and acknowledges once', async () => {
     const recipient = unique('dev');
     const sender = unique('dev');
     const sent = [envelope(recipient, sender), envelope(recipient, sender), envelope(recipient, sender)];
-    for (const item of sent) expect(await store.submitEnvelope(item)).toBe('stored');
-    expect(await store.submitEnvelope(sent[0]!)).toBe('duplicate');
-    expect(await store.submitEnvelope({ ...sent[0]!, senderDeviceId: unique('dev') })).toBe('conflict');
+    for (const item of sent) expect(await store.submitEnvelope(item, QUOTA)).toBe('stored');
+    expect(await store.submitEnvelope(sent[0]!, QUOTA)).toBe('duplicate');
+    expect(await store.submitEnvelope({ ...sent[0]!, senderDeviceId: unique('dev') }, QUOTA)).toBe('conflict');
     expect((await store.listInbox(recipient, now, 10)).map((i) => i.envelopeId)).toEqual(sent.map((e) => e.envelopeId));
     expect(await store.acknowledgeEnvelope(recipient, sent[1]!.envelopeId, now)).toBe('acknowledged');
     expect(await store.acknowledgeEnvelope(recipient, sent[1]!.envelopeId, now)).toBe('already_acknowledged');
     expect(await store.acknowledgeEnvelope(recipient, 'nothing', now)).toBe('not_found');
     // Acknowledged, the ID is still known: a resubmission is not delivered again.
-    expect(await store.submitEnvelope(sent[1]!)).toBe('duplicate');
+    expect(await store.submitEnvelope(sent[1]!, QUOTA)).toBe('duplicate');
     expect((await store.listInbox(recipient, now, 1)).map((i) => i.envelopeId)).toEqual([sent[0]!.envelopeId]);
     expect(await store.listInbox(recipient, later, 10)).toEqual([]);
   });
@@ -236,30 +252,61 @@ describe.each(stores)('the %s relay store', (_name, open) => {
       expiresAt: later,
       failedAttempts: 0,
     };
-    expect(await store.issueEmailCode(code, 60_000)).toEqual({ kind: 'issued' });
-    expect(await store.issueEmailCode({ ...code, sentAt: now + 1000 }, 60_000)).toEqual({
+    expect(await store.issueEmailCode(code, 60_000, 3)).toEqual({ kind: 'issued' });
+    expect(await store.issueEmailCode({ ...code, sentAt: now + 1000 }, 60_000, 3)).toEqual({
       kind: 'cooldown',
       retryAfterMs: 59_000,
+      locked: false,
     });
-    expect(await store.useEmailCode(email, 'bb'.repeat(32), now, 3)).toEqual({ kind: 'wrong', remainingAttempts: 2 });
-    const uses = await Promise.all([1, 2].map(() => store.useEmailCode(email, code.codeHash, now, 3)));
+    expect(await store.useEmailCode(email, 'bb'.repeat(32), now, 3, 60_000)).toEqual({
+      kind: 'wrong',
+      remainingAttempts: 2,
+    });
+    const uses = await Promise.all([1, 2].map(() => store.useEmailCode(email, code.codeHash, now, 3, 60_000)));
     expect(uses.map((u) => u.kind).sort()).toEqual(['missing', 'valid']);
-    await store.issueEmailCode({ ...code, requestId: unique('r') }, 0);
-    expect(await store.useEmailCode(email, code.codeHash, later, 3)).toEqual({ kind: 'expired' });
+    await store.issueEmailCode({ ...code, requestId: unique('r') }, 0, 3);
+    expect(await store.useEmailCode(email, code.codeHash, later, 3, 60_000)).toEqual({ kind: 'expired' });
+  });
+
+  it('locks an address at its last wrong try, parallel tries counted one by one, until the cooldown ends', async () => {
+    const email = `${unique('u')}@example.com`;
+    const code = {
+      email,
+      requestId: unique('r'),
+      codeHash: 'aa'.repeat(32),
+      sentAt: now,
+      expiresAt: later,
+      failedAttempts: 0,
+    };
+    await store.issueEmailCode(code, 60_000, 3);
+    const tries = await Promise.all(
+      [1, 2, 3, 4, 5].map(() => store.useEmailCode(email, 'bb'.repeat(32), now + 10, 3, 60_000)),
+    );
+    expect(tries.map((t) => t.kind).sort()).toEqual(['locked', 'locked', 'locked', 'wrong', 'wrong']);
+    expect(await store.useEmailCode(email, code.codeHash, now + 20, 3, 60_000)).toEqual({
+      kind: 'locked',
+      retryAfterMs: 59_990,
+    });
+    expect(await store.issueEmailCode({ ...code, sentAt: now + 30_000 }, 60_000, 3)).toMatchObject({
+      kind: 'cooldown',
+      locked: true,
+    });
+    expect(await store.issueEmailCode({ ...code, sentAt: now + 60_010 }, 60_000, 3)).toEqual({ kind: 'issued' });
   });
 
   it('gives a private ID and a user name to one identity only', async () => {
     const [a, b] = [unique('id'), unique('id')];
-    const privateId = unique('P').toUpperCase();
+    const privateId = String(100_000 + Math.floor(Math.random() * 900_000));
     const username = unique('name').toLowerCase();
     const entry = { identityId: a, privateId, username, deviceId: unique('dev'), updatedAt: now };
     expect(await store.saveDirectoryEntry(entry)).toBe('saved');
     expect(await store.saveDirectoryEntry({ ...entry, identityId: b, username: undefined })).toBe('private_id_taken');
-    expect(await store.saveDirectoryEntry({ ...entry, identityId: b, privateId: unique('Q').toUpperCase() })).toBe(
+    expect(await store.saveDirectoryEntry({ ...entry, identityId: b, privateId: `q${unique('q')}` })).toBe(
       'username_taken',
     );
-    expect((await store.findDirectoryEntry(username.toUpperCase()))?.identityId).toBe(a);
-    expect((await store.findDirectoryEntry(privateId.toLowerCase()))?.username).toBe(username);
+    expect((await store.findDirectoryEntry({ username }))?.identityId).toBe(a);
+    expect((await store.findDirectoryEntry({ privateId }))?.username).toBe(username);
+    expect(await store.findDirectoryEntry({ username: privateId })).toBeUndefined();
     expect(await store.releaseDirectoryEntry(a)).toBe(true);
     expect(await store.releaseDirectoryEntry(a)).toBe(false);
   });
@@ -343,8 +390,8 @@ describe.each(stores)('the %s relay store', (_name, open) => {
 
   it('sweeps what has expired and keeps what has not', async () => {
     const recipient = unique('dev');
-    await store.submitEnvelope({ ...envelope(recipient), expiresAt: now + 10 });
-    await store.submitEnvelope(envelope(recipient));
+    await store.submitEnvelope({ ...envelope(recipient), expiresAt: now + 10 }, QUOTA);
+    await store.submitEnvelope(envelope(recipient), QUOTA);
     const removed = await store.sweepExpired(now + 20);
     expect(removed.inbox).toBeGreaterThanOrEqual(1);
     expect(await store.listInbox(recipient, now, 10)).toHaveLength(1);

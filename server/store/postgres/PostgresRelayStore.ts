@@ -180,13 +180,16 @@ export class PostgresRelayStore implements RelayStore {
 
   // Envelopes and inbox
 
-  async submitEnvelope(e: EnvelopeRecord): Promise<SubmitEnvelopeOutcome> {
+  async submitEnvelope(e: EnvelopeRecord, maxWaitingFromSender: number): Promise<SubmitEnvelopeOutcome> {
     // One statement: the row and its notification commit together, with no round trips of a transaction.
+    // The quota is counted in the same statement; parallel submissions of one sender may pass it by a few.
     const stored = await this.#first(
       `WITH filed AS (
          INSERT INTO inbox (recipient_device_id, envelope_id, sender_device_id, sender_identity_id, recipient_identity_id,
            protocol_version, payload_length, payload, received_at, expires_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+         SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10
+         WHERE (SELECT count(*) FROM inbox WHERE recipient_device_id = $1 AND sender_device_id = $3
+                  AND acknowledged_at IS NULL AND expires_at > $9) < $12
          ON CONFLICT (recipient_device_id, envelope_id) DO NOTHING RETURNING recipient_device_id)
        SELECT pg_notify($11, recipient_device_id) FROM filed`,
       [
@@ -201,19 +204,24 @@ export class PostgresRelayStore implements RelayStore {
         e.receivedAt,
         e.expiresAt,
         INBOX_CHANNEL,
+        maxWaitingFromSender,
       ],
     );
     if (stored) return 'stored';
     const existing = await this.#first(
-      'SELECT sender_device_id FROM inbox WHERE recipient_device_id = $1 AND envelope_id = $2',
+      'SELECT sender_device_id, payload FROM inbox WHERE recipient_device_id = $1 AND envelope_id = $2',
       [e.recipientDeviceId, e.envelopeId],
     );
-    return (existing?.sender_device_id ?? undefined) === e.senderDeviceId ? 'duplicate' : 'conflict';
+    if (!existing) return 'inbox_full';
+    if ((existing.sender_device_id ?? undefined) !== e.senderDeviceId) return 'conflict';
+    // An acknowledged item keeps no payload: its sender's resubmission is taken for a repeat.
+    if (existing.payload !== null && existing.payload !== e.payloadBase64) return 'conflict';
+    return 'duplicate';
   }
 
   async listInbox(deviceId: string, now: number, limit: number): Promise<InboxItemRecord[]> {
     const found = await this.#rows(
-      `SELECT envelope_id, payload, received_at FROM inbox
+      `SELECT envelope_id, payload, received_at, sender_device_id IS NULL AS from_relay FROM inbox
        WHERE recipient_device_id = $1 AND acknowledged_at IS NULL AND expires_at > $2 ORDER BY seq LIMIT $3`,
       [deviceId, now, limit],
     );
@@ -221,6 +229,7 @@ export class PostgresRelayStore implements RelayStore {
       envelopeId: str(row.envelope_id),
       payloadBase64: str(row.payload),
       receivedAt: num(row.received_at),
+      origin: row.from_relay === true ? ('relay' as const) : ('device' as const),
     }));
   }
 
@@ -291,10 +300,11 @@ export class PostgresRelayStore implements RelayStore {
     return (removed.rowCount ?? 0) > 0;
   }
 
-  async findDirectoryEntry(query: string): Promise<DirectoryEntry | undefined> {
+  async findDirectoryEntry(query: { privateId: string } | { username: string }): Promise<DirectoryEntry | undefined> {
     const row =
-      (await this.#first('SELECT * FROM directory WHERE private_id = $1', [query.toUpperCase()])) ??
-      (await this.#first('SELECT * FROM directory WHERE username = $1', [query.toLowerCase()]));
+      'privateId' in query
+        ? await this.#first('SELECT * FROM directory WHERE private_id = $1', [query.privateId])
+        : await this.#first('SELECT * FROM directory WHERE username = $1', [query.username]);
     return row && toDirectoryEntry(row);
   }
 

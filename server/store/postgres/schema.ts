@@ -166,6 +166,10 @@ const migrations: readonly string[] = [
     updated_at BIGINT NOT NULL
   );
   `,
+  `
+  -- The per-sender quota of an inbox counts what one sender device left waiting.
+  CREATE INDEX inbox_waiting_by_sender ON inbox (recipient_device_id, sender_device_id) WHERE acknowledged_at IS NULL;
+  `,
 ];
 
 /** Key of the advisory lock under which one node at a time migrates. */

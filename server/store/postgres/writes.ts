@@ -20,6 +20,7 @@ import type {
   SaveDirectoryOutcome,
   UseEmailCodeOutcome,
 } from '../RelayStore.js';
+import { DELIVERY_CONFLICT } from '../RelayStore.js';
 import { num, toAccount, toAccountDevice, toDevice, toDeviceLogin, toEmailCode, toInvite, type Row } from '../rows.js';
 import { INBOX_CHANNEL } from './InboxListener.js';
 
@@ -47,11 +48,23 @@ export async function lock(tx: Tx, ...keys: string[]): Promise<void> {
 /** Files control items and names their devices on the inbox channel, delivered when the transaction commits. */
 export async function deliver(tx: Tx, deliveries: ControlDelivery[]): Promise<void> {
   for (const d of deliveries) {
-    await tx.query(
+    const filed = await tx.query(
       `INSERT INTO inbox (recipient_device_id, envelope_id, payload, received_at, expires_at) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (recipient_device_id, envelope_id) DO NOTHING`,
       [d.recipientDeviceId, d.envelopeId, d.payloadBase64, d.receivedAt, d.expiresAt],
     );
+    if (filed.rowCount === 1) continue;
+    // The same item again is no change; an item of other content under its ID is an error, never dropped.
+    const existing = await first(
+      tx,
+      'SELECT sender_device_id, payload FROM inbox WHERE recipient_device_id = $1 AND envelope_id = $2',
+      [d.recipientDeviceId, d.envelopeId],
+    );
+    if (existing?.sender_device_id === null && existing.payload === d.payloadBase64) continue;
+    throw Object.assign(new Error(`the inbox of ${d.recipientDeviceId} holds ${d.envelopeId} with other content`), {
+      name: 'DeliveryConflictError',
+      code: DELIVERY_CONFLICT,
+    });
   }
   for (const deviceId of new Set(deliveries.map((d) => d.recipientDeviceId))) {
     await tx.query('SELECT pg_notify($1, $2)', [INBOX_CHANNEL, deviceId]);
@@ -188,8 +201,16 @@ export async function answerContactRequest(
     [answer.requestId, answer.status, answer.acceptanceJson ?? null, answer.now],
   );
   if (changed.rowCount === 0) {
-    const known = await first(tx, 'SELECT 1 FROM contact_requests WHERE request_id = $1', [answer.requestId]);
-    return known ? 'not_pending' : 'not_found';
+    const known = await first(tx, 'SELECT status, acceptance FROM contact_requests WHERE request_id = $1', [
+      answer.requestId,
+    ]);
+    if (!known) return 'not_found';
+    // A repeat of the same answer (a lost reply, or retries in parallel) is decided here, atomically.
+    if (answer.repeatOf !== undefined && known.status === answer.status && typeof known.acceptance === 'string') {
+      const earlier = JSON.parse(known.acceptance) as { acceptorDeviceId?: unknown };
+      if (earlier.acceptorDeviceId === answer.repeatOf) return 'unchanged';
+    }
+    return 'not_pending';
   }
   if (answer.withdrawEnvelopeId) {
     await tx.query(
@@ -205,12 +226,17 @@ export async function issueEmailCode(
   tx: Tx,
   code: EmailCodeRecord,
   cooldownMs: number,
+  maxAttempts: number,
 ): Promise<IssueEmailCodeOutcome> {
   await lock(tx, `email-code:${code.email}`);
   const row = await first(tx, 'SELECT * FROM email_codes WHERE email = $1', [code.email]);
   const earlier = row && toEmailCode(row);
   if (earlier && code.sentAt - earlier.sentAt < cooldownMs) {
-    return { kind: 'cooldown', retryAfterMs: earlier.sentAt + cooldownMs - code.sentAt };
+    return {
+      kind: 'cooldown',
+      retryAfterMs: earlier.sentAt + cooldownMs - code.sentAt,
+      locked: earlier.failedAttempts >= maxAttempts,
+    };
   }
   await tx.query(
     `INSERT INTO email_codes (email, request_id, code_hash, sent_at, expires_at, failed_attempts) VALUES ($1, $2, $3, $4, $5, $6)
@@ -227,10 +253,14 @@ export async function useEmailCode(
   codeHash: string,
   now: number,
   maxAttempts: number,
+  lockMs: number,
 ): Promise<UseEmailCodeOutcome> {
   const row = await first(tx, 'SELECT * FROM email_codes WHERE email = $1 FOR UPDATE', [email]);
   if (!row) return { kind: 'missing' };
   const code = toEmailCode(row);
+  // Locked: `sent_at` holds the moment of the last wrong try, and no code matches any more.
+  if (code.failedAttempts >= maxAttempts)
+    return { kind: 'locked', retryAfterMs: Math.max(0, code.sentAt + lockMs - now) };
   const remove = () => tx.query('DELETE FROM email_codes WHERE email = $1', [email]);
   if (code.expiresAt <= now) {
     await remove();
@@ -243,9 +273,16 @@ export async function useEmailCode(
     return { kind: 'valid' };
   }
   const failedAttempts = code.failedAttempts + 1;
-  if (failedAttempts >= maxAttempts) await remove();
-  else await tx.query('UPDATE email_codes SET failed_attempts = $2 WHERE email = $1', [email, failedAttempts]);
-  return { kind: 'wrong', remainingAttempts: Math.max(0, maxAttempts - failedAttempts) };
+  if (failedAttempts >= maxAttempts) {
+    // The address stays locked for the cooldown from this try: no new code replaces this one sooner.
+    await tx.query(
+      `UPDATE email_codes SET failed_attempts = $2, code_hash = '', sent_at = $3, expires_at = $4 WHERE email = $1`,
+      [email, failedAttempts, now, Math.max(code.expiresAt, now + lockMs)],
+    );
+    return { kind: 'locked', retryAfterMs: lockMs };
+  }
+  await tx.query('UPDATE email_codes SET failed_attempts = $2 WHERE email = $1', [email, failedAttempts]);
+  return { kind: 'wrong', remainingAttempts: maxAttempts - failedAttempts };
 }
 
 async function upsertAccountDevice(tx: Tx, link: AccountDeviceRecord): Promise<void> {

@@ -30,6 +30,7 @@ import type {
   SubmitEnvelopeOutcome,
   UseEmailCodeOutcome,
 } from '../RelayStore.js';
+import { DELIVERY_CONFLICT } from '../RelayStore.js';
 import {
   bindable,
   num,
@@ -46,8 +47,6 @@ import {
 
 /** Expired sessions still answer "SESSION_EXPIRED" for a day before they are swept. */
 const EXPIRED_SESSION_GRACE_MS = 24 * 60 * 60 * 1000;
-/** The code of the error a control item's delivery raises when its ID is taken. */
-export const DELIVERY_CONFLICT = 'DELIVERY_CONFLICT';
 /** Sweeps delete in slices, so that one sweep never holds the writer for long. */
 const SWEEP_SLICE = 5000;
 
