@@ -70,7 +70,7 @@ describe('two relay nodes on one PostgreSQL database', () => {
     const store = nodes[0]!.app.store;
     const now = nodes[0]!.clock.now;
     const expired = { recipientDeviceId: 'dev_swept', senderDeviceId: 'dev_s', payloadBase64: 'e30=', receivedAt: now };
-    await store.submitEnvelope({ ...expired, envelopeId: 'swept-1', expiresAt: now - 1 });
+    await store.submitEnvelope({ ...expired, envelopeId: 'swept-1', expiresAt: now - 1 }, 5000);
     const otherNode = new pg.Client({ connectionString: databaseUrl });
     await otherNode.connect();
     try {
