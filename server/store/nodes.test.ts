@@ -2,7 +2,13 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestEventSocket } from '../../test/helpers/eventSocket.js';
 import { startPostgres, type PostgresCluster } from '../../test/helpers/postgres.js';
-import { CapturingMailer, startListeningRelay, TestDevice, type ListeningRelay } from '../../test/helpers/relay.js';
+import {
+  CapturingMailer,
+  emailVerification,
+  startListeningRelay,
+  TestDevice,
+  type ListeningRelay,
+} from '../../test/helpers/relay.js';
 import { SWEEP_LOCK } from './postgres/sweep.js';
 
 let cluster: PostgresCluster;
@@ -54,16 +60,11 @@ describe('two relay nodes on one PostgreSQL database', () => {
     const device = await new TestDevice(first.api).connect();
     const email = `two-nodes-${device.deviceId}@example.com`;
     expect((await first.api.post('/api/v1/auth/email/otp', { email })).status).toBe(200);
-    const verified = await second.api.post('/api/v1/auth/email/verify', {
-      email,
-      otp: mailer.lastCode(email),
-      deviceId: device.deviceId,
-      deviceName: 'Pixel 9',
-      platform: 'android',
-      publicSigningKeyHex: device.publicKeyHex,
-      publicDhKeyHex: 'ek_x25519_pub_material',
-    });
-    expect(verified.status).toBe(200);
+    const verified = await second.api.post(
+      '/api/v1/auth/email/verify',
+      emailVerification(device, email, mailer.lastCode(email)),
+    );
+    expect(verified).toMatchObject({ status: 200, body: { success: true } });
   });
 
   it('sweep on one node at a time: while another holds the sweep, a node leaves the work to it', async () => {
