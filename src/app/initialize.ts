@@ -11,6 +11,7 @@ import { deviceFingerprintText } from '../pairing/deviceFingerprintText';
 import { RelayClient } from '../relay/client/RelayClient';
 import type { AutoLockTimeout } from './contextTypes';
 import { chooseFingerprintKey, loadFingerprintChoice } from './biometrics';
+import { loadRecoveryKey } from './recovery';
 import { conversationIdOf, loadConversationPage, readContacts, readConversations } from './conversation';
 import { localFacts, type Controller, type LocalFacts, type Runtime } from './controller';
 import {
@@ -194,6 +195,7 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   if (!services.database.isOpen()) await services.database.open(masterKey);
   services.protectedStorage.unlock(masterKey);
   await loadFingerprintChoice(controller);
+  await loadRecoveryKey(controller);
   // A store written before the message index gets it now, once; pages and counts need it.
   await services.messageRepository.prepare();
 

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { validateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { USERNAME_KEY } from '../../src/app/privateId';
 import { APP_VERSION } from '../../src/config/version';
 import { hexToBytes } from '../../src/crypto/encoding';
-import { mountApp, until, type MountedApp, type MountOptions } from '../helpers/appHarness';
+import { mountApp, newStorage, until, type MountedApp, type MountOptions } from '../helpers/appHarness';
 import { startListeningRelay, type ListeningRelay } from '../helpers/relay';
 
 let relay: ListeningRelay;
@@ -119,16 +121,30 @@ describe('profile and sharing', () => {
     expect(a.copied).toEqual([`https://zelto.app/?invite=${a.app.privateId}`]);
   });
 
-  it('recovery, notifications and sync state change as asked', async () => {
-    const a = await device();
-    a.app.removeRecovery();
-    await until(() => !a.app.recoveryData.isConfigured);
+  it('a recovery key exists only once asked for, differs between users and survives a restart', async () => {
+    const storage = newStorage();
+    const a = await device({ storage });
+    expect(a.app.recoveryData).toEqual({ isConfigured: false, mnemonic: [] });
     a.app.setupRecovery();
     await until(() => a.app.recoveryData.isConfigured);
-    expect(a.app.recoveryData).toMatchObject({
-      createdAt: 'هماکنون',
-      mnemonic: expect.arrayContaining([expect.any(String)]),
-    });
+    const words = a.app.recoveryData.mnemonic;
+    expect(validateMnemonic(words.join(' '), wordlist)).toBe(true);
+    expect(words).toHaveLength(12);
+    a.unmount();
+    const again = await device({ storage });
+    await until(() => again.app.recoveryData.isConfigured);
+    expect(again.app.recoveryData.mnemonic).toEqual(words);
+
+    const b = await device();
+    b.app.setupRecovery();
+    await until(() => b.app.recoveryData.isConfigured);
+    expect(b.app.recoveryData.mnemonic).not.toEqual(words);
+    b.app.removeRecovery();
+    await until(() => !b.app.recoveryData.isConfigured);
+  });
+
+  it('notifications and sync state change as asked', async () => {
+    const a = await device();
     a.app.updateNotifications({ previewMode: 'custom-decoy', sound: false });
     a.app.setSyncState('syncing');
     await until(() => a.app.syncState === 'syncing');

@@ -1,3 +1,6 @@
+import { FINGERPRINT_KEY_ENTRY } from '../biometrics';
+import { drop } from '../../platform/assert';
+import { createRecoveryKey, removeRecoveryKey, RECOVERY_KEY_ENTRY } from '../recovery';
 import { EPHEMERAL_KEY_PREFIX } from '../../account/AccountStore';
 import { settings } from '../../config/settings';
 import { APP_VERSION, isNewerVersion } from '../../config/version';
@@ -11,7 +14,7 @@ import { inviteLinkBase, zeltoInviteLink } from '../inviteLink';
 import type { AppUpdateInfo, NotificationSettings } from '../records';
 
 /** Sealed under the master key: once the wipe erases the key they can never be opened or replaced. */
-const SEALED_ENTRIES = [CONTACTS_REGISTRY_KEY, INDEX_ENTRY];
+const SEALED_ENTRIES = [CONTACTS_REGISTRY_KEY, INDEX_ENTRY, RECOVERY_KEY_ENTRY, FINGERPRINT_KEY_ENTRY];
 const SEALED_PREFIXES = [SESSION_PREFIX, PENDING_SECRET_PREFIX, EPHEMERAL_KEY_PREFIX];
 
 /** The user's invite link, the update check, erasing and repairing local data, and small settings. */
@@ -170,11 +173,11 @@ export function createLocalActions(controller: Controller): LocalActions {
     },
 
     setupRecovery(): void {
-      store.set({ recoveryData: { isConfigured: true, createdAt: 'هماکنون', mnemonic: [...settings.recoveryWords] } });
+      drop(createRecoveryKey(controller), 'recovery key creation');
     },
 
     removeRecovery(): void {
-      store.set({ recoveryData: { isConfigured: false, mnemonic: [] } });
+      drop(removeRecoveryKey(controller), 'recovery key removal');
     },
 
     updateNotifications(fields: Partial<NotificationSettings>): void {

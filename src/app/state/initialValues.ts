@@ -1,4 +1,3 @@
-import { settings } from '../../config/settings';
 import { APP_VERSION } from '../../config/version';
 import { randomBytes } from '../../crypto/random';
 import type { EntryStore } from '../../platform/entryStore';
@@ -40,7 +39,8 @@ export function initialValues(launchParams: LaunchParams, entries: EntryStore): 
     devices: [],
     selectedDevice: null,
     conversationSecurity: { peerName: launchParams.peerName ?? '', fingerprint: [], isVerified: false },
-    recoveryData: { isConfigured: true, createdAt: '۱۴۰۳/۰۶/۰۱', mnemonic: [...settings.recoveryWords] },
+    // Made when the user first asks for it; nothing is claimed before.
+    recoveryData: { isConfigured: false, mnemonic: [] },
     notifications: {
       enabled: true,
       sound: true,

@@ -114,7 +114,7 @@ describe('SecurityCenterScreen rows', () => {
 
   it('masks the sample push token to its first six and last four characters', () => {
     renderCenter();
-    expect(rowText('اعلان سیستمعامل موبایل (Native Push Signal)')).toMatch(/توکن فعال: .{6}\.\.\..{4} • /);
+    expect(rowText('بیدارباش پیام‌های تازه')).not.toMatch(/توکن|fcm_/);
   });
 });
 

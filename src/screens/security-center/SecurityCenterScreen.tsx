@@ -25,6 +25,7 @@ export function SecurityCenterScreen() {
     notifications: useAppState((s) => s.notifications),
     userAccount: useAppState((s) => s.userAccount),
     biometricsEnabled: useAppState((s) => s.biometricsEnabled),
+    biometricKind: useAppState((s) => s.biometricKind),
   };
   const launch = useLaunchParams();
   // Previews open a dialog straight away; read once, when the screen opens.

@@ -20,13 +20,6 @@ import type { BadgeKind } from './StatusRow';
 import { rowTexts as t } from './texts';
 import type { StatusRowProps } from './StatusRow';
 
-/** A stand-in token: the web build holds no real push registration to show. */
-const SAMPLE_PUSH_TOKEN = 'fcm_zelto_7Qk2VxN9pLr4Ts8WmY3c';
-
-export function maskToken(token: string): string {
-  return `${token.slice(0, 6)}...${token.slice(-4)}`;
-}
-
 function previewText(mode: NotificationSettings['previewMode']): string {
   if (mode === 'minimal') return t.notifications.minimal;
   if (mode === 'sender-only') return t.notifications.senderOnly;
@@ -57,6 +50,7 @@ export type RowState = Pick<
   | 'notifications'
   | 'userAccount'
   | 'biometricsEnabled'
+  | 'biometricKind'
 >;
 
 export interface RowActions {
@@ -74,7 +68,6 @@ export function securityRows(state: RowState, actions: RowActions, transport: Re
   const trustedCount = state.devices.filter((device) => device.trustStatus !== 'revoked').length;
   const verified = state.conversationSecurity.isVerified;
   const preview = previewText(state.notifications.previewMode);
-  const maskedToken = maskToken(SAMPLE_PUSH_TOKEN);
 
   const rows: SecurityRow[] = [
     {
@@ -96,10 +89,13 @@ export function securityRows(state: RowState, actions: RowActions, transport: Re
       id: 'biometric',
       icon: Fingerprint,
       title: t.biometric.title,
-      subtitle: t.biometric.subtitle,
-      badge: state.biometricsEnabled
-        ? { text: t.biometric.on, kind: 'success' }
-        : { text: t.biometric.off, kind: 'warning' },
+      subtitle: state.biometricKind === null ? t.biometric.noKey : t.biometric.subtitle,
+      badge:
+        state.biometricKind === null
+          ? { text: t.biometric.none, kind: 'neutral' }
+          : state.biometricsEnabled
+            ? { text: t.biometric.on, kind: 'success' }
+            : { text: t.biometric.off, kind: 'warning' },
     },
     {
       id: 'pin',
@@ -174,17 +170,9 @@ export function securityRows(state: RowState, actions: RowActions, transport: Re
       id: 'push',
       icon: BellRing,
       title: t.push.title,
-      subtitle: (
-        <>
-          {t.push.wakeSignal}
-          {t.devices.separator}
-          {t.push.tokenLabel} {ltr(maskedToken)}
-          {t.devices.separator}
-          {t.push.permission}
-        </>
-      ),
-      subtitleText: `${t.push.wakeSignal}${t.devices.separator}${t.push.tokenLabel} ${maskedToken}${t.devices.separator}${t.push.permission}`,
-      badge: { text: t.push.badge, kind: 'success' },
+      // What runs: the relay's wake-up socket when open; no operating-system push exists in this build.
+      subtitle: transport === 'websocket' ? t.push.socketOpen : t.push.socketClosed,
+      badge: transport === 'websocket' ? { text: t.push.on, kind: 'success' } : { text: t.push.off, kind: 'neutral' },
     },
     {
       id: 'platform',

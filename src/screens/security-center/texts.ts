@@ -23,6 +23,8 @@ export const rowTexts = {
     subtitle: 'احراز هویت بیومتریک در زمان بازگشایی',
     on: 'فعال',
     off: 'غیرفعال',
+    none: 'ندارد',
+    noKey: 'این دستگاه کلید اثر انگشت (WebAuthn یا حسگر برنامه) ندارد',
   },
   pin: {
     title: 'PIN برنامه',
@@ -82,11 +84,11 @@ export const rowTexts = {
     },
   },
   push: {
-    title: 'اعلان سیستمعامل موبایل (Native Push Signal)',
-    wakeSignal: 'ارسال سیگنال بیدارباش بدون متن پیام',
-    tokenLabel: 'توکن فعال:',
-    permission: 'مجوز سیستمعامل POST_NOTIFICATIONS: تایید شده',
-    badge: 'حریم خصوصی کامل',
+    title: 'بیدارباش پیام‌های تازه',
+    socketOpen: 'سوکت بیدارباش رله باز است: فقط سیگنال بدون متن و فراداده؛ اعلان سیستم‌عامل (Push) در این نسخه نیست',
+    socketClosed: 'سوکت بیدارباش باز نیست؛ پیام‌ها با پرسش دوره‌ای از رله می‌رسند',
+    on: 'فعال',
+    off: 'غیرفعال',
   },
   platform: {
     title: 'یکپارچگی سختافزاری پلتفرم (Android Native APK)',
