@@ -21,6 +21,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
+    // The relay's tests against PostgreSQL share one throwaway cluster for the run.
+    globalSetup: process.env.RELAY_TEST_STORE === 'postgres' ? ['test/helpers/postgresSetup.ts'] : [],
     // Controller tests render in a page of another origin than the relay they talk to.
     environmentOptions: { happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } } },
   },

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, it } from 'vitest';
+import { startPostgres, type PostgresCluster } from '../test/helpers/postgres';
 import { buildRelay, freePort, removeRelayBuild, spawnRelay, type RelayProcess } from '../test/helpers/relay';
 import { report } from './measure';
 
@@ -60,15 +61,21 @@ if (isMainThread) {
     worker.once('error', fail);
   })));
   const total = (field) => results.reduce((sum, r) => sum + (r[field] ?? 0), 0);
-  console.log(JSON.stringify({ rate: total('rate'), errors: total('errors'), sockets: total('sockets'), served: total('served'), wakes: total('wakes') }));
+  const latencies = results.flatMap((r) => r.latencies ?? []).sort((a, b) => a - b);
+  const p99 = latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] : undefined;
+  console.log(JSON.stringify({ rate: total('rate'), errors: total('errors'), sockets: total('sockets'), served: total('served'), wakes: total('wakes'), p99 }));
 } else {
   const { base, mode, connections, warmupMs, durationMs, payloadBytes, thread } = config;
-  const target = new URL(base);
+  // With several relay nodes, a pair's sender talks to one node and its recipient to the next.
+  const bases = config.bases ?? [base];
+  const senderBase = (worker) => bases[worker % bases.length];
+  const recipientBase = (worker) => bases[(worker + 1) % bases.length];
   const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
   let errors = 0;
 
-  const call = (method, path, body, token) =>
+  const call = (method, path, body, token, at = base) =>
     new Promise((done, fail) => {
+      const target = new URL(at);
       const data = body === undefined ? undefined : JSON.stringify(body);
       const headers = { 'content-type': 'application/json' };
       if (data !== undefined) headers['content-length'] = Buffer.byteLength(data);
@@ -123,8 +130,9 @@ if (isMainThread) {
   const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
   /** One unit of work per connection in a loop; units per second after the warm-up. */
+  let counting = false;
   const measure = async (unit) => {
-    let counting = false;
+    counting = false;
     let stopped = false;
     let count = 0;
     const workers = Array.from({ length: connections }, async (_, worker) => {
@@ -163,6 +171,7 @@ if (isMainThread) {
 
   let rate;
   let wake = {};
+  const latencies = [];
   if (mode === 'bare') {
     const body = { envelopeId: 'x', payloadCiphertextBase64: payload, payloadLength: payload.length };
     rate = await measure(async () => ((await call('POST', '/bare', body)).body?.ok ? 1 : 0));
@@ -191,17 +200,20 @@ if (isMainThread) {
     } else if (mode === 'submit') {
       rate = await measure(async (worker, n) => {
         const { sender, recipient } = devices[worker];
-        const answer = await call('POST', '/api/v1/envelopes', submission(sender, recipient, 'm-' + worker + '-' + n), sender.token);
+        const answer = await call('POST', '/api/v1/envelopes', submission(sender, recipient, 'm-' + worker + '-' + n), sender.token, senderBase(worker));
         return answer.body?.status === 'RELAY_ACCEPTED' ? 1 : 0;
       });
     } else {
       rate = await measure(async (worker, n) => {
         const { sender, recipient } = devices[worker];
-        await call('POST', '/api/v1/envelopes', submission(sender, recipient, 'm-' + worker + '-' + n), sender.token);
-        const inbox = await call('GET', '/api/v1/inbox', undefined, recipient.token);
+        const start = performance.now();
+        await call('POST', '/api/v1/envelopes', submission(sender, recipient, 'm-' + worker + '-' + n), sender.token, senderBase(worker));
+        const inbox = await call('GET', '/api/v1/inbox', undefined, recipient.token, recipientBase(worker));
+        // Delivery time: from the submission until the recipient holds the item.
+        if (counting) latencies.push(performance.now() - start);
         let delivered = 0;
         for (const item of inbox.body ?? []) {
-          const ack = await call('POST', '/api/v1/inbox/ack', { envelopeId: item.envelopeId }, recipient.token);
+          const ack = await call('POST', '/api/v1/inbox/ack', { envelopeId: item.envelopeId }, recipient.token, recipientBase(worker));
           if (ack.status === 200) delivered += 1;
         }
         return delivered;
@@ -209,7 +221,7 @@ if (isMainThread) {
     }
   }
   agent.destroy();
-  parentPort.postMessage({ rate, errors, ...wake });
+  parentPort.postMessage({ rate, errors, latencies, ...wake });
 }
 `;
 
@@ -232,12 +244,20 @@ interface LoadResult {
   sockets?: number;
   served?: number;
   wakes?: number;
+  /** Mode "deliver": 99th percentile of the time from submission to the recipient's fetch, in ms. */
+  p99?: number;
 }
 
-async function load(base: string, mode: 'bare' | 'submit' | 'wake' | 'deliver', threads: number): Promise<LoadResult> {
+async function load(
+  base: string,
+  mode: 'bare' | 'submit' | 'wake' | 'deliver',
+  threads: number,
+  bases?: string[],
+): Promise<LoadResult> {
   const child = runNode('load.mjs', loadGenerator, {
     LOAD_CONFIG: JSON.stringify({
       base,
+      bases,
       mode,
       connections: CONNECTIONS,
       threads,
@@ -271,16 +291,20 @@ let outDir: string | undefined;
 let dataDir: string | undefined;
 const children: ChildProcess[] = [];
 let relay: RelayProcess | undefined;
+const nodes: RelayProcess[] = [];
+const folders: string[] = [];
+let cluster: PostgresCluster | undefined;
 
 afterAll(async () => {
-  for (const child of [...children, relay?.process]) {
+  for (const child of [...children, relay?.process, ...nodes.map((node) => node.process)]) {
     if (child && child.exitCode === null && child.signalCode === null) {
       const gone = new Promise((done) => child.on('exit', done));
       child.kill('SIGTERM');
       await gone;
     }
   }
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await cluster?.stop();
+  for (const folder of [dataDir, ...folders]) if (folder) rmSync(folder, { recursive: true, force: true });
   if (outDir) removeRelayBuild(outDir);
 });
 
@@ -316,7 +340,8 @@ it('relay: envelopes accepted and delivered per second, against a bare Fastify r
   const threads = best.threads;
   const submitRate = (await load(relay.baseUrl, 'submit', threads)).rate;
   const woken = await load(relay.baseUrl, 'wake', threads);
-  const deliverRate = (await load(relay.baseUrl, 'deliver', threads)).rate;
+  const delivered = await load(relay.baseUrl, 'deliver', threads);
+  const deliverRate = delivered.rate;
   const bareRate = best.rate;
   const reference = { name: 'bare', value: bareRate };
   const clients = threads === 1 ? '1 load worker' : `${threads} load workers`;
@@ -326,6 +351,36 @@ it('relay: envelopes accepted and delivered per second, against a bare Fastify r
   // Wake-ups are heard from the warm-up on; at most one per device and 50 ms.
   report(`wake-ups heard (${clients})`, ((woken.wakes ?? 0) * 1000) / (WARMUP_MS + DURATION_MS), 'wake/s');
   report(`envelopes delivered (${clients})`, deliverRate, 'env/s', reference);
+  report(`delivery p99, SQLite (${clients})`, delivered.p99 ?? NaN, 'ms');
+  relay.process.kill('SIGTERM');
+  await relay.exited;
+
+  // The same load on PostgreSQL: one node, then two nodes on one database, each pair's sender on one
+  // node and its recipient on the other.
+  cluster = await startPostgres();
+  const shared = { DATABASE_URL: await cluster.createDatabase(), EMAIL_CODE_KEY: 'be'.repeat(32) };
+  for (const count of [1, 2]) {
+    while (nodes.length < count) {
+      const folder = mkdtempSync(join(tmpdir(), 'zelto-bench-'));
+      folders.push(folder);
+      nodes.push(
+        await spawnRelay(outDir, {
+          ...shared,
+          DATA_DIR: folder,
+          PORT: String(await freePort()),
+          LOG_LEVEL: 'warn',
+          RATE_LIMIT_PER_MINUTE: '0',
+        }),
+      );
+    }
+    const bases = nodes.map((node) => node.baseUrl);
+    const label = `PostgreSQL, ${count} node${count === 1 ? '' : 's'}`;
+    const accepted = await load(bases[0] ?? '', 'submit', threads, bases);
+    const fetched = await load(bases[0] ?? '', 'deliver', threads, bases);
+    report(`envelopes accepted, ${label} (${clients})`, accepted.rate, 'env/s', reference);
+    report(`envelopes delivered, ${label} (${clients})`, fetched.rate, 'env/s', reference);
+    report(`delivery p99, ${label} (${clients})`, fetched.p99 ?? NaN, 'ms');
+  }
   const ratio = submitRate / bareRate;
   const wakeRatio = woken.rate / bareRate;
   console.log(
@@ -333,4 +388,4 @@ it('relay: envelopes accepted and delivered per second, against a bare Fastify r
       `with wake-up sockets: ${wakeRatio >= 0.5 ? 'met' : 'NOT met'} (${wakeRatio.toFixed(3)}); ` +
       `sockets that heard a wake-up for their last item: ${woken.served ?? 0}/${woken.sockets ?? 0}`,
   );
-}, 180_000);
+}, 600_000);

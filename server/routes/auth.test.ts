@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RelayApi, startListeningRelay, TestDevice, type ListeningRelay } from '../../test/helpers/relay.js';
 
@@ -210,20 +211,41 @@ describe('session tokens', () => {
     await new TestDevice(relay.api).connect();
     expect(statSync(relay.config.dataDir).mode & 0o777).toBe(0o700);
     const names = readdirSync(relay.config.dataDir);
-    expect(names).toEqual(expect.arrayContaining(['relay.sqlite3', 'relay.sqlite3-wal']));
+    if (!relay.config.databaseUrl)
+      expect(names).toEqual(expect.arrayContaining(['relay.sqlite3', 'relay.sqlite3-wal']));
     for (const name of names) {
       const stat = statSync(join(relay.config.dataDir, name));
       expect([name, stat.mode & 0o777]).toEqual([name, stat.isDirectory() ? 0o700 : 0o600]);
     }
   });
 
-  it('are kept only as their SHA-256: the token itself is in no file of the data folder', async () => {
+  it('are kept only as their SHA-256: the token itself is in no file of the data folder nor in the database', async () => {
     const device = await new TestDevice(relay.api).connect();
     const files = readdirSync(relay.config.dataDir, { withFileTypes: true })
       .filter((entry) => entry.isFile())
-      .map((entry) => readFileSync(join(relay.config.dataDir, entry.name)));
+      .map((entry): Buffer => readFileSync(join(relay.config.dataDir, entry.name)));
+    if (relay.config.databaseUrl) files.push(await databaseDump(relay.config.databaseUrl));
     const hash = createHash('sha256').update(device.token).digest('hex');
     expect(files.some((bytes) => bytes.includes(device.token))).toBe(false);
     expect(files.some((bytes) => bytes.includes(hash))).toBe(true);
   });
 });
+
+/** Every row of every table of the relay's PostgreSQL database, as text. */
+async function databaseDump(connectionString: string): Promise<Buffer> {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  try {
+    const { rows: tables } = await client.query<{ name: string }>(
+      `SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = 'public'`,
+    );
+    const texts: string[] = [];
+    for (const { name } of tables) {
+      const { rows } = await client.query(`SELECT * FROM ${name}`);
+      texts.push(JSON.stringify(rows));
+    }
+    return Buffer.from(texts.join('\n'));
+  } finally {
+    await client.end();
+  }
+}

@@ -93,9 +93,11 @@ const blobRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const existing = await app.store.getBlob(blobId, now);
       if (existing && existing.uploaderDeviceId !== uploader.deviceId)
         throw new HttpError(409, ErrorCode.BLOB_ID_TAKEN, 'another device uploaded a blob under this ID');
+      const stored = await app.store.blobUsage(uploader.deviceId, now, blobId);
+      // Looked at only after the store answered: uploads that began meanwhile have reserved their bytes.
       if (uploading.has(blobId)) throw new HttpError(409, ErrorCode.BLOB_ID_TAKEN, 'this blob is being uploaded');
       const pending = reserved.get(uploader.deviceId) ?? 0;
-      const used = (await app.store.blobUsage(uploader.deviceId, now, blobId)) + pending;
+      const used = stored + pending;
       if (used + size > blobQuota)
         throw new HttpError(
           507,

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 
 export interface PostgresCluster {
+  /** The cluster's maintenance database, from which others are made. */
+  adminUrl: string;
   /** A fresh database of the cluster, for one store or one group of relay nodes. */
   createDatabase(): Promise<string>;
   stop(): Promise<void>;
@@ -79,8 +81,12 @@ export async function startPostgres(): Promise<PostgresCluster> {
     ];
     const output: string[] = [];
     const started = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: root, ...user });
-    // A test run that dies leaves no server behind.
-    process.once('exit', () => started.kill('SIGKILL'));
+    // A test process that ends without stopping it leaves no server and no folder behind.
+    process.once('exit', () => {
+      if (started.exitCode !== null) return;
+      started.kill('SIGKILL');
+      rmSync(root, { recursive: true, force: true });
+    });
     server = started;
     started.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     started.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
@@ -96,6 +102,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
   await admin.connect();
   const running = server;
   return {
+    adminUrl: `postgres://zelto@127.0.0.1:${port}/postgres`,
     async createDatabase() {
       serial += 1;
       const name = `zelto_${process.pid}_${serial}`;
@@ -130,4 +137,22 @@ async function waitForServer(port: number, server: ChildProcess, output: string[
       await new Promise((done) => setTimeout(done, 100));
     }
   }
+}
+
+let serial = 0;
+
+/** A fresh database in the cluster at `adminUrl` (its maintenance database). */
+export async function createDatabaseAt(adminUrl: string): Promise<string> {
+  serial += 1;
+  const name = `zelto_${process.pid}_${serial}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

@@ -7,6 +7,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../../server/app.js';
 import { readConfig, type RelayConfig } from '../../server/config.js';
+import { createDatabaseAt } from './postgres.js';
 
 export interface TestRelay {
   app: FastifyInstance;
@@ -25,7 +26,14 @@ export async function startTestRelay(
   options: TestRelayOptions = {},
 ): Promise<TestRelay> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelto-relay-'));
-  const config: RelayConfig = { ...readConfig({}), dataDir, port: 0, rateLimitPerMinute: 0, ...overrides };
+  const config: RelayConfig = {
+    ...readConfig({}),
+    dataDir,
+    port: 0,
+    rateLimitPerMinute: 0,
+    ...(options.store ? {} : await testDatabase()),
+    ...overrides,
+  };
   const app = await buildApp({ config, ...(options.logStream ? {} : { logger: false as const }), ...options });
   return {
     app,
@@ -35,6 +43,19 @@ export async function startTestRelay(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * With RELAY_TEST_STORE=postgres (the run's global set-up starts one throwaway cluster), each test
+ * relay gets a fresh database, so that the relay's tests run against the PostgreSQL store too.
+ */
+async function testDatabase(): Promise<Partial<RelayConfig>> {
+  const store = process.env.RELAY_TEST_STORE;
+  if (!store || store === 'sqlite') return {};
+  if (store !== 'postgres') throw new Error(`RELAY_TEST_STORE must be sqlite or postgres, got "${store}"`);
+  const adminUrl = process.env.RELAY_TEST_POSTGRES_URL;
+  if (!adminUrl) throw new Error('RELAY_TEST_STORE=postgres, but the test run started no PostgreSQL cluster');
+  return { databaseUrl: await createDatabaseAt(adminUrl), emailCodeKey: '3c'.repeat(32) };
 }
 
 /** A clock that tests move by hand. */
