@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestEventSocket } from '../../test/helpers/eventSocket.js';
 import { startPostgres, type PostgresCluster } from '../../test/helpers/postgres.js';
 import {
@@ -9,6 +9,8 @@ import {
   TestDevice,
   type ListeningRelay,
 } from '../../test/helpers/relay.js';
+import { INBOX_CHANNEL } from './postgres/InboxListener.js';
+import { PostgresRelayStore } from './postgres/PostgresRelayStore.js';
 import { SWEEP_LOCK } from './postgres/sweep.js';
 
 let cluster: PostgresCluster;
@@ -81,6 +83,39 @@ describe('two relay nodes on one PostgreSQL database', () => {
       expect(await store.sweepExpired(now)).toMatchObject({ inbox: 1 });
     } finally {
       await otherNode.end();
+    }
+  });
+
+  it('hear of new items again after the listening connection was cut, waking every subscriber once it is back', async () => {
+    const store = await PostgresRelayStore.open({ connectionString: databaseUrl, onError: () => undefined });
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      let woken = 0;
+      const stop = store.inboxEvents.subscribe('dev_listening', () => (woken += 1));
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN ${INBOX_CHANNEL}' AND pid != pg_backend_pid()`,
+      );
+      // Back on line, the listener wakes its subscribers, since it may have missed announcements.
+      await vi.waitFor(() => expect(woken).toBeGreaterThanOrEqual(1), { timeout: 10_000 });
+      const before = woken;
+      const now = nodes[0]!.clock.now;
+      await store.submitEnvelope(
+        {
+          recipientDeviceId: 'dev_listening',
+          envelopeId: 'after-reconnect',
+          senderDeviceId: 'dev_s',
+          payloadBase64: 'e30=',
+          receivedAt: now,
+          expiresAt: now + 60_000,
+        },
+        100,
+      );
+      await vi.waitFor(() => expect(woken).toBeGreaterThan(before), { timeout: 5000 });
+      stop();
+    } finally {
+      await admin.end();
+      await store.close();
     }
   });
 });
