@@ -3,7 +3,7 @@ import type { ProtectedStorage } from '../storage/ProtectedStorage';
 import { checkEmail, type EmailFault } from '../wire/normalize';
 
 const EMAIL_FAULT_TEXTS: Record<EmailFault, string> = {
-  empty: 'آدرس ایمیل نمیتواند خالی باشد.',
+  empty: 'آدرس ایمیل نمی‌تواند خالی باشد.',
   format: 'فرمت آدرس ایمیل نامعتبر است.',
   domain: 'دامنه آدرس ایمیل نامعتبر است.',
   length: 'آدرس ایمیل بیش از حد بلند است؛ حداکثر ۲۵۴ نویسه.',

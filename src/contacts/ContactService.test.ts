@@ -123,7 +123,7 @@ describe('making a contact from an invite', () => {
     const created = await alice.service.createInvite();
     if (kind === 'own') {
       await expect(alice.service.acceptInvite(created.payload)).rejects.toThrow(
-        'شما نمیتوانید دعوتنامه ایجادشده توسط خودتان را بپذیرید.',
+        'شما نمی‌توانید دعوتنامه ایجادشده توسط خودتان را بپذیرید.',
       );
       expect(await alice.service.getAllContacts()).toEqual([]);
       expect(await alice.contacts.getSecurityEvents(created.payload.inviterIdentityId)).toEqual([]);

@@ -50,7 +50,7 @@ export interface AcceptInviteResult {
   acceptorDhKeyPair: { privateKey: Uint8Array; publicKey: Uint8Array };
 }
 
-export const OWN_INVITE_MESSAGE = 'شما نمیتوانید دعوتنامه ایجادشده توسط خودتان را بپذیرید.';
+export const OWN_INVITE_MESSAGE = 'شما نمی‌توانید دعوتنامه ایجادشده توسط خودتان را بپذیرید.';
 export const BAD_ACCEPTANCE_MESSAGE = 'امضای پاسخ دعوت نامعتبر است.';
 export const MISSING_SECRET_MESSAGE = 'کلیدهای نشست موقت این دعوتنامه در حافظه یافت نشد یا منقضی شده است.';
 export const CONTACT_NOT_FOUND_MESSAGE = 'مخاطب یافت نشد.';

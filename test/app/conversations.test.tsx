@@ -86,7 +86,7 @@ describe('contact requests by private ID', () => {
 
   it.each([
     ['@@ab', 'شناسه خصوصی یا نام کاربری باید حداقل ۳ کاراکتر باشد.'],
-    ['own', 'شما نمیتوانید به شناسه خودتان درخواست ارسال کنید.'],
+    ['own', 'شما نمی‌توانید به شناسه خودتان درخواست ارسال کنید.'],
   ])('refuse the target %s', async (target, message) => {
     const a = await device();
     const wanted = target === 'own' ? a.app.privateId.toLowerCase() : target;

@@ -231,8 +231,8 @@ describe('without an active contact', () => {
   });
 
   it.each([
-    ['ali-4821', 'نمیتوانید به شناسه خودتان درخواست ارتباط ارسال کنید.'],
-    ['Ali@Example.COM', 'نمیتوانید به ایمیل خودتان درخواست ارتباط ارسال کنید.'],
+    ['ali-4821', 'نمی‌توانید به شناسه خودتان درخواست ارتباط ارسال کنید.'],
+    ['Ali@Example.COM', 'نمی‌توانید به ایمیل خودتان درخواست ارتباط ارسال کنید.'],
   ])('refuses the own ID or e-mail typed as %s', async (typed, error) => {
     const sendContactRequest = vi.fn();
     const sendConnectionRequestByPrivateId = vi.fn();

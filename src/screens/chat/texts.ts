@@ -10,7 +10,7 @@ export const chatTexts = {
   relayOnline: 'رله متصل',
   relayOffline: 'آفلاین (صف محلی)',
   separator: '•',
-  verified: 'امنیت تأییدشده ✓',
+  verified: 'امنیت تأیید‌شده ✓',
   encrypted: 'رمزنگاری E2E فعال',
   awaitingContact: 'در انتظار انتخاب یا اتصال مخاطب',
   voiceCallHover: 'تماس صوتی رمزنگاریشده (فاز آینده)',
@@ -31,7 +31,7 @@ export const chatTexts = {
   mediaNote: 'عکس‌ها، صداها و فایل‌ها فقط رمزگذاری‌شده از رله می‌گذرند و پس از تحویل از آن پاک می‌شوند.',
   emptyTitle: 'اتصال امن برقرار است',
   emptyText: 'گفتگوی رمزگذاریشده دونفره آماده است. اولین پیام خود را ارسال کنید.',
-  securityStrip: 'گفتگوی ۲ نفره با هویت تأییدشده • برای بررسی کد امنیتی کلیک کنید',
+  securityStrip: 'گفتگوی ۲ نفره با هویت تأیید‌شده • برای بررسی کد امنیتی کلیک کنید',
   today: 'امروز',
 
   // Bubbles
@@ -75,7 +75,7 @@ export const chatTexts = {
   optionDocument: 'سند / PDF',
   optionFile: 'فایل محرمانه',
   sheetFooter:
-    'تمامی عکسها، اسناد و صداها با ChaCha20-Poly1305 سرتاسری رمزگذاری شده و موقعیت مکانی EXIF GPS پیش از ارسال حذف میشود.',
+    'تمامی عکسها، اسناد و صداها با ChaCha20-Poly1305 سرتاسری رمزگذاری شده و موقعیت مکانی EXIF GPS پیش از ارسال حذف می‌شود.',
   demoPhotoContent: 'تصویر جدید رمزگذاریشده',
   demoDocumentContent: 'گزارش محرمانه پروژه زلتو',
   demoDocumentFileName: 'Zelto_Confidential_Report.pdf',
@@ -147,8 +147,8 @@ export const chatTexts = {
   submitting: 'در حال ارسال درخواست...',
   inviteLink: 'تنظیمات پیشرفته یا دعوت با لینک اختصاصی',
   errorEmpty: 'لطفاً شناسه اختصاصی یا ایمیل نفر دوم را وارد کنید.',
-  errorOwnId: 'نمیتوانید به شناسه خودتان درخواست ارتباط ارسال کنید.',
-  errorOwnEmail: 'نمیتوانید به ایمیل خودتان درخواست ارتباط ارسال کنید.',
+  errorOwnId: 'نمی‌توانید به شناسه خودتان درخواست ارتباط ارسال کنید.',
+  errorOwnEmail: 'نمی‌توانید به ایمیل خودتان درخواست ارتباط ارسال کنید.',
   errorRequestFailed: 'خطا در ارسال درخواست ارتباط.',
   sentToEmail: (value: string) => `درخواست ارتباط با موفقیت برای ${value} ارسال شد.`,
   sentToId: (value: string) => `درخواست ارتباط برای شناسه ${value} ارسال شد.`,

@@ -71,7 +71,7 @@ describe('ConversationListScreen contact request', () => {
     openAddDialog();
     fireEvent.change(queryField(), { target: { value: typed } });
     await press(button('ارسال درخواست گفتگو'));
-    expect(screen.getByRole('alert').textContent).toBe('نمیتوانید به شناسه یا نامکاربری خودتان درخواست بدهید.');
+    expect(screen.getByRole('alert').textContent).toBe('نمی‌توانید به شناسه یا نامکاربری خودتان درخواست بدهید.');
     expect(sendConnectionRequestByPrivateId).not.toHaveBeenCalled();
   });
 

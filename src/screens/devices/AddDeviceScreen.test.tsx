@@ -93,7 +93,7 @@ describe('AddDeviceScreen', () => {
   });
 
   it.each([
-    ['mismatch', 'انصراف و بازگشت به دستگاهها', ['cancel:pair_1', 'back']],
+    ['mismatch', 'انصراف و بازگشت به دستگاه‌ها', ['cancel:pair_1', 'back']],
     ['expired', 'بازگشت', ['back']],
   ])('leaving the %s state calls %s in order', async (state, button, calls) => {
     const order: string[] = [];

@@ -56,7 +56,7 @@ describe('TrustedDevicesScreen', () => {
     expect(card('a')).toBeTruthy();
     expect(screen.getByText('دستگاههای فعال و مورد اعتماد (1)')).toBeTruthy();
     expect(emptyState()).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'نمایش همه دستگاهها' }));
+    fireEvent.click(screen.getByRole('button', { name: 'نمایش همه دستگاه‌ها' }));
     expect(document.querySelectorAll('[data-device-id]')).toHaveLength(3);
     expect(emptyState()).toBeNull();
   });
@@ -132,7 +132,7 @@ describe('DeviceDetailsScreen', () => {
     const goBack = vi.fn();
     render(withApp({ goBack }, <DeviceDetailsScreen />));
     expect(screen.getByText('دستگاهی انتخاب نشده است.')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'بازگشت به لیست دستگاهها' }));
+    fireEvent.click(screen.getByRole('button', { name: 'بازگشت به لیست دستگاه‌ها' }));
     expect(goBack).toHaveBeenCalledTimes(1);
   });
 });

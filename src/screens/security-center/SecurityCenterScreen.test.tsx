@@ -71,7 +71,7 @@ describe('SecurityCenterScreen rows', () => {
       'a verified e-mail',
       { userAccount: { normalizedEmail: 'sara@example.com', emailVerified: true } },
       'هویت حساب کاربری',
-      'ایمیل تأییدشده: sara@example.comتأییدشده ✓',
+      'ایمیل تأیید‌شده: sara@example.comتأیید‌شده ✓',
       'success',
     ],
     ['biometrics off', { biometricsEnabled: false }, 'قفل بیومتریک', 'غیرفعال', 'warning'],
@@ -79,7 +79,7 @@ describe('SecurityCenterScreen rows', () => {
       'a verified conversation',
       { conversationSecurity: { isVerified: true } },
       'کد امنیتی گفتگو',
-      'تأییدشده ✓',
+      'تأیید‌شده ✓',
       'success',
     ],
   ])('%s', (_name, app, title, text, kind) => {

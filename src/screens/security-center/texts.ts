@@ -13,9 +13,9 @@ export const centerTexts = {
 export const rowTexts = {
   account: {
     title: 'هویت حساب کاربری',
-    verifiedEmail: 'ایمیل تأییدشده: ',
+    verifiedEmail: 'ایمیل تأیید‌شده: ',
     noEmail: 'ثبت با ایمیل اختصاصی',
-    verified: 'تأییدشده ✓',
+    verified: 'تأیید‌شده ✓',
     active: 'فعال',
   },
   biometric: {
@@ -44,8 +44,8 @@ export const rowTexts = {
   },
   conversation: {
     title: 'کد امنیتی گفتگو',
-    subtitle: 'کد امنیتی رمزنگاری تأییدشده با شخص دوم',
-    verified: 'تأییدشده ✓',
+    subtitle: 'کد امنیتی رمزنگاری تأیید‌شده با شخص دوم',
+    verified: 'تأیید‌شده ✓',
     unverified: 'تأیید نشده',
   },
   recovery: {
@@ -132,7 +132,7 @@ export const stepUpTexts = {
   wipe: {
     title: 'تأیید هویت برای حذف تمام دادهها',
     description:
-      'این عملیات تمام تاریخچه گفتگوها، کلیدهای محلی و تنظیمات را پاک میکند. لطفاً رمز برنامه (PIN) را وارد کنید.',
+      'این عملیات تمام تاریخچه گفتگوها، کلیدهای محلی و تنظیمات را پاک می‌کند. لطفاً رمز برنامه (PIN) را وارد کنید.',
     actionName: 'حذف تمام دادههای محلی',
   },
 } as const;

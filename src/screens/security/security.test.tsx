@@ -91,7 +91,7 @@ describe('ConversationSecurityScreen', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'کدها یکسان هستند (تأیید امنیت گفتگو)' }));
     });
-    expect(screen.getByRole('heading', { level: 2, name: 'امنیت گفتگو: تأییدشده ✓' })).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 2, name: 'امنیت گفتگو: تأیید‌شده ✓' })).toBeTruthy();
     expect(screen.getByText('تاریخ تأیید: ۱۴۰۳/۰۵/۱۲ ۱۰:۲۴')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'لغو وضعیت تأیید این گفتگو' })).toBeTruthy();
   });
@@ -112,7 +112,7 @@ describe('AdvancedSecurityScreen', () => {
       expect(valueOf(label)).toBe('----');
     }
     expect(screen.queryByText('کلید توافقی X25519 موقت مخاطب:')).toBeNull();
-    expect(valueOf('کد امنیتی تأییدشده:')).toBe('در انتظار تأیید');
+    expect(valueOf('کد امنیتی تأیید‌شده:')).toBe('در انتظار تأیید');
   });
 
   it('shows the SHA-256 of the shared secret, never the secret itself', () => {
@@ -126,7 +126,7 @@ describe('AdvancedSecurityScreen', () => {
     expect(valueOf('هش رمزنگاری راز مشترک اولیه (HKDF-SHA256):')).toBe(digest);
     expect(container.textContent).not.toContain(secretHex);
     expect(valueOf('کلید توافقی X25519 موقت مخاطب:')).toBe(device.publicDhKeyHex);
-    expect(valueOf('کد امنیتی تأییدشده:')).toBe('428 913');
+    expect(valueOf('کد امنیتی تأیید‌شده:')).toBe('428 913');
   });
 
   it('a contact device without an X25519 key has no X25519 row', () => {

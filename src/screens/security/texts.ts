@@ -2,7 +2,7 @@ export const securityTexts = {
   // Conversation security code
   title: 'کد امنیتی گفتگو',
   subtitle: 'کد ۶ رقمی مشترک جهت راستیآزمایی عدم شنود (MITM)',
-  verifiedTitle: 'امنیت گفتگو: تأییدشده ✓',
+  verifiedTitle: 'امنیت گفتگو: تأیید‌شده ✓',
   unverifiedTitle: 'کد امنیتی ۶ رقمی',
   verifiedOn: (date: string) => `تاریخ تأیید: ${date}`,
   mustMatch: 'این کد باید روی دستگاه هر دو طرف دقیقاً یکسان باشد.',
@@ -12,7 +12,7 @@ export const securityTexts = {
   codeCopied: 'کپی شد ✓',
   copyCode: 'کپی کد ۶ رقمی',
   explanation:
-    'تطابق این کد ۶ رقمی تضمین میکند که هیچ شخص ثالثی قادر به شنود یا دستکاری پیامها نیست (حفاظت در برابر Man-in-the-Middle).',
+    'تطابق این کد ۶ رقمی تضمین می‌کند که هیچ شخص ثالثی قادر به شنود یا دستکاری پیامها نیست (حفاظت در برابر Man-in-the-Middle).',
   optionalNote: 'نکته: گفتگوها بدون بررسی این کد نیز رمزگذاری شده و کاملاً امن هستند؛ بررسی کد اختیاری است.',
   confirm: 'کدها یکسان هستند (تأیید امنیت گفتگو)',
   revoke: 'لغو وضعیت تأیید این گفتگو',
@@ -36,7 +36,7 @@ export const securityTexts = {
   cipherValue: 'ChaCha20-Poly1305',
   ratchet: 'پروتکل چرخش کلید:',
   ratchetValue: 'Double Ratchet v1',
-  verifiedCode: 'کد امنیتی تأییدشده:',
+  verifiedCode: 'کد امنیتی تأیید‌شده:',
   awaitingVerification: 'در انتظار تأیید',
   secretDigest: 'هش رمزنگاری راز مشترک اولیه (HKDF-SHA256):',
   missing: '----',

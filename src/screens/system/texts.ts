@@ -27,7 +27,7 @@ export const corruptedTexts = {
   causeHeading: 'علت وضعیت هویتی:',
   defaultCause: 'کلید سختافزاری متناظر با شناسه دستگاه در حافظه امن Keystore یافت نشد.',
   explanation:
-    'پیامرسان زلتو برای جلوگیری از سرقت هویت و شنود، کلیدهای ارتباطی را به صورت امن و غیرقابل دسترسی سرور نگهداری میکند.',
+    'پیامرسان زلتو برای جلوگیری از سرقت هویت و شنود، کلیدهای ارتباطی را به صورت امن و غیرقابل دسترسی سرور نگهداری می‌کند.',
   repair: 'تعمیر خودکار کلیدها و ورود به زلتو',
   repairing: 'در حال بازیابی کلیدها...',
   recovery: 'ورود با کلید بازیابی اضطراری (Recovery)',
@@ -51,7 +51,7 @@ export const diagnosticsTexts = {
   subtitle: 'ابزار توسعه و اعتبارسنجی شبکه (Test Infrastructure Only)',
   warningTitle: 'محیط تست اختصاصی (TEST BUILD ONLY)',
   warningBody:
-    'این بخش وضعیت زنده اتصال دستگاه به سرور رله و سلامت سیستم رمزنگاری را پایش میکند. هیچ کلید خصوصی در این صفحه افشا نمیگردد.',
+    'این بخش وضعیت زنده اتصال دستگاه به سرور رله و سلامت سیستم رمزنگاری را پایش می‌کند. هیچ کلید خصوصی در این صفحه افشا نمیگردد.',
   unavailable: 'در دسترس نیست',
 
   // Diagnostics panel
@@ -91,7 +91,7 @@ export const diagnosticsTexts = {
   packageName: 'نام بسته تست نهایی:',
   packageNameValue: 'Zelto-Messenger-Release.apk',
   signature: 'وضعیت امضای پکیج:',
-  signatureValue: 'تأییدشده دوگانه (v1 JAR + v2 APK Scheme)',
+  signatureValue: 'تأیید‌شده دوگانه (v1 JAR + v2 APK Scheme)',
   size: 'حجم فایل APK:',
   sizeValue: '۶.۰ مگابایت (۶,۰۲۵,۵۲۶ بایت)',
   media: 'رمزنگاری رسانه:',
@@ -123,7 +123,7 @@ export const diagnosticsTexts = {
   conversationId: 'شناسه کانونی گفتگو:',
   sharedCode: 'کد امنیتی مشترک گفتگو (باید روی هر دو گوشی یکسان باشد):',
   verification: 'وضعیت تأیید: ',
-  verified: 'تأییدشده ✓',
+  verified: 'تأیید‌شده ✓',
   unverified: 'تأییدنشده (ارسال پیام بلافاصله مجاز است)',
 
   // Relay and network panel
@@ -158,7 +158,7 @@ export const diagnosticsTexts = {
   reset: 'ریست آزمایشی هویت و دادهها (Developer Test Only)',
   wipeStepUpTitle: 'تأیید هویت برای حذف تمام دادهها',
   wipeStepUpDescription:
-    'این عملیات تمام تاریخچه گفتگوها، کلیدهای محلی و تنظیمات را پاک میکند. لطفاً رمز برنامه (PIN) را وارد کنید.',
+    'این عملیات تمام تاریخچه گفتگوها، کلیدهای محلی و تنظیمات را پاک می‌کند. لطفاً رمز برنامه (PIN) را وارد کنید.',
   wipeStepUpAction: 'حذف تمام دادههای محلی',
   resetConfirmTitle: 'ریست آزمایشی هویت دستگاه؟',
   resetConfirmDescription:
