@@ -185,23 +185,21 @@ describe.each(stores)('the %s relay store', (_name, open) => {
   it('gives the first device of an identity the founder role, a known key membership, others pending', async () => {
     const identity = unique('id');
     const founder = device(identity, 'aa');
-    const outcomes = await Promise.all([
-      store.registerDevice(founder),
-      store.registerDevice(device(identity, 'aa')),
-      store.registerDevice(device(identity, 'bb')),
-    ]);
-    expect(outcomes.map((o) => (o.kind === 'registered' ? o.device.identityRole : o.kind))).toEqual([
-      'founder',
-      'member',
-      'pending',
-    ]);
+    const racing = [founder, device(identity, 'aa'), device(identity, 'bb')];
+    const outcomes = await Promise.all(racing.map((d) => store.registerDevice(d)));
+    // Which registration wins the race is the database's choice; the roles must follow from the winner's key.
+    const roles = outcomes.map((o) => (o.kind === 'registered' ? o.device.identityRole : o.kind));
+    expect(roles.filter((role) => role === 'founder')).toHaveLength(1);
+    const winnerKey = racing[roles.indexOf('founder')]!.signingPublicKeyHex;
+    racing.forEach((d, i) => {
+      if (roles[i] !== 'founder') expect(roles[i]).toBe(d.signingPublicKeyHex === winnerKey ? 'member' : 'pending');
+    });
     expect((await store.registerDevice(founder)).kind).toBe('unchanged');
     expect((await store.registerDevice({ ...founder, signingPublicKeyHex: 'cc' })).kind).toBe('key_conflict');
     expect((await store.registerDevice({ ...founder, identityId: unique('id') })).kind).toBe('identity_conflict');
-    expect((await store.listIdentityDevices(identity)).map((d) => d.identityRole).sort()).toEqual([
-      'founder',
-      'member',
-    ]);
+    expect((await store.listIdentityDevices(identity)).map((d) => d.identityRole).sort()).toEqual(
+      roles.filter((role) => role !== 'pending').sort(),
+    );
   });
 
   it('holds one sender to its quota of waiting items, and marks what the relay filed', async () => {
