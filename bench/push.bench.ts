@@ -143,7 +143,7 @@ async function onboard(page: Page, baseUrl: string, name: string): Promise<strin
   await page.getByLabel('نام یا نام مستعار شما:').fill(name);
   await page.getByPlaceholder('رمز ۴ رقمی').fill('2468');
   await page.getByPlaceholder('تکرار رمز').fill('2468');
-  await page.getByRole('button', { name: 'ورود به پیامرسان و آغاز گفتگو' }).click();
+  await page.getByRole('button', { name: 'ورود به پیام‌رسان و آغاز گفتگو' }).click();
   await page.locator('[data-screen="conversations"]').waitFor();
   return (await page.locator('[data-own-private-id]').first().innerText()).trim();
 }

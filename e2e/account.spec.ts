@@ -92,13 +92,13 @@ test('the wipe asks for the PIN and a confirmation, then starts a new identity k
   const identityBefore = await page.locator('dd').first().innerText();
 
   await openScreen(page, relay.baseUrl, 'screen=security-center');
-  await page.getByRole('button', { name: 'حذف تمام دادههای محلی و ریست برنامه' }).click();
+  await page.getByRole('button', { name: 'حذف تمام داده‌های محلی و ریست برنامه' }).click();
   const stepUp = page.getByRole('dialog');
   await stepUp.getByPlaceholder('کد ۴ یا ۶ رقمی...').fill('2468');
   await stepUp.getByRole('button', { name: 'تأیید رمز' }).click();
   const confirm = page.getByRole('alertdialog');
-  await expect(confirm).toContainText('حذف کامل دادههای محلی؟');
-  await confirm.getByRole('button', { name: 'حذف قطعی دادهها' }).click();
+  await expect(confirm).toContainText('حذف کامل داده‌های محلی؟');
+  await confirm.getByRole('button', { name: 'حذف قطعی داده‌ها' }).click();
   await expect(page.locator('[data-screen="email-registration"]')).toBeVisible();
 
   // Registration by phone (simulated on the device), then the same PIN.
@@ -153,7 +153,7 @@ test('the diagnostics screen shows the connection log after a reconnect', async 
   const { page } = await newDevice(browser);
   await onboard(page, relay.baseUrl, 'نیما');
   await openScreen(page, relay.baseUrl, 'screen=test-diagnostics');
-  const toggle = page.getByRole('button', { name: 'تغییر وضعیت شبکه (شبیهساز آفلاین/آنلاین)' });
+  const toggle = page.getByRole('button', { name: 'تغییر وضعیت شبکه (شبیه‌ساز آفلاین/آنلاین)' });
   await toggle.click();
   await toggle.click();
   await toggle.click();
@@ -180,7 +180,7 @@ test('profile, user name, invite domain, PIN and auto-lock survive a reload', as
   // After a reload the old PIN no longer opens, the new one does, and everything was kept.
   await page.goto(`${relay.baseUrl}/?screen=profile`);
   await typePin(page, '2468');
-  await expect(page.getByText('رمز وارد شده اشتباه است (3 تلاش باقیمانده).')).toBeVisible();
+  await expect(page.getByText('رمز وارد شده اشتباه است (3 تلاش باقی‌مانده).')).toBeVisible();
   await expect(page.locator('[data-filled="true"]')).toHaveCount(0);
   await typePin(page, '8642');
   await expect(page.locator('#profile-display-name')).toHaveValue('لیلا کریمی');

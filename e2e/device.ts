@@ -52,7 +52,7 @@ export async function onboard(page: Page, baseUrl: string, name: string, pin = '
   await page.getByLabel('نام یا نام مستعار شما:').fill(name);
   await page.getByPlaceholder('رمز ۴ رقمی').fill(pin);
   await page.getByPlaceholder('تکرار رمز').fill(pin);
-  await page.getByRole('button', { name: 'ورود به پیامرسان و آغاز گفتگو' }).click();
+  await page.getByRole('button', { name: 'ورود به پیام‌رسان و آغاز گفتگو' }).click();
   await expect(page.locator('[data-screen="conversations"]')).toBeVisible();
   return (await page.locator('[data-own-private-id]').first().innerText()).trim();
 }

@@ -56,7 +56,7 @@ async function onboardAs(
   }
   await page.getByPlaceholder('رمز ۴ رقمی').fill('2468');
   await page.getByPlaceholder('تکرار رمز').fill('2468');
-  await page.getByRole('button', { name: 'ورود به پیامرسان و آغاز گفتگو' }).click();
+  await page.getByRole('button', { name: 'ورود به پیام‌رسان و آغاز گفتگو' }).click();
   await expect(page.locator('[data-screen="conversations"]')).toBeVisible();
   return { privateId: (await page.locator('[data-own-private-id]').first().innerText()).trim(), kept };
 }

@@ -30,7 +30,7 @@ test("an invite link opened on a fresh install survives onboarding and connects 
   await b.page.getByLabel('نام یا نام مستعار شما:').fill('بردیا');
   await b.page.getByPlaceholder('رمز ۴ رقمی').fill('2468');
   await b.page.getByPlaceholder('تکرار رمز').fill('2468');
-  await b.page.getByRole('button', { name: 'ورود به پیامرسان و آغاز گفتگو' }).click();
+  await b.page.getByRole('button', { name: 'ورود به پیام‌رسان و آغاز گفتگو' }).click();
   const field = b.page.locator('[data-invite-input]');
   await expect(field).toBeVisible();
   await expect(field).toHaveValue(/.+/);

@@ -23,7 +23,7 @@ async function inviteOf(page: Page): Promise<{ link: string; code: string }> {
 
 async function acceptInvite(page: Page, text: string): Promise<void> {
   await openScreen(page, relay.baseUrl, 'screen=remote-invite');
-  await page.getByRole('button', { name: 'کد یا لینک دعوت دریافت کردهاید؟ ورود کد دعوت' }).click();
+  await page.getByRole('button', { name: 'کد یا لینک دعوت دریافت کرده‌اید؟ ورود کد دعوت' }).click();
   await page.locator('[data-invite-input]').fill(text);
   await page.getByRole('button', { name: 'پذیرش اتصال و شروع گفتگو' }).click();
 }
@@ -79,7 +79,7 @@ test('an expired or a tampered invite shows its Persian error', async ({ browser
   await onboard(late.page, relay.baseUrl, 'دیرکرد');
   await acceptInvite(late.page, invite.link);
   await expect(
-    late.page.getByText('این لینک یا کد دعوت منقضی شده است. لطفاً دعوتنامه جدیدی دریافت کنید.'),
+    late.page.getByText('این لینک یا کد دعوت منقضی شده است. لطفاً دعوت‌نامه جدیدی دریافت کنید.'),
   ).toBeVisible();
 
   // The invite's JSON with the inviter's name changed no longer matches its signature.
@@ -92,7 +92,7 @@ test('an expired or a tampered invite shows its Persian error', async ({ browser
   );
   const tampered = JSON.stringify({ ...payload.invitePayload, inviterDisplayName: 'مهاجم' });
   await acceptInvite(b.page, tampered);
-  await expect(b.page.getByText('امضای دیجیتال دعوتنامه نامعتبر است یا محتوا دستکاری شده است.')).toBeVisible();
+  await expect(b.page.getByText('امضای دیجیتال دعوت‌نامه نامعتبر است یا محتوا دستکاری شده است.')).toBeVisible();
 });
 
 test('a simulated second device is paired, listed and revoked; a mismatch adds none', async ({ browser }) => {
@@ -103,12 +103,12 @@ test('a simulated second device is paired, listed and revoked; a mismatch adds n
   await expect(screen).toHaveAttribute('data-state', 'qr-display');
   await expect(page.getByAltText('Pairing QR Code')).toBeVisible();
 
-  await page.getByRole('button', { name: 'شبیهسازی اسکن توسط دستگاه دوم (Pixel 9 Pro)' }).click();
+  await page.getByRole('button', { name: 'شبیه‌سازی اسکن توسط دستگاه دوم (Pixel 9 Pro)' }).click();
   await expect(screen).toHaveAttribute('data-state', 'verifying-fingerprint');
   await page.getByRole('button', { name: 'کدها یکسان هستند' }).click();
   await expect(screen).toHaveAttribute('data-state', 'success');
   await expect(page.getByText('دستگاه با موفقیت اضافه شد')).toBeVisible();
-  await page.getByRole('button', { name: 'مشاهده دستگاههای مورد اعتماد' }).click();
+  await page.getByRole('button', { name: 'مشاهده دستگاه‌های مورد اعتماد' }).click();
 
   const added = page.locator('[data-device-id]', { hasText: 'Pixel 9 Pro' });
   await expect(added).toHaveAttribute('data-trust-status', 'trusted');
@@ -120,7 +120,7 @@ test('a simulated second device is paired, listed and revoked; a mismatch adds n
 
   // A mismatch records no device.
   await openScreen(page, relay.baseUrl, 'screen=add-device');
-  await page.getByRole('button', { name: 'شبیهسازی اسکن توسط دستگاه دوم (Pixel 9 Pro)' }).click();
+  await page.getByRole('button', { name: 'شبیه‌سازی اسکن توسط دستگاه دوم (Pixel 9 Pro)' }).click();
   await page.getByRole('button', { name: 'عدم تطابق / لغو' }).click();
   await expect(screen).toHaveAttribute('data-state', 'fingerprint-mismatch');
   await openScreen(page, relay.baseUrl, 'screen=trusted-devices');

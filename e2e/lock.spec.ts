@@ -44,7 +44,7 @@ test('four wrong PINs count down, lock the keypad out, and the default PIN unloc
   const alert = page.getByRole('alert');
   for (const remaining of [3, 2, 1]) {
     await typePin(page, '0000');
-    await expect(alert).toHaveText(`رمز وارد شده اشتباه است (${remaining} تلاش باقیمانده).`);
+    await expect(alert).toHaveText(`رمز وارد شده اشتباه است (${remaining} تلاش باقی‌مانده).`);
     await expectDotsEmpty(page);
   }
   await typePin(page, '0000');
@@ -131,7 +131,7 @@ test('the Wi-Fi icon is red while off line', async ({ page }) => {
 test('the header switches the network through its three states and locks at once', async ({ page }) => {
   await page.goto(`${relay.baseUrl}/?screen=settings`);
   await typePin(page, '1234');
-  const toggle = page.getByRole('button', { name: 'تغییر وضعیت شبکه (شبیهساز آفلاین/آنلاین)' });
+  const toggle = page.getByRole('button', { name: 'تغییر وضعیت شبکه (شبیه‌ساز آفلاین/آنلاین)' });
   for (const [state, wifiOffline] of [
     ['offline', 'true'],
     ['connecting', 'false'],

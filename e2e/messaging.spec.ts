@@ -61,9 +61,9 @@ test('two devices connect by private ID and talk, live, with statuses, offline a
 
   // A goes off line with the header toggle: the message waits, queued, and leaves once back on line.
   await a.page.getByRole('button', { name: 'تنظیمات' }).click();
-  await a.page.getByRole('button', { name: 'تغییر وضعیت شبکه (شبیهساز آفلاین/آنلاین)' }).click();
+  await a.page.getByRole('button', { name: 'تغییر وضعیت شبکه (شبیه‌ساز آفلاین/آنلاین)' }).click();
   await a.page.getByRole('button', { name: 'بازگشت' }).click();
-  await expect(a.page.getByText('حالت آفلاین — پیامهای ارسالی در صف محلی میمانند.')).toBeVisible();
+  await expect(a.page.getByText('حالت آفلاین — پیام‌های ارسالی در صف محلی می‌مانند.')).toBeVisible();
   await composerA.fill('در حالت آفلاین');
   await composerA.press('Enter');
   await expect(bubble(a.page, 'در حالت آفلاین')).toHaveAttribute('data-status', 'queued');
@@ -112,7 +112,7 @@ test('Persian digits are accepted for the onboarding PIN and the registration co
   await page.getByPlaceholder('تکرار رمز').pressSequentially('١٣٥٧');
   await expect(page.getByPlaceholder('رمز ۴ رقمی')).toHaveValue('1357');
   await expect(page.getByText('رمز عبور مطابقت دارد')).toBeVisible();
-  await page.getByRole('button', { name: 'ورود به پیامرسان و آغاز گفتگو' }).click();
+  await page.getByRole('button', { name: 'ورود به پیام‌رسان و آغاز گفتگو' }).click();
   await expect(page.locator('[data-screen="conversations"]')).toBeVisible();
 
   // The new PIN unlocks.

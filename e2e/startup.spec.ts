@@ -38,7 +38,7 @@ test('without big integers the WebView panel shows instead of the app', async ({
     Reflect.deleteProperty(globalThis, 'BigInt');
   });
   await page.goto(relay.baseUrl);
-  const heading = page.getByRole('heading', { name: 'نیاز به بهروزرسانی WebView' });
+  const heading = page.getByRole('heading', { name: 'نیاز به به‌روزرسانی WebView' });
   await expect(heading).toBeVisible();
   await expect(heading).toHaveCSS('color', 'rgb(239, 68, 68)');
   await expect(page.getByText('Android System WebView', { exact: true })).toBeVisible();

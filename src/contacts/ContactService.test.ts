@@ -110,7 +110,7 @@ describe('making a contact from an invite', () => {
     expect(completed.sixDigitSecurityCode).toBe(accepted.verificationBundle.sixDigitSecurityCode);
     // A second completion after another restart finds no secret any more.
     await expect(alice.restart().service.processAcceptanceAsInviter(accepted.acceptancePayload)).rejects.toThrow(
-      'کلیدهای نشست موقت این دعوتنامه در حافظه یافت نشد یا منقضی شده است.',
+      'کلیدهای نشست موقت این دعوت‌نامه در حافظه یافت نشد یا منقضی شده است.',
     );
   });
 
@@ -123,7 +123,7 @@ describe('making a contact from an invite', () => {
     const created = await alice.service.createInvite();
     if (kind === 'own') {
       await expect(alice.service.acceptInvite(created.payload)).rejects.toThrow(
-        'شما نمی‌توانید دعوتنامه ایجادشده توسط خودتان را بپذیرید.',
+        'شما نمی‌توانید دعوت‌نامه ایجادشده توسط خودتان را بپذیرید.',
       );
       expect(await alice.service.getAllContacts()).toEqual([]);
       expect(await alice.contacts.getSecurityEvents(created.payload.inviterIdentityId)).toEqual([]);
@@ -142,7 +142,7 @@ describe('making a contact from an invite', () => {
     const created = await alice.service.createInvite(60_000);
     now += 120_000;
     await expect(bob.service.acceptInvite({ ...created.payload, inviterDisplayName: 'Mallory' })).rejects.toThrow(
-      new InviteTamperedError('امضای دیجیتال دعوتنامه نامعتبر است یا محتوا دستکاری شده است.'),
+      new InviteTamperedError('امضای دیجیتال دعوت‌نامه نامعتبر است یا محتوا دستکاری شده است.'),
     );
     await expect(bob.service.acceptInvite(created.payload)).rejects.toBeInstanceOf(InviteExpiredError);
     expect(await bob.service.getAllContacts()).toEqual([]);
@@ -188,7 +188,7 @@ describe('making a contact from an invite', () => {
     ).rejects.toThrow(new InviteTamperedError('امضای پاسخ دعوت نامعتبر است.'));
     const stranger = side(identity('Carol', 'id_carol', 'dev_carol'));
     await expect(stranger.service.processAcceptanceAsInviter(acceptancePayload)).rejects.toThrow(
-      'کلیدهای نشست موقت این دعوتنامه در حافظه یافت نشد یا منقضی شده است.',
+      'کلیدهای نشست موقت این دعوت‌نامه در حافظه یافت نشد یا منقضی شده است.',
     );
     expect(await alice.service.getAllContacts()).toEqual([]);
     expect(await stranger.service.getAllContacts()).toEqual([]);

@@ -50,11 +50,11 @@ export interface AcceptInviteResult {
   acceptorDhKeyPair: { privateKey: Uint8Array; publicKey: Uint8Array };
 }
 
-export const OWN_INVITE_MESSAGE = 'شما نمی‌توانید دعوتنامه ایجادشده توسط خودتان را بپذیرید.';
+export const OWN_INVITE_MESSAGE = 'شما نمی‌توانید دعوت‌نامه ایجادشده توسط خودتان را بپذیرید.';
 export const BAD_ACCEPTANCE_MESSAGE = 'امضای پاسخ دعوت نامعتبر است.';
-export const MISSING_SECRET_MESSAGE = 'کلیدهای نشست موقت این دعوتنامه در حافظه یافت نشد یا منقضی شده است.';
+export const MISSING_SECRET_MESSAGE = 'کلیدهای نشست موقت این دعوت‌نامه در حافظه یافت نشد یا منقضی شده است.';
 export const CONTACT_NOT_FOUND_MESSAGE = 'مخاطب یافت نشد.';
-const BAD_INVITE_SIGNATURE_MESSAGE = 'امضای دیجیتال دعوتنامه نامعتبر است یا محتوا دستکاری شده است.';
+const BAD_INVITE_SIGNATURE_MESSAGE = 'امضای دیجیتال دعوت‌نامه نامعتبر است یا محتوا دستکاری شده است.';
 
 /** Protected storage entry of an open invite's X25519 private key. */
 export const PENDING_SECRET_PREFIX = 'zq_inv_sec_';

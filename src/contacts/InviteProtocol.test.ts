@@ -436,7 +436,7 @@ describe('verifyInvitePayload', () => {
     const error = catchError(() => InviteProtocol.verifyInvitePayload({ ...valid(), version }, now));
     expect(error).toBeInstanceOf(UnsupportedInviteVersionError);
     expect((error as UnsupportedInviteVersionError).version).toBe(version);
-    expect((error as Error).message).toBe(`نسخه پروتکل دعوتنامه پشتیبانی نمیشود: ${shown}`);
+    expect((error as Error).message).toBe(`نسخه پروتکل دعوت‌نامه پشتیبانی نمی‌شود: ${shown}`);
   });
 });
 
@@ -616,15 +616,19 @@ describe('invite errors', () => {
     [
       new InviteExpiredError(),
       'InviteExpiredError',
-      'این لینک یا کد دعوت منقضی شده است. لطفاً دعوتنامه جدیدی دریافت کنید.',
+      'این لینک یا کد دعوت منقضی شده است. لطفاً دعوت‌نامه جدیدی دریافت کنید.',
     ],
-    [new InviteConsumedError(), 'InviteConsumedError', 'این دعوتنامه قبلاً استفاده شده و یکبارمصرف است.'],
+    [new InviteConsumedError(), 'InviteConsumedError', 'این دعوت‌نامه قبلاً استفاده شده و یک‌بارمصرف است.'],
     [
       new InviteTamperedError(),
       'InviteTamperedError',
-      'اعتبارسنجی امضای دیجیتال دعوتنامه با خطا مواجه شد. محتوا دستکاری شده است.',
+      'اعتبارسنجی امضای دیجیتال دعوت‌نامه با خطا مواجه شد. محتوا دستکاری شده است.',
     ],
-    [new UnsupportedInviteVersionError(3), 'UnsupportedInviteVersionError', 'نسخه پروتکل دعوتنامه پشتیبانی نمیشود: 3'],
+    [
+      new UnsupportedInviteVersionError(3),
+      'UnsupportedInviteVersionError',
+      'نسخه پروتکل دعوت‌نامه پشتیبانی نمی‌شود: 3',
+    ],
     [
       new SecurityCodeMismatchError(),
       'SecurityCodeMismatchError',

@@ -1,9 +1,9 @@
 // Failures of invites and security codes, shown to the user in Persian. Plain errors, not
 // CryptoError: they carry no code. `name` is a literal so that it survives minification.
 
-export const INVITE_EXPIRED_MESSAGE = 'این لینک یا کد دعوت منقضی شده است. لطفاً دعوتنامه جدیدی دریافت کنید.';
-export const INVITE_CONSUMED_MESSAGE = 'این دعوتنامه قبلاً استفاده شده و یکبارمصرف است.';
-export const INVITE_TAMPERED_MESSAGE = 'اعتبارسنجی امضای دیجیتال دعوتنامه با خطا مواجه شد. محتوا دستکاری شده است.';
+export const INVITE_EXPIRED_MESSAGE = 'این لینک یا کد دعوت منقضی شده است. لطفاً دعوت‌نامه جدیدی دریافت کنید.';
+export const INVITE_CONSUMED_MESSAGE = 'این دعوت‌نامه قبلاً استفاده شده و یک‌بارمصرف است.';
+export const INVITE_TAMPERED_MESSAGE = 'اعتبارسنجی امضای دیجیتال دعوت‌نامه با خطا مواجه شد. محتوا دستکاری شده است.';
 export const SECURITY_CODE_MISMATCH_MESSAGE = 'کد امنیتی گفتگو مطابقت ندارد. اعتماد به مخاطب لغو شد.';
 
 /** The specific messages of `InviteTamperedError`. */
@@ -11,9 +11,9 @@ export const INVITE_TAMPERED_MESSAGES = {
   /** The encoded invite is not URL-safe Base64. */
   badFormat: 'فرمت کد دعوت نامعتبر است.',
   /** The invite text is not JSON of an object. */
-  unreadableContent: 'محتوای دعوتنامه قابل پردازش نیست.',
+  unreadableContent: 'محتوای دعوت‌نامه قابل پردازش نیست.',
   /** The signature does not verify. */
-  badSignature: 'امضای دیجیتال دعوتنامه نامعتبر است یا محتوا دستکاری شده است.',
+  badSignature: 'امضای دیجیتال دعوت‌نامه نامعتبر است یا محتوا دستکاری شده است.',
 } as const;
 
 export class InviteExpiredError extends Error {
@@ -42,7 +42,7 @@ export class UnsupportedInviteVersionError extends Error {
   readonly version: unknown;
 
   constructor(version: unknown, options?: ErrorOptions) {
-    super(`نسخه پروتکل دعوتنامه پشتیبانی نمیشود: ${describeValue(version)}`, options);
+    super(`نسخه پروتکل دعوت‌نامه پشتیبانی نمی‌شود: ${describeValue(version)}`, options);
     this.name = 'UnsupportedInviteVersionError';
     this.version = version;
   }

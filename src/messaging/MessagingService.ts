@@ -50,7 +50,7 @@ export type ReceiptType = 'delivery_receipt' | 'read_receipt';
 
 export class ContactNotTrustedError extends Error {
   constructor(
-    message = 'نمیتوان به مخاطب تأییدنشده پیام ارسال کرد. ابتدا کد امنیتی گفتگو را تأیید نمایید.',
+    message = 'نمی‌توان به مخاطب تأییدنشده پیام ارسال کرد. ابتدا کد امنیتی گفتگو را تأیید نمایید.',
     options?: ErrorOptions,
   ) {
     super(message, options);

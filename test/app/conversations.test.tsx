@@ -118,7 +118,7 @@ describe('invites', () => {
   it('an invite the relay does not know gives its Persian error', async () => {
     const b = await device();
     await expect(b.app.acceptContactInvite('ZZZZ-ZZZZ-ZZ')).rejects.toThrow(
-      'دعوتنامه در سرور رله یافت نشد یا منقضی شده است.',
+      'دعوت‌نامه در سرور رله یافت نشد یا منقضی شده است.',
     );
   });
 });

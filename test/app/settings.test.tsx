@@ -98,7 +98,7 @@ describe('profile and sharing', () => {
       hasCompletedOnboarding: true,
       isLocked: false,
     });
-    expect(a.app.humanIdentity).toMatchObject({ displayName: 'آرش', bio: 'در دسترس فقط در پیامرسان امن زلتو' });
+    expect(a.app.humanIdentity).toMatchObject({ displayName: 'آرش', bio: 'در دسترس فقط در پیام‌رسان امن زلتو' });
     expect((await relay.api.post('/api/v1/contacts/search', { query: '@arash_k' })).body).toMatchObject({
       found: true,
       user: { privateId: '482917' },

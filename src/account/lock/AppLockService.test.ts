@@ -54,9 +54,9 @@ describe('AppLockService PIN attempts', () => {
     const messages = [];
     for (let i = 0; i < 4; i++) messages.push(await lock.unlockWithPin('0000'));
     expect(messages.map((r) => [r.success, r.remainingAttempts, r.errorMessagePersian])).toEqual([
-      [false, 3, 'رمز وارد شده اشتباه است (3 تلاش باقیمانده).'],
-      [false, 2, 'رمز وارد شده اشتباه است (2 تلاش باقیمانده).'],
-      [false, 1, 'رمز وارد شده اشتباه است (1 تلاش باقیمانده).'],
+      [false, 3, 'رمز وارد شده اشتباه است (3 تلاش باقی‌مانده).'],
+      [false, 2, 'رمز وارد شده اشتباه است (2 تلاش باقی‌مانده).'],
+      [false, 1, 'رمز وارد شده اشتباه است (1 تلاش باقی‌مانده).'],
       [false, 0, 'تعداد دفعات ورود اشتباه بیش از حد مجاز بود. ورود موقتاً مسدود شد.'],
     ]);
     expect(messages[3]?.lockedUntil).toBe(now + 30000);
@@ -170,7 +170,7 @@ describe('AppLockService step-up and labels', () => {
     expect(result).toEqual({
       success: false,
       errorMessagePersian:
-        'تأیید امنیتی برای عملیات «حذف تمام دادههای محلی» ناموفق بود: رمز وارد شده اشتباه است (3 تلاش باقیمانده).',
+        'تأیید امنیتی برای عملیات «حذف تمام داده‌های محلی» ناموفق بود: رمز وارد شده اشتباه است (3 تلاش باقی‌مانده).',
     });
   });
 
@@ -184,7 +184,7 @@ describe('AppLockService step-up and labels', () => {
 
   it.each([
     ['show_recovery_key', 'مشاهده کلید بازیابی'],
-    ['disable_recovery', 'غیرفعالسازی کلید بازیابی'],
+    ['disable_recovery', 'غیرفعال‌سازی کلید بازیابی'],
     ['reset_device_identity', 'ریست هویت دستگاه'],
     ['export_recovery', 'خروجی اطلاعات حساس بازیابی'],
     ['change_security_settings', 'تغییر تنظیمات امنیتی بحرانی'],
@@ -207,8 +207,8 @@ describe('AppLockService biometrics', () => {
 
   it.each<[BiometricHardwareState, string]>([
     ['hardware_unavailable', 'حسگر بیومتریک در دسترس نیست یا خراب است.'],
-    ['not_enrolled', 'هیچ اثر انگشت یا چهرهای در سیستمعامل ثبت نشده است.'],
-    ['temporarily_locked', 'احراز هویت بیومتریک موقتاً توسط سیستمعامل قفل شده است.'],
+    ['not_enrolled', 'هیچ اثر انگشت یا چهره‌ای در سیستم‌عامل ثبت نشده است.'],
+    ['temporarily_locked', 'احراز هویت بیومتریک موقتاً توسط سیستم‌عامل قفل شده است.'],
     ['sensor_error', 'خطای حسگر دستگاه.'],
   ])('fails in state %s with its message and keeps the PIN open', async (state, message) => {
     const { lock, biometrics } = service();

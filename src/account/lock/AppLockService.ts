@@ -41,9 +41,9 @@ export type StepUpAction =
 
 const ACTION_LABELS: Record<string, string> = {
   show_recovery_key: 'مشاهده کلید بازیابی',
-  disable_recovery: 'غیرفعالسازی کلید بازیابی',
+  disable_recovery: 'غیرفعال‌سازی کلید بازیابی',
   reset_device_identity: 'ریست هویت دستگاه',
-  delete_all_local_data: 'حذف تمام دادههای محلی',
+  delete_all_local_data: 'حذف تمام داده‌های محلی',
   export_recovery: 'خروجی اطلاعات حساس بازیابی',
   change_security_settings: 'تغییر تنظیمات امنیتی بحرانی',
 };
@@ -347,7 +347,7 @@ export class AppLockService {
     return {
       success: false,
       remainingAttempts: remaining,
-      errorMessagePersian: `رمز وارد شده اشتباه است (${remaining} تلاش باقیمانده).`,
+      errorMessagePersian: `رمز وارد شده اشتباه است (${remaining} تلاش باقی‌مانده).`,
     };
   }
 

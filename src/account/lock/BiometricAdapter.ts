@@ -32,8 +32,8 @@ export interface BiometricAdapter {
 
 export const BIOMETRIC_MESSAGES: Record<BiometricFailureReason, string> = {
   hardware_unavailable: 'حسگر بیومتریک در دسترس نیست یا خراب است.',
-  not_enrolled: 'هیچ اثر انگشت یا چهرهای در سیستمعامل ثبت نشده است.',
-  temporarily_locked: 'احراز هویت بیومتریک موقتاً توسط سیستمعامل قفل شده است.',
+  not_enrolled: 'هیچ اثر انگشت یا چهره‌ای در سیستم‌عامل ثبت نشده است.',
+  temporarily_locked: 'احراز هویت بیومتریک موقتاً توسط سیستم‌عامل قفل شده است.',
   sensor_error: 'خطای حسگر دستگاه.',
   cancelled: 'انصراف کاربر از احراز هویت بیومتریک.',
   failed: 'اثر انگشت یا چهره شناسایی نشد.',

@@ -26,7 +26,7 @@ import { otpLockedText, withPersianRelayErrors } from '../relayRefusals';
 
 const RELAY_FOR_CODE_UNAVAILABLE = 'رله برای ارسال کد در دسترس نیست.';
 const RELAY_UNAVAILABLE = 'رله در دسترس نیست.';
-const DEFAULT_BIO = 'در دسترس فقط در پیامرسان امن زلتو';
+const DEFAULT_BIO = 'در دسترس فقط در پیام‌رسان امن زلتو';
 
 /** Registration, the PIN and auto-lock, the profile, the user name and onboarding. */
 const NOT_READY_MESSAGE = 'هویت این دستگاه هنوز آماده نیست؛ چند لحظه دیگر دوباره تلاش کنید.';

@@ -25,7 +25,7 @@ const INVITE_CODE_MALFORMED =
   'کد دعوت معتبر نیست. کد ۱۰ نویسه‌ای دعوت (مانند ABCD-EFGH-JK) یا لینک کامل دعوت را وارد کنید.';
 /** A short invite token once normalised: letters and digits only, as the relay's invite routes take it. */
 const INVITE_TOKEN = /^[A-Z0-9]{4,64}$/;
-const INVITE_NOT_ON_RELAY = 'دعوتنامه در سرور رله یافت نشد یا منقضی شده است.';
+const INVITE_NOT_ON_RELAY = 'دعوت‌نامه در سرور رله یافت نشد یا منقضی شده است.';
 const TARGET_TOO_SHORT = 'شناسه خصوصی یا نام کاربری باید حداقل ۳ کاراکتر باشد.';
 const OWN_TARGET = 'شما نمی‌توانید به شناسه خودتان درخواست ارسال کنید.';
 const NOT_CONNECTED = 'دستگاه به سرور رله متصل نیست. لطفاً اتصال اینترنت خود را بررسی نمایید.';

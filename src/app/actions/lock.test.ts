@@ -60,7 +60,7 @@ describe('unlocking', () => {
     expect(await app.actions.unlockVaultWithPin('9999')).toEqual({
       success: false,
       remainingAttempts: 3,
-      errorMessagePersian: 'رمز وارد شده اشتباه است (3 تلاش باقیمانده).',
+      errorMessagePersian: 'رمز وارد شده اشتباه است (3 تلاش باقی‌مانده).',
     });
     expect(app.frame.isLocked).toBe(true);
   });
@@ -70,7 +70,7 @@ describe('unlocking', () => {
     app.biometrics.setHardwareState('not_enrolled');
     expect(await app.actions.unlockVaultWithBiometrics()).toEqual({
       success: false,
-      errorMessagePersian: 'هیچ اثر انگشت یا چهرهای در سیستمعامل ثبت نشده است.',
+      errorMessagePersian: 'هیچ اثر انگشت یا چهره‌ای در سیستم‌عامل ثبت نشده است.',
     });
     app.biometrics.setHardwareState('available');
     expect(await app.actions.unlockVaultWithBiometrics()).toEqual({ success: true });

@@ -138,8 +138,8 @@ describe('outgoing message states', () => {
 
   it.each([
     ['queued', 'در صف ارسال آفلاین', true],
-    ['delivered', 'تحویل دادهشده به دستگاه', false],
-    ['read', 'خواندهشده', false],
+    ['delivered', 'تحویل داده‌شده به دستگاه', false],
+    ['read', 'خوانده‌شده', false],
   ])('%s shows "%s", queued line %s', (status, label, queuedLine) => {
     renderChat({ messages: [message({ id: 'q1', status: status as DisplayMessage['status'] })] });
     const shown = within(bubble('q1'));

@@ -30,7 +30,7 @@ describe('prepareAttachment', () => {
     expect(bytes).toEqual(PNG);
     expect(type).toBe('image/png');
     expect(message).toEqual({
-      content: 'تصویر رمزگذاریشده',
+      content: 'تصویر رمزگذاری‌شده',
       type: 'photo',
       extras: {
         fileName: 'shot.png',

@@ -71,7 +71,7 @@ describe('ConversationListScreen contact request', () => {
     openAddDialog();
     fireEvent.change(queryField(), { target: { value: typed } });
     await press(button('ارسال درخواست گفتگو'));
-    expect(screen.getByRole('alert').textContent).toBe('نمی‌توانید به شناسه یا نامکاربری خودتان درخواست بدهید.');
+    expect(screen.getByRole('alert').textContent).toBe('نمی‌توانید به شناسه یا نام‌کاربری خودتان درخواست بدهید.');
     expect(sendConnectionRequestByPrivateId).not.toHaveBeenCalled();
   });
 
@@ -110,7 +110,7 @@ describe('ConversationListScreen contact request', () => {
     openAddDialog();
     fireEvent.change(queryField(), { target: { value: '123456' } });
     await press(button('جستجو'));
-    expect(screen.getByRole('alert').textContent).toBe('کاربری با این شناسه ۶ رقمی یا نامکاربری یافت نشد.');
+    expect(screen.getByRole('alert').textContent).toBe('کاربری با این شناسه ۶ رقمی یا نام‌کاربری یافت نشد.');
     await press(button('ارسال درخواست گفتگو'));
     expect(screen.getByRole('alert').textContent).toBe('کاربر پیدا نشد');
   });
@@ -180,7 +180,7 @@ describe('ConversationListScreen list', () => {
   ])('with hasUpdate %s the update button appears %i times', (hasUpdate, count) => {
     const navigate = vi.fn();
     renderScreen({ navigate, appUpdateInfo: { hasUpdate } as AppUpdateInfo });
-    const found = screen.queryAllByRole('button', { name: 'بروزرسانی نسخه جدید زلتو' });
+    const found = screen.queryAllByRole('button', { name: 'به‌روزرسانی نسخه جدید زلتو' });
     expect(found).toHaveLength(count);
     found.forEach((element) => fireEvent.click(element));
     expect(navigate).toHaveBeenCalledTimes(count);

@@ -2,8 +2,8 @@ export const conversationTexts = {
   mascotAlt: 'زلتو',
   appName: 'زلتو',
   appBadge: 'Zelto',
-  tagline: 'پیامرسان امن و بدون واسطه',
-  update: 'بروزرسانی نسخه جدید زلتو',
+  tagline: 'پیام‌رسان امن و بدون واسطه',
+  update: 'به‌روزرسانی نسخه جدید زلتو',
   profile: 'پروفایل شخصی',
   securityCenter: 'مرکز امنیت زلتو',
   settings: 'تنظیمات',
@@ -19,7 +19,7 @@ export const conversationTexts = {
   storageNote:
     'عکس‌ها، صداها و فایل‌ها فقط رمزگذاری‌شده از رله می‌گذرند، پس از تحویل از آن پاک می‌شوند و روی گوشی شما رمزگذاری‌شده می‌مانند.',
 
-  incomingHeading: (count: number) => `درخواستهای ورودی گفتگو (${count})`,
+  incomingHeading: (count: number) => `درخواست‌های ورودی گفتگو (${count})`,
   requestIdPrefix: 'شناسه: ',
   directoryUsernameTaken:
     'این نام کاربری را کاربر دیگری برداشته است، پس کسی شما را با شناسه و نام کاربری‌تان پیدا نمی‌کند. نام کاربری دیگری انتخاب کنید.',
@@ -53,12 +53,12 @@ export const conversationTexts = {
   unnamedContact: 'مخاطب زلتو',
   noInitial: '؟',
   trusted: 'تایید هویت امن',
-  rowLine: 'گفتگوی امن رمزنگاریشده سرتاسری',
+  rowLine: 'گفتگوی امن رمزنگاری‌شده سرتاسری',
   openChat: 'گفتگو',
 
   close: 'بستن',
   addTitle: 'اتصال به مخاطب جدید',
-  addText: 'شناسه ۶ رقمی یا نامکاربری مخاطب را وارد کنید تا مستقیماً یا با جستجو متصل شوید:',
+  addText: 'شناسه ۶ رقمی یا نام‌کاربری مخاطب را وارد کنید تا مستقیماً یا با جستجو متصل شوید:',
   queryPlaceholder: 'شناسه ۶ رقمی یا username@',
   search: 'جستجو',
   unnamedUser: 'کاربر زلتو',
@@ -66,9 +66,9 @@ export const conversationTexts = {
   sendRequest: 'ارسال درخواست گفتگو',
   sending: 'در حال ارسال...',
   cancel: 'انصراف',
-  notFound: 'کاربری با این شناسه ۶ رقمی یا نامکاربری یافت نشد.',
+  notFound: 'کاربری با این شناسه ۶ رقمی یا نام‌کاربری یافت نشد.',
   searchFailed: 'خطا در جستجوی مخاطب.',
-  ownTarget: 'نمی‌توانید به شناسه یا نامکاربری خودتان درخواست بدهید.',
+  ownTarget: 'نمی‌توانید به شناسه یا نام‌کاربری خودتان درخواست بدهید.',
   requestFailed: 'خطا در ارسال درخواست اتصال.',
   /** Around the Latin target, which is isolated between them. */
   requestSentBefore: 'درخواست اتصال به ',

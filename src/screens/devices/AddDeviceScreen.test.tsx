@@ -125,7 +125,7 @@ describe('AddDeviceScreen', () => {
       currentDeviceIdentity: { keyReference },
     } as unknown as FakeAppFields);
 
-    await press('شبیهسازی اسکن توسط دستگاه دوم (Pixel 9 Pro)');
+    await press('شبیه‌سازی اسکن توسط دستگاه دوم (Pixel 9 Pro)');
     expect(joinWithOffer).toHaveBeenCalledWith({
       qrString: '{"v":1}',
       joiningDeviceName: 'Pixel 9 Pro',

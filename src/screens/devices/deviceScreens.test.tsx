@@ -35,8 +35,8 @@ const emptyState = () => screen.queryByText('دستگاه دیگری متصل ن
 describe('TrustedDevicesScreen', () => {
   it('counts active devices and shows revoked ones apart, dated', () => {
     render(withApp({ devices: [current, laptop, revokedTablet] }, <TrustedDevicesScreen />));
-    expect(screen.getByText('دستگاههای فعال و مورد اعتماد (2)')).toBeTruthy();
-    expect(screen.getByText('دستگاههای لغو دسترسیشده (1)')).toBeTruthy();
+    expect(screen.getByText('دستگاه‌های فعال و مورد اعتماد (2)')).toBeTruthy();
+    expect(screen.getByText('دستگاه‌های لغو دسترسی‌شده (1)')).toBeTruthy();
     expect(card('c')?.textContent).toContain(
       `تاریخ لغو: ${new Intl.DateTimeFormat('fa-IR').format(Date.parse(revokedTablet.revokedAt ?? ''))}`,
     );
@@ -46,15 +46,15 @@ describe('TrustedDevicesScreen', () => {
 
   it('a revoked device without a date reads "earlier"', () => {
     render(withApp({ devices: [current, revokedLongAgo] }, <TrustedDevicesScreen />));
-    expect(card('d')?.textContent).toContain('تاریخ لغو: پیشتر');
+    expect(card('d')?.textContent).toContain('تاریخ لغو: پیش‌تر');
   });
 
   it('the single-device simulation keeps only the current device and explains the empty list', () => {
     render(withApp({ devices: [current, laptop, revokedTablet] }, <TrustedDevicesScreen />));
-    fireEvent.click(screen.getByRole('button', { name: 'شبیهساز تکدستگاهی' }));
+    fireEvent.click(screen.getByRole('button', { name: 'شبیه‌ساز تک‌دستگاهی' }));
     expect(document.querySelectorAll('[data-device-id]')).toHaveLength(1);
     expect(card('a')).toBeTruthy();
-    expect(screen.getByText('دستگاههای فعال و مورد اعتماد (1)')).toBeTruthy();
+    expect(screen.getByText('دستگاه‌های فعال و مورد اعتماد (1)')).toBeTruthy();
     expect(emptyState()).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'نمایش همه دستگاه‌ها' }));
     expect(document.querySelectorAll('[data-device-id]')).toHaveLength(3);
@@ -73,7 +73,7 @@ describe('TrustedDevicesScreen', () => {
 
 describe('DeviceDetailsScreen', () => {
   const revokeButton = () => screen.queryByRole('button', { name: 'لغو دسترسی دستگاه (Revoke Device)' });
-  const notice = () => screen.queryByText('غیرقابل فعالسازی مجدد');
+  const notice = () => screen.queryByText('غیرقابل فعال‌سازی مجدد');
 
   it.each([
     ['the current device', current, false, false],
@@ -91,7 +91,7 @@ describe('DeviceDetailsScreen', () => {
   ])('a revoked device %s a date has the revocation row accordingly', (_case, selected, hasRow) => {
     render(withApp({ selectedDevice: selected }, <DeviceDetailsScreen />));
     expect(screen.queryByText('زمان لغو قطعی دسترسی:') !== null).toBe(hasRow);
-    expect(screen.getByText('باطلشده و غیرفعال')).toBeTruthy();
+    expect(screen.getByText('باطل‌شده و غیرفعال')).toBeTruthy();
   });
 
   it('confirming revocation revokes the device and shows the revoked form once the controller refreshes', async () => {

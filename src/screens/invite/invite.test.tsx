@@ -79,7 +79,7 @@ describe('RemoteInviteScreen', () => {
   it('one opening makes one invite, also under StrictMode', async () => {
     const value = app({});
     const { container } = render(<StrictMode>{value.wrap(<RemoteInviteScreen />)}</StrictMode>);
-    expect(container.querySelector('[data-invite-link]')?.textContent).toBe('درحال ایجاد لینک...');
+    expect(container.querySelector('[data-invite-link]')?.textContent).toBe('در حال ایجاد لینک...');
     await act(async () => {});
     expect(value.actions.createContactInvite).toHaveBeenCalledTimes(1);
     expect(container.querySelector('[data-invite-link]')?.textContent).toBe(invite.deepLink);
@@ -93,11 +93,11 @@ describe('RemoteInviteScreen', () => {
     renderWith(app({}), <RemoteInviteScreen />);
     await act(async () => {});
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'اشتراکگذاری لینک دعوت' }));
+      fireEvent.click(screen.getByRole('button', { name: 'اشتراک‌گذاری لینک دعوت' }));
     });
     expect(share).toHaveBeenCalledWith({
       title: 'دعوت به گفتگوی امن در زلتو (Zelto)',
-      text: `دعوتنامه گفتگوی امن در پیامرسان زلتو (Zelto):\n${invite.deepLink}\n\nکد دستی: ${invite.fallbackCode}`,
+      text: `دعوت‌نامه گفتگوی امن در پیام‌رسان زلتو (Zelto):\n${invite.deepLink}\n\nکد دستی: ${invite.fallbackCode}`,
       url: invite.deepLink,
     });
     expect(writeText).toHaveBeenCalledWith(invite.deepLink);
@@ -123,11 +123,11 @@ describe('RemoteInviteScreen', () => {
   it.each([
     {
       name: 'its message',
-      failure: new Error('این دعوتنامه قبلاً استفاده شده است.'),
-      shown: 'این دعوتنامه قبلاً استفاده شده است.',
+      failure: new Error('این دعوت‌نامه قبلاً استفاده شده است.'),
+      shown: 'این دعوت‌نامه قبلاً استفاده شده است.',
     },
-    { name: 'the fallback without a message', failure: new Error(), shown: 'دعوتنامه نامعتبر است یا منقضی شده است.' },
-    { name: 'the fallback for a non-error', failure: 'boom', shown: 'دعوتنامه نامعتبر است یا منقضی شده است.' },
+    { name: 'the fallback without a message', failure: new Error(), shown: 'دعوت‌نامه نامعتبر است یا منقضی شده است.' },
+    { name: 'the fallback for a non-error', failure: 'boom', shown: 'دعوت‌نامه نامعتبر است یا منقضی شده است.' },
   ])('a failed accept shows $name and can be tried again', async ({ failure, shown }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a rejection with a non-error is a case here

@@ -2,8 +2,8 @@ const logoAlt = 'نشان زلتو';
 
 export const onboardingTexts = {
   logoAlt,
-  title: 'خوشآمدید به زلتو',
-  subtitle: 'پیامرسان امن و خصوصی • تنظیم هویت و رمز عبور اختصاصی',
+  title: 'خوش‌آمدید به زلتو',
+  subtitle: 'پیام‌رسان امن و خصوصی • تنظیم هویت و رمز عبور اختصاصی',
   uploadHover: 'بارگذاری عکس نمایه',
   pictureCaption: 'تصویر نمایه (اختیاری)',
   nameLabel: 'نام یا نام مستعار شما:',
@@ -14,14 +14,14 @@ export const onboardingTexts = {
   privateIdLabel: 'شناسه اختصاصی ۶ رقمی شما:',
   redraw: 'تغییر تصادفی',
   redrawHover: 'تولید شناسه جدید',
-  privateIdNote: 'دوستان شما میتوانند با جستجوی این عدد ۶ رقمی به شما پیام ارسال کنند.',
+  privateIdNote: 'دوستان شما می‌توانند با جستجوی این عدد ۶ رقمی به شما پیام ارسال کنند.',
   pinLabel: 'رمز عبور ۴ رقمی ورود به برنامه:',
   pinPlaceholder: 'رمز ۴ رقمی',
   pinRepeatPlaceholder: 'تکرار رمز',
   pinsMatch: 'رمز عبور مطابقت دارد',
   pinsDiffer: 'رمزهای واردشده یکسان نیستند',
-  submit: 'ورود به پیامرسان و آغاز گفتگو',
-  submitting: 'در حال راهاندازی حساب کاربری...',
+  submit: 'ورود به پیام‌رسان و آغاز گفتگو',
+  submitting: 'در حال راه‌اندازی حساب کاربری...',
   nameMissing: 'لطفاً نام یا نام مستعار خود را وارد کنید.',
   pinLength: 'رمز ورود باید دقیقاً ۴ رقم باشد.',
   pinRepeatDiffers: 'تکرار رمز ورود با رمز وارد شده مطابقت ندارد.',
@@ -32,7 +32,7 @@ export const onboardingTexts = {
 export const registrationTexts = {
   logoAlt,
   brand: 'زلتو • Zelto',
-  tagline: 'پیامرسان امن و بدون واسطه با رمزنگاری کامل سرتاسری',
+  tagline: 'پیام‌رسان امن و بدون واسطه با رمزنگاری کامل سرتاسری',
   footer: 'زلتو (Zelto) • رسانه‌ها فقط رمزگذاری‌شده از رله می‌گذرند و پس از تحویل پاک می‌شوند',
 
   modePhone: 'شماره همراه (موبایل)',
@@ -63,7 +63,7 @@ export const registrationTexts = {
   emailRequestFailed: 'خطا در برقراری ارتباط با سرور.',
 
   otpHeading: 'کد تأیید ۶ رقمی',
-  otpSentTo: 'کد ارسالشده به',
+  otpSentTo: 'کد ارسال‌شده به',
   otpEnter: 'را وارد کنید:',
   demoTitle: 'کد تست تایید پیامکی در این نسخه:',
   demoLabel: 'کد ۶ رقمی آزمایشی:',

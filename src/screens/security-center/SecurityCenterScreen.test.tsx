@@ -42,21 +42,21 @@ describe('SecurityCenterScreen rows', () => {
     [
       'counts devices that are not revoked',
       { devices: [device('a', 'trusted'), device('b', 'revoked')] },
-      'دستگاههای مورد اعتماد',
+      'دستگاه‌های مورد اعتماد',
       '1 دستگاه',
       'info',
     ],
     [
       'any other preview mode reads as full preview',
       { notifications: { previewMode: 'full' } },
-      'حریم خصوصی اعلانها',
-      'پیشنمایش کامل پیام',
+      'حریم خصوصی اعلان‌ها',
+      'پیش‌نمایش کامل پیام',
       'info',
     ],
     [
       'sender-only preview',
       { notifications: { previewMode: 'sender-only' } },
-      'حریم خصوصی اعلانها',
+      'حریم خصوصی اعلان‌ها',
       'فقط هویت فرستنده',
       'info',
     ],
@@ -119,12 +119,12 @@ describe('SecurityCenterScreen rows', () => {
 });
 
 describe('SecurityCenterScreen erasure', () => {
-  const wipeButton = () => screen.getByRole('button', { name: 'حذف تمام دادههای محلی و ریست برنامه' });
+  const wipeButton = () => screen.getByRole('button', { name: 'حذف تمام داده‌های محلی و ریست برنامه' });
 
   it('needs the PIN, then the final confirmation, before erasing', async () => {
     const app = renderCenter();
     fireEvent.click(wipeButton());
-    expect(screen.getByRole('dialog', { name: 'تأیید هویت برای حذف تمام دادهها' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'تأیید هویت برای حذف تمام داده‌ها' })).toBeTruthy();
     await enterPin('0000');
     expect(screen.queryByRole('alertdialog')).toBeNull();
     await enterPin('1234');
@@ -132,7 +132,7 @@ describe('SecurityCenterScreen erasure', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(app.wipeAllData).not.toHaveBeenCalled();
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'حذف قطعی دادهها' }));
+      fireEvent.click(screen.getByRole('button', { name: 'حذف قطعی داده‌ها' }));
     });
     expect(app.wipeAllData).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('alertdialog')).toBeNull();
@@ -158,8 +158,8 @@ describe('SecurityCenterScreen erasure', () => {
 
 describe('SecurityCenterScreen launch parameters', () => {
   it.each([
-    ['?stepUp=wipe', 'dialog', 'تأیید هویت برای حذف تمام دادهها'],
-    ['?wipeDialog=true', 'alertdialog', 'حذف کامل دادههای محلی؟'],
+    ['?stepUp=wipe', 'dialog', 'تأیید هویت برای حذف تمام داده‌ها'],
+    ['?wipeDialog=true', 'alertdialog', 'حذف کامل داده‌های محلی؟'],
     ['?apkInspector=true', 'dialog', 'مشخصات پکیج Android APK'],
   ] as const)('%s opens its dialog', (search, role, name) => {
     renderCenter({}, search);

@@ -1,12 +1,12 @@
 export const centerTexts = {
   title: 'مرکز امنیت',
   subtitle: 'پایش و وضعیت حفاظتی زلتو (Zelto)',
-  summaryTitle: 'وضعیت امنیت: فعال و محافظتشده',
-  summaryText: 'کانال ارتباطی اختصاصی و امن زلتو با هویت سختافزاری',
+  summaryTitle: 'وضعیت امنیت: فعال و محافظت‌شده',
+  summaryText: 'کانال ارتباطی اختصاصی و امن زلتو با هویت سخت‌افزاری',
   summaryPoints: ['پروتکل بدون سرور واسط متمرکز', 'هویت ایمیل با احراز OTP (بدون شماره تلفن)'],
-  rowsHeading: 'شاخصهای امنیتی برنامه',
+  rowsHeading: 'شاخص‌های امنیتی برنامه',
   panicLock: 'قفل فوری برنامه (بازگشت به صفحه قفل)',
-  wipe: 'حذف تمام دادههای محلی و ریست برنامه',
+  wipe: 'حذف تمام داده‌های محلی و ریست برنامه',
 } as const;
 
 /** Titles, subtitles and badges of the status rows, in their order on the screen. */
@@ -28,7 +28,7 @@ export const rowTexts = {
   },
   pin: {
     title: 'PIN برنامه',
-    subtitle: 'کد امنیتی ۴ رقمی پیشفرض برای حفاظت برنامه',
+    subtitle: 'کد امنیتی ۴ رقمی پیش‌فرض برای حفاظت برنامه',
     badge: 'فعال',
   },
   engine: {
@@ -37,7 +37,7 @@ export const rowTexts = {
     badge: 'موتور آماده',
   },
   devices: {
-    title: 'دستگاههای مورد اعتماد',
+    title: 'دستگاه‌های مورد اعتماد',
     thisDevice: 'این دستگاه',
     separator: ' • ',
     badge: (count: number) => `${count} دستگاه`,
@@ -50,19 +50,19 @@ export const rowTexts = {
   },
   recovery: {
     title: 'کلید بازیابی اضطراری',
-    subtitle: 'پیشنمایش ۱۲ کلمه امنیتی (بازیابی با دستگاههای جفتشده فعال است)',
-    badge: 'پیشنمایش (Preview)',
+    subtitle: 'پیش‌نمایش ۱۲ کلمه امنیتی (بازیابی با دستگاه‌های جفت‌شده فعال است)',
+    badge: 'پیش‌نمایش (Preview)',
   },
   notifications: {
-    title: 'حریم خصوصی اعلانها',
+    title: 'حریم خصوصی اعلان‌ها',
     minimal: 'فقط متن «پیام جدید دارید»',
     senderOnly: 'فقط هویت فرستنده',
-    full: 'پیشنمایش کامل پیام',
-    badge: 'فوقمحرمانه',
+    full: 'پیش‌نمایش کامل پیام',
+    badge: 'فوق‌محرمانه',
   },
   database: {
-    title: 'پایگاهداده محلی رمزگذاریشده (Local Encrypted DB)',
-    subtitle: 'الگوریتم ChaCha20-Poly1305 AEAD • کلید ۳۲ بایتی در گاوصندوق رمزنگاریشده با پیوند سختافزاری',
+    title: 'پایگاه‌داده محلی رمزگذاری‌شده (Local Encrypted DB)',
+    subtitle: 'الگوریتم ChaCha20-Poly1305 AEAD • کلید ۳۲ بایتی در گاوصندوق رمزنگاری‌شده با پیوند سخت‌افزاری',
     badge: 'فعال / ChaCha20',
   },
   /** The relay row says how new messages reach this device right now. */
@@ -91,15 +91,15 @@ export const rowTexts = {
     off: 'غیرفعال',
   },
   platform: {
-    title: 'یکپارچگی سختافزاری پلتفرم (Android Native APK)',
-    subtitle: 'پشتیبانی از BiometricPrompt • کلیددان سختافزاری Android Keystore • پکیج مستقل com.solvane.messenger',
+    title: 'یکپارچگی سخت‌افزاری پلتفرم (Android Native APK)',
+    subtitle: 'پشتیبانی از BiometricPrompt • کلیددان سخت‌افزاری Android Keystore • پکیج مستقل com.solvane.messenger',
     badge: 'Android APK 1.0',
   },
 } as const;
 
 export const packageTexts = {
   title: 'مشخصات پکیج Android APK',
-  subtitle: 'بسته بومی ساختهشده با Gradle',
+  subtitle: 'بسته بومی ساخته‌شده با Gradle',
   close: 'بستن',
   applicationIdLabel: 'شناسه بسته پلتفرم (Application ID):',
   applicationId: 'com.solvane.messenger',
@@ -112,11 +112,11 @@ export const packageTexts = {
   sizeLabel: 'حجم فایل باینری APK:',
   size: '۵.۸۴ مگابایت (۵,۸۴۱,۹۲۰ بایت)',
   buildPath: 'android/app/build/outputs/apk/debug/app-debug.apk',
-  policiesLabel: 'سیاستهای امنیتی سیستمعامل:',
+  policiesLabel: 'سیاست‌های امنیتی سیستم‌عامل:',
   /** Each policy line: its text and, where it has one, the manifest attribute that sets it. */
   policies: [
     ['ترافیک ناامن مسدود است', 'usesCleartextTraffic="false"'],
-    ['پشتیبانگیری ابری خاموش است', 'allowBackup="false"'],
+    ['پشتیبان‌گیری ابری خاموش است', 'allowBackup="false"'],
     ['مجوز اعلانات POST_NOTIFICATIONS فعال است', null],
     ['مجوز احراز هویت بیومتریک USE_BIOMETRIC فعال است', null],
   ],
@@ -130,17 +130,17 @@ export const stepUpTexts = {
     actionName: 'مشاهده کلید بازیابی',
   },
   wipe: {
-    title: 'تأیید هویت برای حذف تمام دادهها',
+    title: 'تأیید هویت برای حذف تمام داده‌ها',
     description:
       'این عملیات تمام تاریخچه گفتگوها، کلیدهای محلی و تنظیمات را پاک می‌کند. لطفاً رمز برنامه (PIN) را وارد کنید.',
-    actionName: 'حذف تمام دادههای محلی',
+    actionName: 'حذف تمام داده‌های محلی',
   },
 } as const;
 
 export const wipeTexts = {
-  title: 'حذف کامل دادههای محلی؟',
+  title: 'حذف کامل داده‌های محلی؟',
   description:
-    'با این کار تمام پیامهای ذخیرهشده در پایگاهداده رمزنگاریشده، نشستهای دستگاههای مورد اعتماد و کلیدهای محلی از این دستگاه حذف خواهند شد. این اقدام غیرقابل بازگشت است.',
-  confirm: 'حذف قطعی دادهها',
+    'با این کار تمام پیام‌های ذخیره‌شده در پایگاه‌داده رمزنگاری‌شده، نشست‌های دستگاه‌های مورد اعتماد و کلیدهای محلی از این دستگاه حذف خواهند شد. این اقدام غیرقابل بازگشت است.',
+  confirm: 'حذف قطعی داده‌ها',
   cancel: 'انصراف',
 } as const;

@@ -15,12 +15,12 @@ const caption = () => document.querySelector('[data-preview-caption]')?.textCont
 describe('NotificationPreview', () => {
   const modes: { mode: NotificationPreviewMode; title: string; body: string; line: string }[] = [
     { mode: 'minimal', title: 'زلتو • Zelto', body: 'پیام جدید دارید', line: 'محتوای محرمانه پنهان است' },
-    { mode: 'sender-only', title: 'مخاطب امن', body: 'پیام رمزگذاریشده جدید', line: 'متن پیام در صفحه قفل پنهان است' },
+    { mode: 'sender-only', title: 'مخاطب امن', body: 'پیام رمزگذاری‌شده جدید', line: 'متن پیام در صفحه قفل پنهان است' },
     {
       mode: 'full',
       title: 'مخاطب امن',
       body: 'سلام، کلیدهای امنیتی با موفقیت تطبیق داده شدند.',
-      line: 'پیشنمایش کامل پیام',
+      line: 'پیش‌نمایش کامل پیام',
     },
     { mode: 'custom-decoy', title: 'هواشناسی', body: 'آفتابی', line: 'اعلان استتار اختصاصی (نامحسوس)' },
   ];
@@ -39,7 +39,7 @@ describe('NotificationPreview', () => {
       for (const text of [badge, 'Solvane', time, title, body]) expect(notification.getByText(text)).toBeTruthy();
       expect(caption()).toBe(line);
       expect(screen.getByText('۱۰:۴۲')).toBeTruthy();
-      expect(screen.getByText('سهشنبه، ۱۸ شهریور')).toBeTruthy();
+      expect(screen.getByText('سه‌شنبه، ۱۸ شهریور')).toBeTruthy();
     },
   );
 
@@ -88,7 +88,7 @@ describe('NotificationSettingsScreen', () => {
   });
 
   it.each([
-    { name: 'فعالسازی اعلانهای سیستم', field: 'enabled' },
+    { name: 'فعال‌سازی اعلان‌های سیستم', field: 'enabled' },
     { name: 'صدای اعلان', field: 'sound' },
     { name: 'ویبره', field: 'vibration' },
     { name: 'نمایش روی صفحه قفل (Lock Screen)', field: 'lockScreen' },

@@ -21,7 +21,7 @@ const WORDS = [
   'ember',
   'horizon',
 ];
-const CONFIGURED: RecoveryData = { isConfigured: true, createdAt: 'هماکنون', mnemonic: WORDS };
+const CONFIGURED: RecoveryData = { isConfigured: true, createdAt: 'هم‌اکنون', mnemonic: WORDS };
 
 function renderRecovery(recoveryData: RecoveryData) {
   const operations = { setupRecovery: vi.fn(), removeRecovery: vi.fn() };
@@ -35,7 +35,7 @@ describe('RecoveryScreen', () => {
   it('configured: the numbered words start hidden, the overlay reveals them, the toggle hides them again', () => {
     renderRecovery(CONFIGURED);
     expect(screen.queryByText('کلید بازیابی تنظیم نشده است')).toBeNull();
-    expect(screen.getByText('هماکنون', { exact: false })).toBeTruthy();
+    expect(screen.getByText('هم‌اکنون', { exact: false })).toBeTruthy();
     expect(grid().getAttribute('aria-hidden')).toBe('true');
     expect(Array.from(grid().querySelectorAll('li'), (item) => item.textContent)).toEqual(
       WORDS.map((word, index) => `${index + 1}.${word}`),
@@ -44,7 +44,7 @@ describe('RecoveryScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'برای مشاهده کلیک کنید' }));
     expect(grid().getAttribute('aria-hidden')).toBe('false');
     expect(screen.queryByRole('button', { name: 'برای مشاهده کلیک کنید' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'مخفیسازی' }));
+    fireEvent.click(screen.getByRole('button', { name: 'مخفی‌سازی' }));
     expect(grid().getAttribute('aria-hidden')).toBe('true');
     expect(screen.getByRole('button', { name: 'نمایش کلمات' })).toBeTruthy();
   });
@@ -68,7 +68,7 @@ describe('RecoveryScreen', () => {
     expect(screen.getByText('کلید بازیابی تنظیم نشده است')).toBeTruthy();
     expect(document.querySelector('ol')).toBeNull();
     expect(screen.queryByRole('button', { name: 'کپی امن کلمات' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'ایجاد ۱۲ کلمه بازیابی اضطراری هماکنون' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ایجاد ۱۲ کلمه بازیابی اضطراری هم‌اکنون' }));
     expect(setupRecovery).toHaveBeenCalledTimes(1);
   });
 });

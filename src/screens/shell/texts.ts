@@ -1,9 +1,9 @@
 export const shellTexts = {
-  brand: 'پیامرسان زلتو • Zelto Messenger',
+  brand: 'پیام‌رسان زلتو • Zelto Messenger',
   frameStyles: {
     iphone: { label: 'iPhone', hover: 'نمای iPhone 16' },
     android: { label: 'Galaxy', hover: 'نمای Android' },
-    fluid: { label: 'تمامصفحه', hover: 'نمای بدون قاب' },
+    fluid: { label: 'تمام‌صفحه', hover: 'نمای بدون قاب' },
   },
   clock: '10:42',
   privacyActive: 'حریم خصوصی فعال',

@@ -129,14 +129,14 @@ describe('DiagnosticsScreen', () => {
     { typed: '   ', result: 'خطا: لطفاً شناسه دستگاه مقصد (Device ID گوشی دوم) را وارد کنید.' },
     {
       typed: '  dev_a8319f02938174  ',
-      result: 'پاکت آزمایشی با موفقیت به رله ارسال شد و برای دستگاه مقصد (dev_a831...) صفبندی گردید.',
+      result: 'پاکت آزمایشی با موفقیت به رله ارسال شد و برای دستگاه مقصد (dev_a831...) صف‌بندی گردید.',
     },
-    { typed: 'dev_1', result: 'پاکت آزمایشی با موفقیت به رله ارسال شد و برای دستگاه مقصد (dev_1...) صفبندی گردید.' },
+    { typed: 'dev_1', result: 'پاکت آزمایشی با موفقیت به رله ارسال شد و برای دستگاه مقصد (dev_1...) صف‌بندی گردید.' },
   ])('answers the test envelope for "$typed"', async ({ typed, result }) => {
     vi.useFakeTimers();
     renderScreen();
     fireEvent.change(screen.getByPlaceholderText('مثال: dev_a8319f02938174...'), { target: { value: typed } });
-    fireEvent.click(screen.getByRole('button', { name: 'ارسال پاکت رمزنگاریشده تستی به رله' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ارسال پاکت رمزنگاری‌شده تستی به رله' }));
     await act(async () => vi.advanceTimersByTime(600));
     expect(screen.getByRole('status').textContent).toBe(result);
   });

@@ -18,9 +18,9 @@ describe('SyncStatusScreen', () => {
     const setSyncState = vi.fn();
     render(withApp({ syncState: 'idle', setSyncState }, <SyncStatusScreen />));
     expect(document.querySelector('[data-sync-panel]')?.getAttribute('data-sync-panel')).toBe('preparing');
-    expect(screen.getByText('در حال آمادهسازی کانال رمزنگاریشده')).toBeTruthy();
+    expect(screen.getByText('در حال آماده‌سازی کانال رمزنگاری‌شده')).toBeTruthy();
     const pressed = screen.getAllByRole('button', { pressed: true });
-    expect(pressed.map((button) => button.textContent)).toEqual(['۱. آمادهسازی کانال امن']);
+    expect(pressed.map((button) => button.textContent)).toEqual(['۱. آماده‌سازی کانال امن']);
     fireEvent.click(screen.getByRole('button', { name: '۲. در حال انتقال تاریخچه' }));
     expect(setSyncState).toHaveBeenCalledWith('syncing');
   });
@@ -28,7 +28,7 @@ describe('SyncStatusScreen', () => {
 
 describe('CorruptedIdentityScreen', () => {
   it.each([
-    { initErrorMessage: null, shown: 'کلید سختافزاری متناظر با شناسه دستگاه در حافظه امن Keystore یافت نشد.' },
+    { initErrorMessage: null, shown: 'کلید سخت‌افزاری متناظر با شناسه دستگاه در حافظه امن Keystore یافت نشد.' },
     { initErrorMessage: 'Device record missing', shown: 'Device record missing' },
   ])('names the cause: $shown', ({ initErrorMessage, shown }) => {
     render(withApp({ initErrorMessage }, <CorruptedIdentityScreen />));

@@ -1,22 +1,22 @@
 export const syncTexts = {
-  title: 'همگامسازی تاریخچه دستگاه جدید',
-  subtitle: 'انتقال امن سشنها و تاریخچه پیامها',
-  note: 'وقتی دستگاه جدیدی با موفقیت جفت میشود، تاریخچه گفتگو به صورت نقطه-به-نقطه و با کلیدهای محلی بین دو دستگاه منتقل میگردد و هیچ فایلی روی هیچ سروری ذخیره نخواهد شد.',
-  selectorHeading: 'وضعیتهای مختلف همگامسازی (جهت بررسی و تست):',
-  choicePreparing: '۱. آمادهسازی کانال امن',
+  title: 'همگام‌سازی تاریخچه دستگاه جدید',
+  subtitle: 'انتقال امن سشن‌ها و تاریخچه پیام‌ها',
+  note: 'وقتی دستگاه جدیدی با موفقیت جفت می‌شود، تاریخچه گفتگو به صورت نقطه-به-نقطه و با کلیدهای محلی بین دو دستگاه منتقل می‌گردد و هیچ فایلی روی هیچ سروری ذخیره نخواهد شد.',
+  selectorHeading: 'وضعیت‌های مختلف همگام‌سازی (جهت بررسی و تست):',
+  choicePreparing: '۱. آماده‌سازی کانال امن',
   choiceSyncing: '۲. در حال انتقال تاریخچه',
-  choiceComplete: '۳. همگامسازی کامل شد',
+  choiceComplete: '۳. همگام‌سازی کامل شد',
   choiceUnavailable: '۴. تاریخچه در دسترس نیست',
-  preparingTitle: 'در حال آمادهسازی کانال رمزنگاریشده',
-  preparingBody: 'دستگاه در حال تولید سشن موقت با کلید Diffie-Hellman برای انتقال بستههای محلی است...',
-  syncingTitle: 'در حال انتقال بستههای تاریخچه',
+  preparingTitle: 'در حال آماده‌سازی کانال رمزنگاری‌شده',
+  preparingBody: 'دستگاه در حال تولید سشن موقت با کلید Diffie-Hellman برای انتقال بسته‌های محلی است...',
+  syncingTitle: 'در حال انتقال بسته‌های تاریخچه',
   syncingLabel: 'انتقال به دستگاه جدید',
   syncingFigure: '۶۷٪',
-  completeTitle: 'همگامسازی با موفقیت پایان یافت',
-  completeBody: 'تمامی پیامها و فایلهای گذشته با کلیدهای محلی این دستگاه رمزگشایی و آماده استفاده هستند.',
+  completeTitle: 'همگام‌سازی با موفقیت پایان یافت',
+  completeBody: 'تمامی پیام‌ها و فایل‌های گذشته با کلیدهای محلی این دستگاه رمزگشایی و آماده استفاده هستند.',
   unavailableTitle: 'تاریخچه قبلی در دسترس نیست',
   unavailableBody:
-    'دستگاه مبدأ در شبکه در دسترس نبوده یا دسترسی آن منقضی شده است. پیامهای جدید به محض ارسال یا دریافت همگام خواهند شد.',
+    'دستگاه مبدأ در شبکه در دسترس نبوده یا دسترسی آن منقضی شده است. پیام‌های جدید به محض ارسال یا دریافت همگام خواهند شد.',
   enterChat: 'ورود به گفتگو',
 } as const;
 
@@ -25,33 +25,33 @@ export const corruptedTexts = {
   title: 'سامانه امنیتی زلتو (Zelto)',
   subtitle: 'توقف عملیات جهت حفاظت از امنیت و عدم جعل هویت',
   causeHeading: 'علت وضعیت هویتی:',
-  defaultCause: 'کلید سختافزاری متناظر با شناسه دستگاه در حافظه امن Keystore یافت نشد.',
+  defaultCause: 'کلید سخت‌افزاری متناظر با شناسه دستگاه در حافظه امن Keystore یافت نشد.',
   explanation:
-    'پیامرسان زلتو برای جلوگیری از سرقت هویت و شنود، کلیدهای ارتباطی را به صورت امن و غیرقابل دسترسی سرور نگهداری می‌کند.',
+    'پیام‌رسان زلتو برای جلوگیری از سرقت هویت و شنود، کلیدهای ارتباطی را به صورت امن و غیرقابل دسترسی سرور نگهداری می‌کند.',
   repair: 'تعمیر خودکار کلیدها و ورود به زلتو',
   repairing: 'در حال بازیابی کلیدها...',
   recovery: 'ورود با کلید بازیابی اضطراری (Recovery)',
-  wipe: 'پاکسازی کامل و راهاندازی تازه',
+  wipe: 'پاک‌سازی کامل و راه‌اندازی تازه',
 } as const;
 
 export const deviceAuthTexts = {
   title: 'درخواست اتصال دستگاه جدید',
   subtitle: 'تأیید دسترسی توسط دستگاه اصلی',
   deviceName: 'نام دستگاه:',
-  platform: 'سیستمعامل:',
+  platform: 'سیستم‌عامل:',
   deviceId: 'شناسه دستگاه:',
   warning:
-    'تنها در صورتی که خودتان در حال راهاندازی این دستگاه هستید آن را تأیید کنید. در غیر این صورت گزینه «رد درخواست» را انتخاب نمایید.',
+    'تنها در صورتی که خودتان در حال راه‌اندازی این دستگاه هستید آن را تأیید کنید. در غیر این صورت گزینه «رد درخواست» را انتخاب نمایید.',
   approve: 'تأیید و افزودن',
   reject: 'رد درخواست',
 } as const;
 
 export const diagnosticsTexts = {
-  title: 'عیبیابی و تست دو دستگاه',
+  title: 'عیب‌یابی و تست دو دستگاه',
   subtitle: 'ابزار توسعه و اعتبارسنجی شبکه (Test Infrastructure Only)',
   warningTitle: 'محیط تست اختصاصی (TEST BUILD ONLY)',
   warningBody:
-    'این بخش وضعیت زنده اتصال دستگاه به سرور رله و سلامت سیستم رمزنگاری را پایش می‌کند. هیچ کلید خصوصی در این صفحه افشا نمیگردد.',
+    'این بخش وضعیت زنده اتصال دستگاه به سرور رله و سلامت سیستم رمزنگاری را پایش می‌کند. هیچ کلید خصوصی در این صفحه افشا نمی‌گردد.',
   unavailable: 'در دسترس نیست',
 
   // Diagnostics panel
@@ -83,11 +83,11 @@ export const diagnosticsTexts = {
   lastConnectionTime: 'Last Connection Time:',
   notRecorded: 'ثبت نشده',
   lastDisconnectReason: 'Last Disconnect Reason:',
-  logHeading: 'لاگهای ساختاریافته اتصال (Structured Diagnostic Logs):',
+  logHeading: 'لاگ‌های ساختاریافته اتصال (Structured Diagnostic Logs):',
   noLogs: 'هنوز لاگی ثبت نشده است.',
 
   // Package panel
-  packageTitle: 'مشخصات بسته و معماری چندرسانهای امن (فاز ۸)',
+  packageTitle: 'مشخصات بسته و معماری چندرسانه‌ای امن (فاز ۸)',
   packageName: 'نام بسته تست نهایی:',
   packageNameValue: 'Zelto-Messenger-Release.apk',
   signature: 'وضعیت امضای پکیج:',
@@ -98,7 +98,7 @@ export const diagnosticsTexts = {
   mediaValue: 'ChaCha20-Poly1305 Chunks (512KB) + بدون EXIF GPS',
   relaySecurity: 'امنیت سرور رله / ابری:',
   relaySecurityValue: 'عدم نشت داده (Zero Plaintext on Relay / R2)',
-  checksum: 'چکسام امنیتی بسته (SHA-256):',
+  checksum: 'چک‌سام امنیتی بسته (SHA-256):',
 
   // Device identity panel
   identityTitle: 'مشخصات هویتی این دستگاه (امن و غیرمحرمانه)',
@@ -106,7 +106,7 @@ export const diagnosticsTexts = {
   ownDeviceId: 'شناسه دستگاه (Device ID):',
   copyDeviceId: 'کپی شناسه کامل دستگاه برای تست روی گوشی دیگر',
   deviceIdCopied: 'شناسه دستگاه با موفقیت کپی شد ✓',
-  fingerprint: 'شناسه امنیتی این دستگاه (Device Fingerprint - منحصربهفرد این گوشی):',
+  fingerprint: 'شناسه امنیتی این دستگاه (Device Fingerprint - منحصربه‌فرد این گوشی):',
   platform: 'پلتفرم:',
   defaultPlatform: 'android',
   deviceName: 'نام دستگاه:',
@@ -130,7 +130,7 @@ export const diagnosticsTexts = {
   networkTitle: 'وضعیت رله و شبکه زنده',
   online: 'رله متصل (Online)',
   offline: 'آفلاین (صف محلی)',
-  goOffline: 'شبیهسازی قطع اینترنت (آفلاین)',
+  goOffline: 'شبیه‌سازی قطع اینترنت (آفلاین)',
   goOnline: 'برقراری مجدد اتصال (آنلاین)',
 
   // Wake-up and lock panel
@@ -148,21 +148,21 @@ export const diagnosticsTexts = {
   envelopeBody:
     'جهت آزمودن تحویل پیام در حالت آفلاین یا بیدارباش اعلان، شناسه دستگاه گوشی دوم را وارد نموده و پاکت تستی ارسال کنید:',
   envelopePlaceholder: 'مثال: dev_a8319f02938174...',
-  envelopeSend: 'ارسال پاکت رمزنگاریشده تستی به رله',
+  envelopeSend: 'ارسال پاکت رمزنگاری‌شده تستی به رله',
   envelopeMissingTarget: 'خطا: لطفاً شناسه دستگاه مقصد (Device ID گوشی دوم) را وارد کنید.',
   // The queued notice around its target, so the Latin target can be isolated when shown.
   envelopeQueuedBefore: 'پاکت آزمایشی با موفقیت به رله ارسال شد و برای دستگاه مقصد (',
-  envelopeQueuedAfter: ') صفبندی گردید.',
+  envelopeQueuedAfter: ') صف‌بندی گردید.',
 
   // Reset
-  reset: 'ریست آزمایشی هویت و دادهها (Developer Test Only)',
-  wipeStepUpTitle: 'تأیید هویت برای حذف تمام دادهها',
+  reset: 'ریست آزمایشی هویت و داده‌ها (Developer Test Only)',
+  wipeStepUpTitle: 'تأیید هویت برای حذف تمام داده‌ها',
   wipeStepUpDescription:
     'این عملیات تمام تاریخچه گفتگوها، کلیدهای محلی و تنظیمات را پاک می‌کند. لطفاً رمز برنامه (PIN) را وارد کنید.',
-  wipeStepUpAction: 'حذف تمام دادههای محلی',
+  wipeStepUpAction: 'حذف تمام داده‌های محلی',
   resetConfirmTitle: 'ریست آزمایشی هویت دستگاه؟',
   resetConfirmDescription:
-    'این اقدام صرفاً برای تستهای توسعه و پاکسازی هویت محلی این گوشی است تا یک هویت کاملاً تصادفی و جدید تولید شود. این عمل غیرقابل بازگشت است.',
-  resetConfirm: 'ریست قطعی دادههای تستی',
+    'این اقدام صرفاً برای تست‌های توسعه و پاک‌سازی هویت محلی این گوشی است تا یک هویت کاملاً تصادفی و جدید تولید شود. این عمل غیرقابل بازگشت است.',
+  resetConfirm: 'ریست قطعی داده‌های تستی',
   resetCancel: 'انصراف',
 } as const;

@@ -1,12 +1,12 @@
 export const bannerTexts = {
-  title: 'بروزرسانی جدید زلتو',
+  title: 'به‌روزرسانی جدید زلتو',
   hint: 'برای دانلود و نصب لمس کنید',
   get: 'دریافت',
   close: 'بستن',
 } as const;
 
 export const updateTexts = {
-  title: 'بروزرسانی برنامه زلتو',
+  title: 'به‌روزرسانی برنامه زلتو',
   subtitle: 'بررسی آخرین تغییرات و دریافت مستقیم فایل نسخه جدید',
   logoAlt: 'زلتو',
   appName: 'زلتو • Zelto Messenger',
@@ -21,30 +21,30 @@ export const updateTexts = {
   readyBadge: 'آماده نصب',
   releaseDate: 'تاریخ انتشار',
   fileSize: 'حجم فایل نصبی',
-  changesHeading: 'تغییرات و قابلیتهای نسخه جدید:',
+  changesHeading: 'تغییرات و قابلیت‌های نسخه جدید:',
   downloadingLabel: 'در حال دانلود بسته آپدیت...',
-  finishInstall: 'تکمیل و باز کردن پنجره نصب (پس از فعالسازی مجوز)',
+  finishInstall: 'تکمیل و باز کردن پنجره نصب (پس از فعال‌سازی مجوز)',
   install: (version: string) => `دانلود و نصب مستقیم (نسخه ${version})`,
-  installing: (progress: number) => `در حال دریافت و نصب بسته بروزرسانی (${progress}%)...`,
+  installing: (progress: number) => `در حال دریافت و نصب بسته به‌روزرسانی (${progress}%)...`,
   browserDownload: 'دانلود با مرورگر گوشی (Chrome)',
   copyLink: 'کپی لینک مستقیم دانلود',
   linkCopied: 'لینک کپی شد!',
-  upToDateTitle: 'نسخه شما کاملاً بهروز است',
+  upToDateTitle: 'نسخه شما کاملاً به‌روز است',
   upToDateText: 'هر زمان تغییر یا نسخه جدیدی در زلتو منتشر شود، اعلان هوشمند آن بلافاصله روی برنامه شما فعال خواهد شد.',
   testNoUpdate: 'تغییر به وضعیت بدون آپدیت (تست)',
-  testNewUpdate: 'شبیهسازی دریافت اعلان نسخه جدید (تست)',
+  testNewUpdate: 'شبیه‌سازی دریافت اعلان نسخه جدید (تست)',
 } as const;
 
 /** The status line of the download and the installer. */
 export const statusTexts = {
-  preparing: 'در حال آمادهسازی دریافت فایل آپدیت...',
+  preparing: 'در حال آماده‌سازی دریافت فایل آپدیت...',
   downloadingDirect: (progress: number) => `در حال دانلود مستقیم نسخه جدید (${progress}%)...`,
   downloadingFromServer: 'در حال دانلود نسخه جدید از سرور...',
   permissionRequired:
-    'مجوز نصب برنامهها مورد نیاز است. لطفاً در تنظیماتی که باز شد دسترسی را روشن کنید و دکمه زیر را لمس نمایید.',
-  installerLaunched: 'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه بروزرسانی (Update / Install) را تأیید فرمایید.',
+    'مجوز نصب برنامه‌ها مورد نیاز است. لطفاً در تنظیماتی که باز شد دسترسی را روشن کنید و دکمه زیر را لمس نمایید.',
+  installerLaunched: 'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه به‌روزرسانی (Update / Install) را تأیید فرمایید.',
   toBrowser: 'در حال انتقال به دانلود مستقیم در مرورگر گوشی...',
-  startingInstaller: 'در حال راهاندازی پنجره نصب...',
+  startingInstaller: 'در حال راه‌اندازی پنجره نصب...',
   enablePermission: 'لطفاً در صفحه تنظیمات دسترسی نصب برنامه را فعال نمایید.',
   installerOpened: 'پنجره نصب باز شد. لطفاً دکمه تأیید را لمس کنید.',
   packageMissing: 'فایل یافت نشد، لطفاً مجدداً دکمه دانلود را بزنید.',

@@ -72,7 +72,7 @@ describe('UpdateBanner', () => {
 
   it('opens the update screen from the bar or its button, and closes through its own control', () => {
     const app = withApp({}, <UpdateBanner />);
-    expect(banner()?.textContent).toContain('بروزرسانی جدید زلتو v2.4.1');
+    expect(banner()?.textContent).toContain('به‌روزرسانی جدید زلتو v2.4.1');
     fireEvent.click(screen.getByText('برای دانلود و نصب لمس کنید'));
     fireEvent.click(screen.getByRole('button', { name: 'دریافت' }));
     expect(app.navigate).toHaveBeenCalledTimes(2);
@@ -122,7 +122,7 @@ describe('AppUpdateScreen download and install', () => {
       fireEvent.click(mainButton());
     });
     installer.progress(event);
-    expect(mainButton().textContent).toBe(`در حال دریافت و نصب بسته بروزرسانی (${percent})...`);
+    expect(mainButton().textContent).toBe(`در حال دریافت و نصب بسته به‌روزرسانی (${percent})...`);
     expect(mainButton()).toHaveProperty('disabled', true);
     expect(screen.getByText(`در حال دانلود مستقیم نسخه جدید (${percent})...`)).toBeTruthy();
   });
@@ -131,17 +131,17 @@ describe('AppUpdateScreen download and install', () => {
   it.each([
     [
       permissionRequired,
-      'مجوز نصب برنامهها مورد نیاز است. لطفاً در تنظیماتی که باز شد دسترسی را روشن کنید و دکمه زیر را لمس نمایید.',
+      'مجوز نصب برنامه‌ها مورد نیاز است. لطفاً در تنظیماتی که باز شد دسترسی را روشن کنید و دکمه زیر را لمس نمایید.',
       false,
     ],
     [
       { status: 'INSTALLER_LAUNCHED' },
-      'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه بروزرسانی (Update / Install) را تأیید فرمایید.',
+      'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه به‌روزرسانی (Update / Install) را تأیید فرمایید.',
       false,
     ],
     [
       { success: true },
-      'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه بروزرسانی (Update / Install) را تأیید فرمایید.',
+      'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه به‌روزرسانی (Update / Install) را تأیید فرمایید.',
       false,
     ],
     [{ status: 'SOMETHING_ELSE' }, 'در حال انتقال به دانلود مستقیم در مرورگر گوشی...', true],
@@ -155,7 +155,7 @@ describe('AppUpdateScreen download and install', () => {
     expect(installer.remove).toHaveBeenCalled();
     expect(screen.getByText(status)).toBeTruthy();
     expect(vi.mocked(installer.plugin.openExternalUrl).mock.calls.length > 0).toBe(toBrowser);
-    expect(screen.queryByRole('button', { name: 'تکمیل و باز کردن پنجره نصب (پس از فعالسازی مجوز)' }) !== null).toBe(
+    expect(screen.queryByRole('button', { name: 'تکمیل و باز کردن پنجره نصب (پس از فعال‌سازی مجوز)' }) !== null).toBe(
       answer.status === 'PERMISSION_REQUIRED',
     );
     expect(saveFile).not.toHaveBeenCalled();
