@@ -4,6 +4,7 @@ import { createDeviceActions } from './actions/devices';
 import { createLocalActions } from './actions/local';
 import type { LockActions } from './actions/lock';
 import { createMessageActions } from './actions/messages';
+import { createSafetyNumberActions } from './actions/safetyNumber';
 import { switchFingerprint } from './biometrics';
 import type { AppActions } from './contextTypes';
 import { describeError, type Controller } from './controller';
@@ -20,6 +21,7 @@ export function composeActions(controller: Controller, lock: LockActions): AppAc
   const { store, dispatch, services } = controller;
   const messages = createMessageActions(controller);
   const contacts = createContactActions(controller);
+  const safety = createSafetyNumberActions(controller, contacts.confirmContactSecurityCode);
   const devices = createDeviceActions(controller);
   const account = createAccountActions(controller);
   const local = createLocalActions(controller);
@@ -76,6 +78,7 @@ export function composeActions(controller: Controller, lock: LockActions): AppAc
     acceptContactInvite: contacts.acceptContactInvite,
     confirmContactSecurityCode: contacts.confirmContactSecurityCode,
     toggleVerifySecurity: contacts.toggleVerifySecurity,
+    confirmScannedSafetyNumber: safety.confirmScannedSafetyNumber,
     sendContactRequest: contacts.sendContactRequest,
     sendConnectionRequestByPrivateId: contacts.sendConnectionRequestByPrivateId,
     acceptContactRequest: contacts.acceptContactRequest,

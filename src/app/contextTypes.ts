@@ -27,6 +27,7 @@ import type { ScreenId } from './screens';
 import type { AppState } from './state/appState';
 import type { VoiceRecording } from './voiceRecording';
 import type { EmailVerificationAnswer } from '../wire/email';
+import type { SafetyScanVerdict } from '../contacts/safetyNumber';
 
 /** Connection state shown to the user; the relay client follows it. */
 export type NetworkStatus = 'online' | 'offline' | 'connecting' | (string & {});
@@ -220,6 +221,8 @@ export interface AppActions {
   acceptContactInvite: (text: string) => Promise<VerificationBundle>;
   /** Records whether the security codes match (the active contact when none is given); gives `matched`. */
   confirmContactSecurityCode: (contactIdentityId?: string, matched?: boolean) => Promise<boolean>;
+  /** Compares the text of a scanned safety QR with the open conversation's; a match verifies the contact. */
+  confirmScannedSafetyNumber: (scanned: string) => Promise<SafetyScanVerdict>;
   /** Asks the relay to e-mail a registration code. */
   requestEmailOtp: (email: string) => Promise<EmailOtpRequestResult>;
   /** Verifies the e-mailed code and keeps the account it gives. */

@@ -14,6 +14,7 @@ import {
   hmacSha256,
   hmacSha256Pair,
   sha256Digest,
+  sha512Digest,
   signMessage,
   verifySignature,
 } from './primitives';
@@ -428,6 +429,19 @@ describe('HKDF-SHA-256, HMAC-SHA-256 and SHA-256', () => {
     ],
   ])('SHA-256: FIPS 180-4 example %j', (text, digest) => {
     expect(bytesToHex(sha256Digest(utf8Encode(text)))).toBe(digest);
+  });
+
+  it.each([
+    [
+      'abc',
+      'ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f',
+    ],
+    [
+      '',
+      'cf83e1357eefb8bdf1542850d66d8007d620e4050b5715dc83f4a921d36ce9ce47d0d13c5d85f2b0ff8318d2877eec2f63b931bd47417a81a538327af927da3e',
+    ],
+  ])('SHA-512: FIPS 180-4 example %j', (text, digest) => {
+    expect(bytesToHex(sha512Digest(utf8Encode(text)))).toBe(digest);
   });
 
   it('passes the info text as its UTF-8 bytes (RFC 5869 §2.3: T(1) = HMAC(PRK, info || 0x01))', () => {

@@ -1,5 +1,5 @@
 // Thin, checked wrappers over noble: Ed25519 (RFC 8032), X25519 (RFC 7748),
-// SHA-256, HMAC-SHA-256, HKDF-SHA-256 (RFC 5869), ChaCha20-Poly1305 (RFC 8439) and
+// SHA-256, SHA-512, HMAC-SHA-256, HKDF-SHA-256 (RFC 5869), ChaCha20-Poly1305 (RFC 8439) and
 // ECDSA P-256 verification (FIPS 186-5, for platform authenticators' signatures).
 // Inputs are validated here, once; noble does the arithmetic, except that the asynchronous
 // X25519 functions use the platform's WebCrypto where it has X25519 (chosen once, see
@@ -10,7 +10,7 @@ import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { p256 } from '@noble/curves/nist.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import {
   nobleAgreement,
   nobleShared,
@@ -173,6 +173,11 @@ export function hmacSha256Pair(key: Uint8Array, first: Uint8Array, second: Uint8
 export function sha256Digest(bytes: Uint8Array): Uint8Array {
   assertBytes(bytes, 'bytes');
   return sha256(bytes);
+}
+
+export function sha512Digest(bytes: Uint8Array): Uint8Array {
+  assertBytes(bytes, 'bytes');
+  return sha512(bytes);
 }
 
 /**

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { activeSafetyDigits } from '../../src/app/safetyNumber';
+import { safetyNumberOf, safetyQrText } from '../../src/contacts/safetyNumber';
 import { mountApp, until, type MountedApp } from '../helpers/appHarness';
 import { startListeningRelay, type ListeningRelay } from '../helpers/relay';
 
@@ -82,6 +84,27 @@ describe('contact requests by private ID', () => {
     expect(a.app.conversationSecurity.isVerified).toBe(false);
     await a.app.sendMessage('هنوز وصلیم');
     await until(() => texts(b).includes('هنوز وصلیم'));
+  });
+
+  it('show one safety number on both sides; scanning the peer’s QR trusts the contact, one’s own does not', async () => {
+    const a = await device();
+    const b = await device();
+    await connectByRequest(a, b);
+    await until(() => b.app.activeContact?.contactIdentityId === idOf(a));
+    const seenByA = activeSafetyDigits(a.app);
+    const seenByB = activeSafetyDigits(b.app);
+    expect(seenByA && seenByB).toBeTruthy();
+    if (!seenByA || !seenByB) return;
+    expect(safetyNumberOf(seenByA)).toMatch(/^\d{60}$/);
+    expect(safetyNumberOf(seenByA)).toBe(safetyNumberOf(seenByB));
+
+    await expect(a.app.confirmScannedSafetyNumber(safetyQrText(seenByA))).resolves.toBe('own');
+    await expect(a.app.confirmScannedSafetyNumber('zelto-safety:0:123')).resolves.toBe('invalid');
+    expect(a.app.activeContact?.trustState).not.toBe('trusted');
+
+    await expect(a.app.confirmScannedSafetyNumber(safetyQrText(seenByB))).resolves.toBe('match');
+    await until(() => a.app.activeContact?.trustState === 'trusted');
+    expect(a.app.conversationSecurity.isVerified).toBe(true);
   });
 
   it.each([

@@ -37,6 +37,7 @@ const ACTION_NAMES = {
   confirmPairingMatch: true,
   cancelPairing: true,
   toggleVerifySecurity: true,
+  confirmScannedSafetyNumber: true,
   setupRecovery: true,
   removeRecovery: true,
   updateNotifications: true,

@@ -4,6 +4,7 @@ import { useAppState } from '../../app/useAppState';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { DetailCard } from './DetailCard';
 import { DetailRow } from './DetailRow';
+import { SafetyNumberCard } from './SafetyNumberCard';
 import { sharedSecretDigest } from './sharedSecretDigest';
 import { securityTexts as t } from './texts';
 import { useCopiedKey } from './useCopiedKey';
@@ -31,6 +32,8 @@ export function AdvancedSecurityScreen() {
             <ShieldCheck className="mt-1 h-4 w-4 shrink-0 text-emerald-400" aria-hidden="true" />
             {t.auditNote}
           </p>
+
+          <SafetyNumberCard />
 
           <DetailCard title={t.localCard} icon={Smartphone}>
             <DetailRow label={t.identityId} value={humanIdentity?.identityId} />

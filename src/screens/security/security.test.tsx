@@ -4,6 +4,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ContactDevice, ContactRecord, ConversationSecurity } from '../../app/records';
+import type { DeviceRecord, IdentityRecord } from '../../account/registry/types';
+import { safetyDigits, safetyNumberOf } from '../../contacts/safetyNumber';
+import { toAsciiDigits } from '../../platform/digits';
 import { AdvancedSecurityScreen } from './AdvancedSecurityScreen';
 import { ConversationSecurityScreen } from './ConversationSecurityScreen';
 import { withApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
@@ -155,5 +158,42 @@ describe('AdvancedSecurityScreen', () => {
       vi.advanceTimersByTime(2000);
     });
     expect(local?.textContent).toBe('کپی');
+  });
+
+  it('shows the safety number of this identity and the contact in Persian digits, or says it is not ready', () => {
+    const ownKey = 'b2'.repeat(32);
+    const own = {
+      humanIdentity: { identityId: 'id_alice', displayName: 'Alice' } as IdentityRecord,
+      currentDeviceIdentity: { keyReference: ownKey } as DeviceRecord,
+    };
+    const { unmount } = render(withApp(app({ ...own, activeContact: contact() }), <AdvancedSecurityScreen />));
+    const expected = safetyNumberOf(
+      safetyDigits(
+        { identityId: 'id_alice', signingPublicKeyHex: ownKey },
+        { identityId: 'id_bob', signingPublicKeyHex: device.publicSigningKeyHex },
+      ),
+    );
+    const shown = Array.from(
+      screen.getByRole('group', { name: 'شماره امنیتی، ۱۲ گروه ۵ رقمی' }).children,
+      (group) => group.textContent,
+    );
+    expect(shown).toHaveLength(12);
+    expect(shown.every((group) => /^[۰-۹]{5}$/.test(group))).toBe(true);
+    expect(toAsciiDigits(shown.join(''))).toBe(expected);
+    unmount();
+
+    // A stand-in key is no key: no number is made from it.
+    render(
+      withApp(
+        app({
+          ...own,
+          currentDeviceIdentity: { keyReference: 'kref_sign_pub' } as DeviceRecord,
+          activeContact: contact(),
+        }),
+        <AdvancedSecurityScreen />,
+      ),
+    );
+    expect(screen.getByText('شماره امنیتی هنوز آماده نیست: کلید هویت یکی از دو طرف در دسترس نیست.')).toBeTruthy();
+    expect(screen.queryByText('انتخاب تصویر QR مخاطب')).toBeNull();
   });
 });
