@@ -2,6 +2,7 @@ import type { ContactRecord } from '../contacts/contactTypes';
 import type { ConversationRecord } from '../storage/repositories/records';
 import { withAttachmentUrls } from './attachmentUrls';
 import type { Controller } from './controller';
+import { readPreviews } from './conversationPreviews';
 import { toDisplayMessage, unverifiedSecurity } from './display';
 import type { ConversationSecurity, DisplayMessage } from './records';
 
@@ -64,10 +65,11 @@ export async function readContacts(controller: Controller): Promise<ContactRecor
   }
 }
 
-/** Reads contacts and conversations again, e.g. after a contact was made or a message arrived. */
+/** Reads contacts, conversations and their newest messages again, e.g. after a contact was made or a message arrived. */
 export async function reloadContactsAndConversations(controller: Controller): Promise<void> {
   const [contacts, allConversations] = await Promise.all([readContacts(controller), readConversations(controller)]);
-  controller.store.set({ contacts, allConversations });
+  const lastMessages = await readPreviews(controller, contacts.map(conversationIdOf));
+  controller.store.set({ contacts, allConversations, lastMessages });
 }
 
 /**

@@ -13,6 +13,7 @@ import type { AutoLockTimeout } from './contextTypes';
 import { chooseFingerprintKey, loadFingerprintChoice } from './biometrics';
 import { loadRecoveryKey } from './recovery';
 import { conversationIdOf, loadConversationPage, readContacts, readConversations } from './conversation';
+import { readPreviews } from './conversationPreviews';
 import { localFacts, type Controller, type LocalFacts, type Runtime } from './controller';
 import {
   addDemoAddedDevice,
@@ -223,7 +224,11 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   store.set({ relayReady: true });
 
   const contacts = await readContacts(controller);
-  store.set({ contacts, allConversations: await readConversations(controller) });
+  store.set({
+    contacts,
+    allConversations: await readConversations(controller),
+    lastMessages: await readPreviews(controller, contacts.map(conversationIdOf)),
+  });
   const active = contacts.find((c) => c.contactIdentityId !== DEMO_CONTACT_ID) ?? contacts[0];
   if (active) {
     store.set({ activeContact: active, conversationSecurity: securityFromContact(active) });

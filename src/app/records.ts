@@ -41,6 +41,20 @@ export interface DisplayMessage {
   previewUrl?: string;
   /** Loudness bars of a voice note, each 0 to 1, measured from its audio by the sender. */
   waveform?: readonly number[];
+  /** Deleted for everyone by its sender: the bubble shows only that it was. */
+  deleted?: boolean;
+}
+
+/** The newest message of a conversation as its row in the conversation list shows it. */
+export interface ConversationPreview {
+  messageId: string;
+  /** `deleted` for a message its sender deleted for everyone. */
+  type: DisplayMessageType | 'deleted';
+  content: string;
+  direction: 'outgoing' | 'incoming';
+  status: DisplayMessageStatus;
+  /** Its time, ms since the epoch. */
+  at: number;
 }
 
 // ---------------------------------------------------------------------------

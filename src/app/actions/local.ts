@@ -141,6 +141,7 @@ export function createLocalActions(controller: Controller): LocalActions {
         messages: [],
         contacts: [],
         allConversations: [],
+        lastMessages: {},
         activeContact: null,
         recoveryData: { isConfigured: false, mnemonic: [] },
         conversationSecurity: { ...state.conversationSecurity, isVerified: false },

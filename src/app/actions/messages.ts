@@ -5,6 +5,7 @@ import type { AttachmentDetails } from '../../messaging/media/AttachmentService'
 import type { AppActions, OutgoingFile, SendMessageExtras } from '../contextTypes';
 import { conversationIdOf, loadConversationPage, reloadContactsAndConversations } from '../conversation';
 import type { Controller } from '../controller';
+import { refreshPreview } from '../conversationPreviews';
 import { displayStatus, formatTime, securityFromContact } from '../display';
 import type { DisplayMessage, DisplayMessageStatus, DisplayMessageType } from '../records';
 
@@ -54,82 +55,96 @@ export function createMessageActions(controller: Controller): MessageActions {
     await services.messageRepository.saveMessage(record);
   }
 
+  async function send(
+    content: string,
+    type: DisplayMessageType = 'text',
+    extras: SendMessageExtras = {},
+  ): Promise<void> {
+    const now = Date.now();
+    // A media message keeps its entry's ID as its own, so its upload's progress finds the bubble.
+    const provisionalId = extras.file ? `msg-${randomUuid()}` : `msg-${now}`;
+    const entry: DisplayMessage = {
+      id: provisionalId,
+      sender: 'me',
+      type,
+      content,
+      timestamp: formatTime(now),
+      date: 'امروز',
+      status: isOffline() ? 'queued' : 'sending',
+      ...definedExtras(extras),
+    };
+    store.set((state) => ({ messages: [...state.messages, entry] }));
+
+    const messaging = controller.runtime()?.messagingService;
+    const contact = store.get().activeContact;
+    if (!contact) {
+      // No conversation is open: nobody to send to, and no stand-in recipient either.
+      console.warn('[AppContext] A message was written with no contact open; it is not sent');
+      updateEntry(provisionalId, { status: 'failed' });
+      return;
+    }
+    const conversationId = conversationIdOf(contact);
+    if (!messaging) {
+      if (!services.database.isOpen()) return;
+      try {
+        await saveLocally(provisionalId, conversationId, content, type, extras, isOffline() ? 'queued' : 'sent');
+      } catch (error) {
+        console.warn('Failed to persist message to encrypted DB:', error);
+      }
+      return;
+    }
+    try {
+      // Sealed and kept here first: the bubble, a retry and a restart all read the kept file.
+      const attachment = extras.file
+        ? await messaging.attachments?.service.prepare(extras.file.bytes, fileDetails(extras.file))
+        : undefined;
+      const record = await messaging.sendTextMessage(
+        conversationId,
+        content,
+        contact.contactIdentityId,
+        {
+          ...definedExtras(extras),
+          ...(type === 'text' ? {} : { mediaType: type }),
+          ...(attachment ? { attachment } : {}),
+        },
+        ...(attachment ? [provisionalId] : []),
+      );
+      store.set((state) => {
+        // A sync pass may already have shown the stored message; the provisional entry then goes.
+        if (state.messages.some((m) => m.id === record.messageId)) {
+          return { messages: state.messages.filter((m) => m.id !== provisionalId) };
+        }
+        return {
+          messages: state.messages.map((m) =>
+            m.id === provisionalId ? { ...m, id: record.messageId, status: displayStatus(record.status) } : m,
+          ),
+        };
+      });
+    } catch (error) {
+      console.error('[AppContext] Real send failed:', error);
+      const status: DisplayMessageStatus = isOffline() ? 'queued' : 'failed';
+      updateEntry(provisionalId, { status });
+      if (!services.database.isOpen()) return;
+      try {
+        await saveLocally(provisionalId, conversationId, content, type, extras, status);
+      } catch (saveError) {
+        console.warn('[AppContext] The failed message could not be stored:', saveError);
+      }
+    }
+  }
+
   const actions = {
     async sendMessage(
       content: string,
       type: DisplayMessageType = 'text',
       extras: SendMessageExtras = {},
     ): Promise<void> {
-      const now = Date.now();
-      // A media message keeps its entry's ID as its own, so its upload's progress finds the bubble.
-      const provisionalId = extras.file ? `msg-${randomUuid()}` : `msg-${now}`;
-      const entry: DisplayMessage = {
-        id: provisionalId,
-        sender: 'me',
-        type,
-        content,
-        timestamp: formatTime(now),
-        date: 'امروز',
-        status: isOffline() ? 'queued' : 'sending',
-        ...definedExtras(extras),
-      };
-      store.set((state) => ({ messages: [...state.messages, entry] }));
-
-      const messaging = controller.runtime()?.messagingService;
       const contact = store.get().activeContact;
-      if (!contact) {
-        // No conversation is open: nobody to send to, and no stand-in recipient either.
-        console.warn('[AppContext] A message was written with no contact open; it is not sent');
-        updateEntry(provisionalId, { status: 'failed' });
-        return;
-      }
-      const conversationId = conversationIdOf(contact);
-      if (!messaging) {
-        if (!services.database.isOpen()) return;
-        try {
-          await saveLocally(provisionalId, conversationId, content, type, extras, isOffline() ? 'queued' : 'sent');
-        } catch (error) {
-          console.warn('Failed to persist message to encrypted DB:', error);
-        }
-        return;
-      }
       try {
-        // Sealed and kept here first: the bubble, a retry and a restart all read the kept file.
-        const attachment = extras.file
-          ? await messaging.attachments?.service.prepare(extras.file.bytes, fileDetails(extras.file))
-          : undefined;
-        const record = await messaging.sendTextMessage(
-          conversationId,
-          content,
-          contact.contactIdentityId,
-          {
-            ...definedExtras(extras),
-            ...(type === 'text' ? {} : { mediaType: type }),
-            ...(attachment ? { attachment } : {}),
-          },
-          ...(attachment ? [provisionalId] : []),
-        );
-        store.set((state) => {
-          // A sync pass may already have shown the stored message; the provisional entry then goes.
-          if (state.messages.some((m) => m.id === record.messageId)) {
-            return { messages: state.messages.filter((m) => m.id !== provisionalId) };
-          }
-          return {
-            messages: state.messages.map((m) =>
-              m.id === provisionalId ? { ...m, id: record.messageId, status: displayStatus(record.status) } : m,
-            ),
-          };
-        });
-      } catch (error) {
-        console.error('[AppContext] Real send failed:', error);
-        const status: DisplayMessageStatus = isOffline() ? 'queued' : 'failed';
-        updateEntry(provisionalId, { status });
-        if (!services.database.isOpen()) return;
-        try {
-          await saveLocally(provisionalId, conversationId, content, type, extras, status);
-        } catch (saveError) {
-          console.warn('[AppContext] The failed message could not be stored:', saveError);
-        }
+        await send(content, type, extras);
+      } finally {
+        // The conversation list shows what was just written, whatever became of its send.
+        if (contact) await refreshPreview(controller, conversationIdOf(contact));
       }
     },
 

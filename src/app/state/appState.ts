@@ -8,6 +8,7 @@ import type {
   ContactRecord,
   ContactRequest,
   ConversationRecord,
+  ConversationPreview,
   ConversationSecurity,
   DeviceAuthRequest,
   DeviceListItem,
@@ -89,6 +90,8 @@ export interface AppState {
   contacts: ContactRecord[];
   /** All stored conversations. */
   allConversations: ConversationRecord[];
+  /** The newest message of each conversation that has one, by conversation ID. */
+  lastMessages: Readonly<Record<string, ConversationPreview>>;
   /** App update state. */
   appUpdateInfo: AppUpdateInfo;
   /** The user's own invite domain; empty for the default. */

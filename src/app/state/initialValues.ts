@@ -64,6 +64,7 @@ export function initialValues(launchParams: LaunchParams, entries: EntryStore): 
     autoLockTimeout: '1m',
     contacts: [],
     allConversations: [],
+    lastMessages: {},
     appUpdateInfo: {
       currentVersion: APP_VERSION,
       latestVersion: APP_VERSION,

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppUpdateInfo, ContactRecord, ConversationRecord } from '../../app/records';
+import type { AppUpdateInfo, ContactRecord, ConversationPreview, ConversationRecord } from '../../app/records';
+import { formatActivityTime } from './contactDisplay';
 import { ConversationListScreen } from './ConversationListScreen';
 import { renderWithApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
 
@@ -162,8 +163,8 @@ describe('ConversationListScreen list', () => {
     const { container } = renderScreen({ contacts, allConversations });
     const row = (id: string) => container.querySelector(`[data-contact-id="${id}"]`) as HTMLElement;
     const cases: [string, string, string, string | null][] = [
-      ['c1', 'مخاطب زلتو', '؟', '3'],
-      ['c2', 'bita', 'B', '5'],
+      ['c1', 'مخاطب زلتو', '؟', '۳'],
+      ['c2', 'bita', 'B', '۵'],
       ['c3', 'Caro', 'C', null],
     ];
     for (const [id, name, initial, badge] of cases) {
@@ -172,6 +173,65 @@ describe('ConversationListScreen list', () => {
       expect(row(id).querySelector('[data-unread]')?.textContent ?? null).toBe(badge);
     }
     expect(screen.getByText('گفتگوهای شما (3)')).toBeTruthy();
+  });
+
+  function preview(fields: Partial<ConversationPreview> & Pick<ConversationPreview, 'at'>): ConversationPreview {
+    return { messageId: `m${fields.at}`, type: 'text', content: '', direction: 'incoming', status: 'read', ...fields };
+  }
+
+  it('orders rows by their newest message, shows its preview and the tick of an own one, and no presence dot', () => {
+    const contacts = [contact('c1', 'Ali'), contact('c2', 'Bita'), contact('c3', 'Caro'), contact('c4', 'Dara')];
+    const lastMessages = {
+      conv_me_c1: preview({ at: 100, type: 'photo', content: 'تصویر رمزگذاریشده' }),
+      conv_me_c2: preview({ at: 300, content: 'سلام\nچطوری؟', direction: 'outgoing', status: 'delivered' }),
+      conv_me_c3: preview({ at: 200, type: 'deleted', direction: 'outgoing' }),
+    };
+    const { container } = renderScreen({ contacts, lastMessages });
+    const rows = [...container.querySelectorAll<HTMLElement>('[data-contact-id]')];
+    // A contact with no message yet sorts by when it was made (1 ms), after every message.
+    expect(rows.map((r) => r.dataset.contactId)).toEqual(['c2', 'c3', 'c1', 'c4']);
+    const line = (r: HTMLElement) => r.querySelector('[data-preview]')?.textContent;
+    expect(rows.map(line)).toEqual(['شما: سلام چطوری؟', 'این پیام حذف شد', 'عکس', 'هنوز پیامی رد و بدل نشده است']);
+    expect(
+      rows.map((r) => r.querySelector('[data-preview-status]')?.getAttribute('data-preview-status') ?? null),
+    ).toEqual(['delivered', null, null, null]);
+    for (const r of rows) expect(r.querySelector('.rounded-full.bg-emerald-500:not([data-unread])')).toBeNull();
+  });
+
+  it.each([
+    ['file', 'فایل'],
+    ['voice', 'پیام صوتی'],
+  ] as const)('a %s message previews as %s', (type, text) => {
+    renderScreen({ contacts: [contact('c1', 'Ali')], lastMessages: { conv_me_c1: preview({ at: 5, type }) } });
+    expect(document.querySelector('[data-preview]')?.textContent).toBe(text);
+  });
+
+  it('folds the invite card to one line once there is a contact', () => {
+    const { container, unmount } = renderScreen({ contacts: [] });
+    expect(container.querySelector('[data-invite-card]')).toBeNull();
+    expect(screen.getByText('لینک اختصاصی دعوت شما')).toBeTruthy();
+    unmount();
+    renderScreen({ contacts: [contact('c1', 'Ali')] });
+    expect(document.querySelector('[data-invite-card="folded"]')).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'کپی لینک' })).toBeTruthy();
+  });
+});
+
+describe('formatActivityTime', () => {
+  // A Wednesday, 14:30 local time.
+  const now = new Date(2026, 11, 23, 14, 30).getTime();
+  it.each([
+    ['earlier today', new Date(2026, 11, 23, 9, 5), '۰۹:۰۵'],
+    ['just after midnight', new Date(2026, 11, 23, 0, 0), '۰۰:۰۰'],
+    ['yesterday', new Date(2026, 11, 22, 23, 59), 'سه‌شنبه'],
+    ['six days ago', new Date(2026, 11, 17, 8, 0), 'پنجشنبه'],
+    ['seven days ago', new Date(2026, 11, 16, 8, 0), '۱۴۰۵/۰۹/۲۵'],
+  ])('%s', (_case, at, expected) => {
+    expect(formatActivityTime(at.getTime(), now)).toBe(expected);
+  });
+
+  it('is empty without a time', () => {
+    expect(formatActivityTime(undefined, now)).toBe('');
   });
 
   it.each([

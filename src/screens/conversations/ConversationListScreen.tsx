@@ -1,11 +1,12 @@
 import { MessageSquarePlus, UserPlus } from 'lucide-react';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
+import { conversationIdOf } from '../../app/conversation';
 import type { ContactRecord } from '../../app/records';
 import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
 import { drop } from '../../platform/assert';
 import { AddByIdDialog } from './AddByIdDialog';
-import { unreadCountFor } from './contactDisplay';
+import { byActivity, unreadCountFor } from './contactDisplay';
 import { ConversationListHeader } from './ConversationListHeader';
 import { ConversationRow } from './ConversationRow';
 import { DirectoryProblem } from './DirectoryProblem';
@@ -20,6 +21,8 @@ import { useConnectForm } from './useConnectForm';
 export function ConversationListScreen() {
   const contacts = useAppState((s) => s.contacts);
   const allConversations = useAppState((s) => s.allConversations);
+  const lastMessages = useAppState((s) => s.lastMessages);
+  const ordered = useMemo(() => byActivity(contacts, lastMessages), [contacts, lastMessages]);
   const { selectConversation, shareZeltoInviteLink, setIncomingInviteToken, navigate } = useActions();
   // An empty token opens the invite screen ready to take a code.
   const enterInvite = () => {
@@ -50,7 +53,7 @@ export function ConversationListScreen() {
       <ConversationListHeader />
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="flex flex-col gap-4 px-4 pt-4 pb-6">
-          <InviteCard />
+          <InviteCard folded={contacts.length > 0} />
           <DirectoryProblem />
           <IncomingRequests />
           <OutgoingRequest />
@@ -86,11 +89,12 @@ export function ConversationListScreen() {
                 />
               ) : (
                 <ul className="space-y-2">
-                  {contacts.map((contact) => (
+                  {ordered.map((contact) => (
                     <ConversationRow
                       key={contact.contactIdentityId}
                       contact={contact}
                       unreadCount={unreadCountFor(contact, allConversations)}
+                      preview={lastMessages[conversationIdOf(contact)]}
                       onOpen={openChat}
                     />
                   ))}

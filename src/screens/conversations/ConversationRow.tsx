@@ -1,17 +1,24 @@
 import { MessageCircle, ShieldCheck } from 'lucide-react';
-import type { ContactRecord } from '../../app/records';
-import { contactName, formatTime, initialOf } from './contactDisplay';
+import type { ContactRecord, ConversationPreview } from '../../app/records';
+import { StatusIndicator } from '../chat/StatusIndicator';
+import { contactName, formatActivityTime, initialOf, previewLine } from './contactDisplay';
 import { conversationTexts as t } from './texts';
 
 export interface ConversationRowProps {
   contact: ContactRecord;
   unreadCount: number;
+  /** The conversation's newest message, or none. */
+  preview: ConversationPreview | undefined;
   onOpen: (contact: ContactRecord) => void;
 }
 
-/** The whole row opens the chat for a pointer; the button is the keyboard's way in. */
-export function ConversationRow({ contact, unreadCount, onOpen }: ConversationRowProps) {
-  const time = formatTime(contact.updatedAt);
+/**
+ * The whole row opens the chat for a pointer; the button is the keyboard's way in. No presence dot:
+ * nothing tells this device whether a contact is on line.
+ */
+export function ConversationRow({ contact, unreadCount, preview, onOpen }: ConversationRowProps) {
+  const time = formatActivityTime(preview?.at);
+  const own = preview?.direction === 'outgoing' && preview.type !== 'deleted';
   return (
     <li
       data-contact-id={contact.contactIdentityId}
@@ -25,10 +32,6 @@ export function ConversationRow({ contact, unreadCount, onOpen }: ConversationRo
         >
           {initialOf(contact.displayName)}
         </span>
-        <span
-          className="absolute end-0 bottom-0 h-3 w-3 rounded-full border-2 border-slate-900 bg-emerald-500"
-          aria-hidden="true"
-        />
       </div>
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-1.5">
@@ -40,16 +43,32 @@ export function ConversationRow({ contact, unreadCount, onOpen }: ConversationRo
               <ShieldCheck className="h-4 w-4" aria-hidden="true" />
             </span>
           )}
-          {time && <span className="ms-auto shrink-0 text-[11px] text-slate-500">{time}</span>}
+          {time && (
+            <time data-activity-time className="ms-auto shrink-0 text-[11px] text-slate-500">
+              {time}
+            </time>
+          )}
         </div>
         <div className="mt-1 flex items-center gap-2">
-          <p className="min-w-0 flex-1 truncate text-xs text-slate-400">{t.rowLine}</p>
+          {own && (
+            <span data-preview-status={preview.status} className="shrink-0">
+              <StatusIndicator status={preview.status} />
+            </span>
+          )}
+          <p
+            data-preview
+            className={`min-w-0 flex-1 truncate text-xs ${preview?.type === 'deleted' ? 'text-slate-500 italic' : 'text-slate-400'}`}
+          >
+            {own && <span className="text-slate-500">{t.previewOwn}</span>}
+            <bdi dir="auto">{previewLine(preview)}</bdi>
+          </p>
           {unreadCount > 0 && (
             <span
               data-unread
+              aria-label={t.unreadLabel(unreadCount)}
               className="flex h-5 min-w-5 shrink-0 items-center justify-center rounded-full bg-emerald-500 px-1.5 text-[11px] font-bold text-slate-950"
             >
-              {unreadCount}
+              {unreadCount.toLocaleString('fa-IR')}
             </span>
           )}
         </div>

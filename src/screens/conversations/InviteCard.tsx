@@ -10,12 +10,62 @@ const COPIED_MARK_MS = 2200;
 
 const focusRing = 'focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:outline-none';
 
-export function InviteCard() {
+export interface InviteCardProps {
+  /** One line once the user has someone to talk to; the list then gets the room. */
+  folded: boolean;
+}
+
+export function InviteCard({ folded }: InviteCardProps) {
   const privateId = useAppState((s) => s.privateId);
   const zeltoInviteLink = useAppState(selectInviteLink);
   const { shareZeltoInviteLink } = useActions();
   const [idCopied, copyId] = useCopiedMark(COPIED_MARK_MS);
   const [linkCopied, copyLink] = useCopiedMark(COPIED_MARK_MS);
+  const share = () => drop(shareZeltoInviteLink(), 'sharing the invite link');
+
+  if (folded) {
+    return (
+      <section
+        aria-labelledby="invite-title"
+        data-invite-card="folded"
+        className="flex items-center gap-2 rounded-2xl border border-emerald-500/25 bg-emerald-950/30 py-1.5 ps-3 pe-1.5"
+      >
+        <Link2 className="h-4 w-4 shrink-0 text-emerald-400" aria-hidden="true" />
+        <h2 id="invite-title" className="shrink-0 text-xs font-bold text-slate-100">
+          {t.inviteShort}
+        </h2>
+        <span
+          dir="ltr"
+          className="min-w-0 flex-1 truncate text-end font-mono text-xs text-emerald-300 [unicode-bidi:isolate]"
+          data-own-private-id
+        >
+          {privateId}
+        </span>
+        <button
+          type="button"
+          onClick={() => copyLink(zeltoInviteLink)}
+          title={linkCopied ? t.copied : t.copyLink}
+          aria-label={linkCopied ? t.copied : t.copyLink}
+          className={`flex h-8 w-8 shrink-0 items-center justify-center rounded-lg text-slate-300 transition hover:bg-slate-800 hover:text-slate-50 ${focusRing}`}
+        >
+          {linkCopied ? (
+            <Check className="h-4 w-4 text-emerald-400" aria-hidden="true" />
+          ) : (
+            <Copy className="h-4 w-4" aria-hidden="true" />
+          )}
+        </button>
+        <button
+          type="button"
+          onClick={share}
+          title={t.shareLink}
+          aria-label={t.shareLink}
+          className={`flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-emerald-600 text-white transition hover:bg-emerald-500 ${focusRing}`}
+        >
+          <Share2 className="h-4 w-4" aria-hidden="true" />
+        </button>
+      </section>
+    );
+  }
 
   return (
     <section
@@ -67,7 +117,7 @@ export function InviteCard() {
         </button>
         <button
           type="button"
-          onClick={() => drop(shareZeltoInviteLink(), 'sharing the invite link')}
+          onClick={share}
           className={`flex flex-1 items-center justify-center gap-1.5 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white transition hover:bg-emerald-500 ${focusRing}`}
         >
           <Share2 className="h-4 w-4" aria-hidden="true" />

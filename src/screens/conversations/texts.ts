@@ -10,6 +10,7 @@ export const conversationTexts = {
   panicLock: 'قفل فوری',
 
   inviteTitle: 'لینک اختصاصی دعوت شما',
+  inviteShort: 'لینک دعوت شما',
   inviteText: 'این لینک را به هر کسی بفرستید تا فوراً به جمع گفتگوهای شما اضافه شود.',
   privateIdLabel: 'شناسه زلتو:',
   copyId: 'کپی شناسه',
@@ -53,7 +54,14 @@ export const conversationTexts = {
   unnamedContact: 'مخاطب زلتو',
   noInitial: '؟',
   trusted: 'تایید هویت امن',
-  rowLine: 'گفتگوی امن رمزنگاری‌شده سرتاسری',
+  noMessages: 'هنوز پیامی رد و بدل نشده است',
+  previewPhoto: 'عکس',
+  previewFile: 'فایل',
+  previewVoice: 'پیام صوتی',
+  previewDeleted: 'این پیام حذف شد',
+  /** Before the text of the user's own newest message. */
+  previewOwn: 'شما: ',
+  unreadLabel: (count: number) => `${count.toLocaleString('fa-IR')} پیام خوانده‌نشده`,
   openChat: 'گفتگو',
 
   close: 'بستن',

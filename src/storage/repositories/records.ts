@@ -27,6 +27,8 @@ export interface MessageRecord {
   attachmentState?: AttachmentState;
   /** The blob of an outgoing attachment is on the relay for the recipient's devices. */
   attachmentUploaded?: boolean;
+  /** Its sender deleted it for everyone: content and media are gone, and the bubble says so. */
+  deletedForAll?: boolean;
   schemaVersion: 1;
 }
 
