@@ -14,6 +14,7 @@ import { describeError, localFacts, type Controller } from '../controller';
 import { AUTO_LOCK_KEY, ONBOARDING_KEY, PIN_CREDENTIAL_KEY } from '../initialize';
 import { CUSTOM_INVITE_DOMAIN_ENTRY } from '../state/initialValues';
 import { isPrivateId, isUsername, normalizeUsername } from '../../wire/normalize';
+import { normalizeIranianMobile } from '../../account/phoneNumber';
 import {
   PRIVATE_ID_KEY,
   PRIVATE_ID_RULE_TEXT,
@@ -26,6 +27,7 @@ import { otpLockedText, withPersianRelayErrors } from '../relayRefusals';
 
 const RELAY_FOR_CODE_UNAVAILABLE = 'رله برای ارسال کد در دسترس نیست.';
 const RELAY_UNAVAILABLE = 'رله در دسترس نیست.';
+const PHONE_INVALID = 'شماره همراه ایرانی معتبر نیست (۰۹ و ۹ رقم، یا ‎+98 9…).';
 const DEFAULT_BIO = 'در دسترس فقط در پیام‌رسان امن زلتو';
 
 /** Registration, the PIN and auto-lock, the profile, the user name and onboarding. */
@@ -87,8 +89,9 @@ export function createAccountActions(controller: Controller): AccountActions {
     // No message leaves the device: phone registration is simulated until an SMS service exists.
     async requestPhoneOtp(phone: string): Promise<PhoneOtpRequestResult> {
       await wait(services.timing.phoneOtpDelayMs);
+      if (!normalizeIranianMobile(phone)) return { success: false, message: PHONE_INVALID, cooldownSeconds: 0 };
       return {
-        success: phone.trim().replace(/\s+/g, '').length >= 10,
+        success: true,
         message: 'کد ۶ رقمی تأیید پیامکی ارسال شد.',
         cooldownSeconds: 60,
       };
@@ -97,10 +100,12 @@ export function createAccountActions(controller: Controller): AccountActions {
     async verifyPhoneOtp(phone: string, code: string): Promise<PhoneOtpVerifyResult> {
       await wait(services.timing.phoneOtpDelayMs);
       if (digitsOnly(code).length !== 6) return { success: false, message: 'کد تایید باید ۶ رقم باشد.' };
+      const national = normalizeIranianMobile(phone);
+      if (!national) return { success: false, message: PHONE_INVALID };
       const { userAccount: present, currentDeviceIdentity, humanIdentity, privateId } = store.get();
       // An account names this device and identity; with either not read yet there is nothing to name.
       if (!currentDeviceIdentity || !humanIdentity) return { success: false, message: NOT_READY_MESSAGE };
-      const trimmed = phone.trim();
+      const trimmed = national;
       const account: AccountRecord = {
         accountId: present?.accountId ?? `acc_ph_${Date.now()}`,
         normalizedEmail: present?.normalizedEmail ?? `${digitsOnly(trimmed)}@${settings.phoneMailDomain}`,

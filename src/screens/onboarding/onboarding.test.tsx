@@ -106,6 +106,14 @@ describe('RegistrationScreen', () => {
       registrationTexts.phoneInvalid,
     ],
     [
+      'a phone number of ten digits',
+      'phone',
+      registrationTexts.phonePlaceholder,
+      '۰۹۱۲۳۴۵۶۷۸',
+      registrationTexts.phoneInvalid,
+    ],
+    ['a landline number', 'phone', registrationTexts.phonePlaceholder, '02112345678', registrationTexts.phoneInvalid],
+    [
       'an e-mail address without a dot',
       'email',
       registrationTexts.emailPlaceholder,
@@ -130,7 +138,7 @@ describe('RegistrationScreen', () => {
     render(withApp({ requestPhoneOtp }, <RegistrationScreen />));
     type(field(registrationTexts.phonePlaceholder), '0912 345 6789');
     await click(button(registrationTexts.requestCode));
-    expect(screen.getByRole('status').textContent).toBe('کد ۶ رقمی تأیید پیامکی به شماره 0912 345 6789 ارسال شد.');
+    expect(screen.getByRole('status').textContent).toBe('کد ۶ رقمی تأیید پیامکی به شماره 09123456789 ارسال شد.');
     expect(screen.getByText('ارسال مجدد (3 ثانیه)')).toBeTruthy();
     expect(screen.queryByRole('button', { name: registrationTexts.resend })).toBeNull();
     act(() => {

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useActions } from '../../app/useActions';
 import { digitsOnly, toAsciiDigits } from '../../platform/digits';
+import { normalizeIranianMobile } from '../../account/phoneNumber';
 import { registrationTexts as t } from './texts';
 
 export type RegistrationMode = 'phone' | 'email';
@@ -15,7 +16,6 @@ export interface Notice {
 export const CODE_DIGITS = 6;
 export const PIN_DIGITS = 4;
 const DEFAULT_COOLDOWN_SECONDS = 60;
-const MIN_PHONE_LENGTH = 10;
 
 function failureText(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
@@ -48,8 +48,8 @@ export function useRegistration() {
   };
 
   const requestPhoneCode = async () => {
-    const number = phone.trim();
-    if (number.replace(/\s+/g, '').length < MIN_PHONE_LENGTH) {
+    const number = normalizeIranianMobile(phone);
+    if (!number) {
       setError(t.phoneInvalid);
       return;
     }
@@ -110,7 +110,7 @@ export function useRegistration() {
     setBusy(true);
     try {
       if (mode === 'phone') {
-        const result = await app.verifyPhoneOtp(phone.trim(), digits);
+        const result = await app.verifyPhoneOtp(normalizeIranianMobile(phone) ?? phone.trim(), digits);
         if (result.success) setStep('pin_setup');
         else setError(result.message || t.codeWrong);
       } else {
