@@ -81,10 +81,7 @@ test('the conversation list shows previews, ticks and the order of the latest me
 
   // On Bahar's side her message turns delivered; once A reads it, read.
   await backToList(b.page);
-  await expect(row(b.page, 'آرش').locator('[data-preview-status]')).toHaveAttribute(
-    'data-preview-status',
-    'delivered',
-  );
+  await expect(row(b.page, 'آرش').locator('[data-preview-status]')).toHaveAttribute('data-preview-status', 'delivered');
   await row(a.page, 'بهار').click();
   await expect(bubble(a.page, 'سلام آرش، از بهار')).toBeVisible();
   await expect(row(b.page, 'آرش').locator('[data-preview-status]')).toHaveAttribute('data-preview-status', 'read');
