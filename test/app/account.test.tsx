@@ -64,10 +64,13 @@ describe('registration', () => {
 
   it.each([
     ['912 345 678', false],
+    ['0912345678', false],
+    ['02112345678', false],
     ['0912 345 6789', true],
+    ['+98 912 345 6789', true],
   ])('by phone: %s is accepted %s', async (phone, accepted) => {
     const a = await device();
-    expect(await a.app.requestPhoneOtp(phone)).toMatchObject({ success: accepted, cooldownSeconds: 60 });
+    expect(await a.app.requestPhoneOtp(phone)).toMatchObject({ success: accepted, cooldownSeconds: accepted ? 60 : 0 });
   });
 
   it('by phone accepts any six digits and keeps the first account on a second verification', async () => {
@@ -76,6 +79,7 @@ describe('registration', () => {
       success: false,
       message: 'کد تایید باید ۶ رقم باشد.',
     });
+    expect(await a.app.verifyPhoneOtp('0912345678', '123456')).toMatchObject({ success: false });
     const first = await a.app.verifyPhoneOtp(' 09123456789 ', '12a3456');
     expect(first).toMatchObject({ success: true, isNewAccount: true, isPrimaryDevice: true });
     expect(first.account).toMatchObject({ normalizedEmail: '09123456789@phone.zelto.app', phoneNumber: '09123456789' });

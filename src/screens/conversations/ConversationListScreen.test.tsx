@@ -182,7 +182,7 @@ describe('ConversationListScreen list', () => {
   it('orders rows by their newest message, shows its preview and the tick of an own one, and no presence dot', () => {
     const contacts = [contact('c1', 'Ali'), contact('c2', 'Bita'), contact('c3', 'Caro'), contact('c4', 'Dara')];
     const lastMessages = {
-      conv_me_c1: preview({ at: 100, type: 'photo', content: 'تصویر رمزگذاریشده' }),
+      conv_me_c1: preview({ at: 100, type: 'photo', content: 'دریا' }),
       conv_me_c2: preview({ at: 300, content: 'سلام\nچطوری؟', direction: 'outgoing', status: 'delivered' }),
       conv_me_c3: preview({ at: 200, type: 'deleted', direction: 'outgoing' }),
     };
