@@ -14,7 +14,9 @@ import contactRoutes from './routes/contacts.js';
 import deviceRoutes from './routes/devices.js';
 import emailRoutes from './routes/email.js';
 import envelopeRoutes from './routes/envelopes.js';
-import eventRoutes, { registerWebSocket } from './routes/events.js';
+import eventRoutes, { registerWebSocket, type DeviceSockets } from './routes/events.js';
+import identityDeviceRoutes from './routes/identityDevices.js';
+import pairingRoutes from './routes/pairing.js';
 import healthRoutes from './routes/health.js';
 import inviteRoutes from './routes/invites.js';
 import { relayLimits } from './routes/limits.js';
@@ -180,6 +182,10 @@ export async function buildApp({
     mailer ?? (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer(app.log)),
   );
   installAuthentication(app);
+  const sockets: DeviceSockets = { close: () => undefined };
+  app.decorate('closeDeviceSockets', (deviceId: string, code: number, reason: string) =>
+    sockets.close(deviceId, code, reason),
+  );
 
   const sweeper = setInterval(() => {
     const now = clock();
@@ -233,7 +239,9 @@ export async function buildApp({
         await api.register(inviteRoutes);
         await api.register(contactRoutes);
         await api.register(pushRoutes);
-        await api.register(eventRoutes, { timing: eventTiming });
+        await api.register(eventRoutes, { timing: eventTiming, sockets });
+        await api.register(identityDeviceRoutes);
+        await api.register(pairingRoutes);
       },
       { prefix: '/api/v1' },
     );

@@ -23,6 +23,8 @@ declare module 'fastify' {
     limits: RelayLimits;
     /** When a write last failed for want of disk space (0: never). */
     diskFullAt: number;
+    /** Closes the wake-up sockets this node holds for the device (a revoked one). */
+    closeDeviceSockets: (deviceId: string, code: number, reason: string) => void;
   }
   interface FastifyRequest {
     caller: Caller | null;

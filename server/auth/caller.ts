@@ -21,7 +21,11 @@ export async function sessionOfToken(
   if (!session) throw new HttpError(401, ErrorCode.AUTH_FAILED, 'unknown session token');
   if (session.expiresAt <= app.clock())
     throw new HttpError(401, ErrorCode.SESSION_EXPIRED, 'the session token has expired; log in again');
-  return { caller: { deviceId: session.deviceId, device: await app.store.getDevice(session.deviceId) }, session };
+  const device = await app.store.getDevice(session.deviceId);
+  // Revocation ends every session of the device at once, on every node.
+  if (device?.revokedAt !== undefined)
+    throw new HttpError(403, ErrorCode.DEVICE_REVOKED, 'this device was revoked by its identity');
+  return { caller: { deviceId: session.deviceId, device }, session };
 }
 
 /** A session token as it appears after "Bearer ": 32 bytes in hexadecimal. */

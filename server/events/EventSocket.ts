@@ -127,6 +127,7 @@ export class EventSocket implements WakeUpTarget {
       session = await this.#options.sessionOf(token);
     } catch (error) {
       if (error instanceof HttpError && error.statusCode === 401) return this.close(CloseCode.UNAUTHORIZED, error.code);
+      if (error instanceof HttpError && error.statusCode === 403) return this.close(CloseCode.REVOKED, error.code);
       this.#options.log.error({ err: error }, 'event socket authentication failed');
       return this.close(1011, 'internal error');
     }
@@ -157,6 +158,7 @@ export class EventSocket implements WakeUpTarget {
       await this.#options.sessionOf(this.#token);
     } catch (error) {
       if (error instanceof HttpError && error.statusCode === 401) return this.close(CloseCode.UNAUTHORIZED, error.code);
+      if (error instanceof HttpError && error.statusCode === 403) return this.close(CloseCode.REVOKED, error.code);
       // A store that fails to answer is no reason to drop the client: the next ping asks again.
       this.#options.log.warn({ err: error }, 'event socket session check failed');
     }

@@ -22,8 +22,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { deviceId } = request.body;
-      if (!(await app.store.getDevice(deviceId)))
-        throw new HttpError(404, ErrorCode.DEVICE_NOT_FOUND, 'Device is not registered');
+      const device = await app.store.getDevice(deviceId);
+      if (!device) throw new HttpError(404, ErrorCode.DEVICE_NOT_FOUND, 'Device is not registered');
+      if (device.revokedAt !== undefined)
+        throw new HttpError(403, ErrorCode.DEVICE_REVOKED, 'this device was revoked by its identity');
       const challenge = {
         challengeId: `ch_${randomHex(16)}`,
         deviceId,
@@ -54,6 +56,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const device = await app.store.getDevice(deviceId);
       if (!device) throw new HttpError(404, ErrorCode.DEVICE_NOT_FOUND, 'Device is not registered');
+      if (device.revokedAt !== undefined)
+        throw new HttpError(403, ErrorCode.DEVICE_REVOKED, 'this device was revoked by its identity');
       const message = challengeMessage(challenge.challengeId, challenge.nonceHex, deviceId);
       if (!verifySignature(device.signingPublicKeyHex, message, signatureHex)) {
         throw new HttpError(401, ErrorCode.AUTH_FAILED, 'Invalid cryptographic signature');

@@ -8,8 +8,15 @@ import {
 } from '../../src/wire/devices.js';
 import { DecisionAnswer, RequestIdBody } from '../../src/wire/fields.js';
 import { normalizeEmail } from '../../src/wire/normalize.js';
-import { callerOf } from '../auth/caller.js';
-import { isSigningKey } from '../auth/signatures.js';
+import {
+  deviceAgreementMessage,
+  DeviceKeysBody,
+  deviceMemberMessage,
+  SuccessAnswer,
+} from '../../src/wire/deviceList.js';
+import { callerOf, deviceOf } from '../auth/caller.js';
+import { isSigningKey, verifySignature } from '../auth/signatures.js';
+import type { DeviceRecord } from '../store/RelayStore.js';
 import { deviceAuthRequestOf } from '../controlItems.js';
 import { ErrorCode, HttpError } from '../errors.js';
 import { okResponses } from '../schemas.js';
@@ -17,6 +24,46 @@ import { publicRouteConfig } from './limits.js';
 
 /** Device registration and the logins of new devices that the account's primary device decides. */
 const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  /** Checks and stores a device's signed agreement key (and the primary's approval of itself). */
+  async function publishKeys(device: DeviceRecord, keys: DeviceKeysBody): Promise<void> {
+    const agreementPublicKeyHex = keys.agreementPublicKeyHex.toLowerCase();
+    const agreementSignatureHex = keys.agreementSignatureHex.toLowerCase();
+    const signed = deviceAgreementMessage(device.identityId, device.deviceId, agreementPublicKeyHex);
+    if (!verifySignature(device.signingPublicKeyHex, signed, agreementSignatureHex))
+      throw new HttpError(400, ErrorCode.INVALID_SIGNATURE, "the agreement key is not signed by the device's key");
+    const approvalSignatureHex = keys.approvalSignatureHex?.toLowerCase();
+    if (approvalSignatureHex !== undefined) {
+      if (device.identityRole !== 'founder')
+        throw new HttpError(403, ErrorCode.FORBIDDEN, 'only the primary device approves itself');
+      const member = deviceMemberMessage(
+        device.identityId,
+        device.deviceId,
+        device.signingPublicKeyHex,
+        agreementPublicKeyHex,
+      );
+      if (!verifySignature(device.signingPublicKeyHex, member, approvalSignatureHex))
+        throw new HttpError(400, ErrorCode.INVALID_SIGNATURE, "the approval is not the primary device's signature");
+    }
+    const outcome = await app.store.setDeviceKeys(device.deviceId, {
+      agreementPublicKeyHex,
+      agreementSignatureHex,
+      ...(approvalSignatureHex !== undefined ? { approvalSignatureHex } : {}),
+      now: app.clock(),
+    });
+    if (outcome === 'key_conflict')
+      throw new HttpError(409, ErrorCode.DEVICE_KEY_MISMATCH, 'this device published another agreement key');
+    if (outcome === 'not_found') throw new HttpError(404, ErrorCode.DEVICE_NOT_FOUND, 'Device is not registered');
+  }
+
+  app.post(
+    '/devices/keys',
+    { onRequest: app.authenticate, schema: { body: DeviceKeysBody, response: okResponses(SuccessAnswer) } },
+    async (request) => {
+      await publishKeys(deviceOf(request), request.body);
+      return { success: true };
+    },
+  );
+
   app.post(
     '/devices/register',
     {
@@ -29,6 +76,8 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const body = request.body;
       const signingPublicKeyHex = body.signingPublicKeyHex.toLowerCase();
+      if ((body.agreementPublicKeyHex === undefined) !== (body.agreementSignatureHex === undefined))
+        throw new HttpError(400, ErrorCode.BAD_REQUEST, 'agreementPublicKeyHex and agreementSignatureHex go together');
       if (!isSigningKey(signingPublicKeyHex))
         throw new HttpError(400, ErrorCode.BAD_REQUEST, 'signingPublicKeyHex is not an Ed25519 public key');
       const outcome = await app.store.registerDevice({
@@ -54,6 +103,11 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'this device ID is registered to another identity',
         );
       const { device } = outcome;
+      if (body.agreementPublicKeyHex !== undefined && body.agreementSignatureHex !== undefined)
+        await publishKeys(device, {
+          agreementPublicKeyHex: body.agreementPublicKeyHex,
+          agreementSignatureHex: body.agreementSignatureHex,
+        });
       return {
         success: true,
         deviceId: device.deviceId,

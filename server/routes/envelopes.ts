@@ -45,6 +45,8 @@ const envelopeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new HttpError(400, ErrorCode.BAD_REQUEST, 'payloadCiphertextBase64 is not padded Base64');
       const recipient = await app.store.getDevice(body.recipientDeviceId);
       if (!recipient) throw new HttpError(404, ErrorCode.DEVICE_NOT_FOUND, 'the recipient device is not registered');
+      if (recipient.revokedAt !== undefined)
+        throw new HttpError(410, ErrorCode.RECIPIENT_REVOKED, 'the recipient device was revoked by its identity');
       // A device its identity has not admitted receives nothing in that identity's name.
       if (recipient.identityRole === 'pending')
         throw new HttpError(403, ErrorCode.FORBIDDEN, 'the recipient device is not a member of its identity');

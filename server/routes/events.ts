@@ -8,6 +8,12 @@ import { WakeUps } from '../events/WakeUps.js';
 
 export interface EventRouteOptions {
   timing?: Partial<EventTiming>;
+  /** Filled with what closes the sockets of a device, for the routes that revoke one. */
+  sockets?: DeviceSockets;
+}
+
+export interface DeviceSockets {
+  close: (deviceId: string, code: number, reason: string) => void;
 }
 
 /** Sockets of one device at once; a newer one closes the oldest (a client that reconnected before its old socket died). */
@@ -54,6 +60,10 @@ const eventRoutes: FastifyPluginCallback<EventRouteOptions> = (app, options, don
   const timing = { ...DEFAULT_EVENT_TIMING, ...options.timing };
   const wakeUps = new WakeUps(app.store.inboxEvents, timing.wakeUpIntervalMs);
   const waiting = new Map<string, number>();
+  if (options.sockets)
+    options.sockets.close = (deviceId, code, reason) => {
+      for (const target of wakeUps.targetsOf(deviceId)) if (target instanceof EventSocket) target.close(code, reason);
+    };
 
   app.route({
     method: 'GET',

@@ -75,6 +75,12 @@ export function relayLimits(app: FastifyInstance) {
     triesPerClient: new UseCounter('code tries', on * 30, hour, app.clock),
     /** Contact requests a device files. */
     requestsPerDevice: new UseCounter('contact requests', on * 20, hour, app.clock),
+    /** Pairings opened, devices approved or revoked, by one device. */
+    pairingsPerDevice: new UseCounter('pairing steps', on * 60, hour, app.clock),
+    /** Candidates posted for one pairing session, whoever posts them. */
+    candidatesPerSession: new UseCounter('candidates for this pairing', on * 10, 10 * 60_000, app.clock),
+    /** Device lists one device reads. */
+    deviceListsPerDevice: new UseCounter('device list reads', on * 240, 60_000, app.clock),
   };
 }
 

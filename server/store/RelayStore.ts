@@ -12,8 +12,33 @@ export interface RelayStore {
 
   registerDevice(device: DeviceRecord): Promise<RegisterDeviceOutcome>;
   getDevice(deviceId: string): Promise<DeviceRecord | undefined>;
-  /** The devices that may act in the identity's name (not the pending ones). */
+  /** The devices that may act in the identity's name (not the pending ones, not the revoked ones). */
   listIdentityDevices(identityId: string): Promise<DeviceRecord[]>;
+  /**
+   * Publishes the device's signed agreement key, and for the primary its own approval. The agreement
+   * key is set once: another key later is `key_conflict`.
+   */
+  setDeviceKeys(deviceId: string, keys: DeviceKeys): Promise<SetDeviceKeysOutcome>;
+  /**
+   * Admits a pending device whose candidate the pairing session holds, with the primary's approval,
+   * consumes the session and files the deliveries, all in one step.
+   */
+  approvePairedDevice(approval: DeviceApproval, deliveries: ControlDelivery[]): Promise<ApproveDeviceOutcome>;
+  /** Takes the device out of its identity for good; its sessions no longer count. */
+  revokeDevice(deviceId: string, now: number, deliveries: ControlDelivery[]): Promise<RevokeDeviceOutcome>;
+
+  /** A new pairing session; the same session again is `unchanged`, another under its ID `taken`. */
+  openPairing(session: PairingSessionRecord): Promise<OpenPairingOutcome>;
+  getPairing(pairingSessionId: string): Promise<PairingSessionRecord | undefined>;
+  /**
+   * Keeps the first candidate of an open, unexpired session and files its delivery; the same
+   * candidate again is `unchanged`, another one `consumed`.
+   */
+  postPairingCandidate(candidate: PairingCandidateRecord, delivery: ControlDelivery): Promise<PostCandidateOutcome>;
+  cancelPairing(pairingSessionId: string, now: number): Promise<'cancelled' | 'not_open' | 'not_found'>;
+  /** Stores (or replaces) one part of what the initiator sends the approved device, with its delivery. */
+  savePairingTransfer(transfer: PairingTransferRecord, delivery: ControlDelivery): Promise<void>;
+  listPairingTransfers(pairingSessionId: string): Promise<PairingTransferRecord[]>;
 
   saveChallenge(challenge: ChallengeRecord): Promise<void>;
   /** Removes the challenge and gives it back, once; later calls find nothing. */
@@ -152,6 +177,71 @@ export interface DeviceRecord {
   platform: string;
   protocolVersion: number;
   registeredAt: number;
+  /** Lower-case hexadecimal X25519 public key, signed by the device's own signing key. */
+  agreementPublicKeyHex?: string;
+  agreementSignatureHex?: string;
+  /** The primary device's signature over the device's membership (the primary signs its own). */
+  approvalSignatureHex?: string;
+  approvedAt?: number;
+  /** Set once the primary revoked the device: it can no longer act at all. */
+  revokedAt?: number;
+}
+
+export interface DeviceKeys {
+  agreementPublicKeyHex: string;
+  agreementSignatureHex: string;
+  approvalSignatureHex?: string;
+  now: number;
+}
+
+export type SetDeviceKeysOutcome = 'saved' | 'unchanged' | 'key_conflict' | 'not_found';
+
+export interface DeviceApproval {
+  pairingSessionId: string;
+  identityId: string;
+  deviceId: string;
+  approvalSignatureHex: string;
+  now: number;
+}
+
+export type ApproveDeviceOutcome = 'approved' | 'unchanged' | 'not_pending' | 'consumed' | 'not_found';
+export type RevokeDeviceOutcome = 'revoked' | 'already_revoked' | 'not_found';
+
+export type PairingStatus = 'open' | 'candidate' | 'approved' | 'cancelled';
+
+export interface PairingSessionRecord {
+  pairingSessionId: string;
+  identityId: string;
+  initiatorDeviceId: string;
+  status: PairingStatus;
+  /** The offer's expiry: no candidate after it. */
+  offerExpiresAt: number;
+  /** When the session and what it carries are swept. */
+  expiresAt: number;
+  createdAt: number;
+  candidateDeviceId?: string;
+  /** The candidate response as the joining device posted it. */
+  candidateJson?: string;
+  candidateAt?: number;
+  approvedAt?: number;
+}
+
+export type OpenPairingOutcome = 'opened' | 'unchanged' | 'taken';
+
+export interface PairingCandidateRecord {
+  pairingSessionId: string;
+  candidateDeviceId: string;
+  candidateJson: string;
+  now: number;
+}
+
+export type PostCandidateOutcome = 'stored' | 'unchanged' | 'consumed' | 'expired' | 'not_found';
+
+export interface PairingTransferRecord {
+  pairingSessionId: string;
+  part: number;
+  sealedBase64: string;
+  createdAt: number;
 }
 
 export type RegisterDeviceOutcome =

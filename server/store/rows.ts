@@ -8,6 +8,8 @@ import type {
   EmailCodeRecord,
   IdentityRole,
   InviteRecord,
+  PairingSessionRecord,
+  PairingStatus,
 } from './RelayStore.js';
 
 /** A row as a database driver answers it, keyed by column name; both stores share the column names. */
@@ -39,7 +41,44 @@ export function toDevice(row: Row): DeviceRecord {
     platform: str(row.platform),
     protocolVersion: num(row.protocol_version),
     registeredAt: num(row.registered_at),
+    ...definedFields({
+      agreementPublicKeyHex: optional(row.agreement_public_key_hex),
+      agreementSignatureHex: optional(row.agreement_signature_hex),
+      approvalSignatureHex: optional(row.approval_signature_hex),
+      approvedAt: optionalNum(row.approved_at),
+      revokedAt: optionalNum(row.revoked_at),
+    }),
   };
+}
+
+export function toPairing(row: Row): PairingSessionRecord {
+  return {
+    pairingSessionId: str(row.pairing_session_id),
+    identityId: str(row.identity_id),
+    initiatorDeviceId: str(row.initiator_device_id),
+    status: row.status as PairingStatus,
+    offerExpiresAt: num(row.offer_expires_at),
+    expiresAt: num(row.expires_at),
+    createdAt: num(row.created_at),
+    ...definedFields({
+      candidateDeviceId: optional(row.candidate_device_id),
+      candidateJson: optional(row.candidate),
+      candidateAt: optionalNum(row.candidate_at),
+      approvedAt: optionalNum(row.approved_at),
+    }),
+  };
+}
+
+export function optionalNum(value: unknown): number | undefined {
+  return value === null || value === undefined ? undefined : num(value);
+}
+
+/** The fields that hold a value; records leave absent ones out rather than carrying `undefined`. */
+function definedFields<T extends Record<string, unknown>>(fields: T): Partial<T> {
+  const present: Partial<T> = {};
+  for (const [name, value] of Object.entries(fields))
+    if (value !== undefined) present[name as keyof T] = value as T[keyof T];
+  return present;
 }
 
 export function toInvite(row: Row): InviteRecord {

@@ -1,3 +1,4 @@
+import type { KeyPair } from '../crypto/primitives';
 import type { ContactService } from '../contacts/ContactService';
 import type { MessagingService } from '../messaging/MessagingService';
 import type { RelayClient } from '../relay/client/RelayClient';
@@ -22,6 +23,8 @@ export interface Runtime {
   messagingService: MessagingService;
   signingPrivateKey: Uint8Array;
   signingPublicKeyHex: string;
+  /** This device's X25519 key, published signed on the relay. */
+  agreementKeyPair: KeyPair;
   facts: LocalFacts;
   /** Removes the listeners attached to the services. */
   detach: Array<() => void>;

@@ -4,7 +4,7 @@ import type { DeviceRecord, InitResult } from '../account/registry/types';
 import { settings } from '../config/settings';
 import { ContactService } from '../contacts/ContactService';
 import { bytesToHex, utf8Encode } from '../crypto/encoding';
-import { hkdfSha256 } from '../crypto/primitives';
+import { agreementKeyPairFrom, hkdfSha256, type KeyPair } from '../crypto/primitives';
 import { AttachmentService, DEFAULT_BLOB_LIMIT } from '../messaging/media/AttachmentService';
 import { MessagingService } from '../messaging/MessagingService';
 import { deviceFingerprintText } from '../pairing/deviceFingerprintText';
@@ -219,8 +219,12 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   );
   const signingPublicKeyHex = bytesToHex(ed25519.getPublicKey(signingPrivateKey));
   const newKey = await adoptSigningKey(controller, signingPublicKeyHex);
+  // Other devices of the identity and of contacts open sessions with this device from this key.
+  const agreementKeyPair = agreementKeyPairFrom(
+    hkdfSha256(utf8Encode(settings.deviceKeySaltLabel), masterKey, 'device_x25519_agreement_v1', 32),
+  );
 
-  const runtime = buildRuntime(controller, facts, signingPrivateKey, signingPublicKeyHex, newKey);
+  const runtime = buildRuntime(controller, facts, { signingPrivateKey, signingPublicKeyHex, agreementKeyPair }, newKey);
   store.set({ relayReady: true });
 
   const contacts = await readContacts(controller);
@@ -305,13 +309,14 @@ async function adoptSigningKey(controller: Controller, signingPublicKeyHex: stri
   return true;
 }
 
-function buildRuntime(
-  controller: Controller,
-  facts: LocalFacts,
-  signingPrivateKey: Uint8Array,
-  signingPublicKeyHex: string,
-  newKey: boolean,
-): Runtime {
+interface DeviceKeys {
+  signingPrivateKey: Uint8Array;
+  signingPublicKeyHex: string;
+  agreementKeyPair: KeyPair;
+}
+
+function buildRuntime(controller: Controller, facts: LocalFacts, keys: DeviceKeys, newKey: boolean): Runtime {
+  const { signingPrivateKey, signingPublicKeyHex, agreementKeyPair } = keys;
   const { services } = controller;
   const contactService = new ContactService(
     services.contactRepository,
@@ -332,6 +337,7 @@ function buildRuntime(
     localIdentityId: facts.identityId,
     signingPublicKeyHex,
     signingPrivateKey,
+    agreementKeyPair,
     deviceName: facts.deviceName,
     platform: facts.platform,
     pollingIntervalMs: services.timing.relaySyncIntervalMs,
@@ -355,7 +361,16 @@ function buildRuntime(
     }),
   });
   relayClient.attachMessaging(messagingService);
-  return { contactService, relayClient, messagingService, signingPrivateKey, signingPublicKeyHex, facts, detach: [] };
+  return {
+    contactService,
+    relayClient,
+    messagingService,
+    signingPrivateKey,
+    signingPublicKeyHex,
+    agreementKeyPair,
+    facts,
+    detach: [],
+  };
 }
 
 async function connectAtStart(controller: Controller, runtime: Runtime, username: string): Promise<void> {

@@ -76,6 +76,12 @@ export function generateAgreementKeyPair(): KeyPair {
   return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
 }
 
+/** The X25519 key pair of a private key derived elsewhere (RFC 7748 §6.1: public = X25519(k, 9)). */
+export function agreementKeyPairFrom(privateKey: Uint8Array): KeyPair {
+  assertBytes(privateKey, 'privateKey', KEY_LENGTH);
+  return { privateKey: Uint8Array.from(privateKey), publicKey: x25519.getPublicKey(privateKey) };
+}
+
 export function computeSharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
   assertBytes(privateKey, 'privateKey', KEY_LENGTH);
   assertBytes(publicKey, 'publicKey', KEY_LENGTH);

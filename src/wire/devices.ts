@@ -14,6 +14,9 @@ export const DeviceRegistration = Type.Object(
     updatedAt: Type.Optional(Millis),
     deviceName: Type.Optional(Text(200)),
     platform: Type.Optional(Text(64)),
+    /** The device's X25519 key with its own signature over it; both or neither. */
+    agreementPublicKeyHex: Type.Optional(Hex(64)),
+    agreementSignatureHex: Type.Optional(Hex(128)),
   },
   { additionalProperties: false },
 );

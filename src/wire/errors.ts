@@ -15,6 +15,19 @@ export const ErrorCode = {
   AUTH_FAILED: 'AUTH_FAILED',
   SESSION_EXPIRED: 'SESSION_EXPIRED',
   DEVICE_NOT_FOUND: 'DEVICE_NOT_FOUND',
+  /** The identity's primary device revoked this device: it can no longer act at all. */
+  DEVICE_REVOKED: 'DEVICE_REVOKED',
+  /** No device of this identity is on its list. */
+  IDENTITY_NOT_FOUND: 'IDENTITY_NOT_FOUND',
+  /** An envelope for a device its identity revoked. */
+  RECIPIENT_REVOKED: 'RECIPIENT_REVOKED',
+  PAIRING_NOT_FOUND: 'PAIRING_NOT_FOUND',
+  /** The offer's time is over: no candidate is taken any more. */
+  PAIRING_EXPIRED: 'PAIRING_EXPIRED',
+  /** The session already holds another candidate, or was approved or cancelled: an offer is used once. */
+  PAIRING_CONSUMED: 'PAIRING_CONSUMED',
+  PAIRING_SESSION_TAKEN: 'PAIRING_SESSION_TAKEN',
+  PAIRING_NOT_APPROVED: 'PAIRING_NOT_APPROVED',
   /** The caller may not act on this item or in this name. */
   FORBIDDEN: 'FORBIDDEN',
   DEVICE_KEY_MISMATCH: 'DEVICE_KEY_MISMATCH',

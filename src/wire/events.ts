@@ -33,6 +33,8 @@ export const EventCloseCode = {
    * token. The reason holds "AUTH_FAILED" or "SESSION_EXPIRED" where the relay knows which.
    */
   UNAUTHORIZED: 4401,
+  /** The device was revoked by its identity: do not reconnect. */
+  REVOKED: 4403,
   /** A ping went unanswered. */
   PING_TIMEOUT: 4408,
   /** A newer socket of the same device took this one's place. */

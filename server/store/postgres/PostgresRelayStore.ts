@@ -7,22 +7,29 @@ import type {
   BlobRecord,
   ChallengeRecord,
   ContactRequestRecord,
+  ControlDelivery,
+  DeviceApproval,
+  DeviceKeys,
   DeviceRecord,
   DirectoryEntry,
   EnvelopeRecord,
   InboxItemRecord,
   InviteRecord,
+  PairingCandidateRecord,
+  PairingSessionRecord,
+  PairingTransferRecord,
   PublishInviteOutcome,
   PushTokenRecord,
   RelayStore,
   SessionRecord,
   SubmitEnvelopeOutcome,
 } from '../RelayStore.js';
-import { num, str, toContactRequest, toDevice, toDirectoryEntry, toInvite, type Row } from '../rows.js';
+import { num, str, toContactRequest, toDevice, toDirectoryEntry, toInvite, toPairing, type Row } from '../rows.js';
 import { INBOX_CHANNEL, InboxListener } from './InboxListener.js';
 import { migrate } from './schema.js';
 import * as accounts from './accounts.js';
 import * as blobs from './blobs.js';
+import * as devices from './devices.js';
 import { EXPIRED_SESSION_GRACE_MS, sweepExpired } from './sweep.js';
 import * as writes from './writes.js';
 import type { Tx } from './writes.js';
@@ -127,10 +134,58 @@ export class PostgresRelayStore implements RelayStore {
 
   async listIdentityDevices(identityId: string): Promise<DeviceRecord[]> {
     const found = await this.#rows(
-      `SELECT * FROM devices WHERE identity_id = $1 AND identity_role != 'pending' ORDER BY registered_at, device_id`,
+      `SELECT * FROM devices WHERE identity_id = $1 AND identity_role != 'pending' AND revoked_at IS NULL
+       ORDER BY registered_at, device_id`,
       [identityId],
     );
     return found.map(toDevice);
+  }
+
+  setDeviceKeys(deviceId: string, keys: DeviceKeys) {
+    return this.#transaction((tx) => devices.setDeviceKeys(tx, deviceId, keys));
+  }
+
+  approvePairedDevice(approval: DeviceApproval, deliveries: ControlDelivery[]) {
+    return this.#transaction((tx) => devices.approvePairedDevice(tx, approval, deliveries));
+  }
+
+  revokeDevice(deviceId: string, now: number, deliveries: ControlDelivery[]) {
+    return this.#transaction((tx) => devices.revokeDevice(tx, deviceId, now, deliveries));
+  }
+
+  // Pairing
+
+  openPairing(session: PairingSessionRecord) {
+    return this.#transaction((tx) => devices.openPairing(tx, session));
+  }
+
+  async getPairing(pairingSessionId: string): Promise<PairingSessionRecord | undefined> {
+    const row = await this.#first('SELECT * FROM pairing_sessions WHERE pairing_session_id = $1', [pairingSessionId]);
+    return row && toPairing(row);
+  }
+
+  postPairingCandidate(candidate: PairingCandidateRecord, delivery: ControlDelivery) {
+    return this.#transaction((tx) => devices.postPairingCandidate(tx, candidate, delivery));
+  }
+
+  cancelPairing(pairingSessionId: string, now: number) {
+    return this.#transaction((tx) => devices.cancelPairing(tx, pairingSessionId, now));
+  }
+
+  savePairingTransfer(transfer: PairingTransferRecord, delivery: ControlDelivery) {
+    return this.#transaction((tx) => devices.savePairingTransfer(tx, transfer, delivery));
+  }
+
+  async listPairingTransfers(pairingSessionId: string): Promise<PairingTransferRecord[]> {
+    const found = await this.#rows('SELECT * FROM pairing_transfers WHERE pairing_session_id = $1 ORDER BY part', [
+      pairingSessionId,
+    ]);
+    return found.map((row) => ({
+      pairingSessionId: str(row.pairing_session_id),
+      part: num(row.part),
+      sealedBase64: str(row.sealed),
+      createdAt: num(row.created_at),
+    }));
   }
 
   // Challenges and sessions

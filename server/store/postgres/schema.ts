@@ -170,6 +170,38 @@ const migrations: readonly string[] = [
   -- The per-sender quota of an inbox counts what one sender device left waiting.
   CREATE INDEX inbox_waiting_by_sender ON inbox (recipient_device_id, sender_device_id) WHERE acknowledged_at IS NULL;
   `,
+  `
+  -- Each device publishes an agreement key signed by itself; the primary's approval admits it to the
+  -- identity's device list, and revocation takes it out for good.
+  ALTER TABLE devices ADD COLUMN agreement_public_key_hex TEXT;
+  ALTER TABLE devices ADD COLUMN agreement_signature_hex TEXT;
+  ALTER TABLE devices ADD COLUMN approval_signature_hex TEXT;
+  ALTER TABLE devices ADD COLUMN approved_at BIGINT;
+  ALTER TABLE devices ADD COLUMN revoked_at BIGINT;
+
+  CREATE TABLE pairing_sessions (
+    pairing_session_id TEXT PRIMARY KEY,
+    identity_id TEXT NOT NULL,
+    initiator_device_id TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('open', 'candidate', 'approved', 'cancelled')),
+    offer_expires_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    created_at BIGINT NOT NULL,
+    candidate_device_id TEXT,
+    candidate TEXT,
+    candidate_at BIGINT,
+    approved_at BIGINT
+  );
+  CREATE INDEX pairing_sessions_by_expiry ON pairing_sessions (expires_at);
+
+  CREATE TABLE pairing_transfers (
+    pairing_session_id TEXT NOT NULL REFERENCES pairing_sessions (pairing_session_id) ON DELETE CASCADE,
+    part INTEGER NOT NULL,
+    sealed TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (pairing_session_id, part)
+  );
+  `,
 ];
 
 /** Key of the advisory lock under which one node at a time migrates. */

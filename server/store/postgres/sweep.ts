@@ -14,6 +14,7 @@ const SWEPT_TABLES = {
   invites: 'invites',
   contactRequests: 'contact_requests',
   deviceLogins: 'device_logins',
+  pairingSessions: 'pairing_sessions',
 } as const;
 
 /** One node sweeps at a time; the others find the lock taken and leave the work to it. */

@@ -83,7 +83,14 @@ export async function registerDevice(tx: Tx, device: DeviceRecord): Promise<Regi
   const siblings = (await rows(tx, 'SELECT * FROM devices WHERE identity_id = $1', [device.identityId])).map(toDevice);
   let identityRole: IdentityRole = 'pending';
   if (siblings.length === 0) identityRole = 'founder';
-  else if (siblings.some((d) => d.identityRole !== 'pending' && d.signingPublicKeyHex === device.signingPublicKeyHex))
+  else if (
+    siblings.some(
+      (d) =>
+        d.identityRole !== 'pending' &&
+        d.revokedAt === undefined &&
+        d.signingPublicKeyHex === device.signingPublicKeyHex,
+    )
+  )
     identityRole = 'member';
   const stored = { ...device, identityRole };
   await tx.query(
@@ -396,7 +403,7 @@ export async function decideDeviceLogin(
     // The primary device vouches for the new device: it may now act in the account's identity.
     if (account?.identity_id) {
       await tx.query(
-        `UPDATE devices SET identity_role = 'member' WHERE device_id = $1 AND identity_id = $2 AND identity_role = 'pending'`,
+        `UPDATE devices SET identity_role = 'member' WHERE device_id = $1 AND identity_id = $2 AND identity_role = 'pending' AND revoked_at IS NULL`,
         [login.requestingDeviceId, account.identity_id],
       );
     }

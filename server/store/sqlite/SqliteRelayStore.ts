@@ -11,6 +11,8 @@ import type {
   DirectoryEntry,
   InboxItemRecord,
   InviteRecord,
+  PairingSessionRecord,
+  PairingTransferRecord,
   RelayStore,
   SessionRecord,
 } from '../RelayStore.js';
@@ -28,6 +30,7 @@ import {
   toDeviceLogin,
   toDirectoryEntry,
   toInvite,
+  toPairing,
   type Row,
   type Statements,
 } from './statements.js';
@@ -144,7 +147,63 @@ export class SqliteRelayStore implements RelayStore {
   async listIdentityDevices(identityId: string): Promise<DeviceRecord[]> {
     return (this.#sql.devicesOfIdentity.all(identityId) as Row[])
       .map(toDevice)
-      .filter((device) => device.identityRole !== 'pending');
+      .filter((device) => device.identityRole !== 'pending' && device.revokedAt === undefined);
+  }
+
+  async setDeviceKeys(...args: WriteArgs<'setDeviceKeys'>) {
+    const outcome = await this.#write('setDeviceKeys', ...args);
+    this.#devices.delete(args[0]);
+    return outcome;
+  }
+
+  async approvePairedDevice(...args: WriteArgs<'approvePairedDevice'>) {
+    const outcome = await this.#writeFiling('approvePairedDevice', args, (done) =>
+      done === 'approved' ? args[1].map((d) => d.recipientDeviceId) : [],
+    );
+    this.#devices.delete(args[0].deviceId);
+    return outcome;
+  }
+
+  async revokeDevice(...args: WriteArgs<'revokeDevice'>) {
+    const outcome = await this.#writeFiling('revokeDevice', args, (done) =>
+      done === 'revoked' ? args[2].map((d) => d.recipientDeviceId) : [],
+    );
+    this.#devices.delete(args[0]);
+    return outcome;
+  }
+
+  // Pairing
+
+  openPairing(...args: WriteArgs<'openPairing'>) {
+    return this.#write('openPairing', ...args);
+  }
+
+  async getPairing(pairingSessionId: string): Promise<PairingSessionRecord | undefined> {
+    const row = this.#sql.getPairing.get(pairingSessionId) as Row | undefined;
+    return row && toPairing(row);
+  }
+
+  postPairingCandidate(...args: WriteArgs<'postPairingCandidate'>) {
+    return this.#writeFiling('postPairingCandidate', args, (done) =>
+      done === 'stored' ? [args[1].recipientDeviceId] : [],
+    );
+  }
+
+  cancelPairing(...args: WriteArgs<'cancelPairing'>) {
+    return this.#write('cancelPairing', ...args);
+  }
+
+  savePairingTransfer(...args: WriteArgs<'savePairingTransfer'>) {
+    return this.#writeFiling('savePairingTransfer', args, () => [args[1].recipientDeviceId]);
+  }
+
+  async listPairingTransfers(pairingSessionId: string): Promise<PairingTransferRecord[]> {
+    return (this.#sql.listTransfers.all(pairingSessionId) as Row[]).map((row) => ({
+      pairingSessionId: str(row.pairing_session_id),
+      part: num(row.part),
+      sealedBase64: str(row.sealed),
+      createdAt: num(row.created_at),
+    }));
   }
 
   // Challenges and sessions

@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database, { type Database as Db, type Statement } from 'better-sqlite3';
+import { pairingStatements } from './deviceWrites.js';
 
 export {
   num,
@@ -14,6 +15,7 @@ export {
   toDirectoryEntry,
   toEmailCode,
   toInvite,
+  toPairing,
   type Row,
 } from '../rows.js';
 
@@ -50,13 +52,13 @@ export function prepareStatements(db: Db) {
     db.prepare(`DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} WHERE expires_at <= ? LIMIT ?)`);
   return {
     getDevice: db.prepare('SELECT * FROM devices WHERE device_id = ?'),
-    devicesOfIdentity: db.prepare('SELECT * FROM devices WHERE identity_id = ?'),
+    devicesOfIdentity: db.prepare('SELECT * FROM devices WHERE identity_id = ? ORDER BY registered_at, device_id'),
     insertDevice: db.prepare(
       `INSERT INTO devices (device_id, identity_id, signing_public_key_hex, identity_role, device_name, platform, protocol_version, registered_at)
        VALUES (@deviceId, @identityId, @signingPublicKeyHex, @identityRole, @deviceName, @platform, @protocolVersion, @registeredAt)`,
     ),
     admitToIdentity: db.prepare(
-      `UPDATE devices SET identity_role = 'member' WHERE device_id = ? AND identity_id = ? AND identity_role = 'pending'`,
+      `UPDATE devices SET identity_role = 'member' WHERE device_id = ? AND identity_id = ? AND identity_role = 'pending' AND revoked_at IS NULL`,
     ),
 
     insertChallenge: db.prepare(
@@ -213,7 +215,9 @@ export function prepareStatements(db: Db) {
       invites: sweep('invites'),
       contactRequests: sweep('contact_requests'),
       deviceLogins: sweep('device_logins'),
+      pairingSessions: sweep('pairing_sessions'),
     },
+    ...pairingStatements(db),
   };
 }
 

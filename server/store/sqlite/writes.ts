@@ -44,6 +44,7 @@ import {
   type Row,
   type Statements,
 } from './statements.js';
+import { pairingWrites } from './deviceWrites.js';
 
 /** Expired sessions still answer "SESSION_EXPIRED" for a day before they are swept. */
 const EXPIRED_SESSION_GRACE_MS = 24 * 60 * 60 * 1000;
@@ -76,7 +77,16 @@ export function writeOperations(sql: Statements) {
     }
   }
 
+  const pairing = pairingWrites(sql, deliver);
   return {
+    setDeviceKeys: pairing.setDeviceKeys,
+    approvePairedDevice: pairing.approvePairedDevice,
+    revokeDevice: pairing.revokeDevice,
+    openPairing: pairing.openPairing,
+    postPairingCandidate: pairing.postPairingCandidate,
+    cancelPairing: pairing.cancelPairing,
+    savePairingTransfer: pairing.savePairingTransfer,
+
     registerDevice(device: DeviceRecord): RegisterDeviceOutcome {
       const existing = sql.getDevice.get(device.deviceId) as Row | undefined;
       if (existing) {
@@ -89,7 +99,12 @@ export function writeOperations(sql: Statements) {
       let identityRole: IdentityRole = 'pending';
       if (siblings.length === 0) identityRole = 'founder';
       else if (
-        siblings.some((d) => d.identityRole !== 'pending' && d.signingPublicKeyHex === device.signingPublicKeyHex)
+        siblings.some(
+          (d) =>
+            d.identityRole !== 'pending' &&
+            d.revokedAt === undefined &&
+            d.signingPublicKeyHex === device.signingPublicKeyHex,
+        )
       )
         identityRole = 'member';
       const stored = { ...device, identityRole };

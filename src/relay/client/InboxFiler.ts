@@ -6,6 +6,7 @@ import type { Envelope } from '../../sessions/types';
 import type { OfflineQueueItem } from '../../storage/repositories/records';
 import type { ContactRequest } from '../../wire/contacts';
 import type { DeviceAuthRequest } from '../../wire/devices';
+import { CONTROL_ITEM_TYPES } from '../../wire/controlItems';
 import type { InboxItem } from '../../wire/envelopes';
 
 type Listener<T> = (value: T) => unknown;
@@ -16,6 +17,25 @@ export interface ControlListeners {
   contactRequest: Set<Listener<ContactRequest>>;
   contactRequestAccepted: Set<Listener<ContactRequest>>;
   deviceAuth: Set<Listener<DeviceAuthRequest>>;
+  /** A candidate waits for the pairing session this device opened. */
+  pairingCandidate: Set<Listener<string>>;
+  /** The primary admitted this device to its identity. */
+  deviceApproved: Set<Listener<DeviceApprovedItem>>;
+  /** A part of what the initiator sends over the pairing waits for this device. */
+  pairingTransfer: Set<Listener<PairingTransferItem>>;
+  /** The device list of this device's own identity changed. */
+  deviceListChanged: Set<Listener<string>>;
+}
+
+export interface DeviceApprovedItem {
+  identityId: string;
+  deviceId: string;
+  pairingSessionId: string;
+}
+
+export interface PairingTransferItem {
+  pairingSessionId: string;
+  part: number;
 }
 
 /** What one queue item is sent as. */
@@ -58,13 +78,6 @@ export interface InboxFilerDeps {
   listeners: ControlListeners;
 }
 
-const CONTROL_TYPES = new Set([
-  'contact_invite_acceptance',
-  'contact_request_received',
-  'contact_request_accepted',
-  'device_auth_requested',
-]);
-
 /**
  * Files one inbox item: hands a control item to its listeners, or decrypts an envelope and hands its
  * plaintext to messaging. Decrypting advances the session, so the same envelope cannot be decrypted
@@ -100,7 +113,7 @@ export class InboxFiler {
 
     const object = parseObject(utf8Decode(base64ToBytes(item.payloadCiphertextBase64)));
     const type = object?.type;
-    if (object && typeof type === 'string' && CONTROL_TYPES.has(type)) {
+    if (object && typeof type === 'string' && CONTROL_ITEM_TYPES.has(type)) {
       // Only the relay files control items; one a device submitted is a forgery, acknowledged unread.
       if (item.origin !== 'relay') {
         console.warn(`[RelayClient] A control item "${type}" that the relay did not file; dropped`);
@@ -178,8 +191,49 @@ export class InboxFiler {
           '[RelayClient] Error in device auth listener:',
         );
         return;
+      case 'pairing_candidate':
+        await callEach(
+          this.#listeners.pairingCandidate,
+          textField(object, 'pairingSessionId'),
+          '[RelayClient] Error in pairing candidate listener:',
+        );
+        return;
+      case 'device_approved':
+        await callEach(
+          this.#listeners.deviceApproved,
+          {
+            identityId: textField(object, 'identityId'),
+            deviceId: textField(object, 'deviceId'),
+            pairingSessionId: textField(object, 'pairingSessionId'),
+          },
+          '[RelayClient] Error in device approval listener:',
+        );
+        return;
+      case 'pairing_transfer':
+        await callEach(
+          this.#listeners.pairingTransfer,
+          { pairingSessionId: textField(object, 'pairingSessionId'), part: Number(object.part) },
+          '[RelayClient] Error in pairing transfer listener:',
+        );
+        return;
+      case 'device_list_changed':
+        await callEach(
+          this.#listeners.deviceListChanged,
+          textField(object, 'identityId'),
+          '[RelayClient] Error in device list listener:',
+        );
+        return;
+      case 'device_revoked':
+        // Only a wake-up: the relay refuses this device's next request, which says so.
+        console.warn('[RelayClient] The relay says this device was revoked');
+        return;
     }
   }
+}
+
+function textField(object: Record<string, unknown>, name: string): string {
+  const value = object[name];
+  return typeof value === 'string' ? value : '';
 }
 
 function parseObject(text: string): Record<string, unknown> | null {

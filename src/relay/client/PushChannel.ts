@@ -152,7 +152,8 @@ export class PushChannel {
     this.#clearTimers();
     this.#options.onLog(`PUSH_CLOSED: close ${code}${reason ? ` ${reason}` : ''}`);
     // A refusal of the token still held means the session is over; one of an older token is only stale.
-    if (code === EventCloseCode.UNAUTHORIZED && token !== null && token === this.#options.token()) {
+    const refusal = code === EventCloseCode.UNAUTHORIZED || code === EventCloseCode.REVOKED;
+    if (refusal && token !== null && token === this.#options.token()) {
       this.#refused = true;
       this.#setState('refused');
       this.#options.onRefused(token, reason);

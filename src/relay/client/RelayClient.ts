@@ -4,7 +4,18 @@ import type {
   ContactRequestFields,
   UserSearchResult,
 } from '../../wire/contacts';
+import {
+  deviceMemberMessage,
+  pairingCandidateMessage,
+  type CandidateAnswer,
+  type DeviceApprovalAnswer,
+  type DeviceListAnswer,
+  type PairingCandidate,
+  type TransferPart,
+} from '../../wire/deviceList';
 import type { DeviceAuthRequest } from '../../wire/devices';
+import { bytesToHex, utf8Encode } from '../../crypto/encoding';
+import { signMessage } from '../../crypto/primitives';
 import type { EmailCodeAnswer, EmailVerification, EmailVerificationAnswer } from '../../wire/email';
 import type { AcceptancePayload, InviteAnswer, InvitePayload } from '../../wire/invites';
 import type { PrivateIdProfile, RelayTransport } from '../transport/RelayTransport';
@@ -180,6 +191,102 @@ export class RelayClient extends RelayConnection {
       console.warn('[RelayClient] Push token registration failed:', error instanceof Error ? error.message : error);
       return false;
     }
+  }
+
+  /**
+   * After each login the relay gets this device's signed agreement key (other devices open sessions
+   * with it), and the primary device its own approval. A refusal is logged: messaging goes on.
+   */
+  protected override async afterLogin(): Promise<void> {
+    const agreement = this.agreementSignature();
+    if (!agreement || !this.transport.publishDeviceKeys || this.sessionToken === null) return;
+    const approvalSignatureHex = this.primaryDevice
+      ? this.signAsThisDevice(
+          deviceMemberMessage(
+            this.localIdentityId,
+            this.localDeviceId,
+            this.signingPublicKeyHex(),
+            agreement.agreementPublicKeyHex,
+          ),
+        )
+      : undefined;
+    try {
+      await this.transport.publishDeviceKeys(this.sessionToken, {
+        ...agreement,
+        ...(approvalSignatureHex ? { approvalSignatureHex } : {}),
+      });
+    } catch (error) {
+      console.warn('[RelayClient] Agreement key not published:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  /** The identity's device list as the relay holds it; check it with `verifyDeviceList` before use. */
+  async getIdentityDevices(identityId: string): Promise<DeviceListAnswer> {
+    const session = this.#requireConnection('Cannot read a device list while disconnected from Relay');
+    return this.#require('getIdentityDevices')(session, identityId);
+  }
+
+  /** Tells the relay of an offer this device shows, so that its candidate can come back through it. */
+  async openPairing(pairingSessionId: string, expiresAt: number): Promise<void> {
+    const session = this.#requireConnection('Cannot open a pairing while disconnected from Relay');
+    await this.#require('openPairing')(session, pairingSessionId, expiresAt);
+  }
+
+  /**
+   * Posts the joining device's candidate, signed with its new signing key (the device registered
+   * under the offer's identity first). Needs no session.
+   */
+  async postPairingCandidate(candidate: PairingCandidate, joiningSigningPrivateKey: Uint8Array): Promise<void> {
+    const post = this.#require('postPairingCandidate');
+    const candidateSignatureHex = bytesToHex(
+      signMessage(joiningSigningPrivateKey, utf8Encode(pairingCandidateMessage(candidate))),
+    );
+    await post(candidate.sid, { candidate, candidateSignatureHex });
+  }
+
+  /** The candidate of a pairing this device opened, or null while none has come. */
+  async getPairingCandidate(pairingSessionId: string): Promise<PairingCandidate | null> {
+    const session = this.#requireConnection('Cannot read a pairing candidate while disconnected from Relay');
+    const answer: CandidateAnswer = await this.#require('getPairingCandidate')(session, pairingSessionId);
+    return answer.candidate;
+  }
+
+  async cancelPairingSession(pairingSessionId: string): Promise<void> {
+    const session = this.#requireConnection('Cannot cancel a pairing while disconnected from Relay');
+    await this.#require('cancelPairingSession')(session, pairingSessionId);
+  }
+
+  /** Admits the candidate's device to this (primary) device's identity, signing its membership. */
+  async approveDevice(candidate: PairingCandidate): Promise<DeviceApprovalAnswer> {
+    const session = this.#requireConnection('Cannot approve a device while disconnected from Relay');
+    const approvalSignatureHex = this.signAsThisDevice(
+      deviceMemberMessage(
+        this.localIdentityId,
+        candidate.joiningDeviceId,
+        candidate.deviceSigningPublicKeyHex.toLowerCase(),
+        candidate.deviceAgreementPublicKeyHex.toLowerCase(),
+      ),
+    );
+    return this.#require('approveDevice')(session, this.localIdentityId, candidate.joiningDeviceId, {
+      pairingSessionId: candidate.sid,
+      approvalSignatureHex,
+    });
+  }
+
+  /** Takes a device out of this (primary) device's identity; answers when it was revoked. */
+  async revokeDevice(deviceId: string): Promise<number> {
+    const session = this.#requireConnection('Cannot revoke a device while disconnected from Relay');
+    return (await this.#require('revokeDevice')(session, this.localIdentityId, deviceId)).revokedAt;
+  }
+
+  async postPairingTransfer(pairingSessionId: string, part: number, sealedBase64: string): Promise<void> {
+    const session = this.#requireConnection('Cannot send over the pairing while disconnected from Relay');
+    await this.#require('postPairingTransfer')(session, pairingSessionId, part, sealedBase64);
+  }
+
+  async getPairingTransfer(pairingSessionId: string): Promise<TransferPart[]> {
+    const session = this.#requireConnection('Cannot read from the pairing while disconnected from Relay');
+    return (await this.#require('getPairingTransfer')(session, pairingSessionId)).parts;
   }
 
   #requireConnection(message: string): string {

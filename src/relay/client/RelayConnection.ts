@@ -1,7 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import type { AcceptancePayload } from '../../contacts/inviteTypes';
 import { bytesToBase64, bytesToHex, utf8Encode } from '../../crypto/encoding';
-import { signMessage } from '../../crypto/primitives';
+import { signMessage, type KeyPair } from '../../crypto/primitives';
 import { CryptoSessionManager } from '../../sessions/CryptoSessionManager';
 import { serializeEnvelope } from '../../sessions/envelope';
 import type { Envelope } from '../../sessions/types';
@@ -16,11 +16,19 @@ import type { RelayTransport } from '../transport/RelayTransport';
 import type { ContactRequest } from '../../wire/contacts';
 import type { DeviceAuthRequest } from '../../wire/devices';
 import type { EnvelopeSubmission, InboxItem } from '../../wire/envelopes';
+import { deviceAgreementMessage } from '../../wire/deviceList';
 import { challengeMessage } from '../../wire/signed';
-import { InboxFiler, type ControlListeners, type MessagingEndpoint, type OutgoingItem } from './InboxFiler';
+import {
+  InboxFiler,
+  type ControlListeners,
+  type DeviceApprovedItem,
+  type MessagingEndpoint,
+  type OutgoingItem,
+  type PairingTransferItem,
+} from './InboxFiler';
 import { PushChannel, type PushState } from './PushChannel';
 
-export type { MessagingEndpoint, OutgoingItem, PushState };
+export type { DeviceApprovedItem, MessagingEndpoint, OutgoingItem, PairingTransferItem, PushState };
 
 /** The device's link to the relay as the screens see it. */
 export type RelayStatus = 'offline' | 'connecting' | 'connected' | 'relay_unavailable';
@@ -41,6 +49,13 @@ export interface RelayClientOptions {
   localIdentityId?: string;
   signingPrivateKey: Uint8Array;
   signingPublicKeyHex?: string;
+  /** This device's X25519 key, published signed so that other devices can open sessions with it. */
+  agreementKeyPair?: KeyPair;
+  /**
+   * Whether this device is its identity's primary (the device that made it): it approves itself on
+   * the device list. A joined device is not.
+   */
+  primaryDevice?: boolean;
   deviceName?: string;
   platform?: string;
   pollingIntervalMs?: number;
@@ -77,6 +92,8 @@ export class RelayConnection {
   protected readonly now: () => number;
   readonly #signingPrivateKey: Uint8Array;
   readonly #signingPublicKeyHex: string;
+  protected readonly agreementKeyPair: KeyPair | undefined;
+  protected readonly primaryDevice: boolean;
   readonly #deviceName: string;
   readonly #platform: string;
   readonly #pollingIntervalMs: number;
@@ -98,7 +115,12 @@ export class RelayConnection {
     contactRequest: new Set(),
     contactRequestAccepted: new Set(),
     deviceAuth: new Set(),
+    pairingCandidate: new Set(),
+    deviceApproved: new Set(),
+    pairingTransfer: new Set(),
+    deviceListChanged: new Set(),
   };
+  readonly #revokedListeners = new Set<Listener<string>>();
   readonly #filer: InboxFiler;
   /** Absent when the transport offers no wake-up socket: the sync loop then always polls. */
   readonly #push: PushChannel | undefined;
@@ -117,6 +139,11 @@ export class RelayConnection {
     this.#signingPrivateKey = Uint8Array.from(options.signingPrivateKey);
     this.#signingPublicKeyHex =
       options.signingPublicKeyHex ?? bytesToHex(ed25519.getPublicKey(options.signingPrivateKey));
+    this.agreementKeyPair = options.agreementKeyPair && {
+      privateKey: Uint8Array.from(options.agreementKeyPair.privateKey),
+      publicKey: Uint8Array.from(options.agreementKeyPair.publicKey),
+    };
+    this.primaryDevice = options.primaryDevice !== false;
     this.#deviceName = options.deviceName ?? 'تلفن همراه';
     this.#platform = options.platform ?? 'android';
     this.#pollingIntervalMs = options.pollingIntervalMs ?? 4000;
@@ -143,8 +170,10 @@ export class RelayConnection {
         this.diagnostics.updateState({ pushWakeUps: this.#push?.wakeUps ?? 0 });
         this.#syncSoon();
       },
-      onRefused: (token) => {
-        if (token === this.sessionToken) this.#sessionLost();
+      onRefused: (token, reason) => {
+        if (token !== this.sessionToken) return;
+        if (reason.includes('DEVICE_REVOKED')) this.deviceRevoked(reason);
+        else this.#sessionLost();
       },
       onStateChange: (state) => {
         this.#reportTransport();
@@ -219,6 +248,28 @@ export class RelayConnection {
     return subscribe(this.#control.deviceAuth, listener);
   }
 
+  onPairingCandidate(listener: Listener<string>): () => void {
+    return subscribe(this.#control.pairingCandidate, listener);
+  }
+
+  onDeviceApproved(listener: Listener<DeviceApprovedItem>): () => void {
+    return subscribe(this.#control.deviceApproved, listener);
+  }
+
+  onPairingTransfer(listener: Listener<PairingTransferItem>): () => void {
+    return subscribe(this.#control.pairingTransfer, listener);
+  }
+
+  /** The device list of this device's own identity changed (told by the relay). */
+  onDeviceListChanged(listener: Listener<string>): () => void {
+    return subscribe(this.#control.deviceListChanged, listener);
+  }
+
+  /** This device was revoked by its identity's primary: the relay refuses it from now on. */
+  onDeviceRevoked(listener: Listener<string>): () => void {
+    return subscribe(this.#revokedListeners, listener);
+  }
+
   /** Connected means: a session token is held and the status is `connected`. */
   protected isConnected(): boolean {
     return this.sessionToken !== null && this.#status === 'connected';
@@ -268,6 +319,7 @@ export class RelayConnection {
       this.diagnostics.log('AUTH', '006', 'AUTH_OK');
       this.diagnostics.log('SOCKET', '007', 'CONNECTED');
       this.diagnostics.recordConnectionSuccess();
+      await this.afterLogin();
 
       this.startSyncLoop();
       await this.processOutgoingQueue();
@@ -275,6 +327,42 @@ export class RelayConnection {
       return true;
     } catch (error) {
       return this.#classifyLoginFailure(error);
+    }
+  }
+
+  /** Runs once a login succeeded, before the first sync; failures are its own to report. */
+  protected async afterLogin(): Promise<void> {}
+
+  /** The hexadecimal signature of this device's agreement key under its identity, when it has one. */
+  protected agreementSignature(): { agreementPublicKeyHex: string; agreementSignatureHex: string } | undefined {
+    if (!this.agreementKeyPair) return undefined;
+    const agreementPublicKeyHex = bytesToHex(this.agreementKeyPair.publicKey);
+    return {
+      agreementPublicKeyHex,
+      agreementSignatureHex: this.signAsThisDevice(
+        deviceAgreementMessage(this.localIdentityId, this.localDeviceId, agreementPublicKeyHex),
+      ),
+    };
+  }
+
+  /**
+   * The relay refuses this device for good: the token goes, nothing is synced any more, and the
+   * listeners hear it once.
+   */
+  protected deviceRevoked(message: string): void {
+    const wasKnown = this.#status === 'relay_unavailable' && this.sessionToken === null;
+    if (this.#pollTimer !== null) clearInterval(this.#pollTimer);
+    this.#pollTimer = null;
+    this.sessionToken = null;
+    this.setStatus('relay_unavailable');
+    if (wasKnown) return;
+    this.diagnostics.recordDisconnection(message, 'CLIENT_VERSION_UNSUPPORTED');
+    for (const listener of [...this.#revokedListeners]) {
+      try {
+        listener(message);
+      } catch (error) {
+        console.warn('[RelayClient] Error in device revocation listener:', describe(error));
+      }
     }
   }
 
@@ -394,7 +482,8 @@ export class RelayConnection {
       items = await this.transport.fetchInbox(this.sessionToken);
     } catch (error) {
       const message = describe(error);
-      if (isSessionLoss(message)) this.#sessionLost();
+      if (isRevocation(message)) this.deviceRevoked(message);
+      else if (isSessionLoss(message)) this.#sessionLost();
       else console.warn('[RelayClient] Inbox fetch failed:', message);
       return 0;
     }
@@ -433,6 +522,10 @@ export class RelayConnection {
   protected async registerThisDevice(): Promise<void> {
     await this.#register();
     this.#registerFirst = false;
+  }
+
+  protected signingPublicKeyHex(): string {
+    return this.#signingPublicKeyHex;
   }
 
   /** Hexadecimal Ed25519 signature of the text's UTF-8 by this device's registered key. */
@@ -478,6 +571,7 @@ export class RelayConnection {
       updatedAt: now,
       deviceName: this.#deviceName,
       platform: this.#platform,
+      ...this.agreementSignature(),
     });
     this.diagnostics.updateState({ deviceRegistered: 'OK' });
     this.diagnostics.log('DEVICE', '003', 'REGISTRATION_OK');
@@ -485,9 +579,8 @@ export class RelayConnection {
 
   #classifyLoginFailure(error: unknown): false {
     const message = describe(error);
-    if (message.includes('DEVICE_REVOKED')) {
-      this.diagnostics.recordDisconnection(message, 'CLIENT_VERSION_UNSUPPORTED');
-      this.setStatus('relay_unavailable');
+    if (isRevocation(message)) {
+      this.deviceRevoked(message);
       throw new DeviceRevokedNetworkError(message);
     }
     if (message.includes('AUTH_FAILED') || message.includes('Invalid cryptographic signature')) {
@@ -511,7 +604,8 @@ export class RelayConnection {
       await this.processOutgoingQueue();
     } catch (error) {
       const message = describe(error);
-      if (isSessionLoss(message)) this.#sessionLost();
+      if (isRevocation(message)) this.deviceRevoked(message);
+      else if (isSessionLoss(message)) this.#sessionLost();
       else console.warn('[RelayClient] Sync pass failed:', message);
     } finally {
       this.#isSyncing = false;
@@ -589,6 +683,11 @@ export class RelayConnection {
     if (this.sessionToken === null) throw new Error('No relay session');
     await this.transport.acknowledgeEnvelope(this.sessionToken, item.envelopeId);
   }
+}
+
+/** The relay's answer to a device its identity revoked. */
+function isRevocation(message: string): boolean {
+  return message.includes('DEVICE_REVOKED');
 }
 
 /** An expired or unknown token is as good as none. */

@@ -9,6 +9,18 @@ import type {
   PrivateIdRelease,
   UserSearchResult,
 } from '../../wire/contacts';
+import type {
+  CandidateAnswer,
+  CandidatePosting,
+  DeviceApprovalAnswer,
+  DeviceApprovalBody,
+  DeviceKeysBody,
+  DeviceListAnswer,
+  DeviceRevocationAnswer,
+  PairingOpeningAnswer,
+  SuccessAnswer,
+  TransferAnswer,
+} from '../../wire/deviceList';
 import type { DeviceAuthRequest, DeviceLoginAnswer, DeviceRegistration, RegistrationAnswer } from '../../wire/devices';
 import type { EmailCodeAnswer, EmailVerification, EmailVerificationAnswer } from '../../wire/email';
 import type { AcknowledgementAnswer, EnvelopeSubmission, InboxItem, SubmissionAnswer } from '../../wire/envelopes';
@@ -147,7 +159,13 @@ export class RelayHttpTransport implements RelayTransport {
   }
 
   async registerDevice(registration: DeviceRegistration): Promise<RegistrationAnswer> {
-    return this.open('POST', '/api/v1/devices/register', pick(registration, REGISTRATION_FIELDS, 'registration'));
+    const body = pick(registration, REGISTRATION_FIELDS, 'registration');
+    // A device's agreement key travels with it where the device has one.
+    if (registration.agreementPublicKeyHex !== undefined && registration.agreementSignatureHex !== undefined) {
+      body.agreementPublicKeyHex = registration.agreementPublicKeyHex;
+      body.agreementSignatureHex = registration.agreementSignatureHex;
+    }
+    return this.open('POST', '/api/v1/devices/register', body);
   }
 
   async submitEnvelope(token: string, submission: EnvelopeSubmission): Promise<SubmissionAnswer> {
@@ -288,6 +306,67 @@ export class RelayHttpTransport implements RelayTransport {
     return this.authorised(token, 'POST', '/api/v1/devices/auth/reject', { requestId });
   }
 
+  async publishDeviceKeys(token: string, keys: DeviceKeysBody): Promise<SuccessAnswer> {
+    const body: JsonObject = {
+      agreementPublicKeyHex: keys.agreementPublicKeyHex,
+      agreementSignatureHex: keys.agreementSignatureHex,
+    };
+    if (keys.approvalSignatureHex !== undefined) body.approvalSignatureHex = keys.approvalSignatureHex;
+    return this.authorised(token, 'POST', '/api/v1/devices/keys', body);
+  }
+
+  async getIdentityDevices(token: string, identityId: string): Promise<DeviceListAnswer> {
+    return this.authorised(token, 'GET', `/api/v1/identities/${segment(identityId, 'identityId')}/devices`);
+  }
+
+  async openPairing(token: string, pairingSessionId: string, expiresAt: number): Promise<PairingOpeningAnswer> {
+    return this.authorised(token, 'POST', '/api/v1/pairing', { pairingSessionId, expiresAt });
+  }
+
+  async postPairingCandidate(pairingSessionId: string, posting: CandidatePosting): Promise<SuccessAnswer> {
+    return this.open('POST', `${pairingPath(pairingSessionId)}/candidate`, {
+      candidate: posting.candidate,
+      candidateSignatureHex: posting.candidateSignatureHex,
+    });
+  }
+
+  async getPairingCandidate(token: string, pairingSessionId: string): Promise<CandidateAnswer> {
+    return this.authorised(token, 'GET', `${pairingPath(pairingSessionId)}/candidate`);
+  }
+
+  async cancelPairingSession(token: string, pairingSessionId: string): Promise<SuccessAnswer> {
+    return this.authorised(token, 'POST', `${pairingPath(pairingSessionId)}/cancel`);
+  }
+
+  async approveDevice(
+    token: string,
+    identityId: string,
+    deviceId: string,
+    approval: DeviceApprovalBody,
+  ): Promise<DeviceApprovalAnswer> {
+    return this.authorised(token, 'POST', `${identityDevicePath(identityId, deviceId)}/approve`, {
+      pairingSessionId: approval.pairingSessionId,
+      approvalSignatureHex: approval.approvalSignatureHex,
+    });
+  }
+
+  async revokeDevice(token: string, identityId: string, deviceId: string): Promise<DeviceRevocationAnswer> {
+    return this.authorised(token, 'POST', `${identityDevicePath(identityId, deviceId)}/revoke`);
+  }
+
+  async postPairingTransfer(
+    token: string,
+    pairingSessionId: string,
+    part: number,
+    sealedBase64: string,
+  ): Promise<SuccessAnswer> {
+    return this.authorised(token, 'POST', `${pairingPath(pairingSessionId)}/transfer`, { part, sealedBase64 });
+  }
+
+  async getPairingTransfer(token: string, pairingSessionId: string): Promise<TransferAnswer> {
+    return this.authorised(token, 'GET', `${pairingPath(pairingSessionId)}/transfer`);
+  }
+
   private blobOptions(token: string): BlobTransferOptions {
     if (typeof token !== 'string' || !SESSION_TOKEN.test(token)) {
       throw new TypeError('"token" expected a non-empty string of visible ASCII characters');
@@ -395,6 +474,14 @@ function segment(value: string, name: string): string {
     throw new TypeError(`"${name}" expected a non-empty string, got ${describe(value)}`);
   }
   return encodeURIComponent(value);
+}
+
+function pairingPath(pairingSessionId: string): string {
+  return `/api/v1/pairing/${segment(pairingSessionId, 'pairingSessionId')}`;
+}
+
+function identityDevicePath(identityId: string, deviceId: string): string {
+  return `/api/v1/identities/${segment(identityId, 'identityId')}/devices/${segment(deviceId, 'deviceId')}`;
 }
 
 /** `first`, then every given field of `rest`; a field of the same name replaces its value in place. */

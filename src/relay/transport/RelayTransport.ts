@@ -9,6 +9,18 @@ import type {
   PrivateIdRelease,
   UserSearchResult,
 } from '../../wire/contacts';
+import type {
+  CandidateAnswer,
+  CandidatePosting,
+  DeviceApprovalAnswer,
+  DeviceApprovalBody,
+  DeviceKeysBody,
+  DeviceListAnswer,
+  DeviceRevocationAnswer,
+  PairingOpeningAnswer,
+  SuccessAnswer,
+  TransferAnswer,
+} from '../../wire/deviceList';
 import type { DeviceAuthRequest, DeviceLoginAnswer, DeviceRegistration, RegistrationAnswer } from '../../wire/devices';
 import type { EmailCodeAnswer, EmailVerification, EmailVerificationAnswer } from '../../wire/email';
 import type { AcknowledgementAnswer, EnvelopeSubmission, InboxItem, SubmissionAnswer } from '../../wire/envelopes';
@@ -91,4 +103,27 @@ export interface RelayTransport {
   getPendingDeviceAuthRequests?(token: string): Promise<DeviceAuthRequest[]>;
   approveDeviceAuth?(token: string, requestId: string): Promise<DecisionAnswer>;
   rejectDeviceAuth?(token: string, requestId: string): Promise<DecisionAnswer>;
+  /** This device's signed agreement key, and the primary's approval of itself. */
+  publishDeviceKeys?(token: string, keys: DeviceKeysBody): Promise<SuccessAnswer>;
+  /** The identity's approved devices, as the relay holds them: check them before use. */
+  getIdentityDevices?(token: string, identityId: string): Promise<DeviceListAnswer>;
+  openPairing?(token: string, pairingSessionId: string, expiresAt: number): Promise<PairingOpeningAnswer>;
+  /** Open to any caller: the posting carries the joining device's signature. */
+  postPairingCandidate?(pairingSessionId: string, posting: CandidatePosting): Promise<SuccessAnswer>;
+  getPairingCandidate?(token: string, pairingSessionId: string): Promise<CandidateAnswer>;
+  cancelPairingSession?(token: string, pairingSessionId: string): Promise<SuccessAnswer>;
+  approveDevice?(
+    token: string,
+    identityId: string,
+    deviceId: string,
+    approval: DeviceApprovalBody,
+  ): Promise<DeviceApprovalAnswer>;
+  revokeDevice?(token: string, identityId: string, deviceId: string): Promise<DeviceRevocationAnswer>;
+  postPairingTransfer?(
+    token: string,
+    pairingSessionId: string,
+    part: number,
+    sealedBase64: string,
+  ): Promise<SuccessAnswer>;
+  getPairingTransfer?(token: string, pairingSessionId: string): Promise<TransferAnswer>;
 }
