@@ -134,7 +134,7 @@ test('the update screen reads version.json; a newer version shows the banner unt
   await page.getByRole('button', { name: 'بررسی مجدد برای نسخه جدید' }).click();
   await manifest;
   await expect(page.getByText('بررسی سرور زلتو با موفقیت انجام شد.')).toBeVisible();
-  await expect(page.getByText('نسخه جدید 2.4.1 منتشر شده است!')).toBeVisible();
+  await expect(page.getByText('نسخه جدید ۲.۴.۱ منتشر شده است!')).toBeVisible();
 
   // Downloading never takes the app's own page away.
   const address = page.url();
@@ -180,7 +180,7 @@ test('profile, user name, invite domain, PIN and auto-lock survive a reload', as
   // After a reload the old PIN no longer opens, the new one does, and everything was kept.
   await page.goto(`${relay.baseUrl}/?screen=profile`);
   await typePin(page, '2468');
-  await expect(page.getByText('رمز وارد شده اشتباه است (3 تلاش باقی‌مانده).')).toBeVisible();
+  await expect(page.getByText('رمز وارد شده اشتباه است (۳ تلاش باقی‌مانده).')).toBeVisible();
   await expect(page.locator('[data-filled="true"]')).toHaveCount(0);
   await typePin(page, '8642');
   await expect(page.locator('#profile-display-name')).toHaveValue('لیلا کریمی');

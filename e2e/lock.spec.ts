@@ -42,7 +42,7 @@ test('four wrong PINs count down, lock the keypad out, and the default PIN unloc
   await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
 
   const alert = page.getByRole('alert');
-  for (const remaining of [3, 2, 1]) {
+  for (const remaining of ['۳', '۲', '۱']) {
     await typePin(page, '0000');
     await expect(alert).toHaveText(`رمز وارد شده اشتباه است (${remaining} تلاش باقی‌مانده).`);
     await expectDotsEmpty(page);

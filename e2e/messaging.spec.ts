@@ -91,7 +91,7 @@ test('two devices connect by private ID and talk, live, with statuses, offline a
   });
   const fileBubble = a.page.locator('[data-message-id][data-type="file"]');
   await expect(fileBubble).toContainText('report.pdf');
-  await expect(fileBubble).toContainText('1.5 کیلوبایت');
+  await expect(fileBubble).toContainText('۱٫۵ کیلوبایت');
 
   // A recording without a microphone holds no audio: nothing goes out, and the chat says so.
   await a.page.getByRole('button', { name: 'ضبط پیام صوتی' }).click();

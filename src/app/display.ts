@@ -1,3 +1,4 @@
+import { formatNumber, toPersianDigits, withUnit } from '../platform/digits';
 import type { DeviceRecord } from '../account/registry/types';
 import type { ContactRecord } from '../contacts/contactTypes';
 import type { MessageRecord } from '../storage/repositories/records';
@@ -43,6 +44,9 @@ export function toDisplayMessage(record: MessageRecord): DisplayMessage {
     const value = record[field];
     if (value !== undefined) message[field] = value;
   }
+  // Sizes and lengths stored as text by earlier versions or by peers may carry Latin digits.
+  if (message.fileSize !== undefined) message.fileSize = toPersianDigits(message.fileSize);
+  if (message.voiceDuration !== undefined) message.voiceDuration = toPersianDigits(message.voiceDuration);
   // An object address of an earlier page is dead; the kept attachment gives a fresh one.
   if (message.mediaUrl?.startsWith('blob:')) delete message.mediaUrl;
   const { attachment } = record;
@@ -57,19 +61,19 @@ export function toDisplayMessage(record: MessageRecord): DisplayMessage {
   return message;
 }
 
-const sizeFormat = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 1 });
-const twoDigits = new Intl.NumberFormat('fa-IR', { minimumIntegerDigits: 2 });
+const ONE_DECIMAL = { maximumFractionDigits: 1 };
+const TWO_DIGITS = { minimumIntegerDigits: 2 };
 
 /** Bytes as kilobytes or megabytes, in Persian digits. */
 export function formatBytes(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${sizeFormat.format(bytes / 1024)} کیلوبایت`;
-  return `${sizeFormat.format(bytes / (1024 * 1024))} مگابایت`;
+  if (bytes < 1024 * 1024) return withUnit(formatNumber(bytes / 1024, ONE_DECIMAL), 'کیلوبایت');
+  return withUnit(formatNumber(bytes / (1024 * 1024), ONE_DECIMAL), 'مگابایت');
 }
 
 /** A voice note's length as MM:SS, in Persian digits. */
 export function formatDuration(ms: number): string {
   const seconds = Math.max(1, Math.round(ms / 1000));
-  return `${twoDigits.format(Math.floor(seconds / 60))}:${twoDigits.format(seconds % 60)}`;
+  return `${formatNumber(Math.floor(seconds / 60), TWO_DIGITS)}:${formatNumber(seconds % 60, TWO_DIGITS)}`;
 }
 
 export function toDeviceListItem(record: DeviceRecord, fingerprint: string): DeviceListItem {

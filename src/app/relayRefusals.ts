@@ -1,18 +1,17 @@
 import { ErrorCode } from '../wire/errors';
+import { formatNumber } from '../platform/digits';
 import { describeError } from './controller';
-
-const persianNumber = new Intl.NumberFormat('fa-IR', { useGrouping: false });
 
 /** The seconds a refusal asks to wait ("… in 42 s"), in Persian digits; empty when it names none. */
 function waitOf(text: string): string {
   const seconds = /in (\d+) s\b/.exec(text)?.[1];
-  return seconds ? persianNumber.format(Number(seconds)) : '';
+  return seconds ? formatNumber(Number(seconds)) : '';
 }
 
 /** An address locked after too many wrong codes, for this many seconds more (0: unknown). */
 export function otpLockedText(seconds: number): string {
   return seconds > 0
-    ? `کد نادرست بیش از حد وارد شد؛ این نشانی تا ${persianNumber.format(seconds)} ثانیه دیگر قفل است.`
+    ? `کد نادرست بیش از حد وارد شد؛ این نشانی تا ${formatNumber(seconds)} ثانیه دیگر قفل است.`
     : 'کد نادرست بیش از حد وارد شد؛ این نشانی تا چند لحظه دیگر قفل است.';
 }
 

@@ -54,9 +54,9 @@ describe('AppLockService PIN attempts', () => {
     const messages = [];
     for (let i = 0; i < 4; i++) messages.push(await lock.unlockWithPin('0000'));
     expect(messages.map((r) => [r.success, r.remainingAttempts, r.errorMessagePersian])).toEqual([
-      [false, 3, 'رمز وارد شده اشتباه است (3 تلاش باقی‌مانده).'],
-      [false, 2, 'رمز وارد شده اشتباه است (2 تلاش باقی‌مانده).'],
-      [false, 1, 'رمز وارد شده اشتباه است (1 تلاش باقی‌مانده).'],
+      [false, 3, 'رمز وارد شده اشتباه است (۳\u00a0تلاش باقی‌مانده).'],
+      [false, 2, 'رمز وارد شده اشتباه است (۲\u00a0تلاش باقی‌مانده).'],
+      [false, 1, 'رمز وارد شده اشتباه است (۱\u00a0تلاش باقی‌مانده).'],
       [false, 0, 'تعداد دفعات ورود اشتباه بیش از حد مجاز بود. ورود موقتاً مسدود شد.'],
     ]);
     expect(messages[3]?.lockedUntil).toBe(now + 30000);
@@ -84,7 +84,7 @@ describe('AppLockService PIN attempts', () => {
       success: false,
       remainingAttempts: 0,
       lockedUntil: clock.now + 17_500,
-      errorMessagePersian: 'ورود موقتاً مسدود است. 18 ثانیه دیگر تلاش کنید.',
+      errorMessagePersian: 'ورود موقتاً مسدود است. ۱۸\u00a0ثانیه دیگر تلاش کنید.',
     });
     expect(lock.getFailedAttempts()).toBe(4);
     clock.advance(17_500);
@@ -170,7 +170,7 @@ describe('AppLockService step-up and labels', () => {
     expect(result).toEqual({
       success: false,
       errorMessagePersian:
-        'تأیید امنیتی برای عملیات «حذف تمام داده‌های محلی» ناموفق بود: رمز وارد شده اشتباه است (3 تلاش باقی‌مانده).',
+        'تأیید امنیتی برای عملیات «حذف تمام داده‌های محلی» ناموفق بود: رمز وارد شده اشتباه است (۳\u00a0تلاش باقی‌مانده).',
     });
   });
 

@@ -7,6 +7,7 @@ import {
   type BiometricResult,
   type BiometricStatus,
 } from './BiometricAdapter';
+import { withUnit } from '../../platform/digits';
 import { hashPin, verifyPin, type PinCredential } from './pin';
 
 /** The stored PIN record: the credential, and the attempt count and lockout that must outlive a reload. */
@@ -317,7 +318,7 @@ export class AppLockService {
         success: false,
         remainingAttempts: 0,
         lockedUntil: this.#lockedUntilTimestamp,
-        errorMessagePersian: `ورود موقتاً مسدود است. ${this.getLockoutRemainingSeconds()} ثانیه دیگر تلاش کنید.`,
+        errorMessagePersian: `ورود موقتاً مسدود است. ${withUnit(this.getLockoutRemainingSeconds(), 'ثانیه')} دیگر تلاش کنید.`,
       };
     }
     // Counted and kept before the slow check: reloading the page mid-check gives no free guess.
@@ -347,7 +348,7 @@ export class AppLockService {
     return {
       success: false,
       remainingAttempts: remaining,
-      errorMessagePersian: `رمز وارد شده اشتباه است (${remaining} تلاش باقی‌مانده).`,
+      errorMessagePersian: `رمز وارد شده اشتباه است (${withUnit(remaining, 'تلاش')} باقی‌مانده).`,
     };
   }
 

@@ -60,7 +60,7 @@ describe('unlocking', () => {
     expect(await app.actions.unlockVaultWithPin('9999')).toEqual({
       success: false,
       remainingAttempts: 3,
-      errorMessagePersian: 'رمز وارد شده اشتباه است (3 تلاش باقی‌مانده).',
+      errorMessagePersian: 'رمز وارد شده اشتباه است (۳\u00a0تلاش باقی‌مانده).',
     });
     expect(app.frame.isLocked).toBe(true);
   });

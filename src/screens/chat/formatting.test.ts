@@ -3,10 +3,11 @@ import { formatFileSize, formatTimer } from './formatting';
 
 describe('formatFileSize', () => {
   it.each([
-    [0, '0.0 کیلوبایت'],
-    [1536, '1.5 کیلوبایت'],
-    [1048575, '1024.0 کیلوبایت'],
-    [1048576, '1.0 مگابایت'],
+    [0, '۰\u00a0کیلوبایت'],
+    [1536, '۱٫۵\u00a0کیلوبایت'],
+    [1048575, '۱٬۰۲۴\u00a0کیلوبایت'],
+    [1048576, '۱\u00a0مگابایت'],
+    [2.25 * 1048576, '۲٫۳\u00a0مگابایت'],
   ])('%i bytes read "%s"', (bytes, label) => {
     expect(formatFileSize(bytes)).toBe(label);
   });

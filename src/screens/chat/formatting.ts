@@ -1,16 +1,9 @@
-import { chatTexts } from './texts';
+import { formatBytes } from '../../app/display';
+import { toPersianDigits } from '../../platform/digits';
 
-const KIBIBYTE = 1024;
-const MEBIBYTE = 1024 * 1024;
-
-/** Size label of a picked file: Latin digits, one decimal, in kilobytes below one megabyte. */
+/** Size label of a picked file, as every size is shown. */
 export function formatFileSize(bytes: number): string {
-  if (bytes < MEBIBYTE) return `${(bytes / KIBIBYTE).toFixed(1)} ${chatTexts.kilobytes}`;
-  return `${(bytes / MEBIBYTE).toFixed(1)} ${chatTexts.megabytes}`;
-}
-
-export function toPersianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (digit) => String.fromCharCode(0x06f0 + Number(digit)));
+  return formatBytes(bytes);
 }
 
 /** The recording timer: MM:SS in Persian digits. */

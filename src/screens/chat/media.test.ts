@@ -34,7 +34,7 @@ describe('prepareAttachment', () => {
       type: 'photo',
       extras: {
         fileName: 'shot.png',
-        fileSize: '0.0 کیلوبایت',
+        fileSize: '۰\u00a0کیلوبایت',
         mediaUrl: 'blob:local/1',
         file: { bytes: PNG, mimeType: 'image/png', fileName: 'shot.png' },
       },

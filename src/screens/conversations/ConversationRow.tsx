@@ -1,3 +1,4 @@
+import { formatNumber } from '../../platform/digits';
 import { MessageCircle, ShieldCheck } from 'lucide-react';
 import type { ContactRecord, ConversationPreview } from '../../app/records';
 import { StatusIndicator } from '../chat/StatusIndicator';
@@ -68,7 +69,7 @@ export function ConversationRow({ contact, unreadCount, preview, onOpen }: Conve
               aria-label={t.unreadLabel(unreadCount)}
               className="flex h-5 min-w-5 shrink-0 items-center justify-center rounded-full bg-emerald-500 px-1.5 text-[11px] font-bold text-slate-950"
             >
-              {unreadCount.toLocaleString('fa-IR')}
+              {formatNumber(unreadCount)}
             </span>
           )}
         </div>

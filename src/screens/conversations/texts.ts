@@ -1,3 +1,5 @@
+import { formatNumber } from '../../platform/digits';
+
 export const conversationTexts = {
   mascotAlt: 'زلتو',
   appName: 'زلتو',
@@ -20,7 +22,7 @@ export const conversationTexts = {
   storageNote:
     'عکس‌ها، صداها و فایل‌ها فقط رمزگذاری‌شده از رله می‌گذرند، پس از تحویل از آن پاک می‌شوند و روی گوشی شما رمزگذاری‌شده می‌مانند.',
 
-  incomingHeading: (count: number) => `درخواست‌های ورودی گفتگو (${count})`,
+  incomingHeading: (count: number) => `درخواست‌های ورودی گفتگو (${formatNumber(count)})`,
   requestIdPrefix: 'شناسه: ',
   directoryUsernameTaken:
     'این نام کاربری را کاربر دیگری برداشته است، پس کسی شما را با شناسه و نام کاربری‌تان پیدا نمی‌کند. نام کاربری دیگری انتخاب کنید.',
@@ -41,7 +43,7 @@ export const conversationTexts = {
   reject: 'رد',
 
   newConversation: 'آغاز مکالمه جدید',
-  conversationsHeading: (count: number) => `گفتگوهای شما (${count})`,
+  conversationsHeading: (count: number) => `گفتگوهای شما (${formatNumber(count)})`,
   addById: 'افزودن با شناسه',
 
   emptyTitle: 'هنوز گفتگویی شروع نشده است!',

@@ -65,19 +65,19 @@ describe('AddDeviceScreen', () => {
   it('counts down only while the QR code is shown, from 3:00 to the expired state', async () => {
     vi.useFakeTimers();
     await renderScreen('');
-    expect(countdown()).toBe('3:00');
+    expect(countdown()).toBe('۳:۰۰');
     expect(screen.getByAltText('Pairing QR Code')).toBeTruthy();
 
     await seconds(60);
-    expect(countdown()).toBe('2:00');
+    expect(countdown()).toBe('۲:۰۰');
     await press('دستگاه جدید (اسکنر QR)');
     await seconds(600);
     expect(screenState()).toBe('scanning');
     await press('دستگاه فعلی (نمایش QR)');
-    expect(countdown()).toBe('2:00');
+    expect(countdown()).toBe('۲:۰۰');
 
     await seconds(119);
-    expect(countdown()).toBe('0:01');
+    expect(countdown()).toBe('۰:۰۱');
     await seconds(1);
     expect(screenState()).toBe('qr-expired');
     expect(screen.getByText('اعتبار کد QR به پایان رسید')).toBeTruthy();
@@ -87,7 +87,7 @@ describe('AddDeviceScreen', () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     await renderScreen('', { createPairingOffer: vi.fn(async () => Promise.reject(new Error('no runtime'))) });
     expect(screen.queryByAltText('Pairing QR Code')).toBeNull();
-    expect(countdown()).toBe('2:58');
+    expect(countdown()).toBe('۲:۵۸');
     expect(info).toHaveBeenCalled();
     info.mockRestore();
   });

@@ -1,3 +1,4 @@
+import { toPersianDigits } from '../../platform/digits';
 import type { PairingOfferResult, PairingVerificationBundle } from '../../app/records';
 import { DEFAULT_NEW_DEVICE_NAME } from './texts';
 
@@ -109,9 +110,9 @@ export function addDeviceReducer(state: AddDeviceState, action: AddDeviceAction)
   }
 }
 
-/** Seconds as minutes:seconds, e.g. 3:00 or 0:07. */
+/** Seconds as minutes:seconds in Persian digits, e.g. ۳:۰۰ or ۰:۰۷. */
 export function formatCountdown(seconds: number): string {
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  return toPersianDigits(`${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`);
 }
 
 /** The platform value with its first letter in upper case, e.g. "Android". */

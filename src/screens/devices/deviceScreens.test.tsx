@@ -35,8 +35,8 @@ const emptyState = () => screen.queryByText('دستگاه دیگری متصل ن
 describe('TrustedDevicesScreen', () => {
   it('counts active devices and shows revoked ones apart, dated', () => {
     render(withApp({ devices: [current, laptop, revokedTablet] }, <TrustedDevicesScreen />));
-    expect(screen.getByText('دستگاه‌های فعال و مورد اعتماد (2)')).toBeTruthy();
-    expect(screen.getByText('دستگاه‌های لغو دسترسی‌شده (1)')).toBeTruthy();
+    expect(screen.getByText('دستگاه‌های فعال و مورد اعتماد (۲)')).toBeTruthy();
+    expect(screen.getByText('دستگاه‌های لغو دسترسی‌شده (۱)')).toBeTruthy();
     expect(card('c')?.textContent).toContain(
       `تاریخ لغو: ${new Intl.DateTimeFormat('fa-IR').format(Date.parse(revokedTablet.revokedAt ?? ''))}`,
     );
@@ -54,7 +54,7 @@ describe('TrustedDevicesScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'شبیه‌ساز تک‌دستگاهی' }));
     expect(document.querySelectorAll('[data-device-id]')).toHaveLength(1);
     expect(card('a')).toBeTruthy();
-    expect(screen.getByText('دستگاه‌های فعال و مورد اعتماد (1)')).toBeTruthy();
+    expect(screen.getByText('دستگاه‌های فعال و مورد اعتماد (۱)')).toBeTruthy();
     expect(emptyState()).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'نمایش همه دستگاه‌ها' }));
     expect(document.querySelectorAll('[data-device-id]')).toHaveLength(3);

@@ -1,10 +1,12 @@
+import { formatNumber } from '../../platform/digits';
+
 export const trustedDevicesTexts = {
   title: 'دستگاه‌های مورد اعتماد',
   subtitle: 'مدیریت تمام دستگاه‌های مجاز این هویت',
   info: 'هر هویت می‌تواند چند دستگاه مجاز (تلفن، تبلت، رایانه) داشته باشد. هر دستگاه دارای کلید اختصاصی در حافظه سخت‌افزاری بوده و ارتباط به صورت خودکار بین دستگاه‌های مورد اعتماد همگام‌سازی می‌شود.',
   addDevice: 'افزودن دستگاه جدید (جفت‌سازی امن با QR)',
-  activeHeading: (count: number) => `دستگاه‌های فعال و مورد اعتماد (${count})`,
-  revokedHeading: (count: number) => `دستگاه‌های لغو دسترسی‌شده (${count})`,
+  activeHeading: (count: number) => `دستگاه‌های فعال و مورد اعتماد (${formatNumber(count)})`,
+  revokedHeading: (count: number) => `دستگاه‌های لغو دسترسی‌شده (${formatNumber(count)})`,
   simulateSingle: 'شبیه‌ساز تک‌دستگاهی',
   showAll: 'نمایش همه دستگاه‌ها',
   thisDevice: 'این دستگاه',
@@ -126,7 +128,7 @@ export const addDeviceTexts = {
   invalidTitle: 'کد QR نامعتبر یا دستکاری شده است',
   invalidCode: 'PAIRING_VALIDATION_FAILED (امضای دیجیتال یا ساختار مغایر)',
   invalidText:
-    'اعتبارسنجی امضای رمزنگاری Ed25519 دستگاه مبدا با خطا مواجه شد. هیچ رابط‌های با فرستنده ناشناس یا تغییریافته برقرار نشد.',
+    'اعتبارسنجی امضای رمزنگاری Ed25519 دستگاه مبدا با خطا مواجه شد. هیچ رابطه‌ای با فرستنده ناشناس یا تغییریافته برقرار نشد.',
   invalidRetry: 'تلاش مجدد برای اسکن',
 
   cameraTitle: 'دسترسی به دوربین داده نشد',

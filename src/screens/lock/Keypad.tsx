@@ -1,5 +1,6 @@
 import { Delete, Fingerprint } from 'lucide-react';
-import { KEYPAD_LETTERS, lockTexts } from './texts';
+import { toPersianDigits } from '../../platform/digits';
+import { lockTexts } from './texts';
 
 export interface KeypadProps {
   digitsDisabled: boolean;
@@ -15,7 +16,7 @@ export interface KeypadProps {
 const KEY_CLASS =
   'flex h-14 flex-col items-center justify-center rounded-2xl bg-slate-800/70 text-slate-50 transition active:scale-95 active:bg-slate-700 enabled:hover:bg-slate-700/80 disabled:cursor-not-allowed disabled:opacity-35';
 
-/** Laid out left to right like a phone keypad, whatever the page direction. */
+/** Laid out left to right like a phone keypad, whatever the page direction; each key is named by its digit. */
 export function Keypad({
   digitsDisabled,
   deleteDisabled,
@@ -32,13 +33,9 @@ export function Keypad({
       className={KEY_CLASS}
       disabled={digitsDisabled}
       onClick={() => onDigit(digit)}
-      aria-label={digit}
       data-key={digit}
     >
-      <span className="text-2xl leading-none font-semibold">{digit}</span>
-      {KEYPAD_LETTERS[digit] && (
-        <span className="mt-1 text-[10px] leading-none tracking-[0.2em] text-slate-400">{KEYPAD_LETTERS[digit]}</span>
-      )}
+      <span className="text-2xl leading-none font-semibold">{toPersianDigits(digit)}</span>
     </button>
   );
 

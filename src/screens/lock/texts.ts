@@ -1,3 +1,5 @@
+import { formatNumber, withUnit } from '../../platform/digits';
+
 export const lockTexts = {
   title: 'زلتو — Zelto',
   subtitle: 'گاوصندوق امن خصوصی',
@@ -11,19 +13,8 @@ export const lockTexts = {
   policy: 'سیاست دسترسی: ورود با اثر انگشت دستگاه یا رمز برنامه (PIN)',
   policyPinOnly: 'سیاست دسترسی: ورود با رمز برنامه (PIN)',
   pairExisting: 'اتصال این دستگاه به هویت موجود (اسکن QR)',
-  invalidPin: (remaining: number) => `کد PIN نامعتبر است (${remaining} تلاش باقی‌مانده)`,
+  invalidPin: (remaining: number) => `کد PIN نامعتبر است (${withUnit(remaining, 'تلاش')} باقی‌مانده)`,
   biometricFailed: 'احراز هویت بیومتریک ناموفق بود. لطفاً از PIN استفاده کنید.',
   logoAlt: 'نشان زلتو',
-  pinDotsLabel: (entered: number) => `${entered} از ۴ رقم وارد شده`,
+  pinDotsLabel: (entered: number) => `${formatNumber(entered)} از ۴ رقم وارد شده`,
 } as const;
-
-export const KEYPAD_LETTERS: Record<string, string> = {
-  '2': 'ABC',
-  '3': 'DEF',
-  '4': 'GHI',
-  '5': 'JKL',
-  '6': 'MNO',
-  '7': 'PQRS',
-  '8': 'TUV',
-  '9': 'WXYZ',
-};

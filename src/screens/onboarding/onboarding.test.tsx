@@ -139,12 +139,12 @@ describe('RegistrationScreen', () => {
     type(field(registrationTexts.phonePlaceholder), '0912 345 6789');
     await click(button(registrationTexts.requestCode));
     expect(screen.getByRole('status').textContent).toBe('کد ۶ رقمی تأیید پیامکی به شماره 09123456789 ارسال شد.');
-    expect(screen.getByText('ارسال مجدد (3 ثانیه)')).toBeTruthy();
+    expect(screen.getByText('ارسال مجدد (۳ ثانیه)')).toBeTruthy();
     expect(screen.queryByRole('button', { name: registrationTexts.resend })).toBeNull();
     act(() => {
       vi.advanceTimersByTime(1000);
     });
-    expect(screen.getByText('ارسال مجدد (2 ثانیه)')).toBeTruthy();
+    expect(screen.getByText('ارسال مجدد (۲ ثانیه)')).toBeTruthy();
     act(() => {
       vi.advanceTimersByTime(2000);
     });

@@ -1,3 +1,5 @@
+import { withUnit } from '../../platform/digits';
+
 const logoAlt = 'نشان زلتو';
 
 export const onboardingTexts = {
@@ -76,7 +78,7 @@ export const registrationTexts = {
   verifying: 'در حال تأیید...',
   changePhone: 'تغییر شماره همراه',
   changeEmail: 'تغییر ایمیل',
-  resendIn: (seconds: number) => `ارسال مجدد (${seconds} ثانیه)`,
+  resendIn: (seconds: number) => `ارسال مجدد (${withUnit(seconds, 'ثانیه')})`,
   resend: 'ارسال مجدد کد',
   codeLength: 'کد تأیید باید ۶ رقم باشد.',
   codeWrong: 'کد وارد شده صحیح نیست یا منقضی شده است.',

@@ -43,7 +43,7 @@ describe('SecurityCenterScreen rows', () => {
       'counts devices that are not revoked',
       { devices: [device('a', 'trusted'), device('b', 'revoked')] },
       'دستگاه‌های مورد اعتماد',
-      '1 دستگاه',
+      '۱\u00a0دستگاه',
       'info',
     ],
     [

@@ -1,3 +1,5 @@
+import { withUnit } from '../../platform/digits';
+
 export const centerTexts = {
   title: 'مرکز امنیت',
   subtitle: 'پایش و وضعیت حفاظتی زلتو (Zelto)',
@@ -40,7 +42,7 @@ export const rowTexts = {
     title: 'دستگاه‌های مورد اعتماد',
     thisDevice: 'این دستگاه',
     separator: ' • ',
-    badge: (count: number) => `${count} دستگاه`,
+    badge: (count: number) => withUnit(count, 'دستگاه'),
   },
   conversation: {
     title: 'کد امنیتی گفتگو',

@@ -36,7 +36,7 @@ describe('SettingsScreen', () => {
       ),
     );
     expect(screen.getByText(role)).toBeTruthy();
-    expect(screen.getByText('2 دستگاه متصل')).toBeTruthy();
+    expect(screen.getByText('۲ دستگاه متصل')).toBeTruthy();
     expect(screen.getByText('sara@example.com')).toBeTruthy();
   });
 

@@ -1,3 +1,4 @@
+import { formatNumber, toPersianDigits } from '../../platform/digits';
 import {
   Bell,
   Database,
@@ -67,7 +68,7 @@ export function SettingsScreen() {
             tone="bg-sky-500/15 text-sky-300"
             title={t.trustedDevices}
             note={t.linkedDevices(devices.length)}
-            trailing={<Badge tone="bg-slate-800 text-slate-200">{devices.length}</Badge>}
+            trailing={<Badge tone="bg-slate-800 text-slate-200">{formatNumber(devices.length)}</Badge>}
             onPress={() => navigate('trusted-devices')}
           />
           <SettingsRow
@@ -159,7 +160,7 @@ export function SettingsScreen() {
             note={t.installedNote}
             trailing={
               <span dir="ltr" className={`${FIXED_LABEL} font-mono`}>
-                v{appUpdateInfo.currentVersion}
+                {toPersianDigits(appUpdateInfo.currentVersion)}
               </span>
             }
           />

@@ -1,3 +1,5 @@
+import { toPersianDigits, withUnit } from '../../platform/digits';
+
 export const settingsTexts = {
   title: 'تنظیمات',
   subtitle: 'مدیریت امنیت و پیکربندی برنامه',
@@ -19,7 +21,7 @@ export const settingsTexts = {
   securityCenter: 'مرکز امنیت (Security Center)',
   securityCenterNote: 'وضعیت رمزنگاری، کدها و قفل فوری',
   trustedDevices: 'دستگاه‌های مورد اعتماد',
-  linkedDevices: (count: number) => `${count} دستگاه متصل`,
+  linkedDevices: (count: number) => `${withUnit(count, 'دستگاه')} متصل`,
   recovery: 'کلید بازیابی اضطراری',
   recoveryBackedUp: 'ساخته شده؛ نگهداری کلمات با شماست',
   recoveryActive: 'ساخته شده',
@@ -55,8 +57,8 @@ export const settingsTexts = {
   languageLabel: 'فارسی (RTL)',
   update: 'به‌روزرسانی برنامه زلتو (App Update)',
   updateBadge: 'نسخه جدید آماده است',
-  updateAvailable: (version: string) => `نگارش ${version} منتشر شده است (لمس برای دریافت)`,
-  upToDate: (version: string) => `نسخه شما (v${version}) کاملاً به‌روز است`,
+  updateAvailable: (version: string) => `نگارش ${toPersianDigits(version)} منتشر شده است (برای دریافت بزنید)`,
+  upToDate: (version: string) => `نسخه شما (${toPersianDigits(version)}) کاملاً به‌روز است`,
   installed: 'نسخه نصب‌شده',
   installedNote: 'زلتو • Zelto Messenger',
   footer: 'زلتو (Zelto) • پیام‌رسان امن و محرمانه؛ رسانه‌ها فقط رمزگذاری‌شده از رله می‌گذرند',

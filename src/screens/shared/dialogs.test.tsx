@@ -61,14 +61,14 @@ describe('StepUpDialog', () => {
     const verifyStepUp = vi.fn(async () => ({ success: false, errorMessagePersian: 'ignored' }));
     render(withApp({ verifyStepUp }, <Host onSuccess={vi.fn()} onCancel={onCancel} />));
     await tryPin('0000');
-    expect(screen.getByRole('alert').textContent).toBe('رمز برنامه اشتباه است (2 تلاش باقی‌مانده)');
+    expect(screen.getByRole('alert').textContent).toBe('رمز برنامه اشتباه است (۲\u00a0تلاش باقی‌مانده)');
     fireEvent.click(screen.getByRole('button', { name: 'انصراف' }));
     expect(onCancel).toHaveBeenCalledTimes(1);
 
     fireEvent.click(screen.getByText('open'));
     expect(screen.queryByRole('alert')).toBeNull();
     await tryPin('1111');
-    expect(screen.getByRole('alert').textContent).toBe('رمز برنامه اشتباه است (1 تلاش باقی‌مانده)');
+    expect(screen.getByRole('alert').textContent).toBe('رمز برنامه اشتباه است (۱\u00a0تلاش باقی‌مانده)');
     await tryPin('2222');
     expect(screen.getByRole('alert').textContent).toBe('۳ مرتبه رمز اشتباه وارد شد. عملیات حساس لغو گردید.');
     expect(onCancel).toHaveBeenCalledTimes(1);

@@ -1,3 +1,5 @@
+import { withUnit } from '../../platform/digits';
+
 export const sharedTexts = {
   back: 'بازگشت',
   panic: 'قفل فوری',
@@ -18,5 +20,5 @@ export const sharedTexts = {
   stepUpFingerprintHover: 'تأیید با اثر انگشت دستگاه',
   stepUpConfirm: 'تأیید رمز',
   stepUpCancelled: '۳ مرتبه رمز اشتباه وارد شد. عملیات حساس لغو گردید.',
-  stepUpWrong: (remaining: number) => `رمز برنامه اشتباه است (${remaining} تلاش باقی‌مانده)`,
+  stepUpWrong: (remaining: number) => `رمز برنامه اشتباه است (${withUnit(remaining, 'تلاش')} باقی‌مانده)`,
 } as const;

@@ -1,3 +1,4 @@
+import { formatNumber, toPersianDigits } from '../../platform/digits';
 import {
   CalendarDays,
   CheckCircle2,
@@ -48,7 +49,7 @@ export function UpdateDetails({
       <div className="flex items-center justify-between gap-2">
         <h2 id="new-version-heading" className="text-sm font-bold text-slate-50">
           {t.newVersion}
-          <bdi dir="ltr">v{info.latestVersion}</bdi>
+          {toPersianDigits(info.latestVersion)}
         </h2>
         <span className="shrink-0 rounded-full bg-emerald-500/15 px-2.5 py-0.5 text-[11px] font-semibold text-emerald-300">
           {t.readyBadge}
@@ -61,14 +62,14 @@ export function UpdateDetails({
             <CalendarDays className="h-3.5 w-3.5" aria-hidden="true" />
             {t.releaseDate}
           </dt>
-          <dd className="mt-1 text-sm font-semibold text-slate-100">{info.releaseDate}</dd>
+          <dd className="mt-1 text-sm font-semibold text-slate-100">{toPersianDigits(info.releaseDate)}</dd>
         </div>
         <div className="rounded-xl border border-slate-800 bg-slate-900/70 p-3">
           <dt className="flex items-center gap-1.5 text-[11px] text-slate-400">
             <HardDrive className="h-3.5 w-3.5" aria-hidden="true" />
             {t.fileSize}
           </dt>
-          <dd className="mt-1 text-sm font-semibold text-slate-100">{info.fileSizeBytes}</dd>
+          <dd className="mt-1 text-sm font-semibold text-slate-100">{toPersianDigits(info.fileSizeBytes)}</dd>
         </div>
       </dl>
 
@@ -92,7 +93,7 @@ export function UpdateDetails({
           <div>
             <div className="flex items-center justify-between text-[11px] text-sky-200">
               <span>{t.downloadingLabel}</span>
-              <span dir="ltr">{state.progress}%</span>
+              <span>{formatNumber(state.progress / 100, { style: 'percent' })}</span>
             </div>
             <div
               role="progressbar"

@@ -1,3 +1,4 @@
+import { toPersianDigits } from '../../platform/digits';
 import { RefreshCw } from 'lucide-react';
 import type { AppUpdateInfo } from '../../app/records';
 import { FOCUS_RING } from './styles';
@@ -33,7 +34,7 @@ export function UpdateSummaryCard({ info, checking, checkNotice, onCheck }: Upda
               dir="ltr"
               className="rounded-full border border-slate-700 bg-slate-800 px-2 py-0.5 text-[11px] text-slate-300 [unicode-bidi:isolate]"
             >
-              v{info.currentVersion}
+              {toPersianDigits(info.currentVersion)}
             </span>
           </div>
           <p className={`mt-1 text-xs leading-6 ${info.hasUpdate ? 'text-emerald-300' : 'text-slate-400'}`}>

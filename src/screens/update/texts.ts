@@ -1,3 +1,7 @@
+import { formatNumber, toPersianDigits } from '../../platform/digits';
+
+const PERCENT = { style: 'percent', maximumFractionDigits: 0 } as const;
+
 export const bannerTexts = {
   title: 'به‌روزرسانی جدید زلتو',
   hint: 'برای دانلود و نصب لمس کنید',
@@ -10,13 +14,12 @@ export const updateTexts = {
   subtitle: 'بررسی آخرین تغییرات و دریافت مستقیم فایل نسخه جدید',
   logoAlt: 'زلتو',
   appName: 'زلتو • Zelto Messenger',
-  newRelease: (version: string) => `نسخه جدید ${version} منتشر شده است!`,
+  newRelease: (version: string) => `نسخه جدید ${toPersianDigits(version)} منتشر شده است!`,
   upToDateLine: 'شما در حال استفاده از آخرین نگارش رسمی زلتو هستید.',
   check: 'بررسی مجدد برای نسخه جدید',
   checking: 'در حال ارتباط با سرور زلتو...',
   checked: 'بررسی سرور زلتو با موفقیت انجام شد.',
   checkFailed: 'سرور زلتو پاسخ نداد؛ کمی بعد دوباره بررسی کنید.',
-  /** Followed by "v" and the version, isolated as one left-to-right run. */
   newVersion: 'نگارش جدید: ',
   readyBadge: 'آماده نصب',
   releaseDate: 'تاریخ انتشار',
@@ -24,8 +27,8 @@ export const updateTexts = {
   changesHeading: 'تغییرات و قابلیت‌های نسخه جدید:',
   downloadingLabel: 'در حال دانلود بسته آپدیت...',
   finishInstall: 'تکمیل و باز کردن پنجره نصب (پس از فعال‌سازی مجوز)',
-  install: (version: string) => `دانلود و نصب مستقیم (نسخه ${version})`,
-  installing: (progress: number) => `در حال دریافت و نصب بسته به‌روزرسانی (${progress}%)...`,
+  install: (version: string) => `دانلود و نصب مستقیم (نسخه ${toPersianDigits(version)})`,
+  installing: (progress: number) => `در حال دریافت و نصب بسته به‌روزرسانی (${formatNumber(progress / 100, PERCENT)})…`,
   browserDownload: 'دانلود با مرورگر گوشی (Chrome)',
   copyLink: 'کپی لینک مستقیم دانلود',
   linkCopied: 'لینک کپی شد!',
@@ -38,7 +41,7 @@ export const updateTexts = {
 /** The status line of the download and the installer. */
 export const statusTexts = {
   preparing: 'در حال آماده‌سازی دریافت فایل آپدیت...',
-  downloadingDirect: (progress: number) => `در حال دانلود مستقیم نسخه جدید (${progress}%)...`,
+  downloadingDirect: (progress: number) => `در حال دانلود مستقیم نسخه جدید (${formatNumber(progress / 100, PERCENT)})…`,
   downloadingFromServer: 'در حال دانلود نسخه جدید از سرور...',
   permissionRequired:
     'مجوز نصب برنامه‌ها مورد نیاز است. لطفاً در تنظیماتی که باز شد دسترسی را روشن کنید و دکمه زیر را لمس نمایید.',

@@ -111,10 +111,10 @@ describe('AppUpdateScreen download and install', () => {
   });
 
   it.each([
-    [{ progress: 130 }, '100%'],
-    [{}, '0%'],
-    [{ progress: -5 }, '0%'],
-    [{ progress: 42.4 }, '42%'],
+    [{ progress: 130 }, '۱۰۰٪'],
+    [{}, '۰٪'],
+    [{ progress: -5 }, '۰٪'],
+    [{ progress: 42.4 }, '۴۲٪'],
   ])('a progress event %j shows %s', async (event, percent) => {
     const installer = fakeInstaller();
     withApp({}, <AppUpdateScreen />);
@@ -122,9 +122,9 @@ describe('AppUpdateScreen download and install', () => {
       fireEvent.click(mainButton());
     });
     installer.progress(event);
-    expect(mainButton().textContent).toBe(`در حال دریافت و نصب بسته به‌روزرسانی (${percent})...`);
+    expect(mainButton().textContent).toBe(`در حال دریافت و نصب بسته به‌روزرسانی (${percent})…`);
     expect(mainButton()).toHaveProperty('disabled', true);
-    expect(screen.getByText(`در حال دانلود مستقیم نسخه جدید (${percent})...`)).toBeTruthy();
+    expect(screen.getByText(`در حال دانلود مستقیم نسخه جدید (${percent})…`)).toBeTruthy();
   });
 
   const permissionRequired: AppUpdateInstallResult = { status: 'PERMISSION_REQUIRED' };
