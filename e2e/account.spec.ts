@@ -129,7 +129,7 @@ test('the update screen reads version.json; a newer version shows the banner unt
   await page.getByRole('button', { name: 'ذخیره تغییرات پروفایل و دامنه' }).click();
   await expect(page.getByText('مشخصات و تنظیمات دامنه با موفقیت ذخیره شد.')).toBeVisible();
   await openScreen(page, relay.baseUrl, 'screen=app-update');
-  await expect(page.locator('main')).toContainText(`v${packageJson.version}`);
+  await expect(page.locator('main')).toContainText(packageJson.version.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!));
   const manifest = page.waitForResponse((response) => response.url().includes('/version.json?t=') && response.ok());
   await page.getByRole('button', { name: 'بررسی مجدد برای نسخه جدید' }).click();
   await manifest;
@@ -143,7 +143,7 @@ test('the update screen reads version.json; a newer version shows the banner unt
   expect(page.url()).toBe(address);
 
   await page.getByRole('button', { name: 'بازگشت' }).click();
-  await expect(banner).toContainText('v2.4.1');
+  await expect(banner).toContainText('۲.۴.۱');
   await banner.getByRole('button', { name: 'بستن' }).click();
   await expect(banner).toBeHidden();
   expect(errors).toEqual([]);

@@ -1,4 +1,5 @@
 import { Download, Sparkles, X } from 'lucide-react';
+import { toPersianDigits } from '../../platform/digits';
 import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
 import { selectCurrentScreen, selectIsLocked } from '../../app/selectors';
@@ -36,7 +37,7 @@ export function UpdateBanner() {
         <p className="truncate text-sm font-semibold text-slate-50">
           {t.title}{' '}
           <bdi dir="ltr" className="text-emerald-300 [unicode-bidi:isolate]">
-            v{appUpdateInfo.latestVersion}
+            {toPersianDigits(appUpdateInfo.latestVersion)}
           </bdi>
         </p>
         <p className="truncate text-[11px] text-slate-400">{t.hint}</p>
