@@ -72,7 +72,7 @@ describe('UpdateBanner', () => {
 
   it('opens the update screen from the bar or its button, and closes through its own control', () => {
     const app = withApp({}, <UpdateBanner />);
-    expect(banner()?.textContent).toContain('به‌روزرسانی جدید زلتو v2.4.1');
+    expect(banner()?.textContent).toContain('به‌روزرسانی جدید زلتو ۲.۴.۱');
     fireEvent.click(screen.getByText('برای دانلود و نصب لمس کنید'));
     fireEvent.click(screen.getByRole('button', { name: 'دریافت' }));
     expect(app.navigate).toHaveBeenCalledTimes(2);
