@@ -129,7 +129,9 @@ test('the update screen reads version.json; a newer version shows the banner unt
   await page.getByRole('button', { name: 'ذخیره تغییرات پروفایل و دامنه' }).click();
   await expect(page.getByText('مشخصات و تنظیمات دامنه با موفقیت ذخیره شد.')).toBeVisible();
   await openScreen(page, relay.baseUrl, 'screen=app-update');
-  await expect(page.locator('main')).toContainText(packageJson.version.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!));
+  await expect(page.locator('main')).toContainText(
+    packageJson.version.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!),
+  );
   const manifest = page.waitForResponse((response) => response.url().includes('/version.json?t=') && response.ok());
   await page.getByRole('button', { name: 'بررسی مجدد برای نسخه جدید' }).click();
   await manifest;
