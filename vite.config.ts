@@ -2,9 +2,10 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import packageJson from './package.json' with { type: 'json' };
+import { firstLoadBudget } from './tools/firstLoadBudget.js';
 
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), firstLoadBudget({ goal: 150_000, ceiling: 220_000 })],
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   server: {
     // The dev server forwards the relay API to a relay started with `npm run serve`.

@@ -5,7 +5,7 @@ import {
   type BiometricKind,
 } from '../account/lock/BiometricAdapter';
 import { BIOMETRIC_PROMPT_REASON } from '../account/lock/AppLockService';
-import { WebAuthnBiometricAdapter } from '../account/lock/WebAuthnBiometricAdapter';
+import type { WebAuthnBiometricAdapter } from '../account/lock/WebAuthnBiometricAdapter';
 import type { WebAuthnCredentialRecord } from '../account/lock/webAuthnCheck';
 import { describeError, type Controller } from './controller';
 
@@ -94,7 +94,8 @@ export async function loadFingerprintChoice(controller: Controller): Promise<voi
 
 function adapterOf(controller: Controller): WebAuthnBiometricAdapter | null {
   const adapter = controller.services.appLock.getBiometricAdapter();
-  return adapter instanceof WebAuthnBiometricAdapter ? adapter : null;
+  // Checked by shape: the adapter's module loads on demand, so its class is not at hand here.
+  return adapter && 'setCredential' in adapter ? (adapter as WebAuthnBiometricAdapter) : null;
 }
 
 /** Turns the fingerprint key on (creating a WebAuthn credential) or off (forgetting it). */

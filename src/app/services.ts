@@ -1,6 +1,6 @@
 import { AccountStore } from '../account/AccountStore';
 import { AppLockService } from '../account/lock/AppLockService';
-import { WebAuthnBiometricAdapter, webAuthnPlatformAvailable } from '../account/lock/WebAuthnBiometricAdapter';
+import type { WebAuthnBiometricAdapter } from '../account/lock/WebAuthnBiometricAdapter';
 import type { WebAuthnCredentialRecord } from '../account/lock/webAuthnCheck';
 import { DeviceRepository } from '../account/registry/DeviceRepository';
 import { IdentityRepository } from '../account/registry/IdentityRepository';
@@ -117,7 +117,11 @@ async function browserWebAuthn(
 ): Promise<WebAuthnBiometricAdapter | null> {
   const origin = globalThis.location?.origin;
   const rpId = relyingPartyId(globalThis.location?.hostname);
-  if (!origin || !rpId || !(await webAuthnPlatformAvailable())) return null;
+  if (!origin || !rpId) return null;
+  // Loaded on first use: the WebAuthn client and P-256 stay out of the first chunk.
+  const { WebAuthnBiometricAdapter, webAuthnPlatformAvailable } =
+    await import('../account/lock/WebAuthnBiometricAdapter');
+  if (!(await webAuthnPlatformAvailable())) return null;
   return new WebAuthnBiometricAdapter({ origin, rpId, saveCredential });
 }
 

@@ -1,13 +1,11 @@
 // Thin, checked wrappers over noble: Ed25519 (RFC 8032), X25519 (RFC 7748),
-// SHA-256, SHA-512, HMAC-SHA-256, HKDF-SHA-256 (RFC 5869), ChaCha20-Poly1305 (RFC 8439) and
-// ECDSA P-256 verification (FIPS 186-5, for platform authenticators' signatures).
+// SHA-256, SHA-512, HMAC-SHA-256, HKDF-SHA-256 (RFC 5869) and ChaCha20-Poly1305 (RFC 8439).
 // Inputs are validated here, once; noble does the arithmetic, except that the asynchronous
 // X25519 functions use the platform's WebCrypto where it has X25519 (chosen once, see
 // chooseAgreementBackend).
 
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { p256 } from '@noble/curves/nist.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
@@ -52,19 +50,6 @@ export function verifySignature(publicKey: Uint8Array, message: Uint8Array, sign
     // and noble then also refuses small-order public keys. noble's default (ZIP-215)
     // accepts the identity key with the all-identity signature for every message.
     return ed25519.verify(signature, message, publicKey, { zip215: false });
-  } catch {
-    return false;
-  }
-}
-
-/**
- * ECDSA P-256 over SHA-256(message), signature DER-encoded as WebAuthn authenticators give it
- * (W3C WebAuthn §6.5.6 for COSE alg -7). Never throws, like `verifySignature`.
- */
-export function verifyP256Signature(publicKey: Uint8Array, message: Uint8Array, derSignature: Uint8Array): boolean {
-  try {
-    // Authenticators do not normalise s, so a high-s signature is as valid as its low-s twin.
-    return p256.verify(derSignature, message, publicKey, { format: 'der', prehash: true, lowS: false });
   } catch {
     return false;
   }

@@ -11,7 +11,8 @@ import {
   utf8Decode,
   utf8Encode,
 } from '../../crypto/encoding';
-import { sha256Digest, verifyP256Signature, verifySignature } from '../../crypto/primitives';
+import { verifyP256Signature } from '../../crypto/p256';
+import { sha256Digest, verifySignature } from '../../crypto/primitives';
 
 /** COSE algorithm identifiers (RFC 9053): EdDSA and ES256. */
 export const COSE_EDDSA = -8;

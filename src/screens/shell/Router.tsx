@@ -1,28 +1,42 @@
-import { ChatScreen } from '../chat/ChatScreen';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { ConversationListScreen } from '../conversations/ConversationListScreen';
-import { AddDeviceScreen } from '../devices/AddDeviceScreen';
-import { DeviceDetailsScreen } from '../devices/DeviceDetailsScreen';
-import { TrustedDevicesScreen } from '../devices/TrustedDevicesScreen';
-import { InviteLandingScreen } from '../invite/InviteLandingScreen';
-import { RemoteInviteScreen } from '../invite/RemoteInviteScreen';
 import { LockScreen } from '../lock/LockScreen';
-import { OnboardingScreen } from '../onboarding/OnboardingScreen';
-import { RegistrationScreen } from '../onboarding/RegistrationScreen';
-import { AdvancedSecurityScreen } from '../security/AdvancedSecurityScreen';
-import { ConversationSecurityScreen } from '../security/ConversationSecurityScreen';
 import { PlaceholderScreen } from '../shared/PlaceholderScreen';
-import { NotificationSettingsScreen } from '../settings/NotificationSettingsScreen';
-import { ProfileScreen } from '../settings/ProfileScreen';
-import { RecoveryScreen } from '../settings/RecoveryScreen';
-import { SettingsScreen } from '../settings/SettingsScreen';
-import { SecurityCenterScreen } from '../security-center/SecurityCenterScreen';
-import { CorruptedIdentityScreen } from '../system/CorruptedIdentityScreen';
-import { DiagnosticsScreen } from '../system/DiagnosticsScreen';
-import { SyncStatusScreen } from '../system/SyncStatusScreen';
-import { AppUpdateScreen } from '../update/AppUpdateScreen';
 import { resolveRoute } from '../../app/screens';
 import { useAppState } from '../../app/useAppState';
 import { selectCurrentScreen, selectIsLocked } from '../../app/selectors';
+
+// The lock screen and the conversation list are what a returning device opens on, so they ship in
+// the first chunk; every other screen is fetched when its route is first shown.
+function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
+  return lazy<ComponentType>(async () => ({ default: (await load())[name] }));
+}
+
+const ChatScreen = screen(() => import('../chat/ChatScreen'), 'ChatScreen');
+const AddDeviceScreen = screen(() => import('../devices/AddDeviceScreen'), 'AddDeviceScreen');
+const DeviceDetailsScreen = screen(() => import('../devices/DeviceDetailsScreen'), 'DeviceDetailsScreen');
+const TrustedDevicesScreen = screen(() => import('../devices/TrustedDevicesScreen'), 'TrustedDevicesScreen');
+const InviteLandingScreen = screen(() => import('../invite/InviteLandingScreen'), 'InviteLandingScreen');
+const RemoteInviteScreen = screen(() => import('../invite/RemoteInviteScreen'), 'RemoteInviteScreen');
+const OnboardingScreen = screen(() => import('../onboarding/OnboardingScreen'), 'OnboardingScreen');
+const RegistrationScreen = screen(() => import('../onboarding/RegistrationScreen'), 'RegistrationScreen');
+const AdvancedSecurityScreen = screen(() => import('../security/AdvancedSecurityScreen'), 'AdvancedSecurityScreen');
+const ConversationSecurityScreen = screen(
+  () => import('../security/ConversationSecurityScreen'),
+  'ConversationSecurityScreen',
+);
+const NotificationSettingsScreen = screen(
+  () => import('../settings/NotificationSettingsScreen'),
+  'NotificationSettingsScreen',
+);
+const ProfileScreen = screen(() => import('../settings/ProfileScreen'), 'ProfileScreen');
+const RecoveryScreen = screen(() => import('../settings/RecoveryScreen'), 'RecoveryScreen');
+const SettingsScreen = screen(() => import('../settings/SettingsScreen'), 'SettingsScreen');
+const SecurityCenterScreen = screen(() => import('../security-center/SecurityCenterScreen'), 'SecurityCenterScreen');
+const CorruptedIdentityScreen = screen(() => import('../system/CorruptedIdentityScreen'), 'CorruptedIdentityScreen');
+const DiagnosticsScreen = screen(() => import('../system/DiagnosticsScreen'), 'DiagnosticsScreen');
+const SyncStatusScreen = screen(() => import('../system/SyncStatusScreen'), 'SyncStatusScreen');
+const AppUpdateScreen = screen(() => import('../update/AppUpdateScreen'), 'AppUpdateScreen');
 
 /** Shows the one screen that the precedence rules and `currentScreen` select. */
 export function Router() {
@@ -31,6 +45,15 @@ export function Router() {
   const currentScreen = useAppState(selectCurrentScreen);
   const isLocked = useAppState(selectIsLocked);
   const route = resolveRoute({ initState, hasCompletedOnboarding, currentScreen, isLocked });
+  return (
+    // The screen's own background while its code arrives, so the frame never shows a spinner or a gap.
+    <Suspense fallback={<main aria-busy="true" className="flex min-h-0 flex-1 flex-col bg-slate-950" />}>
+      <RoutedScreen route={route} />
+    </Suspense>
+  );
+}
+
+function RoutedScreen({ route }: { route: ReturnType<typeof resolveRoute> }) {
   switch (route) {
     case 'corrupted-identity':
       return <CorruptedIdentityScreen />;
