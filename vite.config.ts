@@ -1,11 +1,48 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
 import { firstLoadBudget } from './tools/firstLoadBudget.js';
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), firstLoadBudget({ goal: 150_000, ceiling: 220_000 })],
+  plugins: [
+    react(),
+    tailwindcss(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/serviceWorker',
+      filename: 'sw.ts',
+      // main.tsx registers the worker itself, so a failed registration is logged and the app goes on.
+      injectRegister: false,
+      injectManifest: {
+        // Everything the app needs to start with no network: code, styles, the font, icons and the
+        // platform check. The demo's sample images load only in demo mode, and version.json must always
+        // come from the network, so both stay out.
+        globPatterns: ['**/*.{js,css,html,woff2,svg,png}'],
+        globIgnores: ['demo/**'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+      manifest: {
+        name: 'زلتو',
+        short_name: 'زلتو',
+        description: 'پیام‌رسان با رمزنگاری سرتاسری',
+        lang: 'fa',
+        dir: 'rtl',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: '#0b1120',
+        background_color: '#020617',
+        icons: [
+          { src: '/icons/zelto-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/zelto-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/zelto-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+    }),
+    firstLoadBudget({ goal: 150_000, ceiling: 220_000 }),
+  ],
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   server: {
     // The dev server forwards the relay API to a relay started with `npm run serve`.

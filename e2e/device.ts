@@ -68,3 +68,22 @@ export async function openScreen(page: Page, baseUrl: string, query: string, pin
   await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
   await typePin(page, pin);
 }
+
+/** Connects two onboarded devices by private ID, from A's conversation list; both end in the chat. */
+export async function connect(a: Page, b: Page, idB: string): Promise<void> {
+  await a.getByRole('button', { name: 'افزودن با شناسه' }).first().click();
+  const dialog = a.getByRole('dialog');
+  await dialog.getByPlaceholder('شناسه ۶ رقمی یا username@').fill(idB);
+  await dialog.getByRole('button', { name: 'ارسال درخواست گفتگو' }).click();
+  const request = b.locator('[data-request-id]');
+  await request.getByRole('button', { name: 'پذیرش' }).click();
+  await expect(b.locator('[data-screen="chat"]')).toBeVisible();
+  await expect(a.locator('[data-screen="chat"]')).toBeVisible();
+}
+
+/** Sends a text from the open chat. */
+export async function send(page: Page, text: string): Promise<void> {
+  const composer = page.getByPlaceholder('پیام امن...');
+  await composer.fill(text);
+  await composer.press('Enter');
+}

@@ -15,6 +15,8 @@ beforeAll(async () => {
   mkdirSync(join(appDir, 'assets'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Zelto — زلتو</title>');
   writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"زلتو"}');
   relay = await startTestRelay({ appDir });
   relay.app.get('/api/v1/test-failure', async () => {
     throw new Error('secret detail at /srv/relay/db.ts:42');
@@ -70,6 +72,17 @@ describe('relay shell over HTTP', () => {
     const response = await fetch(url('/assets/index-abc123.js'));
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toContain('immutable');
+  });
+
+  // A worker kept in the HTTP cache would hold back every later build; the browser checks it on each start.
+  it.each([
+    ['/sw.js', 'javascript'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+  ])('serves %s as %s, revalidated on every fetch', async (path, type) => {
+    const response = await fetch(url(path));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { createAppServices } from './app/services';
 import { chooseAgreementBackend } from './crypto/primitives';
 import { drop } from './platform/assert';
 import { requestPersistentStorage } from './platform/durableStorage';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { appStores } from './platform/stores';
 import { AppShell } from './screens/shell/AppShell';
 import { DeviceAuthDialog } from './screens/system/DeviceAuthDialog';
@@ -24,6 +25,7 @@ function start(): void {
   // screen does not. The database's records are read when asked for, never all at start.
   drop(entryStore.load(), 'entry store load');
   drop(requestPersistentStorage(), 'persistent storage request');
+  drop(registerServiceWorker(), 'service worker registration');
 
   const services = createAppServices(entryStore, keyValueStorage);
 

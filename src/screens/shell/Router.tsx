@@ -1,14 +1,19 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import { ConversationListScreen } from '../conversations/ConversationListScreen';
 import { LockScreen } from '../lock/LockScreen';
 import { PlaceholderScreen } from '../shared/PlaceholderScreen';
 import { resolveRoute } from '../../app/screens';
 import { useAppState } from '../../app/useAppState';
 import { selectCurrentScreen, selectIsLocked } from '../../app/selectors';
+import { drop } from '../../platform/assert';
 
 // The lock screen and the conversation list are what a returning device opens on, so they ship in
 // the first chunk; every other screen is fetched when its route is first shown.
+const PRELOAD_DELAY_MS = 1000;
+const loaders: (() => Promise<unknown>)[] = [];
+
 function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
+  loaders.push(load);
   return lazy<ComponentType>(async () => ({ default: (await load())[name] }));
 }
 
@@ -45,9 +50,17 @@ export function Router() {
   const currentScreen = useAppState(selectCurrentScreen);
   const isLocked = useAppState(selectIsLocked);
   const route = resolveRoute({ initState, hasCompletedOnboarding, currentScreen, isLocked });
+  useEffect(() => {
+    // Once the first screen is up, the others are fetched in the background, so moving between
+    // screens does not wait for the network (the worker's cache already holds them off line).
+    const timer = setTimeout(() => {
+      for (const load of loaders) drop(load(), 'screen preload');
+    }, PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     // The screen's own background while its code arrives, so the frame never shows a spinner or a gap.
-    <Suspense fallback={<main aria-busy="true" className="flex min-h-0 flex-1 flex-col bg-slate-950" />}>
+    <Suspense fallback={<div aria-busy="true" className="flex min-h-0 flex-1 flex-col bg-slate-950" />}>
       <RoutedScreen route={route} />
     </Suspense>
   );
