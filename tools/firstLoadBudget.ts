@@ -16,10 +16,16 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
  * conversation list: the entry chunk and every chunk it imports statically. Lazy screens are left out.
  */
 export function firstLoadBudget({ goal, ceiling }: FirstLoadBudget): Plugin {
+  let production = true;
   return {
     name: 'zelto-first-load-budget',
     apply: 'build',
+    configResolved(config) {
+      production = config.isProduction;
+    },
     generateBundle(_options, bundle) {
+      // A build outside production (the test runner's) carries React's development code; its size says nothing.
+      if (!production) return;
       const chunks = new Map(
         Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])),
       );
