@@ -34,6 +34,10 @@ export interface ContactRecord {
   rawSharedSecretHex: string;
   devices: ContactDevice[];
   blocked: boolean;
+  /** The contact's own picture, a small image data URL, as its last profile change gave it. */
+  avatarUrl?: string;
+  /** The sender's time of the last profile change applied, ms; older ones are dropped. */
+  profileUpdatedAt?: number;
   /** When the user confirmed the code, ms; absent until then. */
   verifiedAt?: number;
   /** Milliseconds since the epoch. */

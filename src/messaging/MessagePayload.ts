@@ -53,6 +53,26 @@ export interface SessionOpenPayload {
   timestamp?: number;
 }
 
+/** Its sender deletes one of its own messages for everyone; receivers keep only that it was. */
+export interface DeletePayload {
+  type: 'delete';
+  messageId: string;
+  conversationId: string;
+  timestamp: number;
+}
+
+/** The sender's new name and picture, for the contacts it talks to. */
+export interface ProfileUpdatePayload {
+  type: 'profile_update';
+  displayName: string;
+  /** A small JPEG or WebP data URL; absent when the sender has no picture. */
+  avatarUrl?: string;
+  timestamp: number;
+}
+
+/** Kinds that carry no message of their own: they change what the receiver already holds. */
+export type ControlPayload = DeletePayload | ProfileUpdatePayload;
+
 /** A kind this build does not know: readers ignore it. */
 export interface OtherPayload {
   type: string;
@@ -60,7 +80,7 @@ export interface OtherPayload {
 }
 
 export type MessagePayload =
-  TextPayload | ReceiptPayload | MediaDescriptorPayload | DeviceSyncPayload | SessionOpenPayload;
+  TextPayload | ReceiptPayload | MediaDescriptorPayload | DeviceSyncPayload | SessionOpenPayload | ControlPayload;
 
 export type SendOptions = Pick<
   TextPayload,

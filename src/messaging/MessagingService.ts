@@ -1,4 +1,5 @@
 import type { ContactRepository } from '../contacts/ContactRepository';
+import type { ContactDevice } from '../contacts/contactTypes';
 import { randomUuid } from '../crypto/random';
 import type { MessagingEndpoint, OutgoingItem } from '../relay/client/RelayConnection';
 import type { CryptoSessionManager } from '../sessions/CryptoSessionManager';
@@ -10,8 +11,10 @@ import type { MessageRecord, MessageStatus, OfflineQueueItem } from '../storage/
 import { AttachmentFlow } from './attachmentFlow';
 import type { AttachmentService } from './media/AttachmentService';
 import { applyReceipt, fileIncoming, type IncomingOutcome, type MediaDescriptorHandler } from './incoming';
-import { textPayload, travellingOptions, writePayload, type SendOptions } from './MessagePayload';
+import { sendControl, type ControlSendResult } from './controlMessages';
+import { textPayload, travellingOptions, writePayload, type ControlPayload, type SendOptions } from './MessagePayload';
 import {
+  isControlItem,
   isOpeningItem,
   messageQueueItem,
   movableByQueue,
@@ -162,7 +165,7 @@ export class MessagingService implements MessagingEndpoint {
     await this.#messages.saveMessage(record);
     if (contactIdentityId === this.#localIdentityId) throw new Error('امکان ارسال پیام به هویت خود وجود ندارد.');
 
-    const devices = contact.devices.filter((d) => !d.isRevoked && d.deviceId !== this.#localDeviceId);
+    const devices = this.#recipientDevices(contact);
     if (devices.length === 0) throw new Error('هیچ دستگاه معتبری برای این مخاطب یافت نشد.');
 
     // An envelope naming a blob the relay does not hold yet would arrive as a missing attachment.
@@ -215,6 +218,32 @@ export class MessagingService implements MessagingEndpoint {
   }
 
   /**
+   * Sends a message that has no record of its own (a deletion for everyone, a profile change) to a
+   * contact's devices, by the same sealing and queue as a text. A blocked or unknown contact gets none.
+   */
+  async sendControlMessage(contactIdentityId: string, payload: ControlPayload): Promise<ControlSendResult> {
+    const contact = await this.#contacts.getContact(contactIdentityId);
+    if (!contact || contact.blocked || contactIdentityId === this.#localIdentityId) return { sent: 0, queued: 0 };
+    return sendControl(
+      {
+        localIdentityId: this.#localIdentityId,
+        localDeviceId: this.#localDeviceId,
+        sessions: this.#sessions,
+        queue: this.#queue,
+        relay: this.#relay,
+        now: this.#now,
+      },
+      this.#recipientDevices(contact),
+      payload,
+    );
+  }
+
+  /** The devices a message to the contact is sealed for. */
+  #recipientDevices(contact: { devices: readonly ContactDevice[] }): ContactDevice[] {
+    return contact.devices.filter((d) => !d.isRevoked && d.deviceId !== this.#localDeviceId);
+  }
+
+  /**
    * Opens the conversation for the other side: the first envelope of a session made in the inviting
    * role carries nothing to file, but gives the accepting side its receiving chain. It waits in the
    * offline queue, tried at every pass, until the relay takes it or the other side writes first; the
@@ -262,6 +291,8 @@ export class MessagingService implements MessagingEndpoint {
         conversations: this.#conversations,
         contacts: this.#contacts,
         mediaService: this.#mediaService,
+        removeAttachment:
+          this.attachments && ((blobId) => this.attachments?.service.remove(blobId) ?? Promise.resolve()),
         now: this.#now,
       },
       envelope,
@@ -290,6 +321,7 @@ export class MessagingService implements MessagingEndpoint {
   async outgoingFor(item: OfflineQueueItem): Promise<OutgoingItem | null> {
     if (isOpeningItem(item))
       return { plaintext: this.#openingText(), senderIdentityId: this.#localIdentityId, untilSent: true };
+    if (isControlItem(item)) return { plaintext: item.payload, senderIdentityId: this.#localIdentityId };
     const message = await this.#messages.getMessageById(item.messageId);
     if (!message || message.direction !== 'outgoing') return null;
     const outgoing: OutgoingItem = {
@@ -419,7 +451,7 @@ export class MessagingService implements MessagingEndpoint {
   }
 
   async #settleFromQueue(item: OfflineQueueItem): Promise<string | null> {
-    if (isOpeningItem(item)) return null;
+    if (isOpeningItem(item) || isControlItem(item)) return null;
     return this.#settle(item.messageId);
   }
 

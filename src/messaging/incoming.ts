@@ -4,6 +4,7 @@ import type { Envelope } from '../sessions/types';
 import type { ConversationRepository } from '../storage/repositories/ConversationRepository';
 import type { MessageRepository } from '../storage/repositories/MessageRepository';
 import type { MessageRecord, MessageType } from '../storage/repositories/records';
+import { fileDelete, fileProfileUpdate, type ControlOutcome } from './incomingControl';
 import { readAttachmentDescriptor } from './media/attachmentDescriptor';
 import { mediaPlaceholder } from './mediaPlaceholder';
 import { readPayload } from './MessagePayload';
@@ -28,6 +29,8 @@ export type IncomingKind =
   | 'read_receipt'
   | 'device_sync'
   | 'session_open'
+  | 'delete'
+  | 'profile_update'
   | 'duplicate'
   | 'blocked'
   | 'refused'
@@ -47,6 +50,8 @@ export interface IncomingFilingDeps {
   conversations: ConversationRepository;
   contacts: ContactRepository;
   mediaService: MediaDescriptorHandler | undefined;
+  /** Drops the kept plaintext of an attachment whose message was deleted for everyone. */
+  removeAttachment?: (blobId: string) => Promise<void>;
   now: () => number;
 }
 
@@ -147,11 +152,22 @@ export async function fileIncoming(
     }
     case 'device_sync':
       return fileDeviceSync(deps, envelope, payload, fromOwnDevice, changed);
+    case 'delete':
+      return { kind: CONTROL_KINDS[await fileDelete(deps, envelope, payload, conversationId, changed)], stored: false };
+    case 'profile_update':
+      return { kind: CONTROL_KINDS[await fileProfileUpdate(deps, envelope, payload, changed)], stored: false };
     default:
       console.warn(`[MessagingService] An incoming payload of unknown kind "${payload.type}" was not filed`);
       return { kind: 'unknown', stored: false };
   }
 }
+
+const CONTROL_KINDS: Record<ControlOutcome, IncomingKind> = {
+  deleted: 'delete',
+  profile: 'profile_update',
+  duplicate: 'duplicate',
+  refused: 'refused',
+};
 
 /** What another device of this identity sent; only this identity's own devices may file one. */
 async function fileDeviceSync(

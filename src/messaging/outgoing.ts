@@ -30,6 +30,31 @@ export function openingQueueId(recipientDeviceId: string): string {
   return queueIdFor(`${OPENING_PREFIX}${recipientDeviceId}`, recipientDeviceId);
 }
 
+/** Queue items of control messages (deletions, profile changes) name this and carry their plaintext. */
+const CONTROL_PREFIX = 'control:';
+
+export function controlQueueItem(
+  controlId: string,
+  recipientDeviceId: string,
+  payload: string,
+  now: number,
+): OfflineQueueItem {
+  const messageId = `${CONTROL_PREFIX}${controlId}`;
+  return {
+    queueId: queueIdFor(messageId, recipientDeviceId),
+    messageId,
+    recipientDeviceId,
+    state: 'queued',
+    createdAt: now,
+    attempts: 0,
+    payload,
+  };
+}
+
+export function isControlItem(item: OfflineQueueItem): item is OfflineQueueItem & { payload: string } {
+  return item.messageId.startsWith(CONTROL_PREFIX) && typeof item.payload === 'string';
+}
+
 export function messageQueueItem(message: MessageRecord, recipientDeviceId: string): OfflineQueueItem {
   return {
     queueId: queueIdFor(message.messageId, recipientDeviceId),

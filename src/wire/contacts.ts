@@ -4,21 +4,31 @@ import { Type, type Static } from 'typebox';
 import { Choice, EmailText, Hex, Id, Millis, NullableText } from './fields.js';
 
 /** `data:image/webp;base64,` and the Base64 of 64 KiB. */
-const AVATAR_DATA_URL_MAX = 'data:image/webp;base64,'.length + 4 * Math.ceil((64 * 1024) / 3);
+export const AVATAR_DATA_URL_MAX = 'data:image/webp;base64,'.length + 4 * Math.ceil((64 * 1024) / 3);
+const AVATAR_DATA_URL_PATTERN = '^(data:image/(jpeg|webp);base64,[A-Za-z0-9+/]+={0,2})?$';
+const avatarDataUrl = new RegExp(AVATAR_DATA_URL_PATTERN);
+
+/** The longest display name the directory and contacts take. */
+export const DISPLAY_NAME_MAX = 200;
+
+/** A profile picture as the directory and contacts take it: a small JPEG or WebP data URL. */
+export function isAvatarDataUrl(text: string): boolean {
+  return text.length > 0 && text.length <= AVATAR_DATA_URL_MAX && avatarDataUrl.test(text);
+}
 
 export const PrivateIdRegistration = Type.Object(
   {
     // The directory rules (six ASCII digits; a user name of a-z, 0-9 and "_") are checked apart, so a
     // refusal names the rule; the schema only bounds the texts.
     privateId: Type.String({ maxLength: 64 }),
-    displayName: Type.Optional(NullableText(200)),
+    displayName: Type.Optional(NullableText(DISPLAY_NAME_MAX)),
     username: Type.Optional(NullableText(64)),
     // A picture is a small JPEG or WebP data URL (at most 64 KiB decoded), downscaled on the device.
     avatarUrl: Type.Optional(
       Type.Unsafe<string | null>({
         type: ['string', 'null'],
         maxLength: AVATAR_DATA_URL_MAX,
-        pattern: '^(data:image/(jpeg|webp);base64,[A-Za-z0-9+/]+={0,2})?$',
+        pattern: AVATAR_DATA_URL_PATTERN,
       }),
     ),
   },

@@ -95,6 +95,8 @@ export interface OfflineQueueItem {
   /** Failed attempts so far. */
   attempts: number;
   lastAttemptAt?: number;
+  /** The plaintext of a message with no record of its own (a deletion, a profile change). */
+  payload?: string;
 }
 
 export type OfflineQueueState = 'queued' | 'processing' | 'failed';
