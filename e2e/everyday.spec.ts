@@ -89,3 +89,64 @@ test('the conversation list shows previews, ticks and the order of the latest me
   await backToList(a.page);
   for (const device of [a, b, c]) expect(device.errors).toEqual([]);
 });
+
+test('a message deleted for everyone leaves only a note on the other side; an undone deletion keeps it', async ({
+  browser,
+}) => {
+  const a = await newDevice(browser);
+  const b = await newDevice(browser);
+  await onboard(a.page, relay.baseUrl, 'آرش');
+  const idB = await onboard(b.page, relay.baseUrl, 'بهار');
+  await connect(a, b, idB, 'بهار');
+
+  await send(a.page, 'این را نباید می‌فرستادم');
+  await expect(bubble(b.page, 'این را نباید می‌فرستادم')).toBeVisible();
+  await send(a.page, 'این یکی بماند');
+  await expect(bubble(b.page, 'این یکی بماند')).toBeVisible();
+
+  // Deleted for A only, then undone: it stays on both sides past the undo time.
+  await bubble(a.page, 'این یکی بماند').getByRole('button', { name: 'حذف پیام' }).click();
+  await a.page.getByRole('dialog').getByRole('button', { name: 'حذف برای من' }).click();
+  await expect(bubble(a.page, 'این یکی بماند')).toHaveCount(0);
+  await a.page.locator('[data-undo-delete]').getByRole('button', { name: 'بازگردانی' }).click();
+  await expect(bubble(a.page, 'این یکی بماند')).toBeVisible();
+
+  // Deleted for everyone: gone from A at once, replaced by the note on B once the undo time passed.
+  await bubble(a.page, 'این را نباید').getByRole('button', { name: 'حذف پیام' }).click();
+  await a.page.getByRole('dialog').getByRole('button', { name: 'حذف برای همه' }).click();
+  await expect(bubble(a.page, 'این را نباید')).toHaveCount(0);
+  await expect(a.page.locator('[data-undo-delete]')).toBeVisible();
+  await expect(b.page.locator('[data-message-id][data-deleted]')).toHaveText(/این پیام حذف شد/, { timeout: 15_000 });
+  await expect(bubble(b.page, 'این را نباید')).toHaveCount(0);
+  await expect(a.page.locator('[data-message-id][data-deleted]')).toHaveCount(1);
+  await expect(bubble(b.page, 'این یکی بماند')).toBeVisible();
+  await expect(bubble(a.page, 'این یکی بماند')).toBeVisible();
+
+  // An incoming message offers deletion for this device only.
+  await bubble(b.page, 'این یکی بماند').getByRole('button', { name: 'حذف پیام' }).click();
+  await expect(b.page.getByRole('dialog').getByRole('button', { name: 'حذف برای همه' })).toHaveCount(0);
+  await b.page.getByRole('dialog').getByRole('button', { name: 'انصراف' }).click();
+
+  for (const device of [a, b]) expect(device.errors).toEqual([]);
+});
+
+test('a new name reaches the contact and shows in its list and chat', async ({ browser }) => {
+  const a = await newDevice(browser);
+  const b = await newDevice(browser);
+  await onboard(a.page, relay.baseUrl, 'آرش');
+  const idB = await onboard(b.page, relay.baseUrl, 'بهار');
+  await connect(a, b, idB, 'بهار');
+  await expect(b.page.getByRole('heading', { name: 'آرش' })).toBeVisible();
+
+  await backToList(a.page);
+  await a.page.getByRole('button', { name: 'پروفایل شخصی' }).click();
+  await a.page.locator('#profile-display-name').fill('آرش رحیمی');
+  await a.page.getByRole('button', { name: 'ذخیره تغییرات پروفایل و دامنه' }).click();
+  await expect(a.page.getByText('مشخصات و تنظیمات دامنه با موفقیت ذخیره شد.')).toBeVisible();
+
+  await expect(b.page.getByRole('heading', { name: 'آرش رحیمی' })).toBeVisible();
+  await backToList(b.page);
+  await expect(row(b.page, 'آرش رحیمی')).toBeVisible();
+
+  for (const device of [a, b]) expect(device.errors).toEqual([]);
+});

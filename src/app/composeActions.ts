@@ -1,5 +1,6 @@
 import { createAccountActions } from './actions/account';
 import { createContactActions } from './actions/contacts';
+import { createDeleteActions } from './actions/deleting';
 import { createDeviceActions } from './actions/devices';
 import { createLocalActions } from './actions/local';
 import type { LockActions } from './actions/lock';
@@ -20,6 +21,7 @@ const BIOMETRIC_ENROL_FAILED_MESSAGE = 'اثر انگشت فعال نشد؛ ور
 export function composeActions(controller: Controller, lock: LockActions): AppActions {
   const { store, dispatch, services } = controller;
   const messages = createMessageActions(controller);
+  const deleting = createDeleteActions(controller);
   const contacts = createContactActions(controller);
   const safety = createSafetyNumberActions(controller, contacts.confirmContactSecurityCode);
   const devices = createDeviceActions(controller);
@@ -68,7 +70,8 @@ export function composeActions(controller: Controller, lock: LockActions): AppAc
     sendMessage: messages.sendMessage,
     retryMessage: messages.retryMessage,
     fetchAttachment: messages.fetchAttachment,
-    deleteMessage: messages.deleteMessage,
+    deleteMessage: deleting.deleteMessage,
+    undoDelete: deleting.undoDelete,
     loadOlderMessages: messages.loadOlderMessages,
     selectConversation: messages.selectConversation,
     deleteConversation: messages.deleteConversation,

@@ -175,8 +175,13 @@ export interface AppActions {
   retryMessage: (messageId: string) => Promise<void>;
   /** Downloads a received attachment that waits on the relay (a large file, or a failed try). */
   fetchAttachment: (messageId: string) => Promise<void>;
-  /** Removes a message from the chat and from storage. */
-  deleteMessage: (messageId: string) => Promise<void>;
+  /**
+   * Hides a message at once and deletes it once the undo time has passed: from this device, or (an
+   * own message within 24 hours) for everyone, the other side keeping only that it was.
+   */
+  deleteMessage: (messageId: string, scope?: DeleteScope) => Promise<void>;
+  /** Takes back the deletion that is still waiting; its message shows again. */
+  undoDelete: () => void;
   /** Chooses the device the details screen shows. */
   setSelectedDevice: (device: DeviceListItem | null) => void;
   /** Revokes one of the user's devices. */
@@ -278,3 +283,6 @@ export interface AppActions {
   /** Looks a private ID or user name up in the relay's directory. */
   searchUser: (query: string) => Promise<UserSearchResult>;
 }
+
+/** Whom a deletion is for: this device only, or everyone in the conversation. */
+export type DeleteScope = 'me' | 'everyone';

@@ -69,7 +69,12 @@ export async function readContacts(controller: Controller): Promise<ContactRecor
 export async function reloadContactsAndConversations(controller: Controller): Promise<void> {
   const [contacts, allConversations] = await Promise.all([readContacts(controller), readConversations(controller)]);
   const lastMessages = await readPreviews(controller, contacts.map(conversationIdOf));
-  controller.store.set({ contacts, allConversations, lastMessages });
+  controller.store.set((state) => {
+    // The open chat shows the contact as now stored: a new name or picture, a changed trust.
+    const active = state.activeContact;
+    const fresh = active && contacts.find((c) => c.contactIdentityId === active.contactIdentityId);
+    return { contacts, allConversations, lastMessages, ...(fresh ? { activeContact: fresh } : {}) };
+  });
 }
 
 /**

@@ -39,7 +39,9 @@ export function toDisplayMessage(record: MessageRecord): DisplayMessage {
     timestamp: formatTime(record.localCreatedAt),
     date: 'امروز',
     status: displayStatus(record.status),
+    sentAt: record.localCreatedAt,
   };
+  if (record.deletedForAll) return { ...message, content: '', deleted: true };
   for (const field of OPTIONAL_FIELDS) {
     const value = record[field];
     if (value !== undefined) message[field] = value;

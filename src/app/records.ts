@@ -43,6 +43,8 @@ export interface DisplayMessage {
   waveform?: readonly number[];
   /** Deleted for everyone by its sender: the bubble shows only that it was. */
   deleted?: boolean;
+  /** When it was written, ms: an own message may be deleted for everyone for a day. */
+  sentAt?: number;
 }
 
 /** The newest message of a conversation as its row in the conversation list shows it. */

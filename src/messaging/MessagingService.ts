@@ -323,7 +323,8 @@ export class MessagingService implements MessagingEndpoint {
       return { plaintext: this.#openingText(), senderIdentityId: this.#localIdentityId, untilSent: true };
     if (isControlItem(item)) return { plaintext: item.payload, senderIdentityId: this.#localIdentityId };
     const message = await this.#messages.getMessageById(item.messageId);
-    if (!message || message.direction !== 'outgoing') return null;
+    // A message deleted for everyone before it left is never sent: its item goes.
+    if (!message || message.direction !== 'outgoing' || message.deletedForAll) return null;
     const outgoing: OutgoingItem = {
       plaintext: this.#outgoingText(message),
       senderIdentityId: message.senderIdentityId,

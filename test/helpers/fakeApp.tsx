@@ -27,6 +27,7 @@ const ACTION_NAMES = {
   retryMessage: true,
   fetchAttachment: true,
   deleteMessage: true,
+  undoDelete: true,
   setSelectedDevice: true,
   revokeDevice: true,
   addNewDevice: true,

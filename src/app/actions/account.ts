@@ -22,6 +22,7 @@ import {
   USERNAME_KEY,
   USERNAME_RULE_TEXT,
 } from '../privateId';
+import { announceProfile, profileChanged } from '../profileAnnouncement';
 import type { AccountRecord } from '../records';
 import { otpLockedText, withPersianRelayErrors } from '../relayRefusals';
 
@@ -140,10 +141,12 @@ export function createAccountActions(controller: Controller): AccountActions {
         store.set({ customInviteDomain: fields.customInviteDomain });
         services.entryStore.setItem(CUSTOM_INVITE_DOMAIN_ENTRY, fields.customInviteDomain.trim());
       }
+      const before = store.get().humanIdentity;
       const identity = await services.identityService.updateProfile(fields);
       if (identity) store.set({ humanIdentity: identity });
       const account = store.get().userAccount;
       if (account) await keepAccount(fields.displayName ? { ...account, displayName: fields.displayName } : account);
+      if (identity && profileChanged(before, identity)) await announceProfile(controller, identity);
     },
 
     async updateUsername(name: string): Promise<boolean> {

@@ -71,6 +71,7 @@ export function createMessageActions(controller: Controller): MessageActions {
       timestamp: formatTime(now),
       date: 'امروز',
       status: isOffline() ? 'queued' : 'sending',
+      sentAt: now,
       ...definedExtras(extras),
     };
     store.set((state) => ({ messages: [...state.messages, entry] }));
@@ -186,19 +187,6 @@ export function createMessageActions(controller: Controller): MessageActions {
         console.info(`[AppContext] The attachment of ${messageId} did not arrive`);
     },
 
-    async deleteMessage(messageId: string): Promise<void> {
-      store.set((state) => ({ messages: state.messages.filter((m) => m.id !== messageId) }));
-      if (!services.database.isOpen()) return;
-      try {
-        // The kept plaintext of its attachment goes with it.
-        const blobId = (await services.messageRepository.getMessageById(messageId))?.attachment?.blobId;
-        if (blobId) await services.attachmentRepository.deleteAttachment(blobId);
-        await services.messageRepository.deleteMessage(messageId);
-      } catch (error) {
-        console.warn('[AppContext] Message could not be deleted from storage:', error);
-      }
-    },
-
     async loadOlderMessages(): Promise<void> {
       store.set((state) => ({ messages: [OLDER_MESSAGE, ...state.messages], hasOlderMessages: false }));
     },
@@ -285,11 +273,5 @@ function definedExtras(extras: SendMessageExtras): SendMessageExtras {
 
 export type MessageActions = Pick<
   AppActions,
-  | 'sendMessage'
-  | 'retryMessage'
-  | 'fetchAttachment'
-  | 'deleteMessage'
-  | 'loadOlderMessages'
-  | 'selectConversation'
-  | 'deleteConversation'
+  'sendMessage' | 'retryMessage' | 'fetchAttachment' | 'loadOlderMessages' | 'selectConversation' | 'deleteConversation'
 >;

@@ -1,7 +1,7 @@
 import type { BiometricKind } from '../../account/lock/BiometricAdapter';
 import type { DeviceRecord, IdentityRecord } from '../../account/registry/types';
 import type { DiagnosticsState } from '../../relay/diagnostics/RelayDiagnostics';
-import type { AppInitState, AutoLockTimeout, NetworkStatus } from '../contextTypes';
+import type { AppInitState, AutoLockTimeout, DeleteScope, NetworkStatus } from '../contextTypes';
 import type {
   AccountRecord,
   AppUpdateInfo,
@@ -50,6 +50,8 @@ export interface AppState {
   relayDiagnostics: DiagnosticsState;
   /** Messages of the active conversation, oldest first. */
   messages: DisplayMessage[];
+  /** The deletion waiting for its undo time to pass, or none; its message is hidden meanwhile. */
+  pendingDeletion: { messageId: string; scope: DeleteScope } | null;
   /** How far each running attachment upload or download is, 0 to 1, by message ID. */
   transferProgress: Readonly<Record<string, number>>;
   /** The user's devices. */

@@ -65,6 +65,7 @@ export function initialValues(launchParams: LaunchParams, entries: EntryStore): 
     contacts: [],
     allConversations: [],
     lastMessages: {},
+    pendingDeletion: null,
     appUpdateInfo: {
       currentVersion: APP_VERSION,
       latestVersion: APP_VERSION,

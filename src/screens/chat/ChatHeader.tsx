@@ -1,3 +1,4 @@
+import { isAvatarDataUrl } from '../../wire/contacts';
 import { ChevronRight, Lock, Phone, Settings, ShieldAlert, ShieldCheck, UserPlus, Video } from 'lucide-react';
 import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
@@ -42,7 +43,15 @@ export function ChatHeader({ onCall }: ChatHeaderProps) {
         className={`relative h-10 w-10 shrink-0 rounded-full ${FOCUS_RING}`}
       >
         <span className="flex h-10 w-10 items-center justify-center rounded-full border border-emerald-500/30 bg-slate-800">
-          <img src="/mascot/zelto-elephant.svg" alt={chatTexts.avatarAlt} className="h-7 w-7" />
+          {activeContact?.avatarUrl && isAvatarDataUrl(activeContact.avatarUrl) ? (
+            <img
+              src={activeContact.avatarUrl}
+              alt={chatTexts.avatarAlt}
+              className="h-10 w-10 rounded-full object-cover"
+            />
+          ) : (
+            <img src="/mascot/zelto-elephant.svg" alt={chatTexts.avatarAlt} className="h-7 w-7" />
+          )}
         </span>
         <span
           data-verified={verified}

@@ -6,6 +6,7 @@ import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
 import { AttachmentSheet } from './AttachmentSheet';
 import { CallDialog } from './CallDialog';
+import { DeleteMessageDialog } from './DeleteMessageDialog';
 import { ChatHeader, type CallKind } from './ChatHeader';
 import { Composer } from './Composer';
 import { FileDetailsDialog } from './FileDetailsDialog';
@@ -21,6 +22,7 @@ import { MessageArea } from './MessageArea';
 import { FOCUS_RING } from './styles';
 import { chatTexts } from './texts';
 import { useSaveToDevice } from './useSaveToDevice';
+import { UndoDeleteBar } from './UndoDeleteBar';
 import { useVoicePlayback } from './useVoicePlayback';
 import { VoiceRecordingBar, type RecordedVoice } from './VoiceRecordingBar';
 
@@ -32,13 +34,14 @@ interface EnlargedImage {
 
 export function ChatScreen() {
   const networkStatus = useAppState((s) => s.networkStatus);
-  const { setNetworkStatus, sendMessage, fetchAttachment } = useActions();
+  const { setNetworkStatus, sendMessage, fetchAttachment, deleteMessage } = useActions();
   const [recording, setRecording] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [call, setCall] = useState<CallKind | null>(null);
   const [image, setImage] = useState<EnlargedImage | null>(null);
   const [fileDetails, setFileDetails] = useState<DisplayMessage | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState<DisplayMessage | null>(null);
   const { notice, save } = useSaveToDevice();
   const playback = useVoicePlayback();
 
@@ -110,6 +113,7 @@ export function ChatScreen() {
         onOpenFile={setFileDetails}
         onSave={saveMessage}
         onTogglePlay={playback.toggle}
+        onDelete={setDeleting}
       />
 
       <footer className="shrink-0 border-t border-slate-800 bg-slate-950 px-2 py-2">
@@ -154,6 +158,19 @@ export function ChatScreen() {
         </p>
       )}
 
+      <UndoDeleteBar />
+      {deleting && (
+        <DeleteMessageDialog
+          message={deleting}
+          onClose={() => setDeleting(null)}
+          onChoose={(scope) => {
+            setDeleting(null);
+            deleteMessage(deleting.id, scope).catch((error: unknown) =>
+              console.warn('Deleting the message failed:', error),
+            );
+          }}
+        />
+      )}
       {sheetOpen && (
         <AttachmentSheet onClose={() => setSheetOpen(false)} onPick={sendAttachment} onDemo={sendDemoAttachment} />
       )}

@@ -1,5 +1,5 @@
 import { DatabaseZap, History, Lock, ShieldCheck, Sparkles } from 'lucide-react';
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { DisplayMessage } from '../../app/records';
 import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
@@ -16,18 +16,30 @@ export interface MessageAreaProps {
   onOpenFile: (message: DisplayMessage) => void;
   onSave: (message: DisplayMessage) => void;
   onTogglePlay: (message: DisplayMessage) => void;
+  onDelete: (message: DisplayMessage) => void;
 }
 
 const warn = (what: string) => (error: unknown) => console.warn(what, error);
 
-export function MessageArea({ playingId, onOpenImage, onFetch, onOpenFile, onSave, onTogglePlay }: MessageAreaProps) {
-  const messages = useAppState((s) => s.messages);
+export function MessageArea({
+  playingId,
+  onOpenImage,
+  onFetch,
+  onOpenFile,
+  onSave,
+  onTogglePlay,
+  onDelete,
+}: MessageAreaProps) {
+  const allMessages = useAppState((s) => s.messages);
+  const hidden = useAppState((s) => s.pendingDeletion?.messageId);
+  // A message whose deletion waits for its undo time is out of sight already.
+  const messages = useMemo(() => allMessages.filter((m) => m.id !== hidden), [allMessages, hidden]);
   const transferProgress = useAppState((s) => s.transferProgress);
   const isDbCorrupted = useAppState((s) => s.isDbCorrupted);
   const hasOlderMessages = useAppState((s) => s.hasOlderMessages);
   const activeContact = useAppState((s) => s.activeContact);
   const incomingContactRequests = useAppState((s) => s.incomingContactRequests);
-  const { navigate, loadOlderMessages, recoverFromDbCorruption, retryMessage, deleteMessage } = useActions();
+  const { navigate, loadOlderMessages, recoverFromDbCorruption, retryMessage } = useActions();
   const scroller = useRef<HTMLDivElement>(null);
 
   // Any change of the list, older entries in front included, shows its end.
@@ -122,7 +134,7 @@ export function MessageArea({ playingId, onOpenImage, onFetch, onOpenFile, onSav
               onOpenFile={onOpenFile}
               onSave={onSave}
               onTogglePlay={onTogglePlay}
-              onDelete={(id) => void deleteMessage(id).catch(warn('Deleting the message failed:'))}
+              onDelete={onDelete}
               onRetry={(id) => void retryMessage(id).catch(warn('Retrying the message failed:'))}
             />
           ))}

@@ -1,4 +1,4 @@
-import { Download, FileText, Image as ImageIcon, Lock, Trash2 } from 'lucide-react';
+import { Ban, Download, FileText, Image as ImageIcon, Lock, Trash2 } from 'lucide-react';
 import type { DisplayMessage } from '../../app/records';
 import { AttachmentStatus } from './AttachmentStatus';
 import { StatusIndicator } from './StatusIndicator';
@@ -16,7 +16,7 @@ export interface MessageBubbleProps {
   onOpenFile: (message: DisplayMessage) => void;
   onSave: (message: DisplayMessage) => void;
   onTogglePlay: (message: DisplayMessage) => void;
-  onDelete: (id: string) => void;
+  onDelete: (message: DisplayMessage) => void;
   onRetry: (id: string) => void;
 }
 
@@ -40,6 +40,7 @@ export function MessageBubble({
       data-sender={message.sender}
       data-type={message.type}
       data-attachment-state={message.attachmentState}
+      data-deleted={message.deleted ? '' : undefined}
       className={`flex max-w-[82%] flex-col gap-1 ${outgoing ? 'items-end self-end' : 'items-start self-start'}`}
     >
       <div
@@ -49,21 +50,28 @@ export function MessageBubble({
             : 'rounded-es-sm border-slate-700/70 bg-slate-800/80 text-slate-100'
         }`}
       >
-        <MessageBody
-          message={message}
-          playing={playing}
-          progress={progress}
-          onFetch={onFetch}
-          onOpenImage={onOpenImage}
-          onOpenFile={onOpenFile}
-          onSave={onSave}
-          onTogglePlay={onTogglePlay}
-        />
+        {message.deleted ? (
+          <p className="flex items-center gap-1.5 text-sm text-slate-400 italic">
+            <Ban className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+            {chatTexts.deletedMessage}
+          </p>
+        ) : (
+          <MessageBody
+            message={message}
+            playing={playing}
+            progress={progress}
+            onFetch={onFetch}
+            onOpenImage={onOpenImage}
+            onOpenFile={onOpenFile}
+            onSave={onSave}
+            onTogglePlay={onTogglePlay}
+          />
+        )}
         <div className="mt-1 flex items-center justify-end gap-1.5 text-[10px] text-slate-400">
-          {outgoing && (
+          {message.status !== 'sending' && (
             <button
               type="button"
-              onClick={() => onDelete(message.id)}
+              onClick={() => onDelete(message)}
               title={chatTexts.deleteHover}
               aria-label={chatTexts.deleteHover}
               className={`me-auto rounded p-0.5 text-slate-500 transition hover:text-red-400 ${FOCUS_RING}`}
@@ -72,7 +80,7 @@ export function MessageBubble({
             </button>
           )}
           <span>{message.timestamp}</span>
-          {outgoing && <StatusIndicator status={message.status} />}
+          {outgoing && !message.deleted && <StatusIndicator status={message.status} />}
         </div>
       </div>
       {outgoing && message.status === 'failed' && (

@@ -1,6 +1,7 @@
 import { formatNumber } from '../../platform/digits';
 import { MessageCircle, ShieldCheck } from 'lucide-react';
 import type { ContactRecord, ConversationPreview } from '../../app/records';
+import { isAvatarDataUrl } from '../../wire/contacts';
 import { StatusIndicator } from '../chat/StatusIndicator';
 import { contactName, formatActivityTime, initialOf, previewLine } from './contactDisplay';
 import { conversationTexts as t } from './texts';
@@ -27,12 +28,16 @@ export function ConversationRow({ contact, unreadCount, preview, onOpen }: Conve
       className="flex cursor-pointer items-center gap-3 rounded-2xl border border-slate-800 bg-slate-900/60 p-3 transition hover:border-emerald-500/30 hover:bg-slate-900"
     >
       <div className="relative shrink-0">
-        <span
-          className="flex h-12 w-12 items-center justify-center rounded-full bg-gradient-to-br from-emerald-600/40 to-teal-700/30 text-lg font-bold text-emerald-100"
-          aria-hidden="true"
-        >
-          {initialOf(contact.displayName)}
-        </span>
+        {contact.avatarUrl && isAvatarDataUrl(contact.avatarUrl) ? (
+          <img src={contact.avatarUrl} alt="" className="h-12 w-12 rounded-full object-cover" />
+        ) : (
+          <span
+            className="flex h-12 w-12 items-center justify-center rounded-full bg-gradient-to-br from-emerald-600/40 to-teal-700/30 text-lg font-bold text-emerald-100"
+            aria-hidden="true"
+          >
+            {initialOf(contact.displayName)}
+          </span>
+        )}
       </div>
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-1.5">
