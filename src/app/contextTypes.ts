@@ -10,7 +10,7 @@ import type {
   CreatedInvite,
   DeviceListItem,
   DisplayMessage,
-  DisplayMessageType,
+  SendableMessageType,
   JoinWithOfferParams,
   JoinWithOfferResult,
   NotificationSettings,
@@ -170,7 +170,7 @@ export interface AppActions {
   /** Starts recording a voice message from the microphone; each call is a recording of its own. */
   recordVoice: () => VoiceRecording;
   /** Shows a message at once and sends it to the active contact. */
-  sendMessage: (content: string, type?: DisplayMessageType, extras?: SendMessageExtras) => Promise<void>;
+  sendMessage: (content: string, type?: SendableMessageType, extras?: SendMessageExtras) => Promise<void>;
   /** Sends a failed or queued message again. */
   retryMessage: (messageId: string) => Promise<void>;
   /** Downloads a received attachment that waits on the relay (a large file, or a failed try). */
@@ -222,8 +222,11 @@ export interface AppActions {
   setIncomingInviteToken: (token: string | null) => void;
   /** Makes an invite and publishes it on the relay while connected. */
   createContactInvite: (options?: ContactInviteOptions) => Promise<CreatedInvite>;
-  /** Accepts an invite given as token, link or JSON text, and opens the chat. */
-  acceptContactInvite: (text: string) => Promise<VerificationBundle>;
+  /**
+   * Accepts an invite given as token, link or JSON text, and opens the chat. From an identity that is
+   * a contact already it fails with `ContactExistsError` unless `replaceExisting` says the user agreed.
+   */
+  acceptContactInvite: (text: string, options?: ReplaceOptions) => Promise<VerificationBundle>;
   /** Records whether the security codes match (the active contact when none is given); gives `matched`. */
   confirmContactSecurityCode: (contactIdentityId?: string, matched?: boolean) => Promise<boolean>;
   /** Compares the text of a scanned safety QR with the open conversation's; a match verifies the contact. */
@@ -234,8 +237,8 @@ export interface AppActions {
   verifyEmailOtp: (email: string, code: string) => Promise<EmailOtpVerifyResult>;
   /** Sends a contact request to an e-mail address. */
   sendContactRequest: (email: string) => Promise<ContactRequestSendResult>;
-  /** Accepts a received request, makes the contact and opens the chat; gives true. */
-  acceptContactRequest: (requestId: string) => Promise<boolean>;
+  /** Accepts a received request, makes the contact and opens the chat; gives true. As invites for a known contact. */
+  acceptContactRequest: (requestId: string, options?: ReplaceOptions) => Promise<boolean>;
   /** Rejects a received request; gives true. */
   rejectContactRequest: (requestId: string) => Promise<boolean>;
   /** Withdraws the request this device sent; gives true. */
@@ -286,3 +289,8 @@ export interface AppActions {
 
 /** Whom a deletion is for: this device only, or everyone in the conversation. */
 export type DeleteScope = 'me' | 'everyone';
+
+/** The user agreed that accepting replaces the session and keys of a contact this device has already. */
+export interface ReplaceOptions {
+  replaceExisting?: boolean;
+}

@@ -49,6 +49,7 @@ export function toDisplayMessage(record: MessageRecord): DisplayMessage {
   // Sizes and lengths stored as text by earlier versions or by peers may carry Latin digits.
   if (message.fileSize !== undefined) message.fileSize = toPersianDigits(message.fileSize);
   if (message.voiceDuration !== undefined) message.voiceDuration = toPersianDigits(message.voiceDuration);
+  if (record.system) message.system = record.system.kind;
   // An object address of an earlier page is dead; the kept attachment gives a fresh one.
   if (message.mediaUrl?.startsWith('blob:')) delete message.mediaUrl;
   const { attachment } = record;

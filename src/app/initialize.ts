@@ -325,6 +325,7 @@ function buildRuntime(controller: Controller, facts: LocalFacts, keys: DeviceKey
       protectedStorage: services.protectedStorage,
       sessions: services.cryptoSessionManager,
       requestKeys: services.accountStore,
+      messages: services.messageRepository,
     },
   );
   const relayClient = new RelayClient({

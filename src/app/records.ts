@@ -3,7 +3,7 @@
  * operations take and give, and the wire and storage records it reads from the services and the relay.
  */
 import type { DeviceTrustStatus } from '../account/registry/types';
-import type { AttachmentState } from '../storage/repositories/records';
+import type { AttachmentState, SystemLineKind } from '../storage/repositories/records';
 export type { ConversationRecord } from '../storage/repositories/records';
 
 // ---------------------------------------------------------------------------
@@ -11,7 +11,10 @@ export type { ConversationRecord } from '../storage/repositories/records';
 
 export type MessageSender = 'me' | 'peer';
 
-export type DisplayMessageType = 'text' | 'photo' | 'file' | 'voice';
+export type DisplayMessageType = 'text' | 'photo' | 'file' | 'voice' | 'system';
+
+/** What the user can send: a `system` line is written by this device, never sent. */
+export type SendableMessageType = Exclude<DisplayMessageType, 'system'>;
 
 /** The six statuses a message is shown with; stored states outside them show as `sending`. */
 export type DisplayMessageStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed' | 'queued';
@@ -45,6 +48,8 @@ export interface DisplayMessage {
   deleted?: boolean;
   /** When it was written, ms: an own message may be deleted for everyone for a day. */
   sentAt?: number;
+  /** What a line of type `system` says; the chat words it. */
+  system?: SystemLineKind;
 }
 
 /** The newest message of a conversation as its row in the conversation list shows it. */

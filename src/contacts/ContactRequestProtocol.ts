@@ -1,7 +1,6 @@
 import { bytesToHex, hexToBytes } from '../crypto/encoding';
 import type { ContactRequest, ContactRequestAcceptance } from '../wire/contacts';
 import type { CryptoSessionManager } from '../sessions/CryptoSessionManager';
-import type { ContactRepository } from './ContactRepository';
 import type { ContactDevice, ContactRecord } from './contactTypes';
 import { newContactRecord } from './contactRecords';
 import { InviteProtocol } from './InviteProtocol';
@@ -21,7 +20,8 @@ export interface AcceptorProfile {
 }
 
 export interface RequestProtocolDeps {
-  contacts: ContactRepository;
+  /** Stores a contact just made, replacing one of the same identity; answers what was stored. */
+  file: (contact: ContactRecord) => Promise<ContactRecord>;
   sessions: CryptoSessionManager;
   keys: RequestKeyStore;
   identityId: () => string;
@@ -85,7 +85,7 @@ export class ContactRequestProtocol {
     acceptor: AcceptorProfile,
     submit: (acceptance: ContactRequestAcceptance) => Promise<unknown>,
   ): Promise<ContactRecord> {
-    const { keys, sessions, contacts } = this.#deps;
+    const { keys, sessions } = this.#deps;
     const keyName = acceptanceKeyName(request.requestId);
     let stored = await keys.getEphemeralDh(keyName);
     if (!stored) {
@@ -133,14 +133,13 @@ export class ContactRequestProtocol {
       lastSeenAt: now,
     };
     const name = request.senderDisplayName || request.senderPrivateId || request.senderEmail || '';
-    const contact = newContactRecord(request.senderIdentityId, name, device, shared, now);
-    await contacts.saveContact(contact);
+    const contact = await this.#deps.file(newContactRecord(request.senderIdentityId, name, device, shared, now));
     await keys.removeEphemeralDh(keyName);
     return contact;
   }
 
   async #complete(request: ContactRequest): Promise<ContactRecord | null> {
-    const { keys, sessions, contacts } = this.#deps;
+    const { keys, sessions } = this.#deps;
     const acceptance = request.acceptancePayload;
     const entry = await keys.getEphemeralDh(request.requestId);
     if (!entry || !acceptance) return null;
@@ -172,8 +171,7 @@ export class ContactRequestProtocol {
       lastSeenAt: now,
     };
     const name = acceptance.acceptorDisplayName || acceptance.acceptorEmail || '';
-    const contact = newContactRecord(acceptance.acceptorIdentityId, name, device, shared, now);
-    await contacts.saveContact(contact);
+    const contact = await this.#deps.file(newContactRecord(acceptance.acceptorIdentityId, name, device, shared, now));
     await keys.removeEphemeralDh(request.requestId);
     return contact;
   }

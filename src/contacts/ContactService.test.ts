@@ -237,17 +237,30 @@ describe('trust states', () => {
     expect(await service.getContact('id_alice')).toMatchObject({ trustState: 'trusted', blocked: true });
   });
 
-  it('making the same contact again starts over without the earlier confirmation', async () => {
+  it('a known contact is made again only with consent, without the earlier confirmation, still blocked', async () => {
     let now = 1;
     const alice = side(identity('Alice', 'id_alice', 'dev_alice'), undefined, () => now);
     const bob = side(identity('Bob', 'id_bob', 'dev_bob'), undefined, () => now);
     await bob.service.acceptInvite((await alice.service.createInvite()).payload);
     await bob.service.confirmSecurityCode('id_alice', true);
+    const before = await bob.service.getContact('id_alice');
     now = 2;
-    await bob.service.acceptInvite((await alice.service.createInvite()).payload);
+    const invite = (await alice.service.createInvite()).payload;
+    const submit = vi.fn(() => Promise.resolve());
+    await expect(bob.service.acceptInvite(invite, submit)).rejects.toMatchObject({
+      code: 'CONTACT_EXISTS',
+      displayName: 'Alice',
+    });
+    expect(submit).not.toHaveBeenCalled();
+    expect(await bob.service.getContact('id_alice')).toEqual(before);
+
+    await bob.service.blockContact('id_alice');
+    await bob.service.acceptInvite(invite, submit, { replaceExisting: true });
     const again = await bob.service.getContact('id_alice');
-    expect(again?.trustState).toBe('cryptographicallyConnected');
+    expect(again).toMatchObject({ trustState: 'blocked', blocked: true, createdAt: before?.createdAt });
     expect(again?.verifiedAt).toBeUndefined();
+    expect(again?.rawSharedSecretHex).not.toBe(before?.rawSharedSecretHex);
+    expect((await bob.contacts.getSecurityEvents('id_alice')).map((e) => e.type)).toContain('CONTACT_KEYS_CHANGED');
   });
 
   it('reported different codes revoke the contact and raise', async () => {

@@ -3,7 +3,10 @@ import type { ContactRequest, ContactRequestAcceptance } from '../wire/contacts'
 import type { InvitePayload as ReceivedInvite } from '../wire/invites';
 import type { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 import type { ProtectedStorage } from '../storage/ProtectedStorage';
+import type { MessageRepository } from '../storage/repositories/MessageRepository';
+import { ContactExistsError } from './contactErrors';
 import { newContactRecord } from './contactRecords';
+import { fileContact } from './contactReplacement';
 import { securityEvent, type ContactRepository } from './ContactRepository';
 import { ContactRequestProtocol, type AcceptorProfile, type RequestKeyStore } from './ContactRequestProtocol';
 import type { ContactDevice, ContactRecord, SecurityEventType } from './contactTypes';
@@ -16,7 +19,7 @@ import {
 import { InviteProtocol } from './InviteProtocol';
 import type { AcceptancePayload, CreatedInvite, InvitePayload, SharedSecretResult } from './inviteTypes';
 
-export { newContactRecord };
+export { newContactRecord, ContactExistsError };
 export type { AcceptorProfile, RequestKeyStore };
 
 /** The local identity and device on whose behalf invites are made and accepted. */
@@ -70,7 +73,14 @@ export interface ContactServiceOptions {
   sessions: CryptoSessionManager;
   /** Where the keys of open contact requests persist. */
   requestKeys: RequestKeyStore;
+  /** Where the chat's system lines go (a contact's keys changed); without one, none is written. */
+  messages?: MessageRepository;
   now?: () => number;
+}
+
+/** Accepting from an identity that is a contact already replaces it only when the user agreed. */
+export interface AcceptOptions {
+  replaceExisting?: boolean;
 }
 
 /**
@@ -86,6 +96,7 @@ export class ContactService {
   readonly #storage: ProtectedStorage;
   readonly #sessions: CryptoSessionManager;
   readonly #requests: ContactRequestProtocol;
+  readonly #messages: MessageRepository | undefined;
   readonly #now: () => number;
   #identity: LocalIdentity;
   readonly #pendingInviterSecrets = new Map<string, Uint8Array>();
@@ -97,8 +108,9 @@ export class ContactService {
     this.#storage = options.protectedStorage;
     this.#sessions = options.sessions;
     this.#now = options.now ?? Date.now;
+    this.#messages = options.messages;
     this.#requests = new ContactRequestProtocol({
-      contacts,
+      file: (contact) => this.#file(contact),
       sessions: options.sessions,
       keys: options.requestKeys,
       identityId: () => this.#identity.identityId,
@@ -154,6 +166,7 @@ export class ContactService {
   acceptInvite(
     invite: string | ReceivedInvite,
     submit?: (acceptance: AcceptancePayload) => Promise<unknown>,
+    options: AcceptOptions = {},
   ): Promise<AcceptInviteResult> {
     return this.#oneAtATime(async () => {
       const payload =
@@ -163,6 +176,7 @@ export class ContactService {
       if (await this.#contacts.isInviteConsumed(payload.inviteId)) throw new InviteConsumedError();
       const me = this.#identity;
       if (payload.inviterIdentityId === me.identityId) throw new Error(OWN_INVITE_MESSAGE);
+      await this.#refuseUnaskedReplacement(payload.inviterIdentityId, options);
 
       const keys = InviteProtocol.generateEphemeralKeyPair();
       const acceptancePayload = InviteProtocol.createSignedAcceptance(
@@ -207,7 +221,7 @@ export class ContactService {
         localDhKeyPair: keys,
         remoteDhPublicKey: hexToBytes(payload.inviterDhPublicKeyHex),
       });
-      await this.#contacts.saveContact(
+      await this.#file(
         newContactRecord(payload.inviterIdentityId, payload.inviterDisplayName, device, shared, this.#now()),
       );
       await this.#contacts.markInviteConsumed(payload.inviteId);
@@ -260,7 +274,7 @@ export class ContactService {
         sharedMasterSecret: shared.masterSecret,
         remoteDhPublicKey: hexToBytes(acceptance.acceptorDhPublicKeyHex),
       });
-      await this.#contacts.saveContact(
+      await this.#file(
         newContactRecord(acceptance.acceptorIdentityId, acceptance.acceptorDisplayName, device, shared, this.#now()),
       );
       await this.#contacts.markInviteConsumed(inviteId);
@@ -284,13 +298,16 @@ export class ContactService {
   /**
    * Accepts a request made to this identity: `submit` hands the acceptance to the relay, and only then
    * are the session and the contact made. A call while the same request is being accepted joins it, and
-   * a retried acceptance sends the same key, so both sides always derive the same secret.
+   * a retried acceptance sends the same key, so both sides always derive the same secret. A request
+   * from a contact this device has already is refused with `ContactExistsError` unless the user agreed.
    */
-  acceptContactRequest(
+  async acceptContactRequest(
     request: ContactRequest,
     acceptor: AcceptorProfile,
     submit: (acceptance: ContactRequestAcceptance) => Promise<unknown>,
+    options: AcceptOptions = {},
   ): Promise<ContactRecord> {
+    await this.#refuseUnaskedReplacement(request.senderIdentityId, options);
     return this.#requests.accept(request, acceptor, submit);
   }
 
@@ -348,6 +365,16 @@ export class ContactService {
 
   getAllContacts(): Promise<ContactRecord[]> {
     return this.#contacts.getAllContacts();
+  }
+
+  async #refuseUnaskedReplacement(contactIdentityId: string, options: AcceptOptions): Promise<void> {
+    if (options.replaceExisting) return;
+    const existing = await this.#contacts.getContact(contactIdentityId);
+    if (existing) throw new ContactExistsError(contactIdentityId, existing.displayName);
+  }
+
+  #file(next: ContactRecord): Promise<ContactRecord> {
+    return fileContact({ contacts: this.#contacts, messages: this.#messages, now: this.#now }, next);
   }
 
   /** An invite object is checked signature first, then expiry; its version is not checked. */

@@ -94,7 +94,12 @@ export async function clientStack({
       signingPublicKeyHex,
       signingPrivateKey,
     },
-    { protectedStorage, sessions, requestKeys: new AccountStore(new MemoryKeyValueStorage(), protectedStorage) },
+    {
+      protectedStorage,
+      sessions,
+      requestKeys: new AccountStore(new MemoryKeyValueStorage(), protectedStorage),
+      messages,
+    },
   );
   const diagnostics = new RelayDiagnostics({
     console: { log: () => undefined, warn: () => undefined } as unknown as Console,

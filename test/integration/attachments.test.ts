@@ -33,7 +33,7 @@ async function send(
   from: ClientStack,
   to: ClientStack,
   conversationId: string,
-  type: Exclude<MessageType, 'text'>,
+  type: Exclude<MessageType, 'text' | 'system'>,
   bytes: Uint8Array,
   details: AttachmentDetails,
 ) {

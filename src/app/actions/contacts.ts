@@ -5,7 +5,7 @@ import { RelayNetworkError } from '../../relay/transport/errors';
 import type { ContactRequest } from '../../wire/contacts';
 import { ErrorCode } from '../../wire/errors';
 import type { InviteAnswer, InvitePayload } from '../../wire/invites';
-import type { AppActions, ContactInviteOptions, ContactRequestSendResult } from '../contextTypes';
+import type { AppActions, ContactInviteOptions, ContactRequestSendResult, ReplaceOptions } from '../contextTypes';
 import { openNewContact, reloadContactsAndConversations } from '../conversation';
 import { describeError, localFacts, type Controller, type Runtime } from '../controller';
 import { formatDateTime, unverifiedSecurity } from '../display';
@@ -89,7 +89,7 @@ export function createContactActions(controller: Controller): ContactActions {
       return invite;
     },
 
-    async acceptContactInvite(text: string): Promise<VerificationBundle> {
+    async acceptContactInvite(text: string, options: ReplaceOptions = {}): Promise<VerificationBundle> {
       const runtime = controller.runtime();
       if (!runtime) throw new Error(CONTACTS_NOT_READY);
       const token = InviteProtocol.normalizeInviteToken(text);
@@ -118,6 +118,7 @@ export function createContactActions(controller: Controller): ContactActions {
       const result = await contactsOf(runtime).acceptInvite(
         payload,
         fromJson ? undefined : (acceptance) => runtime.relayClient.acceptInvite(token, acceptance),
+        options,
       );
       const bundle = result.verificationBundle;
       const security = unverifiedSecurity(
@@ -250,7 +251,7 @@ export function createContactActions(controller: Controller): ContactActions {
       return keepRequest(request);
     },
 
-    async acceptContactRequest(requestId: string): Promise<boolean> {
+    async acceptContactRequest(requestId: string, options: ReplaceOptions = {}): Promise<boolean> {
       const { runtime, relay } = requireRelay();
       const request = store.get().incomingContactRequests.find((r) => r.requestId === requestId);
       if (!request) throw new Error(REQUEST_NOT_FOUND);
@@ -270,6 +271,7 @@ export function createContactActions(controller: Controller): ContactActions {
             displayName: humanIdentity?.displayName || userAccount?.normalizedEmail || privateId,
           },
           (acceptance) => relay.acceptContactRequest(requestId, acceptance),
+          options,
         );
       } catch (error) {
         // The relay no longer holds the request (cancelled, answered or expired): it leaves the screen.
@@ -340,10 +342,16 @@ export function createContactActions(controller: Controller): ContactActions {
     },
   };
   // One-shot operations run once however often they are tapped; a repeat joins the one under way.
-  actions.acceptContactRequest = oneAtATime((requestId: string) => requestId, actions.acceptContactRequest);
+  actions.acceptContactRequest = oneAtATime(
+    (requestId: string, _options?: ReplaceOptions) => requestId,
+    actions.acceptContactRequest,
+  );
   actions.rejectContactRequest = oneAtATime((requestId: string) => requestId, actions.rejectContactRequest);
   actions.approveDeviceAuth = oneAtATime((requestId: string) => requestId, actions.approveDeviceAuth);
-  actions.acceptContactInvite = oneAtATime((text: string) => text.trim(), actions.acceptContactInvite);
+  actions.acceptContactInvite = oneAtATime(
+    (text: string, _options?: ReplaceOptions) => text.trim(),
+    actions.acceptContactInvite,
+  );
   actions.sendContactRequest = oneAtATime((_email: string) => 'send', actions.sendContactRequest);
   actions.sendConnectionRequestByPrivateId = oneAtATime(
     (_target: string, _label?: string) => 'send',

@@ -7,7 +7,7 @@ import { conversationIdOf, loadConversationPage, reloadContactsAndConversations 
 import type { Controller } from '../controller';
 import { refreshPreview } from '../conversationPreviews';
 import { displayStatus, formatTime, securityFromContact } from '../display';
-import type { DisplayMessage, DisplayMessageStatus, DisplayMessageType } from '../records';
+import type { DisplayMessage, DisplayMessageStatus, SendableMessageType } from '../records';
 
 const OLDER_MESSAGE: DisplayMessage = {
   id: 'msg-older-01',
@@ -34,7 +34,7 @@ export function createMessageActions(controller: Controller): MessageActions {
     id: string,
     conversationId: string,
     content: string,
-    type: DisplayMessageType,
+    type: SendableMessageType,
     extras: SendMessageExtras,
     status: MessageStatus,
   ) {
@@ -137,7 +137,7 @@ export function createMessageActions(controller: Controller): MessageActions {
   const actions = {
     async sendMessage(
       content: string,
-      type: DisplayMessageType = 'text',
+      type: SendableMessageType = 'text',
       extras: SendMessageExtras = {},
     ): Promise<void> {
       const contact = store.get().activeContact;

@@ -273,3 +273,22 @@ describe('without an active contact', () => {
     expect(input.value).toBe('nobody');
   });
 });
+
+describe('a line the device wrote itself', () => {
+  it('says whose security code changed, apart from the bubbles, and leads to the security code', () => {
+    const navigate = vi.fn();
+    renderChat({
+      navigate,
+      messages: [
+        message({ id: 'm1', sender: 'peer', content: 'سلام' }),
+        message({ id: 'sys_1', sender: 'peer', type: 'system', content: '', system: 'securityCodeChanged' }),
+      ],
+    });
+    const line = bubble('sys_1');
+    expect(line.dataset.type).toBe('system');
+    expect(line.textContent).toContain('کد امنیتی سارا تغییر کرد');
+    expect(line.dataset.sender).toBeUndefined();
+    fireEvent.click(within(line).getByRole('button', { name: 'مشاهده کد امنیتی' }));
+    expect(navigate).toHaveBeenCalledWith('conversation-security');
+  });
+});

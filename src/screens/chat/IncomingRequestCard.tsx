@@ -2,6 +2,8 @@ import { UserCheck } from 'lucide-react';
 import { useState } from 'react';
 import type { ContactRequest } from '../../app/records';
 import { useActions } from '../../app/useActions';
+import { ReplaceContactDialog } from '../shared/ReplaceContactDialog';
+import { useContactReplacement } from '../shared/useContactReplacement';
 import { formatRequestTime } from './formatting';
 import { FOCUS_RING } from './styles';
 import { chatTexts } from './texts';
@@ -21,6 +23,7 @@ export function IncomingRequestCard({ request }: IncomingRequestCardProps) {
 
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const replacement = useContactReplacement();
   // One answer at a time: a second tap while the first runs does nothing.
   const answer = async (operation: (requestId: string) => Promise<boolean>) => {
     if (busy) return;
@@ -29,6 +32,8 @@ export function IncomingRequestCard({ request }: IncomingRequestCardProps) {
     try {
       await operation(request.requestId);
     } catch (error) {
+      const replace = () => void answer((id) => acceptContactRequest(id, { replaceExisting: true }));
+      if (replacement.askIfKnown(error, replace)) return;
       console.warn('Contact request answer failed:', error);
       setFailure(error instanceof Error && error.message ? error.message : chatTexts.requestAnswerFailed);
     } finally {
@@ -68,7 +73,7 @@ export function IncomingRequestCard({ request }: IncomingRequestCardProps) {
           type="button"
           disabled={busy}
           aria-busy={busy}
-          onClick={() => void answer(acceptContactRequest)}
+          onClick={() => void answer((id) => acceptContactRequest(id))}
           className={`flex-1 rounded-xl bg-emerald-600 py-2 text-sm font-semibold text-white hover:bg-emerald-500 disabled:opacity-50 ${FOCUS_RING}`}
         >
           {busy ? chatTexts.acceptingRequest : chatTexts.acceptRequest}
@@ -76,12 +81,13 @@ export function IncomingRequestCard({ request }: IncomingRequestCardProps) {
         <button
           type="button"
           disabled={busy}
-          onClick={() => void answer(rejectContactRequest)}
+          onClick={() => void answer((id) => rejectContactRequest(id))}
           className={`rounded-xl border border-slate-600 px-5 py-2 text-sm text-slate-200 hover:bg-slate-800 disabled:opacity-50 ${FOCUS_RING}`}
         >
           {chatTexts.rejectRequest}
         </button>
       </div>
+      <ReplaceContactDialog replacement={replacement} />
     </section>
   );
 }

@@ -6,6 +6,7 @@ import { useAppState } from '../../app/useAppState';
 import { ConnectPanel } from './ConnectPanel';
 import { IncomingRequestCard } from './IncomingRequestCard';
 import { MessageBubble } from './MessageBubble';
+import { SystemLine } from './SystemLine';
 import { FOCUS_RING } from './styles';
 import { chatTexts } from './texts';
 
@@ -123,21 +124,30 @@ export function MessageArea({
         )}
 
         <div role="log" aria-live="polite" className="flex flex-col gap-3">
-          {messages.map((message) => (
-            <MessageBubble
-              key={message.id}
-              message={message}
-              playing={playingId === message.id}
-              progress={transferProgress[message.id]}
-              onOpenImage={onOpenImage}
-              onFetch={onFetch}
-              onOpenFile={onOpenFile}
-              onSave={onSave}
-              onTogglePlay={onTogglePlay}
-              onDelete={onDelete}
-              onRetry={(id) => void retryMessage(id).catch(warn('Retrying the message failed:'))}
-            />
-          ))}
+          {messages.map((message) =>
+            message.type === 'system' ? (
+              <SystemLine
+                key={message.id}
+                message={message}
+                contactName={activeContact?.displayName || chatTexts.unnamedContact}
+                onOpenSecurityCode={() => navigate('conversation-security')}
+              />
+            ) : (
+              <MessageBubble
+                key={message.id}
+                message={message}
+                playing={playingId === message.id}
+                progress={transferProgress[message.id]}
+                onOpenImage={onOpenImage}
+                onFetch={onFetch}
+                onOpenFile={onOpenFile}
+                onSave={onSave}
+                onTogglePlay={onTogglePlay}
+                onDelete={onDelete}
+                onRetry={(id) => void retryMessage(id).catch(warn('Retrying the message failed:'))}
+              />
+            ),
+          )}
         </div>
       </div>
     </div>

@@ -1,4 +1,4 @@
-import type { DisplayMessageType } from '../../app/records';
+import type { DisplayMessageType, SendableMessageType } from '../../app/records';
 import type { SendMessageExtras } from '../../app/contextTypes';
 import { largestPlaintext } from '../../messaging/media/attachmentCipher';
 import { stripExifGps } from '../../messaging/media/attachmentCleaning';
@@ -13,7 +13,7 @@ export type AttachmentKind = Extract<DisplayMessageType, 'photo' | 'file'>;
 /** What `sendMessage` is given for one message. */
 export interface OutgoingMessage {
   content: string;
-  type: DisplayMessageType;
+  type: SendableMessageType;
   extras: SendMessageExtras;
 }
 

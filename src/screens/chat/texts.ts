@@ -33,6 +33,8 @@ export const chatTexts = {
   emptyText: 'گفتگوی رمزگذاری‌شده دونفره آماده است. اولین پیام خود را ارسال کنید.',
   securityStrip: 'گفتگوی ۲ نفره با هویت تأیید‌شده • برای بررسی کد امنیتی کلیک کنید',
   today: 'امروز',
+  securityCodeChanged: (name: string) => `کد امنیتی ${name} تغییر کرد`,
+  viewSecurityCode: 'مشاهده کد امنیتی',
 
   // Bubbles
   photoAlt: 'تصویر ارسالی',

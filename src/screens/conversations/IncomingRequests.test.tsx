@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ContactRequest } from '../../app/records';
+import { ContactExistsError } from '../../contacts/contactErrors';
 import { renderWithApp } from '../../../test/helpers/fakeApp';
 import { IncomingRequests } from './IncomingRequests';
 
@@ -29,5 +30,28 @@ describe('incoming contact requests', () => {
   ])('names the sender by %s', (_case, fields, name) => {
     renderWithApp(<IncomingRequests />, { incomingContactRequests: [request(fields)] });
     expect(screen.getByText(name, { selector: 'bdi:not([dir])' })).toBeTruthy();
+  });
+});
+
+describe('a request from a contact already connected', () => {
+  it('asks before replacing; declining accepts nothing more, agreeing accepts with replacement', async () => {
+    const acceptContactRequest = vi.fn((_id: string, options?: { replaceExisting?: boolean }) =>
+      options?.replaceExisting ? Promise.resolve(true) : Promise.reject(new ContactExistsError('id_sara', 'سارا')),
+    );
+    renderWithApp(<IncomingRequests />, {
+      incomingContactRequests: [request({ senderDisplayName: 'سارا' })],
+      acceptContactRequest,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'پذیرش' }));
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog.textContent).toContain('سارا از قبل مخاطب شماست');
+    fireEvent.click(screen.getByRole('button', { name: 'نه، همان قبلی بماند' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(acceptContactRequest).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'پذیرش' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'جایگزین شود' }));
+    await waitFor(() => expect(acceptContactRequest).toHaveBeenLastCalledWith('creq_1', { replaceExisting: true }));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -3,6 +3,8 @@ import { useState } from 'react';
 import type { ContactRequest } from '../../app/records';
 import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
+import { ReplaceContactDialog } from '../shared/ReplaceContactDialog';
+import { useContactReplacement } from '../shared/useContactReplacement';
 import { initialOf } from './contactDisplay';
 import { conversationTexts as t } from './texts';
 
@@ -17,14 +19,17 @@ export function IncomingRequests() {
   const { acceptContactRequest, rejectContactRequest } = useActions();
   const [busyId, setBusyId] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  if (incomingContactRequests.length === 0 && !failure) return null;
+  const replacement = useContactReplacement();
+  if (incomingContactRequests.length === 0 && !failure && !replacement.asking) return null;
 
-  const answer = async (requestId: string, accept: boolean) => {
+  const answer = async (requestId: string, accept: boolean, replaceExisting = false) => {
     setBusyId(requestId);
     setFailure(null);
     try {
-      await (accept ? acceptContactRequest : rejectContactRequest)(requestId);
+      if (accept) await acceptContactRequest(requestId, { replaceExisting });
+      else await rejectContactRequest(requestId);
     } catch (error) {
+      if (replacement.askIfKnown(error, () => void answer(requestId, true, true))) return;
       console.warn(`[Zelto] ${accept ? 'accepting' : 'rejecting'} contact request ${requestId} failed:`, error);
       setFailure(error instanceof Error && error.message ? error.message : t.requestAnswerFailed);
     } finally {
@@ -97,6 +102,7 @@ export function IncomingRequests() {
           );
         })}
       </ul>
+      <ReplaceContactDialog replacement={replacement} />
     </section>
   );
 }

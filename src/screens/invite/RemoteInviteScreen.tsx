@@ -1,3 +1,4 @@
+import { ReplaceContactDialog } from '../shared/ReplaceContactDialog';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { AcceptPanel } from './AcceptPanel';
 import { InvitePanel } from './InvitePanel';
@@ -14,7 +15,7 @@ export function RemoteInviteScreen() {
   const accepting = form.mode === 'accept';
 
   return (
-    <main data-screen="remote-invite" className="flex min-h-0 flex-1 flex-col bg-slate-950">
+    <main data-screen="remote-invite" className="relative flex min-h-0 flex-1 flex-col bg-slate-950">
       <ScreenHeader
         title={accepting ? t.acceptTitle : t.inviteTitle}
         subtitle={accepting ? t.acceptSubtitle : t.inviteSubtitle}
@@ -24,6 +25,7 @@ export function RemoteInviteScreen() {
           {accepting ? <AcceptPanel form={form} /> : <InvitePanel made={made} onEnterCode={form.toAccept} />}
         </div>
       </div>
+      <ReplaceContactDialog replacement={form.replacement} />
     </main>
   );
 }

@@ -4,7 +4,8 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ContactRequestSendResult } from '../../app/contextTypes';
 import type { AppState } from '../../app/state/appState';
-import type { ContactRecord, CreatedInvite } from '../../app/records';
+import type { ContactRecord, CreatedInvite, VerificationBundle } from '../../app/records';
+import { ContactExistsError } from '../../contacts/contactErrors';
 import { InviteLandingScreen } from './InviteLandingScreen';
 import { RemoteInviteScreen } from './RemoteInviteScreen';
 import { fakeApp, type FakeApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
@@ -140,11 +141,34 @@ describe('RemoteInviteScreen', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'پذیرش اتصال و شروع گفتگو' }));
     });
-    expect(acceptContactInvite).toHaveBeenCalledWith('H7K9-M4Q2');
+    expect(acceptContactInvite).toHaveBeenCalledWith('H7K9-M4Q2', { replaceExisting: false });
     expect(screen.getByRole('alert').textContent).toBe(shown);
     expect(screen.getByRole('button', { name: 'پذیرش اتصال و شروع گفتگو' })).toHaveProperty('disabled', false);
     expect(warn).toHaveBeenCalledWith('Accept invite failed:', failure);
     warn.mockRestore();
+  });
+
+  it('asks before an invite from a known contact replaces it, and accepts again only on a yes', async () => {
+    const acceptContactInvite = vi.fn((_text: string, options?: { replaceExisting?: boolean }) =>
+      options?.replaceExisting
+        ? Promise.resolve({} as VerificationBundle)
+        : Promise.reject(new ContactExistsError('id_sara', 'سارا')),
+    );
+    const { container } = renderWith(
+      app({ incomingInviteToken: 'H7K9M4Q2AB', acceptContactInvite }),
+      <RemoteInviteScreen />,
+    );
+    fireEvent.change(container.querySelector('[data-invite-input]') as Element, { target: { value: 'H7K9-M4Q2' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'پذیرش اتصال و شروع گفتگو' }));
+    });
+    expect(screen.getByRole('alertdialog').textContent).toContain('سارا از قبل مخاطب شماست');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'جایگزین شود' }));
+    });
+    expect(acceptContactInvite).toHaveBeenLastCalledWith('H7K9-M4Q2', { replaceExisting: true });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
   it('moves to the chat when another contact becomes active, not for the one active at opening', async () => {

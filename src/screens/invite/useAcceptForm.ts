@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
 import { toAsciiDigits } from '../../platform/digits';
+import { useContactReplacement, type ContactReplacement } from '../shared/useContactReplacement';
 import { inviteTexts as t } from './texts';
 
 export type InviteMode = 'invite' | 'accept';
@@ -13,6 +14,8 @@ export interface AcceptForm {
   accepting: boolean;
   edit: (value: string) => void;
   accept: () => Promise<void>;
+  /** The question asked when the invite comes from a contact this device has already. */
+  replacement: ContactReplacement;
   toAccept: () => void;
   toInvite: () => void;
 }
@@ -26,6 +29,8 @@ export function useAcceptForm(): AcceptForm {
   const [field, setField] = useState(incomingInviteToken ?? '');
   const [error, setError] = useState<string | null>(null);
   const [accepting, setAccepting] = useState(false);
+  const replacement = useContactReplacement();
+  const { askIfKnown } = replacement;
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -51,23 +56,27 @@ export function useAcceptForm(): AcceptForm {
   }, []);
 
   const accept = useCallback(async () => {
-    const text = field.trim();
-    if (!text) {
-      setError(t.blankField);
-      return;
-    }
-    setAccepting(true);
-    setError(null);
-    try {
-      await acceptContactInvite(text);
-      // On success the controller opens the chat; the mark stays until then.
-    } catch (failure) {
-      console.warn('Accept invite failed:', failure);
-      if (!alive.current) return;
-      setError(failure instanceof Error && failure.message ? failure.message : t.invalidInvite);
-      setAccepting(false);
-    }
-  }, [field, acceptContactInvite]);
+    const attempt = async (replaceExisting: boolean): Promise<void> => {
+      const text = field.trim();
+      if (!text) {
+        setError(t.blankField);
+        return;
+      }
+      setAccepting(true);
+      setError(null);
+      try {
+        await acceptContactInvite(text, { replaceExisting });
+        // On success the controller opens the chat; the mark stays until then.
+      } catch (failure) {
+        if (!alive.current) return;
+        setAccepting(false);
+        if (askIfKnown(failure, () => void attempt(true))) return;
+        console.warn('Accept invite failed:', failure);
+        setError(failure instanceof Error && failure.message ? failure.message : t.invalidInvite);
+      }
+    };
+    await attempt(false);
+  }, [field, acceptContactInvite, askIfKnown]);
 
   const toAccept = useCallback(() => {
     setMode('accept');
@@ -80,5 +89,5 @@ export function useAcceptForm(): AcceptForm {
     setError(null);
   }, [setIncomingInviteToken]);
 
-  return { mode, field, error, accepting, edit, accept, toAccept, toInvite };
+  return { mode, field, error, accepting, edit, accept, replacement, toAccept, toInvite };
 }

@@ -21,4 +21,9 @@ export const sharedTexts = {
   stepUpConfirm: 'تأیید رمز',
   stepUpCancelled: '۳ مرتبه رمز اشتباه وارد شد. عملیات حساس لغو گردید.',
   stepUpWrong: (remaining: number) => `رمز برنامه اشتباه است (${withUnit(remaining, 'تلاش')} باقی‌مانده)`,
+  replaceContactTitle: 'این مخاطب از قبل متصل است',
+  replaceContactText: (name: string) =>
+    `${name} از قبل مخاطب شماست. پذیرفتن، نشست و کلیدهای فعلی او را جایگزین می‌کند: کد امنیتی تغییر می‌کند و تأیید قبلی برداشته می‌شود. پیام‌های گفتگو می‌مانند.`,
+  replaceContactConfirm: 'جایگزین شود',
+  replaceContactCancel: 'نه، همان قبلی بماند',
 } as const;

@@ -29,7 +29,18 @@ export interface MessageRecord {
   attachmentUploaded?: boolean;
   /** Its sender deleted it for everyone: content and media are gone, and the bubble says so. */
   deletedForAll?: boolean;
+  /** Present on a line this device wrote into the conversation itself (type `system`). */
+  system?: SystemNote;
   schemaVersion: 1;
+}
+
+/** `securityCodeChanged`: the contact's session or keys were replaced, so their security code changed. */
+export type SystemLineKind = 'securityCodeChanged';
+
+export interface SystemNote {
+  kind: SystemLineKind;
+  /** The contact the line is about. */
+  contactIdentityId: string;
 }
 
 /**
@@ -63,7 +74,7 @@ export interface AttachmentDescriptor {
  */
 export type AttachmentState = 'local' | 'remote' | 'downloading' | 'damaged' | 'missing' | 'failed';
 
-export type MessageType = 'text' | 'photo' | 'file' | 'voice';
+export type MessageType = 'text' | 'photo' | 'file' | 'voice' | 'system';
 
 /** Delivery state; "encrypting" and "readyToSend" are accepted from older records and shown as sending. */
 export type MessageStatus =
