@@ -57,7 +57,7 @@ export function createMessageActions(controller: Controller): MessageActions {
 
   async function send(
     content: string,
-    type: DisplayMessageType = 'text',
+    type: SendableMessageType = 'text',
     extras: SendMessageExtras = {},
   ): Promise<void> {
     const now = Date.now();

@@ -57,6 +57,8 @@ export function previewLine(preview: ConversationPreview | undefined): string {
       return conversationTexts.previewFile;
     case 'voice':
       return conversationTexts.previewVoice;
+    case 'system':
+      return conversationTexts.previewSecurityCodeChanged;
     default:
       return preview.content.replace(/\s+/g, ' ').trim();
   }

@@ -60,6 +60,7 @@ export const conversationTexts = {
   previewPhoto: 'عکس',
   previewFile: 'فایل',
   previewVoice: 'پیام صوتی',
+  previewSecurityCodeChanged: 'کد امنیتی تغییر کرد',
   previewDeleted: 'این پیام حذف شد',
   /** Before the text of the user's own newest message. */
   previewOwn: 'شما: ',
