@@ -80,6 +80,7 @@ export function composeActions(controller: Controller, lock: LockActions): AppAc
     createContactInvite: contacts.createContactInvite,
     acceptContactInvite: contacts.acceptContactInvite,
     confirmContactSecurityCode: contacts.confirmContactSecurityCode,
+    readSharedSecretDigest: contacts.readSharedSecretDigest,
     toggleVerifySecurity: contacts.toggleVerifySecurity,
     confirmScannedSafetyNumber: safety.confirmScannedSafetyNumber,
     sendContactRequest: contacts.sendContactRequest,

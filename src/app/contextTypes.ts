@@ -5,7 +5,7 @@
 import type { StepUpAction } from '../account/lock/AppLockService';
 import type { InitState, ProfileFields } from '../account/registry/types';
 import type {
-  ContactRecord,
+  ContactFields,
   ContactRequest,
   CreatedInvite,
   DeviceListItem,
@@ -227,6 +227,8 @@ export interface AppActions {
    * a contact already it fails with `ContactExistsError` unless `replaceExisting` says the user agreed.
    */
   acceptContactInvite: (text: string, options?: ReplaceOptions) => Promise<VerificationBundle>;
+  /** The digest of the shared secret with a contact, from the contact service; none without one. */
+  readSharedSecretDigest: (contactIdentityId: string) => Promise<string | null>;
   /** Records whether the security codes match (the active contact when none is given); gives `matched`. */
   confirmContactSecurityCode: (contactIdentityId?: string, matched?: boolean) => Promise<boolean>;
   /** Compares the text of a scanned safety QR with the open conversation's; a match verifies the contact. */
@@ -260,7 +262,7 @@ export interface AppActions {
   /** Changes the app PIN (at least 4 digits). */
   updateVaultPin: (pin: string) => Promise<void>;
   /** Opens the conversation with a contact. */
-  selectConversation: (contact: ContactRecord) => Promise<void>;
+  selectConversation: (contact: ContactFields) => Promise<void>;
   /** Deletes a contact and its messages. */
   deleteConversation: (contactIdentityId: string) => Promise<void>;
   /** Shares the invite link, or copies it when sharing is not possible. */

@@ -1,15 +1,17 @@
-import type { ContactRecord } from '../contacts/contactTypes';
+import { toContactView } from './contactView';
 import type { ConversationRecord } from '../storage/repositories/records';
 import { withAttachmentUrls } from './attachmentUrls';
 import type { Controller } from './controller';
 import { readPreviews } from './conversationPreviews';
 import { toDisplayMessage, unverifiedSecurity } from './display';
-import type { ConversationSecurity, DisplayMessage } from './records';
+import type { ContactFields, ContactView, ConversationSecurity, DisplayMessage } from './records';
 
 /** Messages a chat shows at most; the newest of the conversation. */
 export const PAGE_SIZE = 50;
 
-export function conversationIdOf(contact: ContactRecord): string {
+export function conversationIdOf(
+  contact: Pick<ContactFields, 'canonicalConversationId' | 'contactIdentityId'>,
+): string {
   return contact.canonicalConversationId || `conv_${contact.contactIdentityId}`;
 }
 
@@ -55,10 +57,13 @@ export async function readConversations(controller: Controller): Promise<Convers
   }
 }
 
-export async function readContacts(controller: Controller): Promise<ContactRecord[]> {
+export async function readContacts(controller: Controller): Promise<ContactView[]> {
   const service = controller.runtime()?.contactService;
   try {
-    return service ? await service.getAllContacts() : await controller.services.contactRepository.getAllContacts();
+    const records = service
+      ? await service.getAllContacts()
+      : await controller.services.contactRepository.getAllContacts();
+    return records.map(toContactView);
   } catch (error) {
     console.warn('[AppContext] Contacts cannot be read:', error);
     return [];
@@ -83,7 +88,7 @@ export async function reloadContactsAndConversations(controller: Controller): Pr
  */
 export async function ensureConversation(
   controller: Controller,
-  contact: ContactRecord,
+  contact: ContactFields,
   localIdentityId: string,
 ): Promise<void> {
   const conversations = controller.services.conversationRepository;
@@ -111,7 +116,7 @@ export async function ensureConversation(
  */
 export async function openNewContact(
   controller: Controller,
-  contact: ContactRecord,
+  contact: ContactFields,
   localIdentityId: string,
   security: ConversationSecurity = unverifiedSecurity(
     contact.displayName,
@@ -128,7 +133,7 @@ export async function openNewContact(
     }
   }
   controller.store.set({
-    activeContact: contact,
+    activeContact: toContactView(contact),
     messages,
     conversationSecurity: security,
   });

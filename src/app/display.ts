@@ -1,8 +1,13 @@
 import { formatNumber, toPersianDigits, withUnit } from '../platform/digits';
 import type { DeviceRecord } from '../account/registry/types';
-import type { ContactRecord } from '../contacts/contactTypes';
 import type { MessageRecord } from '../storage/repositories/records';
-import type { ConversationSecurity, DeviceListItem, DisplayMessage, DisplayMessageStatus } from './records';
+import type {
+  ContactFields,
+  ConversationSecurity,
+  DeviceListItem,
+  DisplayMessage,
+  DisplayMessageStatus,
+} from './records';
 
 const timeFormat = new Intl.DateTimeFormat('fa-IR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 const dateFormat = new Intl.DateTimeFormat('fa-IR', { dateStyle: 'short' });
@@ -97,7 +102,7 @@ export function toDeviceListItem(record: DeviceRecord, fingerprint: string): Dev
 
 /** The security-code state of a contact's conversation. */
 export function securityFromContact(
-  contact: ContactRecord,
+  contact: ContactFields,
   fallbacks: { name?: string; code?: string } = {},
 ): ConversationSecurity {
   const code = contact.sixDigitSecurityCode || contact.securityCode || fallbacks.code || '';

@@ -12,6 +12,7 @@ import { RelayClient } from '../relay/client/RelayClient';
 import type { AutoLockTimeout } from './contextTypes';
 import { chooseFingerprintKey, loadFingerprintChoice } from './biometrics';
 import { loadRecoveryKey } from './recovery';
+import { toContactView } from './contactView';
 import { conversationIdOf, loadConversationPage, readContacts, readConversations } from './conversation';
 import { readPreviews } from './conversationPreviews';
 import { localFacts, type Controller, type LocalFacts, type Runtime } from './controller';
@@ -242,7 +243,7 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   } else if (launchParams.demo) {
     const demo = await startDemoContact(controller, facts, masterKey);
     store.set({
-      activeContact: demo,
+      activeContact: toContactView(demo),
       conversationSecurity: unverifiedSecurity(demo.displayName, demo.sixDigitSecurityCode),
       contacts: await readContacts(controller),
     });

@@ -3,6 +3,8 @@
  * operations take and give, and the wire and storage records it reads from the services and the relay.
  */
 import type { DeviceTrustStatus } from '../account/registry/types';
+import type { VerificationBundle as ContactVerificationBundle } from '../contacts/ContactService';
+import type { ContactRecord } from '../contacts/contactTypes';
 import type { AttachmentState, SystemLineKind } from '../storage/repositories/records';
 export type { ConversationRecord } from '../storage/repositories/records';
 
@@ -152,8 +154,15 @@ export type { AccountRecord, AccountStatus } from '../account/AccountStore';
 // ---------------------------------------------------------------------------
 // Contacts and conversations
 
-export type { ContactDevice, ContactRecord, ContactTrustState } from '../contacts/contactTypes';
-export type { VerificationBundle } from '../contacts/ContactService';
+export type { ContactDevice, ContactTrustState } from '../contacts/contactTypes';
+
+/** What the app may read of a contact: all but the shared secret, which stays with the contact service. */
+export type ContactFields = Omit<ContactRecord, 'rawSharedSecretHex'>;
+
+/** A contact as the controller's state and the screens hold it; the secret cannot be put in. */
+export type ContactView = ContactFields & { rawSharedSecretHex?: never };
+/** A contact just made by invite, as the app learns of it: without the shared secret. */
+export type VerificationBundle = Omit<ContactVerificationBundle, 'masterSharedSecret'>;
 
 // ---------------------------------------------------------------------------
 // Relay wire records

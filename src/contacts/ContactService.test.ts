@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bytesToHex, utf8Encode } from '../crypto/encoding';
-import { generateSigningKeyPair, signMessage } from '../crypto/primitives';
+import { bytesToHex, hexToBytes, utf8Encode } from '../crypto/encoding';
+import { generateSigningKeyPair, sha256Digest, signMessage } from '../crypto/primitives';
 import { AccountStore } from '../account/AccountStore';
 import { MemoryEntryStore } from '../platform/entryStore';
 import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
@@ -274,5 +274,16 @@ describe('trust states', () => {
     await expect(service.confirmSecurityCode('id_nobody', true)).rejects.toThrow('مخاطب یافت نشد.');
     await service.blockContact('id_nobody');
     expect(await service.getContact('id_nobody')).toBeNull();
+  });
+});
+
+describe('the shared secret digest', () => {
+  it('is the SHA-256 of the secret the contact holds, and none for an unknown contact', async () => {
+    const alice = side(identity('Alice', 'id_alice', 'dev_alice'));
+    const bob = side(identity('Bob', 'id_bob', 'dev_bob'));
+    await bob.service.acceptInvite((await alice.service.createInvite()).payload);
+    const secret = (await bob.service.getContact('id_alice'))?.rawSharedSecretHex ?? '';
+    expect(await bob.service.sharedSecretDigest('id_alice')).toBe(bytesToHex(sha256Digest(hexToBytes(secret))));
+    expect(await bob.service.sharedSecretDigest('id_nobody')).toBeNull();
   });
 });

@@ -17,6 +17,7 @@ import {
   SecurityCodeMismatchError,
 } from './inviteErrors';
 import { InviteProtocol } from './InviteProtocol';
+import { sharedSecretDigest } from './sharedSecretDigest';
 import type { AcceptancePayload, CreatedInvite, InvitePayload, SharedSecretResult } from './inviteTypes';
 
 export { newContactRecord, ContactExistsError };
@@ -357,6 +358,12 @@ export class ContactService {
     const trustState = contact.verifiedAt !== undefined ? 'trusted' : 'verificationPending';
     await this.#contacts.saveContact({ ...contact, blocked: false, trustState });
     await this.#record('CONTACT_UNBLOCKED', contactIdentityId);
+  }
+
+  /** SHA-256 of the contact's shared secret, hex, for comparing by eye; the secret itself stays here. */
+  async sharedSecretDigest(contactIdentityId: string): Promise<string | null> {
+    const contact = await this.#contacts.getContact(contactIdentityId);
+    return sharedSecretDigest(contact?.rawSharedSecretHex);
   }
 
   getContact(contactIdentityId: string): Promise<ContactRecord | null> {

@@ -2,6 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { activeSafetyDigits } from '../../src/app/safetyNumber';
 import { safetyNumberOf, safetyQrText } from '../../src/contacts/safetyNumber';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes } from '../../src/crypto/encoding';
 import { mountApp, until, type MountedApp } from '../helpers/appHarness';
 import { startListeningRelay, type ListeningRelay } from '../helpers/relay';
 
@@ -114,6 +116,44 @@ describe('contact requests by private ID', () => {
     const a = await device();
     const wanted = target === 'own' ? a.app.privateId.toLowerCase() : target;
     await expect(a.app.sendConnectionRequestByPrivateId?.(wanted)).rejects.toThrow(message);
+  });
+});
+
+describe('a known contact asking again', () => {
+  /** Everything the controller holds, as text; the shared secret must appear nowhere in it. */
+  const stateText = (d: MountedApp) => JSON.stringify(d.controller.store.get());
+  const secretOf = async (d: MountedApp, contactId: string) =>
+    (await d.services.contactRepository.getContact(contactId))?.rawSharedSecretHex ?? '';
+
+  it('is asked about first; replaced, the chat says the code changed and the verification is gone', async () => {
+    const a = await device();
+    const b = await device();
+    await connectByRequest(a, b);
+    await sessionsReady(a, b);
+    await b.app.toggleVerifySecurity();
+    await until(() => b.app.activeContact?.trustState === 'trusted');
+    const oldSecret = await secretOf(b, idOf(a));
+    expect(oldSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(stateText(b)).not.toContain(oldSecret);
+    expect(await b.app.readSharedSecretDigest(idOf(a))).toBe(bytesToHex(sha256(hexToBytes(oldSecret))));
+
+    const { request } = await a.app.sendConnectionRequestByPrivateId(b.app.privateId);
+    await until(() => b.app.incomingContactRequests.some((r) => r.requestId === request.requestId));
+    await expect(b.app.acceptContactRequest(request.requestId)).rejects.toMatchObject({ code: 'CONTACT_EXISTS' });
+    expect(await secretOf(b, idOf(a))).toBe(oldSecret);
+    expect(b.app.activeContact?.trustState).toBe('trusted');
+
+    await b.app.acceptContactRequest(request.requestId, { replaceExisting: true });
+    expect(b.app.conversationSecurity.isVerified).toBe(false);
+    expect(b.app.activeContact?.trustState).toBe('cryptographicallyConnected');
+    expect(b.app.messages.map((m) => m.system ?? m.type)).toContain('securityCodeChanged');
+    await until(() => a.app.messages.some((m) => m.system === 'securityCodeChanged'));
+    const newSecret = await secretOf(b, idOf(a));
+    expect(newSecret).not.toBe(oldSecret);
+    for (const d of [a, b]) {
+      expect(stateText(d)).not.toContain(oldSecret);
+      expect(stateText(d)).not.toContain(newSecret);
+    }
   });
 });
 

@@ -51,6 +51,7 @@ const ACTION_NAMES = {
   createContactInvite: true,
   acceptContactInvite: true,
   confirmContactSecurityCode: true,
+  readSharedSecretDigest: true,
   requestEmailOtp: true,
   verifyEmailOtp: true,
   sendContactRequest: true,

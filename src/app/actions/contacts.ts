@@ -6,6 +6,7 @@ import type { ContactRequest } from '../../wire/contacts';
 import { ErrorCode } from '../../wire/errors';
 import type { InviteAnswer, InvitePayload } from '../../wire/invites';
 import type { AppActions, ContactInviteOptions, ContactRequestSendResult, ReplaceOptions } from '../contextTypes';
+import { toContactView } from '../contactView';
 import { openNewContact, reloadContactsAndConversations } from '../conversation';
 import { describeError, localFacts, type Controller, type Runtime } from '../controller';
 import { formatDateTime, unverifiedSecurity } from '../display';
@@ -120,7 +121,7 @@ export function createContactActions(controller: Controller): ContactActions {
         fromJson ? undefined : (acceptance) => runtime.relayClient.acceptInvite(token, acceptance),
         options,
       );
-      const bundle = result.verificationBundle;
+      const { masterSharedSecret: _secret, ...bundle } = result.verificationBundle;
       const security = unverifiedSecurity(
         bundle.contactDisplayName,
         bundle.sixDigitSecurityCode || bundle.securityCode,
@@ -158,7 +159,8 @@ export function createContactActions(controller: Controller): ContactActions {
       });
       // The verdict changes the contact's trust state, which the list and the chat show.
       const updated = await services.contactRepository.getContact(id);
-      if (updated && store.get().activeContact?.contactIdentityId === id) store.set({ activeContact: updated });
+      if (updated && store.get().activeContact?.contactIdentityId === id)
+        store.set({ activeContact: toContactView(updated) });
       await reloadContactsAndConversations(controller);
       return matched;
     },
@@ -188,8 +190,14 @@ export function createContactActions(controller: Controller): ContactActions {
         return { conversationSecurity: { ...security, isVerified: false } };
       });
       const updated = await services.contactRepository.getContact(id);
-      if (updated && store.get().activeContact?.contactIdentityId === id) store.set({ activeContact: updated });
+      if (updated && store.get().activeContact?.contactIdentityId === id)
+        store.set({ activeContact: toContactView(updated) });
       await reloadContactsAndConversations(controller);
+    },
+
+    async readSharedSecretDigest(contactIdentityId: string): Promise<string | null> {
+      const service = controller.runtime()?.contactService;
+      return service ? service.sharedSecretDigest(contactIdentityId) : null;
     },
 
     async sendContactRequest(email: string): Promise<ContactRequestSendResult> {
@@ -391,6 +399,7 @@ export type ContactActions = Pick<
   | 'createContactInvite'
   | 'acceptContactInvite'
   | 'confirmContactSecurityCode'
+  | 'readSharedSecretDigest'
   | 'toggleVerifySecurity'
   | 'sendContactRequest'
   | 'sendConnectionRequestByPrivateId'

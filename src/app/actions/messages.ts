@@ -1,5 +1,5 @@
 import { randomUuid } from '../../crypto/random';
-import type { ContactRecord } from '../../contacts/contactTypes';
+import { toContactView } from '../contactView';
 import type { MessageRecord, MessageStatus } from '../../storage/repositories/records';
 import type { AttachmentDetails } from '../../messaging/media/AttachmentService';
 import type { AppActions, OutgoingFile, SendMessageExtras } from '../contextTypes';
@@ -7,7 +7,7 @@ import { conversationIdOf, loadConversationPage, reloadContactsAndConversations 
 import type { Controller } from '../controller';
 import { refreshPreview } from '../conversationPreviews';
 import { displayStatus, formatTime, securityFromContact } from '../display';
-import type { DisplayMessage, DisplayMessageStatus, SendableMessageType } from '../records';
+import type { ContactFields, DisplayMessage, DisplayMessageStatus, SendableMessageType } from '../records';
 
 const OLDER_MESSAGE: DisplayMessage = {
   id: 'msg-older-01',
@@ -191,8 +191,8 @@ export function createMessageActions(controller: Controller): MessageActions {
       store.set((state) => ({ messages: [OLDER_MESSAGE, ...state.messages], hasOlderMessages: false }));
     },
 
-    async selectConversation(contact: ContactRecord): Promise<void> {
-      store.set({ activeContact: contact });
+    async selectConversation(contact: ContactFields): Promise<void> {
+      store.set({ activeContact: toContactView(contact) });
       const conversationId = conversationIdOf(contact);
       if (services.database.isOpen()) {
         try {

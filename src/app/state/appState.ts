@@ -5,7 +5,7 @@ import type { AppInitState, AutoLockTimeout, DeleteScope, NetworkStatus } from '
 import type {
   AccountRecord,
   AppUpdateInfo,
-  ContactRecord,
+  ContactView,
   ContactRequest,
   ConversationRecord,
   ConversationPreview,
@@ -71,7 +71,7 @@ export interface AppState {
   /** Whether older history can be loaded. */
   hasOlderMessages: boolean;
   /** Contact of the open conversation, or none. */
-  activeContact: ContactRecord | null;
+  activeContact: ContactView | null;
   /** Normalised invite token from a deep link, or none. */
   incomingInviteToken: string | null;
   /** The relay account, or none. */
@@ -89,7 +89,7 @@ export interface AppState {
   /** Auto-lock setting. */
   autoLockTimeout: AutoLockTimeout;
   /** All contacts. */
-  contacts: ContactRecord[];
+  contacts: ContactView[];
   /** All stored conversations. */
   allConversations: ConversationRecord[];
   /** The newest message of each conversation that has one, by conversation ID. */

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ContactRecord, DisplayMessage } from '../../app/records';
+import type { ContactView, DisplayMessage } from '../../app/records';
 import { startVoiceRecording } from '../../app/voiceRecording';
 import { VoiceRecorderService } from '../../messaging/voice/VoiceRecorderService';
 import { ChatScreen } from './ChatScreen';
@@ -16,7 +16,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const CONTACT = { contactIdentityId: 'id_sara', displayName: 'سارا' } as ContactRecord;
+const CONTACT = { contactIdentityId: 'id_sara', displayName: 'سارا' } as ContactView;
 
 function message(fields: Partial<DisplayMessage>): DisplayMessage {
   return {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppUpdateInfo, ContactRecord, ConversationPreview, ConversationRecord } from '../../app/records';
+import type { AppUpdateInfo, ContactView, ConversationPreview, ConversationRecord } from '../../app/records';
 import { formatActivityTime } from './contactDisplay';
 import { ConversationListScreen } from './ConversationListScreen';
 import { renderWithApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
@@ -11,7 +11,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function contact(id: string, displayName: string): ContactRecord {
+function contact(id: string, displayName: string): ContactView {
   return {
     contactIdentityId: id,
     displayName,
@@ -19,7 +19,6 @@ function contact(id: string, displayName: string): ContactRecord {
     securityCode: '',
     sixDigitSecurityCode: '',
     canonicalConversationId: `conv_me_${id}`,
-    rawSharedSecretHex: '',
     devices: [],
     blocked: false,
     createdAt: 1,

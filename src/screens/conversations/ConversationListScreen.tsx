@@ -1,7 +1,7 @@
 import { MessageSquarePlus, UserPlus } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
 import { conversationIdOf } from '../../app/conversation';
-import type { ContactRecord } from '../../app/records';
+import type { ContactView } from '../../app/records';
 import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
 import { drop } from '../../platform/assert';
@@ -37,7 +37,7 @@ export function ConversationListScreen() {
   }, []);
   const form = useConnectForm(closeBoth);
 
-  const openChat = (contact: ContactRecord) => drop(selectConversation(contact), 'opening a conversation');
+  const openChat = (contact: ContactView) => drop(selectConversation(contact), 'opening a conversation');
   const shareInvite = () => drop(shareZeltoInviteLink(), 'sharing the invite link');
   const closeAdd = () => {
     form.reset();

@@ -1,17 +1,17 @@
 import { formatNumber } from '../../platform/digits';
 import { MessageCircle, ShieldCheck } from 'lucide-react';
-import type { ContactRecord, ConversationPreview } from '../../app/records';
+import type { ContactView, ConversationPreview } from '../../app/records';
 import { isAvatarDataUrl } from '../../wire/contacts';
 import { StatusIndicator } from '../chat/StatusIndicator';
 import { contactName, formatActivityTime, initialOf, previewLine } from './contactDisplay';
 import { conversationTexts as t } from './texts';
 
 export interface ConversationRowProps {
-  contact: ContactRecord;
+  contact: ContactView;
   unreadCount: number;
   /** The conversation's newest message, or none. */
   preview: ConversationPreview | undefined;
-  onOpen: (contact: ContactRecord) => void;
+  onOpen: (contact: ContactView) => void;
 }
 
 /**

@@ -1,13 +1,13 @@
 import { LockKeyhole, MessageCircle, Share2, UserPlus } from 'lucide-react';
-import type { ContactRecord } from '../../app/records';
+import type { ContactView } from '../../app/records';
 import { contactName, initialOf } from './contactDisplay';
 import { DialogFrame } from './DialogFrame';
 import { conversationTexts as t } from './texts';
 
 export interface StartConversationDialogProps {
-  contacts: readonly ContactRecord[];
+  contacts: readonly ContactView[];
   onClose: () => void;
-  onPick: (contact: ContactRecord) => void;
+  onPick: (contact: ContactView) => void;
   onAddById: () => void;
   onShareInvite: () => void;
 }

@@ -1,5 +1,5 @@
 import { conversationIdOf } from '../../app/conversation';
-import type { ContactRecord, ConversationPreview, ConversationRecord } from '../../app/records';
+import type { ContactView, ConversationPreview, ConversationRecord } from '../../app/records';
 import { conversationTexts } from './texts';
 
 /** The first character of a name, upper-cased; "؟" for no name. */
@@ -8,11 +8,11 @@ export function initialOf(name: string | undefined): string {
   return first ? first.toUpperCase() : conversationTexts.noInitial;
 }
 
-export function contactName(contact: ContactRecord): string {
+export function contactName(contact: ContactView): string {
   return contact.displayName.trim() || conversationTexts.unnamedContact;
 }
 
-export function unreadCountFor(contact: ContactRecord, conversations: readonly ConversationRecord[]): number {
+export function unreadCountFor(contact: ContactView, conversations: readonly ConversationRecord[]): number {
   const record = conversations.find(
     (conversation) =>
       conversation.remoteIdentityId === contact.contactIdentityId ||
@@ -66,10 +66,10 @@ export function previewLine(preview: ConversationPreview | undefined): string {
 
 /** Most recent activity first: the newest message, else when the contact was made. */
 export function byActivity(
-  contacts: readonly ContactRecord[],
+  contacts: readonly ContactView[],
   previews: Readonly<Record<string, ConversationPreview>>,
-): ContactRecord[] {
-  const activity = (contact: ContactRecord) => previews[conversationIdOf(contact)]?.at ?? contact.createdAt;
+): ContactView[] {
+  const activity = (contact: ContactView) => previews[conversationIdOf(contact)]?.at ?? contact.createdAt;
   return [...contacts].sort((a, b) => activity(b) - activity(a));
 }
 

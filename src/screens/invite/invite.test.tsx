@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ContactRequestSendResult } from '../../app/contextTypes';
 import type { AppState } from '../../app/state/appState';
-import type { ContactRecord, CreatedInvite, VerificationBundle } from '../../app/records';
+import type { ContactView, CreatedInvite, VerificationBundle } from '../../app/records';
 import { ContactExistsError } from '../../contacts/contactErrors';
 import { InviteLandingScreen } from './InviteLandingScreen';
 import { RemoteInviteScreen } from './RemoteInviteScreen';
@@ -27,7 +27,7 @@ function renderWith(value: FakeApp, screenElement: React.ReactNode) {
   return { ...view, update: (fields: Partial<AppState>) => act(() => value.store.set(fields)) };
 }
 
-const contact = (contactIdentityId: string) => ({ contactIdentityId }) as ContactRecord;
+const contact = (contactIdentityId: string) => ({ contactIdentityId }) as ContactView;
 
 describe('InviteLandingScreen', () => {
   it.each([

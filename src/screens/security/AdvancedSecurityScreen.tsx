@@ -1,13 +1,12 @@
 import { Cpu, ShieldCheck, Smartphone, UserRound } from 'lucide-react';
-import { useMemo } from 'react';
 import { useAppState } from '../../app/useAppState';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { DetailCard } from './DetailCard';
 import { DetailRow } from './DetailRow';
 import { SafetyNumberCard } from './SafetyNumberCard';
-import { sharedSecretDigest } from './sharedSecretDigest';
 import { securityTexts as t } from './texts';
 import { useCopiedKey } from './useCopiedKey';
+import { useSharedSecretDigest } from './useSharedSecretDigest';
 
 type CopyKey = 'localSignKey' | 'remoteSignKey';
 
@@ -19,8 +18,7 @@ export function AdvancedSecurityScreen() {
   const conversationSecurity = useAppState((s) => s.conversationSecurity);
   const [copied, copy] = useCopiedKey<CopyKey>();
   const device = activeContact?.devices[0];
-  const secretHex = activeContact?.rawSharedSecretHex;
-  const digest = useMemo(() => sharedSecretDigest(secretHex), [secretHex]);
+  const digest = useSharedSecretDigest(activeContact?.contactIdentityId);
   const code = conversationSecurity.fingerprint.filter(Boolean).join(' ');
 
   return (

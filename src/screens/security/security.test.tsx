@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { createHash } from 'node:crypto';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ContactDevice, ContactRecord, ConversationSecurity } from '../../app/records';
+import type { ContactDevice, ContactView, ConversationSecurity } from '../../app/records';
 import type { DeviceRecord, IdentityRecord } from '../../account/registry/types';
 import { safetyDigits, safetyNumberOf } from '../../contacts/safetyNumber';
 import { toAsciiDigits } from '../../platform/digits';
@@ -25,7 +24,6 @@ const app = (fields: FakeAppFields): FakeAppFields => ({
   ...fields,
 });
 
-const secretHex = 'a1'.repeat(32);
 const device: ContactDevice = {
   deviceId: 'dev_bob_01',
   deviceName: 'Pixel',
@@ -36,15 +34,14 @@ const device: ContactDevice = {
   lastSeenAt: 0,
 };
 
-function contact(fields: Partial<ContactRecord> = {}): ContactRecord {
+function contact(fields: Partial<ContactView> = {}): ContactView {
   return {
     contactIdentityId: 'id_bob',
     sixDigitSecurityCode: '',
     securityCode: '',
-    rawSharedSecretHex: secretHex,
     devices: [device],
     ...fields,
-  } as ContactRecord;
+  } as ContactView;
 }
 
 const groups = () => Array.from(document.querySelectorAll('[data-code-group]'), (box) => box.textContent);
@@ -118,16 +115,21 @@ describe('AdvancedSecurityScreen', () => {
     expect(valueOf('کد امنیتی تأیید‌شده:')).toBe('در انتظار تأیید');
   });
 
-  it('shows the SHA-256 of the shared secret, never the secret itself', () => {
-    const { container } = render(
+  it('shows the digest the contact service gives for the open contact', async () => {
+    const digest = 'e5'.repeat(32);
+    const readSharedSecretDigest = vi.fn(() => Promise.resolve(digest));
+    render(
       withApp(
-        app({ activeContact: contact(), conversationSecurity: { ...unverified, fingerprint: ['428', '913'] } }),
+        app({
+          activeContact: contact(),
+          conversationSecurity: { ...unverified, fingerprint: ['428', '913'] },
+          readSharedSecretDigest,
+        }),
         <AdvancedSecurityScreen />,
       ),
     );
-    const digest = createHash('sha256').update(Buffer.from(secretHex, 'hex')).digest('hex');
-    expect(valueOf('هش رمزنگاری راز مشترک اولیه (HKDF-SHA256):')).toBe(digest);
-    expect(container.textContent).not.toContain(secretHex);
+    await waitFor(() => expect(valueOf('هش رمزنگاری راز مشترک اولیه (HKDF-SHA256):')).toBe(digest));
+    expect(readSharedSecretDigest).toHaveBeenCalledWith('id_bob');
     expect(valueOf('کلید توافقی X25519 موقت مخاطب:')).toBe(device.publicDhKeyHex);
     expect(valueOf('کد امنیتی تأیید‌شده:')).toBe('428 913');
   });

@@ -1,8 +1,8 @@
-import type { ContactRecord, ConversationSecurity } from '../../app/records';
+import type { ContactView, ConversationSecurity } from '../../app/records';
 import { securityTexts as t } from './texts';
 
 /** The code both people compare: the contact's own, else the shown groups, else a blank mark. */
-export function securityCodeText(contact: ContactRecord | null, security: ConversationSecurity): string {
+export function securityCodeText(contact: ContactView | null, security: ConversationSecurity): string {
   const held = contact?.sixDigitSecurityCode?.trim() || contact?.securityCode?.trim();
   if (held) return held;
   const fromGroups = security.fingerprint.join(' ').trim();

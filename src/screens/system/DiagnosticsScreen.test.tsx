@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ContactRecord } from '../../app/records';
+import type { ContactView } from '../../app/records';
 import type { DeviceRecord, IdentityRecord } from '../../account/registry/types';
 import { RelayDiagnostics } from '../../relay/diagnostics/RelayDiagnostics';
 import { DiagnosticsScreen } from './DiagnosticsScreen';
@@ -117,7 +117,7 @@ describe('DiagnosticsScreen', () => {
       contactIdentityId: 'hid_contact_0123456789',
       canonicalConversationId: 'conv_a_b',
       devices: [{ deviceId: 'dev_contact_phone_0123456789' }],
-    } as ContactRecord;
+    } as ContactView;
     renderScreen({ activeContact });
     expect(valueOf('وضعیت سشن گفتگو:')).toBe('متصل (CONNECTED)');
     expect(valueOf('هویت مخاطب متصل:')).toBe('hid_contac...');

@@ -1,5 +1,5 @@
-import { bytesToHex, hexToBytes } from '../../crypto/encoding';
-import { sha256Digest } from '../../crypto/primitives';
+import { bytesToHex, hexToBytes } from '../crypto/encoding';
+import { sha256Digest } from '../crypto/primitives';
 
 /** SHA-256 of the secret's bytes, lower-case hex; none when there is no readable secret. */
 export function sharedSecretDigest(secretHex: string | undefined): string | null {
