@@ -129,7 +129,8 @@ describe('wake-ups through the real relay', () => {
     await vi.waitFor(() => expect(bob.relay.getPushState()).toBe('open'), { timeout: 10_000 });
     const inbox = vi.spyOn(bob.relay, 'syncInbox');
     await new Promise((done) => setTimeout(done, 700));
-    expect(inbox).not.toHaveBeenCalled();
+    // A poll still running when `ready` came is followed by one catch-up sync; polling would give three.
+    expect(inbox.mock.calls.length).toBeLessThanOrEqual(1);
     expect(bob.diagnostics.getState().realtimeTransport).toBe('websocket');
   });
 
