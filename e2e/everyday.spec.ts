@@ -150,3 +150,54 @@ test('a new name reaches the contact and shows in its list and chat', async ({ b
 
   for (const device of [a, b]) expect(device.errors).toEqual([]);
 });
+
+test('addresses in messages are links, an invite link opens the invite screen, and emoji go in at the cursor', async ({
+  browser,
+}) => {
+  const a = await newDevice(browser);
+  const b = await newDevice(browser);
+  const c = await newDevice(browser);
+  await onboard(a.page, relay.baseUrl, 'آرش');
+  const idB = await onboard(b.page, relay.baseUrl, 'بهار');
+  const idC = await onboard(c.page, relay.baseUrl, 'کاوه');
+  await connect(a, b, idB, 'بهار');
+
+  const text = `ببین https://example.com/s?q=سلام و دعوت کاوه: https://zelto.app/?invite=${idC}`;
+  await send(a.page, text);
+  const received = bubble(b.page, 'ببین');
+  await expect(received).toBeVisible();
+  const web = received.getByRole('link', { name: 'https://example.com/s?q=سلام' });
+  await expect(web).toHaveAttribute('target', '_blank');
+  await expect(web).toHaveAttribute('rel', 'noopener noreferrer');
+  await expect(web).toHaveAttribute('href', 'https://example.com/s?q=%D8%B3%D9%84%D8%A7%D9%85');
+  await expect(web).toHaveAttribute('dir', 'ltr');
+  // No network here: the other site answers from the test.
+  await b.page.context().route('https://example.com/**', (route) => route.fulfill({ body: 'elsewhere' }));
+  const popup = b.page.context().waitForEvent('page');
+  await web.click();
+  const opened = await popup;
+  await opened.waitForLoadState();
+  expect(opened.url()).toBe('https://example.com/s?q=%D8%B3%D9%84%D8%A7%D9%85');
+  expect(await opened.evaluate(() => window.opener)).toBeNull();
+  await opened.close();
+
+  // The invite link stays in the app and opens the invite screen for Kaveh's ID.
+  await received.locator('[data-invite-link]').click();
+  await expect(b.page.locator('[data-screen="invite-landing"]')).toBeVisible();
+  await expect(b.page.locator('[data-screen="invite-landing"]')).toContainText(idC);
+
+  // The picker puts an emoji where the cursor stands.
+  const composer = a.page.getByPlaceholder('پیام امن...');
+  await composer.fill('سلامدنیا');
+  await composer.evaluate((input: HTMLInputElement) => input.setSelectionRange(4, 4));
+  await a.page.getByRole('button', { name: 'ایموجی' }).click();
+  const panel = a.page.locator('[data-emoji-panel]');
+  await expect(panel).toBeVisible();
+  await panel.getByRole('gridcell').first().click();
+  const value = await composer.inputValue();
+  expect(value.startsWith('سلام')).toBe(true);
+  expect(value.endsWith('دنیا')).toBe(true);
+  expect(value.length).toBeGreaterThan('سلامدنیا'.length);
+
+  for (const device of [a, b, c]) expect(device.errors).toEqual([]);
+});

@@ -1,5 +1,5 @@
 import { Mic, Paperclip, SendHorizontal, Smile } from 'lucide-react';
-import { useState } from 'react';
+import { lazy, Suspense, useRef, useState } from 'react';
 import { FOCUS_RING, iconButton } from './styles';
 import { chatTexts } from './texts';
 
@@ -9,18 +9,57 @@ export interface ComposerProps {
   onRecord: () => void;
 }
 
+// Its own chunk: the picker and its emoji data load when the panel first opens.
+const EmojiPanel = lazy(() => import('./EmojiPanel'));
+
+/** The text with `insert` in place of the selection [start, end). */
+export function insertAt(text: string, insert: string, start: number, end: number): string {
+  return text.slice(0, start) + insert + text.slice(end);
+}
+
 export function Composer({ onSendText, onAttach, onRecord }: ComposerProps) {
   const [text, setText] = useState('');
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  // Where the cursor was when the field last had it; the picker takes the focus away.
+  const selection = useRef<[number, number] | null>(null);
   const trimmed = text.trim();
+
+  const remember = () => {
+    const input = field.current;
+    if (input)
+      selection.current = [input.selectionStart ?? input.value.length, input.selectionEnd ?? input.value.length];
+  };
+
+  const insertEmoji = (emoji: string) => {
+    const [start, end] = selection.current ?? [text.length, text.length];
+    setText(insertAt(text, emoji, start, end));
+    const caret = start + emoji.length;
+    selection.current = [caret, caret];
+    requestAnimationFrame(() => field.current?.setSelectionRange(caret, caret));
+  };
 
   const send = () => {
     if (!trimmed) return;
     onSendText(trimmed);
     setText('');
+    selection.current = null;
+    setEmojiOpen(false);
   };
 
   return (
-    <div className="flex items-center gap-1.5">
+    <div className="relative flex items-center gap-1.5">
+      {emojiOpen && (
+        <div className="absolute inset-x-0 bottom-12 z-30">
+          <Suspense
+            fallback={
+              <p className="rounded-xl bg-slate-900 p-3 text-xs text-slate-400">{chatTexts.emojiPicker.loading}</p>
+            }
+          >
+            <EmojiPanel onPick={insertEmoji} />
+          </Suspense>
+        </div>
+      )}
       <button
         type="button"
         onClick={onAttach}
@@ -31,6 +70,7 @@ export function Composer({ onSendText, onAttach, onRecord }: ComposerProps) {
         <Paperclip className="h-5 w-5" aria-hidden="true" />
       </button>
       <input
+        ref={field}
         type="text"
         // Empty, the field takes the page's direction, so the Persian placeholder reads right.
         dir={text ? 'auto' : 'rtl'}
@@ -38,6 +78,8 @@ export function Composer({ onSendText, onAttach, onRecord }: ComposerProps) {
         placeholder={chatTexts.composerPlaceholder}
         aria-label={chatTexts.composerPlaceholder}
         onChange={(event) => setText(event.target.value)}
+        onSelect={remember}
+        onBlur={remember}
         onKeyDown={(event) => {
           if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
             event.preventDefault();
@@ -48,9 +90,10 @@ export function Composer({ onSendText, onAttach, onRecord }: ComposerProps) {
       />
       <button
         type="button"
-        onClick={() => setText((current) => current + chatTexts.emojiInsert)}
+        onClick={() => setEmojiOpen((open) => !open)}
         title={chatTexts.emojiHover}
         aria-label={chatTexts.emojiHover}
+        aria-expanded={emojiOpen}
         className={iconButton('h-10 w-10')}
       >
         <Smile className="h-5 w-5" aria-hidden="true" />

@@ -1,6 +1,7 @@
 import { Ban, Download, FileText, Image as ImageIcon, Lock, Trash2 } from 'lucide-react';
 import type { DisplayMessage } from '../../app/records';
 import { AttachmentStatus } from './AttachmentStatus';
+import { MessageText } from './MessageText';
 import { StatusIndicator } from './StatusIndicator';
 import { FOCUS_RING } from './styles';
 import { chatTexts } from './texts';
@@ -117,11 +118,7 @@ function MessageBody({
   const status = <AttachmentStatus message={message} progress={progress} onFetch={onFetch} />;
   switch (message.type) {
     case 'text':
-      return (
-        <p dir="auto" className="whitespace-pre-wrap break-words text-sm leading-7 select-text">
-          {message.content}
-        </p>
-      );
+      return <MessageText text={message.content} />;
     case 'photo':
       return (
         <div className="flex flex-col gap-1.5">
