@@ -1,5 +1,6 @@
 import type { KeyPair } from '../crypto/primitives';
 import type { ContactService } from '../contacts/ContactService';
+import type { DeviceLinks } from '../messaging/deviceLinks';
 import type { MessagingService } from '../messaging/MessagingService';
 import type { RelayClient } from '../relay/client/RelayClient';
 import type { LaunchParams } from './launchParams';
@@ -25,6 +26,8 @@ export interface Runtime {
   signingPublicKeyHex: string;
   /** This device's X25519 key, published signed on the relay. */
   agreementKeyPair: KeyPair;
+  /** The verified device lists and whom messages are sealed for. */
+  deviceLinks: DeviceLinks;
   facts: LocalFacts;
   /** Removes the listeners attached to the services. */
   detach: Array<() => void>;

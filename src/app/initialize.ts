@@ -6,6 +6,7 @@ import { ContactService } from '../contacts/ContactService';
 import { bytesToHex, utf8Encode } from '../crypto/encoding';
 import { agreementKeyPairFrom, hkdfSha256, type KeyPair } from '../crypto/primitives';
 import { AttachmentService, DEFAULT_BLOB_LIMIT } from '../messaging/media/AttachmentService';
+import { linkDevices } from '../messaging/deviceLinks';
 import { MessagingService } from '../messaging/MessagingService';
 import { deviceFingerprintText } from '../pairing/deviceFingerprintText';
 import { RelayClient } from '../relay/client/RelayClient';
@@ -347,6 +348,16 @@ function buildRuntime(controller: Controller, facts: LocalFacts, keys: DeviceKey
     // A key this device has only now adopted is unknown to the relay.
     registerFirst: newKey,
   });
+  // This device is its identity's primary: its own key signs the identity's device list.
+  const links = linkDevices({
+    relay: relayClient,
+    sessions: services.cryptoSessionManager,
+    contacts: services.contactRepository,
+    localIdentityId: facts.identityId,
+    localDeviceId: facts.deviceId,
+    agreementKeyPair,
+    ownPrimaryKeyHex: signingPublicKeyHex,
+  });
   const messagingService = new MessagingService({
     localIdentityId: facts.identityId,
     localDeviceId: facts.deviceId,
@@ -356,6 +367,7 @@ function buildRuntime(controller: Controller, facts: LocalFacts, keys: DeviceKey
     offlineQueueRepository: services.offlineQueueRepository,
     contactRepository: services.contactRepository,
     relayClient,
+    recipients: links.recipients,
     attachments: new AttachmentService({
       repository: services.attachmentRepository,
       relay: relayClient,
@@ -370,8 +382,9 @@ function buildRuntime(controller: Controller, facts: LocalFacts, keys: DeviceKey
     signingPrivateKey,
     signingPublicKeyHex,
     agreementKeyPair,
+    deviceLinks: links,
     facts,
-    detach: [],
+    detach: [links.detach],
   };
 }
 

@@ -13,6 +13,8 @@ export interface ContactDevice {
   publicSigningKeyHex: string;
   /** X25519 public key the device used when the contact was made, hex. */
   publicDhKeyHex: string;
+  /** The device's signed X25519 agreement key, from its identity's verified device list. */
+  agreementPublicKeyHex?: string;
   /** Revoked devices are left out when sending. */
   isRevoked: boolean;
   /** Milliseconds since the epoch. */
@@ -33,6 +35,11 @@ export interface ContactRecord {
   /** The 32-byte master secret, lower-case hex. */
   rawSharedSecretHex: string;
   devices: ContactDevice[];
+  /**
+   * The contact's primary signing key, against which their device list is checked; the key of the
+   * device the contact was made with (`devices[0]`) when absent.
+   */
+  pinnedPrimaryKeyHex?: string;
   blocked: boolean;
   /** The contact's own picture, a small image data URL, as its last profile change gave it. */
   avatarUrl?: string;

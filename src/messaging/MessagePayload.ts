@@ -37,11 +37,27 @@ export interface MediaDescriptorPayload {
   descriptor: Record<string, unknown>;
 }
 
-export interface DeviceSyncPayload {
+/**
+ * What another device of this identity sent: the message as it went to the contact, so that it shows
+ * here as sent. Older builds sent only the conversation, text and time.
+ */
+export type DeviceSyncPayload = Omit<TextPayload, 'type' | 'content'> & {
   type: 'device_sync';
   conversationId?: string;
   content?: string;
-  timestamp?: number;
+};
+
+/** To this identity's other devices: the conversation was read here up to `timestamp`. */
+export interface ReadStatePayload {
+  type: 'read_state';
+  conversationId: string;
+  timestamp: number;
+}
+
+/** To contacts: this identity's device list changed; they read it again. */
+export interface DeviceListChangedPayload {
+  type: 'device_list_changed';
+  timestamp: number;
 }
 
 /**
@@ -80,7 +96,14 @@ export interface OtherPayload {
 }
 
 export type MessagePayload =
-  TextPayload | ReceiptPayload | MediaDescriptorPayload | DeviceSyncPayload | SessionOpenPayload | ControlPayload;
+  | TextPayload
+  | ReceiptPayload
+  | MediaDescriptorPayload
+  | DeviceSyncPayload
+  | SessionOpenPayload
+  | ReadStatePayload
+  | DeviceListChangedPayload
+  | ControlPayload;
 
 export type SendOptions = Pick<
   TextPayload,

@@ -1,5 +1,4 @@
 import type { ContactRepository } from '../contacts/ContactRepository';
-import type { ContactDevice } from '../contacts/contactTypes';
 import { randomUuid } from '../crypto/random';
 import type { MessagingEndpoint, OutgoingItem } from '../relay/client/RelayConnection';
 import type { CryptoSessionManager } from '../sessions/CryptoSessionManager';
@@ -11,13 +10,20 @@ import type { MessageRecord, MessageStatus, OfflineQueueItem } from '../storage/
 import { AttachmentFlow } from './attachmentFlow';
 import type { AttachmentService } from './media/AttachmentService';
 import { applyReceipt, fileIncoming, type IncomingOutcome, type MediaDescriptorHandler } from './incoming';
-import { sendControl, type ControlSendResult } from './controlMessages';
-import { textPayload, travellingOptions, writePayload, type ControlPayload, type SendOptions } from './MessagePayload';
+import { writePayload, type ControlPayload, type SendOptions } from './MessagePayload';
+import { Recipients, type Recipient } from './recipients';
+import { Sealer, type ControlSendResult } from './sealing';
 import {
+  controlQueueItem,
   isControlItem,
   isOpeningItem,
+  isOwnCopyItem,
   messageQueueItem,
+  originalMessageId,
+  ownCopyQueueItem,
   movableByQueue,
+  outgoingText,
+  ownCopyText,
   openingQueueId,
   openingQueueItem,
   queueItemsOf,
@@ -46,6 +52,11 @@ export interface MessagingServiceOptions {
   mediaService?: MediaDescriptorHandler;
   /** Sends and fetches the blobs of photos, files and voice notes; without it media carry no bytes. */
   attachments?: AttachmentService;
+  /**
+   * Whom messages are sealed for; without it, the devices each contact was made with, and no copies
+   * for this identity's other devices.
+   */
+  recipients?: Recipients;
   now?: () => number;
 }
 
@@ -85,6 +96,8 @@ export class MessagingService implements MessagingEndpoint {
   readonly #queue: OfflineQueueRepository;
   readonly #contacts: ContactRepository;
   readonly #relay: MessageRelay;
+  readonly #recipients: Recipients;
+  readonly #sealer: Sealer;
   readonly #now: () => number;
   #readReceiptsEnabled: boolean;
   #mediaService: MediaDescriptorHandler | undefined;
@@ -101,6 +114,22 @@ export class MessagingService implements MessagingEndpoint {
     this.#queue = options.offlineQueueRepository;
     this.#contacts = options.contactRepository;
     this.#relay = options.relayClient;
+    this.#recipients =
+      options.recipients ??
+      new Recipients({
+        localIdentityId: options.localIdentityId,
+        localDeviceId: options.localDeviceId,
+        sessions: options.cryptoSessionManager,
+        contacts: options.contactRepository,
+      });
+    this.#sealer = new Sealer({
+      localIdentityId: options.localIdentityId,
+      localDeviceId: options.localDeviceId,
+      sessions: options.cryptoSessionManager,
+      queue: options.offlineQueueRepository,
+      relay: options.relayClient,
+      recipients: this.#recipients,
+    });
     this.#readReceiptsEnabled = options.readReceiptsEnabled !== false;
     this.#mediaService = options.mediaService;
     this.attachments =
@@ -110,6 +139,7 @@ export class MessagingService implements MessagingEndpoint {
         messages: options.messageRepository,
         contacts: options.contactRepository,
         localDeviceId: options.localDeviceId,
+        ownDevices: async () => (await this.#recipients.ownDevices()).map((d) => d.deviceId),
       });
     this.#now = options.now ?? Date.now;
   }
@@ -165,47 +195,25 @@ export class MessagingService implements MessagingEndpoint {
     await this.#messages.saveMessage(record);
     if (contactIdentityId === this.#localIdentityId) throw new Error('امکان ارسال پیام به هویت خود وجود ندارد.');
 
-    const devices = this.#recipientDevices(contact);
+    const devices = await this.#recipients.contactDevices(contact);
     if (devices.length === 0) throw new Error('هیچ دستگاه معتبری برای این مخاطب یافت نشد.');
 
     // An envelope naming a blob the relay does not hold yet would arrive as a missing attachment.
     const blobReady = !record.attachment || (this.#relay.getStatus() === 'connected' && (await this.#upload(record)));
-    const payload = this.#outgoingText(record);
-    let waiting = 0;
-    let sentDirectly = 0;
-    for (const device of devices) {
-      // Without a session nothing can ever be sealed for the device; a queue item would wait forever.
-      const readiness = await this.#sessions.sessionReadiness(this.#localDeviceId, device.deviceId);
-      if (readiness === 'none') {
-        console.warn(`[MessagingService] No session with device ${device.deviceId}; nothing queued for it`);
-        continue;
-      }
-      const queueItem = messageQueueItem(record, device.deviceId);
-      await this.#queue.enqueue(queueItem);
-      // A session that has not received its first message cannot seal yet: the message waits in the
-      // queue, and the relay client sends it once the other side's opening envelope has arrived.
-      if (readiness === 'waiting' || this.#relay.getStatus() !== 'connected' || !blobReady) {
-        waiting++;
-        continue;
-      }
-      try {
-        const envelope = await this.#sessions.encryptForDevice(
-          this.#localDeviceId,
-          device.deviceId,
-          this.#localIdentityId,
-          payload,
-        );
-        if (await this.#relay.submitDirectEnvelope(envelope)) {
-          await this.#queue.dequeue(queueItem.queueId);
-          sentDirectly++;
-        } else {
-          waiting++;
-        }
-      } catch (error) {
-        waiting++;
-        console.error(`[MessagingService] Failed to encrypt envelope for device ${device.deviceId}:`, error);
-      }
-    }
+    const { waiting, sentDirectly } = await this.#sealer.seal(
+      devices,
+      outgoingText(record),
+      (device) => messageQueueItem(record, device.deviceId),
+      blobReady,
+    );
+    // This identity's other devices get a copy, so the message shows there as sent; the copies do not
+    // hold back its status.
+    await this.#sealer.seal(
+      await this.#recipients.ownDevices(),
+      ownCopyText(record),
+      (device) => ownCopyQueueItem(record, device.deviceId),
+      blobReady,
+    );
     // Sent only once every device has it; failed when no device could ever get it.
     let status: MessageStatus = waiting > 0 ? 'queued' : sentDirectly > 0 ? 'sent' : 'failed';
     // A failed upload is never shown as on its way: the queue or a retry sends it later.
@@ -219,28 +227,36 @@ export class MessagingService implements MessagingEndpoint {
 
   /**
    * Sends a message that has no record of its own (a deletion for everyone, a profile change) to a
-   * contact's devices, by the same sealing and queue as a text. A blocked or unknown contact gets none.
+   * contact's devices, by the same sealing and queue as a text; a deletion reaches this identity's
+   * other devices too. A blocked or unknown contact gets none.
    */
   async sendControlMessage(contactIdentityId: string, payload: ControlPayload): Promise<ControlSendResult> {
     const contact = await this.#contacts.getContact(contactIdentityId);
     if (!contact || contact.blocked || contactIdentityId === this.#localIdentityId) return { sent: 0, queued: 0 };
-    return sendControl(
-      {
-        localIdentityId: this.#localIdentityId,
-        localDeviceId: this.#localDeviceId,
-        sessions: this.#sessions,
-        queue: this.#queue,
-        relay: this.#relay,
-        now: this.#now,
-      },
-      this.#recipientDevices(contact),
-      payload,
+    const controlId = randomUuid();
+    const plaintext = writePayload(payload);
+    const item = (device: Recipient) => controlQueueItem(controlId, device.deviceId, plaintext, this.#now());
+    const { waiting, sentDirectly } = await this.#sealer.seal(
+      await this.#recipients.contactDevices(contact),
+      plaintext,
+      item,
+      true,
     );
+    if (payload.type === 'delete') await this.#sealer.seal(await this.#recipients.ownDevices(), plaintext, item, true);
+    return { sent: sentDirectly, queued: waiting };
   }
 
-  /** The devices a message to the contact is sealed for. */
-  #recipientDevices(contact: { devices: readonly ContactDevice[] }): ContactDevice[] {
-    return contact.devices.filter((d) => !d.isRevoked && d.deviceId !== this.#localDeviceId);
+  /**
+   * Tells every contact that this identity's device list changed, so that they read it again and
+   * seal for the devices it now holds. Sent now or not at all: a contact reads the list anyway once
+   * its copy is old.
+   */
+  async announceDeviceListChange(): Promise<void> {
+    const plaintext = writePayload({ type: 'device_list_changed', timestamp: this.#now() });
+    for (const contact of await this.#contacts.getAllContacts()) {
+      if (contact.blocked || contact.contactIdentityId === this.#localIdentityId) continue;
+      await this.#sealer.sealNow(await this.#recipients.contactDevices(contact), plaintext, 'a device list notice');
+    }
   }
 
   /**
@@ -299,6 +315,7 @@ export class MessagingService implements MessagingEndpoint {
       plaintext,
       changed,
     );
+    if (outcome.kind === 'device_list_changed') await this.#recipients.refreshContact(envelope.senderIdentityId);
     if (outcome.kind === 'blocked') console.info("[MessagingService] A blocked contact's item was dropped");
     // The other side wrote, so its session has received: an opening still queued for it is not needed.
     else await this.#queue.dequeue(openingQueueId(envelope.senderDeviceId));
@@ -322,11 +339,12 @@ export class MessagingService implements MessagingEndpoint {
     if (isOpeningItem(item))
       return { plaintext: this.#openingText(), senderIdentityId: this.#localIdentityId, untilSent: true };
     if (isControlItem(item)) return { plaintext: item.payload, senderIdentityId: this.#localIdentityId };
-    const message = await this.#messages.getMessageById(item.messageId);
+    const ownCopy = isOwnCopyItem(item);
+    const message = await this.#messages.getMessageById(ownCopy ? originalMessageId(item) : item.messageId);
     // A message deleted for everyone before it left is never sent: its item goes.
     if (!message || message.direction !== 'outgoing' || message.deletedForAll) return null;
     const outgoing: OutgoingItem = {
-      plaintext: this.#outgoingText(message),
+      plaintext: ownCopy ? ownCopyText(message) : outgoingText(message),
       senderIdentityId: message.senderIdentityId,
       envelopeId: message.messageId,
     };
@@ -353,14 +371,19 @@ export class MessagingService implements MessagingEndpoint {
   async markConversationAsRead(conversationId: string, contactIdentityId: string): Promise<void> {
     if (!(await this.#conversations.getConversation(conversationId))) return;
     await this.#conversations.updateUnreadCount(conversationId, 0);
+    // This identity's other devices mark the conversation read as well.
+    await this.#sealer.sealNow(
+      await this.#recipients.ownDevices(),
+      writePayload({ type: 'read_state', conversationId, timestamp: this.#now() }),
+      'a read state',
+    );
     if (!this.#readReceiptsEnabled) return;
     const oldest = await this.#messages.getMessagesByConversation(conversationId, {
       ascending: true,
       limit: READ_PAGE,
     });
     const contact = await this.#contacts.getContact(contactIdentityId);
-    const device = contact?.devices.find((d) => !d.isRevoked);
-    if (!contact || !device) return;
+    if (!contact || !contact.devices.some((d) => !d.isRevoked)) return;
     for (const message of oldest) {
       if (message.direction !== 'incoming' || message.status !== 'delivered') continue;
       await this.#messages.updateMessageStatus(message.messageId, 'read');
@@ -368,7 +391,7 @@ export class MessagingService implements MessagingEndpoint {
         'read_receipt',
         message.messageId,
         conversationId,
-        device.deviceId,
+        message.senderDeviceId,
         contact.contactIdentityId,
         this.#now(),
       );
@@ -404,43 +427,31 @@ export class MessagingService implements MessagingEndpoint {
     await this.#settle(messageId);
   }
 
-  /** Never queued: while offline a receipt is dropped. Never raises. */
+  /**
+   * To every device of the message's sender identity (the device that sent it first), so that the
+   * status moves on each of their devices. Never queued: while offline a receipt is dropped. Never
+   * raises.
+   */
   async sendReceiptEnvelope(
     receiptType: ReceiptType,
     messageId: string,
     conversationId: string,
     recipientDeviceId: string,
-    _recipientIdentityId: string,
+    recipientIdentityId: string,
     timestamp: number,
   ): Promise<void> {
     try {
       const payload = writePayload({ type: receiptType, messageId, conversationId, timestamp });
-      const envelope = await this.#sessions.encryptForDevice(
-        this.#localDeviceId,
-        recipientDeviceId,
-        this.#localIdentityId,
-        payload,
-      );
-      if (this.#relay.getStatus() === 'connected') await this.#relay.submitDirectEnvelope(envelope);
+      const contact = await this.#contacts.getContact(recipientIdentityId);
+      const others = contact ? await this.#recipients.contactDevices(contact) : [];
+      const devices: Recipient[] = [
+        { deviceId: recipientDeviceId, identityId: recipientIdentityId, own: false },
+        ...others.filter((d) => d.deviceId !== recipientDeviceId),
+      ];
+      await this.#sealer.sealNow(devices, payload, receiptType);
     } catch (error) {
       console.warn(`[MessagingService] Failed to send ${receiptType}:`, error);
     }
-  }
-
-  #outgoingText(message: MessageRecord): string {
-    return writePayload(
-      textPayload(
-        {
-          messageId: message.messageId,
-          conversationId: message.conversationId,
-          senderIdentityId: message.senderIdentityId,
-          senderDeviceId: message.senderDeviceId,
-          content: message.content,
-          timestamp: message.localCreatedAt,
-        },
-        travellingOptions(message),
-      ),
-    );
   }
 
   #upload(message: MessageRecord): Promise<boolean> {
@@ -452,7 +463,7 @@ export class MessagingService implements MessagingEndpoint {
   }
 
   async #settleFromQueue(item: OfflineQueueItem): Promise<string | null> {
-    if (isOpeningItem(item) || isControlItem(item)) return null;
+    if (isOpeningItem(item) || isControlItem(item) || isOwnCopyItem(item)) return null;
     return this.#settle(item.messageId);
   }
 

@@ -15,6 +15,8 @@ export interface AttachmentFlowOptions {
   messages: MessageRepository;
   contacts: ContactRepository;
   localDeviceId: string;
+  /** This identity's other devices, which read the blobs of what this device sends too. */
+  ownDevices?: () => Promise<string[]>;
 }
 
 function failureState(error: unknown): AttachmentState {
@@ -34,6 +36,7 @@ export class AttachmentFlow {
   readonly #messages: MessageRepository;
   readonly #contacts: ContactRepository;
   readonly #localDeviceId: string;
+  readonly #ownDevices: () => Promise<string[]>;
   readonly #progress = new Set<TransferListener>();
   readonly #changes = new Set<AttachmentChangeListener>();
   /** Transfers in progress by message, so a second call joins the first. */
@@ -44,6 +47,7 @@ export class AttachmentFlow {
     this.#messages = options.messages;
     this.#contacts = options.contacts;
     this.#localDeviceId = options.localDeviceId;
+    this.#ownDevices = options.ownDevices ?? (() => Promise.resolve([]));
   }
 
   get service(): AttachmentService {
@@ -121,9 +125,11 @@ export class AttachmentFlow {
   async #readersOf(message: MessageRecord): Promise<string[]> {
     const contacts = await this.#contacts.getAllContacts();
     const contact = contacts.find((entry) => entry.canonicalConversationId === message.conversationId);
-    return (contact?.devices ?? [])
+    const contactDevices = (contact?.devices ?? [])
       .filter((device) => !device.isRevoked && device.deviceId !== this.#localDeviceId)
       .map((device) => device.deviceId);
+    if (contactDevices.length === 0) return [];
+    return [...new Set([...contactDevices, ...(await this.#ownDevices())])];
   }
 
   async #setState(record: MessageRecord, state: AttachmentState): Promise<void> {

@@ -28,6 +28,8 @@ export type IncomingKind =
   | 'delivery_receipt'
   | 'read_receipt'
   | 'device_sync'
+  | 'read_state'
+  | 'device_list_changed'
   | 'session_open'
   | 'delete'
   | 'profile_update'
@@ -86,35 +88,15 @@ export async function fileIncoming(
     case 'text': {
       const messageId = payloadMessageId ?? envelope.messageId;
       if (await deps.messages.getMessageById(messageId)) return { kind: 'duplicate', stored: false };
-      const record: MessageRecord = {
+      const record = messageOf(payload, {
         messageId,
         conversationId,
         senderIdentityId: sender,
         senderDeviceId: envelope.senderDeviceId,
-        type: MEDIA_TYPES.has(payload.mediaType as string) ? (payload.mediaType as MessageType) : 'text',
-        content: typeof payload.content === 'string' ? payload.content : '',
         localCreatedAt: timestamp ?? deps.now(),
         status: 'delivered',
         direction: 'incoming',
-        schemaVersion: 1,
-      };
-      for (const field of TEXT_FIELDS) {
-        const value = payload[field];
-        if (typeof value === 'string') record[field] = value;
-      }
-      // An object address names bytes in the sender's page; it is nothing here.
-      if (record.mediaUrl?.startsWith('blob:')) delete record.mediaUrl;
-      if (record.type !== 'text' && payload.attachment !== undefined) {
-        const attachment = readAttachmentDescriptor(payload.attachment);
-        if (attachment) {
-          record.attachment = attachment;
-          record.attachmentId = attachment.blobId;
-          record.attachmentState = 'remote';
-        } else {
-          console.warn('[MessagingService] An attachment descriptor that does not hold was marked damaged');
-          record.attachmentState = 'damaged';
-        }
-      }
+      });
       await deps.messages.saveMessage(record);
       changed.add(conversationId);
       if (await deps.conversations.getConversation(conversationId))
@@ -156,6 +138,12 @@ export async function fileIncoming(
       return { kind: CONTROL_KINDS[await fileDelete(deps, envelope, payload, conversationId, changed)], stored: false };
     case 'profile_update':
       return { kind: CONTROL_KINDS[await fileProfileUpdate(deps, envelope, payload, changed)], stored: false };
+    case 'read_state':
+      return fileReadState(deps, payload, fromOwnDevice, changed);
+    case 'device_list_changed':
+      // The messaging service reads the sender's list again; a device of this identity hears of its
+      // own list from the relay.
+      return { kind: fromOwnDevice ? 'unknown' : 'device_list_changed', stored: false };
     default:
       console.warn(`[MessagingService] An incoming payload of unknown kind "${payload.type}" was not filed`);
       return { kind: 'unknown', stored: false };
@@ -184,20 +172,79 @@ async function fileDeviceSync(
   }
   const messageId = typeof payload.messageId === 'string' ? payload.messageId : envelope.messageId;
   if (await deps.messages.getMessageById(messageId)) return { kind: 'duplicate', stored: false };
-  await deps.messages.saveMessage({
+  const record = messageOf(payload, {
     messageId,
     conversationId,
     senderIdentityId: deps.localIdentityId,
     senderDeviceId: envelope.senderDeviceId,
-    type: 'text',
-    content: typeof payload.content === 'string' ? payload.content : '',
     localCreatedAt: typeof payload.timestamp === 'number' ? payload.timestamp : deps.now(),
     status: 'sent',
     direction: 'outgoing',
-    schemaVersion: 1,
   });
+  // The sending device holds the bytes and uploaded them for this device too.
+  if (record.attachment) record.attachmentUploaded = true;
+  await deps.messages.saveMessage(record);
   changed.add(conversationId);
   return { kind: 'device_sync', stored: true };
+}
+
+/** Messages read on another device of this identity are read here too, and its unread count goes. */
+async function fileReadState(
+  deps: IncomingFilingDeps,
+  payload: Record<string, unknown>,
+  fromOwnDevice: boolean,
+  changed: Set<string>,
+): Promise<IncomingOutcome> {
+  const conversationId = typeof payload.conversationId === 'string' ? payload.conversationId : '';
+  const readUpTo = typeof payload.timestamp === 'number' ? payload.timestamp : 0;
+  if (!fromOwnDevice || !conversationId) {
+    console.warn('[MessagingService] A read state from another identity or without a conversation was refused');
+    return { kind: 'refused', stored: false };
+  }
+  if (!(await deps.conversations.getConversation(conversationId))) return { kind: 'read_state', stored: false };
+  await deps.conversations.updateUnreadCount(conversationId, 0);
+  const newest = await deps.messages.getMessagesByConversation(conversationId, { ascending: false, limit: 200 });
+  for (const message of newest) {
+    if (message.direction !== 'incoming' || message.status !== 'delivered') continue;
+    if (message.localCreatedAt > readUpTo) continue;
+    await deps.messages.updateMessageStatus(message.messageId, 'read');
+  }
+  changed.add(conversationId);
+  return { kind: 'read_state', stored: false };
+}
+
+/** A stored message of a text payload's fields (media kind, reply, attachment), with what the caller fixes. */
+function messageOf(
+  payload: Record<string, unknown>,
+  fixed: Pick<
+    MessageRecord,
+    'messageId' | 'conversationId' | 'senderIdentityId' | 'senderDeviceId' | 'localCreatedAt' | 'status' | 'direction'
+  >,
+): MessageRecord {
+  const record: MessageRecord = {
+    ...fixed,
+    type: MEDIA_TYPES.has(payload.mediaType as string) ? (payload.mediaType as MessageType) : 'text',
+    content: typeof payload.content === 'string' ? payload.content : '',
+    schemaVersion: 1,
+  };
+  for (const field of TEXT_FIELDS) {
+    const value = payload[field];
+    if (typeof value === 'string') record[field] = value;
+  }
+  // An object address names bytes in the sender's page; it is nothing here.
+  if (record.mediaUrl?.startsWith('blob:')) delete record.mediaUrl;
+  if (record.type !== 'text' && payload.attachment !== undefined) {
+    const attachment = readAttachmentDescriptor(payload.attachment);
+    if (attachment) {
+      record.attachment = attachment;
+      record.attachmentId = attachment.blobId;
+      record.attachmentState = 'remote';
+    } else {
+      console.warn('[MessagingService] An attachment descriptor that does not hold was marked damaged');
+      record.attachmentState = 'damaged';
+    }
+  }
+  return record;
 }
 
 /**

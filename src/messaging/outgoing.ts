@@ -1,3 +1,4 @@
+import { textPayload, travellingOptions, writePayload } from './MessagePayload';
 import type { OfflineQueueRepository } from '../storage/repositories/OfflineQueueRepository';
 import {
   QUEUE_ATTEMPT_LIMIT,
@@ -55,6 +56,30 @@ export function isControlItem(item: OfflineQueueItem): item is OfflineQueueItem 
   return item.messageId.startsWith(CONTROL_PREFIX) && typeof item.payload === 'string';
 }
 
+/** Queue items of the copies this identity's other devices get name the message after this. */
+const OWN_COPY_PREFIX = 'sync:';
+
+/** The copy of a sent message for another device of this identity; apart from the message's own items. */
+export function ownCopyQueueItem(message: MessageRecord, recipientDeviceId: string): OfflineQueueItem {
+  const messageId = `${OWN_COPY_PREFIX}${message.messageId}`;
+  return {
+    queueId: queueIdFor(messageId, recipientDeviceId),
+    messageId,
+    recipientDeviceId,
+    state: 'queued',
+    createdAt: message.localCreatedAt,
+    attempts: 0,
+  };
+}
+
+export function isOwnCopyItem(item: OfflineQueueItem): boolean {
+  return item.messageId.startsWith(OWN_COPY_PREFIX);
+}
+
+export function originalMessageId(item: OfflineQueueItem): string {
+  return item.messageId.slice(OWN_COPY_PREFIX.length);
+}
+
 export function messageQueueItem(message: MessageRecord, recipientDeviceId: string): OfflineQueueItem {
   return {
     queueId: queueIdFor(message.messageId, recipientDeviceId),
@@ -83,4 +108,37 @@ export async function queueStatus(queue: OfflineQueueRepository, messageId: stri
 /** Statuses the queue may still move; a receipt's delivered or read is never taken back. */
 export function movableByQueue(status: MessageStatus): boolean {
   return status === 'queued' || status === 'sending' || status === 'failed' || status === 'sent';
+}
+
+/** The payload of a sent message, as it goes to the contact's devices. */
+export function outgoingText(message: MessageRecord): string {
+  return writePayload(
+    textPayload(
+      {
+        messageId: message.messageId,
+        conversationId: message.conversationId,
+        senderIdentityId: message.senderIdentityId,
+        senderDeviceId: message.senderDeviceId,
+        content: message.content,
+        timestamp: message.localCreatedAt,
+      },
+      travellingOptions(message),
+    ),
+  );
+}
+
+/** What this identity's other devices get of a message sent here: the message, as sent. */
+export function ownCopyText(message: MessageRecord): string {
+  const { type: _text, ...fields } = textPayload(
+    {
+      messageId: message.messageId,
+      conversationId: message.conversationId,
+      senderIdentityId: message.senderIdentityId,
+      senderDeviceId: message.senderDeviceId,
+      content: message.content,
+      timestamp: message.localCreatedAt,
+    },
+    travellingOptions(message),
+  );
+  return writePayload({ ...fields, type: 'device_sync' });
 }

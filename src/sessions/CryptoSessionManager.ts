@@ -5,7 +5,9 @@ import {
   UnsupportedProtocolVersionError,
   UntrustedSenderError,
 } from '../crypto/errors';
+import { hexToBytes } from '../crypto/encoding';
 import type { KeyPair } from '../crypto/primitives';
+import { openerSecret, receiverSecret, type SessionOpening } from './deviceOpening';
 import { assertEnvelopeShape, PROTOCOL_VERSION } from './envelope';
 import { canEncrypt, createAliceSessionState, createBobSessionState, ratchetDecrypt, ratchetEncrypt } from './ratchet';
 import { SessionStateStore, type SessionStore } from './SessionStateStore';
@@ -40,6 +42,21 @@ export interface BobSessionParams {
   sharedMasterSecret: Uint8Array;
   localDhKeyPair: KeyPair;
   remoteDhPublicKey?: Uint8Array;
+}
+
+/** A session with a device known by its signed agreement key (from its identity's device list). */
+export interface AgreementSessionParams {
+  localDeviceId: string;
+  remoteDeviceId: string;
+  remoteIdentityId: string;
+  localAgreementKeyPair: KeyPair;
+  remoteAgreementPublicKeyHex: string;
+}
+
+/** What a receiver needs to open a session from an opening: its own key and the sender's, as listed. */
+export interface OpeningKeys {
+  localAgreementKeyPair: KeyPair;
+  senderAgreementPublicKeyHex: string;
 }
 
 /**
@@ -90,6 +107,91 @@ export class CryptoSessionManager {
         params.remoteDhPublicKey,
       ),
     );
+  }
+
+  /** Opens a session in the sending role from the other device's agreement key; no invite needed. */
+  async openSessionFromAgreement(params: AgreementSessionParams): Promise<SessionState> {
+    const remoteKey = hexToBytes(params.remoteAgreementPublicKeyHex);
+    const { opening, masterSecret } = await openerSecret(
+      params.localAgreementKeyPair,
+      params.localDeviceId,
+      params.remoteDeviceId,
+      remoteKey,
+    );
+    try {
+      return await this.#establish(params, async (sessionId) => ({
+        ...(await createAliceSessionState(
+          sessionId,
+          params.localDeviceId,
+          params.remoteDeviceId,
+          params.remoteIdentityId,
+          masterSecret,
+          remoteKey,
+        )),
+        openingEphemeralPublicKeyHex: opening.ephemeralPublicKeyHex,
+      }));
+    } finally {
+      masterSecret.fill(0);
+    }
+  }
+
+  /** The opening this device's envelopes to the other device still carry: until it has heard back. */
+  async openingFor(localDeviceId: string, remoteDeviceId: string): Promise<SessionOpening | undefined> {
+    const state = await this.#store.loadSession(CryptoSessionManager.deriveSessionId(localDeviceId, remoteDeviceId));
+    if (!state?.openingEphemeralPublicKeyHex || state.receivingChainKeyHex !== null) return undefined;
+    return { ephemeralPublicKeyHex: state.openingEphemeralPublicKeyHex };
+  }
+
+  /**
+   * Decrypts an envelope that carries an opening. The session it opens replaces the one held unless
+   * that one is this device's own opening, not yet answered, and this device has the lower ID: when
+   * both sides opened at once, the lower device's session stays, and the other's envelopes are still
+   * read from their opening.
+   */
+  async decryptWithOpening(
+    localDeviceId: string,
+    envelope: Envelope,
+    opening: SessionOpening,
+    keys: OpeningKeys,
+  ): Promise<string> {
+    this.#checkIncoming(localDeviceId, envelope);
+    await this.assertDeviceNotRevoked(envelope.senderDeviceId);
+    const sessionId = CryptoSessionManager.deriveSessionId(localDeviceId, envelope.senderDeviceId);
+    return this.#inTurn(sessionId, async () => {
+      this.#checkReplay(envelope);
+      const held = await this.#store.loadSession(sessionId);
+      if (held && held.openingEphemeralPublicKeyHex === opening.ephemeralPublicKeyHex) {
+        const result = await ratchetDecrypt(held, envelope);
+        await this.#store.saveSessionAtomic(result.state);
+        this.#processedMessageIds.add(envelope.messageId);
+        return result.plaintext;
+      }
+      const secret = await receiverSecret(
+        keys.localAgreementKeyPair,
+        envelope.senderDeviceId,
+        localDeviceId,
+        hexToBytes(keys.senderAgreementPublicKeyHex),
+        opening,
+      );
+      const fresh: SessionState = {
+        ...createBobSessionState(sessionId, localDeviceId, envelope.senderDeviceId, envelope.senderIdentityId, secret, {
+          privateKey: Uint8Array.from(keys.localAgreementKeyPair.privateKey),
+          publicKey: Uint8Array.from(keys.localAgreementKeyPair.publicKey),
+        }),
+        openingEphemeralPublicKeyHex: opening.ephemeralPublicKeyHex,
+      };
+      secret.fill(0);
+      const result = await ratchetDecrypt(fresh, envelope);
+      // Both opened at once: the lower device's own opening stands, and the other side adopts it.
+      const keepHeld =
+        held !== null &&
+        held.sendingChainKeyHex !== null &&
+        held.receivingChainKeyHex === null &&
+        localDeviceId < envelope.senderDeviceId;
+      if (!keepHeld) await this.#store.saveSessionAtomic(result.state);
+      this.#processedMessageIds.add(envelope.messageId);
+      return result.plaintext;
+    });
   }
 
   loadSession(sessionId: string): Promise<SessionState | null> {
@@ -157,24 +259,12 @@ export class CryptoSessionManager {
   }
 
   async decryptEnvelope(localDeviceId: string, envelope: Envelope): Promise<string> {
-    assertEnvelopeShape(envelope);
-    if (envelope.protocolVersion !== PROTOCOL_VERSION)
-      throw new UnsupportedProtocolVersionError(envelope.protocolVersion);
-    if (this.#processedMessageIds.has(envelope.messageId)) {
-      throw new ReplayDetectedError(`Envelope with messageId "${envelope.messageId}" was already processed.`);
-    }
+    this.#checkIncoming(localDeviceId, envelope);
     await this.assertDeviceNotRevoked(envelope.senderDeviceId);
-    if (envelope.recipientDeviceId !== localDeviceId) {
-      throw new UntrustedSenderError(
-        `Envelope targeted device "${envelope.recipientDeviceId}", but local device is "${localDeviceId}".`,
-      );
-    }
     const sessionId = CryptoSessionManager.deriveSessionId(localDeviceId, envelope.senderDeviceId);
     return this.#inTurn(sessionId, async () => {
       // Checked again in turn: the same envelope may have been decrypted while this call waited.
-      if (this.#processedMessageIds.has(envelope.messageId)) {
-        throw new ReplayDetectedError(`Envelope with messageId "${envelope.messageId}" was already processed.`);
-      }
+      this.#checkReplay(envelope);
       const state = await this.#store.loadSession(sessionId);
       if (!state)
         throw new CorruptedSessionError(`No session established with sender device "${envelope.senderDeviceId}".`);
@@ -183,6 +273,24 @@ export class CryptoSessionManager {
       this.#processedMessageIds.add(envelope.messageId);
       return result.plaintext;
     });
+  }
+
+  #checkIncoming(localDeviceId: string, envelope: Envelope): void {
+    assertEnvelopeShape(envelope);
+    if (envelope.protocolVersion !== PROTOCOL_VERSION)
+      throw new UnsupportedProtocolVersionError(envelope.protocolVersion);
+    this.#checkReplay(envelope);
+    if (envelope.recipientDeviceId !== localDeviceId) {
+      throw new UntrustedSenderError(
+        `Envelope targeted device "${envelope.recipientDeviceId}", but local device is "${localDeviceId}".`,
+      );
+    }
+  }
+
+  #checkReplay(envelope: Envelope): void {
+    if (this.#processedMessageIds.has(envelope.messageId)) {
+      throw new ReplayDetectedError(`Envelope with messageId "${envelope.messageId}" was already processed.`);
+    }
   }
 
   destroySession(sessionId: string): Promise<void> {

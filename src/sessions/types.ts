@@ -22,6 +22,11 @@ export interface SessionState {
   /** ISO 8601, UTC, with milliseconds. */
   createdAt: string;
   updatedAt: string;
+  /**
+   * A session opened from a device's agreement key: the opener's ephemeral key, which the opener's
+   * envelopes carry until the session has received, and by which the receiver knows the session.
+   */
+  openingEphemeralPublicKeyHex?: string;
 }
 
 export interface SkippedMessageKey {

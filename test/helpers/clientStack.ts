@@ -5,7 +5,9 @@ import { MemoryKeyValueStorage } from '../../src/platform/keyValueStorage';
 import { ContactRepository } from '../../src/contacts/ContactRepository';
 import { ContactService } from '../../src/contacts/ContactService';
 import { bytesToHex } from '../../src/crypto/encoding';
+import { agreementKeyPairFrom, type KeyPair } from '../../src/crypto/primitives';
 import { randomBytes } from '../../src/crypto/random';
+import { linkDevices, type DeviceLinks } from '../../src/messaging/deviceLinks';
 import { AttachmentService, DEFAULT_BLOB_LIMIT } from '../../src/messaging/media/AttachmentService';
 import { MessagingService } from '../../src/messaging/MessagingService';
 import { MemoryEntryStore } from '../../src/platform/entryStore';
@@ -28,6 +30,9 @@ export interface ClientStack {
   displayName: string;
   signingPrivateKey: Uint8Array;
   signingPublicKeyHex: string;
+  agreementKeyPair: KeyPair;
+  /** The signing key of the identity's primary device (this device's own on the primary). */
+  primaryKeyHex: string;
   entries: MemoryEntryStore;
   masterKey: Uint8Array;
   database: EncryptedDatabase;
@@ -41,7 +46,17 @@ export interface ClientStack {
   contactService: ContactService;
   relay: RelayClient;
   messaging: MessagingService;
+  links: DeviceLinks;
   diagnostics: RelayDiagnostics;
+}
+
+/** A device that joins an existing identity: the keys it made when it answered the offer. */
+export interface JoiningDevice {
+  identityId: string;
+  deviceId: string;
+  signingPrivateKey: Uint8Array;
+  agreementKeyPair: KeyPair;
+  primaryKeyHex: string;
 }
 
 export interface StackOptions {
@@ -56,6 +71,8 @@ export interface StackOptions {
   push?: boolean | EventSocketConstructor;
   /** Period of the sync loop while the socket is down; by default it never fires in a test. */
   pollingIntervalMs?: number;
+  /** A further device of an existing identity instead of a new identity's first. */
+  joining?: JoiningDevice;
 }
 
 /** One device's whole messaging stack below the screens, talking to a relay over HTTP. */
@@ -65,13 +82,16 @@ export async function clientStack({
   name,
   push = false,
   pollingIntervalMs = 3_600_000,
+  joining,
 }: StackOptions): Promise<ClientStack> {
-  const signingPrivateKey = from?.signingPrivateKey ?? randomBytes(32);
-  const identityId = from?.identityId ?? `id_${name}_${bytesToHex(randomBytes(4))}`;
-  const deviceId = from?.deviceId ?? `dev_${name}_${bytesToHex(randomBytes(4))}`;
+  const signingPrivateKey = from?.signingPrivateKey ?? joining?.signingPrivateKey ?? randomBytes(32);
+  const identityId = from?.identityId ?? joining?.identityId ?? `id_${name}_${bytesToHex(randomBytes(4))}`;
+  const deviceId = from?.deviceId ?? joining?.deviceId ?? `dev_${name}_${bytesToHex(randomBytes(4))}`;
+  const agreementKeyPair = from?.agreementKeyPair ?? joining?.agreementKeyPair ?? agreementKeyPairFrom(randomBytes(32));
   const entries = from?.entries ?? new MemoryEntryStore();
   const masterKey = from?.masterKey ?? randomBytes(32);
   const signingPublicKeyHex = bytesToHex(ed25519.getPublicKey(signingPrivateKey));
+  const primaryKeyHex = from?.primaryKeyHex ?? joining?.primaryKeyHex ?? signingPublicKeyHex;
 
   const database = new EncryptedDatabase(undefined, { entryStore: entries });
   await database.open(masterKey);
@@ -117,9 +137,20 @@ export async function clientStack({
     localDeviceId: deviceId,
     localIdentityId: identityId,
     signingPrivateKey,
+    agreementKeyPair,
+    primaryDevice: primaryKeyHex === signingPublicKeyHex,
     deviceName: `${name}'s phone`,
     diagnostics,
     pollingIntervalMs,
+  });
+  const links = linkDevices({
+    relay,
+    sessions,
+    contacts,
+    localIdentityId: identityId,
+    localDeviceId: deviceId,
+    agreementKeyPair,
+    ownPrimaryKeyHex: primaryKeyHex,
   });
   const messaging = new MessagingService({
     localIdentityId: identityId,
@@ -130,6 +161,7 @@ export async function clientStack({
     offlineQueueRepository: queue,
     contactRepository: contacts,
     relayClient: relay,
+    recipients: links.recipients,
     attachments: new AttachmentService({
       repository: attachments,
       relay,
@@ -143,6 +175,8 @@ export async function clientStack({
     displayName: name,
     signingPrivateKey,
     signingPublicKeyHex,
+    agreementKeyPair,
+    primaryKeyHex,
     entries,
     masterKey,
     database,
@@ -156,6 +190,7 @@ export async function clientStack({
     contactService,
     relay,
     messaging,
+    links,
     diagnostics,
   };
 }

@@ -1,7 +1,8 @@
 import type { AcceptancePayload } from '../../contacts/inviteTypes';
 import { base64ToBytes, utf8Decode } from '../../crypto/encoding';
 import { ReplayDetectedError } from '../../crypto/errors';
-import { CryptoSessionManager } from '../../sessions/CryptoSessionManager';
+import { CryptoSessionManager, type OpeningKeys } from '../../sessions/CryptoSessionManager';
+import { readOpening } from '../../sessions/deviceOpening';
 import type { Envelope } from '../../sessions/types';
 import type { OfflineQueueItem } from '../../storage/repositories/records';
 import type { ContactRequest } from '../../wire/contacts';
@@ -72,6 +73,14 @@ export interface MessagingEndpoint {
   outgoingGaveUp(item: OfflineQueueItem): Promise<string | null>;
 }
 
+/**
+ * The keys of a session that a device opened from its agreement key: this device's own, and the
+ * sender's as its identity's verified device list gives it; none for a sender on no such list.
+ */
+export interface OpeningResolver {
+  keysFor(senderIdentityId: string, senderDeviceId: string): Promise<OpeningKeys | undefined>;
+}
+
 export interface InboxFilerDeps {
   sessions: CryptoSessionManager;
   localDeviceId: string;
@@ -89,6 +98,7 @@ export class InboxFiler {
   readonly #localDeviceId: string;
   readonly #listeners: ControlListeners;
   #messaging: MessagingEndpoint | undefined;
+  #openings: OpeningResolver | undefined;
   /** Decrypted, not yet filed and acknowledged; keyed by the inbox item's envelope ID. */
   readonly #unfiled = new Map<string, { envelope: Envelope; plaintext: string }>();
 
@@ -104,6 +114,10 @@ export class InboxFiler {
 
   messaging(): MessagingEndpoint | undefined {
     return this.#messaging;
+  }
+
+  attachOpenings(openings: OpeningResolver | undefined): void {
+    this.#openings = openings;
   }
 
   /** True when the item counts as filed or dispatched; anything that fails raises and leaves it for the next pass. */
@@ -129,6 +143,9 @@ export class InboxFiler {
     // Without messaging nothing could be filed; decrypting would spend the envelope.
     if (!this.#messaging) throw new Error('No messaging attached to file the envelope');
 
+    const opening = object ? readOpening(object.opening) : undefined;
+    if (opening) return this.#fileOpening(item.envelopeId, envelope, opening, changed);
+
     // The session names who is at the other end; an envelope that claims another identity is not filed.
     const session = await this.#sessions.loadSession(
       CryptoSessionManager.deriveSessionId(this.#localDeviceId, envelope.senderDeviceId),
@@ -147,6 +164,35 @@ export class InboxFiler {
       return false;
     }
     this.#unfiled.set(item.envelopeId, { envelope, plaintext });
+    return this.#handOver(envelope, plaintext, changed);
+  }
+
+  /**
+   * An envelope of a session its sender opened from agreement keys: the sender must be on its
+   * identity's verified list (this identity's own, or a contact's), else nothing is filed.
+   */
+  async #fileOpening(
+    envelopeId: string,
+    envelope: Envelope,
+    opening: { ephemeralPublicKeyHex: string },
+    changed: Set<string>,
+  ): Promise<boolean> {
+    const senderIdentityId = typeof envelope.senderIdentityId === 'string' ? envelope.senderIdentityId : '';
+    const senderDeviceId = typeof envelope.senderDeviceId === 'string' ? envelope.senderDeviceId : '';
+    const keys = this.#openings && (await this.#openings.keysFor(senderIdentityId, senderDeviceId));
+    if (!keys) {
+      console.warn('[RelayClient] A session opening from a device on no verified device list; dropped');
+      return false;
+    }
+    let plaintext: string;
+    try {
+      plaintext = await this.#sessions.decryptWithOpening(this.#localDeviceId, envelope, opening, keys);
+    } catch (error) {
+      if (!(error instanceof ReplayDetectedError)) throw error;
+      console.info('[RelayClient] An envelope already decrypted came again; acknowledged');
+      return false;
+    }
+    this.#unfiled.set(envelopeId, { envelope, plaintext });
     return this.#handOver(envelope, plaintext, changed);
   }
 

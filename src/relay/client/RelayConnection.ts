@@ -23,12 +23,13 @@ import {
   type ControlListeners,
   type DeviceApprovedItem,
   type MessagingEndpoint,
+  type OpeningResolver,
   type OutgoingItem,
   type PairingTransferItem,
 } from './InboxFiler';
 import { PushChannel, type PushState } from './PushChannel';
 
-export type { DeviceApprovedItem, MessagingEndpoint, OutgoingItem, PairingTransferItem, PushState };
+export type { DeviceApprovedItem, MessagingEndpoint, OpeningResolver, OutgoingItem, PairingTransferItem, PushState };
 
 /** The device's link to the relay as the screens see it. */
 export type RelayStatus = 'offline' | 'connecting' | 'connected' | 'relay_unavailable';
@@ -216,6 +217,11 @@ export class RelayConnection {
     this.sessionToken = token;
     this.#sessionExpiresAt = expiresAt;
     this.setStatus('connected');
+  }
+
+  /** Where the inbox finds the keys of sessions other devices open from their agreement keys. */
+  attachOpenings(openings: OpeningResolver | undefined): void {
+    this.#filer.attachOpenings(openings);
   }
 
   /** Where the inbox files decrypted envelopes and queued messages get their plaintext. */
@@ -646,7 +652,10 @@ export class RelayConnection {
 
   async #submit(envelope: Envelope, envelopeId: string, senderIdentityId: string): Promise<{ status?: string }> {
     if (this.sessionToken === null) throw new Error('No relay session');
-    const text = serializeEnvelope(envelope);
+    const sealed = serializeEnvelope(envelope);
+    // A session this device opened goes with its opening until the other side has answered.
+    const opening = await this.sessions.openingFor(this.localDeviceId, envelope.recipientDeviceId);
+    const text = opening ? `{"envelope":${sealed},"opening":${JSON.stringify(opening)}}` : sealed;
     const submission: EnvelopeSubmission = {
       envelopeId,
       senderDeviceId: this.localDeviceId,
