@@ -73,6 +73,24 @@ describe('a second device of one identity, over the real relay', () => {
     }
   });
 
+  it('takes a message deleted for everyone off the contact and the other own device', async () => {
+    const { alice: phone, bob, conversationId } = await connectedStacks(relayUrl);
+    const { device: laptop } = await joinSecondDevice(phone, relayUrl);
+    await bob.relay.syncInbox();
+    const sent = await phone.messaging.sendTextMessage(conversationId, 'regretted', bob.identityId);
+    await syncAll(bob, laptop);
+    const outcome = await phone.messaging.sendControlMessage(bob.identityId, {
+      type: 'delete',
+      messageId: sent.messageId,
+      conversationId,
+      timestamp: Date.now(),
+    });
+    expect(outcome).toEqual({ sent: 1, queued: 0 });
+    await syncAll(bob, laptop);
+    for (const device of [bob, laptop])
+      expect(await device.messages.getMessageById(sent.messageId)).toMatchObject({ deletedForAll: true });
+  });
+
   it('carries read state to the other device, and its unread count with it', async () => {
     const { alice: phone, bob, conversationId } = await connectedStacks(relayUrl);
     const { device: laptop } = await joinSecondDevice(phone, relayUrl);
