@@ -18,7 +18,13 @@ import { StartConversationDialog } from './StartConversationDialog';
 import { conversationTexts as t } from './texts';
 import { useConnectForm } from './useConnectForm';
 
-export function ConversationListScreen() {
+export interface ConversationListScreenProps {
+  /** Shown beside the chat: a region of the page rather than its main content. */
+  pane?: boolean;
+}
+
+export function ConversationListScreen({ pane = false }: ConversationListScreenProps) {
+  const Root = pane ? 'section' : 'main';
   const contacts = useAppState((s) => s.contacts);
   const allConversations = useAppState((s) => s.allConversations);
   const lastMessages = useAppState((s) => s.lastMessages);
@@ -49,7 +55,11 @@ export function ConversationListScreen() {
   };
 
   return (
-    <main data-screen="conversations" className="relative flex min-h-0 flex-1 flex-col bg-slate-950">
+    <Root
+      data-screen="conversations"
+      aria-label={pane ? t.listPaneLabel : undefined}
+      className="relative flex min-h-0 flex-1 flex-col bg-slate-950"
+    >
       <ConversationListHeader />
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="flex flex-col gap-4 px-4 pt-4 pb-6">
@@ -121,6 +131,6 @@ export function ConversationListScreen() {
         />
       )}
       {addOpen && <AddByIdDialog form={form} onClose={closeAdd} />}
-    </main>
+    </Root>
   );
 }

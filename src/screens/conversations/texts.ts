@@ -43,6 +43,7 @@ export const conversationTexts = {
   reject: 'رد',
 
   newConversation: 'آغاز مکالمه جدید',
+  listPaneLabel: 'فهرست گفتگوها',
   conversationsHeading: (count: number) => `گفتگوهای شما (${formatNumber(count)})`,
   addById: 'افزودن با شناسه',
 

@@ -10,7 +10,7 @@ export interface FrameStyleBarProps {
 /** Shown on wide displays only: the brand and the three frame styles. */
 export function FrameStyleBar({ value, onChange }: FrameStyleBarProps) {
   return (
-    <div className="hidden w-full max-w-[1100px] items-center justify-between gap-4 px-2 md:flex">
+    <div className="hidden w-full max-w-[1600px] shrink-0 items-center justify-between gap-4 px-2 md:flex">
       <div className="flex items-center gap-2 text-sm font-semibold text-slate-200">
         <ShieldCheck className="h-5 w-5 text-emerald-400" aria-hidden="true" />
         <span>{shellTexts.brand}</span>

@@ -6,6 +6,7 @@ import { resolveRoute } from '../../app/screens';
 import { useAppState } from '../../app/useAppState';
 import { selectCurrentScreen, selectIsLocked } from '../../app/selectors';
 import { drop } from '../../platform/assert';
+import { useWideLayout } from './WideLayout';
 
 // The lock screen and the conversation list are what a returning device opens on, so they ship in
 // the first chunk; every other screen is fetched when its route is first shown.
@@ -50,6 +51,7 @@ export function Router() {
   const currentScreen = useAppState(selectCurrentScreen);
   const isLocked = useAppState(selectIsLocked);
   const route = resolveRoute({ initState, hasCompletedOnboarding, currentScreen, isLocked });
+  const wide = useWideLayout();
   useEffect(() => {
     // Once the first screen is up, the others are fetched in the background, so moving between
     // screens does not wait for the network (the worker's cache already holds them off line).
@@ -61,7 +63,18 @@ export function Router() {
   return (
     // The screen's own background while its code arrives, so the frame never shows a spinner or a gap.
     <Suspense fallback={<div aria-busy="true" className="flex min-h-0 flex-1 flex-col bg-slate-950" />}>
-      <RoutedScreen route={route} />
+      {wide && (route === 'conversations' || route === 'chat') ? (
+        <div data-layout="side-by-side" className="flex min-h-0 flex-1">
+          <div className="flex min-h-0 w-[min(380px,36%)] shrink-0 flex-col border-e border-slate-800">
+            <ConversationListScreen pane />
+          </div>
+          <div className="flex min-h-0 min-w-0 flex-1 flex-col">
+            <ChatScreen />
+          </div>
+        </div>
+      ) : (
+        <RoutedScreen route={route} />
+      )}
     </Suspense>
   );
 }
