@@ -11,6 +11,7 @@ export function toPreview(record: MessageRecord): ConversationPreview {
     direction: record.direction,
     status: displayStatus(record.status),
     at: record.localCreatedAt,
+    ...(record.system ? { system: record.system.kind } : {}),
   };
 }
 

@@ -43,6 +43,11 @@ export function attachHandlers(controller: Controller, runtime: Runtime): void {
     ),
   );
   runtime.detach.push(watchChatComingIntoView(controller, runtime));
+  runtime.detach.push(
+    runtime.deviceLinks.onLine((conversationId) =>
+      onConversationsChanged(controller, runtime, new Set([conversationId])),
+    ),
+  );
   const transfers = messagingService.attachments;
   if (transfers) {
     runtime.detach.push(

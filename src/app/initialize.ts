@@ -357,6 +357,7 @@ function buildRuntime(controller: Controller, facts: LocalFacts, keys: DeviceKey
     localDeviceId: facts.deviceId,
     agreementKeyPair,
     ownPrimaryKeyHex: signingPublicKeyHex,
+    messages: services.messageRepository,
   });
   const messagingService = new MessagingService({
     localIdentityId: facts.identityId,

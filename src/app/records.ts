@@ -52,6 +52,8 @@ export interface DisplayMessage {
   sentAt?: number;
   /** What a line of type `system` says; the chat words it. */
   system?: SystemLineKind;
+  /** The device a device line names. */
+  systemDevice?: string;
 }
 
 /** The newest message of a conversation as its row in the conversation list shows it. */
@@ -64,6 +66,8 @@ export interface ConversationPreview {
   status: DisplayMessageStatus;
   /** Its time, ms since the epoch. */
   at: number;
+  /** What a `system` line says. */
+  system?: SystemLineKind;
 }
 
 // ---------------------------------------------------------------------------

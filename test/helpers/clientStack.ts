@@ -151,6 +151,7 @@ export async function clientStack({
     localDeviceId: deviceId,
     agreementKeyPair,
     ownPrimaryKeyHex: primaryKeyHex,
+    messages,
   });
   const messaging = new MessagingService({
     localIdentityId: identityId,

@@ -25,7 +25,15 @@ afterEach(async () => {
 
 async function texts(stack: ClientStack, conversationId: string) {
   const page = await stack.messages.getMessagesByConversation(conversationId);
-  return page.map((m) => ({ content: m.content, direction: m.direction, status: m.status }));
+  return page
+    .filter((m) => m.type !== 'system')
+    .map((m) => ({ content: m.content, direction: m.direction, status: m.status }));
+}
+
+/** The device lines of a conversation: what joined or left, by device name. */
+async function deviceLines(stack: ClientStack, conversationId: string) {
+  const page = await stack.messages.getMessagesByConversation(conversationId);
+  return page.filter((m) => m.type === 'system').map((m) => [m.system?.kind, m.system?.deviceName ?? '']);
 }
 
 function clientStackFor(name: string): Promise<ClientStack> {
@@ -54,6 +62,7 @@ describe('a second device of one identity, over the real relay', () => {
       phone.deviceId,
       laptop.deviceId,
     ]);
+    expect(await deviceLines(bob, conversationId)).toEqual([['deviceAdded', "laptop's phone"]]);
 
     const fromLaptop = await laptop.messaging.sendTextMessage(conversationId, 'from the laptop', bob.identityId);
     expect(fromLaptop.status).toBe('sent');
@@ -119,6 +128,10 @@ describe('a second device of one identity, over the real relay', () => {
     ).toMatchObject({
       isRevoked: true,
     });
+    expect(await deviceLines(bob, conversationId)).toEqual([
+      ['deviceAdded', "laptop's phone"],
+      ['deviceRemoved', "laptop's phone"],
+    ]);
 
     const after = await bob.messaging.sendTextMessage(conversationId, 'after revocation', phone.identityId);
     expect(after.status).toBe('sent');
@@ -151,9 +164,13 @@ describe('a second device of one identity, over the real relay', () => {
     const sent = await bob.messaging.sendTextMessage(conversationId, 'only to the known device', phone.identityId);
     expect(sent.status).toBe('sent');
     expect(refused).toHaveLength(1);
+    expect(await deviceLines(bob, conversationId)).toEqual([['deviceListRefused', '']]);
+    // Refused again at the next message, the list is told of once.
+    await bob.messaging.sendTextMessage(conversationId, 'again', phone.identityId);
+    expect(await deviceLines(bob, conversationId)).toEqual([['deviceListRefused', '']]);
     expect((await bob.contacts.getContact(phone.identityId))?.devices.map((d) => d.deviceId)).toEqual([phone.deviceId]);
     await syncAll(phone, laptop);
-    expect((await texts(phone, conversationId)).map((m) => m.content)).toEqual(['only to the known device']);
+    expect((await texts(phone, conversationId)).map((m) => m.content)).toEqual(['only to the known device', 'again']);
     expect(await texts(laptop, conversationId)).toEqual([]);
   });
 

@@ -291,4 +291,33 @@ describe('a line the device wrote itself', () => {
     fireEvent.click(within(line).getByRole('button', { name: 'مشاهده کد امنیتی' }));
     expect(navigate).toHaveBeenCalledWith('conversation-security');
   });
+
+  it('tells quietly of a device that joined or left, its name kept apart, and warns of a refused list', () => {
+    renderChat({
+      messages: [
+        message({
+          id: 'sys_a',
+          sender: 'peer',
+          type: 'system',
+          content: '',
+          system: 'deviceAdded',
+          systemDevice: 'MacBook',
+        }),
+        message({
+          id: 'sys_r',
+          sender: 'peer',
+          type: 'system',
+          content: '',
+          system: 'deviceRemoved',
+          systemDevice: 'Pixel',
+        }),
+        message({ id: 'sys_x', sender: 'peer', type: 'system', content: '', system: 'deviceListRefused' }),
+      ],
+    });
+    expect(bubble('sys_a').textContent).toContain('سارا دستگاه تازه‌ای افزود: MacBook');
+    expect(bubble('sys_a').querySelector('bdi')?.textContent).toBe('MacBook');
+    expect(within(bubble('sys_a')).queryByRole('button')).toBeNull();
+    expect(bubble('sys_r').textContent).toContain('یکی از دستگاه‌های سارا کنار گذاشته شد: Pixel');
+    expect(bubble('sys_x').textContent).toContain('فهرست دستگاه‌های سارا');
+  });
 });

@@ -35,6 +35,10 @@ export const chatTexts = {
   today: 'امروز',
   securityCodeChanged: (name: string) => `کد امنیتی ${name} تغییر کرد`,
   viewSecurityCode: 'مشاهده کد امنیتی',
+  deviceAdded: (name: string) => `${name} دستگاه تازه‌ای افزود:`,
+  deviceRemoved: (name: string) => `یکی از دستگاه‌های ${name} کنار گذاشته شد:`,
+  deviceListRefused: (name: string) =>
+    `فهرست دستگاه‌های ${name} با کلیدی که هنگام اتصال ثبت شد نمی‌خواند و پذیرفته نشد؛ پیام‌ها فقط به دستگاه‌های شناخته‌شده می‌روند.`,
 
   // Bubbles
   photoAlt: 'تصویر ارسالی',

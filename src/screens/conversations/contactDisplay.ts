@@ -58,9 +58,22 @@ export function previewLine(preview: ConversationPreview | undefined): string {
     case 'voice':
       return conversationTexts.previewVoice;
     case 'system':
-      return conversationTexts.previewSecurityCodeChanged;
+      return systemPreview(preview.system);
     default:
       return preview.content.replace(/\s+/g, ' ').trim();
+  }
+}
+
+function systemPreview(kind: ConversationPreview['system']): string {
+  switch (kind) {
+    case 'deviceAdded':
+      return conversationTexts.previewDeviceAdded;
+    case 'deviceRemoved':
+      return conversationTexts.previewDeviceRemoved;
+    case 'deviceListRefused':
+      return conversationTexts.previewDeviceListRefused;
+    default:
+      return conversationTexts.previewSecurityCodeChanged;
   }
 }
 

@@ -62,6 +62,9 @@ export const conversationTexts = {
   previewFile: 'فایل',
   previewVoice: 'پیام صوتی',
   previewSecurityCodeChanged: 'کد امنیتی تغییر کرد',
+  previewDeviceAdded: 'دستگاه تازه‌ای افزوده شد',
+  previewDeviceRemoved: 'دستگاهی کنار گذاشته شد',
+  previewDeviceListRefused: 'فهرست دستگاه‌ها پذیرفته نشد',
   previewDeleted: 'این پیام حذف شد',
   /** Before the text of the user's own newest message. */
   previewOwn: 'شما: ',

@@ -34,13 +34,19 @@ export interface MessageRecord {
   schemaVersion: 1;
 }
 
-/** `securityCodeChanged`: the contact's session or keys were replaced, so their security code changed. */
-export type SystemLineKind = 'securityCodeChanged';
+/**
+ * `securityCodeChanged`: the contact's session or keys were replaced, so their security code changed.
+ * `deviceAdded`, `deviceRemoved`: a device joined or left the contact's verified device list.
+ * `deviceListRefused`: the contact's device list did not verify against their pinned key.
+ */
+export type SystemLineKind = 'securityCodeChanged' | 'deviceAdded' | 'deviceRemoved' | 'deviceListRefused';
 
 export interface SystemNote {
   kind: SystemLineKind;
   /** The contact the line is about. */
   contactIdentityId: string;
+  /** The device a device line names, as its list calls it. */
+  deviceName?: string;
 }
 
 /**

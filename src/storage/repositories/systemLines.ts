@@ -11,6 +11,7 @@ export function systemLine(
   conversationId: string,
   contactIdentityId: string,
   at: number,
+  deviceName?: string,
 ): MessageRecord {
   return {
     messageId: `sys_${at}_${bytesToHex(randomBytes(6))}`,
@@ -19,7 +20,7 @@ export function systemLine(
     senderDeviceId: '',
     type: 'system',
     content: '',
-    system: { kind, contactIdentityId },
+    system: deviceName === undefined ? { kind, contactIdentityId } : { kind, contactIdentityId, deviceName },
     localCreatedAt: at,
     status: 'read',
     direction: 'incoming',
