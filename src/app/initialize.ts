@@ -376,6 +376,7 @@ function buildRuntime(controller: Controller, facts: LocalFacts, keys: DeviceKey
     }),
   });
   relayClient.attachMessaging(messagingService);
+  links.announceWith(messagingService);
   return {
     contactService,
     relayClient,

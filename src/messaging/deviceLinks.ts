@@ -10,7 +10,7 @@ import type { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 import type { MessageRepository } from '../storage/repositories/MessageRepository';
 import type { SystemLineKind } from '../storage/repositories/records';
 import { systemLine } from '../storage/repositories/systemLines';
-import { pinnedPrimaryKeyOf, Recipients } from './recipients';
+import { pinnedKeysOf, Recipients } from './recipients';
 
 export interface DeviceLinkOptions {
   relay: RelayClient;
@@ -31,6 +31,11 @@ export interface DeviceLinks {
   recipients: Recipients;
   /** Told of each conversation a device line was written into. */
   onLine: (listener: (conversationId: string) => void) => () => void;
+  /**
+   * After this device approved or revoked one of its identity's devices, its list is read again and
+   * every contact is told (the messaging service announces it).
+   */
+  announceWith: (messaging: { announceDeviceListChange(): Promise<void> }) => void;
   /** Removes the listeners attached to the relay client. */
   detach: () => void;
 }
@@ -39,10 +44,10 @@ export function linkDevices(options: DeviceLinkOptions): DeviceLinks {
   const { relay, contacts, localIdentityId, localDeviceId, agreementKeyPair } = options;
   const directory = new DeviceDirectory({
     fetchList: (identityId) => relay.getIdentityDevices(identityId),
-    pinnedPrimaryKey: async (identityId) => {
-      if (identityId === localIdentityId) return options.ownPrimaryKeyHex;
+    pinnedKeys: async (identityId) => {
+      if (identityId === localIdentityId) return { primaryKeyHex: options.ownPrimaryKeyHex };
       const contact = await contacts.getContact(identityId);
-      return contact ? pinnedPrimaryKeyOf(contact) : undefined;
+      return contact ? pinnedKeysOf(contact) : undefined;
     },
     now: options.now,
   });
@@ -85,6 +90,7 @@ export function linkDevices(options: DeviceLinkOptions): DeviceLinks {
     for (const device of removed) await write('deviceRemoved', contact, device.deviceName);
   });
   const stopRefusals = recipients.onListRefused((contact) => write('deviceListRefused', contact));
+  let stopAnnouncing = () => {};
   return {
     directory,
     recipients,
@@ -92,8 +98,17 @@ export function linkDevices(options: DeviceLinkOptions): DeviceLinks {
       lineListeners.add(listener);
       return () => lineListeners.delete(listener);
     },
+    announceWith: (messaging) => {
+      stopAnnouncing();
+      const stopListening = relay.onOwnDevicesChanged(async () => {
+        directory.invalidate(localIdentityId);
+        await messaging.announceDeviceListChange();
+      });
+      stopAnnouncing = () => void stopListening();
+    },
     detach: () => {
       stop();
+      stopAnnouncing();
       stopChanges();
       stopRefusals();
       relay.attachOpenings(undefined);

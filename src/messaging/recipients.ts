@@ -6,7 +6,7 @@ import type { ContactRepository } from '../contacts/ContactRepository';
 import type { ContactDevice, ContactRecord } from '../contacts/contactTypes';
 import type { KeyPair } from '../crypto/primitives';
 import type { VerifiedDevice } from '../relay/devices/deviceList';
-import type { DeviceDirectory, DeviceListState } from '../relay/devices/DeviceDirectory';
+import type { DeviceDirectory, DeviceListState, PinnedKeys } from '../relay/devices/DeviceDirectory';
 import type { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 
 /** One device a message is sealed for. */
@@ -35,9 +35,11 @@ export interface RecipientsOptions {
   now?: () => number;
 }
 
-/** The key a contact's device list must be signed with. */
-export function pinnedPrimaryKeyOf(contact: ContactRecord): string | undefined {
-  return contact.pinnedPrimaryKeyHex ?? contact.devices[0]?.publicSigningKeyHex;
+/** What a contact's device list is checked against: their pinned primary key, else the device they were made with. */
+export function pinnedKeysOf(contact: ContactRecord): PinnedKeys | undefined {
+  if (contact.pinnedPrimaryKeyHex) return { primaryKeyHex: contact.pinnedPrimaryKeyHex };
+  const first = contact.devices[0];
+  return first ? { deviceKeyHex: first.publicSigningKeyHex } : undefined;
 }
 
 export class Recipients {
@@ -188,8 +190,10 @@ export class Recipients {
       added.push(device);
       changed = true;
     }
-    if (!changed) return latest;
-    const saved = { ...latest, devices };
+    // The primary key that signed the first list that held the contact's device is theirs from now on.
+    const pinnedPrimaryKeyHex = latest.pinnedPrimaryKeyHex ?? state.primaryKeyHex;
+    if (!changed && pinnedPrimaryKeyHex === latest.pinnedPrimaryKeyHex) return latest;
+    const saved = { ...latest, devices, pinnedPrimaryKeyHex };
     await this.#options.contacts.saveContact(saved);
     if (added.length > 0 || removed.length > 0)
       await this.#tell(this.#changeListeners, (listener) => listener({ contact: saved, added, removed }));

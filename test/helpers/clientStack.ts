@@ -170,6 +170,7 @@ export async function clientStack({
     }),
   });
   relay.attachMessaging(messaging);
+  links.announceWith(messaging);
   return {
     identityId,
     deviceId,

@@ -92,7 +92,6 @@ export async function joinSecondDevice(
   for (const contact of await primary.contacts.getAllContacts()) await device.contacts.saveContact(contact);
   for (const conversation of await primary.conversations.getAllConversations())
     await device.conversations.saveConversation({ ...conversation, unreadCount: 0 });
-  await primary.messaging.announceDeviceListChange();
   await device.relay.syncInbox();
   return { device, sessionId: offer.session.pairingSessionId };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InviteProtocol } from '../../src/contacts/InviteProtocol';
+import type { AcceptancePayload } from '../../src/contacts/inviteTypes';
 import { DeviceRevokedNetworkError } from '../../src/relay/transport/errors';
 import { connectedStacks } from '../helpers/connectedStacks';
 import { clientStack, type ClientStack } from '../helpers/clientStack';
@@ -120,8 +121,8 @@ describe('a second device of one identity, over the real relay', () => {
     const told: string[] = [];
     laptop.relay.onDeviceRevoked((message) => told.push(message));
 
+    // The revocation tells the contacts by itself.
     await phone.relay.revokeDevice(laptop.deviceId);
-    await phone.messaging.announceDeviceListChange();
     await bob.relay.syncInbox();
     expect(
       (await bob.contacts.getContact(phone.identityId))?.devices.find((d) => d.deviceId === laptop.deviceId),
@@ -188,5 +189,33 @@ describe('a second device of one identity, over the real relay', () => {
     await bob.relay.syncInbox();
     expect(await texts(bob, conversationId)).toEqual([]);
     expect(await bob.relay.syncInbox()).toBe(0);
+  });
+
+  it('checks a contact made with a joined device against the primary that approved it, and pins that key', async () => {
+    const { alice: phone } = await connectedStacks(relayUrl);
+    const { device: laptop } = await joinSecondDevice(phone, relayUrl);
+    const carol = await clientStackFor('carol');
+    await carol.relay.connect();
+    // Carol is invited by the laptop: the key she pins at first is the laptop's.
+    const created = await laptop.contactService.createInvite();
+    await laptop.relay.createInvite(created.rawToken, created.payload);
+    const { invitePayload } = await carol.relay.getInvite(created.rawToken);
+    await carol.contactService.acceptInvite(invitePayload, (acceptance) =>
+      carol.relay.acceptInvite(created.rawToken, acceptance),
+    );
+    laptop.relay.onInviteAcceptance(async (acceptance: AcceptancePayload) => {
+      await laptop.contactService.processAcceptanceAsInviter(acceptance);
+      await laptop.messaging.sendSessionOpening(acceptance.acceptorDeviceId, acceptance.acceptorIdentityId);
+    });
+    await laptop.relay.syncInbox();
+    await carol.relay.syncInbox();
+    const conversationId = InviteProtocol.getCanonicalConversationId(carol.identityId, phone.identityId);
+
+    const sent = await carol.messaging.sendTextMessage(conversationId, 'hello both', phone.identityId);
+    expect(sent.status).toBe('sent');
+    const record = await carol.contacts.getContact(phone.identityId);
+    expect(record?.pinnedPrimaryKeyHex).toBe(phone.signingPublicKeyHex);
+    expect(record?.devices.map((d) => d.deviceId)).toEqual([laptop.deviceId, phone.deviceId]);
+    expect(await deviceLines(carol, conversationId)).toEqual([['deviceAdded', "alice's phone"]]);
   });
 });

@@ -32,6 +32,14 @@ export type { RelayClientOptions, RelayStatus } from './RelayConnection';
  * offers the service, and either fails with a fixed message or gives a neutral value.
  */
 export class RelayClient extends RelayConnection {
+  readonly #ownListListeners = new Set<() => unknown>();
+
+  /** Told after this (primary) device approved or revoked one of its identity's devices. */
+  onOwnDevicesChanged(listener: () => unknown): () => void {
+    this.#ownListListeners.add(listener);
+    return () => this.#ownListListeners.delete(listener);
+  }
+
   async createInvite(token: string, invitePayload: InvitePayload): Promise<unknown> {
     const session = this.#requireConnection('Cannot create invite while disconnected from Relay');
     return this.#require('createInvite')(session, token, invitePayload);
@@ -267,16 +275,31 @@ export class RelayClient extends RelayConnection {
         candidate.deviceAgreementPublicKeyHex.toLowerCase(),
       ),
     );
-    return this.#require('approveDevice')(session, this.localIdentityId, candidate.joiningDeviceId, {
+    const answer = await this.#require('approveDevice')(session, this.localIdentityId, candidate.joiningDeviceId, {
       pairingSessionId: candidate.sid,
       approvalSignatureHex,
     });
+    await this.#ownDevicesChanged();
+    return answer;
   }
 
   /** Takes a device out of this (primary) device's identity; answers when it was revoked. */
   async revokeDevice(deviceId: string): Promise<number> {
     const session = this.#requireConnection('Cannot revoke a device while disconnected from Relay');
-    return (await this.#require('revokeDevice')(session, this.localIdentityId, deviceId)).revokedAt;
+    const { revokedAt } = await this.#require('revokeDevice')(session, this.localIdentityId, deviceId);
+    await this.#ownDevicesChanged();
+    return revokedAt;
+  }
+
+  /** Listeners run in turn; one failing is logged and stops no other, nor the caller. */
+  async #ownDevicesChanged(): Promise<void> {
+    for (const listener of [...this.#ownListListeners]) {
+      try {
+        await listener();
+      } catch (error) {
+        console.warn('[RelayClient] Error in device list listener:', error instanceof Error ? error.message : error);
+      }
+    }
   }
 
   async postPairingTransfer(pairingSessionId: string, part: number, sealedBase64: string): Promise<void> {

@@ -7,8 +7,8 @@ import { DeviceListUnverifiedError, verifyDeviceList, type VerifiedDevice } from
 
 /** What one read of an identity's list found. */
 export type DeviceListState =
-  /** The list verified; `devices` are the identity's approved devices. */
-  | { kind: 'verified'; devices: VerifiedDevice[] }
+  /** The list verified; `devices` are the identity's approved devices, signed by `primaryKeyHex`. */
+  | { kind: 'verified'; devices: VerifiedDevice[]; primaryKeyHex: string }
   /** The identity has published no list (a build before lists): its known devices stand. */
   | { kind: 'unpublished' }
   /** The list did not verify against the pinned primary key: it is refused. */
@@ -18,11 +18,18 @@ export type DeviceListState =
   /** The relay could not be asked; `devices` are the last verified ones, if any. */
   | { kind: 'unavailable'; devices?: VerifiedDevice[] };
 
+/**
+ * What an identity's list is checked against: its primary key once pinned, else the key of the one
+ * device the contact was made with, which must be on the list its primary signed (the primary key
+ * is then pinned, and every later list must be signed by it).
+ */
+export type PinnedKeys = { primaryKeyHex: string } | { deviceKeyHex: string };
+
 export interface DeviceDirectoryOptions {
   /** The relay's answer for an identity (the relay client's `getIdentityDevices`). */
   fetchList: (identityId: string) => Promise<DeviceListAnswer>;
-  /** The primary key pinned for the identity: this identity's own, or the one a contact was made with. */
-  pinnedPrimaryKey: (identityId: string) => Promise<string | undefined>;
+  /** What the identity's list is checked against; none for an identity that is no contact. */
+  pinnedKeys: (identityId: string) => Promise<PinnedKeys | undefined>;
   now?: () => number;
   /** How long a verified list is used before it is fetched again. */
   maxAgeMs?: number;
@@ -33,6 +40,7 @@ export const DEVICE_LIST_MAX_AGE_MS = 5 * 60 * 1000;
 
 interface CachedList {
   devices: VerifiedDevice[];
+  primaryKeyHex: string;
   fetchedAt: number;
 }
 
@@ -56,7 +64,8 @@ export class DeviceDirectory {
     const cached = this.#lists.get(identityId);
     const fresh =
       cached && !options.refresh && !this.#stale.has(identityId) && this.#now() - cached.fetchedAt < this.#maxAgeMs;
-    if (cached && fresh) return Promise.resolve({ kind: 'verified', devices: cached.devices });
+    if (cached && fresh)
+      return Promise.resolve({ kind: 'verified', devices: cached.devices, primaryKeyHex: cached.primaryKeyHex });
     const running = this.#reading.get(identityId);
     if (running) return running;
     const read = this.#read(identityId).finally(() => this.#reading.delete(identityId));
@@ -78,7 +87,7 @@ export class DeviceDirectory {
   }
 
   async #read(identityId: string): Promise<DeviceListState> {
-    const pinned = await this.#options.pinnedPrimaryKey(identityId);
+    const pinned = await this.#options.pinnedKeys(identityId);
     if (!pinned) return { kind: 'unknown' };
     let answer: DeviceListAnswer;
     try {
@@ -91,14 +100,22 @@ export class DeviceDirectory {
       return last ? { kind: 'unavailable', devices: last } : { kind: 'unavailable' };
     }
     try {
-      const devices = verifyDeviceList(answer, identityId, pinned);
-      this.#lists.set(identityId, { devices, fetchedAt: this.#now() });
+      const primaryKeyHex = primaryKeyOf(answer, pinned);
+      const devices = verifyDeviceList(answer, identityId, primaryKeyHex);
+      if ('deviceKeyHex' in pinned && !devices.some((d) => d.signingPublicKeyHex === pinned.deviceKeyHex.toLowerCase()))
+        throw new DeviceListUnverifiedError('The device list does not hold the device the contact was made with.');
+      this.#lists.set(identityId, { devices, primaryKeyHex, fetchedAt: this.#now() });
       this.#stale.delete(identityId);
-      return { kind: 'verified', devices };
+      return { kind: 'verified', devices, primaryKeyHex };
     } catch (error) {
       if (!(error instanceof DeviceListUnverifiedError)) throw error;
       console.warn(`[DeviceDirectory] The device list of ${identityId} was refused: ${error.message}`);
       return { kind: 'unverified', reason: error.message };
     }
   }
+}
+
+/** The key the list must be signed by: the pinned one, or, before one is pinned, the list's own. */
+function primaryKeyOf(answer: DeviceListAnswer, pinned: PinnedKeys): string {
+  return 'primaryKeyHex' in pinned ? pinned.primaryKeyHex : answer.primarySigningPublicKeyHex.toLowerCase();
 }
