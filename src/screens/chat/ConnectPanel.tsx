@@ -51,7 +51,7 @@ export function ConnectPanel() {
             onClick={copy}
             title={chatTexts.copyHover}
             aria-label={chatTexts.copyHover}
-            className={`flex shrink-0 items-center gap-1 rounded-lg bg-emerald-600 px-3 py-1.5 text-xs font-semibold text-white hover:bg-emerald-500 ${FOCUS_RING}`}
+            className={`flex shrink-0 items-center gap-1 rounded-lg bg-emerald-600 px-3 py-1.5 text-xs font-semibold text-white hover:bg-emerald-700 ${FOCUS_RING}`}
           >
             <Copy className="h-3.5 w-3.5" aria-hidden="true" />
             <span aria-live="polite">{copied ? chatTexts.copied : chatTexts.copy}</span>
@@ -138,7 +138,7 @@ export function ConnectPanel() {
             <button
               type="submit"
               disabled={form.submitting || form.input.trim() === ''}
-              className={`flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white hover:bg-emerald-500 disabled:cursor-not-allowed disabled:opacity-40 ${FOCUS_RING}`}
+              className={`flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white hover:bg-emerald-700 disabled:cursor-not-allowed disabled:opacity-40 ${FOCUS_RING}`}
             >
               {form.submitting ? (
                 <>

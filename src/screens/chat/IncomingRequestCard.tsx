@@ -74,7 +74,7 @@ export function IncomingRequestCard({ request }: IncomingRequestCardProps) {
           disabled={busy}
           aria-busy={busy}
           onClick={() => void answer((id) => acceptContactRequest(id))}
-          className={`flex-1 rounded-xl bg-emerald-600 py-2 text-sm font-semibold text-white hover:bg-emerald-500 disabled:opacity-50 ${FOCUS_RING}`}
+          className={`flex-1 rounded-xl bg-emerald-600 py-2 text-sm font-semibold text-white hover:bg-emerald-700 disabled:opacity-50 ${FOCUS_RING}`}
         >
           {busy ? chatTexts.acceptingRequest : chatTexts.acceptRequest}
         </button>

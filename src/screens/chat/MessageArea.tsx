@@ -123,7 +123,7 @@ export function MessageArea({
           </>
         )}
 
-        <div role="log" aria-live="polite" className="flex flex-col gap-3">
+        <div role="log" aria-live="polite" aria-label={chatTexts.messageLog} className="flex flex-col gap-3">
           {messages.map((message) =>
             message.type === 'system' ? (
               <SystemLine

@@ -7,4 +7,4 @@ export function iconButton(size = 'h-8 w-8'): string {
 }
 
 /** The main action of a chat dialog. */
-export const PRIMARY_BUTTON = `flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white hover:bg-emerald-500 ${FOCUS_RING}`;
+export const PRIMARY_BUTTON = `flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white hover:bg-emerald-700 ${FOCUS_RING}`;

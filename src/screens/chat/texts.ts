@@ -39,6 +39,7 @@ export const chatTexts = {
   deviceRemoved: (name: string) => `یکی از دستگاه‌های ${name} کنار گذاشته شد:`,
   deviceListRefused: (name: string) =>
     `فهرست دستگاه‌های ${name} با کلیدی که هنگام اتصال ثبت شد نمی‌خواند و پذیرفته نشد؛ پیام‌ها فقط به دستگاه‌های شناخته‌شده می‌روند.`,
+  messageLog: 'پیام‌های گفتگو',
 
   // Bubbles
   photoAlt: 'تصویر ارسالی',

@@ -104,7 +104,7 @@ export function AddByIdDialog({ form, onClose }: AddByIdDialogProps) {
             type="button"
             disabled={form.sending}
             onClick={() => void form.sendRequest(user.privateId)}
-            className="flex shrink-0 items-center gap-1.5 rounded-xl bg-emerald-600 px-3 py-2 text-xs font-semibold text-white transition hover:bg-emerald-500 focus-visible:ring-2 focus-visible:ring-emerald-300 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-40"
+            className="flex shrink-0 items-center gap-1.5 rounded-xl bg-emerald-600 px-3 py-2 text-xs font-semibold text-white transition hover:bg-emerald-700 focus-visible:ring-2 focus-visible:ring-emerald-300 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-40"
           >
             <UserPlus className="h-4 w-4" aria-hidden="true" />
             {t.connect}
@@ -117,7 +117,7 @@ export function AddByIdDialog({ form, onClose }: AddByIdDialogProps) {
           type="button"
           disabled={form.sending || blank}
           onClick={() => void form.sendRequest(form.query)}
-          className="flex flex-1 items-center justify-center gap-1.5 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white transition hover:bg-emerald-500 focus-visible:ring-2 focus-visible:ring-emerald-300 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-40"
+          className="flex flex-1 items-center justify-center gap-1.5 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white transition hover:bg-emerald-700 focus-visible:ring-2 focus-visible:ring-emerald-300 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-40"
         >
           {/* Sending is the direction of reading: mirrored for right to left. */}
           <Send className="h-4 w-4 -scale-x-100" aria-hidden="true" />

@@ -70,7 +70,7 @@ export function ConversationListScreen({ pane = false }: ConversationListScreenP
           <button
             type="button"
             onClick={() => setStartOpen(true)}
-            className="flex w-full items-center justify-center gap-2 rounded-2xl bg-emerald-600 py-3 text-sm font-bold text-white shadow-lg shadow-emerald-950/50 transition hover:bg-emerald-500 focus-visible:ring-2 focus-visible:ring-emerald-300 focus-visible:outline-none"
+            className="flex w-full items-center justify-center gap-2 rounded-2xl bg-emerald-600 py-3 text-sm font-bold text-white shadow-lg shadow-emerald-950/50 transition hover:bg-emerald-700 focus-visible:ring-2 focus-visible:ring-emerald-300 focus-visible:outline-none"
           >
             <MessageSquarePlus className="h-5 w-5" aria-hidden="true" />
             {t.newConversation}

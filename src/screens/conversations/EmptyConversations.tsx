@@ -21,7 +21,7 @@ export function EmptyConversations({ onShareInvite, onAddById, onEnterInvite }: 
         <button
           type="button"
           onClick={onShareInvite}
-          className={`flex items-center justify-center gap-2 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white transition hover:bg-emerald-500 ${focusRing}`}
+          className={`flex items-center justify-center gap-2 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white transition hover:bg-emerald-700 ${focusRing}`}
         >
           <Share2 className="h-4 w-4" aria-hidden="true" />
           {t.emptyShare}

@@ -83,7 +83,7 @@ export function IncomingRequests() {
                   disabled={busy}
                   aria-busy={busy}
                   onClick={() => void answer(request.requestId, true)}
-                  className={`flex items-center gap-1 rounded-lg bg-emerald-600 px-2.5 py-1.5 text-xs font-semibold text-white transition hover:bg-emerald-500 disabled:opacity-40 ${focusRing}`}
+                  className={`flex items-center gap-1 rounded-lg bg-emerald-600 px-2.5 py-1.5 text-xs font-semibold text-white transition hover:bg-emerald-700 disabled:opacity-40 ${focusRing}`}
                 >
                   <Check className="h-3.5 w-3.5" aria-hidden="true" />
                   {busy ? t.accepting : t.accept}

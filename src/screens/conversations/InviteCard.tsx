@@ -118,7 +118,7 @@ export function InviteCard({ folded }: InviteCardProps) {
         <button
           type="button"
           onClick={share}
-          className={`flex flex-1 items-center justify-center gap-1.5 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white transition hover:bg-emerald-500 ${focusRing}`}
+          className={`flex flex-1 items-center justify-center gap-1.5 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white transition hover:bg-emerald-700 ${focusRing}`}
         >
           <Share2 className="h-4 w-4" aria-hidden="true" />
           {t.shareLink}

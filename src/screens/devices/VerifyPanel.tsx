@@ -76,7 +76,7 @@ export function VerifyPanel({ perspective, bundle, busy, onMatch, onMismatch }: 
           type="button"
           onClick={onMatch}
           disabled={busy}
-          className={`flex items-center justify-center gap-1.5 rounded-xl bg-emerald-600 px-3 py-3 text-sm font-semibold text-white transition hover:bg-emerald-500 disabled:opacity-60 ${FOCUS_RING}`}
+          className={`flex items-center justify-center gap-1.5 rounded-xl bg-emerald-600 px-3 py-3 text-sm font-semibold text-white transition hover:bg-emerald-700 disabled:opacity-60 ${FOCUS_RING}`}
         >
           <CheckCircle2 className="h-4 w-4 shrink-0" aria-hidden="true" />
           {t.match}

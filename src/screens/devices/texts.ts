@@ -155,10 +155,10 @@ export const addDeviceTexts = {
 
 /** The platforms the simulated new device may claim, with their option labels. */
 export const PAIRING_PLATFORMS = [
-  { value: 'android', label: 'Android' },
-  { value: 'ios', label: 'iOS' },
-  { value: 'macos', label: 'macOS' },
-  { value: 'windows', label: 'Windows' },
+  { value: 'android', label: 'اندروید' },
+  { value: 'ios', label: 'آی‌اواس' },
+  { value: 'macos', label: 'مک‌اواس' },
+  { value: 'windows', label: 'ویندوز' },
 ] as const;
 
 export const DEFAULT_NEW_DEVICE_NAME = 'Pixel 9 Pro';

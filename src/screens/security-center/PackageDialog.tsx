@@ -100,7 +100,7 @@ export function PackageDialog({ isOpen, onClose }: PackageDialogProps) {
           <button
             type="button"
             onClick={onClose}
-            className={`w-full rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white hover:bg-emerald-500 ${FOCUS_RING}`}
+            className={`w-full rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white hover:bg-emerald-700 ${FOCUS_RING}`}
           >
             {t.understood}
           </button>

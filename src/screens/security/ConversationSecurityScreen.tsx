@@ -55,7 +55,7 @@ export function ConversationSecurityScreen() {
             className={`flex w-full items-center justify-center gap-2 rounded-2xl py-3 text-sm font-bold transition disabled:opacity-60 ${focusRing} ${
               verified
                 ? 'border border-amber-500/50 bg-amber-500/10 text-amber-300 hover:bg-amber-500/20'
-                : 'bg-emerald-600 text-white shadow-lg shadow-emerald-950/50 hover:bg-emerald-500'
+                : 'bg-emerald-600 text-white shadow-lg shadow-emerald-950/50 hover:bg-emerald-700'
             }`}
           >
             {verified ? (

@@ -25,8 +25,8 @@ describe('NotificationPreview', () => {
     { mode: 'custom-decoy', title: 'هواشناسی', body: 'آفتابی', line: 'اعلان استتار اختصاصی (نامحسوس)' },
   ];
   const styles = [
-    { style: 'iOS', badge: 'ZQ', time: 'الان' },
-    { style: 'Android', badge: '●', time: '• الان' },
+    { style: 'آی‌اواس', badge: 'ZQ', time: 'الان' },
+    { style: 'اندروید', badge: '●', time: '• الان' },
   ];
 
   it.each(modes.flatMap((mode) => styles.map((style) => ({ ...mode, ...style }))))(
@@ -45,7 +45,7 @@ describe('NotificationPreview', () => {
 
   it('starts in iOS style; emptied decoy texts fall back to their defaults', () => {
     render(<NotificationPreview previewMode="custom-decoy" customDecoyTitle="" customDecoyText="" />);
-    expect(screen.getByRole('button', { name: 'iOS' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'آی‌اواس' }).getAttribute('aria-pressed')).toBe('true');
     expect(within(card()).getByText('یادآوری تقویم')).toBeTruthy();
     expect(within(card()).getByText('جلسه کاری ساعت ۱۱:۰۰')).toBeTruthy();
   });

@@ -9,7 +9,7 @@ export const TEXT_FIELD = `w-full rounded-xl border border-slate-700 bg-slate-95
 
 export const FIELD_LABEL = 'mb-1.5 block text-xs font-medium text-slate-300';
 
-export const PRIMARY_BUTTON = `flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-600 px-4 py-3 text-sm font-semibold text-white transition hover:bg-emerald-500 disabled:cursor-not-allowed disabled:opacity-60 ${FOCUS_RING}`;
+export const PRIMARY_BUTTON = `flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-600 px-4 py-3 text-sm font-semibold text-white transition hover:bg-emerald-700 disabled:cursor-not-allowed disabled:opacity-60 ${FOCUS_RING}`;
 
 export const SECONDARY_BUTTON = `flex items-center justify-center gap-1.5 rounded-xl border border-slate-700 px-3 py-2.5 text-xs font-medium text-slate-200 transition hover:bg-slate-800 ${FOCUS_RING}`;
 

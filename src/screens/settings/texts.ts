@@ -165,8 +165,8 @@ export const notificationTexts = {
 
 export const previewTexts = {
   heading: 'پیش‌نمایش اعلان واقعی در صفحه قفل سیستم‌عامل',
-  ios: 'iOS',
-  android: 'Android',
+  ios: 'آی‌اواس',
+  android: 'اندروید',
   time: '۱۰:۴۲',
   date: 'سه‌شنبه، ۱۸ شهریور',
   iosBadge: 'ZQ',

@@ -173,7 +173,7 @@ export function StepUpDialog({
             type="button"
             disabled={pin.length < MIN_PIN_LENGTH || busy}
             onClick={() => void confirmPin()}
-            className="flex-1 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white hover:bg-emerald-500 disabled:cursor-not-allowed disabled:opacity-40"
+            className="flex-1 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white hover:bg-emerald-700 disabled:cursor-not-allowed disabled:opacity-40"
           >
             {sharedTexts.stepUpConfirm}
           </button>

@@ -53,7 +53,7 @@ export function CorruptedIdentityScreen() {
           type="button"
           onClick={() => drop(repair(), 'repairing the device keys')}
           disabled={repairing}
-          className={`flex w-full items-center justify-center gap-2 rounded-2xl bg-emerald-600 py-3 text-sm font-bold text-white shadow-lg shadow-emerald-950/50 transition hover:bg-emerald-500 disabled:cursor-not-allowed disabled:opacity-60 ${focusRing}`}
+          className={`flex w-full items-center justify-center gap-2 rounded-2xl bg-emerald-600 py-3 text-sm font-bold text-white shadow-lg shadow-emerald-950/50 transition hover:bg-emerald-700 disabled:cursor-not-allowed disabled:opacity-60 ${focusRing}`}
         >
           {repairing ? (
             <Loader2 className="h-5 w-5 animate-spin" aria-hidden="true" />

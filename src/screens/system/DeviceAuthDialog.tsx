@@ -103,7 +103,7 @@ function DeviceAuthPanel({ request }: DeviceAuthPanelProps) {
             type="button"
             disabled={busy}
             onClick={() => void answer(true)}
-            className={`flex flex-1 items-center justify-center gap-1.5 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white transition hover:bg-emerald-500 disabled:cursor-not-allowed disabled:opacity-50 ${focusRing}`}
+            className={`flex flex-1 items-center justify-center gap-1.5 rounded-xl bg-emerald-600 py-2.5 text-sm font-semibold text-white transition hover:bg-emerald-700 disabled:cursor-not-allowed disabled:opacity-50 ${focusRing}`}
           >
             <Check className="h-4 w-4" aria-hidden="true" />
             {t.approve}

@@ -140,7 +140,7 @@ export function SyncStatusScreen() {
           <button
             type="button"
             onClick={() => navigate('chat')}
-            className={`flex w-full items-center justify-center gap-2 rounded-2xl bg-emerald-600 py-3 text-sm font-bold text-white shadow-lg shadow-emerald-950/50 transition hover:bg-emerald-500 ${focusRing}`}
+            className={`flex w-full items-center justify-center gap-2 rounded-2xl bg-emerald-600 py-3 text-sm font-bold text-white shadow-lg shadow-emerald-950/50 transition hover:bg-emerald-700 ${focusRing}`}
           >
             <MessageCircle className="h-5 w-5" aria-hidden="true" />
             {t.enterChat}

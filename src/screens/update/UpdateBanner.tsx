@@ -48,7 +48,7 @@ export function UpdateBanner() {
           event.stopPropagation();
           open();
         }}
-        className={`flex shrink-0 items-center gap-1 rounded-full bg-emerald-600 px-3 py-1.5 text-xs font-semibold text-white hover:bg-emerald-500 ${FOCUS_RING}`}
+        className={`flex shrink-0 items-center gap-1 rounded-full bg-emerald-600 px-3 py-1.5 text-xs font-semibold text-white hover:bg-emerald-700 ${FOCUS_RING}`}
       >
         <Download className="h-3.5 w-3.5" aria-hidden="true" />
         {t.get}

@@ -127,7 +127,7 @@ export function UpdateDetails({
         type="button"
         onClick={onInstall}
         disabled={state.downloading}
-        className={`flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-600 px-3 py-3 text-sm font-semibold text-white transition hover:bg-emerald-500 disabled:cursor-wait disabled:opacity-70 ${FOCUS_RING}`}
+        className={`flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-600 px-3 py-3 text-sm font-semibold text-white transition hover:bg-emerald-700 disabled:cursor-wait disabled:opacity-70 ${FOCUS_RING}`}
       >
         {state.downloading ? (
           <Download className="h-4 w-4 shrink-0 animate-bounce" aria-hidden="true" />
