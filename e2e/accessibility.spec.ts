@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { markOnboarded, newDevice, onboard, openScreen, typePin } from './device.js';
 import { startRelay, type RunningRelay } from './relay.js';
