@@ -59,7 +59,7 @@ export function InviteCard({ folded }: InviteCardProps) {
           onClick={share}
           title={t.shareLink}
           aria-label={t.shareLink}
-          className={`flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-emerald-600 text-white transition hover:bg-emerald-500 ${focusRing}`}
+          className={`flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-emerald-600 text-white transition hover:bg-emerald-700 ${focusRing}`}
         >
           <Share2 className="h-4 w-4" aria-hidden="true" />
         </button>
