@@ -232,6 +232,14 @@ describe('pairing a device through the relay', () => {
     expect((await postCandidate(candidateOf(joiner, reuse), joiner)).body.error).toMatch(/^PAIRING_CONSUMED/);
   });
 
+  it('refuses an approval long after the offer, and lists nothing', async () => {
+    const sid = await openPairing(primary);
+    await postCandidate(candidateOf(joiner, sid), joiner);
+    relay.clock.advance(180_000 + 10 * 60 * 1000);
+    expect((await approve(primary, joiner, sid)).body.error).toMatch(/^PAIRING_EXPIRED/);
+    expect(await listedIds(mallory, primary.identityId)).toEqual([primary.deviceId]);
+  });
+
   it('revokes a device for good: its token, its login and its socket end, and it drops off the list', async () => {
     const sid = await openPairing(primary);
     await postCandidate(candidateOf(joiner, sid), joiner);
