@@ -7,6 +7,7 @@ import type { LockActions } from './actions/lock';
 import { createMessageActions } from './actions/messages';
 import { createSafetyNumberActions } from './actions/safetyNumber';
 import { switchFingerprint } from './biometrics';
+import { switchNotifications } from './notifications';
 import type { AppActions } from './contextTypes';
 import { describeError, type Controller } from './controller';
 import { startVoiceRecording } from './voiceRecording';
@@ -124,6 +125,7 @@ export function composeActions(controller: Controller, lock: LockActions): AppAc
     setupRecovery: local.setupRecovery,
     removeRecovery: local.removeRecovery,
     updateNotifications: local.updateNotifications,
+    switchNotifications: (on) => switchNotifications(controller, on),
     setSyncState: local.setSyncState,
     simulateDbCorruption: local.simulateDbCorruption,
     recoverFromDbCorruption: local.recoverFromDbCorruption,

@@ -23,6 +23,7 @@ import type {
   VerificationBundle,
   AccountRecord,
 } from './records';
+import type { NotificationSwitchOutcome } from './notifications';
 import type { ScreenId } from './screens';
 import type { AppState } from './state/appState';
 import type { VoiceRecording } from './voiceRecording';
@@ -208,6 +209,8 @@ export interface AppActions {
   removeRecovery: () => void;
   /** Merges the given fields into the notification settings. */
   updateNotifications: (fields: Partial<NotificationSettings>) => void;
+  /** Turns notifications on (asking the platform's permission) or off; a refusal answers its note. */
+  switchNotifications: (on: boolean) => Promise<NotificationSwitchOutcome>;
   /** Sets the history sync state. */
   setSyncState: (state: SyncStateChoice) => void;
   /** Erases local data and starts afresh on the registration screen. */

@@ -4,6 +4,8 @@ import type { AppActions } from './contextTypes';
 import { retireRuntime, type Controller, type Runtime } from './controller';
 import { inviteFromAddress, inviteTokenFromShellUrl } from './deepLinks';
 import { initialize } from './initialize';
+import { openNotifiedConversation, readNotificationPermission } from './notifications';
+import { drop } from '../platform/assert';
 import type { LaunchParams } from './launchParams';
 import { followNetworkStatus, keepReconnecting, onConnectivityChange, pollTick } from './network';
 import type { AppServices } from './services';
@@ -102,6 +104,17 @@ export function createController(services: AppServices, launchParams: LaunchPara
       .getLaunchUrl()
       .then((url) => url && handleShellUrl(url))
       .catch((error: unknown) => console.info('[AppContext] Shell launch address not read:', error));
+
+    const openNotified = (conversationId: string) =>
+      drop(openNotifiedConversation(controller, conversationId, actions.selectConversation), 'notified chat');
+    stops.push(services.notifier.onOpen(openNotified));
+    if (launchParams.conversation) openNotified(launchParams.conversation);
+    // The permission can be withdrawn in the browser's settings while the app is in the background.
+    stops.push(
+      services.visibility.subscribe((visible) => {
+        if (visible) drop(readNotificationPermission(controller), 'notification permission read');
+      }),
+    );
 
     stops.push(services.diagnostics.subscribe((relayDiagnostics) => store.set({ relayDiagnostics })));
     stops.push(services.visibility.subscribe(lock.onVisibilityChange));

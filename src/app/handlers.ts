@@ -12,6 +12,7 @@ import {
 import type { Controller, Runtime } from './controller';
 import { securityFromContact, toDisplayMessage } from './display';
 import type { NetworkStatus } from './contextTypes';
+import { clearNotificationsOnView, notifyOfMessage } from './notifications';
 import { registerPrivateId } from './privateId';
 
 const STATUS_MAP: Record<RelayStatus, NetworkStatus> = {
@@ -27,6 +28,7 @@ export function attachHandlers(controller: Controller, runtime: Runtime): void {
   runtime.detach.push(
     relayClient.onInviteAcceptance((acceptance) => onInviteAcceptance(controller, runtime, acceptance)),
     messagingService.onMessage((record) => onIncomingMessage(controller, record)),
+    messagingService.onMessage((record) => notifyOfMessage(controller, record)),
     relayClient.onContactRequest((request) => {
       controller.store.set((state) => ({
         incomingContactRequests: replaceById(state.incomingContactRequests, request),
@@ -42,7 +44,7 @@ export function attachHandlers(controller: Controller, runtime: Runtime): void {
       onConversationsChanged(controller, runtime, conversationIds),
     ),
   );
-  runtime.detach.push(watchChatComingIntoView(controller, runtime));
+  runtime.detach.push(watchChatComingIntoView(controller, runtime), clearNotificationsOnView(controller));
   runtime.detach.push(
     runtime.deviceLinks.onLine((conversationId) =>
       onConversationsChanged(controller, runtime, new Set([conversationId])),

@@ -1,4 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { drop } from '../platform/assert';
 import type { StoredPinRecord } from '../account/lock/AppLockService';
 import type { DeviceRecord, InitResult } from '../account/registry/types';
 import { settings } from '../config/settings';
@@ -31,6 +32,7 @@ import { securityFromContact, unverifiedSecurity } from './display';
 import { attachHandlers, attachStatusHandler } from './handlers';
 import { attachPushHandler, mayConnect, readRequestLists } from './network';
 import { PRIVATE_ID_KEY, USERNAME_KEY, registerPrivateId } from './privateId';
+import { loadNotificationSettings, readNotificationPermission } from './notifications';
 import type { DeviceListItem } from './records';
 import { CUSTOM_INVITE_DOMAIN_ENTRY, randomPrivateId } from './state/initialValues';
 
@@ -268,6 +270,10 @@ async function bringUpServices(controller: Controller, registryState: InitResult
 
   attachStatusHandler(controller, runtime);
   await connectAtStart(controller, runtime, username);
+
+  // Not waited for: the sealed settings open once the protected store is unlocked.
+  drop(loadNotificationSettings(controller), 'notification settings load');
+  drop(readNotificationPermission(controller), 'notification permission read');
 
   const autoLock = await kv.getItem<string>(AUTO_LOCK_KEY);
   if (typeof autoLock === 'string' && AUTO_LOCK_CHOICES.has(autoLock)) {

@@ -1,3 +1,5 @@
+import { CONVERSATION_PARAM } from '../platform/notificationMessages';
+
 /**
  * Launch parameters in the page address. They select screens and states for previews, demonstrations
  * and tests; normal use needs none. Read once at start.
@@ -18,6 +20,8 @@ export interface LaunchParams {
   /** Invite token of a deep link (`invite`, else `i`). */
   invite?: string;
   notificationTap: boolean;
+  /** The conversation of a tapped notification that had to open a new window. */
+  conversation?: string;
   /** Initial state of the add-device screen. */
   perspective?: string;
   state?: string;
@@ -46,6 +50,7 @@ export function parseLaunchParams(search: string): LaunchParams {
     deviceIndex: deviceIndex === '1' || deviceIndex === '2' || deviceIndex === 'revoked' ? deviceIndex : undefined,
     invite: text('invite') ?? text('i'),
     notificationTap: flag('notificationTap'),
+    conversation: text(CONVERSATION_PARAM),
     perspective: text('perspective'),
     state: text('state'),
     stepUp: text('stepUp'),

@@ -119,7 +119,7 @@ export interface RecoveryData {
 /** How much a lock-screen notification may reveal. */
 export type NotificationPreviewMode = 'minimal' | 'sender-only' | 'full' | 'custom-decoy';
 
-/** Notification settings; in memory only, back to their defaults at every start. */
+/** Notification settings; sealed in protected storage, read back at every start. */
 export interface NotificationSettings {
   enabled: boolean;
   sound: boolean;

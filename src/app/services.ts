@@ -23,6 +23,7 @@ import {
   type DeepLinkSource,
   type ShareSheet,
 } from '../platform/shellApp';
+import { platformNotifier, type Notifier } from '../platform/notifier';
 import { documentVisibility, type VisibilitySource } from '../platform/visibility';
 import { VoiceRecorderService } from '../messaging/voice/VoiceRecorderService';
 import { RelayDiagnostics } from '../relay/diagnostics/RelayDiagnostics';
@@ -88,6 +89,8 @@ export interface AppServices {
   transport: RelayTransport;
   diagnostics: RelayDiagnostics;
   visibility: VisibilitySource;
+  /** Posts notifications: the service worker's in a browser, the shell's plugin on Android. */
+  notifier: Notifier;
   connectivity: ConnectivitySource;
   deepLinks: DeepLinkSource;
   shareSheet: ShareSheet;
@@ -167,6 +170,7 @@ export function createAppServices(
     transport: new RelayHttpTransport({ baseUrl: relayBaseUrl }),
     diagnostics: RelayDiagnostics.getInstance(),
     visibility: documentVisibility,
+    notifier: given.notifier ?? platformNotifier(),
     connectivity: browserConnectivity,
     deepLinks: shellDeepLinks,
     shareSheet: platformShareSheet,

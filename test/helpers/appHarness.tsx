@@ -12,6 +12,7 @@ import type { AppState } from '../../src/app/state/appState';
 import type { FrameState } from '../../src/app/state/frame';
 import { MemoryEntryStore } from '../../src/platform/entryStore';
 import { MemoryKeyValueStorage } from '../../src/platform/keyValueStorage';
+import { unavailableNotifier } from '../../src/platform/notifier';
 import type { ShareContent } from '../../src/platform/shellApp';
 import { RelayDiagnostics } from '../../src/relay/diagnostics/RelayDiagnostics';
 import { RelayHttpTransport } from '../../src/relay/transport/RelayHttpTransport';
@@ -55,6 +56,10 @@ export interface MountOptions {
   pollIntervalMs?: number;
   /** The browser's fingerprint key; by default the device has none. */
   webAuthn?: AppServices['webAuthn'];
+  /** The platform's notifications; by default none are allowed. */
+  notifier?: AppServices['notifier'];
+  /** Whether the page is in view; always, by default. */
+  visible?: () => boolean;
 }
 
 /** What the controller holds and offers, flat for assertions: its state, the frame's fields, its actions. */
@@ -92,7 +97,8 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
       }),
     ),
     diagnostics: new RelayDiagnostics({ console: { log: () => undefined, warn: () => undefined } }),
-    visibility: { isVisible: () => true, subscribe: () => () => undefined },
+    visibility: { isVisible: options.visible ?? (() => true), subscribe: () => () => undefined },
+    notifier: options.notifier ?? unavailableNotifier,
     connectivity: {
       isOnline: () => options.online,
       subscribe(listener) {

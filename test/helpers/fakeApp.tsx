@@ -42,6 +42,7 @@ const ACTION_NAMES = {
   setupRecovery: true,
   removeRecovery: true,
   updateNotifications: true,
+  switchNotifications: true,
   setSyncState: true,
   wipeAllData: true,
   loadOlderMessages: true,

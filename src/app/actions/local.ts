@@ -11,10 +11,17 @@ import type { AppActions, SyncStateChoice } from '../contextTypes';
 import { describeError, type Controller } from '../controller';
 import { displayFingerprint } from '../initialize';
 import { inviteLinkBase, zeltoInviteLink } from '../inviteLink';
+import { NOTIFICATION_SETTINGS_ENTRY, updateNotificationSettings } from '../notifications';
 import type { AppUpdateInfo, NotificationSettings } from '../records';
 
 /** Sealed under the master key: once the wipe erases the key they can never be opened or replaced. */
-const SEALED_ENTRIES = [CONTACTS_REGISTRY_KEY, INDEX_ENTRY, RECOVERY_KEY_ENTRY, FINGERPRINT_KEY_ENTRY];
+const SEALED_ENTRIES = [
+  CONTACTS_REGISTRY_KEY,
+  INDEX_ENTRY,
+  RECOVERY_KEY_ENTRY,
+  FINGERPRINT_KEY_ENTRY,
+  NOTIFICATION_SETTINGS_ENTRY,
+];
 const SEALED_PREFIXES = [SESSION_PREFIX, PENDING_SECRET_PREFIX, EPHEMERAL_KEY_PREFIX];
 
 /** The user's invite link, the update check, erasing and repairing local data, and small settings. */
@@ -182,7 +189,7 @@ export function createLocalActions(controller: Controller): LocalActions {
     },
 
     updateNotifications(fields: Partial<NotificationSettings>): void {
-      store.set((state) => ({ notifications: { ...state.notifications, ...fields } }));
+      drop(updateNotificationSettings(controller, fields), 'notification settings update');
     },
 
     setSyncState(syncState: SyncStateChoice): void {

@@ -17,6 +17,7 @@ import type {
   RecoveryData,
   SyncState,
 } from '../records';
+import type { NotificationPermissionState } from '../../platform/notifier';
 import type { FrameState } from './frame';
 
 /**
@@ -64,6 +65,8 @@ export interface AppState {
   recoveryData: RecoveryData;
   /** Notification settings. */
   notifications: NotificationSettings;
+  /** What the platform allows; the switch shows on only when notifications are both chosen and allowed. */
+  notificationPermission: NotificationPermissionState;
   /** History sync state. */
   syncState: SyncState;
   /** Whether the database failure is shown. */

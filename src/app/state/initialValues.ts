@@ -50,6 +50,7 @@ export function initialValues(launchParams: LaunchParams, entries: EntryStore): 
       customDecoyTitle: 'یادآوری تقویم',
       customDecoyText: 'جلسه کاری در ساعت ۱۱ هماهنگ شد.',
     },
+    notificationPermission: 'default',
     syncState: 'idle',
     isDbCorrupted: launchParams.dbCorrupt,
     hasOlderMessages: launchParams.paginate,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationPreviewMode, NotificationSettings } from '../../app/records';
 import { NotificationPreview } from './NotificationPreview';
 import { NotificationSettingsScreen } from './NotificationSettingsScreen';
-import { fakeApp } from '../../../test/helpers/fakeApp';
+import { fakeApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
 
 afterEach(cleanup);
 
@@ -14,8 +14,8 @@ const caption = () => document.querySelector('[data-preview-caption]')?.textCont
 
 describe('NotificationPreview', () => {
   const modes: { mode: NotificationPreviewMode; title: string; body: string; line: string }[] = [
-    { mode: 'minimal', title: 'زلتو • Zelto', body: 'پیام جدید دارید', line: 'محتوای محرمانه پنهان است' },
-    { mode: 'sender-only', title: 'مخاطب امن', body: 'پیام رمزگذاری‌شده جدید', line: 'متن پیام در صفحه قفل پنهان است' },
+    { mode: 'minimal', title: 'زلتو', body: 'پیام جدید دارید', line: 'محتوای محرمانه پنهان است' },
+    { mode: 'sender-only', title: 'مخاطب امن', body: 'پیام جدید', line: 'متن پیام در صفحه قفل پنهان است' },
     {
       mode: 'full',
       title: 'مخاطب امن',
@@ -52,13 +52,21 @@ describe('NotificationPreview', () => {
 });
 
 /** Merges changes the way the controller does. */
-function Host({ onUpdate }: { onUpdate: (fields: Partial<NotificationSettings>) => void }) {
+function Host({
+  onUpdate,
+  fields = {},
+}: {
+  onUpdate: (fields: Partial<NotificationSettings>) => void;
+  fields?: FakeAppFields;
+}) {
   const [app] = useState(() => {
     const made = fakeApp({
+      notificationPermission: 'granted',
       updateNotifications: (fields) => {
         onUpdate(fields);
         made.store.set((state) => ({ notifications: { ...state.notifications, ...fields } }));
       },
+      ...fields,
     });
     return made;
   });
@@ -88,7 +96,6 @@ describe('NotificationSettingsScreen', () => {
   });
 
   it.each([
-    { name: 'فعال‌سازی اعلان‌های سیستم', field: 'enabled' },
     { name: 'صدای اعلان', field: 'sound' },
     { name: 'ویبره', field: 'vibration' },
     { name: 'نمایش روی صفحه قفل (Lock Screen)', field: 'lockScreen' },
@@ -101,5 +108,38 @@ describe('NotificationSettingsScreen', () => {
     expect(toggle.getAttribute('aria-checked')).toBe('false');
     const others = screen.getAllByRole('switch').filter((other) => other !== toggle);
     expect(others.map((other) => other.getAttribute('aria-checked'))).toEqual(['true', 'true', 'true']);
+  });
+
+  const enabledSwitch = () => screen.getByRole('switch', { name: 'فعال‌سازی اعلان‌های سیستم' });
+
+  it('shows the main switch off while the platform does not allow notifications, even when chosen', () => {
+    render(<Host onUpdate={vi.fn()} fields={{ notificationPermission: 'denied' }} />);
+    expect(enabledSwitch().getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('asks through the controller when turned on; a refusal shows its note and leaves the switch off', async () => {
+    const refusal = 'مرورگر اجازه نداد.';
+    const switchNotifications = vi.fn(async (_on: boolean) => ({ enabled: false as const, note: refusal }));
+    render(
+      <Host
+        onUpdate={vi.fn()}
+        fields={{
+          notificationPermission: 'default',
+          switchNotifications,
+        }}
+      />,
+    );
+    fireEvent.click(enabledSwitch());
+    expect(switchNotifications).toHaveBeenCalledWith(true);
+    expect((await screen.findByRole('status')).textContent).toBe(refusal);
+    expect(enabledSwitch().getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('turns off through the controller when allowed and on', () => {
+    const switchNotifications = vi.fn(async (_on: boolean) => ({ enabled: false as const }));
+    render(<Host onUpdate={vi.fn()} fields={{ switchNotifications }} />);
+    expect(enabledSwitch().getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(enabledSwitch());
+    expect(switchNotifications).toHaveBeenCalledWith(false);
   });
 });

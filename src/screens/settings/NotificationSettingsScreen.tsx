@@ -1,4 +1,5 @@
-import { Bell, Info, Lock, Vibrate, Volume2, type LucideIcon } from 'lucide-react';
+import { Bell, Info, Lock, TriangleAlert, Vibrate, Volume2, type LucideIcon } from 'lucide-react';
+import { useState } from 'react';
 import type { NotificationSettings } from '../../app/records';
 import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
@@ -11,9 +12,9 @@ import { FIELD_LABEL, TEXT_FIELD } from './styles';
 import { Switch } from './Switch';
 import { notificationTexts as t } from './texts';
 
-type SwitchField = 'enabled' | 'sound' | 'vibration' | 'lockScreen';
+type OtherSwitchField = 'sound' | 'vibration' | 'lockScreen';
 
-const OTHER_SWITCHES: { field: SwitchField; icon: LucideIcon; title: string; note: string }[] = [
+const OTHER_SWITCHES: { field: OtherSwitchField; icon: LucideIcon; title: string; note: string }[] = [
   { field: 'sound', icon: Volume2, title: t.sound, note: t.soundNote },
   { field: 'vibration', icon: Vibrate, title: t.vibration, note: t.vibrationNote },
   { field: 'lockScreen', icon: Lock, title: t.lockScreen, note: t.lockScreenNote },
@@ -21,9 +22,25 @@ const OTHER_SWITCHES: { field: SwitchField; icon: LucideIcon; title: string; not
 
 export function NotificationSettingsScreen() {
   const notifications = useAppState((s) => s.notifications);
-  const { updateNotifications } = useActions();
+  const permission = useAppState((s) => s.notificationPermission);
+  const { updateNotifications, switchNotifications } = useActions();
+  const [note, setNote] = useState<string | null>(null);
+  const [asking, setAsking] = useState(false);
   const update = (fields: Partial<NotificationSettings>) => updateNotifications(fields);
-  const flip = (field: SwitchField) => update({ [field]: !notifications[field] });
+  const flip = (field: OtherSwitchField) => update({ [field]: !notifications[field] });
+  // On only when chosen and allowed: a permission withdrawn in the browser shows the switch off.
+  const enabled = notifications.enabled && permission === 'granted';
+  const flipEnabled = async () => {
+    setAsking(true);
+    try {
+      const outcome = await switchNotifications(!enabled);
+      setNote(outcome.enabled ? null : (outcome.note ?? null));
+    } catch (error) {
+      console.warn('[Notifications] The switch failed:', error);
+    } finally {
+      setAsking(false);
+    }
+  };
 
   return (
     <main data-screen="notification-settings" className="relative flex min-h-0 flex-1 flex-col bg-slate-950">
@@ -40,8 +57,20 @@ export function NotificationSettingsScreen() {
             tone="bg-emerald-500/15 text-emerald-300"
             title={t.enabled}
             note={t.enabledNote}
-            trailing={<Switch checked={notifications.enabled} label={t.enabled} onToggle={() => flip('enabled')} />}
+            trailing={
+              <Switch checked={enabled} label={t.enabled} disabled={asking} onToggle={() => void flipEnabled()} />
+            }
           />
+          {note && (
+            <p
+              role="status"
+              data-notification-note
+              className="flex items-start gap-2 border-t border-amber-500/25 bg-amber-500/5 px-4 py-3 text-xs leading-6 text-amber-100/90"
+            >
+              <TriangleAlert className="mt-1 h-4 w-4 shrink-0 text-amber-400" aria-hidden="true" />
+              <span>{note}</span>
+            </p>
+          )}
         </div>
 
         <PreviewModeChoices />

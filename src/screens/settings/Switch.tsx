@@ -5,10 +5,12 @@ export interface SwitchProps {
   /** The accessible name; the visible title of the row it sits in. */
   label: string;
   onToggle: () => void;
+  /** While an answer is awaited (a permission prompt). */
+  disabled?: boolean;
 }
 
 /** An on/off switch: green with the knob moved to the end while on. */
-export function Switch({ checked, label, onToggle }: SwitchProps) {
+export function Switch({ checked, label, onToggle, disabled = false }: SwitchProps) {
   return (
     <button
       type="button"
@@ -16,7 +18,8 @@ export function Switch({ checked, label, onToggle }: SwitchProps) {
       aria-checked={checked}
       aria-label={label}
       onClick={onToggle}
-      className={`relative inline-flex h-6 w-11 shrink-0 items-center rounded-full transition ${checked ? 'bg-emerald-500' : 'bg-slate-700'} ${FOCUS_RING}`}
+      disabled={disabled}
+      className={`relative disabled:opacity-60 inline-flex h-6 w-11 shrink-0 items-center rounded-full transition ${checked ? 'bg-emerald-500' : 'bg-slate-700'} ${FOCUS_RING}`}
     >
       <span
         aria-hidden="true"

@@ -1,3 +1,4 @@
+import { notificationContent } from '../../app/notificationContent';
 import type { NotificationPreviewMode } from '../../app/records';
 import { previewTexts as t } from './texts';
 
@@ -16,27 +17,28 @@ export interface PreviewContent {
   caption: string;
 }
 
-/** What a lock-screen notification shows in each mode; an emptied decoy text falls back to its default. */
+const CAPTIONS: Record<NotificationPreviewMode, string> = {
+  minimal: t.minimalLine,
+  'sender-only': t.senderOnlyLine,
+  full: t.fullLine,
+  'custom-decoy': t.decoyLine,
+};
+
+/** What a lock-screen notification shows in each mode: the same title and text a real one gets. */
 export function previewContent({
   previewMode,
   peerName = t.defaultPeerName,
   sampleMessage = t.defaultSampleMessage,
-  customDecoyTitle = t.defaultDecoyTitle,
-  customDecoyText = t.defaultDecoyText,
+  customDecoyTitle,
+  customDecoyText,
 }: PreviewInputs): PreviewContent {
-  switch (previewMode) {
-    case 'sender-only':
-      return { title: peerName, body: t.senderOnlyBody, caption: t.senderOnlyLine };
-    case 'full':
-      return { title: peerName, body: sampleMessage, caption: t.fullLine };
-    case 'custom-decoy':
-      return {
-        title: customDecoyTitle || t.defaultDecoyTitle,
-        body: customDecoyText || t.defaultDecoyText,
-        caption: t.decoyLine,
-      };
-    case 'minimal':
-    default:
-      return { title: t.minimalTitle, body: t.minimalBody, caption: t.minimalLine };
-  }
+  const content = notificationContent({
+    previewMode,
+    lockScreen: true,
+    senderName: peerName,
+    text: sampleMessage,
+    customDecoyTitle,
+    customDecoyText,
+  });
+  return { ...content, caption: CAPTIONS[previewMode] ?? t.minimalLine };
 }
