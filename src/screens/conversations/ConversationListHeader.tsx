@@ -28,9 +28,23 @@ function HeaderButton({ label, icon: Icon, onClick, className, children }: Heade
 
 const plain = 'text-slate-300 hover:bg-slate-800 hover:text-slate-50';
 
+// The dot says how this device reaches the relay, the one thing it knows of its own presence.
+const CONNECTION = {
+  online: { color: 'bg-emerald-500', label: t.connectionOnline },
+  connecting: { color: 'bg-amber-400', label: t.connectionConnecting },
+  offline: { color: 'bg-slate-500', label: t.connectionOffline },
+} as const;
+
 export function ConversationListHeader() {
   const appUpdateInfo = useAppState((s) => s.appUpdateInfo);
+  const networkStatus = useAppState((s) => s.networkStatus);
   const { navigate, panicLock } = useActions();
+  const connection =
+    networkStatus === 'online'
+      ? CONNECTION.online
+      : networkStatus === 'connecting'
+        ? CONNECTION.connecting
+        : CONNECTION.offline;
   return (
     <header className="flex shrink-0 items-center gap-2 border-b border-slate-800 bg-slate-950/95 px-3 py-2.5">
       <div className="relative shrink-0">
@@ -38,8 +52,11 @@ export function ConversationListHeader() {
           <img src="/mascot/zelto-elephant.svg" alt={t.mascotAlt} className="h-7 w-7" />
         </span>
         <span
-          className="absolute -bottom-0.5 -start-0.5 h-3 w-3 rounded-full border-2 border-slate-950 bg-emerald-500"
-          aria-hidden="true"
+          role="img"
+          aria-label={connection.label}
+          title={connection.label}
+          data-connection={networkStatus}
+          className={`absolute -bottom-0.5 -start-0.5 h-3 w-3 rounded-full border-2 border-slate-950 ${connection.color}`}
         />
       </div>
       <div className="min-w-0 flex-1">

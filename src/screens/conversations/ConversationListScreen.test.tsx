@@ -205,6 +205,15 @@ describe('ConversationListScreen list', () => {
     expect(document.querySelector('[data-preview]')?.textContent).toBe(text);
   });
 
+  it.each([
+    ['online', 'متصل به رله'],
+    ['connecting', 'در حال اتصال به رله'],
+    ['offline', 'بدون اتصال به رله'],
+  ] as const)('the own dot in the header says %s, not always on line', (networkStatus, label) => {
+    renderScreen({ networkStatus });
+    expect(screen.getByRole('img', { name: label }).getAttribute('data-connection')).toBe(networkStatus);
+  });
+
   it('folds the invite card to one line once there is a contact', () => {
     const { container, unmount } = renderScreen({ contacts: [] });
     expect(container.querySelector('[data-invite-card]')).toBeNull();

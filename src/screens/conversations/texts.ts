@@ -10,6 +10,9 @@ export const conversationTexts = {
   securityCenter: 'مرکز امنیت زلتو',
   settings: 'تنظیمات',
   panicLock: 'قفل فوری',
+  connectionOnline: 'متصل به رله',
+  connectionConnecting: 'در حال اتصال به رله',
+  connectionOffline: 'بدون اتصال به رله',
 
   inviteTitle: 'لینک اختصاصی دعوت شما',
   inviteShort: 'لینک دعوت شما',
