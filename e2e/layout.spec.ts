@@ -84,6 +84,13 @@ test('the app fits every window from 360×640 to 1920×1080 without page scroll,
   await expectNoPageScroll(page);
   await expectInView(page, COMPOSER);
   await expectInView(page, '[data-contact-id]');
+  // With the list in front, the chat beside it is still in view: what arrives there is read.
+  await page.getByRole('button', { name: 'بازگشت به لیست گفتگوها' }).click();
+  await expect(page.locator('[data-layout="side-by-side"] [data-screen="chat"]')).toBeVisible();
+  await b.page.locator(COMPOSER).fill('دیده می‌شود');
+  await b.page.locator(COMPOSER).press('Enter');
+  await expect(page.locator('[data-message-id]', { hasText: 'دیده می‌شود' })).toBeVisible();
+  await expect(b.page.locator('[data-message-id]', { hasText: 'دیده می‌شود' })).toHaveAttribute('data-status', 'read');
   // Below 1024 px the frameless view shows one screen again.
   await page.setViewportSize({ width: 1000, height: 800 });
   await expect(page.locator('[data-layout="side-by-side"]')).toHaveCount(0);

@@ -73,6 +73,7 @@ export function composeActions(controller: Controller, lock: LockActions): AppAc
     fetchAttachment: messages.fetchAttachment,
     deleteMessage: deleting.deleteMessage,
     undoDelete: deleting.undoDelete,
+    setChatBesideList: (chatBesideList) => store.set({ chatBesideList }),
     loadOlderMessages: messages.loadOlderMessages,
     selectConversation: messages.selectConversation,
     deleteConversation: messages.deleteConversation,

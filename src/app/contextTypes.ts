@@ -183,6 +183,8 @@ export interface AppActions {
   deleteMessage: (messageId: string, scope?: DeleteScope) => Promise<void>;
   /** Takes back the deletion that is still waiting; its message shows again. */
   undoDelete: () => void;
+  /** The shell reports whether it shows the chat beside the conversation list. */
+  setChatBesideList: (beside: boolean) => void;
   /** Chooses the device the details screen shows. */
   setSelectedDevice: (device: DeviceListItem | null) => void;
   /** Revokes one of the user's devices. */

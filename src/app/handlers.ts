@@ -145,8 +145,9 @@ function watchChatComingIntoView(controller: Controller, runtime: Runtime): () =
 }
 
 function isChatInView(controller: Controller): boolean {
-  const { frame } = controller.store.get();
-  return frame.currentScreen === 'chat' && !frame.isLocked && controller.services.visibility.isVisible();
+  const { frame, chatBesideList } = controller.store.get();
+  const shown = frame.currentScreen === 'chat' || (chatBesideList && frame.currentScreen === 'conversations');
+  return shown && !frame.isLocked && controller.services.visibility.isVisible();
 }
 
 async function onContactRequestAccepted(

@@ -28,6 +28,7 @@ const ACTION_NAMES = {
   fetchAttachment: true,
   deleteMessage: true,
   undoDelete: true,
+  setChatBesideList: true,
   setSelectedDevice: true,
   revokeDevice: true,
   addNewDevice: true,

@@ -51,6 +51,8 @@ export interface AppState {
   relayDiagnostics: DiagnosticsState;
   /** Messages of the active conversation, oldest first. */
   messages: DisplayMessage[];
+  /** The conversation list and the chat are shown side by side: the open chat is in view on either. */
+  chatBesideList: boolean;
   /** The deletion waiting for its undo time to pass, or none; its message is hidden meanwhile. */
   pendingDeletion: { messageId: string; scope: DeleteScope } | null;
   /** How far each running attachment upload or download is, 0 to 1, by message ID. */

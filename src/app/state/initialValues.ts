@@ -67,6 +67,7 @@ export function initialValues(launchParams: LaunchParams, entries: EntryStore): 
     allConversations: [],
     lastMessages: {},
     pendingDeletion: null,
+    chatBesideList: false,
     appUpdateInfo: {
       currentVersion: APP_VERSION,
       latestVersion: APP_VERSION,

@@ -3,6 +3,7 @@ import { ConversationListScreen } from '../conversations/ConversationListScreen'
 import { LockScreen } from '../lock/LockScreen';
 import { PlaceholderScreen } from '../shared/PlaceholderScreen';
 import { resolveRoute } from '../../app/screens';
+import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
 import { selectCurrentScreen, selectIsLocked } from '../../app/selectors';
 import { drop } from '../../platform/assert';
@@ -52,6 +53,9 @@ export function Router() {
   const isLocked = useAppState(selectIsLocked);
   const route = resolveRoute({ initState, hasCompletedOnboarding, currentScreen, isLocked });
   const wide = useWideLayout();
+  const besideList = wide && (route === 'conversations' || route === 'chat');
+  const { setChatBesideList } = useActions();
+  useEffect(() => setChatBesideList(besideList), [besideList, setChatBesideList]);
   useEffect(() => {
     // Once the first screen is up, the others are fetched in the background, so moving between
     // screens does not wait for the network (the worker's cache already holds them off line).
@@ -63,7 +67,7 @@ export function Router() {
   return (
     // The screen's own background while its code arrives, so the frame never shows a spinner or a gap.
     <Suspense fallback={<div aria-busy="true" className="flex min-h-0 flex-1 flex-col bg-slate-950" />}>
-      {wide && (route === 'conversations' || route === 'chat') ? (
+      {besideList ? (
         <div data-layout="side-by-side" className="flex min-h-0 flex-1">
           <div className="flex min-h-0 w-[min(380px,36%)] shrink-0 flex-col border-e border-slate-800">
             <ConversationListScreen pane />
