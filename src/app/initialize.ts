@@ -53,7 +53,10 @@ export async function initialize(controller: Controller): Promise<Runtime | null
   await chooseFingerprintKey(controller);
   // The page renders before the entry store is read; nothing below reads it before this.
   await services.entryStore.ready();
-  store.set({ customInviteDomain: services.entryStore.getItem(CUSTOM_INVITE_DOMAIN_ENTRY) ?? '' });
+  store.set({
+    customInviteDomain: services.entryStore.getItem(CUSTOM_INVITE_DOMAIN_ENTRY) ?? '',
+    storageDurable: services.entryStore.isDurable(),
+  });
   let registryState: InitResult['state'];
   try {
     registryState = await loadRegistry(controller);

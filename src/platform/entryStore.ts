@@ -23,6 +23,8 @@ export interface EntryStore {
   readRange(prefix: string, options?: RangePage): Promise<[string, string][]>;
   /** Removes every entry whose name begins with the prefix, in order with the other writes. */
   removeRange(prefix: string): void;
+  /** Whether the entries reach a store that outlives the page (IndexedDB), once ready. */
+  isDurable(): boolean;
 }
 
 /** A page of a range read: at most `limit` entries, those named after `after` only. */
@@ -47,6 +49,10 @@ function rangeEnd(prefix: string): string {
 }
 
 export class MemoryEntryStore implements EntryStore {
+  isDurable(): boolean {
+    return false;
+  }
+
   readonly #entries = new Map<string, string>();
 
   constructor(initial?: Record<string, string>) {
@@ -142,6 +148,10 @@ export class IndexedDbEntryStore implements EntryStore {
     this.#factory = factory;
     this.#lazyPrefixes = lazyPrefixes;
     this.#databaseName = databaseName;
+  }
+
+  isDurable(): boolean {
+    return this.#db !== null;
   }
 
   /** Reads the held entries into memory, once. Without IndexedDB the store keeps working in memory only. */

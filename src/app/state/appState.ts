@@ -103,6 +103,8 @@ export interface AppState {
   appUpdateInfo: AppUpdateInfo;
   /** The user's own invite domain; empty for the default. */
   customInviteDomain: string;
+  /** The entries reach IndexedDB; false while they are kept in memory only. */
+  storageDurable: boolean;
   /** The page's origin, the invite link's base when no domain of the user's own is set. */
   pageOrigin: string | undefined;
   /** Whether onboarding has been completed. */

@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseLaunchParams } from '../../app/launchParams';
 import { LaunchParamsContext } from '../../app/LaunchParamsContext';
 import type { DeviceListItem } from '../../app/records';
+import { APP_VERSION } from '../../config/version';
+import { toPersianDigits } from '../../platform/digits';
 import { SecurityCenterScreen } from './SecurityCenterScreen';
 import { fakeState, renderWithApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
 
@@ -90,11 +92,11 @@ describe('SecurityCenterScreen rows', () => {
 
   it.each([
     ['websocket' as const, 'وب‌سوکت معتبرشده (WebSocket)', 'متصل / WebSocket', 'success'],
-    ['polling' as const, 'پرسش دوره‌ای هر ۴ ثانیه', 'متصل / HTTP', 'warning'],
+    ['polling' as const, 'پرسش دوره‌ای (HTTP)', 'متصل / HTTP', 'warning'],
     ['none' as const, 'صف محلی', 'قطع', 'neutral'],
-  ])('names the transport in use on the relay row: %s', (realtimeTransport, subtitle, badge, kind) => {
+  ])('names the transport in use: %s', (realtimeTransport, subtitle, badge, kind) => {
     renderCenter({ relayDiagnostics: { ...fakeState().relayDiagnostics, realtimeTransport } });
-    const title = 'رله زلتو (Zelto Relay Transport)';
+    const title = 'راه رسیدن پیام‌ها';
     expect(rowText(title)).toContain(subtitle);
     expect(rowText(title)).toContain(badge);
     expect(badgeKind(title)).toBe(kind);
@@ -109,7 +111,37 @@ describe('SecurityCenterScreen rows', () => {
     act(() =>
       app.store.set({ relayDiagnostics: { ...app.store.get().relayDiagnostics, realtimeTransport: 'websocket' } }),
     );
-    expect(rowText('رله زلتو (Zelto Relay Transport)')).toContain('متصل / WebSocket');
+    expect(rowText('راه رسیدن پیام‌ها')).toContain('متصل / WebSocket');
+  });
+
+  it.each([
+    ['connected' as const, 'در دسترس است', 'success'],
+    ['connecting' as const, 'در حال اتصال', 'warning'],
+    ['offline' as const, 'اکنون در دسترس نیست', 'neutral'],
+  ])('gives the relay address and whether it is reached: %s', (relayStatus, text, kind) => {
+    const relayUrl = 'https://relay.example.ir';
+    renderCenter({ relayDiagnostics: { ...fakeState().relayDiagnostics, relayUrl, relayStatus } });
+    expect(rowText('رله زلتو')).toContain(`${relayUrl} • ${text}`);
+    expect(badgeKind('رله زلتو')).toBe(kind);
+  });
+
+  it.each([
+    [true, 'IndexedDB این مرورگر', 'success'],
+    [false, 'فقط تا بستن برنامه در حافظه', 'warning'],
+  ])('says where the sealed records are kept (durable: %s)', (storageDurable, text, kind) => {
+    renderCenter({ storageDurable });
+    const title = 'پایگاه‌داده محلی رمزگذاری‌شده (Local Encrypted DB)';
+    expect(rowText(title)).toContain(text);
+    expect(badgeKind(title)).toBe(kind);
+  });
+
+  it('names this build’s version; the Android package row is a preview of demo mode only', () => {
+    renderCenter();
+    expect(rowText('نسخه برنامه')).toContain(toPersianDigits(APP_VERSION));
+    expect(screen.queryByText(/Android Native APK/)).toBeNull();
+    cleanup();
+    renderCenter({}, '?demo=true');
+    expect(screen.getByText(/Android Native APK/)).toBeTruthy();
   });
 
   it('masks the sample push token to its first six and last four characters', () => {
@@ -160,21 +192,24 @@ describe('SecurityCenterScreen launch parameters', () => {
   it.each([
     ['?stepUp=wipe', 'dialog', 'تأیید هویت برای حذف تمام داده‌ها'],
     ['?wipeDialog=true', 'alertdialog', 'حذف کامل داده‌های محلی؟'],
-    ['?apkInspector=true', 'dialog', 'مشخصات پکیج Android APK'],
+    ['?demo=true&apkInspector=true', 'dialog', 'مشخصات پکیج Android APK'],
   ] as const)('%s opens its dialog', (search, role, name) => {
     renderCenter({}, search);
     expect(screen.getByRole(role, { name })).toBeTruthy();
   });
 
-  it.each(['', '?stepUp=recovery', '?wipeDialog=1', '?apkInspector=yes'])('%s opens none', (search) => {
-    renderCenter({}, search);
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.queryByRole('alertdialog')).toBeNull();
-  });
+  it.each(['', '?stepUp=recovery', '?wipeDialog=1', '?apkInspector=yes', '?apkInspector=true'])(
+    '%s opens none',
+    (search) => {
+      renderCenter({}, search);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+    },
+  );
 
   it('the package dialog closes by either of its buttons', () => {
     for (const name of ['بستن', 'متوجه شدم']) {
-      renderCenter({}, '?apkInspector=true');
+      renderCenter({}, '?demo=true&apkInspector=true');
       fireEvent.click(screen.getByRole('button', { name }));
       expect(screen.queryByRole('dialog')).toBeNull();
       cleanup();

@@ -16,6 +16,7 @@ const FOCUS_RING =
 
 export function SecurityCenterScreen() {
   const { navigate, panicLock, wipeAllData } = useActions();
+  const launch = useLaunchParams();
   const transport = useAppState((s) => s.relayDiagnostics.realtimeTransport);
   const state: RowState = {
     devices: useAppState((s) => s.devices),
@@ -26,10 +27,15 @@ export function SecurityCenterScreen() {
     userAccount: useAppState((s) => s.userAccount),
     biometricsEnabled: useAppState((s) => s.biometricsEnabled),
     biometricKind: useAppState((s) => s.biometricKind),
+    storageDurable: useAppState((s) => s.storageDurable),
+    relay: {
+      relayUrl: useAppState((s) => s.relayDiagnostics.relayUrl),
+      relayStatus: useAppState((s) => s.relayDiagnostics.relayStatus),
+    },
+    demo: launch.demo === true,
   };
-  const launch = useLaunchParams();
   // Previews open a dialog straight away; read once, when the screen opens.
-  const [packageOpen, setPackageOpen] = useState(() => launch.apkInspector === 'true');
+  const [packageOpen, setPackageOpen] = useState(() => launch.demo === true && launch.apkInspector === 'true');
   const [recoveryStepUpOpen, setRecoveryStepUpOpen] = useState(false);
   const [wipeStepUpOpen, setWipeStepUpOpen] = useState(() => launch.stepUp === 'wipe');
   const [wipeConfirmOpen, setWipeConfirmOpen] = useState(() => launch.wipeDialog === 'true');

@@ -1,6 +1,8 @@
 import {
   BellRing,
   Cloud,
+  Info,
+  Radio,
   Cpu,
   Database,
   EyeOff,
@@ -13,6 +15,8 @@ import {
   UserCheck,
 } from 'lucide-react';
 import type { AppActions } from '../../app/contextTypes';
+import { APP_VERSION } from '../../config/version';
+import { toPersianDigits } from '../../platform/digits';
 import type { NotificationSettings } from '../../app/records';
 import type { AppState } from '../../app/state/appState';
 import type { DiagnosticsState } from '../../relay/diagnostics/RelayDiagnostics';
@@ -51,7 +55,19 @@ export type RowState = Pick<
   | 'userAccount'
   | 'biometricsEnabled'
   | 'biometricKind'
->;
+  | 'storageDurable'
+> & {
+  /** Where the relay is and whether this device reaches it, as the relay client reports it. */
+  relay: Pick<DiagnosticsState, 'relayUrl' | 'relayStatus'>;
+  /** The Android package row and its dialog are a preview of demo mode. */
+  demo: boolean;
+};
+
+const REACH_BADGE: Record<DiagnosticsState['relayStatus'], BadgeKind> = {
+  connected: 'success',
+  connecting: 'warning',
+  offline: 'neutral',
+};
 
 export interface RowActions {
   navigate: AppActions['navigate'];
@@ -61,7 +77,7 @@ export interface RowActions {
 
 export type SecurityRow = StatusRowProps & { id: string };
 
-/** The twelve status rows, in their order on the screen. */
+/** The status rows, in their order on the screen; each states only what this running build has. */
 export function securityRows(state: RowState, actions: RowActions, transport: RelayTransport): SecurityRow[] {
   const email = state.userAccount?.normalizedEmail;
   const deviceName = state.currentDeviceIdentity?.deviceName ?? t.devices.thisDevice;
@@ -156,15 +172,31 @@ export function securityRows(state: RowState, actions: RowActions, transport: Re
       id: 'database',
       icon: Database,
       title: t.database.title,
-      subtitle: t.database.subtitle,
-      badge: { text: t.database.badge, kind: 'success' },
+      subtitle: state.storageDurable ? t.database.sealed : t.database.memoryOnly,
+      badge: state.storageDurable
+        ? { text: t.database.sealedBadge, kind: 'success' }
+        : { text: t.database.memoryBadge, kind: 'warning' },
     },
     {
       id: 'relay',
       icon: Cloud,
       title: t.relay.title,
-      subtitle: t.relay[transport].subtitle,
-      badge: { text: t.relay[transport].badge, kind: TRANSPORT_BADGE[transport] },
+      subtitle: (
+        <>
+          {ltr(state.relay.relayUrl)}
+          {t.devices.separator}
+          {t.relay.reach[state.relay.relayStatus]}
+        </>
+      ),
+      subtitleText: `${state.relay.relayUrl}${t.devices.separator}${t.relay.reach[state.relay.relayStatus]}`,
+      badge: { text: t.relay.reachBadge[state.relay.relayStatus], kind: REACH_BADGE[state.relay.relayStatus] },
+    },
+    {
+      id: 'transport',
+      icon: Radio,
+      title: t.transport.title,
+      subtitle: t.transport[transport].subtitle,
+      badge: { text: t.transport[transport].badge, kind: TRANSPORT_BADGE[transport] },
     },
     {
       id: 'push',
@@ -175,14 +207,23 @@ export function securityRows(state: RowState, actions: RowActions, transport: Re
       badge: transport === 'websocket' ? { text: t.push.on, kind: 'success' } : { text: t.push.off, kind: 'neutral' },
     },
     {
+      id: 'version',
+      icon: Info,
+      title: t.version.title,
+      subtitle: t.version.subtitle(toPersianDigits(APP_VERSION)),
+      badge: { text: toPersianDigits(APP_VERSION), kind: 'info' },
+    },
+  ];
+  if (state.demo) {
+    rows.push({
       id: 'platform',
       icon: Smartphone,
       title: t.platform.title,
       subtitle: t.platform.subtitle,
       badge: { text: t.platform.badge, kind: 'info' },
       onPress: actions.openPackage,
-    },
-  ];
+    });
+  }
   return rows.map((row) => ({
     ...row,
     subtitleText: row.subtitleText ?? (typeof row.subtitle === 'string' ? row.subtitle : undefined),

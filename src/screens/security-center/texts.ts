@@ -3,9 +3,9 @@ import { withUnit } from '../../platform/digits';
 export const centerTexts = {
   title: 'مرکز امنیت',
   subtitle: 'پایش و وضعیت حفاظتی زلتو (Zelto)',
-  summaryTitle: 'وضعیت امنیت: فعال و محافظت‌شده',
-  summaryText: 'کانال ارتباطی اختصاصی و امن زلتو با هویت سخت‌افزاری',
-  summaryPoints: ['پروتکل بدون سرور واسط متمرکز', 'هویت ایمیل با احراز OTP (بدون شماره تلفن)'],
+  summaryTitle: 'وضعیت امنیت این دستگاه',
+  summaryText: 'پیام‌ها روی همین دستگاه رمزگذاری می‌شوند و رله فقط متن رمزشده را جابه‌جا می‌کند.',
+  summaryPoints: ['رمزگذاری سرتاسری هر پیام و پیوست', 'کلیدهای خصوصی هویت از این دستگاه بیرون نمی‌روند'],
   rowsHeading: 'شاخص‌های امنیتی برنامه',
   panicLock: 'قفل فوری برنامه (بازگشت به صفحه قفل)',
   wipe: 'حذف تمام داده‌های محلی و ریست برنامه',
@@ -30,13 +30,13 @@ export const rowTexts = {
   },
   pin: {
     title: 'PIN برنامه',
-    subtitle: 'کد امنیتی ۴ رقمی پیش‌فرض برای حفاظت برنامه',
+    subtitle: 'رمز برنامه قفل این دستگاه را باز می‌کند؛ پس از چند تلاش نادرست، ورود موقتاً بسته می‌شود',
     badge: 'فعال',
   },
   engine: {
     title: 'موتور رمزنگاری (Double Ratchet)',
-    subtitle: 'پروتکل چرخشی X25519 + ChaCha20 آماده (ارسال زنده در فازهای بعد)',
-    badge: 'موتور آماده',
+    subtitle: 'پروتکل چرخشی X25519 + ChaCha20-Poly1305: هر پیام با کلیدی تازه رمزگذاری می‌شود',
+    badge: 'فعال',
   },
   devices: {
     title: 'دستگاه‌های مورد اعتماد',
@@ -52,8 +52,8 @@ export const rowTexts = {
   },
   recovery: {
     title: 'کلید بازیابی اضطراری',
-    subtitle: 'پیش‌نمایش ۱۲ کلمه امنیتی (بازیابی با دستگاه‌های جفت‌شده فعال است)',
-    badge: 'پیش‌نمایش (Preview)',
+    subtitle: '۱۲ کلمه از فهرست استاندارد BIP-39 که نخستین بار با نمایش روی همین دستگاه ساخته می‌شود',
+    badge: 'نمایش',
   },
   notifications: {
     title: 'حریم خصوصی اعلان‌ها',
@@ -64,12 +64,28 @@ export const rowTexts = {
   },
   database: {
     title: 'پایگاه‌داده محلی رمزگذاری‌شده (Local Encrypted DB)',
-    subtitle: 'الگوریتم ChaCha20-Poly1305 AEAD • کلید ۳۲ بایتی در گاوصندوق رمزنگاری‌شده با پیوند سخت‌افزاری',
-    badge: 'فعال / ChaCha20',
+    sealed: 'رکوردها با ChaCha20-Poly1305 مهروموم شده و در IndexedDB این مرورگر نگه‌داری می‌شوند',
+    sealedBadge: 'IndexedDB',
+    memoryOnly: 'IndexedDB در دسترس نیست؛ داده‌ها مهروموم‌شده فقط تا بستن برنامه در حافظه می‌مانند',
+    memoryBadge: 'فقط حافظه',
   },
-  /** The relay row says how new messages reach this device right now. */
+  /** The relay row: its address and whether this device reaches it now. */
   relay: {
-    title: 'رله زلتو (Zelto Relay Transport)',
+    title: 'رله زلتو',
+    reach: {
+      connected: 'در دسترس است',
+      connecting: 'در حال اتصال',
+      offline: 'اکنون در دسترس نیست',
+    },
+    reachBadge: {
+      connected: 'در دسترس',
+      connecting: 'اتصال…',
+      offline: 'قطع',
+    },
+  },
+  /** The transport row says how new messages reach this device right now. */
+  transport: {
+    title: 'راه رسیدن پیام‌ها',
     websocket: {
       subtitle:
         'تحویل بلادرنگ با وب‌سوکت معتبرشده (WebSocket) • پیام‌های رمزنگاری‌شده تا دریافت در صف موقت رله می‌مانند • رله به متن پیام‌ها دسترسی ندارد',
@@ -77,7 +93,7 @@ export const rowTexts = {
     },
     polling: {
       subtitle:
-        'وب‌سوکت در دسترس نیست؛ دریافت با پرسش دوره‌ای هر ۴ ثانیه (HTTP) • پیام‌های رمزنگاری‌شده تا دریافت در صف موقت رله می‌مانند • رله به متن پیام‌ها دسترسی ندارد',
+        'وب‌سوکت در دسترس نیست؛ دریافت با پرسش دوره‌ای (HTTP) • پیام‌های رمزنگاری‌شده تا دریافت در صف موقت رله می‌مانند • رله به متن پیام‌ها دسترسی ندارد',
       badge: 'متصل / HTTP',
     },
     none: {
@@ -91,6 +107,10 @@ export const rowTexts = {
     socketClosed: 'سوکت بیدارباش باز نیست؛ پیام‌ها با پرسش دوره‌ای از رله می‌رسند',
     on: 'فعال',
     off: 'غیرفعال',
+  },
+  version: {
+    title: 'نسخه برنامه',
+    subtitle: (version: string) => `این دستگاه نسخه ${version} زلتو را اجرا می‌کند`,
   },
   platform: {
     title: 'یکپارچگی سخت‌افزاری پلتفرم (Android Native APK)',
