@@ -10,7 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_INVITE_DOMAIN?: string;
   readonly VITE_DEFAULT_PIN?: string;
   readonly VITE_DEVICE_ISOLATION_TEXT?: string;
-  readonly VITE_RECOVERY_WORDS?: string;
   readonly VITE_PHONE_MAIL_DOMAIN?: string;
   readonly VITE_INTERNAL_MAIL_DOMAIN?: string;
   readonly VITE_DEVICE_KEY_SALT_LABEL?: string;

@@ -9,7 +9,6 @@ describe('readSettings', () => {
     expect(s.inviteLinkBaseUrl).toBe('https://chat.example.org');
     expect(s.defaultInviteDomain).toBe(DEFAULTS.defaultInviteDomain);
     expect(s.defaultPin).toBe(DEFAULTS.defaultPin);
-    expect(s.recoveryWords).toHaveLength(12);
     expect(s.deviceKeySaltLabel).toHaveLength(21);
     expect(s.demoSecretSaltLabel).toHaveLength(16);
     expect(s.packageChecksum).toMatch(/^[0-9A-F]{64}$/);
@@ -27,7 +26,6 @@ describe('readSettings', () => {
         VITE_RELAY_BASE_URL: 'https://relay.example.org/',
         VITE_INVITE_LINK_BASE_URL: 'https://join.example.org//',
         VITE_DEFAULT_PIN: '908172',
-        VITE_RECOVERY_WORDS: 'a b c d e f g h i j k l',
         VITE_DEVICE_KEY_SALT_LABEL: 'x'.repeat(21),
         VITE_UPDATE_HOST: 'https://dl.example.org/',
       },
@@ -37,7 +35,6 @@ describe('readSettings', () => {
     expect(s.defaultRelayEndpoint).toBe('https://relay.example.org/api/v1');
     expect(s.inviteLinkBaseUrl).toBe('https://join.example.org');
     expect(s.defaultPin).toBe('908172');
-    expect(s.recoveryWords).toEqual('a b c d e f g h i j k l'.split(' '));
     expect(s.updateHost).toBe('https://dl.example.org');
   });
 
@@ -47,7 +44,6 @@ describe('readSettings', () => {
     [{ VITE_DEFAULT_PIN: '123' }, 'VITE_DEFAULT_PIN'],
     [{ VITE_DEVICE_KEY_SALT_LABEL: 'twenty-characters-xx' }, 'VITE_DEVICE_KEY_SALT_LABEL'],
     [{ VITE_DEMO_SECRET_SALT_LABEL: 'sixteen-chars-é!' }, 'VITE_DEMO_SECRET_SALT_LABEL'],
-    [{ VITE_RECOVERY_WORDS: 'only eleven words a b c d e f g h' }, 'VITE_RECOVERY_WORDS'],
     [{ VITE_PACKAGE_CHECKSUM: 'ab'.repeat(32) }, 'VITE_PACKAGE_CHECKSUM'],
     [{ VITE_PHONE_MAIL_DOMAIN: 'not a domain' }, 'VITE_PHONE_MAIL_DOMAIN'],
   ])('refuses a malformed value and names it: %o', (env, name) => {

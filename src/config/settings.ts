@@ -16,8 +16,6 @@ export interface Settings {
   readonly defaultPin: string;
   /** Fixed ASCII input key material of the master key vault's wrap key; the same on every installation. */
   readonly deviceIsolationText: string;
-  /** The twelve words shown on the recovery key screen. */
-  readonly recoveryWords: readonly string[];
   /** Mail domain of accounts registered by phone number (`{digits}@{domain}`). */
   readonly phoneMailDomain: string;
   /** Mail domain of synthesised acceptor addresses (`{privateId}@{domain}`). */
@@ -37,21 +35,6 @@ export interface Settings {
 export type SettingsEnvironment = Partial<Record<keyof ImportMetaEnv, string | undefined>>;
 
 const FALLBACK_ORIGIN = 'http://127.0.0.1:8787';
-
-const DEFAULT_RECOVERY_WORDS = [
-  'orbit',
-  'velvet',
-  'canyon',
-  'lantern',
-  'harvest',
-  'quartz',
-  'meadow',
-  'signal',
-  'timber',
-  'compass',
-  'ember',
-  'horizon',
-];
 
 export const DEFAULTS = {
   defaultInviteDomain: 'https://zelto.app',
@@ -75,9 +58,6 @@ export function readSettings(env: SettingsEnvironment, pageOrigin: string | unde
   const origin = pageOrigin && /^https?:\/\//i.test(pageOrigin) ? pageOrigin : FALLBACK_ORIGIN;
 
   const relayBaseUrl = withoutTrailingSlash(text('VITE_RELAY_BASE_URL', origin));
-  const recoveryWords = env.VITE_RECOVERY_WORDS?.trim()
-    ? env.VITE_RECOVERY_WORDS.trim().split(/[\s,]+/)
-    : DEFAULT_RECOVERY_WORDS;
 
   const settings: Settings = {
     relayBaseUrl,
@@ -86,7 +66,6 @@ export function readSettings(env: SettingsEnvironment, pageOrigin: string | unde
     defaultInviteDomain: withoutTrailingSlash(text('VITE_DEFAULT_INVITE_DOMAIN', DEFAULTS.defaultInviteDomain)),
     defaultPin: text('VITE_DEFAULT_PIN', DEFAULTS.defaultPin),
     deviceIsolationText: text('VITE_DEVICE_ISOLATION_TEXT', DEFAULTS.deviceIsolationText),
-    recoveryWords: Object.freeze([...recoveryWords]),
     phoneMailDomain: text('VITE_PHONE_MAIL_DOMAIN', DEFAULTS.phoneMailDomain),
     internalMailDomain: text('VITE_INTERNAL_MAIL_DOMAIN', DEFAULTS.internalMailDomain),
     deviceKeySaltLabel: text('VITE_DEVICE_KEY_SALT_LABEL', DEFAULTS.deviceKeySaltLabel),
@@ -126,7 +105,6 @@ function validate(s: Settings): void {
   if (!(ascii.test(s.demoSecretSaltLabel) && s.demoSecretSaltLabel.length === 16)) {
     fail('VITE_DEMO_SECRET_SALT_LABEL', '16 ASCII characters', s.demoSecretSaltLabel);
   }
-  if (s.recoveryWords.length !== 12) fail('VITE_RECOVERY_WORDS', 'twelve words', s.recoveryWords.join(' '));
   if (!/^[0-9A-F]{64}$/.test(s.packageChecksum))
     fail('VITE_PACKAGE_CHECKSUM', '64 upper-case hex digits', s.packageChecksum);
   for (const [name, value] of [

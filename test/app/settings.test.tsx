@@ -50,8 +50,9 @@ describe('update check', () => {
     expect(a.app.appUpdateInfo).toMatchObject({
       releaseNotes: ['رفع اشکال'],
       apkDownloadUrl: 'https://dl.example.org/z.apk',
-      fileSizeBytes: '۱۰.۰ مگابایت',
-      releaseDate: '۱۴۰۳/۰۶/۲۵',
+      // Left out of the manifest, so not shown: no date or size is made up.
+      fileSizeBytes: '',
+      releaseDate: '',
       hasUpdate: true,
       bannerDismissed: false,
     });

@@ -1,3 +1,4 @@
+import { bytesToHex } from '../../crypto/encoding';
 import type { ProfileFields } from '../../account/registry/types';
 import { settings } from '../../config/settings';
 import { digitsOnly } from '../../platform/digits';
@@ -57,8 +58,9 @@ export function createAccountActions(controller: Controller): AccountActions {
     },
 
     async verifyEmailOtp(email: string, code: string): Promise<EmailOtpVerifyResult> {
-      const relay = controller.runtime()?.relayClient;
-      if (!relay) throw new Error(RELAY_UNAVAILABLE);
+      const runtime = controller.runtime();
+      if (!runtime) throw new Error(RELAY_UNAVAILABLE);
+      const relay = runtime.relayClient;
       const facts = localFacts(controller);
       const answer: EmailOtpVerifyResult = await withPersianRelayErrors(() =>
         relay.verifyEmailOtp({
@@ -67,8 +69,8 @@ export function createAccountActions(controller: Controller): AccountActions {
           deviceId: facts.deviceId,
           deviceName: facts.deviceName,
           platform: facts.platform,
-          publicSigningKeyHex: store.get().currentDeviceIdentity?.keyReference ?? 'kref_sign_pub',
-          publicDhKeyHex: 'ek_x25519_pub_material',
+          publicSigningKeyHex: runtime.signingPublicKeyHex,
+          publicDhKeyHex: bytesToHex(runtime.agreementKeyPair.publicKey),
         }),
       );
       if (!answer.success && answer.error === 'OTP_LOCKED')
@@ -93,7 +95,7 @@ export function createAccountActions(controller: Controller): AccountActions {
       if (!normalizeIranianMobile(phone)) return { success: false, message: PHONE_INVALID, cooldownSeconds: 0 };
       return {
         success: true,
-        message: 'کد ۶ رقمی تأیید پیامکی ارسال شد.',
+        message: 'پیامکی ارسال نشد؛ کد تأیید این نسخه روی همین دستگاه نمایش داده می‌شود.',
         cooldownSeconds: 60,
       };
     },

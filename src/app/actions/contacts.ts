@@ -56,10 +56,6 @@ export function createContactActions(controller: Controller): ContactActions {
     return service;
   }
 
-  function ownSigningKey(): string {
-    return store.get().currentDeviceIdentity?.keyReference ?? 'kref_sign_pub';
-  }
-
   function keepRequest(request: ContactRequest): ContactRequestSendResult {
     store.set({ pendingContactRequest: request });
     return { success: true, request };
@@ -211,7 +207,7 @@ export function createContactActions(controller: Controller): ContactActions {
           senderEmail: account.normalizedEmail,
           senderIdentityId: facts.identityId,
           senderDeviceId: facts.deviceId,
-          senderSigningPublicKeyHex: ownSigningKey(),
+          senderSigningPublicKeyHex: runtime.signingPublicKeyHex,
           senderDhPublicKeyHex,
           senderDisplayName: store.get().humanIdentity?.displayName || account.normalizedEmail,
           recipientEmail: email,

@@ -91,17 +91,21 @@ export function createLocalActions(controller: Controller): LocalActions {
       const newer = isNewerVersion(announced, APP_VERSION);
       setUpdateInfo({
         latestVersion: newer ? announced : APP_VERSION,
-        releaseDate: text(manifest.releaseDate, '۱۴۰۳/۰۶/۲۵'),
+        releaseDate: text(manifest.releaseDate, ''),
         releaseNotes:
           notes(manifest.changelog) ?? notes(manifest.releaseNotes) ?? store.get().appUpdateInfo.releaseNotes,
         apkDownloadUrl: text(manifest.apkDownloadUrl, `${base}/Zelto.apk`),
-        fileSizeBytes: text(manifest.fileSizeBytes, '۱۰.۰ مگابایت'),
+        fileSizeBytes: text(manifest.fileSizeBytes, ''),
         hasUpdate: newer,
         bannerDismissed: false,
       });
     },
 
     simulateNewUpdate(): void {
+      if (!controller.launchParams.demo) {
+        console.warn('[AppContext] A pretended update is a preview of demo mode; nothing changes');
+        return;
+      }
       store.set((state) => ({
         appUpdateInfo: { ...state.appUpdateInfo, hasUpdate: !state.appUpdateInfo.hasUpdate, bannerDismissed: false },
       }));

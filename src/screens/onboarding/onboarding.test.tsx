@@ -138,7 +138,9 @@ describe('RegistrationScreen', () => {
     render(withApp({ requestPhoneOtp }, <RegistrationScreen />));
     type(field(registrationTexts.phonePlaceholder), '0912 345 6789');
     await click(button(registrationTexts.requestCode));
-    expect(screen.getByRole('status').textContent).toBe('کد ۶ رقمی تأیید پیامکی به شماره 09123456789 ارسال شد.');
+    expect(screen.getByRole('status').textContent).toBe(
+      'پیامکی ارسال نشد: این نسخه هنوز سرویس پیامک ندارد و شماره 09123456789 را روی همین دستگاه ثبت می‌کند. کد نشان‌داده‌شده در پایین را وارد کنید.',
+    );
     expect(screen.getByText('ارسال مجدد (۳ ثانیه)')).toBeTruthy();
     expect(screen.queryByRole('button', { name: registrationTexts.resend })).toBeNull();
     act(() => {

@@ -1,6 +1,8 @@
 import { BatteryFull, Wifi, WifiOff } from 'lucide-react';
+import { useLaunchParams } from '../../app/LaunchParamsContext';
 import type { FrameStyle } from './frameStyles';
 import { shellTexts } from './texts';
+import { useClockText } from './useClockText';
 
 export interface StatusBarProps {
   frameStyle: FrameStyle;
@@ -9,10 +11,13 @@ export interface StatusBarProps {
 
 export function StatusBar({ frameStyle, offline }: StatusBarProps) {
   const WifiIcon = offline ? WifiOff : Wifi;
+  const clock = useClockText();
+  // The phone frame's fixed clock, mobile network and battery are a preview of demo mode.
+  const demo = useLaunchParams().demo;
   return (
     <div className="relative flex h-9 shrink-0 items-center justify-between bg-slate-950 px-6 text-[13px] font-semibold text-slate-200">
-      <span dir="ltr" className="tabular-nums">
-        {shellTexts.clock}
+      <span dir="ltr" className="tabular-nums" data-clock>
+        {demo ? shellTexts.clock : clock}
       </span>
       {frameStyle === 'android' && (
         <span
@@ -39,8 +44,12 @@ export function StatusBar({ frameStyle, offline }: StatusBarProps) {
           role="img"
           data-offline={offline}
         />
-        <span className="text-[11px] text-slate-300">{shellTexts.cellular}</span>
-        <BatteryFull className="h-4 w-4 text-slate-300" aria-label={shellTexts.battery} role="img" />
+        {demo && (
+          <>
+            <span className="text-[11px] text-slate-300">{shellTexts.cellular}</span>
+            <BatteryFull className="h-4 w-4 text-slate-300" aria-label={shellTexts.battery} role="img" />
+          </>
+        )}
       </div>
     </div>
   );

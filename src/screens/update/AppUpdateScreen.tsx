@@ -1,4 +1,5 @@
 import { BadgeCheck, FlaskConical } from 'lucide-react';
+import { useLaunchParams } from '../../app/LaunchParamsContext';
 import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
 import { ScreenHeader } from '../shared/ScreenHeader';
@@ -11,6 +12,8 @@ import { useAppUpdate } from './useAppUpdate';
 export function AppUpdateScreen() {
   const info = useAppState((s) => s.appUpdateInfo);
   const { simulateNewUpdate } = useActions();
+  // Pretending a new version is out is a preview of demo mode.
+  const demo = useLaunchParams().demo;
   const update = useAppUpdate();
   const { state } = update;
 
@@ -42,16 +45,18 @@ export function AppUpdateScreen() {
           </section>
         )}
 
-        <div className="flex justify-center pb-2">
-          <button
-            type="button"
-            onClick={() => simulateNewUpdate()}
-            className={`flex items-center gap-1.5 rounded text-[11px] text-slate-500 underline underline-offset-4 hover:text-slate-300 ${FOCUS_RING}`}
-          >
-            <FlaskConical className="h-3.5 w-3.5" aria-hidden="true" />
-            {info.hasUpdate ? t.testNoUpdate : t.testNewUpdate}
-          </button>
-        </div>
+        {demo && (
+          <div className="flex justify-center pb-2">
+            <button
+              type="button"
+              onClick={() => simulateNewUpdate()}
+              className={`flex items-center gap-1.5 rounded text-[11px] text-slate-500 underline underline-offset-4 hover:text-slate-300 ${FOCUS_RING}`}
+            >
+              <FlaskConical className="h-3.5 w-3.5" aria-hidden="true" />
+              {info.hasUpdate ? t.testNoUpdate : t.testNewUpdate}
+            </button>
+          </div>
+        )}
       </div>
     </main>
   );

@@ -56,24 +56,31 @@ export function UpdateDetails({
         </span>
       </div>
 
-      <dl className="grid grid-cols-2 gap-2">
-        <div className="rounded-xl border border-slate-800 bg-slate-900/70 p-3">
-          <dt className="flex items-center gap-1.5 text-[11px] text-slate-400">
-            <CalendarDays className="h-3.5 w-3.5" aria-hidden="true" />
-            {t.releaseDate}
-          </dt>
-          <dd className="mt-1 text-sm font-semibold text-slate-100">{toPersianDigits(info.releaseDate)}</dd>
-        </div>
-        <div className="rounded-xl border border-slate-800 bg-slate-900/70 p-3">
-          <dt className="flex items-center gap-1.5 text-[11px] text-slate-400">
-            <HardDrive className="h-3.5 w-3.5" aria-hidden="true" />
-            {t.fileSize}
-          </dt>
-          <dd className="mt-1 text-sm font-semibold text-slate-100">{toPersianDigits(info.fileSizeBytes)}</dd>
-        </div>
-      </dl>
+      {/* Only what the announcement names: a fact it leaves out is not shown. */}
+      {(info.releaseDate || info.fileSizeBytes) && (
+        <dl className="grid grid-cols-2 gap-2">
+          {info.releaseDate && (
+            <div className="rounded-xl border border-slate-800 bg-slate-900/70 p-3">
+              <dt className="flex items-center gap-1.5 text-[11px] text-slate-400">
+                <CalendarDays className="h-3.5 w-3.5" aria-hidden="true" />
+                {t.releaseDate}
+              </dt>
+              <dd className="mt-1 text-sm font-semibold text-slate-100">{toPersianDigits(info.releaseDate)}</dd>
+            </div>
+          )}
+          {info.fileSizeBytes && (
+            <div className="rounded-xl border border-slate-800 bg-slate-900/70 p-3">
+              <dt className="flex items-center gap-1.5 text-[11px] text-slate-400">
+                <HardDrive className="h-3.5 w-3.5" aria-hidden="true" />
+                {t.fileSize}
+              </dt>
+              <dd className="mt-1 text-sm font-semibold text-slate-100">{toPersianDigits(info.fileSizeBytes)}</dd>
+            </div>
+          )}
+        </dl>
+      )}
 
-      <div>
+      <div className={info.releaseNotes.length === 0 ? 'hidden' : undefined}>
         <h3 className="text-xs font-semibold text-slate-300">{t.changesHeading}</h3>
         <ul className="mt-2 space-y-1.5">
           {info.releaseNotes.map((note, index) => (

@@ -13,6 +13,8 @@ import { AppUpdateScreen } from './AppUpdateScreen';
 import { browserDownload } from './browserDownload';
 import { downloadAddress } from './downloadAddress';
 import { UpdateBanner } from './UpdateBanner';
+import { parseLaunchParams } from '../../app/launchParams';
+import { LaunchParamsContext } from '../../app/LaunchParamsContext';
 import { renderWithApp, type FakeAppFields } from '../../../test/helpers/fakeApp';
 
 vi.mock('../../platform/appUpdatePlugin', () => ({ getAppUpdatePlugin: vi.fn(() => null) }));
@@ -28,8 +30,11 @@ const info: AppUpdateInfo = {
   bannerDismissed: false,
 };
 
-function withApp(fields: FakeAppFields, children: React.ReactNode) {
-  return renderWithApp(children, { appUpdateInfo: info, ...fields }).app.actions;
+function withApp(fields: FakeAppFields, children: React.ReactNode, search = '') {
+  return renderWithApp(
+    <LaunchParamsContext.Provider value={parseLaunchParams(search)}>{children}</LaunchParamsContext.Provider>,
+    { appUpdateInfo: info, ...fields },
+  ).app.actions;
 }
 
 const banner = () => document.querySelector('[data-update-banner]');
@@ -216,5 +221,24 @@ describe('AppUpdateScreen check', () => {
       vi.advanceTimersByTime(3000);
     });
     expect(screen.queryByText(notice)).toBeNull();
+  });
+});
+
+describe('AppUpdateScreen shows only what is so', () => {
+  it('leaves out a release date and size the announcement did not give', () => {
+    withApp({ appUpdateInfo: { ...info, releaseDate: '', fileSizeBytes: '' } }, <AppUpdateScreen />);
+    expect(screen.queryByText('تاریخ انتشار')).toBeNull();
+    expect(screen.queryByText('حجم فایل نصبی')).toBeNull();
+    cleanup();
+    withApp({}, <AppUpdateScreen />);
+    expect(screen.getByText('تاریخ انتشار')).toBeTruthy();
+  });
+
+  it('offers to pretend a new version only in demo mode', () => {
+    withApp({}, <AppUpdateScreen />);
+    expect(screen.queryByText(/\(تست\)/)).toBeNull();
+    cleanup();
+    withApp({}, <AppUpdateScreen />, '?demo=true');
+    expect(screen.getByText(/\(تست\)/)).toBeTruthy();
   });
 });
