@@ -154,6 +154,8 @@ describe('short invite tokens', () => {
     ['https://zelto.app/i/abcd2345ef/i/other', 'ABCD2345EF'],
     ['solvane://invite/abcd-2345-ef', 'ABCD2345EF'],
     ['solvane://i/abcd 2345 ef#x', 'ABCD2345EF'],
+    ['zelto://invite/abcd-2345-ef?x=1', 'ABCD2345EF'],
+    ['zelto://i/abcd2345ef', 'ABCD2345EF'],
     ['https://zelto.app/join#invite=abcd2345ef&lang=fa', 'ABCD2345EF'],
     ['https://zelto.app/join?invite=abcd2345ef&lang=fa', 'ABCD2345EF'],
     ['ab\tcd\n', 'ABCD'],

@@ -68,7 +68,8 @@ const BOOTSTRAP_INFO_LABEL = 'Solvane:ContactBootstrap:v1';
 const SECURITY_CODE_LABEL = 'Solvane:ConversationSecurityCode:v1';
 // The largest multiple of 1,000,000 not above 2^32 - 1: words below it give unbiased codes.
 const SECURITY_CODE_WORD_BOUND = 4_294_000_000;
-const DEEP_LINK_PREFIXES = ['solvane://invite/', 'solvane://i/'] as const;
+// The shell's scheme, and the one links made by earlier builds carry.
+const DEEP_LINK_PREFIXES = ['zelto://invite/', 'zelto://i/', 'solvane://invite/', 'solvane://i/'] as const;
 const EVEN_HEX = /^(?:[0-9a-fA-F]{2})*$/;
 const URL_SAFE_BASE64 = /^[A-Za-z0-9_-]*$/;
 

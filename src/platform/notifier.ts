@@ -154,7 +154,10 @@ export const shellNotifier: Notifier = {
 
   async clear(tag) {
     const plugin = await localNotifications();
-    await plugin.removeDeliveredNotificationsById({ ids: [notificationIdOf(tag)] });
+    const id = notificationIdOf(tag);
+    const { notifications } = await plugin.getDeliveredNotifications();
+    const shown = notifications.filter((notification) => notification.id === id);
+    if (shown.length > 0) await plugin.removeDeliveredNotifications({ notifications: shown });
   },
 
   onOpen(listener) {
