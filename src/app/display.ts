@@ -92,7 +92,8 @@ export function toDeviceListItem(record: DeviceRecord, fingerprint: string): Dev
     platform: record.platform,
     isCurrent: record.isCurrentDevice,
     trustedSince: formatDate(record.createdAt),
-    lastActive: record.isCurrentDevice ? 'فعال اکنون' : '۲ ساعت پیش',
+    // Another device's last activity is not known here: nothing is claimed for it.
+    lastActive: record.isCurrentDevice ? 'فعال اکنون' : '',
     fingerprint,
     trustStatus: record.trustStatus,
     keyReference: record.keyReference,

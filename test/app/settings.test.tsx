@@ -190,7 +190,7 @@ describe('devices', () => {
     expect(a.app.devices.at(-1)).toMatchObject({
       name: 'ThinkPad',
       platform: 'macos',
-      lastActive: '۲ ساعت پیش',
+      lastActive: '',
       trustStatus: 'trusted',
     });
     await a.app.revokeDevice(a.app.selectedDevice!.id);

@@ -54,7 +54,12 @@ function ActiveBody({ device }: { device: DeviceListItem }) {
           )}
         </span>
         <span className="mt-0.5 block truncate text-[11px] text-slate-400">
-          <bdi>{device.lastActive}</bdi> • {t.registered}
+          {device.lastActive && (
+            <>
+              <bdi>{device.lastActive}</bdi> •{' '}
+            </>
+          )}
+          {t.registered}
           <bdi>{device.trustedSince}</bdi>
         </span>
         <span dir="ltr" className={`mt-1 block text-end text-[10px] leading-4 text-slate-500 ${LTR_CODE}`}>

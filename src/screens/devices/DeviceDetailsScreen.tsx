@@ -160,10 +160,9 @@ function SummaryCard({ device }: { device: DeviceListItem }) {
 
 function DetailRows({ device }: { device: DeviceListItem }) {
   const revoked = isRevoked(device);
-  const rows: Array<[label: string, value: string]> = [
-    [t.lastActive, device.lastActive],
-    [t.trustedSince, device.trustedSince],
-  ];
+  const rows: Array<[label: string, value: string]> = [];
+  if (device.lastActive) rows.push([t.lastActive, device.lastActive]);
+  rows.push([t.trustedSince, device.trustedSince]);
   if (revoked && device.revokedAt) rows.push([t.revokedAt, formatRevokedAt(device.revokedAt)]);
   rows.push([t.session, revoked ? t.sessionRevoked : t.sessionActive]);
   return (

@@ -94,6 +94,12 @@ describe('DeviceDetailsScreen', () => {
     expect(screen.getByText('باطل‌شده و غیرفعال')).toBeTruthy();
   });
 
+  it('claims no last activity it does not know', () => {
+    render(withApp({ selectedDevice: { ...laptop, lastActive: '' } }, <DeviceDetailsScreen />));
+    expect(screen.queryByText('آخرین فعالیت ثبت‌شده:')).toBeNull();
+    expect(screen.getByText('۱۴۰۴/۱/۱')).toBeTruthy();
+  });
+
   it('confirming revocation revokes the device and shows the revoked form once the controller refreshes', async () => {
     let release: () => void = () => undefined;
     let markRevoked: () => void = () => undefined;
