@@ -22,8 +22,8 @@ const LABEL_IN_NAME = 'label-content-name-mismatch';
 /** Roles a person operates; each needs a name a Persian reader understands. */
 const CONTROL_ROLES =
   /^- (button|link|textbox|searchbox|checkbox|switch|radio|combobox|slider|spinbutton|tab|menuitem|option)\b(?: "(.*?)")?/;
-/** A Persian letter, or a name that is only digits and signs (the keypad's "2 ABC" reads in any language). */
-const READABLE_NAME = /[\u0600-\u06ff]|^[\d\u06f0-\u06f9\s+*#A-Z-]+$/;
+/** A Persian letter, or a name of digits and signs only (a keypad key reads in any language). */
+const READABLE_NAME = /[\u0600-\u06ff]|^[\d\u06f0-\u06f9\s+*#-]+$/;
 
 /** Every critical or serious WCAG 2.1 A/AA finding on the page, one line per element. */
 async function findings(page: Page, label: string): Promise<string[]> {
@@ -161,4 +161,54 @@ test('the damaged-identity screen passes WCAG 2.1 A and AA', async ({ browser })
   );
   await page.goto(relay.baseUrl);
   await expectAccessible(page, 'corrupted-identity');
+});
+
+/** Elements whose own text runs past a box that hides the rest (an ellipsis too hides it). */
+function cutText(): string[] {
+  const cut: string[] = [];
+  for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+    const ownText = Array.from(element.childNodes).some(
+      (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+    );
+    if (!ownText || element.offsetParent === null) continue;
+    const style = getComputedStyle(element);
+    const hides = ['hidden', 'clip'].includes(style.overflowX) || ['hidden', 'clip'].includes(style.overflowY);
+    // Tall Persian glyphs may reach a little past their line box; a hidden line is another matter.
+    const line = Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.5;
+    const runsOver =
+      element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + line / 2;
+    if (hides && runsOver && !element.closest('.sr-only')) {
+      cut.push(
+        `${element.tagName.toLowerCase()}.${element.className}: ${(element.textContent ?? '').trim().slice(0, 40)}`,
+      );
+    }
+  }
+  if (document.documentElement.scrollWidth > document.documentElement.clientWidth + 1)
+    cut.push('the page scrolls sideways');
+  return cut;
+}
+
+test('at 200% zoom the screens reflow without cut text', async ({ browser }) => {
+  test.setTimeout(120_000);
+  // A 430 × 900 window at 200% zoom: half the CSS pixels, each drawn twice as large.
+  const { page } = await newDevice(browser, { viewport: { width: 215, height: 450 }, deviceScaleFactor: 2 });
+  await page.goto(relay.baseUrl);
+  await expect(page.locator('[data-screen="onboarding"]')).toBeVisible();
+  expect.soft(await page.evaluate(cutText), 'onboarding').toEqual([]);
+  await onboard(page, relay.baseUrl, 'نگار');
+  for (const query of [
+    'screen=conversations',
+    'screen=settings',
+    'screen=security-center',
+    'screen=chat&demo=true',
+    'screen=advanced-security-details&demo=true',
+  ]) {
+    await page.goto(`${relay.baseUrl}/?${query}`);
+    await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
+    expect.soft(await page.evaluate(cutText), `app-lock before ${query}`).toEqual([]);
+    await typePin(page, query.includes('demo') ? DEMO_PIN : '2468');
+    await expect(page.locator(`[data-screen="${new URLSearchParams(query).get('screen')}"]`)).toBeVisible();
+    await page.waitForTimeout(400);
+    expect.soft(await page.evaluate(cutText), query).toEqual([]);
+  }
 });

@@ -23,7 +23,7 @@ export function ChatHeader({ onCall }: ChatHeaderProps) {
   const openSecurity = () => navigate('conversation-security');
 
   return (
-    <header className="flex shrink-0 items-center gap-1.5 border-b border-slate-800 bg-slate-950/95 px-2 py-2">
+    <header className="flex shrink-0 flex-wrap items-center gap-1.5 border-b border-slate-800 bg-slate-950/95 px-2 py-2">
       <button
         type="button"
         onClick={() => navigate('conversations')}
@@ -65,12 +65,12 @@ export function ChatHeader({ onCall }: ChatHeaderProps) {
         </span>
       </button>
 
-      <div className="min-w-0 flex-1">
+      <div className="min-w-0 flex-1 basis-24">
         <h1 className="flex min-w-0">
           <button
             type="button"
             onClick={openSecurity}
-            className={`max-w-full truncate rounded text-start text-sm font-semibold text-slate-50 ${FOCUS_RING}`}
+            className={`max-w-full rounded text-start text-sm font-semibold break-words text-slate-50 ${FOCUS_RING}`}
           >
             {title}
           </button>
@@ -94,11 +94,11 @@ export function ChatHeader({ onCall }: ChatHeaderProps) {
             </span>
           </p>
         ) : (
-          <p className="truncate text-[10.5px] leading-5 text-amber-300">{chatTexts.awaitingContact}</p>
+          <p className="text-[10.5px] leading-5 text-amber-300">{chatTexts.awaitingContact}</p>
         )}
       </div>
 
-      <div className="flex shrink-0 items-center gap-px">
+      <div className="ms-auto flex shrink-0 items-center gap-px">
         <button
           type="button"
           onClick={() => onCall('voice-call')}

@@ -180,7 +180,7 @@ function MessageBody({
               <span className="min-w-0 flex-1">
                 <span
                   dir="ltr"
-                  className="block truncate text-start text-xs font-medium text-slate-100 [unicode-bidi:isolate]"
+                  className="block text-start text-xs font-medium break-all text-slate-100 [unicode-bidi:isolate]"
                 >
                   {message.fileName || message.content}
                 </span>

@@ -46,7 +46,7 @@ export function ConversationListHeader() {
         ? CONNECTION.connecting
         : CONNECTION.offline;
   return (
-    <header className="flex shrink-0 items-center gap-2 border-b border-slate-800 bg-slate-950/95 px-3 py-2.5">
+    <header className="flex shrink-0 flex-wrap items-center gap-2 border-b border-slate-800 bg-slate-950/95 px-3 py-2.5">
       <div className="relative shrink-0">
         <span className="flex h-10 w-10 items-center justify-center rounded-xl border border-emerald-500/30 bg-gradient-to-b from-slate-800 to-slate-900">
           <img src="/mascot/zelto-elephant.svg" alt={t.mascotAlt} className="h-7 w-7" />
@@ -59,7 +59,7 @@ export function ConversationListHeader() {
           className={`absolute -bottom-0.5 -start-0.5 h-3 w-3 rounded-full border-2 border-slate-950 ${connection.color}`}
         />
       </div>
-      <div className="min-w-0 flex-1">
+      <div className="min-w-0 flex-1 basis-24">
         <h1 className="flex items-center gap-1.5 text-lg leading-6 font-bold text-slate-50">
           {t.appName}
           <span
@@ -69,9 +69,9 @@ export function ConversationListHeader() {
             {t.appBadge}
           </span>
         </h1>
-        <p className="truncate text-[11px] leading-5 text-slate-400">{t.tagline}</p>
+        <p className="text-[11px] leading-5 text-slate-400">{t.tagline}</p>
       </div>
-      <nav className="flex shrink-0 items-center gap-0.5">
+      <nav className="ms-auto flex shrink-0 items-center gap-0.5">
         {appUpdateInfo.hasUpdate && (
           <HeaderButton
             label={t.update}

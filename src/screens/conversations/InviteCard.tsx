@@ -78,11 +78,11 @@ export function InviteCard({ folded }: InviteCardProps) {
       </h2>
       <p className="mt-1.5 text-xs leading-6 text-slate-300">{t.inviteText}</p>
 
-      <div className="mt-3 flex items-center gap-2 rounded-xl border border-slate-800 bg-slate-950/70 py-1.5 ps-3 pe-1.5">
+      <div className="mt-3 flex flex-wrap items-center gap-2 rounded-xl border border-slate-800 bg-slate-950/70 py-1.5 ps-3 pe-1.5">
         <span className="shrink-0 text-xs text-slate-400">{t.privateIdLabel}</span>
         <span
           dir="ltr"
-          className="min-w-0 flex-1 truncate text-end font-mono text-base font-semibold tracking-widest text-emerald-300 [unicode-bidi:isolate]"
+          className="flex-1 text-end font-mono text-base font-semibold tracking-widest whitespace-nowrap text-emerald-300 [unicode-bidi:isolate]"
           data-own-private-id
         >
           {privateId}

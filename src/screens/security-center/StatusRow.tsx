@@ -30,11 +30,11 @@ export function StatusRow({ icon: Icon, title, subtitle, subtitleText, badge, on
         <Icon className="h-4.5 w-4.5" aria-hidden="true" />
       </span>
       <span className="min-w-0 flex-1 text-start">
-        <span className="line-clamp-2 text-sm leading-6 font-medium text-slate-100" title={title}>
+        <span className="block text-sm leading-6 font-medium break-words text-slate-100" title={title}>
           {title}
         </span>
         {subtitle && (
-          <span className="mt-0.5 line-clamp-2 text-[11px] leading-5 text-slate-400" title={subtitleText}>
+          <span className="mt-0.5 block text-[11px] leading-5 break-words text-slate-400" title={subtitleText}>
             {subtitle}
           </span>
         )}

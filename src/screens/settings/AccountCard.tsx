@@ -43,8 +43,8 @@ export function AccountCard() {
             )}
           </span>
           <span className="min-w-0 flex-1">
-            <span className="flex items-center gap-2">
-              <span className="truncate text-base font-semibold text-slate-50">
+            <span className="flex flex-wrap items-center gap-x-2">
+              <span className="min-w-0 text-base font-semibold break-words text-slate-50">
                 {humanIdentity?.displayName || t.anonymousAccount}
               </span>
               <Badge tone="bg-emerald-500/15 text-emerald-300">{t.activeBadge}</Badge>

@@ -26,7 +26,7 @@ export function ScreenHeader({
 }: ScreenHeaderProps) {
   const { goBack, panicLock } = useActions();
   return (
-    <header className="flex min-h-14 shrink-0 py-1.5 items-center gap-2 border-b border-slate-800 bg-slate-950/95 px-3">
+    <header className="flex min-h-14 shrink-0 flex-wrap items-center gap-2 border-b border-slate-800 bg-slate-950/95 px-3 py-1.5">
       {showBack && (
         <button
           type="button"
@@ -39,11 +39,12 @@ export function ScreenHeader({
           <ChevronRight className="h-5 w-5" aria-hidden="true" />
         </button>
       )}
-      <div className="min-w-0 flex-1">
-        <h1 className="truncate text-base font-semibold text-slate-50">{title}</h1>
-        {subtitle && <p className="line-clamp-2 text-[11px] leading-4 text-slate-400">{subtitle}</p>}
+      {/* Narrow (or zoomed) the actions move to a row of their own rather than squeeze the title. */}
+      <div className="min-w-0 flex-1 basis-32">
+        <h1 className="text-base font-semibold break-words text-slate-50">{title}</h1>
+        {subtitle && <p className="text-[11px] leading-4 text-slate-400">{subtitle}</p>}
       </div>
-      <div className="flex shrink-0 items-center gap-1.5">
+      <div className="ms-auto flex shrink-0 items-center gap-1.5">
         {showNetworkToggle && <NetworkToggle />}
         {rightAction}
         {showPanic && (
