@@ -66,7 +66,7 @@ test('e-mail registration reaches the PIN; a second device waits, and the primar
   await onboard(b.page, relay.baseUrl, 'سیما در تبلت');
 
   await registerByEmail(a.page, 'sima@example.com');
-  await expect(a.page.getByText('تنظیم رمز ورود برنامه (PIN)')).toBeVisible();
+  await expect(a.page.getByText('تنظیم رمز ورود برنامه')).toBeVisible();
   await a.page.getByPlaceholder('••••').first().fill('2468');
   await a.page.getByPlaceholder('••••').nth(1).fill('2468');
   await a.page.getByRole('button', { name: 'ورود به گفتگوی امن' }).click();

@@ -15,7 +15,7 @@ test.afterAll(async () => {
   await relay?.stop();
 });
 
-const FINGERPRINT_KEY = 'ورود با اثر انگشت دستگاه یا Face ID';
+const FINGERPRINT_KEY = 'ورود با اثر انگشت یا چهره';
 const STEP_UP_FINGERPRINT = 'تأیید با اثر انگشت دستگاه';
 
 /** Chromium's virtual platform authenticator, as a phone's fingerprint sensor would be. */
@@ -41,7 +41,7 @@ async function openLocked(page: Page, query = 'screen=settings'): Promise<void> 
 }
 
 async function panicLock(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'قفل فوری برنامه (Panic Lock)' }).click();
+  await page.getByRole('button', { name: 'قفل فوری برنامه' }).click();
   await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
 }
 

@@ -101,9 +101,9 @@ test('a simulated second device is paired, listed and revoked; a mismatch adds n
   await openScreen(page, relay.baseUrl, 'screen=add-device');
   const screen = page.locator('[data-screen="add-device"]');
   await expect(screen).toHaveAttribute('data-state', 'qr-display');
-  await expect(page.getByAltText('Pairing QR Code')).toBeVisible();
+  await expect(page.getByAltText('کد QR جفت‌سازی')).toBeVisible();
 
-  await page.getByRole('button', { name: 'شبیه‌سازی اسکن توسط دستگاه دوم (Pixel 9 Pro)' }).click();
+  await page.getByRole('button', { name: 'شبیه‌سازی اسکن توسط دستگاه دوم' }).click();
   await expect(screen).toHaveAttribute('data-state', 'verifying-fingerprint');
   await page.getByRole('button', { name: 'کدها یکسان هستند' }).click();
   await expect(screen).toHaveAttribute('data-state', 'success');
@@ -114,13 +114,13 @@ test('a simulated second device is paired, listed and revoked; a mismatch adds n
   await expect(added).toHaveAttribute('data-trust-status', 'trusted');
   const before = await page.locator('[data-device-id]').count();
   await added.click();
-  await page.getByRole('button', { name: 'لغو دسترسی دستگاه (Revoke Device)' }).click();
+  await page.getByRole('button', { name: 'لغو دسترسی دستگاه' }).click();
   await page.getByRole('button', { name: 'لغو قطعی دسترسی' }).click();
-  await expect(page.getByText('دسترسی لغو شده است (Revoked)')).toBeVisible();
+  await expect(page.getByText('دسترسی لغو شده است')).toBeVisible();
 
   // A mismatch records no device.
   await openScreen(page, relay.baseUrl, 'screen=add-device');
-  await page.getByRole('button', { name: 'شبیه‌سازی اسکن توسط دستگاه دوم (Pixel 9 Pro)' }).click();
+  await page.getByRole('button', { name: 'شبیه‌سازی اسکن توسط دستگاه دوم' }).click();
   await page.getByRole('button', { name: 'عدم تطابق / لغو' }).click();
   await expect(screen).toHaveAttribute('data-state', 'fingerprint-mismatch');
   await openScreen(page, relay.baseUrl, 'screen=trusted-devices');

@@ -98,7 +98,7 @@ test('a launch screen shows behind the lock and opens after unlocking', async ({
 
 test('the pairing button keeps the lock, and unlocking then opens pairing', async ({ page }) => {
   await page.goto(LOCK_SCREEN);
-  await page.getByRole('button', { name: 'اتصال این دستگاه به هویت موجود (اسکن QR)' }).click();
+  await page.getByRole('button', { name: 'اتصال این دستگاه به هویت موجود با اسکن QR' }).click();
   await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
   await typePin(page, '1234');
   await expect(page.locator('[data-screen="add-device"]')).toBeVisible();
@@ -141,7 +141,7 @@ test('the header switches the network through its three states and locks at once
     await expect(toggle).toHaveAttribute('data-network', state);
     await expect(page.locator(`[data-offline="${wifiOffline}"]`)).toBeVisible();
   }
-  await page.getByRole('button', { name: 'قفل فوری برنامه (Panic Lock)' }).click();
+  await page.getByRole('button', { name: 'قفل فوری برنامه' }).click();
   await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
   await typePin(page, '1234');
   await expect(page.locator('[data-screen="conversations"]')).toBeVisible();

@@ -127,5 +127,5 @@ test('Persian digits are accepted for the onboarding PIN and the registration co
   await page.getByPlaceholder('• • • • • •').pressSequentially('۴۸۲۹۱۳');
   await expect(page.getByPlaceholder('• • • • • •')).toHaveValue('482913');
   await page.getByRole('button', { name: 'تأیید و ادامه' }).click();
-  await expect(page.getByText('تنظیم رمز ورود برنامه (PIN)')).toBeVisible();
+  await expect(page.getByText('تنظیم رمز ورود برنامه')).toBeVisible();
 });

@@ -73,7 +73,7 @@ test('a message shows on the other device well before the 4-second poll, by wake
   await b.page.getByRole('button', { name: 'بازگشت به لیست گفتگوها' }).click();
   await b.page.getByRole('button', { name: 'تنظیمات' }).click();
   await b.page.getByText('مرکز امنیت', { exact: false }).first().click();
-  await expect(b.page.locator('[data-screen="security-center"]')).toContainText('متصل / WebSocket');
+  await expect(b.page.locator('[data-screen="security-center"]')).toContainText('متصل / وب‌سوکت');
 
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);

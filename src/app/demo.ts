@@ -72,7 +72,7 @@ export const DEMO_MESSAGES: readonly DemoMessage[] = [
     type: 'file',
     content: 'مشخصات معماری ارتباطی.pdf',
     status: 'delivered',
-    fileName: 'Solvane_Specs_v1.0.pdf',
+    fileName: 'Zelto_Specs_v1.0.pdf',
     fileSize: '۲.۴ مگابایت',
   },
   { id: 'msg-5', sender: 'peer', type: 'voice', content: 'پیام صوتی امن', status: 'read', voiceDuration: '۰۰:۲۴' },

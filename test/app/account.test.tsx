@@ -77,7 +77,7 @@ describe('registration', () => {
     const a = await device();
     expect(await a.app.verifyPhoneOtp('09123456789', '12345')).toEqual({
       success: false,
-      message: 'کد تایید باید ۶ رقم باشد.',
+      message: 'کد تأیید باید ۶ رقم باشد.',
     });
     expect(await a.app.verifyPhoneOtp('0912345678', '123456')).toMatchObject({ success: false });
     const first = await a.app.verifyPhoneOtp(' 09123456789 ', '12a3456');

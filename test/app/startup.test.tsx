@@ -232,7 +232,7 @@ describe('database launch parameters and failures', () => {
     expect(second.app.messages).toHaveLength(7);
     expect(second.app.messages[3]).toMatchObject({
       type: 'file',
-      fileName: 'Solvane_Specs_v1.0.pdf',
+      fileName: 'Zelto_Specs_v1.0.pdf',
       status: 'delivered',
     });
   });

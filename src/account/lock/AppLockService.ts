@@ -50,7 +50,7 @@ const ACTION_LABELS: Record<string, string> = {
 };
 const OTHER_ACTION_LABEL = 'عملیات حساس';
 
-export const BIOMETRIC_PROMPT_REASON = 'ورود به برنامه با اثر انگشت دستگاه یا Face ID';
+export const BIOMETRIC_PROMPT_REASON = 'ورود به برنامه با اثر انگشت یا چهره';
 
 export interface PinUnlockResult {
   success: boolean;

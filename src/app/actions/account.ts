@@ -102,7 +102,7 @@ export function createAccountActions(controller: Controller): AccountActions {
 
     async verifyPhoneOtp(phone: string, code: string): Promise<PhoneOtpVerifyResult> {
       await wait(services.timing.phoneOtpDelayMs);
-      if (digitsOnly(code).length !== 6) return { success: false, message: 'کد تایید باید ۶ رقم باشد.' };
+      if (digitsOnly(code).length !== 6) return { success: false, message: 'کد تأیید باید ۶ رقم باشد.' };
       const national = normalizeIranianMobile(phone);
       if (!national) return { success: false, message: PHONE_INVALID };
       const { userAccount: present, currentDeviceIdentity, humanIdentity, privateId } = store.get();

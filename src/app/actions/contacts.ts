@@ -23,7 +23,7 @@ const NO_ACCOUNT_OR_RELAY = 'حساب کاربری یا رله در دسترس �
 const INVITE_RELAY_UNAVAILABLE = 'رله برای دریافت اطلاعات دعوت در دسترس نیست.';
 const INVITE_JSON_BROKEN = 'متن دعوت‌نامه ناقص یا خراب است؛ آن را دوباره و کامل کپی کنید.';
 const INVITE_CODE_MALFORMED =
-  'کد دعوت معتبر نیست. کد ۱۰ نویسه‌ای دعوت (مانند ABCD-EFGH-JK) یا لینک کامل دعوت را وارد کنید.';
+  'کد دعوت معتبر نیست. کد ۱۰ نویسه‌ای دعوت، مانند ABCD-EFGH-JK، یا لینک کامل دعوت را وارد کنید.';
 /** A short invite token once normalised: letters and digits only, as the relay's invite routes take it. */
 const INVITE_TOKEN = /^[A-Z0-9]{4,64}$/;
 const INVITE_NOT_ON_RELAY = 'دعوت‌نامه در سرور رله یافت نشد یا منقضی شده است.';

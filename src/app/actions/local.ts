@@ -55,14 +55,14 @@ export function createLocalActions(controller: Controller): LocalActions {
       const { privateId } = store.get();
       const link = zeltoInviteLink(linkBase(), privateId);
       const text = [
-        'سلام! برای گفتگوی امن و رمزگذاری‌شده سرتاسری، در پیام‌رسان «زلتو» (Zelto) به من پیام بدهید:',
+        'سلام! برای گفتگوی امن و رمزگذاری‌شده سرتاسری، در پیام‌رسان «زلتو» به من پیام بدهید:',
         link,
         '',
         `یا شناسه اختصاصی زلتو من را در برنامه وارد کنید: ${privateId}`,
       ].join('\n');
       try {
         if (await services.shareSheet.canShare()) {
-          await services.shareSheet.share({ title: 'دعوت به گفتگوی امن در زلتو (Zelto)', text, url: link });
+          await services.shareSheet.share({ title: 'دعوت به گفتگوی امن در زلتو', text, url: link });
           return;
         }
       } catch (error) {

@@ -13,7 +13,7 @@ const OLDER_MESSAGE: DisplayMessage = {
   id: 'msg-older-01',
   sender: 'peer',
   type: 'text',
-  content: 'پیام بازیابی‌شده از تاریخچه قدیمی پایگاه‌داده رمزنگاری‌شده (صفحه‌بندی / Pagination).',
+  content: 'پیام بازیابی‌شده از تاریخچه قدیمی پایگاه‌داده رمزنگاری‌شده.',
   timestamp: 'دیروز ۱۸:۲۰',
   date: 'دیروز',
   status: 'read',

@@ -212,7 +212,7 @@ describe('saving media', () => {
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
     renderChat({ messages: [message({ id: 'd1', type: 'file', fileName: 'a.pdf', mediaUrl })] });
     fireEvent.click(screen.getByRole('button', { name: 'ذخیره در دستگاه' }));
-    const notice = 'فایل "a.pdf" با موفقیت در حافظه دستگاه ذخیره شد.';
+    const notice = 'فایل «a.pdf» با موفقیت در حافظه دستگاه ذخیره شد.';
     expect(click).toHaveBeenCalledTimes(saved ? 1 : 0);
     const noticeShown = () => screen.queryAllByRole('status').some((element) => element.textContent === notice);
     expect(noticeShown()).toBe(saved);

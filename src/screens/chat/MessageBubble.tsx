@@ -1,4 +1,4 @@
-import { Ban, Download, FileText, Image as ImageIcon, Lock, Trash2 } from 'lucide-react';
+import { Ban, Download, FileText, Image as ImageIcon, Trash2 } from 'lucide-react';
 import type { DisplayMessage } from '../../app/records';
 import { AttachmentStatus } from './AttachmentStatus';
 import { MessageText } from './MessageText';
@@ -148,13 +148,6 @@ function MessageBody({
                 <ImageIcon className="h-10 w-10" aria-hidden="true" />
               </span>
             )}
-            <span
-              dir="ltr"
-              className="absolute start-1.5 top-1.5 flex items-center gap-1 rounded-full bg-black/65 px-2 py-0.5 text-[9px] text-emerald-300 [unicode-bidi:isolate]"
-            >
-              <Lock className="h-2.5 w-2.5" aria-hidden="true" />
-              {chatTexts.cipherBadge}
-            </span>
           </button>
           {status}
           {message.content && (
@@ -184,10 +177,8 @@ function MessageBody({
                 >
                   {message.fileName || message.content}
                 </span>
-                <span className="mt-0.5 flex items-center gap-1 text-[10px] text-slate-400">
-                  <span>{message.fileSize || chatTexts.fileFallbackSize}</span>
-                  <span aria-hidden="true">{chatTexts.separator}</span>
-                  <span className="whitespace-pre">{chatTexts.e2ee}</span>
+                <span className="mt-0.5 block text-[10px] text-slate-400">
+                  {message.fileSize || chatTexts.fileFallbackSize}
                 </span>
               </span>
             </button>

@@ -11,11 +11,11 @@ export const chatTexts = {
   relayOffline: 'آفلاین (صف محلی)',
   separator: '•',
   verified: 'امنیت تأیید‌شده ✓',
-  encrypted: 'رمزنگاری E2E فعال',
+  encrypted: 'رمزنگاری سرتاسری فعال',
   awaitingContact: 'در انتظار انتخاب یا اتصال مخاطب',
-  voiceCallHover: 'تماس صوتی رمزنگاری‌شده (فاز آینده)',
-  videoCallHover: 'تماس تصویری رمزنگاری‌شده (فاز آینده)',
-  panicHover: 'قفل فوری (Panic Lock)',
+  voiceCallHover: 'تماس صوتی (هنوز در دسترس نیست)',
+  videoCallHover: 'تماس تصویری (هنوز در دسترس نیست)',
+  panicHover: 'قفل فوری',
   inviteHover: 'ارتباط با مخاطب (دعوت‌نامه)',
   settingsHover: 'تنظیمات',
 
@@ -24,14 +24,15 @@ export const chatTexts = {
   connect: 'اتصال',
 
   // Message area
-  corruptedTitle: 'خطای احراز هویت پایگاه‌داده (DATABASE_CORRUPTED)',
-  corruptedText: 'به دلیل تغییر یا دستکاری بایت‌های ذخیره‌شده یا کلید نامعتبر، رمزگشایی متوقف شد (سیاست Fail-Closed).',
+  corruptedTitle: 'خطای احراز هویت پایگاه‌داده محلی',
+  corruptedText:
+    'به دلیل تغییر یا دستکاری بایت‌های ذخیره‌شده یا کلید نامعتبر، رمزگشایی متوقف شد تا هیچ داده نادرستی خوانده نشود.',
   corruptedRecover: 'تلاش مجدد و بازنشانی امن',
-  loadOlder: 'بارگذاری تاریخچه قدیمی‌تر (Pagination / صفحه‌بندی)',
+  loadOlder: 'بارگذاری پیام‌های قدیمی‌تر',
   mediaNote: 'عکس‌ها، صداها و فایل‌ها فقط رمزگذاری‌شده از رله می‌گذرند و پس از تحویل از آن پاک می‌شوند.',
   emptyTitle: 'اتصال امن برقرار است',
   emptyText: 'گفتگوی رمزگذاری‌شده دونفره آماده است. اولین پیام خود را ارسال کنید.',
-  securityStrip: 'گفتگوی ۲ نفره با هویت تأیید‌شده • برای بررسی کد امنیتی کلیک کنید',
+  securityStrip: 'گفتگوی ۲ نفره با هویت تأیید‌شده • برای بررسی کد امنیتی بزنید',
   today: 'امروز',
   securityCodeChanged: (name: string) => `کد امنیتی ${name} تغییر کرد`,
   viewSecurityCode: 'مشاهده کد امنیتی',
@@ -43,11 +44,9 @@ export const chatTexts = {
 
   // Bubbles
   photoAlt: 'تصویر ارسالی',
-  cipherBadge: 'ChaCha20-Poly1305',
-  photoHover: 'کلیک برای بزرگ‌نمایی و مشاهده امن',
+  photoHover: 'برای بزرگ‌نمایی و مشاهده امن بزنید',
   fileFallbackSize: 'سند محرمانه',
-  e2ee: ' E2EE',
-  fileHover: 'کلیک برای مشاهده جزئیات و دانلود',
+  fileHover: 'برای مشاهده جزئیات و دریافت بزنید',
   saveHover: 'ذخیره در دستگاه',
   encryptedVoice: 'صوت رمزنگاری‌شده',
   defaultVoiceDuration: '۰۰:۲۴',
@@ -101,24 +100,23 @@ export const chatTexts = {
   voiceContent: 'پیام صوتی امن',
 
   // Attachment sheet
-  sheetTitle: 'افزودن پیوست امن (فاز ۸)',
+  sheetTitle: 'افزودن پیوست امن',
   optionCamera: 'دوربین',
   optionGallery: 'گالری تصاویر',
   optionDocument: 'سند / PDF',
   optionFile: 'فایل محرمانه',
-  sheetFooter:
-    'تمامی عکس‌ها، اسناد و صداها با ChaCha20-Poly1305 سرتاسری رمزگذاری شده و موقعیت مکانی EXIF GPS پیش از ارسال حذف می‌شود.',
+  sheetFooter: 'تمامی عکس‌ها، اسناد و صداها سرتاسری رمزگذاری می‌شوند و موقعیت مکانی عکس‌ها پیش از ارسال حذف می‌شود.',
   demoPhotoContent: 'تصویر جدید رمزگذاری‌شده',
   demoDocumentContent: 'گزارش محرمانه پروژه زلتو',
   demoDocumentFileName: 'Zelto_Confidential_Report.pdf',
-  demoDocumentSize: '1.2 مگابایت',
+  demoDocumentSize: '۱٫۲ مگابایت',
   photoContent: 'تصویر رمزگذاری‌شده',
   kilobytes: 'کیلوبایت',
   megabytes: 'مگابایت',
 
   // Image viewer
-  viewerTitle: 'نمایش امن تصویر (فاز ۸)',
-  viewerSubtitle: 'رمزگذاری سرتاسری • بدون اطلاعات GPS',
+  viewerTitle: 'نمایش امن تصویر',
+  viewerSubtitle: 'رمزگذاری سرتاسری • بدون موقعیت مکانی',
   viewerAlt: 'نمایش تصویر',
   viewerDefaultCaption: 'تصویر رمزگذاری‌شده',
   viewerSave: 'ذخیره در دستگاه',
@@ -139,15 +137,15 @@ export const chatTexts = {
   fileNameLabel: 'نام فایل:',
   fileSizeLabel: 'حجم: ',
   unknownSize: 'نامشخص',
-  hashBadge: ' احراز SHA-256',
+  hashBadge: ' درستی فایل بررسی شد',
   fileDetailsText:
-    'این فایل فقط رمزگذاری‌شده (ChaCha20-Poly1305) از رله گذشته و پس از رسیدن از رله پاک می‌شود؛ رله به محتوای آن دسترسی ندارد.',
+    'این فایل فقط رمزگذاری‌شده از رله گذشته و پس از رسیدن از رله پاک می‌شود؛ رله به محتوای آن دسترسی ندارد.',
   fileDetailsSave: 'ذخیره در حافظه دستگاه',
 
   // Save to device
   defaultMediaFileName: 'Zelto_Media',
-  savedNoticeBefore: 'فایل "',
-  savedNoticeAfter: '" با موفقیت در حافظه دستگاه ذخیره شد.',
+  savedNoticeBefore: 'فایل «',
+  savedNoticeAfter: '» با موفقیت در حافظه دستگاه ذخیره شد.',
   savedNoticeDefaultName: 'رسانه',
 
   // Contact requests
@@ -163,7 +161,7 @@ export const chatTexts = {
   requestRejected: 'مخاطب این درخواست را رد کرد.',
   dismissRequest: 'بستن',
   rejectRequest: 'رد',
-  ownIdTitle: 'شناسه اختصاصی شما برای اتصال (Private ID)',
+  ownIdTitle: 'شناسه اختصاصی شما برای اتصال',
   copyHover: 'کپی شناسه',
   copy: 'کپی',
   copied: 'کپی شد!',
@@ -174,7 +172,7 @@ export const chatTexts = {
   awaitingApproval: 'در انتظار تأیید توسط مخاطب...',
   cancelRequest: 'لغو درخواست',
   targetLabel: 'شناسه اختصاصی مخاطب',
-  targetPlaceholder: 'مثال: SARA-3190 یا ایمیل',
+  targetPlaceholder: 'مثال: ۴۸۲۹۱۳ یا ایمیل',
   submitRequest: 'ارسال درخواست اتصال',
   submitting: 'در حال ارسال درخواست...',
   inviteLink: 'تنظیمات پیشرفته یا دعوت با لینک اختصاصی',
@@ -186,10 +184,10 @@ export const chatTexts = {
   sentToId: (value: string) => `درخواست ارتباط برای شناسه ${value} ارسال شد.`,
 
   // Call dialog
-  voiceCallTitle: 'تماس صوتی امن P2P',
+  voiceCallTitle: 'تماس صوتی امن',
   videoCallTitle: 'تماس تصویری رمزنگاری‌شده',
-  callPlanned: 'برنامه‌ریزی‌شده برای فازهای بعدی',
+  callPlanned: 'هنوز در زلتو نیست',
   callText:
-    'پروتکل تماس مستقیم همتابه‌همتا (P2P بدون نیاز به سرور میانی) با رمزنگاری سرتاسری و حفاظت از نشانی IP در فازهای بعدی معماری Solvane پیاده‌سازی خواهد شد.',
+    'تماس صوتی و تصویری در این نسخه از زلتو وجود ندارد. تا آن زمان می‌توانید پیام، عکس، فایل و پیام صوتی رمزگذاری‌شده بفرستید.',
   callOk: 'متوجه شدم',
 } as const;

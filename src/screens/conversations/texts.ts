@@ -59,7 +59,7 @@ export const conversationTexts = {
 
   unnamedContact: 'مخاطب زلتو',
   noInitial: '؟',
-  trusted: 'تایید هویت امن',
+  trusted: 'تأیید هویت امن',
   noMessages: 'هنوز پیامی رد و بدل نشده است',
   previewPhoto: 'عکس',
   previewFile: 'فایل',

@@ -66,14 +66,14 @@ describe('AddDeviceScreen', () => {
     vi.useFakeTimers();
     await renderScreen('');
     expect(countdown()).toBe('۳:۰۰');
-    expect(screen.getByAltText('Pairing QR Code')).toBeTruthy();
+    expect(screen.getByAltText('کد QR جفت‌سازی')).toBeTruthy();
 
     await seconds(60);
     expect(countdown()).toBe('۲:۰۰');
-    await press('دستگاه جدید (اسکنر QR)');
+    await press('دستگاه جدید: اسکن QR');
     await seconds(600);
     expect(screenState()).toBe('scanning');
-    await press('دستگاه فعلی (نمایش QR)');
+    await press('دستگاه فعلی: نمایش QR');
     expect(countdown()).toBe('۲:۰۰');
 
     await seconds(119);
@@ -86,7 +86,7 @@ describe('AddDeviceScreen', () => {
   it('a failed offer leaves the placeholder instead of a QR image', async () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     await renderScreen('', { createPairingOffer: vi.fn(async () => Promise.reject(new Error('no runtime'))) });
-    expect(screen.queryByAltText('Pairing QR Code')).toBeNull();
+    expect(screen.queryByAltText('کد QR جفت‌سازی')).toBeNull();
     expect(countdown()).toBe('۲:۵۸');
     expect(info).toHaveBeenCalled();
     info.mockRestore();
@@ -125,7 +125,7 @@ describe('AddDeviceScreen', () => {
       currentDeviceIdentity: { keyReference },
     } as unknown as FakeAppFields);
 
-    await press('شبیه‌سازی اسکن توسط دستگاه دوم (Pixel 9 Pro)');
+    await press('شبیه‌سازی اسکن توسط دستگاه دوم');
     expect(joinWithOffer).toHaveBeenCalledWith({
       qrString: '{"v":1}',
       joiningDeviceName: 'Pixel 9 Pro',

@@ -72,7 +72,7 @@ describe('TrustedDevicesScreen', () => {
 });
 
 describe('DeviceDetailsScreen', () => {
-  const revokeButton = () => screen.queryByRole('button', { name: 'لغو دسترسی دستگاه (Revoke Device)' });
+  const revokeButton = () => screen.queryByRole('button', { name: 'لغو دسترسی دستگاه' });
   const notice = () => screen.queryByText('غیرقابل فعال‌سازی مجدد');
 
   it.each([
@@ -129,7 +129,7 @@ describe('DeviceDetailsScreen', () => {
 
     await act(async () => release());
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(screen.getByText('دسترسی لغو شده است (Revoked)')).toBeTruthy();
+    expect(screen.getByText('دسترسی لغو شده است')).toBeTruthy();
     expect(notice()).toBeTruthy();
     expect(revokeButton()).toBeNull();
   });

@@ -4,7 +4,7 @@ export const trustedDevicesTexts = {
   title: 'دستگاه‌های مورد اعتماد',
   subtitle: 'مدیریت تمام دستگاه‌های مجاز این هویت',
   info: 'هر هویت می‌تواند چند دستگاه مجاز (تلفن، تبلت، رایانه) داشته باشد. هر دستگاه دارای کلید اختصاصی در حافظه سخت‌افزاری بوده و ارتباط به صورت خودکار بین دستگاه‌های مورد اعتماد همگام‌سازی می‌شود.',
-  addDevice: 'افزودن دستگاه جدید (جفت‌سازی امن با QR)',
+  addDevice: 'افزودن دستگاه جدید با جفت‌سازی امن QR',
   activeHeading: (count: number) => `دستگاه‌های فعال و مورد اعتماد (${formatNumber(count)})`,
   revokedHeading: (count: number) => `دستگاه‌های لغو دسترسی‌شده (${formatNumber(count)})`,
   simulateSingle: 'شبیه‌ساز تک‌دستگاهی',
@@ -25,22 +25,21 @@ export const deviceDetailsTexts = {
   backToList: 'بازگشت به لیست دستگاه‌ها',
   title: 'مشخصات دستگاه',
   currentBadge: 'دستگاه فعلی',
-  statusRevoked: 'دسترسی لغو شده است (Revoked)',
+  statusRevoked: 'دسترسی لغو شده است',
   statusActive: 'دستگاه تأیید‌شده و فعال در شبکه',
   lastActive: 'آخرین فعالیت ثبت‌شده:',
   trustedSince: 'تاریخ تأیید و افزودن:',
   revokedAt: 'زمان لغو قطعی دسترسی:',
-  session: 'وضعیت سشن رمزنگاری:',
+  session: 'وضعیت نشست رمزنگاری:',
   sessionRevoked: 'باطل‌شده و غیرفعال',
   sessionActive: 'امن و همگام',
-  fingerprintHeading: 'شناسه رمزنگاری کلید عمومی دستگاه (Key Fingerprint)',
-  fingerprintNote:
-    'این شناسه از کلید عمومی رمزنگاری دستگاه مشتق شده و مستقل از حسگر فیزیکی اثر انگشت گوشی است (محیط وب: WebCrypto ایزوله، در نسخه نیتیو: Secure Enclave / StrongBox).',
+  fingerprintHeading: 'شناسه رمزنگاری کلید عمومی دستگاه',
+  fingerprintNote: 'این شناسه از کلید عمومی رمزنگاری دستگاه مشتق شده و مستقل از حسگر فیزیکی اثر انگشت گوشی است.',
   noReactivationHeading: 'غیرقابل فعال‌سازی مجدد',
   noReactivationText:
-    'مطابق اصل امنیتی زلتو (قانون ۱۳)، دستگاه لغو دسترسی شده هرگز نمی‌تواند سشن قبلی خود را بازگرداند. در صورت نیاز باید فرآیند جفت‌سازی از ابتدا با شناسه جدید انجام پذیرد.',
+    'مطابق اصول امنیتی زلتو، دستگاهی که دسترسی‌اش لغو شده هرگز نمی‌تواند نشست قبلی خود را بازگرداند. در صورت نیاز باید فرآیند جفت‌سازی از ابتدا با شناسه جدید انجام پذیرد.',
   currentNote: 'دستگاه فعلی در حال استفاده است و نمی‌توان دسترسی آن را از داخل خودش لغو نمود.',
-  revoke: 'لغو دسترسی دستگاه (Revoke Device)',
+  revoke: 'لغو دسترسی دستگاه',
   revokeNote:
     'پس از لغو دسترسی، این دستگاه فوراً ارتباط خود را با هویت شما از دست می‌دهد و قادر به ارسال یا دریافت پیام نخواهد بود.',
   confirmTitle: (name: string) => `لغو دسترسی «${name}»؟`,
@@ -61,25 +60,24 @@ export const otherPlatformLabel = 'سیستم‌عامل امن';
 
 export const addDeviceTexts = {
   title: 'افزودن دستگاه مورد اعتماد',
-  subtitle: 'جفت‌سازی امن نقطه-به-نقطه (Pairing Protocol v1)',
+  subtitle: 'جفت‌سازی امن نقطه‌به‌نقطه',
   steps: [
     { number: '۱', label: 'کد امن QR' },
-    { number: '۲', label: 'تأیید فینگرپرینت' },
+    { number: '۲', label: 'تأیید کد امنیتی' },
     { number: '۳', label: 'تکمیل و اعتماد' },
   ],
-  switchExisting: 'دستگاه فعلی (نمایش QR)',
-  switchNew: 'دستگاه جدید (اسکنر QR)',
+  switchExisting: 'دستگاه فعلی: نمایش QR',
+  switchNew: 'دستگاه جدید: اسکن QR',
 
   qrPrompt: 'این کد یک‌بارمصرف را توسط دستگاه دوم اسکن فرمایید:',
-  qrAlt: 'Pairing QR Code',
+  qrAlt: 'کد QR جفت‌سازی',
   timeLeft: 'زمان باقی‌مانده:',
   regenerate: 'تولید مجدد',
   regenerateHover: 'تازه‌سازی کد QR',
   qrWarning:
     'هشدار امنیتی: این کد را فقط در اختیار دستگاه متعلق به خودتان قرار دهید. هرگز تصویر کد را برای افراد دیگر ارسال نکنید.',
-  qrWebNote:
-    'محیط وب: پروتکل و سشن‌های موقت فعال است؛ حفاظت در برابر اسکرین‌شات (FLAG_SECURE) در نسخه نیتیو اعمال خواهد شد.',
-  simulateScan: 'شبیه‌سازی اسکن توسط دستگاه دوم (Pixel 9 Pro)',
+  qrWebNote: 'در مرورگر جلوی گرفتن اسکرین‌شات از این کد گرفته نمی‌شود؛ آن را به کسی نشان ندهید.',
+  simulateScan: 'شبیه‌سازی اسکن توسط دستگاه دوم',
 
   scanPrompt: 'دوربین دستگاه جدید را مقابل کد QR دستگاه فعلی بگیرید:',
   scanSearching: 'در حال جستجوی کد QR جفت‌سازی...',
@@ -90,14 +88,14 @@ export const addDeviceTexts = {
   scanValid: 'اسکن کد QR معتبر و تبادل کلید موقت',
   demoInvalid: 'شبیه‌سازی کد نامعتبر / دستکاری',
   demoExpired: 'شبیه‌سازی کد منقضی‌شده',
-  demoReplay: 'شبیه‌سازی حمله Replay (مصرف مجدد)',
+  demoReplay: 'شبیه‌سازی حمله بازپخش (مصرف مجدد)',
   demoCameraDenied: 'شبیه‌سازی رد اجازه دوربین',
 
-  verifyHeading: 'مقایسه کد امنیتی (Manual Verification)',
+  verifyHeading: 'مقایسه دستی کد امنیتی',
   verifyPrompt: 'کد امنیتی نمایش‌داده‌شده روی هر دو دستگاه را مقایسه کنید:',
   perspective: 'زاویه دید فعلی:',
   perspectiveExisting: 'دستگاه فعلی (مجوزدهنده)',
-  perspectiveNew: 'دستگاه جدید (Pixel 9 Pro)',
+  perspectiveNew: 'دستگاه جدید',
   visualHex: 'شناسه هگزادسیمال تبادل کلید موقت:',
   numericBlocks: 'کد عددی ۶ بلوکی تبادل (یکسان در هر دو دستگاه):',
   verifyGuidance:
@@ -107,26 +105,26 @@ export const addDeviceTexts = {
   match: 'کدها یکسان هستند',
 
   mismatchTitle: 'کدهای امنیتی یکسان نیستند',
-  mismatchCode: 'جفت‌سازی متوقف شد (FINGERPRINT_MISMATCH)',
+  mismatchCode: 'جفت‌سازی متوقف شد',
   mismatchText:
     'به دلیل عدم انطباق اثر انگشت امنیتی و احتمال وجود شنود یا دستکاری در کانال ارتباطی، فرآیند فوراً لغو گردید و دستگاه جدید به عنوان مورد اعتماد ثبت نشد.',
   mismatchRestart: 'شروع مجدد فرآیند جفت‌سازی',
   mismatchLeave: 'انصراف و بازگشت به دستگاه‌ها',
 
   expiredTitle: 'اعتبار کد QR به پایان رسید',
-  expiredCode: 'PAIRING_SESSION_EXPIRED (انقضای ۳ دقیقه‌ای)',
+  expiredCode: 'مهلت ۳ دقیقه‌ای کد تمام شد',
   expiredText:
     'به منظور حفظ امنیت، کدهای QR جفت‌سازی دارای مهلت زمانی محدود هستند. لطفاً برای اتصال دستگاه جدید، کد تازه تولید نمایید.',
   expiredRegenerate: 'تولید مجدد کد QR تازه',
 
-  replayTitle: 'خطای مصرف مجدد کد (Replay Detected)',
-  replayCode: 'PAIRING_SESSION_CONSUMED',
+  replayTitle: 'خطای مصرف مجدد کد',
+  replayCode: 'این کد پیش‌تر مصرف شده است',
   replayText:
     'این کد QR یک‌بارمصرف قبلاً با موفقیت مصرف شده است و هرگونه استفاده مجدد از آن به منظور جلوگیری از حملات بازپخش بلافاصله مسدود گردید.',
-  replayRegenerate: 'تولید سشن جفت‌سازی جدید',
+  replayRegenerate: 'تولید نشست جفت‌سازی جدید',
 
   invalidTitle: 'کد QR نامعتبر یا دستکاری شده است',
-  invalidCode: 'PAIRING_VALIDATION_FAILED (امضای دیجیتال یا ساختار مغایر)',
+  invalidCode: 'امضای دیجیتال یا ساختار کد نادرست است',
   invalidText:
     'اعتبارسنجی امضای رمزنگاری Ed25519 دستگاه مبدا با خطا مواجه شد. هیچ رابطه‌ای با فرستنده ناشناس یا تغییریافته برقرار نشد.',
   invalidRetry: 'تلاش مجدد برای اسکن',
@@ -149,7 +147,7 @@ export const addDeviceTexts = {
   successTrust: 'وضعیت اعتبار:',
   successTrusted: 'تأیید‌شده و مورد اعتماد',
   successQuestion: 'آیا مایلید تاریخچه گفتگوی رمزگذاری‌شده به صورت مستقیم به این دستگاه جدید همگام‌سازی شود؟',
-  startSync: 'شروع همگام‌سازی تاریخچه پیام‌ها (Sync)',
+  startSync: 'شروع همگام‌سازی تاریخچه پیام‌ها',
   viewDevices: 'مشاهده دستگاه‌های مورد اعتماد',
 } as const;
 

@@ -97,8 +97,8 @@ describe('RemoteInviteScreen', () => {
       fireEvent.click(screen.getByRole('button', { name: 'اشتراک‌گذاری لینک دعوت' }));
     });
     expect(share).toHaveBeenCalledWith({
-      title: 'دعوت به گفتگوی امن در زلتو (Zelto)',
-      text: `دعوت‌نامه گفتگوی امن در پیام‌رسان زلتو (Zelto):\n${invite.deepLink}\n\nکد دستی: ${invite.fallbackCode}`,
+      title: 'دعوت به گفتگوی امن در زلتو',
+      text: `دعوت‌نامه گفتگوی امن در پیام‌رسان زلتو:\n${invite.deepLink}\n\nکد دستی: ${invite.fallbackCode}`,
       url: invite.deepLink,
     });
     expect(writeText).toHaveBeenCalledWith(invite.deepLink);

@@ -91,8 +91,8 @@ describe('SecurityCenterScreen rows', () => {
   });
 
   it.each([
-    ['websocket' as const, 'وب‌سوکت معتبرشده (WebSocket)', 'متصل / WebSocket', 'success'],
-    ['polling' as const, 'پرسش دوره‌ای (HTTP)', 'متصل / HTTP', 'warning'],
+    ['websocket' as const, 'وب‌سوکت معتبرشده', 'متصل / وب‌سوکت', 'success'],
+    ['polling' as const, 'پرسش دوره‌ای •', 'متصل / پرسش دوره‌ای', 'warning'],
     ['none' as const, 'صف محلی', 'قطع', 'neutral'],
   ])('names the transport in use: %s', (realtimeTransport, subtitle, badge, kind) => {
     renderCenter({ relayDiagnostics: { ...fakeState().relayDiagnostics, realtimeTransport } });
@@ -111,7 +111,7 @@ describe('SecurityCenterScreen rows', () => {
     act(() =>
       app.store.set({ relayDiagnostics: { ...app.store.get().relayDiagnostics, realtimeTransport: 'websocket' } }),
     );
-    expect(rowText('راه رسیدن پیام‌ها')).toContain('متصل / WebSocket');
+    expect(rowText('راه رسیدن پیام‌ها')).toContain('متصل / وب‌سوکت');
   });
 
   it.each([
@@ -130,7 +130,7 @@ describe('SecurityCenterScreen rows', () => {
     [false, 'فقط تا بستن برنامه در حافظه', 'warning'],
   ])('says where the sealed records are kept (durable: %s)', (storageDurable, text, kind) => {
     renderCenter({ storageDurable });
-    const title = 'پایگاه‌داده محلی رمزگذاری‌شده (Local Encrypted DB)';
+    const title = 'پایگاه‌داده محلی رمزگذاری‌شده';
     expect(rowText(title)).toContain(text);
     expect(badgeKind(title)).toBe(kind);
   });
@@ -138,10 +138,10 @@ describe('SecurityCenterScreen rows', () => {
   it('names this build’s version; the Android package row is a preview of demo mode only', () => {
     renderCenter();
     expect(rowText('نسخه برنامه')).toContain(toPersianDigits(APP_VERSION));
-    expect(screen.queryByText(/Android Native APK/)).toBeNull();
+    expect(screen.queryByText(/یکپارچگی سخت‌افزاری با اندروید/)).toBeNull();
     cleanup();
     renderCenter({}, '?demo=true');
-    expect(screen.getByText(/Android Native APK/)).toBeTruthy();
+    expect(screen.getByText(/یکپارچگی سخت‌افزاری با اندروید/)).toBeTruthy();
   });
 
   it('masks the sample push token to its first six and last four characters', () => {
@@ -192,7 +192,7 @@ describe('SecurityCenterScreen launch parameters', () => {
   it.each([
     ['?stepUp=wipe', 'dialog', 'تأیید هویت برای حذف تمام داده‌ها'],
     ['?wipeDialog=true', 'alertdialog', 'حذف کامل داده‌های محلی؟'],
-    ['?demo=true&apkInspector=true', 'dialog', 'مشخصات پکیج Android APK'],
+    ['?demo=true&apkInspector=true', 'dialog', 'مشخصات بسته اندروید'],
   ] as const)('%s opens its dialog', (search, role, name) => {
     renderCenter({}, search);
     expect(screen.getByRole(role, { name })).toBeTruthy();

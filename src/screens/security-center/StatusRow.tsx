@@ -1,5 +1,6 @@
 import { ChevronLeft, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { LatinTerms } from '../shared/LatinTerms';
 
 export type BadgeKind = 'success' | 'warning' | 'danger' | 'neutral' | 'info';
 
@@ -31,11 +32,11 @@ export function StatusRow({ icon: Icon, title, subtitle, subtitleText, badge, on
       </span>
       <span className="min-w-0 flex-1 text-start">
         <span className="block text-sm leading-6 font-medium break-words text-slate-100" title={title}>
-          {title}
+          <LatinTerms text={title} />
         </span>
         {subtitle && (
           <span className="mt-0.5 block text-[11px] leading-5 break-words text-slate-400" title={subtitleText}>
-            {subtitle}
+            {typeof subtitle === 'string' ? <LatinTerms text={subtitle} /> : subtitle}
           </span>
         )}
       </span>

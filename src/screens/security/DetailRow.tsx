@@ -1,5 +1,6 @@
 import { Check, Copy } from 'lucide-react';
 import { useId } from 'react';
+import { LatinTerms } from '../shared/LatinTerms';
 import { focusRing, latinValue } from './styles';
 import { securityTexts as t } from './texts';
 
@@ -21,7 +22,7 @@ export function DetailRow({ label, value, persian = false, copied = false, onCop
     <div className="py-2.5 first:pt-0 last:pb-0">
       <dt className="flex items-center justify-between gap-2">
         <span id={labelId} className="text-[11px] font-medium text-slate-400">
-          {label}
+          <LatinTerms text={label} />
         </span>
         {onCopy && (
           <button

@@ -97,8 +97,12 @@ describe('ConversationSecurityScreen', () => {
   });
 });
 
-/** The value shown under a label. */
-const valueOf = (label: string) => screen.getByText(label).closest('div')?.querySelector('dd')?.textContent;
+/** The value shown under a label; a label's Latin term is an element of its own. */
+const valueOf = (label: string) => {
+  const shown = [...document.querySelectorAll('dt span[id]')].find((element) => element.textContent === label);
+  if (!shown) throw new Error(`no label "${label}"`);
+  return shown.closest('div')?.querySelector('dd')?.textContent;
+};
 
 describe('AdvancedSecurityScreen', () => {
   it('without a contact shows the missing mark, no X25519 row and no digest', () => {
@@ -106,8 +110,8 @@ describe('AdvancedSecurityScreen', () => {
     for (const label of [
       'شناسه هویت مخاطب:',
       'شناسه دستگاه مخاطب:',
-      'کلید عمومی امضای مخاطب (Ed25519):',
-      'هش رمزنگاری راز مشترک اولیه (HKDF-SHA256):',
+      'کلید عمومی امضای Ed25519 مخاطب:',
+      'چکیده SHA-256 راز مشترک اولیه:',
     ]) {
       expect(valueOf(label)).toBe('----');
     }
@@ -128,7 +132,7 @@ describe('AdvancedSecurityScreen', () => {
         <AdvancedSecurityScreen />,
       ),
     );
-    await waitFor(() => expect(valueOf('هش رمزنگاری راز مشترک اولیه (HKDF-SHA256):')).toBe(digest));
+    await waitFor(() => expect(valueOf('چکیده SHA-256 راز مشترک اولیه:')).toBe(digest));
     expect(readSharedSecretDigest).toHaveBeenCalledWith('id_bob');
     expect(valueOf('کلید توافقی X25519 موقت مخاطب:')).toBe(device.publicDhKeyHex);
     expect(valueOf('کد امنیتی تأیید‌شده:')).toBe('428 913');

@@ -1,7 +1,7 @@
 export const securityTexts = {
   // Conversation security code
   title: 'کد امنیتی گفتگو',
-  subtitle: 'کد ۶ رقمی مشترک جهت راستی‌آزمایی عدم شنود (MITM)',
+  subtitle: 'کد ۶ رقمی مشترک برای اطمینان از اینکه کسی در میان راه نیست',
   verifiedTitle: 'امنیت گفتگو: تأیید‌شده ✓',
   unverifiedTitle: 'کد امنیتی ۶ رقمی',
   verifiedOn: (date: string) => `تاریخ تأیید: ${date}`,
@@ -12,7 +12,7 @@ export const securityTexts = {
   codeCopied: 'کپی شد ✓',
   copyCode: 'کپی کد ۶ رقمی',
   explanation:
-    'تطابق این کد ۶ رقمی تضمین می‌کند که هیچ شخص ثالثی قادر به شنود یا دستکاری پیام‌ها نیست (حفاظت در برابر Man-in-the-Middle).',
+    'تطابق این کد ۶ رقمی تضمین می‌کند که هیچ شخص ثالثی قادر به شنود یا دستکاری پیام‌ها نیست؛ یعنی کسی در میان راه کلیدها را جابه‌جا نکرده است.',
   optionalNote: 'نکته: گفتگوها بدون بررسی این کد نیز رمزگذاری شده و کاملاً امن هستند؛ بررسی کد اختیاری است.',
   confirm: 'کدها یکسان هستند (تأیید امنیت گفتگو)',
   revoke: 'لغو وضعیت تأیید این گفتگو',
@@ -21,15 +21,15 @@ export const securityTexts = {
   // Advanced details
   advancedTitle: 'مشخصات پیشرفته رمزنگاری',
   advancedSubtitle: 'جزئیات فنی نشست رمزنگاری و کلیدهای تبادل‌شده',
-  auditNote: 'این بخش شامل جزئیات سطح پایین پروتکل رمزنگاری جهت راستی‌آزمایی مستقل و حسابرسی فنی (Auditing) است.',
+  auditNote: 'این بخش شامل جزئیات سطح پایین پروتکل رمزنگاری جهت راستی‌آزمایی مستقل و حسابرسی فنی است.',
   localCard: 'اطلاعات هویت دستگاه جاری (شما)',
-  identityId: 'شناسه هویت انسان (Identity ID):',
-  deviceId: 'شناسه دستگاه (Device ID):',
+  identityId: 'شناسه هویت:',
+  deviceId: 'شناسه دستگاه:',
   localSignKey: 'کلید عمومی امضای Ed25519:',
   remoteCard: 'اطلاعات هویت مخاطب متصل',
   contactIdentityId: 'شناسه هویت مخاطب:',
   contactDeviceId: 'شناسه دستگاه مخاطب:',
-  remoteSignKey: 'کلید عمومی امضای مخاطب (Ed25519):',
+  remoteSignKey: 'کلید عمومی امضای Ed25519 مخاطب:',
   remoteDhKey: 'کلید توافقی X25519 موقت مخاطب:',
   protocolCard: 'وضعیت پروتکل و نشست رمزنگاری',
   cipher: 'الگوریتم رمزنگاری پیام:',
@@ -38,7 +38,7 @@ export const securityTexts = {
   ratchetValue: 'Double Ratchet v1',
   verifiedCode: 'کد امنیتی تأیید‌شده:',
   awaitingVerification: 'در انتظار تأیید',
-  secretDigest: 'هش رمزنگاری راز مشترک اولیه (HKDF-SHA256):',
+  secretDigest: 'چکیده SHA-256 راز مشترک اولیه:',
   // Safety number
   safetyTitle: 'شماره امنیتی ۶۰ رقمی',
   safetyExplain:

@@ -60,9 +60,7 @@ export function NotificationPreview(inputs: PreviewInputs) {
               >
                 {t.iosBadge}
               </span>
-              <span dir="ltr" className="text-[11px] font-semibold text-white/80">
-                {t.appName}
-              </span>
+              <span className="text-[11px] font-semibold text-white/80">{t.appName}</span>
               <span className="ms-auto text-[11px] text-white/60">{t.now}</span>
             </div>
             <p dir="auto" className="mt-2 text-sm font-semibold">
@@ -78,7 +76,7 @@ export function NotificationPreview(inputs: PreviewInputs) {
               <span className="flex h-4 w-4 items-center justify-center rounded-full bg-emerald-500 text-[7px] text-slate-950">
                 {t.androidBadge}
               </span>
-              <span dir="ltr">{t.appName}</span>
+              <span>{t.appName}</span>
               <span>{t.androidNow}</span>
             </div>
             <p dir="auto" className="mt-1.5 text-sm font-medium">

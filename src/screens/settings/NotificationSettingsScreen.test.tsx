@@ -25,7 +25,7 @@ describe('NotificationPreview', () => {
     { mode: 'custom-decoy', title: 'هواشناسی', body: 'آفتابی', line: 'اعلان استتار اختصاصی (نامحسوس)' },
   ];
   const styles = [
-    { style: 'آی‌اواس', badge: 'ZQ', time: 'الان' },
+    { style: 'آی‌اواس', badge: 'ز', time: 'الان' },
     { style: 'اندروید', badge: '●', time: '• الان' },
   ];
 
@@ -36,7 +36,7 @@ describe('NotificationPreview', () => {
       fireEvent.click(screen.getByRole('button', { name: style }));
       expect(screen.getByRole('button', { name: style }).getAttribute('aria-pressed')).toBe('true');
       const notification = within(card());
-      for (const text of [badge, 'Solvane', time, title, body]) expect(notification.getByText(text)).toBeTruthy();
+      for (const text of [badge, 'زلتو', time, title, body]) expect(notification.getByText(text)).toBeTruthy();
       expect(caption()).toBe(line);
       expect(screen.getByText('۱۰:۴۲')).toBeTruthy();
       expect(screen.getByText('سه‌شنبه، ۱۸ شهریور')).toBeTruthy();
@@ -78,11 +78,11 @@ describe('NotificationSettingsScreen', () => {
     const onUpdate = vi.fn();
     render(<Host onUpdate={onUpdate} />);
     expect(screen.getByRole<HTMLInputElement>('radio', { name: /فقط نمایش/ }).checked).toBe(true);
-    expect(screen.queryByLabelText('عنوان اعلان نمایشی (App Title / Decoy Header):')).toBeNull();
+    expect(screen.queryByLabelText('عنوان اعلان نمایشی:')).toBeNull();
 
     fireEvent.click(screen.getByRole('radio', { name: /متن استتار/ }));
     expect(onUpdate).toHaveBeenLastCalledWith({ previewMode: 'custom-decoy' });
-    const title = screen.getByLabelText<HTMLInputElement>('عنوان اعلان نمایشی (App Title / Decoy Header):');
+    const title = screen.getByLabelText<HTMLInputElement>('عنوان اعلان نمایشی:');
     expect(title.value).toBe('یادآوری تقویم');
     fireEvent.change(title, { target: { value: '' } });
     expect(onUpdate).toHaveBeenLastCalledWith({ customDecoyTitle: '' });
@@ -90,15 +90,15 @@ describe('NotificationSettingsScreen', () => {
     expect(within(card()).getByText('یادآوری تقویم')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('radio', { name: /نمایش هویت فرستنده/ }));
-    expect(screen.queryByLabelText('عنوان اعلان نمایشی (App Title / Decoy Header):')).toBeNull();
+    expect(screen.queryByLabelText('عنوان اعلان نمایشی:')).toBeNull();
     fireEvent.click(screen.getByRole('radio', { name: /متن استتار/ }));
-    expect(screen.getByLabelText<HTMLInputElement>('عنوان اعلان نمایشی (App Title / Decoy Header):').value).toBe('');
+    expect(screen.getByLabelText<HTMLInputElement>('عنوان اعلان نمایشی:').value).toBe('');
   });
 
   it.each([
     { name: 'صدای اعلان', field: 'sound' },
     { name: 'ویبره', field: 'vibration' },
-    { name: 'نمایش روی صفحه قفل (Lock Screen)', field: 'lockScreen' },
+    { name: 'نمایش روی صفحه قفل', field: 'lockScreen' },
   ])('the $field switch flips only its own field', ({ name, field }) => {
     const onUpdate = vi.fn();
     render(<Host onUpdate={onUpdate} />);

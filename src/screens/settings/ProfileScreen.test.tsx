@@ -44,10 +44,10 @@ const SAVED = 'مشخصات و تنظیمات دامنه با موفقیت ذخ�
 describe('ProfileScreen user name', () => {
   it('keeps only lower-case a-z, digits and "_" as typed', () => {
     renderProfile();
-    type('نام کاربری عمومی (Username)', 'Blue.Fox-99');
-    expect(field('نام کاربری عمومی (Username)').value).toBe('bluefox99');
-    type('نام کاربری عمومی (Username)', '@Zel_to ۷');
-    expect(field('نام کاربری عمومی (Username)').value).toBe('zel_to');
+    type('نام کاربری عمومی', 'Blue.Fox-99');
+    expect(field('نام کاربری عمومی').value).toBe('bluefox99');
+    type('نام کاربری عمومی', '@Zel_to ۷');
+    expect(field('نام کاربری عمومی').value).toBe('zel_to');
   });
 
   it.each([
@@ -56,7 +56,7 @@ describe('ProfileScreen user name', () => {
     { stored: '', typed: 'new_name', call: 'new_name' },
   ])('stored "$stored", typed "$typed": updateUsername($call)', async ({ stored, typed, call }) => {
     const { updateUsername } = renderProfile({ username: stored });
-    type('نام کاربری عمومی (Username)', typed);
+    type('نام کاربری عمومی', typed);
     await save();
     if (call === undefined) expect(updateUsername).not.toHaveBeenCalled();
     else expect(updateUsername).toHaveBeenCalledWith(call);
@@ -71,7 +71,7 @@ describe('ProfileScreen PIN change', () => {
     '$case: the error, no PIN change, the profile saved, no saved banner, the fields kept',
     async ({ pin, repeat, error }) => {
       const { updateProfile, updateVaultPin } = renderProfile();
-      type('نام و نام خانوادگی نمایشی (Display Name)', '  سارا  ');
+      type('نام و نام خانوادگی نمایشی', '  سارا  ');
       type('رمز ۴ رقمی جدید', pin);
       type('تکرار رمز ۴ رقمی', repeat);
       await save();
@@ -119,7 +119,7 @@ describe('ProfileScreen PIN change', () => {
     const { updateUsername, updateVaultPin } = renderProfile({
       updateProfile: vi.fn(async () => Promise.reject(new Error('x'))),
     });
-    type('نام کاربری عمومی (Username)', 'other');
+    type('نام کاربری عمومی', 'other');
     await save();
     expect(updateUsername).not.toHaveBeenCalled();
     expect(updateVaultPin).not.toHaveBeenCalled();
@@ -142,7 +142,7 @@ describe('ProfileScreen invite link preview', () => {
   ])('"$typed" shows $link once saved', async ({ typed, link }) => {
     const { updateProfile } = renderProfile({ customInviteDomain: 'old.example' });
     expect(preview()).toBe('https://old.example/?invite=ZX4821');
-    type('دامنه یا نشانی وب سرور شما (Server Domain / Web Host):', typed);
+    type('دامنه یا نشانی وب سرور شما:', typed);
     expect(preview()).toBe('https://old.example/?invite=ZX4821');
     await save();
     expect(updateProfile).toHaveBeenCalledWith(expect.objectContaining({ customInviteDomain: typed.trim() }));

@@ -41,9 +41,9 @@ describe('RecoveryScreen', () => {
       WORDS.map((word, index) => `${index + 1}.${word}`),
     );
 
-    fireEvent.click(screen.getByRole('button', { name: 'برای مشاهده کلیک کنید' }));
+    fireEvent.click(screen.getByRole('button', { name: 'برای مشاهده بزنید' }));
     expect(grid().getAttribute('aria-hidden')).toBe('false');
-    expect(screen.queryByRole('button', { name: 'برای مشاهده کلیک کنید' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'برای مشاهده بزنید' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'مخفی‌سازی' }));
     expect(grid().getAttribute('aria-hidden')).toBe('true');
     expect(screen.getByRole('button', { name: 'نمایش کلمات' })).toBeTruthy();

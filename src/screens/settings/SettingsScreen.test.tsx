@@ -22,7 +22,7 @@ describe('SettingsScreen', () => {
   });
 
   it.each([
-    { primary: 'dev-1', role: 'دستگاه اصلی (Primary Device)' },
+    { primary: 'dev-1', role: 'دستگاه اصلی' },
     { primary: 'dev-2', role: 'دستگاه متصل' },
   ])('primary device $primary: "$role"; revoked devices still count', ({ primary, role }) => {
     render(
@@ -50,7 +50,7 @@ describe('SettingsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: /کلید بازیابی اضطراری/ }));
     expect(screen.getByRole('dialog', { name: 'مشاهده کلید بازیابی اضطراری' })).toBeTruthy();
     expect(navigate).not.toHaveBeenCalled();
-    fireEvent.change(screen.getByLabelText('رمز برنامه (PIN) را وارد کنید:'), { target: { value: '1234' } });
+    fireEvent.change(screen.getByLabelText('رمز برنامه را وارد کنید:'), { target: { value: '1234' } });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'تأیید رمز' }));
     });

@@ -3,7 +3,7 @@ import { withUnit } from '../../platform/digits';
 export const sharedTexts = {
   back: 'بازگشت',
   panic: 'قفل فوری',
-  panicHover: 'قفل فوری برنامه (Panic Lock)',
+  panicHover: 'قفل فوری برنامه',
   networkToggleHover: 'تغییر وضعیت شبکه (شبیه‌ساز آفلاین/آنلاین)',
   online: 'آنلاین',
   offline: 'آفلاین',
@@ -14,7 +14,7 @@ export const sharedTexts = {
   sensitiveAction: 'اقدام امنیتی حساس',
   stepUpSubtitle: 'احراز هویت دومرحله‌ای عملیات حساس',
   stepUpAction: 'عملیات: ',
-  stepUpPinLabel: 'رمز برنامه (PIN) را وارد کنید:',
+  stepUpPinLabel: 'رمز برنامه را وارد کنید:',
   stepUpPlaceholder: 'کد ۴ یا ۶ رقمی...',
   stepUpFingerprint: 'اثر انگشت',
   stepUpFingerprintHover: 'تأیید با اثر انگشت دستگاه',

@@ -1,11 +1,11 @@
 export const shellTexts = {
-  brand: 'پیام‌رسان زلتو • Zelto Messenger',
+  brand: 'پیام‌رسان زلتو',
   frameStyles: {
     iphone: { label: 'iPhone', hover: 'نمای iPhone 16' },
     android: { label: 'Galaxy', hover: 'نمای Android' },
     fluid: { label: 'تمام‌صفحه', hover: 'نمای بدون قاب' },
   },
-  clock: '10:42',
+  clock: '۱۰:۴۲',
   privacyActive: 'حریم خصوصی فعال',
   networkOnline: 'شبکه متصل',
   networkOffline: 'شبکه قطع است',

@@ -1,3 +1,4 @@
+import { formatNumber } from '../../platform/digits';
 import { Activity, Check, Loader2, RefreshCw, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { DiagnosticsState } from '../../relay/diagnostics/RelayDiagnostics';
@@ -18,7 +19,8 @@ export interface DiagnosticsPanelProps {
 
 const tone = (good: boolean, otherwise: Tone): Tone => (good ? 'green' : otherwise);
 
-const PERSIAN_COUNT = new Intl.NumberFormat('fa-IR');
+/** Persian values read in the text font; codes and addresses in the fixed-width one. */
+const PERSIAN = /[\u0600-\u06ff]/;
 
 export function DiagnosticsPanel({ state, ownDeviceId, ownIdentityId, testing, onRetest }: DiagnosticsPanelProps) {
   const healthy = state.httpsHealth === 'OK';
@@ -62,7 +64,7 @@ export function DiagnosticsPanel({ state, ownDeviceId, ownIdentityId, testing, o
       value: t.transports[state.realtimeTransport],
       tone: tone(state.realtimeTransport === 'websocket', state.realtimeTransport === 'polling' ? 'amber' : 'grey'),
     },
-    { label: t.pushWakeUps, value: PERSIAN_COUNT.format(state.pushWakeUps), tone: 'plain' },
+    { label: t.pushWakeUps, value: formatNumber(state.pushWakeUps), tone: 'plain' },
     { label: t.relayStatus, value: state.relayStatus, tone: tone(state.relayStatus === 'connected', 'amber') },
   ];
 
@@ -84,36 +86,36 @@ export function DiagnosticsPanel({ state, ownDeviceId, ownIdentityId, testing, o
 
   return (
     <Panel title={t.panelTitle} Icon={Activity} action={retest}>
-      <div dir="ltr" className="grid grid-cols-3 gap-2">
+      <div className="grid grid-cols-3 gap-2">
         <Tile label={t.appVersion} value={state.appVersion} />
         <Tile label={t.buildNumber} value={state.buildNumber} />
         <Tile label={t.protocolVersion} value={`v${state.protocolVersion}`} />
       </div>
 
       <dl
-        dir="ltr"
         data-diagnostics-rows
-        className="mt-3 divide-y divide-slate-800/70 rounded-xl border border-slate-800 bg-slate-950 px-3 font-mono text-[11px]"
+        className="mt-3 divide-y divide-slate-800/70 rounded-xl border border-slate-800 bg-slate-950 px-3 text-[11px]"
       >
         {rows.map((row) => (
           <div key={row.label} className="flex items-start justify-between gap-3 py-1.5">
             <dt className="shrink-0 text-slate-500">{row.label}</dt>
-            <dd data-tone={row.tone} className={`min-w-0 text-end [overflow-wrap:anywhere] ${TONE_CLASSES[row.tone]}`}>
+            <dd
+              dir="auto"
+              data-tone={row.tone}
+              className={`min-w-0 [overflow-wrap:anywhere] [unicode-bidi:isolate] ${typeof row.value === 'string' && PERSIAN.test(row.value) ? '' : 'font-mono'} ${TONE_CLASSES[row.tone]}`}
+            >
               {row.value}
             </dd>
           </div>
         ))}
       </dl>
 
-      <div
-        dir="ltr"
-        className="mt-3 rounded-xl border border-slate-800 bg-slate-950 p-3 font-mono text-[11px] leading-5"
-      >
+      <div className="mt-3 rounded-xl border border-slate-800 bg-slate-950 p-3 text-[11px] leading-5">
         <p>
           <span className="text-slate-500">{t.lastErrorCode} </span>
-          <span className={state.lastErrorCode ? 'text-red-400' : 'text-emerald-400'}>
+          <bdi className={state.lastErrorCode ? 'font-mono text-red-400' : 'text-emerald-400'}>
             {state.lastErrorCode ?? t.noError}
-          </span>
+          </bdi>
         </p>
         {state.lastErrorMessage && (
           <p dir="auto" className="mt-1 [overflow-wrap:anywhere] text-red-400">
@@ -122,12 +124,12 @@ export function DiagnosticsPanel({ state, ownDeviceId, ownIdentityId, testing, o
         )}
         <p className="mt-1">
           <span className="text-slate-500">{t.lastConnectionTime} </span>
-          <span className="text-slate-200">{state.lastConnectionTime ?? <span dir="rtl">{t.notRecorded}</span>}</span>
+          <bdi className="text-slate-200">{state.lastConnectionTime ?? t.notRecorded}</bdi>
         </p>
         {state.lastDisconnectReason && (
           <p className="mt-1 [overflow-wrap:anywhere]">
             <span className="text-slate-500">{t.lastDisconnectReason} </span>
-            <span className="text-amber-300">{state.lastDisconnectReason}</span>
+            <bdi className="font-mono text-amber-300">{state.lastDisconnectReason}</bdi>
           </p>
         )}
       </div>

@@ -43,41 +43,39 @@ const logLines = () =>
 describe('DiagnosticsScreen', () => {
   it('shortens the own IDs until the relay client reports its own, then follows the diagnostics state', () => {
     const diagnostics = renderScreen();
-    expect(valueOf('Device ID:')).toBe('dev_abcdef...mnop');
-    expect(valueOf('Human ID:')).toBe('hid_0123...cdef');
-    expect(valueOf('شناسه هویت (Identity ID):')).toBe('hid_0123...cdef');
-    expect(valueOf('Session:')).toBe('NONE');
+    expect(valueOf('شناسه دستگاه در رله:')).toBe('dev_abcdef...mnop');
+    expect(valueOf('شناسه هویت در رله:')).toBe('hid_0123...cdef');
+    expect(valueOf('شناسه هویت:')).toBe('hid_0123...cdef');
+    expect(valueOf('نشست:')).toBe('NONE');
 
     act(() => {
       diagnostics.updateState({ deviceId: 'dev_reported_0123456789', humanId: 'hid_reported_0123456789' });
       diagnostics.recordConnectionSuccess();
     });
-    expect(valueOf('Device ID:')).toBe('dev_reported...6789');
-    expect(valueOf('Human ID:')).toBe('hid_report...6789');
-    expect(valueOf('Session:')).toBe('ACTIVE');
-    expect(screen.getByText('Session:').closest('div')?.querySelector('dd')?.getAttribute('data-tone')).toBe('green');
+    expect(valueOf('شناسه دستگاه در رله:')).toBe('dev_reported...6789');
+    expect(valueOf('شناسه هویت در رله:')).toBe('hid_report...6789');
+    expect(valueOf('نشست:')).toBe('ACTIVE');
+    expect(screen.getByText('نشست:').closest('div')?.querySelector('dd')?.getAttribute('data-tone')).toBe('green');
   });
 
   it('shows the push channel: its socket, the transport in use and the wake-ups counted', () => {
     const diagnostics = renderScreen();
-    expect(valueOf('Delivery Transport:')).toBe('NONE');
+    expect(valueOf('روش تحویل:')).toBe('هیچ');
     act(() => diagnostics.updateState({ realtimeChannel: 'CONNECTING', realtimeTransport: 'polling' }));
-    expect(valueOf('Delivery Transport:')).toBe('HTTP polling (4 s)');
-    expect(screen.getByText('Delivery Transport:').closest('div')?.querySelector('dd')?.getAttribute('data-tone')).toBe(
-      'amber',
-    );
+    expect(valueOf('روش تحویل:')).toBe('پرسش دوره‌ای هر ۴ ثانیه');
+    expect(screen.getByText('روش تحویل:').closest('div')?.querySelector('dd')?.getAttribute('data-tone')).toBe('amber');
     act(() =>
       diagnostics.updateState({ realtimeChannel: 'CONNECTED', realtimeTransport: 'websocket', pushWakeUps: 12 }),
     );
-    expect(valueOf('Realtime Channel:')).toBe('CONNECTED');
-    expect(valueOf('Delivery Transport:')).toBe('WebSocket push');
-    expect(valueOf('Push Wake-ups:')).toBe('۱۲');
+    expect(valueOf('کانال بلادرنگ:')).toBe('CONNECTED');
+    expect(valueOf('روش تحویل:')).toBe('وب‌سوکت بیدارباش');
+    expect(valueOf('بیدارباش‌ها:')).toBe('۱۲');
   });
 
   it('names a missing identity and device as unavailable', () => {
     renderScreen({ humanIdentity: null, currentDeviceIdentity: null });
-    expect(valueOf('Device ID:')).toBe('در دسترس نیست');
-    expect(valueOf('شناسه هویت (Identity ID):')).toBe('در دسترس نیست');
+    expect(valueOf('شناسه دستگاه در رله:')).toBe('در دسترس نیست');
+    expect(valueOf('شناسه هویت:')).toBe('در دسترس نیست');
     expect(valueOf('پلتفرم:')).toBe('android');
     expect(valueOf('نام دستگاه:')).toBe('این گوشی');
   });
@@ -97,7 +95,7 @@ describe('DiagnosticsScreen', () => {
 
   it('shows the 20 newest of 25 log lines, newest first, and a notice while empty', () => {
     const diagnostics = renderScreen();
-    expect(screen.getByText('هنوز لاگی ثبت نشده است.')).toBeTruthy();
+    expect(screen.getByText('هنوز گزارشی ثبت نشده است.')).toBeTruthy();
     act(() => {
       for (let n = 1; n <= 25; n += 1) diagnostics.log('RELAY', '001', `line ${n}`);
     });
@@ -110,7 +108,7 @@ describe('DiagnosticsScreen', () => {
   it('shows the two-device facts of the active contact, and dashes without one', () => {
     renderScreen();
     expect(valueOf('هویت مخاطب متصل:')).toBe('---');
-    expect(valueOf('دستگاه مقصد (Remote Target):')).toBe('---');
+    expect(valueOf('دستگاه مقصد:')).toBe('---');
     expect(valueOf('شناسه کانونی گفتگو:')).toBe('---');
     cleanup();
     const activeContact = {
@@ -119,19 +117,19 @@ describe('DiagnosticsScreen', () => {
       devices: [{ deviceId: 'dev_contact_phone_0123456789' }],
     } as ContactView;
     renderScreen({ activeContact });
-    expect(valueOf('وضعیت سشن گفتگو:')).toBe('متصل (CONNECTED)');
+    expect(valueOf('وضعیت نشست گفتگو:')).toBe('متصل');
     expect(valueOf('هویت مخاطب متصل:')).toBe('hid_contac...');
-    expect(valueOf('دستگاه مقصد (Remote Target):')).toBe('dev_contact_ph...');
+    expect(valueOf('دستگاه مقصد:')).toBe('dev_contact_ph...');
     expect(valueOf('شناسه کانونی گفتگو:')).toBe('conv_a_b');
   });
 
   it.each([
-    { typed: '   ', result: 'خطا: لطفاً شناسه دستگاه مقصد (Device ID گوشی دوم) را وارد کنید.' },
+    { typed: '   ', result: 'خطا: لطفاً شناسه دستگاه گوشی دوم را وارد کنید.' },
     {
       typed: '  dev_a8319f02938174  ',
-      result: 'پاکت آزمایشی با موفقیت به رله ارسال شد و برای دستگاه مقصد (dev_a831...) صف‌بندی گردید.',
+      result: 'پاکت آزمایشی با موفقیت به رله ارسال شد و برای دستگاه مقصد «dev_a831...» صف‌بندی گردید.',
     },
-    { typed: 'dev_1', result: 'پاکت آزمایشی با موفقیت به رله ارسال شد و برای دستگاه مقصد (dev_1...) صف‌بندی گردید.' },
+    { typed: 'dev_1', result: 'پاکت آزمایشی با موفقیت به رله ارسال شد و برای دستگاه مقصد «dev_1...» صف‌بندی گردید.' },
   ])('answers the test envelope for "$typed"', async ({ typed, result }) => {
     vi.useFakeTimers();
     renderScreen();

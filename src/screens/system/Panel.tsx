@@ -1,6 +1,7 @@
 import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useId } from 'react';
+import { LatinTerms } from '../shared/LatinTerms';
 
 export interface PanelProps {
   title: string;
@@ -48,13 +49,15 @@ export interface InfoRowProps {
 export function InfoRow({ label, value, tone = 'plain', latin = false }: InfoRowProps) {
   return (
     <div className="flex items-start justify-between gap-3 py-2 text-xs leading-5">
-      <dt className="shrink-0 text-slate-400">{label}</dt>
+      <dt className="shrink-0 text-slate-400">
+        <LatinTerms text={label} />
+      </dt>
       <dd
         dir={latin ? 'ltr' : undefined}
         className={`min-w-0 [overflow-wrap:anywhere] ${latin ? 'text-start font-mono [unicode-bidi:isolate]' : 'text-end'} ${TONE_CLASSES[tone]}`}
       >
         {/* Names typed by the user may be Latin; they stay isolated from the label. */}
-        {latin ? value : <bdi>{value}</bdi>}
+        {latin ? value : <bdi>{typeof value === 'string' ? <LatinTerms text={value} /> : value}</bdi>}
       </dd>
     </div>
   );

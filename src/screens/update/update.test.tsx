@@ -78,7 +78,7 @@ describe('UpdateBanner', () => {
   it('opens the update screen from the bar or its button, and closes through its own control', () => {
     const app = withApp({}, <UpdateBanner />);
     expect(banner()?.textContent).toContain('به‌روزرسانی جدید زلتو ۲.۴.۱');
-    fireEvent.click(screen.getByText('برای دانلود و نصب لمس کنید'));
+    fireEvent.click(screen.getByText('برای دانلود و نصب بزنید'));
     fireEvent.click(screen.getByRole('button', { name: 'دریافت' }));
     expect(app.navigate).toHaveBeenCalledTimes(2);
     expect(app.navigate).toHaveBeenCalledWith('app-update');
@@ -136,19 +136,15 @@ describe('AppUpdateScreen download and install', () => {
   it.each([
     [
       permissionRequired,
-      'مجوز نصب برنامه‌ها مورد نیاز است. لطفاً در تنظیماتی که باز شد دسترسی را روشن کنید و دکمه زیر را لمس نمایید.',
+      'مجوز نصب برنامه‌ها مورد نیاز است. لطفاً در تنظیماتی که باز شد دسترسی را روشن کنید و دکمه زیر را بزنید.',
       false,
     ],
     [
       { status: 'INSTALLER_LAUNCHED' },
-      'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه به‌روزرسانی (Update / Install) را تأیید فرمایید.',
+      'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه به‌روزرسانی یا نصب را تأیید فرمایید.',
       false,
     ],
-    [
-      { success: true },
-      'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه به‌روزرسانی (Update / Install) را تأیید فرمایید.',
-      false,
-    ],
+    [{ success: true }, 'پنجره نصب نسخه جدید اندروید باز شد. لطفاً گزینه به‌روزرسانی یا نصب را تأیید فرمایید.', false],
     [{ status: 'SOMETHING_ELSE' }, 'در حال انتقال به دانلود مستقیم در مرورگر گوشی...', true],
   ])('the installer answering %j', async (answer, status, toBrowser) => {
     const installer = fakeInstaller(Promise.resolve(answer));
