@@ -104,7 +104,7 @@ test('the wipe asks for the PIN and a confirmation, then starts a new identity k
   // Registration by phone (simulated on the device), then the same PIN.
   await page.getByPlaceholder('۰۹۱۲۳۴۵۶۷۸۹').fill('09121234567');
   await page.getByRole('button', { name: 'دریافت کد تأیید' }).click();
-  await page.getByRole('button', { name: /لمس برای درج/ }).click();
+  await page.getByRole('button', { name: /برای درج بزنید/ }).click();
   await page.getByRole('button', { name: 'تأیید و ادامه' }).click();
   await page.getByPlaceholder('••••').first().fill('2468');
   await page.getByPlaceholder('••••').nth(1).fill('2468');

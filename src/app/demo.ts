@@ -48,7 +48,7 @@ export const DEMO_MESSAGES: readonly DemoMessage[] = [
     id: 'msg-1',
     sender: 'peer',
     type: 'text',
-    content: 'سلام. کلیدهای تبادل جدید بررسی شد؟ پروتکل از نظر فینگرپرینت کاملاً همگام است.',
+    content: 'سلام. کلیدهای تبادل جدید بررسی شد؟ پروتکل از نظر اثر انگشت کلیدها کاملاً همگام است.',
     status: 'read',
   },
   {

@@ -105,11 +105,7 @@ export function SettingsScreen() {
             tone="bg-teal-500/15 text-teal-300"
             title={t.storage}
             note={t.storageNote}
-            trailing={
-              <span dir="ltr" className={FIXED_LABEL}>
-                {t.storageLabel}
-              </span>
-            }
+            trailing={<span className={FIXED_LABEL}>{t.storageLabel}</span>}
           />
         </SettingsSection>
 
