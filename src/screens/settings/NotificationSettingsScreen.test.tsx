@@ -36,7 +36,9 @@ describe('NotificationPreview', () => {
       fireEvent.click(screen.getByRole('button', { name: style }));
       expect(screen.getByRole('button', { name: style }).getAttribute('aria-pressed')).toBe('true');
       const notification = within(card());
-      for (const text of [badge, 'زلتو', time, title, body]) expect(notification.getByText(text)).toBeTruthy();
+      // The app's name heads the card and is also the minimal notification's title.
+      for (const text of [badge, 'زلتو', time, title, body])
+        expect(notification.getAllByText(text).length).toBeGreaterThan(0);
       expect(caption()).toBe(line);
       expect(screen.getByText('۱۰:۴۲')).toBeTruthy();
       expect(screen.getByText('سه‌شنبه، ۱۸ شهریور')).toBeTruthy();
