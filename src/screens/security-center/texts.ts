@@ -114,7 +114,7 @@ export const rowTexts = {
   },
   platform: {
     title: 'یکپارچگی سخت‌افزاری با اندروید',
-    subtitle: 'پشتیبانی از BiometricPrompt • کلیددان سخت‌افزاری Android Keystore • بسته مستقل com.zelto.messenger',
+    subtitle: 'پشتیبانی از BiometricPrompt • کلیددان سخت‌افزاری Android Keystore • بسته مستقل app.zelto.messenger',
     badge: 'اندروید',
   },
 } as const;
@@ -124,7 +124,7 @@ export const packageTexts = {
   subtitle: 'بسته بومی ساخته‌شده با Gradle',
   close: 'بستن',
   applicationIdLabel: 'شناسه بسته پلتفرم:',
-  applicationId: 'com.zelto.messenger',
+  applicationId: 'app.zelto.messenger',
   facts: [
     ['نوع ساخت', 'assembleDebug'],
     ['نسخه', '1.0.0 (Code 1)'],

@@ -1,6 +1,6 @@
 import { Fragment, type ReactNode } from 'react';
 
-/** A Latin term of more than one part: "ChaCha20-Poly1305", "Android Keystore", "com.zelto.messenger". */
+/** A Latin term of more than one part: "ChaCha20-Poly1305", "Android Keystore", "app.zelto.messenger". */
 const LATIN_TERM = /[A-Za-z][A-Za-z0-9]*(?:[-._+/:@][A-Za-z0-9]+)*(?: [A-Za-z0-9]+(?:[-._+/:@][A-Za-z0-9]+)*)*/g;
 
 export interface LatinTermsProps {
