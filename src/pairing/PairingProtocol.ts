@@ -28,6 +28,7 @@ export const PAIRING_SIGNATURE_HEX_LENGTH = 128;
 export const PAIRING_HKDF_INFO = 'solvane-device-pairing-v1';
 export { FINGERPRINT_LABEL } from './DeviceFingerprint';
 export const PAIRING_FINGERPRINT_PREFIX = 'pair_fp_v1';
+export const PAIRING_CHANNEL_INFO = 'zelto-pairing-channel-v1';
 
 const KEY_LENGTH = 32;
 const DIGEST_LENGTH = 32;
@@ -272,11 +273,12 @@ function createPairingOffer(input: CreatePairingOfferInput): CreatedPairingOffer
   };
 }
 
-function parseAndValidateOffer(
-  qrText: string,
-  initiatorSigningPublicKey: Uint8Array,
-  now: number = Date.now(),
-): PairingOfferPayload {
+/**
+ * Every check of an offer but its signature (steps in the order the signature check completes):
+ * the joining device reads who made the offer before it can look up that device's key.
+ */
+function inspectOffer(qrText: string, now: number = Date.now()): PairingOfferPayload {
+  if (typeof qrText !== 'string') fail('PAIRING_VALIDATION_FAILED: Invalid QR payload structure.');
   if (utf8Encode(qrText).length > MAX_QR_PAYLOAD_BYTES)
     fail('PAIRING_VALIDATION_FAILED: QR payload exceeds maximum size limit.');
   let parsed: unknown;
@@ -304,17 +306,50 @@ function parseAndValidateOffer(
   if (sig.length !== PAIRING_SIGNATURE_HEX_LENGTH) fail('PAIRING_VALIDATION_FAILED: Invalid signature length.');
   // Expiry before the signature: a stale offer says so, whatever else is wrong with it.
   if (now >= exp) throw new PairingExpiredError();
+  return { v, sid, iid, did, epk, sig, exp };
+}
+
+function parseAndValidateOffer(
+  qrText: string,
+  initiatorSigningPublicKey: Uint8Array,
+  now: number = Date.now(),
+): PairingOfferPayload {
+  const offer = inspectOffer(qrText, now);
   let signature: Uint8Array;
   try {
-    signature = hexToBytes(sig);
+    signature = hexToBytes(offer.sig);
   } catch (error) {
     fail('PAIRING_VALIDATION_FAILED: Signature is not valid hex.', { cause: error });
   }
-  const canonical = buildCanonicalOfferString(v, sid, iid, did, epk, exp);
+  const canonical = buildCanonicalOfferString(offer.v, offer.sid, offer.iid, offer.did, offer.epk, offer.exp);
   if (!verifySignature(initiatorSigningPublicKey, utf8Encode(canonical), signature)) {
     fail('PAIRING_VALIDATION_FAILED: Cryptographic signature mismatch on offer.');
   }
-  return { v, sid, iid, did, epk, sig, exp };
+  return offer;
+}
+
+/**
+ * The key both devices seal the pairing channel with once the fingerprints are compared: HKDF over
+ * the same ephemeral exchange as the candidate key, under its own label, bound to the fingerprint
+ * digest so that a channel opens only between the two devices whose codes the user compared.
+ */
+function derivePairingChannelKey(
+  sid: string,
+  ownEphemeralPrivateKey: Uint8Array,
+  peerEphemeralPublicKeyHex: string,
+  combinedDigestHex: string,
+): Uint8Array {
+  const sharedSecret = computeSharedSecret(ownEphemeralPrivateKey, hexToBytes(peerEphemeralPublicKeyHex));
+  try {
+    return hkdfSha256(
+      utf8Encode(sid),
+      sharedSecret,
+      `${PAIRING_CHANNEL_INFO}|${combinedDigestHex.toUpperCase()}`,
+      CANDIDATE_KEY_LENGTH,
+    );
+  } finally {
+    sharedSecret.fill(0);
+  }
 }
 
 function createJoiningCandidate(input: CreateJoiningCandidateInput): CreatedJoiningCandidate {
@@ -456,7 +491,9 @@ export const PairingProtocol = {
   buildCanonicalCandidateString,
   buildCanonicalFingerprintMaterial,
   createPairingOffer,
+  inspectOffer,
   parseAndValidateOffer,
+  derivePairingChannelKey,
   createJoiningCandidate,
   verifyCandidateAndDeriveFingerprint,
   destroyKey,

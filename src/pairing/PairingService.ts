@@ -51,6 +51,11 @@ export interface JoinWithOfferParams {
   initiatorSigningPublicKey: Uint8Array;
   /** Milliseconds; now when absent. */
   currentTime?: number;
+  /**
+   * The joining device's own long-term keys and ID when it has them already (a device whose keys
+   * come from its master key); new ones are made when absent.
+   */
+  joiningDevice?: { deviceId: string; signingKeys: KeyPair; agreementKeys: KeyPair };
 }
 
 export interface JoinWithOfferResult {
@@ -102,6 +107,8 @@ export class PairingService {
   // The very arrays handed to the callers, so wiping here also wipes the callers' references.
   private readonly ephemeralInitiatorKeys = new Map<string, Uint8Array>();
   private readonly ephemeralJoiningKeys = new Map<string, Uint8Array>();
+  // Outlive the ephemeral keys: the profile and history travel after the confirmation.
+  readonly #channelKeys = new Map<string, Uint8Array>();
   readonly #now: () => number;
 
   constructor(
@@ -160,9 +167,10 @@ export class PairingService {
       params.initiatorSigningPublicKey,
       params.currentTime ?? this.#now(),
     );
-    const joiningSigningKeys = generateSigningKeyPair();
-    const joiningAgreementKeys = generateAgreementKeyPair();
-    const joiningDeviceId = newJoiningDeviceId();
+    const given = params.joiningDevice;
+    const joiningSigningKeys = given?.signingKeys ?? generateSigningKeyPair();
+    const joiningAgreementKeys = given?.agreementKeys ?? generateAgreementKeyPair();
+    const joiningDeviceId = given?.deviceId ?? newJoiningDeviceId();
     const candidateBundle = PairingProtocol.createJoiningCandidate({
       offer,
       joiningDeviceId,
@@ -172,6 +180,16 @@ export class PairingService {
       joiningAgreementPublicKey: joiningAgreementKeys.publicKey,
     });
     keepKey(this.ephemeralJoiningKeys, offer.sid, candidateBundle.ephemeralPrivateKey);
+    keepKey(
+      this.#channelKeys,
+      offer.sid,
+      PairingProtocol.derivePairingChannelKey(
+        offer.sid,
+        candidateBundle.ephemeralPrivateKey,
+        offer.epk,
+        candidateBundle.verificationBundle.combinedDigestHex,
+      ),
+    );
     return { offer, candidateBundle, joiningSigningKeys, joiningAgreementKeys, joiningDeviceId };
   }
 
@@ -189,6 +207,12 @@ export class PairingService {
       initiatorEphemeralPrivateKey: ephemeralKey,
       candidate,
     });
+    const channelKey = PairingProtocol.derivePairingChannelKey(
+      session.pairingSessionId,
+      ephemeralKey,
+      candidate.ephemeralPublicKeyHex,
+      bundle.combinedDigestHex,
+    );
     await this.pairingRepository.updateSession({
       ...session,
       status: 'verificationPending',
@@ -199,7 +223,24 @@ export class PairingService {
       joiningDeviceAgreementKeyHex: candidate.deviceAgreementPublicKeyHex,
       verificationBundle: bundle,
     });
+    keepKey(this.#channelKeys, session.pairingSessionId, channelKey);
     return bundle;
+  }
+
+  /**
+   * The pairing channel's key of a session whose candidate was verified (initiator) or made (joiner),
+   * as a copy; none once the pairing was rejected, cancelled or its channel closed.
+   */
+  pairingChannelKey(sessionId: string): Uint8Array | null {
+    const key = this.#channelKeys.get(sessionId);
+    return key ? Uint8Array.from(key) : null;
+  }
+
+  /** Forgets the channel of a finished pairing; wiping its key. */
+  closePairingChannel(sessionId: string): void {
+    const key = this.#channelKeys.get(sessionId);
+    if (key) PairingProtocol.destroyKey(key);
+    this.#channelKeys.delete(sessionId);
   }
 
   /**
@@ -210,7 +251,10 @@ export class PairingService {
     try {
       const session = await this.pairingRepository.getSession(sessionId);
       if (!session) throw new PairingValidationFailedError(`Pairing session ${sessionId} not found.`);
-      if (!confirmedMatch) return await this.#reject(session);
+      if (!confirmedMatch) {
+        this.closePairingChannel(sessionId);
+        return await this.#reject(session);
+      }
       if (session.status !== 'verificationPending') {
         throw new PairingValidationFailedError(
           `PAIRING_VALIDATION_FAILED: Session is in status '${session.status}', expected 'verificationPending'.`,
@@ -224,6 +268,7 @@ export class PairingService {
 
   /** Cancels whatever the status; an unknown ID is not an error. */
   async cancelPairing(sessionId: string): Promise<void> {
+    this.closePairingChannel(sessionId);
     try {
       const session = await this.pairingRepository.getSession(sessionId);
       if (session) await this.pairingRepository.updateSession({ ...session, status: 'pairingCancelled' });
