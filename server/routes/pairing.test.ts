@@ -284,6 +284,7 @@ describe('pairing a device through the relay', () => {
       400,
     );
     expect((await joiner.call('GET', `/pairing/${sid}/transfer`)).body).toEqual({
+      status: 'approved',
       parts: [
         { part: 0, sealedBase64: 'YQ==' },
         { part: 1, sealedBase64: 'Yg==' },
@@ -343,5 +344,65 @@ describe('pairing limits', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('the new device answering over the relay', () => {
+  let primary: PairingDevice;
+  let joiner: PairingDevice;
+
+  beforeEach(async () => {
+    primary = await primaryDevice();
+    joiner = await joiningDevice(primary);
+  });
+
+  const reply = (device: TestDevice, sid: string, sealedBase64 = 'c2VhbGVk') =>
+    device.call('POST', `/pairing/${sid}/reply`, { sealedBase64 });
+
+  it('takes sealed replies from the candidate device only, for the initiator only, numbered in order', async () => {
+    const sid = await openPairing(primary);
+    expect((await reply(joiner, sid)).status).toBe(404);
+    await postCandidate(candidateOf(joiner, sid), joiner);
+    expect((await reply(joiner, sid, 'b25l')).body).toEqual({ success: true, seq: 0 });
+    await approve(primary, joiner, sid);
+    expect((await reply(joiner, sid, 'dHdv')).body).toEqual({ success: true, seq: 1 });
+    for (const stranger of [primary, await joiningDevice(primary)])
+      expect((await reply(stranger, sid)).status).toBe(404);
+    expect((await primary.call('GET', `/pairing/${sid}/reply`)).body).toEqual({
+      replies: [
+        { seq: 0, sealedBase64: 'b25l' },
+        { seq: 1, sealedBase64: 'dHdv' },
+      ],
+    });
+    expect((await joiner.call('GET', `/pairing/${sid}/reply`)).status).toBe(404);
+    // Replies are never read as parts of what the initiator sends.
+    expect((await joiner.call('GET', `/pairing/${sid}/transfer`)).body).toEqual({ status: 'approved', parts: [] });
+  });
+
+  it('refuses replies past the limit, malformed ones and those after a cancellation', async () => {
+    const sid = await openPairing(primary);
+    await postCandidate(candidateOf(joiner, sid), joiner);
+    expect((await reply(joiner, sid, 'YQ=')).status).toBe(400);
+    expect((await reply(joiner, sid, 'a'.repeat(64 * 1024 + 4))).status).toBe(400);
+    for (let i = 0; i < 16; i++) expect((await reply(joiner, sid)).status).toBe(200);
+    expect((await reply(joiner, sid)).status).toBe(429);
+
+    const other = await openPairing(primary);
+    const second = await joiningDevice(primary);
+    await postCandidate(candidateOf(second, other), second);
+    expect((await primary.call('POST', `/pairing/${other}/cancel`)).status).toBe(200);
+    expect((await reply(second, other)).body.error).toMatch(/^PAIRING_CONSUMED/);
+  });
+
+  it('lets the candidate device end an undecided pairing, which its initiator then reads as cancelled', async () => {
+    const sid = await openPairing(primary);
+    expect((await joiner.call('GET', `/pairing/${sid}/transfer`)).status).toBe(404);
+    await postCandidate(candidateOf(joiner, sid), joiner);
+    expect((await joiner.call('GET', `/pairing/${sid}/transfer`)).body).toEqual({ status: 'candidate', parts: [] });
+    expect((await (await joiningDevice(primary)).call('POST', `/pairing/${sid}/cancel`)).status).toBe(404);
+    expect((await joiner.call('POST', `/pairing/${sid}/cancel`)).status).toBe(200);
+    expect((await primary.call('GET', `/pairing/${sid}/candidate`)).body.status).toBe('cancelled');
+    expect((await joiner.call('GET', `/pairing/${sid}/transfer`)).body).toEqual({ status: 'cancelled', parts: [] });
+    expect((await approve(primary, joiner, sid)).status).toBe(409);
   });
 });

@@ -7,7 +7,12 @@ import {
   pairingCandidateMessage,
   PairingOpening,
   PairingOpeningAnswer,
+  MAX_PAIRING_REPLIES,
+  MAX_TRANSFER_PARTS,
   PairingPath,
+  PairingRepliesAnswer,
+  PairingReplyAnswer,
+  PairingReplyBody,
   SuccessAnswer,
   TransferAnswer,
   TransferPart,
@@ -24,6 +29,11 @@ import { publicRouteConfig } from './limits.js';
 const MAX_OFFER_MS = 10 * 60 * 1000;
 /** What a session carries (the candidate, the transfer) stays this long after the offer's expiry. */
 const PAIRING_KEPT_MS = 60 * 60 * 1000;
+/**
+ * The new device's replies are kept with the session's sealed parts, numbered above the transfer's
+ * range, so they are swept with it and never read as a part of the transfer.
+ */
+const REPLY_PART_BASE = MAX_TRANSFER_PARTS;
 
 /**
  * Pairing a new device through the relay: the initiating device opens a session for its offer, the
@@ -137,12 +147,23 @@ const pairingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  /** The session when the caller is the device whose candidate it holds; to anyone else it does not exist. */
+  async function answeredBy(pairingSessionId: string, deviceId: string): Promise<PairingSessionRecord> {
+    const pairing = await sessionOf(pairingSessionId);
+    if (pairing.candidateDeviceId !== deviceId)
+      throw new HttpError(404, ErrorCode.PAIRING_NOT_FOUND, 'no such pairing session');
+    return pairing;
+  }
+
   app.post(
     '/pairing/:pairingSessionId/cancel',
     { onRequest: app.authenticate, schema: { params: PairingPath, response: okResponses(SuccessAnswer) } },
     async (request) => {
       const { pairingSessionId } = request.params;
-      await initiatedBy(pairingSessionId, callerOf(request).deviceId);
+      const caller = callerOf(request).deviceId;
+      // Either device may end a pairing that is not decided yet; the other learns it from the status.
+      const pairing = await sessionOf(pairingSessionId);
+      if (pairing.initiatorDeviceId !== caller) await answeredBy(pairingSessionId, caller);
       const outcome = await app.store.cancelPairing(pairingSessionId, app.clock());
       if (outcome === 'not_open')
         throw new HttpError(409, ErrorCode.PAIRING_CONSUMED, 'the pairing was already approved or cancelled');
@@ -182,11 +203,64 @@ const pairingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/pairing/:pairingSessionId/transfer',
     { onRequest: app.authenticate, schema: { params: PairingPath, response: okResponses(TransferAnswer) } },
     async (request) => {
-      const pairing = await sessionOf(request.params.pairingSessionId);
-      if (pairing.status !== 'approved' || pairing.candidateDeviceId !== callerOf(request).deviceId)
-        throw new HttpError(404, ErrorCode.PAIRING_NOT_FOUND, 'no such pairing session');
+      const pairing = await answeredBy(request.params.pairingSessionId, callerOf(request).deviceId);
+      // Before the approval the candidate device learns only how its pairing stands.
+      if (pairing.status !== 'approved') return { status: pairing.status, parts: [] };
       const parts = await app.store.listPairingTransfers(pairing.pairingSessionId);
-      return { parts: parts.map(({ part, sealedBase64 }) => ({ part, sealedBase64 })) };
+      return {
+        status: pairing.status,
+        parts: parts
+          .filter(({ part }) => part < REPLY_PART_BASE)
+          .map(({ part, sealedBase64 }) => ({ part, sealedBase64 })),
+      };
+    },
+  );
+
+  app.post(
+    '/pairing/:pairingSessionId/reply',
+    {
+      onRequest: app.authenticate,
+      schema: { params: PairingPath, body: PairingReplyBody, response: okResponses(PairingReplyAnswer) },
+    },
+    async (request) => {
+      const { pairingSessionId } = request.params;
+      const pairing = await answeredBy(pairingSessionId, callerOf(request).deviceId);
+      const now = app.clock();
+      if (pairing.status === 'cancelled')
+        throw new HttpError(409, ErrorCode.PAIRING_CONSUMED, 'the pairing was cancelled');
+      if (pairing.expiresAt <= now) throw new HttpError(410, ErrorCode.PAIRING_EXPIRED, 'the pairing has ended');
+      const { sealedBase64 } = request.body;
+      if (sealedBase64.length % 4 !== 0)
+        throw new HttpError(400, ErrorCode.BAD_REQUEST, 'sealedBase64 is not padded Base64');
+      const seq = (await app.store.listPairingTransfers(pairingSessionId)).filter(
+        ({ part }) => part >= REPLY_PART_BASE,
+      ).length;
+      if (seq >= MAX_PAIRING_REPLIES)
+        throw new HttpError(429, ErrorCode.RATE_LIMITED, `a pairing takes at most ${MAX_PAIRING_REPLIES} replies`);
+      const outcome = await app.store.addPairingPart({
+        pairingSessionId,
+        part: REPLY_PART_BASE + seq,
+        sealedBase64,
+        createdAt: now,
+      });
+      // Two replies at once took the same number: the later one is asked to come again.
+      if (outcome === 'taken')
+        throw new HttpError(409, ErrorCode.BAD_REQUEST, 'another reply came at once; send again');
+      return { success: true, seq };
+    },
+  );
+
+  app.get(
+    '/pairing/:pairingSessionId/reply',
+    { onRequest: app.authenticate, schema: { params: PairingPath, response: okResponses(PairingRepliesAnswer) } },
+    async (request) => {
+      const pairing = await initiatedBy(request.params.pairingSessionId, callerOf(request).deviceId);
+      const parts = await app.store.listPairingTransfers(pairing.pairingSessionId);
+      return {
+        replies: parts
+          .filter(({ part }) => part >= REPLY_PART_BASE)
+          .map(({ part, sealedBase64 }) => ({ seq: part - REPLY_PART_BASE, sealedBase64 })),
+      };
     },
   );
 };

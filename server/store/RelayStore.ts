@@ -39,6 +39,8 @@ export interface RelayStore {
   /** Stores (or replaces) one part of what the initiator sends the approved device, with its delivery. */
   savePairingTransfer(transfer: PairingTransferRecord, delivery: ControlDelivery): Promise<void>;
   listPairingTransfers(pairingSessionId: string): Promise<PairingTransferRecord[]>;
+  /** Keeps one part under its number unless the session holds that number already (`taken`). */
+  addPairingPart(part: PairingTransferRecord): Promise<'saved' | 'taken'>;
 
   saveChallenge(challenge: ChallengeRecord): Promise<void>;
   /** Removes the challenge and gives it back, once; later calls find nothing. */

@@ -145,5 +145,33 @@ export const TransferPart = Type.Object(
 );
 export type TransferPart = Static<typeof TransferPart>;
 
-export const TransferAnswer = Type.Object({ parts: Type.Array(TransferPart) });
+/**
+ * What the candidate device reads of its pairing: the session's status (so that it learns of a
+ * cancellation) and, once it is approved, the parts sealed for it.
+ */
+export const TransferAnswer = Type.Object({
+  status: Type.Optional(PairingStatusChoice),
+  parts: Type.Array(TransferPart),
+});
 export type TransferAnswer = Static<typeof TransferAnswer>;
+
+/** Sealed replies of the new device to the initiator (its comparison, its history request), at most this many. */
+export const MAX_PAIRING_REPLIES = 16;
+/** The longest reply the relay keeps, in Base64 characters. */
+export const MAX_PAIRING_REPLY_CHARS = 64 * 1024;
+
+export const PairingReplyBody = Type.Object(
+  {
+    sealedBase64: Type.String({ pattern: '^[A-Za-z0-9+/]*={0,2}$', minLength: 4, maxLength: MAX_PAIRING_REPLY_CHARS }),
+  },
+  { additionalProperties: false },
+);
+export type PairingReplyBody = Static<typeof PairingReplyBody>;
+
+export const PairingReplyAnswer = Type.Object({ success: Type.Boolean(), seq: Type.Integer() });
+export type PairingReplyAnswer = Static<typeof PairingReplyAnswer>;
+
+export const PairingRepliesAnswer = Type.Object({
+  replies: Type.Array(Type.Object({ seq: Type.Integer(), sealedBase64: Type.String() })),
+});
+export type PairingRepliesAnswer = Static<typeof PairingRepliesAnswer>;

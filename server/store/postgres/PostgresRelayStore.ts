@@ -176,6 +176,10 @@ export class PostgresRelayStore implements RelayStore {
     return this.#transaction((tx) => devices.savePairingTransfer(tx, transfer, delivery));
   }
 
+  addPairingPart(part: PairingTransferRecord) {
+    return this.#transaction((tx) => devices.addPairingPart(tx, part));
+  }
+
   async listPairingTransfers(pairingSessionId: string): Promise<PairingTransferRecord[]> {
     const found = await this.#rows('SELECT * FROM pairing_transfers WHERE pairing_session_id = $1 ORDER BY part', [
       pairingSessionId,

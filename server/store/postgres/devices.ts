@@ -157,3 +157,12 @@ export async function savePairingTransfer(
   );
   await deliver(tx, [delivery]);
 }
+
+export async function addPairingPart(tx: Tx, part: PairingTransferRecord): Promise<'saved' | 'taken'> {
+  const result = await tx.query(
+    `INSERT INTO pairing_transfers (pairing_session_id, part, sealed, created_at) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (pairing_session_id, part) DO NOTHING`,
+    [part.pairingSessionId, part.part, part.sealedBase64, part.createdAt],
+  );
+  return result.rowCount === 1 ? 'saved' : 'taken';
+}

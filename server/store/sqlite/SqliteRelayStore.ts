@@ -197,6 +197,10 @@ export class SqliteRelayStore implements RelayStore {
     return this.#writeFiling('savePairingTransfer', args, () => [args[1].recipientDeviceId]);
   }
 
+  addPairingPart(...args: WriteArgs<'addPairingPart'>) {
+    return this.#write('addPairingPart', ...args);
+  }
+
   async listPairingTransfers(pairingSessionId: string): Promise<PairingTransferRecord[]> {
     return (this.#sql.listTransfers.all(pairingSessionId) as Row[]).map((row) => ({
       pairingSessionId: str(row.pairing_session_id),

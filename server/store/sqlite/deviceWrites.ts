@@ -42,6 +42,10 @@ export function pairingStatements(db: Db) {
        ON CONFLICT (pairing_session_id, part) DO UPDATE SET sealed = excluded.sealed, created_at = excluded.created_at`,
     ),
     listTransfers: db.prepare('SELECT * FROM pairing_transfers WHERE pairing_session_id = ? ORDER BY part'),
+    insertPart: db.prepare(
+      `INSERT INTO pairing_transfers (pairing_session_id, part, sealed, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (pairing_session_id, part) DO NOTHING`,
+    ),
   };
 }
 
@@ -145,5 +149,10 @@ export function pairingWrites(
       sql.upsertTransfer.run(transfer.pairingSessionId, transfer.part, transfer.sealedBase64, transfer.createdAt);
       deliver([delivery]);
     },
+
+    addPairingPart: (part: PairingTransferRecord): 'saved' | 'taken' =>
+      sql.insertPart.run(part.pairingSessionId, part.part, part.sealedBase64, part.createdAt).changes === 1
+        ? 'saved'
+        : 'taken',
   };
 }

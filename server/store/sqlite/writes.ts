@@ -86,6 +86,7 @@ export function writeOperations(sql: Statements) {
     postPairingCandidate: pairing.postPairingCandidate,
     cancelPairing: pairing.cancelPairing,
     savePairingTransfer: pairing.savePairingTransfer,
+    addPairingPart: pairing.addPairingPart,
 
     registerDevice(device: DeviceRecord): RegisterDeviceOutcome {
       const existing = sql.getDevice.get(device.deviceId) as Row | undefined;

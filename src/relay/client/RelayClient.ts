@@ -259,6 +259,18 @@ export class RelayClient extends RelayConnection {
     return answer.candidate;
   }
 
+  /** How a pairing this device opened stands on the relay, with its candidate once there is one. */
+  async getPairingStatus(pairingSessionId: string): Promise<CandidateAnswer> {
+    const session = this.#requireConnection('Cannot read a pairing while disconnected from Relay');
+    return this.#require('getPairingCandidate')(session, pairingSessionId);
+  }
+
+  /** The sealed replies the new device sent back over a pairing this device opened. */
+  async getPairingReplies(pairingSessionId: string): Promise<Array<{ seq: number; sealedBase64: string }>> {
+    const session = this.#requireConnection('Cannot read pairing replies while disconnected from Relay');
+    return (await this.#require('getPairingReplies')(session, pairingSessionId)).replies;
+  }
+
   async cancelPairingSession(pairingSessionId: string): Promise<void> {
     const session = this.#requireConnection('Cannot cancel a pairing while disconnected from Relay');
     await this.#require('cancelPairingSession')(session, pairingSessionId);

@@ -20,6 +20,8 @@ import type {
   PairingOpeningAnswer,
   SuccessAnswer,
   TransferAnswer,
+  PairingRepliesAnswer,
+  PairingReplyAnswer,
 } from '../../wire/deviceList';
 import type { DeviceAuthRequest, DeviceLoginAnswer, DeviceRegistration, RegistrationAnswer } from '../../wire/devices';
 import type { EmailCodeAnswer, EmailVerification, EmailVerificationAnswer } from '../../wire/email';
@@ -365,6 +367,14 @@ export class RelayHttpTransport implements RelayTransport {
 
   async getPairingTransfer(token: string, pairingSessionId: string): Promise<TransferAnswer> {
     return this.authorised(token, 'GET', `${pairingPath(pairingSessionId)}/transfer`);
+  }
+
+  async postPairingReply(token: string, pairingSessionId: string, sealedBase64: string): Promise<PairingReplyAnswer> {
+    return this.authorised(token, 'POST', `${pairingPath(pairingSessionId)}/reply`, { sealedBase64 });
+  }
+
+  async getPairingReplies(token: string, pairingSessionId: string): Promise<PairingRepliesAnswer> {
+    return this.authorised(token, 'GET', `${pairingPath(pairingSessionId)}/reply`);
   }
 
   private blobOptions(token: string): BlobTransferOptions {

@@ -18,6 +18,8 @@ import type {
   DeviceListAnswer,
   DeviceRevocationAnswer,
   PairingOpeningAnswer,
+  PairingRepliesAnswer,
+  PairingReplyAnswer,
   SuccessAnswer,
   TransferAnswer,
 } from '../../wire/deviceList';
@@ -126,4 +128,7 @@ export interface RelayTransport {
     sealedBase64: string,
   ): Promise<SuccessAnswer>;
   getPairingTransfer?(token: string, pairingSessionId: string): Promise<TransferAnswer>;
+  /** A sealed reply of the candidate device to the initiator. */
+  postPairingReply?(token: string, pairingSessionId: string, sealedBase64: string): Promise<PairingReplyAnswer>;
+  getPairingReplies?(token: string, pairingSessionId: string): Promise<PairingRepliesAnswer>;
 }
