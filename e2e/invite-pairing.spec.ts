@@ -95,10 +95,13 @@ test('an expired or a tampered invite shows its Persian error', async ({ browser
   await expect(b.page.getByText('امضای دیجیتال دعوت‌نامه نامعتبر است یا محتوا دستکاری شده است.')).toBeVisible();
 });
 
-test('a simulated second device is paired, listed and revoked; a mismatch adds none', async ({ browser }) => {
+test('in demo mode a simulated second device is paired, listed and revoked; a mismatch adds none', async ({
+  browser,
+}) => {
   const { page, errors } = await newDevice(browser);
   await onboard(page, relay.baseUrl, 'کاوه');
-  await openScreen(page, relay.baseUrl, 'screen=add-device');
+  // The simulated second device lives in demo mode's own database, behind its default PIN.
+  await openScreen(page, relay.baseUrl, 'screen=add-device&demo=true', '1234');
   const screen = page.locator('[data-screen="add-device"]');
   await expect(screen).toHaveAttribute('data-state', 'qr-display');
   await expect(page.getByAltText('کد QR جفت‌سازی')).toBeVisible();
@@ -119,11 +122,11 @@ test('a simulated second device is paired, listed and revoked; a mismatch adds n
   await expect(page.getByText('دسترسی لغو شده است')).toBeVisible();
 
   // A mismatch records no device.
-  await openScreen(page, relay.baseUrl, 'screen=add-device');
+  await openScreen(page, relay.baseUrl, 'screen=add-device&demo=true', '1234');
   await page.getByRole('button', { name: 'شبیه‌سازی اسکن توسط دستگاه دوم' }).click();
   await page.getByRole('button', { name: 'عدم تطابق / لغو' }).click();
   await expect(screen).toHaveAttribute('data-state', 'fingerprint-mismatch');
-  await openScreen(page, relay.baseUrl, 'screen=trusted-devices');
+  await openScreen(page, relay.baseUrl, 'screen=trusted-devices&demo=true', '1234');
   await expect(page.locator('[data-device-id]')).toHaveCount(before);
   expect(errors).toEqual([]);
 });

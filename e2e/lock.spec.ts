@@ -96,12 +96,15 @@ test('a launch screen shows behind the lock and opens after unlocking', async ({
   await expect(page.getByRole('heading', { name: 'تنظیمات' })).toBeVisible();
 });
 
-test('the pairing button keeps the lock, and unlocking then opens pairing', async ({ page }) => {
+test('the joining button keeps the lock; unlocked, a device with its own identity is told it cannot join', async ({
+  page,
+}) => {
   await page.goto(LOCK_SCREEN);
   await page.getByRole('button', { name: 'اتصال این دستگاه به هویت موجود با اسکن QR' }).click();
   await expect(page.locator('[data-screen="app-lock"]')).toBeVisible();
   await typePin(page, '1234');
-  await expect(page.locator('[data-screen="add-device"]')).toBeVisible();
+  await expect(page.locator('[data-screen="join-identity"]')).toBeVisible();
+  await expect(page.getByText('این دستگاه هویت خودش را دارد')).toBeVisible();
 });
 
 test('hidden past the auto-lock threshold, the app is locked again on return', async ({ page }) => {

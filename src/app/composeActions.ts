@@ -2,6 +2,7 @@ import { createAccountActions } from './actions/account';
 import { createContactActions } from './actions/contacts';
 import { createDeleteActions } from './actions/deleting';
 import { createDeviceActions } from './actions/devices';
+import { createJoiningActions } from './actions/joining';
 import { createLocalActions } from './actions/local';
 import type { LockActions } from './actions/lock';
 import { createMessageActions } from './actions/messages';
@@ -26,6 +27,7 @@ export function composeActions(controller: Controller, lock: LockActions): AppAc
   const contacts = createContactActions(controller);
   const safety = createSafetyNumberActions(controller, contacts.confirmContactSecurityCode);
   const devices = createDeviceActions(controller);
+  const joining = createJoiningActions(controller);
   const account = createAccountActions(controller);
   const local = createLocalActions(controller);
 
@@ -105,6 +107,15 @@ export function composeActions(controller: Controller, lock: LockActions): AppAc
     processCandidateResponse: devices.processCandidateResponse,
     confirmPairingMatch: devices.confirmPairingMatch,
     cancelPairing: devices.cancelPairing,
+    startJoining: joining.startJoining,
+    retryJoining: joining.retryJoining,
+    confirmJoining: joining.confirmJoining,
+    cancelJoining: joining.cancelJoining,
+    resetJoining: joining.resetJoining,
+    openPairingOffer: joining.openPairingOffer,
+    confirmOffering: joining.confirmOffering,
+    cancelOffering: joining.cancelOffering,
+    leaveOffering: joining.leaveOffering,
 
     requestEmailOtp: account.requestEmailOtp,
     verifyEmailOtp: account.verifyEmailOtp,

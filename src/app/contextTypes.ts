@@ -127,6 +127,17 @@ export interface OnboardingProfile {
   bio?: string;
 }
 
+/** What the joining screen collects before the pairing starts. */
+export interface JoinStart {
+  /** The offer as pasted or read from the QR code. */
+  offerText: string;
+  deviceName: string;
+  /** The app PIN of this device, four digits. */
+  pin: string;
+  /** Messages per conversation to ask the other device for; 0 asks for none. */
+  historyPerConversation: number;
+}
+
 /** The states `setSyncState` may choose; `idle` is only the start value. */
 export type SyncStateChoice = Exclude<SyncState, 'idle'>;
 
@@ -203,6 +214,24 @@ export interface AppActions {
   confirmPairingMatch: (sessionId: string, confirmedMatch: boolean) => Promise<PairingConfirmation>;
   /** Cancels a pairing and forgets its ephemeral keys. */
   cancelPairing: (sessionId: string) => Promise<void>;
+  /** On a fresh installation: takes an offer, registers under its identity and posts the candidate. */
+  startJoining: (start: JoinStart) => Promise<void>;
+  /** Tries the last joining again with the same offer, after a lost connection. */
+  retryJoining: () => Promise<void>;
+  /** The joining device's fingerprint comparison; a mismatch ends the pairing on both devices. */
+  confirmJoining: (matched: boolean) => Promise<void>;
+  /** Ends the joining here and tells the other device. */
+  cancelJoining: () => Promise<void>;
+  /** Forgets a finished or failed joining, so the screen starts afresh. */
+  resetJoining: () => void;
+  /** Makes an offer and opens it on the relay; the offering state follows it. */
+  openPairingOffer: (lifetimeMs: number) => Promise<PairingOfferResult>;
+  /** The offering device's fingerprint comparison. */
+  confirmOffering: (matched: boolean) => Promise<void>;
+  /** Ends the open offer here and on the relay. */
+  cancelOffering: () => Promise<void>;
+  /** The add-device screen was left: an offer still waiting is withdrawn. */
+  leaveOffering: () => void;
   /** Flips the verified flag of the security code. */
   toggleVerifySecurity: () => Promise<void>;
   /** Marks the recovery key as configured with the configured words. */

@@ -30,6 +30,7 @@ import {
 import { buildDeviceList } from './devices';
 import { securityFromContact, unverifiedSecurity } from './display';
 import { attachHandlers, attachStatusHandler } from './handlers';
+import { attachDeviceHandlers, pinnedPrimaryKey, refreshOwnDevices } from './ownDevices';
 import { attachPushHandler, mayConnect, readRequestLists } from './network';
 import { PRIVATE_ID_KEY, USERNAME_KEY, registerPrivateId } from './privateId';
 import { loadNotificationSettings, readNotificationPermission } from './notifications';
@@ -231,7 +232,15 @@ async function bringUpServices(controller: Controller, registryState: InitResult
     hkdfSha256(utf8Encode(settings.deviceKeySaltLabel), masterKey, 'device_x25519_agreement_v1', 32),
   );
 
-  const runtime = buildRuntime(controller, facts, { signingPrivateKey, signingPublicKeyHex, agreementKeyPair }, newKey);
+  // A joined device pinned its identity's primary key: it is not the primary itself.
+  const pinned = await pinnedPrimaryKey(controller);
+  const primaryDevice = pinned === null || pinned === signingPublicKeyHex.toLowerCase();
+  const runtime = buildRuntime(
+    controller,
+    facts,
+    { signingPrivateKey, signingPublicKeyHex, agreementKeyPair, primaryDevice },
+    newKey,
+  );
   store.set({ relayReady: true });
 
   const contacts = await readContacts(controller);
@@ -260,6 +269,7 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   }
 
   attachHandlers(controller, runtime);
+  attachDeviceHandlers(controller, runtime);
   attachPushHandler(controller, runtime);
   const kv = services.keyValueStorage;
 
@@ -292,7 +302,9 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   } else if (
     launchParams.screen === undefined &&
     registryState === 'identityNotCreated' &&
-    store.get().incomingInviteToken === null
+    store.get().incomingInviteToken === null &&
+    // A fresh installation that chose to join an identity needs no account of its own.
+    store.get().frame.currentScreen !== 'join-identity'
   ) {
     controller.dispatch({ type: 'replaceScreen', screen: 'email-registration' });
     controller.clearLock();
@@ -324,10 +336,12 @@ interface DeviceKeys {
   signingPrivateKey: Uint8Array;
   signingPublicKeyHex: string;
   agreementKeyPair: KeyPair;
+  /** The device that made its identity; a joined device is not. */
+  primaryDevice: boolean;
 }
 
 function buildRuntime(controller: Controller, facts: LocalFacts, keys: DeviceKeys, newKey: boolean): Runtime {
-  const { signingPrivateKey, signingPublicKeyHex, agreementKeyPair } = keys;
+  const { signingPrivateKey, signingPublicKeyHex, agreementKeyPair, primaryDevice } = keys;
   const { services } = controller;
   const contactService = new ContactService(
     services.contactRepository,
@@ -350,6 +364,7 @@ function buildRuntime(controller: Controller, facts: LocalFacts, keys: DeviceKey
     signingPublicKeyHex,
     signingPrivateKey,
     agreementKeyPair,
+    primaryDevice,
     deviceName: facts.deviceName,
     platform: facts.platform,
     pollingIntervalMs: services.timing.relaySyncIntervalMs,
@@ -417,5 +432,7 @@ async function connectAtStart(controller: Controller, runtime: Runtime, username
   if (relay.getStatus() === 'connected') {
     controller.store.set({ networkStatus: 'online' });
     await registerPrivateId(controller, runtime, { username });
+    // Once logged in, this device's keys are published: its identity's list can be read.
+    void refreshOwnDevices(controller);
   }
 }

@@ -2,6 +2,7 @@ import { ReconnectBackoff } from '../relay/diagnostics/ReconnectBackoff';
 import type { NetworkStatus } from './contextTypes';
 import { describeError, type Controller, type Runtime } from './controller';
 import { completeAcceptedRequest } from './handlers';
+import { refreshOwnDevices } from './ownDevices';
 
 /** The platform reports the device going on or off line. */
 export function onConnectivityChange(controller: Controller, online: boolean): void {
@@ -71,6 +72,8 @@ export async function pollTick(controller: Controller): Promise<void> {
     }
   }
   await readRequestLists(controller, runtime);
+  // A list not read yet (the relay was away at the start) is read at the next tick.
+  if (controller.store.get().ownDevices.checkedAt === null) await refreshOwnDevices(controller);
 }
 
 /**

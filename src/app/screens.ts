@@ -13,6 +13,7 @@ export const ROUTED_SCREENS = [
   'trusted-devices',
   'device-details',
   'add-device',
+  'join-identity',
   'conversation-security',
   'security-code-verification',
   'recovery',
@@ -28,13 +29,16 @@ export type RoutedScreenId = (typeof ROUTED_SCREENS)[number];
 export type ScreenId = RoutedScreenId | 'app-lock' | 'onboarding' | 'email-registration' | (string & {});
 
 /** What the router shows. */
-export type Route = 'corrupted-identity' | 'onboarding' | 'email-registration' | 'app-lock' | RoutedScreenId;
+export type Route =
+  'corrupted-identity' | 'device-revoked' | 'onboarding' | 'email-registration' | 'app-lock' | RoutedScreenId;
 
 export interface RouteInputs {
   initState: InitState | 'initializing';
   hasCompletedOnboarding: boolean;
   currentScreen: ScreenId;
   isLocked: boolean;
+  /** The identity's primary device removed this one. */
+  deviceRevoked?: boolean;
 }
 
 const routed = new Set<string>(ROUTED_SCREENS);
@@ -43,9 +47,18 @@ function isRoutedScreen(screen: string): screen is RoutedScreenId {
   return routed.has(screen);
 }
 
-export function resolveRoute({ initState, hasCompletedOnboarding, currentScreen, isLocked }: RouteInputs): Route {
+export function resolveRoute({
+  initState,
+  hasCompletedOnboarding,
+  currentScreen,
+  isLocked,
+  deviceRevoked = false,
+}: RouteInputs): Route {
   if (initState === 'corruptedIdentityState') return 'corrupted-identity';
-  if (!hasCompletedOnboarding || currentScreen === 'onboarding') return 'onboarding';
+  if (deviceRevoked) return 'device-revoked';
+  // A fresh installation may join an existing identity instead of making its own.
+  if (!hasCompletedOnboarding) return currentScreen === 'join-identity' ? 'join-identity' : 'onboarding';
+  if (currentScreen === 'onboarding') return 'onboarding';
   if (currentScreen === 'email-registration') return 'email-registration';
   if (isLocked || currentScreen === 'app-lock') return 'app-lock';
   return isRoutedScreen(currentScreen) ? currentScreen : 'conversations';

@@ -111,7 +111,7 @@ describe('sealed channel messages', () => {
 
   it('are refused with one byte flipped, or cut short', () => {
     const bytes = base64ToBytes(sealed);
-    bytes[bytes.length - 1] ^= 1;
+    bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 1;
     expect(() => openChannelMessage(key, SID, 'to-initiator', 'reply', bytesToBase64(bytes))).toThrow(
       PairingValidationFailedError,
     );

@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import { AppContext } from '../../src/app/AppContext';
 import type { AppActions, AppHandle } from '../../src/app/contextTypes';
 import { parseLaunchParams } from '../../src/app/launchParams';
+import { LaunchParamsContext } from '../../src/app/LaunchParamsContext';
 import type { AppState } from '../../src/app/state/appState';
 import { initialValues } from '../../src/app/state/initialValues';
 import { ControllerStore } from '../../src/app/state/store';
@@ -38,6 +39,15 @@ const ACTION_NAMES = {
   processCandidateResponse: true,
   confirmPairingMatch: true,
   cancelPairing: true,
+  startJoining: true,
+  retryJoining: true,
+  confirmJoining: true,
+  cancelJoining: true,
+  resetJoining: true,
+  openPairingOffer: true,
+  confirmOffering: true,
+  cancelOffering: true,
+  leaveOffering: true,
   toggleVerifySecurity: true,
   confirmScannedSafetyNumber: true,
   setupRecovery: true,
@@ -84,6 +94,8 @@ const ACTION_NAMES = {
   updateUsername: true,
   searchUser: true,
 } satisfies Record<keyof AppActions, true>;
+
+const NO_LAUNCH_PARAMS = parseLaunchParams('');
 
 /** State fields and actions a test sets; every other one keeps its default. */
 export type FakeAppFields = Partial<AppState> & Partial<AppActions>;
@@ -132,7 +144,12 @@ export function fakeApp(fields: FakeAppFields = {}): FakeApp {
     handle,
     store,
     actions,
-    wrap: (children) => <AppContext.Provider value={handle}>{children}</AppContext.Provider>,
+    // Screens that read launch parameters get none; a test that needs some wraps its own provider inside.
+    wrap: (children) => (
+      <AppContext.Provider value={handle}>
+        <LaunchParamsContext.Provider value={NO_LAUNCH_PARAMS}>{children}</LaunchParamsContext.Provider>
+      </AppContext.Provider>
+    ),
   };
 }
 

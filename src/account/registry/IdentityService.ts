@@ -94,6 +94,43 @@ export class IdentityService {
     return this.#ready(identity, device);
   }
 
+  /**
+   * Makes this device a device of an existing identity, which its primary device admitted: the
+   * identity and the device list are replaced as a whole. Only the caller knows that nothing of the
+   * first run's own identity is in use yet (onboarding not finished); it decides that before.
+   */
+  async adoptJoinedIdentity(
+    identity: IdentityRecord,
+    currentDevice: { deviceId: string; deviceName: string; platform: string; signingPublicKeyHex: string },
+    otherDevices: ReadonlyArray<{
+      deviceId: string;
+      deviceName: string;
+      platform: string;
+      signingPublicKeyHex: string;
+    }>,
+  ): Promise<InitResult> {
+    const now = this.#now().toISOString();
+    const record = (device: typeof currentDevice, isCurrentDevice: boolean): DeviceRecord => ({
+      deviceId: device.deviceId,
+      identityId: identity.identityId,
+      deviceName: device.deviceName,
+      deviceType: 'phone',
+      platform: device.platform || 'web',
+      trustStatus: 'trusted',
+      isCurrentDevice,
+      createdAt: now,
+      lastSeenAt: now,
+      keyReference: device.signingPublicKeyHex,
+      capabilities: [...DEFAULT_CAPABILITIES],
+      deviceSchemaVersion: 1,
+    });
+    const current = record(currentDevice, true);
+    const others = otherDevices.filter((d) => d.deviceId !== currentDevice.deviceId).map((d) => record(d, false));
+    await this.#devices.replaceAll([current, ...others]);
+    await this.#identities.saveIdentity({ ...identity });
+    return this.#ready(identity, current);
+  }
+
   /** Adds a trusted device record that is not this device, for demonstrations. */
   async createDeveloperFixtureDevice(deviceName: string, platform: string): Promise<DeviceRecord> {
     const identity = await this.#identities.getIdentity();

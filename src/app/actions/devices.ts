@@ -1,6 +1,7 @@
 import type { AppActions } from '../contextTypes';
 import type { Controller } from '../controller';
 import { buildDeviceList } from '../devices';
+import { isIdentityPrimary, refreshOwnDevices } from '../ownDevices';
 import type {
   DeviceListItem,
   JoinWithOfferParams,
@@ -12,6 +13,8 @@ import type {
 } from '../records';
 
 const NO_DEVICE_IDENTITY = 'No current device identity initialized.';
+const ONLY_PRIMARY_REVOKES = 'لغو دسترسی دستگاه‌ها فقط از دستگاه اصلی این هویت شدنی است.';
+const RELAY_NEEDED_TO_REVOKE = 'برای لغو دسترسی، این دستگاه باید به رله متصل باشد.';
 const FIXTURE_DEVICES_ONLY_IN_DEMO = 'Sample devices are added only in demo mode';
 
 /** The user's devices, and the pairing of a new one. */
@@ -29,9 +32,20 @@ export function createDeviceActions(controller: Controller): DeviceActions {
   const actions = {
     async reloadDevices(): Promise<void> {
       await rebuild();
+      await refreshOwnDevices(controller);
     },
 
+    /**
+     * Outside demo mode the relay revokes first: the device's token dies there and it leaves the list
+     * every device and contact reads. Only the primary device may, and the relay holds it to that too.
+     */
     async revokeDevice(deviceId: string): Promise<void> {
+      if (!controller.launchParams.demo) {
+        const relay = controller.runtime()?.relayClient;
+        if (!relay || relay.getStatus() !== 'connected') throw new Error(RELAY_NEEDED_TO_REVOKE);
+        if (!(await isIdentityPrimary(controller))) throw new Error(ONLY_PRIMARY_REVOKES);
+        await relay.revokeDevice(deviceId);
+      }
       await services.identityService.revokeDevice(deviceId);
       const devices = await rebuild();
       if (devices && store.get().selectedDevice?.id === deviceId) {

@@ -9,7 +9,8 @@ import { PENDING_SECRET_PREFIX } from '../../contacts/ContactService';
 import { INDEX_ENTRY, SESSION_PREFIX } from '../../sessions/ProtectedSessionStore';
 import type { AppActions, SyncStateChoice } from '../contextTypes';
 import { describeError, type Controller } from '../controller';
-import { displayFingerprint } from '../initialize';
+import { displayFingerprint, ONBOARDING_KEY } from '../initialize';
+import { isIdentityPrimary, PRIMARY_KEY_ENTRY } from '../ownDevices';
 import { inviteLinkBase, zeltoInviteLink } from '../inviteLink';
 import { NOTIFICATION_SETTINGS_ENTRY, updateNotificationSettings } from '../notifications';
 import type { AppUpdateInfo, NotificationSettings } from '../records';
@@ -124,8 +125,10 @@ export function createLocalActions(controller: Controller): LocalActions {
       // The name the user chose stays too; the new identity would otherwise carry the stand-in one.
       const keptName = store.get().humanIdentity?.displayName;
       // The private ID stays with the user; the relay binds it to this identity until it is given back.
+      // It is the identity's, not this device's: a joined device leaves it to the primary.
       const relay = controller.runtime()?.relayClient;
-      if (relay) {
+      const revoked = store.get().deviceRevoked;
+      if (relay && !revoked && (await isIdentityPrimary(controller))) {
         try {
           if (!(await relay.releasePrivateId()))
             console.warn('[AppContext] Private ID not released: the relay is not connected');
@@ -135,6 +138,17 @@ export function createLocalActions(controller: Controller): LocalActions {
       }
       await services.identityRepository.clearIdentity();
       await services.deviceRepository.clearDevices();
+      await services.keyValueStorage.removeItem(PRIMARY_KEY_ENTRY);
+      // A revoked device starts over as a fresh installation, which may join an identity again.
+      if (revoked) {
+        await services.keyValueStorage.removeItem(ONBOARDING_KEY);
+        store.set({
+          hasCompletedOnboarding: false,
+          deviceRevoked: false,
+          offlineChosen: false,
+          networkStatus: 'connecting',
+        });
+      }
       await services.accountStore.clearAccount();
       await services.secureKeyStore.clear();
       try {

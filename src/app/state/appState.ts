@@ -18,6 +18,8 @@ import type {
   SyncState,
 } from '../records';
 import type { NotificationPermissionState } from '../../platform/notifier';
+import type { HistoryProgress, JoiningState } from '../joining/JoiningFlow';
+import type { OfferingState } from '../joining/OfferingFlow';
 import type { FrameState } from './frame';
 
 /**
@@ -111,6 +113,25 @@ export interface AppState {
   hasCompletedOnboarding: boolean;
   /** The user name; may be empty. */
   username: string;
+  /** The joining of this fresh installation to an existing identity. */
+  joining: JoiningState;
+  /** The pairing this device offers, or none. */
+  offering: OfferingState | null;
+  /** History asked of the other device after joining, or none when none was asked. */
+  historySync: HistoryProgress | null;
+  /** What the relay's verified device list says of this identity's devices. */
+  ownDevices: OwnDevicesState;
+  /** The identity's primary device removed this device: it stops, and says so. */
+  deviceRevoked: boolean;
+}
+
+export interface OwnDevicesState {
+  /** This device is the identity's primary device, the only one that may add or revoke devices. */
+  isPrimary: boolean;
+  /** The list could not be read (`unreachable`) or did not verify (`unverified`). */
+  problem: 'unreachable' | 'unverified' | null;
+  /** When the list was last read from the relay, ms; none before. */
+  checkedAt: number | null;
 }
 
 /** The relay refused the registration: the user name or private ID is someone else's, or it failed. */

@@ -82,5 +82,10 @@ export function initialValues(launchParams: LaunchParams, entries: EntryStore): 
     storageDurable: false,
     hasCompletedOnboarding: true,
     username: '',
+    joining: { phase: 'idle' },
+    offering: null,
+    historySync: null,
+    ownDevices: { isPrimary: false, problem: null, checkedAt: null },
+    deviceRevoked: false,
   };
 }

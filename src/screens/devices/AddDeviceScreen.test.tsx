@@ -21,9 +21,11 @@ const offer = {
   qrPayloadString: '{"v":1}',
 } as unknown as PairingOfferResult;
 
+/** The simulated second device is demo mode's; every search here runs in it. */
 async function renderScreen(search: string, fields: FakeAppFields = {}) {
+  const demoSearch = `${search.startsWith('?') ? search : `?${search}`}${search.length > 1 ? '&' : ''}demo=true`;
   const view = renderWithApp(
-    <LaunchParamsContext.Provider value={parseLaunchParams(search)}>
+    <LaunchParamsContext.Provider value={parseLaunchParams(demoSearch)}>
       <AddDeviceScreen />
     </LaunchParamsContext.Provider>,
     { createPairingOffer: vi.fn(() => Promise.resolve(offer)), ...fields },

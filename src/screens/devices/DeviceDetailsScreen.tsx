@@ -4,6 +4,7 @@ import { describeError } from '../../app/controller';
 import type { DeviceListItem } from '../../app/records';
 import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
+import { useLaunchParams } from '../../app/LaunchParamsContext';
 import { ConfirmDialog } from '../shared/ConfirmDialog';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { formatRevokedAt, isRevoked, platformLabel } from './deviceDisplay';
@@ -13,8 +14,11 @@ import { deviceDetailsTexts as t } from './texts';
 
 export function DeviceDetailsScreen() {
   const selectedDevice = useAppState((s) => s.selectedDevice);
+  const isPrimary = useAppState((s) => s.ownDevices.isPrimary);
+  const demo = useLaunchParams().demo;
   const { revokeDevice, goBack } = useActions();
   const [confirming, setConfirming] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const revoking = useRef(false);
 
   if (!selectedDevice) {
@@ -41,10 +45,14 @@ export function DeviceDetailsScreen() {
   const confirmRevoke = async () => {
     if (revoking.current) return;
     revoking.current = true;
+    setFailure(null);
     try {
       await revokeDevice(device.id);
     } catch (error) {
       console.info('[Devices] Revocation not completed:', describeError(error));
+      const reason = describeError(error);
+      // Relay refusals come in English; only the app's own reasons are shown as they are.
+      setFailure(/[\u0600-\u06FF]/.test(reason) ? reason : t.revokeRefused);
     } finally {
       revoking.current = false;
       setConfirming(false);
@@ -91,8 +99,21 @@ export function DeviceDetailsScreen() {
             <Info className="mt-1 h-4 w-4 shrink-0 text-sky-400" aria-hidden="true" />
             <span>{t.currentNote}</span>
           </p>
+        ) : !demo && !isPrimary ? (
+          <p className="flex items-start gap-2 rounded-2xl border border-slate-800 bg-slate-900/60 p-3 text-xs leading-6 text-slate-300">
+            <Info className="mt-1 h-4 w-4 shrink-0 text-sky-400" aria-hidden="true" />
+            <span>{t.onlyPrimaryNote}</span>
+          </p>
         ) : (
           <div className="space-y-2">
+            {failure && (
+              <p
+                role="alert"
+                className="rounded-xl border border-red-500/40 bg-red-500/10 p-3 text-xs leading-6 text-red-300"
+              >
+                {failure}
+              </p>
+            )}
             <button
               type="button"
               onClick={() => setConfirming(true)}

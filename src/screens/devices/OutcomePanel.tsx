@@ -5,12 +5,13 @@ export interface OutcomePanelProps {
   Icon: LucideIcon;
   tone: 'danger' | 'warning';
   title: string;
-  code: string;
+  /** The protocol's error name; none where the stop has no such name. */
+  code?: string;
   text: string;
   primaryLabel: string;
   onPrimary: () => void;
-  secondaryLabel: string;
-  onSecondary: () => void;
+  secondaryLabel?: string;
+  onSecondary?: () => void;
   busy: boolean;
 }
 
@@ -36,9 +37,11 @@ export function OutcomePanel({
       <h2 id="outcome-title" className="text-lg font-bold text-slate-50">
         {title}
       </h2>
-      <p dir="auto" className="text-xs font-medium break-words text-slate-400 [unicode-bidi:isolate]">
-        {code}
-      </p>
+      {code && (
+        <p dir="auto" className="text-xs font-medium break-words text-slate-400 [unicode-bidi:isolate]">
+          {code}
+        </p>
+      )}
       <p className="rounded-2xl border border-slate-800 bg-slate-900/60 p-4 text-start text-sm leading-7 text-slate-300">
         {text}
       </p>
@@ -46,9 +49,11 @@ export function OutcomePanel({
         <button type="button" onClick={onPrimary} disabled={busy} className={PRIMARY_BUTTON}>
           {primaryLabel}
         </button>
-        <button type="button" onClick={onSecondary} disabled={busy} className={SECONDARY_BUTTON}>
-          {secondaryLabel}
-        </button>
+        {secondaryLabel && onSecondary && (
+          <button type="button" onClick={onSecondary} disabled={busy} className={SECONDARY_BUTTON}>
+            {secondaryLabel}
+          </button>
+        )}
       </div>
     </section>
   );

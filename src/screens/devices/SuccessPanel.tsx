@@ -6,11 +6,14 @@ import { addDeviceTexts as t } from './texts';
 export interface SuccessPanelProps {
   deviceName: string;
   platform: string;
-  onStartSync: () => void;
+  /** The demonstration's history sync; a real new device asks for history itself. */
+  onStartSync?: () => void;
+  /** What a real pairing says of history instead. */
+  historyNote?: string;
   onViewDevices: () => void;
 }
 
-export function SuccessPanel({ deviceName, platform, onStartSync, onViewDevices }: SuccessPanelProps) {
+export function SuccessPanel({ deviceName, platform, onStartSync, historyNote, onViewDevices }: SuccessPanelProps) {
   return (
     <section aria-labelledby="success-title" className="space-y-4">
       <div className="text-center">
@@ -47,12 +50,18 @@ export function SuccessPanel({ deviceName, platform, onStartSync, onViewDevices 
           </dd>
         </div>
       </dl>
-      <p className="text-sm leading-7 text-slate-300">{t.successQuestion}</p>
+      {onStartSync ? (
+        <p className="text-sm leading-7 text-slate-300">{t.successQuestion}</p>
+      ) : (
+        historyNote && <p className="text-xs leading-6 text-slate-400">{historyNote}</p>
+      )}
       <div className="space-y-2">
-        <button type="button" onClick={onStartSync} className={PRIMARY_BUTTON}>
-          <History className="h-4 w-4 shrink-0" aria-hidden="true" />
-          {t.startSync}
-        </button>
+        {onStartSync && (
+          <button type="button" onClick={onStartSync} className={PRIMARY_BUTTON}>
+            <History className="h-4 w-4 shrink-0" aria-hidden="true" />
+            {t.startSync}
+          </button>
+        )}
         <button type="button" onClick={onViewDevices} className={SECONDARY_BUTTON}>
           {t.viewDevices}
         </button>

@@ -1,5 +1,7 @@
-import { Info, MonitorSmartphone, QrCode } from 'lucide-react';
-import { useState } from 'react';
+import { Info, MonitorSmartphone, QrCode, TriangleAlert } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { describeError } from '../../app/controller';
+import { useLaunchParams } from '../../app/LaunchParamsContext';
 import type { DeviceListItem } from '../../app/records';
 import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
@@ -11,8 +13,17 @@ import { trustedDevicesTexts as t } from './texts';
 
 export function TrustedDevicesScreen() {
   const devices = useAppState((s) => s.devices);
-  const { navigate, setSelectedDevice } = useActions();
+  const ownDevices = useAppState((s) => s.ownDevices);
+  const demo = useLaunchParams().demo;
+  const { navigate, setSelectedDevice, reloadDevices } = useActions();
   const [singleDevice, setSingleDevice] = useState(false);
+  // Until the relay's list says otherwise, this device may be the primary.
+  const mayAdd = demo || ownDevices.checkedAt === null || ownDevices.isPrimary;
+
+  // The relay's list, checked, each time the screen opens.
+  useEffect(() => {
+    reloadDevices().catch((error: unknown) => console.info('[Devices] Device list not read:', describeError(error)));
+  }, [reloadDevices]);
 
   const shown = singleDevice ? devices.filter((device) => device.isCurrent) : devices;
   const active = shown.filter((device) => !isRevoked(device));
@@ -32,23 +43,41 @@ export function TrustedDevicesScreen() {
           <span>{t.info}</span>
         </p>
 
-        <button type="button" onClick={() => navigate('add-device')} className={PRIMARY_BUTTON}>
-          <QrCode className="h-4 w-4 shrink-0" aria-hidden="true" />
-          {t.addDevice}
-        </button>
+        {ownDevices.problem && (
+          <p
+            role="status"
+            className="flex items-start gap-2 rounded-2xl border border-amber-500/30 bg-amber-500/10 p-3 text-xs leading-6 text-amber-200"
+          >
+            <TriangleAlert className="mt-1 h-4 w-4 shrink-0" aria-hidden="true" />
+            <span>{ownDevices.problem === 'unverified' ? t.listUnverified : t.listUnreachable}</span>
+          </p>
+        )}
+
+        {mayAdd ? (
+          <button type="button" onClick={() => navigate('add-device')} className={PRIMARY_BUTTON}>
+            <QrCode className="h-4 w-4 shrink-0" aria-hidden="true" />
+            {t.addDevice}
+          </button>
+        ) : (
+          <p className="rounded-2xl border border-slate-800 bg-slate-900/60 p-3 text-xs leading-6 text-slate-300">
+            {t.onlyPrimaryAdds}
+          </p>
+        )}
 
         <section aria-labelledby="active-devices-heading" className="space-y-2">
           <div className="flex items-center justify-between gap-2">
             <h2 id="active-devices-heading" className="text-xs font-semibold text-slate-300">
               {t.activeHeading(active.length)}
             </h2>
-            <button
-              type="button"
-              onClick={() => setSingleDevice((on) => !on)}
-              className={`rounded text-[11px] font-medium text-emerald-400 underline underline-offset-4 hover:text-emerald-300 ${FOCUS_RING}`}
-            >
-              {singleDevice ? t.showAll : t.simulateSingle}
-            </button>
+            {demo && (
+              <button
+                type="button"
+                onClick={() => setSingleDevice((on) => !on)}
+                className={`rounded text-[11px] font-medium text-emerald-400 underline underline-offset-4 hover:text-emerald-300 ${FOCUS_RING}`}
+              >
+                {singleDevice ? t.showAll : t.simulateSingle}
+              </button>
+            )}
           </div>
           <ul className="space-y-2">
             {active.map((device) => (

@@ -1,19 +1,33 @@
-import { CheckCircle2, Fingerprint, XCircle } from 'lucide-react';
+import { CheckCircle2, Fingerprint, Loader2, XCircle } from 'lucide-react';
 import type { PairingVerificationBundle } from '../../app/records';
-import type { Perspective } from './addDeviceState';
 import { DEMO_BUNDLE } from './demoBundle';
 import { FOCUS_RING, LTR_CODE } from './fieldStyles';
 import { addDeviceTexts as t } from './texts';
 
 export interface VerifyPanelProps {
-  perspective: Perspective;
+  /** Which device this is, as the row "current view" names it. */
+  perspectiveLabel: string;
   bundle: PairingVerificationBundle | null;
   busy: boolean;
   onMatch: () => void;
   onMismatch: () => void;
+  /** Shown instead of the two buttons once this device has compared and waits for the other. */
+  waitingNote?: string;
+  /** What ends the wait: the pairing is cancelled on both devices. */
+  onCancelWait?: () => void;
+  cancelWaitLabel?: string;
 }
 
-export function VerifyPanel({ perspective, bundle, busy, onMatch, onMismatch }: VerifyPanelProps) {
+export function VerifyPanel({
+  perspectiveLabel,
+  bundle,
+  busy,
+  onMatch,
+  onMismatch,
+  waitingNote,
+  onCancelWait,
+  cancelWaitLabel,
+}: VerifyPanelProps) {
   const shown = bundle ?? DEMO_BUNDLE;
   return (
     <section aria-labelledby="verify-heading" className="space-y-4">
@@ -30,7 +44,7 @@ export function VerifyPanel({ perspective, bundle, busy, onMatch, onMismatch }: 
       <p className="flex items-center justify-between gap-2 rounded-xl border border-slate-800 bg-slate-900/60 px-3 py-2 text-xs">
         <span className="text-slate-400">{t.perspective}</span>
         <span className="font-medium text-slate-200">
-          {perspective === 'existing' ? t.perspectiveExisting : t.perspectiveNew}
+          <bdi>{perspectiveLabel}</bdi>
         </span>
       </p>
 
@@ -62,26 +76,48 @@ export function VerifyPanel({ perspective, bundle, busy, onMatch, onMismatch }: 
       <p className="text-xs leading-6 text-slate-300">{t.verifyGuidance}</p>
       <p className="text-[11px] leading-5 text-slate-500">{t.verifyNote}</p>
 
-      <div className="grid grid-cols-2 gap-2">
-        <button
-          type="button"
-          onClick={onMismatch}
-          disabled={busy}
-          className={`flex items-center justify-center gap-1.5 rounded-xl border border-red-500/40 px-3 py-3 text-sm font-medium text-red-300 transition hover:bg-red-500/10 disabled:opacity-60 ${FOCUS_RING}`}
-        >
-          <XCircle className="h-4 w-4 shrink-0" aria-hidden="true" />
-          {t.mismatch}
-        </button>
-        <button
-          type="button"
-          onClick={onMatch}
-          disabled={busy}
-          className={`flex items-center justify-center gap-1.5 rounded-xl bg-emerald-600 px-3 py-3 text-sm font-semibold text-white transition hover:bg-emerald-700 disabled:opacity-60 ${FOCUS_RING}`}
-        >
-          <CheckCircle2 className="h-4 w-4 shrink-0" aria-hidden="true" />
-          {t.match}
-        </button>
-      </div>
+      {waitingNote !== undefined ? (
+        <div className="space-y-2">
+          <p
+            role="status"
+            className="flex items-center gap-2 rounded-xl border border-emerald-500/30 bg-emerald-500/10 p-3 text-xs leading-6 text-emerald-200"
+          >
+            <Loader2 className="h-4 w-4 shrink-0 animate-spin" aria-hidden="true" />
+            <span>{waitingNote}</span>
+          </p>
+          {onCancelWait && (
+            <button
+              type="button"
+              onClick={onCancelWait}
+              disabled={busy}
+              className={`w-full rounded-xl border border-slate-700 px-3 py-2.5 text-xs font-medium text-slate-300 transition hover:bg-slate-800 disabled:opacity-60 ${FOCUS_RING}`}
+            >
+              {cancelWaitLabel}
+            </button>
+          )}
+        </div>
+      ) : (
+        <div className="grid grid-cols-2 gap-2">
+          <button
+            type="button"
+            onClick={onMismatch}
+            disabled={busy}
+            className={`flex items-center justify-center gap-1.5 rounded-xl border border-red-500/40 px-3 py-3 text-sm font-medium text-red-300 transition hover:bg-red-500/10 disabled:opacity-60 ${FOCUS_RING}`}
+          >
+            <XCircle className="h-4 w-4 shrink-0" aria-hidden="true" />
+            {t.mismatch}
+          </button>
+          <button
+            type="button"
+            onClick={onMatch}
+            disabled={busy}
+            className={`flex items-center justify-center gap-1.5 rounded-xl bg-emerald-600 px-3 py-3 text-sm font-semibold text-white transition hover:bg-emerald-700 disabled:opacity-60 ${FOCUS_RING}`}
+          >
+            <CheckCircle2 className="h-4 w-4 shrink-0" aria-hidden="true" />
+            {t.match}
+          </button>
+        </div>
+      )}
     </section>
   );
 }

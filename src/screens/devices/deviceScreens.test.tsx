@@ -2,12 +2,21 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { parseLaunchParams } from '../../app/launchParams';
+import { LaunchParamsContext } from '../../app/LaunchParamsContext';
 import type { DeviceListItem } from '../../app/records';
 import { DeviceDetailsScreen } from './DeviceDetailsScreen';
 import { TrustedDevicesScreen } from './TrustedDevicesScreen';
 import { withApp } from '../../../test/helpers/fakeApp';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const inDemo = (ui: React.ReactNode) => (
+  <LaunchParamsContext.Provider value={parseLaunchParams('?demo=true')}>{ui}</LaunchParamsContext.Provider>
+);
 
 function device(id: string, fields: Partial<DeviceListItem> = {}): DeviceListItem {
   return {
@@ -49,8 +58,34 @@ describe('TrustedDevicesScreen', () => {
     expect(card('d')?.textContent).toContain('تاریخ لغو: پیش‌تر');
   });
 
-  it('the single-device simulation keeps only the current device and explains the empty list', () => {
-    render(withApp({ devices: [current, laptop, revokedTablet] }, <TrustedDevicesScreen />));
+  it('outside demo mode offers no single-device simulation', () => {
+    render(withApp({ devices: [current, laptop] }, <TrustedDevicesScreen />));
+    expect(screen.queryByRole('button', { name: 'شبیه‌ساز تک‌دستگاهی' })).toBeNull();
+  });
+
+  it.each([
+    ['unverified', 'امضای معتبر دستگاه اصلی را نداشت'],
+    ['unreachable', 'از رله خوانده نشد'],
+  ] as const)('says when the relay list is %s', (problem, text) => {
+    render(
+      withApp({ devices: [current], ownDevices: { isPrimary: true, problem, checkedAt: 1 } }, <TrustedDevicesScreen />),
+    );
+    expect(screen.getByRole('status').textContent).toContain(text);
+  });
+
+  it('a device that is not the primary offers no pairing, and says why', () => {
+    render(
+      withApp(
+        { devices: [current, laptop], ownDevices: { isPrimary: false, problem: null, checkedAt: 1 } },
+        <TrustedDevicesScreen />,
+      ),
+    );
+    expect(screen.queryByRole('button', { name: 'افزودن دستگاه جدید (جفت‌سازی امن با QR)' })).toBeNull();
+    expect(screen.getByText('افزودن و لغو دستگاه فقط از دستگاه اصلی این هویت شدنی است.')).toBeTruthy();
+  });
+
+  it('the demo mode single-device simulation keeps only the current device and explains the empty list', () => {
+    render(withApp({ devices: [current, laptop, revokedTablet] }, inDemo(<TrustedDevicesScreen />)));
     fireEvent.click(screen.getByRole('button', { name: 'شبیه‌ساز تک‌دستگاهی' }));
     expect(document.querySelectorAll('[data-device-id]')).toHaveLength(1);
     expect(card('a')).toBeTruthy();
@@ -75,14 +110,31 @@ describe('DeviceDetailsScreen', () => {
   const revokeButton = () => screen.queryByRole('button', { name: 'لغو دسترسی دستگاه' });
   const notice = () => screen.queryByText('غیرقابل فعال‌سازی مجدد');
 
+  const primary = { isPrimary: true, problem: null, checkedAt: 1 };
+
   it.each([
-    ['the current device', current, false, false],
-    ['a revoked device', revokedTablet, false, true],
-    ['another active device', laptop, true, false],
-  ])('%s: revoke button %s, re-activation notice %s', (_case, selected, canRevoke, hasNotice) => {
-    render(withApp({ selectedDevice: selected }, <DeviceDetailsScreen />));
+    ['the current device', current, primary, false, false],
+    ['a revoked device', revokedTablet, primary, false, true],
+    ['another active device, seen from the primary', laptop, primary, true, false],
+    ['another active device, seen from another device', laptop, { ...primary, isPrimary: false }, false, false],
+  ])('%s: revoke button %s, re-activation notice %s', (_case, selected, ownDevices, canRevoke, hasNotice) => {
+    render(withApp({ selectedDevice: selected, ownDevices }, <DeviceDetailsScreen />));
     expect(revokeButton() !== null).toBe(canRevoke);
     expect(notice() !== null).toBe(hasNotice);
+  });
+
+  it('a refused revocation says so in Persian and keeps the device', async () => {
+    const revokeDevice = vi.fn(() => Promise.reject(new Error('FORBIDDEN: only the primary')));
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    render(withApp({ selectedDevice: laptop, ownDevices: primary, revokeDevice }, <DeviceDetailsScreen />));
+    fireEvent.click(revokeButton() as HTMLElement);
+    await act(async () => {
+      fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'لغو قطعی دسترسی' }));
+    });
+    expect(screen.getByRole('alert').textContent).toBe(
+      'لغو دسترسی انجام نشد: رله درخواست را نپذیرفت. دوباره تلاش کنید.',
+    );
+    expect(revokeButton()).toBeTruthy();
   });
 
   it.each([
@@ -116,7 +168,7 @@ describe('DeviceDetailsScreen', () => {
     function Controller() {
       const [selected, setSelected] = useState<DeviceListItem>(laptop);
       markRevoked = () => setSelected({ ...laptop, trustStatus: 'revoked', revokedAt: '2025-05-01T00:00:00.000Z' });
-      return withApp({ selectedDevice: selected, revokeDevice }, <DeviceDetailsScreen />);
+      return withApp({ selectedDevice: selected, revokeDevice, ownDevices: primary }, <DeviceDetailsScreen />);
     }
     render(<Controller />);
 

@@ -90,7 +90,7 @@ export function LockScreen() {
       </p>
       <button
         type="button"
-        onClick={() => navigate('add-device')}
+        onClick={() => navigate('join-identity')}
         className="mt-3 flex items-center gap-2 rounded-xl border border-slate-700 px-4 py-2.5 text-xs font-medium text-slate-300 transition hover:border-emerald-500/50 hover:text-emerald-300"
       >
         <QrCode className="h-4 w-4" aria-hidden="true" />

@@ -1,4 +1,5 @@
-import { CheckCircle2, KeyRound, Sparkles, XCircle } from 'lucide-react';
+import { CheckCircle2, KeyRound, Link2, Sparkles, XCircle } from 'lucide-react';
+import { useActions } from '../../app/useActions';
 import { AvatarPicker } from './AvatarPicker';
 import { DigitsField } from './DigitsField';
 import { ErrorBox } from './ErrorBox';
@@ -10,6 +11,7 @@ import { NAME_MAX, PIN_DIGITS, USERNAME_MAX, useOnboardingForm } from './useOnbo
 
 export function OnboardingScreen() {
   const form = useOnboardingForm();
+  const { navigate } = useActions();
   const bothPins = form.pin !== '' && form.pinRepeat !== '';
   const pinsMatch = form.pin === form.pinRepeat;
 
@@ -139,6 +141,18 @@ export function OnboardingScreen() {
             {form.busy ? t.submitting : t.submit}
           </PrimaryButton>
         </form>
+
+        <section className="mt-4 flex flex-col items-center gap-2 text-center">
+          <p className="text-xs text-slate-400">{t.joinHint}</p>
+          <button
+            type="button"
+            onClick={() => navigate('join-identity')}
+            className="flex items-center gap-2 rounded-xl border border-slate-700 px-4 py-2.5 text-sm font-medium text-slate-200 transition hover:border-emerald-500/50 hover:text-emerald-300 focus-visible:ring-2 focus-visible:ring-emerald-400 focus-visible:outline-none"
+          >
+            <Link2 className="h-4 w-4" aria-hidden="true" />
+            {t.joinExisting}
+          </button>
+        </section>
       </div>
     </main>
   );

@@ -3,6 +3,8 @@ import type { Route } from '../../app/screens';
 /** Persian titles of the screens, as their headers name them. */
 export const SCREEN_TITLES: Record<Route, string> = {
   'corrupted-identity': 'بازیابی هویت دستگاه',
+  'device-revoked': 'دستگاه حذف‌شده',
+  'join-identity': 'اتصال به هویت موجود',
   onboarding: 'آشنایی با زلتو',
   'email-registration': 'ثبت‌نام با ایمیل',
   'app-lock': 'قفل برنامه',

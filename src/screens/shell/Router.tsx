@@ -22,6 +22,8 @@ function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>,
 const ChatScreen = screen(() => import('../chat/ChatScreen'), 'ChatScreen');
 const AddDeviceScreen = screen(() => import('../devices/AddDeviceScreen'), 'AddDeviceScreen');
 const DeviceDetailsScreen = screen(() => import('../devices/DeviceDetailsScreen'), 'DeviceDetailsScreen');
+const DeviceRevokedScreen = screen(() => import('../devices/DeviceRevokedScreen'), 'DeviceRevokedScreen');
+const JoinIdentityScreen = screen(() => import('../devices/JoinIdentityScreen'), 'JoinIdentityScreen');
 const TrustedDevicesScreen = screen(() => import('../devices/TrustedDevicesScreen'), 'TrustedDevicesScreen');
 const InviteLandingScreen = screen(() => import('../invite/InviteLandingScreen'), 'InviteLandingScreen');
 const RemoteInviteScreen = screen(() => import('../invite/RemoteInviteScreen'), 'RemoteInviteScreen');
@@ -51,7 +53,8 @@ export function Router() {
   const hasCompletedOnboarding = useAppState((s) => s.hasCompletedOnboarding);
   const currentScreen = useAppState(selectCurrentScreen);
   const isLocked = useAppState(selectIsLocked);
-  const route = resolveRoute({ initState, hasCompletedOnboarding, currentScreen, isLocked });
+  const deviceRevoked = useAppState((s) => s.deviceRevoked);
+  const route = resolveRoute({ initState, hasCompletedOnboarding, currentScreen, isLocked, deviceRevoked });
   const wide = useWideLayout();
   const besideList = wide && (route === 'conversations' || route === 'chat');
   const { setChatBesideList } = useActions();
@@ -87,6 +90,8 @@ function RoutedScreen({ route }: { route: ReturnType<typeof resolveRoute> }) {
   switch (route) {
     case 'corrupted-identity':
       return <CorruptedIdentityScreen />;
+    case 'device-revoked':
+      return <DeviceRevokedScreen />;
     case 'app-lock':
       return <LockScreen />;
     case 'onboarding':
@@ -112,6 +117,8 @@ function RoutedScreen({ route }: { route: ReturnType<typeof resolveRoute> }) {
       return <DeviceDetailsScreen />;
     case 'add-device':
       return <AddDeviceScreen />;
+    case 'join-identity':
+      return <JoinIdentityScreen />;
     case 'settings':
       return <SettingsScreen />;
     case 'profile':

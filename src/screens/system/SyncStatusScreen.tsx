@@ -1,5 +1,6 @@
 import { CircleCheck, Info, Loader2, MessageCircle, RefreshCw, TriangleAlert, type LucideIcon } from 'lucide-react';
 import type { SyncStateChoice } from '../../app/contextTypes';
+import { useLaunchParams } from '../../app/LaunchParamsContext';
 import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
 import { ScreenHeader } from '../shared/ScreenHeader';
@@ -66,7 +67,79 @@ const LOOKS: Record<SyncStateChoice, SyncLook> = {
 
 const CHOICES = Object.keys(LOOKS) as SyncStateChoice[];
 
+const persianNumber = new Intl.NumberFormat('fa-IR');
+const persianPercent = new Intl.NumberFormat('fa-IR', { style: 'percent' });
+
+/** Outside demo mode: the history the new device asked for, as it really arrives. */
+function RealSyncStatus() {
+  const history = useAppState((s) => s.historySync);
+  const { navigate } = useActions();
+  const shown = history?.state ?? 'unavailable';
+  const look = LOOKS[shown];
+  const fraction = history && history.partsTotal > 0 ? history.partsReceived / history.partsTotal : 0;
+  const body = !history
+    ? t.notAsked
+    : shown === 'preparing'
+      ? t.realPreparingBody
+      : shown === 'complete'
+        ? t.realCompleteBody(persianNumber.format(history.messages))
+        : shown === 'unavailable'
+          ? t.realUnavailableBody
+          : undefined;
+  return (
+    <main data-screen="sync-status" className="flex min-h-0 flex-1 flex-col bg-slate-950">
+      <ScreenHeader title={t.title} subtitle={t.subtitle} />
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        <div className="flex flex-col gap-4 px-4 pt-4 pb-6">
+          <p className="flex items-start gap-2 rounded-2xl border border-slate-800 bg-slate-900/50 p-4 text-xs leading-6 text-slate-300">
+            <Info className="mt-1 h-4 w-4 shrink-0 text-sky-400" aria-hidden="true" />
+            <span>{t.realNote}</span>
+          </p>
+          <section
+            data-sync-panel={history ? shown : 'not-asked'}
+            aria-live="polite"
+            className={`flex flex-col items-center rounded-2xl border p-5 text-center ${look.panel}`}
+          >
+            <span className={`flex h-14 w-14 items-center justify-center rounded-2xl ${look.icon}`}>
+              <look.Icon className={`h-7 w-7 ${look.spin ? 'animate-spin' : ''}`} aria-hidden="true" />
+            </span>
+            <h2 className="mt-3 text-sm font-bold text-slate-50">{history ? look.title : t.unavailableTitle}</h2>
+            {body && <p className="mt-2 text-xs leading-6 text-slate-400">{body}</p>}
+            {shown === 'syncing' && (
+              <div className="mt-4 w-full">
+                <div className="h-2 w-full overflow-hidden rounded-full bg-slate-800">
+                  <div
+                    className="h-full rounded-full bg-blue-500"
+                    style={{ width: `${Math.round(fraction * 100)}%` }}
+                  />
+                </div>
+                <div className="mt-2 flex justify-between text-[11px] text-slate-400">
+                  <span>{t.syncingLabel}</span>
+                  <span className="font-semibold text-blue-300">{persianPercent.format(fraction)}</span>
+                </div>
+              </div>
+            )}
+          </section>
+          <button
+            type="button"
+            onClick={() => navigate('conversations')}
+            className={`flex w-full items-center justify-center gap-2 rounded-2xl bg-emerald-600 py-3 text-sm font-bold text-white shadow-lg shadow-emerald-950/50 transition hover:bg-emerald-500 ${focusRing}`}
+          >
+            <MessageCircle className="h-5 w-5" aria-hidden="true" />
+            {t.enterConversations}
+          </button>
+        </div>
+      </div>
+    </main>
+  );
+}
+
 export function SyncStatusScreen() {
+  return useLaunchParams().demo ? <DemoSyncStatus /> : <RealSyncStatus />;
+}
+
+/** Demo mode's history sync: a state for each choice, nothing transferred. */
+function DemoSyncStatus() {
   const syncState = useAppState((s) => s.syncState);
   const { setSyncState, navigate } = useActions();
   // Before the pairing screen sets a state, the channel is being prepared.

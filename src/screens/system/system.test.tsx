@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceAuthRequest } from '../../app/records';
 import { CorruptedIdentityScreen } from './CorruptedIdentityScreen';
 import { DeviceAuthDialog } from './DeviceAuthDialog';
+import { parseLaunchParams } from '../../app/launchParams';
+import { LaunchParamsContext } from '../../app/LaunchParamsContext';
 import { SyncStatusScreen } from './SyncStatusScreen';
 import { fakeApp, withApp } from '../../../test/helpers/fakeApp';
 
@@ -13,16 +15,32 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const inDemo = (ui: React.ReactNode) => (
+  <LaunchParamsContext.Provider value={parseLaunchParams('?demo=true')}>{ui}</LaunchParamsContext.Provider>
+);
+
 describe('SyncStatusScreen', () => {
-  it('shows the idle start as the preparing state, with its choice highlighted', () => {
+  it('in demo mode shows the idle start as the preparing state, with its choice highlighted', () => {
     const setSyncState = vi.fn();
-    render(withApp({ syncState: 'idle', setSyncState }, <SyncStatusScreen />));
+    render(withApp({ syncState: 'idle', setSyncState }, inDemo(<SyncStatusScreen />)));
     expect(document.querySelector('[data-sync-panel]')?.getAttribute('data-sync-panel')).toBe('preparing');
     expect(screen.getByText('در حال آماده‌سازی کانال رمزنگاری‌شده')).toBeTruthy();
     const pressed = screen.getAllByRole('button', { pressed: true });
     expect(pressed.map((button) => button.textContent)).toEqual(['۱. آماده‌سازی کانال امن']);
     fireEvent.click(screen.getByRole('button', { name: '۲. در حال انتقال تاریخچه' }));
     expect(setSyncState).toHaveBeenCalledWith('syncing');
+  });
+
+  it.each([
+    [null, 'not-asked', 'تاریخچه‌ای درخواست نشده است'],
+    [{ state: 'syncing', partsReceived: 1, partsTotal: 4, messages: 0 }, 'syncing', '۲۵٪'],
+    [{ state: 'complete', partsReceived: 1, partsTotal: 1, messages: 37 }, 'complete', '۳۷ پیام اخیر'],
+    [{ state: 'unavailable', partsReceived: 0, partsTotal: 0, messages: 0 }, 'unavailable', 'پاسخی نداد'],
+  ] as const)('outside demo mode shows the history that really arrives: %o', (historySync, panel, text) => {
+    render(withApp({ historySync }, <SyncStatusScreen />));
+    expect(document.querySelector('[data-sync-panel]')?.getAttribute('data-sync-panel')).toBe(panel);
+    expect(document.body.textContent).toContain(text);
+    expect(screen.queryByRole('button', { pressed: true })).toBeNull();
   });
 });
 
