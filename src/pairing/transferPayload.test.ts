@@ -30,6 +30,8 @@ const contact: ContactRecord = {
     },
   ],
   blocked: false,
+  avatarUrl: 'data:image/png;base64,AAAA',
+  profileUpdatedAt: 3,
   createdAt: 1,
   updatedAt: 2,
 };

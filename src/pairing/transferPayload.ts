@@ -121,6 +121,9 @@ function parseContact(value: unknown): ContactRecord {
   };
   if (contact.contactIdentityId === '') invalid('contact');
   if (c.verifiedAt !== undefined) contact.verifiedAt = time(c.verifiedAt, 'contact');
+  const avatarUrl = optionalText(c.avatarUrl, 'contact picture', 200_000);
+  if (avatarUrl !== undefined) contact.avatarUrl = avatarUrl;
+  if (c.profileUpdatedAt !== undefined) contact.profileUpdatedAt = time(c.profileUpdatedAt, 'contact');
   return contact;
 }
 
