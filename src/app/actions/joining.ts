@@ -1,13 +1,9 @@
-import { newDeviceId } from '../../account/registry/IdentityService';
 import { digitsOnly } from '../../platform/digits';
 import type { AppActions, JoinStart } from '../contextTypes';
 import type { Controller } from '../controller';
-import { identityToSend, historyToSend, installHistory, installJoinedIdentity } from '../joining/identityTransfer';
-import { JoiningFlow } from '../joining/JoiningFlow';
-import { OfferingFlow } from '../joining/OfferingFlow';
-import { deviceKeysOf, joinRelayOf, offeringRelayOf } from '../joining/relayAdapters';
+import type { JoiningFlow } from '../joining/JoiningFlow';
+import type { OfferingFlow } from '../joining/OfferingFlow';
 import type { PairingOfferResult } from '../records';
-import { refreshOwnDevices } from '../ownDevices';
 
 const PIN_RULE = 'رمز ورود باید دقیقاً ۴ رقم باشد.';
 const NOT_READY = 'هویت این دستگاه هنوز آماده نیست؛ چند لحظه دیگر دوباره تلاش کنید.';
@@ -19,24 +15,25 @@ const NOT_READY = 'هویت این دستگاه هنوز آماده نیست؛ �
 export function createJoiningActions(controller: Controller): JoiningActions {
   const { services, store } = controller;
   let pin = '';
+  let joining: JoiningFlow | null = null;
 
-  const joining = new JoiningFlow({
-    relay: joinRelayOf(services),
-    pairing: services.pairingService,
-    deviceKeys: () => deviceKeysOf(controller),
-    newDeviceId,
-    install: (joined) => installJoinedIdentity(controller, joined, pin),
-    applyHistory: (history) => installHistory(controller, history),
-    onChange: (state) => {
-      store.set({ joining: state });
-      if (state.phase === 'joined') {
-        pin = '';
-        const historyAsked = store.get().historySync !== null;
-        controller.dispatch({ type: 'replaceScreen', screen: historyAsked ? 'sync-status' : 'conversations' });
-      }
-    },
-    onHistory: (historySync) => store.set({ historySync }),
-  });
+  async function joiningFlow(): Promise<JoiningFlow> {
+    if (joining) return joining;
+    const { makeJoiningFlow } = await import('../joining/flows');
+    joining ??= makeJoiningFlow(controller, {
+      pin: () => pin,
+      onChange: (state) => {
+        store.set({ joining: state });
+        if (state.phase === 'joined') {
+          pin = '';
+          const historyAsked = store.get().historySync !== null;
+          controller.dispatch({ type: 'replaceScreen', screen: historyAsked ? 'sync-status' : 'conversations' });
+        }
+      },
+      onHistory: (historySync) => store.set({ historySync }),
+    });
+    return joining;
+  }
 
   let offering: OfferingFlow | null = null;
 
@@ -50,17 +47,25 @@ export function createJoiningActions(controller: Controller): JoiningActions {
       if (start.historyPerConversation > 0)
         store.set({ historySync: { state: 'preparing', partsReceived: 0, partsTotal: 0, messages: 0 } });
       else store.set({ historySync: null });
-      await joining.start({
+      await (
+        await joiningFlow()
+      ).start({
         offerText: start.offerText,
         deviceName: start.deviceName.trim() || thisDeviceName(controller),
         platform: controller.store.get().currentDeviceIdentity?.platform ?? 'web',
         historyPerConversation: start.historyPerConversation,
       });
     },
-    retryJoining: () => joining.retry(),
-    confirmJoining: (matched: boolean) => joining.confirm(matched),
-    cancelJoining: () => joining.cancel(),
-    resetJoining: () => joining.reset(),
+    retryJoining: async () => {
+      await joining?.retry();
+    },
+    confirmJoining: async (matched: boolean) => {
+      await joining?.confirm(matched);
+    },
+    cancelJoining: async () => {
+      await joining?.cancel();
+    },
+    resetJoining: () => joining?.reset(),
 
     async openPairingOffer(lifetimeMs: number): Promise<PairingOfferResult> {
       const device = store.get().currentDeviceIdentity;
@@ -72,15 +77,9 @@ export function createJoiningActions(controller: Controller): JoiningActions {
         runtime.signingPrivateKey,
         lifetimeMs,
       );
-      const flow = new OfferingFlow(offer, {
-        relay: offeringRelayOf(controller),
-        pairing: services.pairingService,
-        identity: () => identityToSend(controller),
-        history: (perConversation) => historyToSend(controller, perConversation),
-        onApproved: () => refreshOwnDevices(controller),
-        onChange: (state) => {
-          if (offering === flow) store.set({ offering: state });
-        },
+      const { makeOfferingFlow } = await import('../joining/flows');
+      const flow = makeOfferingFlow(controller, offer, (state) => {
+        if (offering === flow) store.set({ offering: state });
       });
       offering = flow;
       store.set({ offering: flow.state });
