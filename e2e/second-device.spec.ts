@@ -24,8 +24,9 @@ async function connect(a: Page, b: Page, idB: string): Promise<void> {
 }
 
 const blocks = (page: Page) => page.locator('[data-numeric-blocks]').innerText();
+const bubble = (page: Page, text: string) => page.locator('[data-message-id]', { hasText: text });
 
-test('a second device joins by the pasted offer text, shows the same code, takes the contacts and is revoked', async ({
+test('a second device joins by the pasted offer text, shows the same code, takes the contacts, talks on all three devices and is revoked', async ({
   browser,
 }) => {
   const primary = await newDevice(browser);
@@ -73,8 +74,29 @@ test('a second device joins by the pasted offer text, shows the same code, takes
   await expect(joining.page.locator('[data-screen="conversations"]')).toBeVisible({ timeout: 15_000 });
   await expect(joining.page.locator('[data-contact-id]', { hasText: 'سارا' })).toBeVisible();
 
+  // Messages go both ways on all three: the contact's reaches both devices, and one written on the new
+  // device reaches the contact and shows on the primary as sent by this identity.
+  const composer = (page: Page) => page.getByPlaceholder('پیام امن...');
+  await openScreen(primary.page, relay.baseUrl, 'screen=conversations');
+  await primary.page.locator('[data-contact-id]', { hasText: 'سارا' }).click();
+  await composer(contact.page).fill('سلام به هر دو دستگاه');
+  await composer(contact.page).press('Enter');
+  await expect(bubble(primary.page, 'سلام به هر دو دستگاه')).toBeVisible({ timeout: 15_000 });
+  await joining.page.locator('[data-contact-id]', { hasText: 'سارا' }).click();
+  await expect(bubble(joining.page, 'سلام به هر دو دستگاه')).toHaveAttribute('data-sender', 'peer', {
+    timeout: 15_000,
+  });
+  await composer(joining.page).fill('پاسخ از لپ‌تاپ');
+  await composer(joining.page).press('Enter');
+  await expect(bubble(contact.page, 'پاسخ از لپ‌تاپ')).toHaveAttribute('data-sender', 'peer', { timeout: 15_000 });
+  await expect(bubble(primary.page, 'پاسخ از لپ‌تاپ')).toHaveAttribute('data-sender', 'me', { timeout: 15_000 });
+  await composer(primary.page).fill('پاسخ از گوشی');
+  await composer(primary.page).press('Enter');
+  await expect(bubble(contact.page, 'پاسخ از گوشی')).toBeVisible({ timeout: 15_000 });
+  await expect(bubble(joining.page, 'پاسخ از گوشی')).toHaveAttribute('data-sender', 'me', { timeout: 15_000 });
+
   // Both list it; the primary revokes it from the trusted devices, and it is told.
-  await primary.page.getByRole('button', { name: 'مشاهده دستگاه‌های مورد اعتماد' }).click();
+  await openScreen(primary.page, relay.baseUrl, 'screen=trusted-devices');
   const card = primary.page.locator('[data-device-id]', { hasText: 'لپ‌تاپ کار' });
   await expect(card).toHaveAttribute('data-trust-status', 'trusted');
   await card.click();

@@ -238,7 +238,13 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   const runtime = buildRuntime(
     controller,
     facts,
-    { signingPrivateKey, signingPublicKeyHex, agreementKeyPair, primaryDevice },
+    {
+      signingPrivateKey,
+      signingPublicKeyHex,
+      agreementKeyPair,
+      primaryDevice,
+      primaryKeyHex: pinned ?? signingPublicKeyHex,
+    },
     newKey,
   );
   store.set({ relayReady: true });
@@ -338,10 +344,12 @@ interface DeviceKeys {
   agreementKeyPair: KeyPair;
   /** The device that made its identity; a joined device is not. */
   primaryDevice: boolean;
+  /** The key the identity's device list is checked against: this device's own, or the pinned primary's. */
+  primaryKeyHex: string;
 }
 
 function buildRuntime(controller: Controller, facts: LocalFacts, keys: DeviceKeys, newKey: boolean): Runtime {
-  const { signingPrivateKey, signingPublicKeyHex, agreementKeyPair, primaryDevice } = keys;
+  const { signingPrivateKey, signingPublicKeyHex, agreementKeyPair, primaryDevice, primaryKeyHex } = keys;
   const { services } = controller;
   const contactService = new ContactService(
     services.contactRepository,
@@ -372,7 +380,6 @@ function buildRuntime(controller: Controller, facts: LocalFacts, keys: DeviceKey
     // A key this device has only now adopted is unknown to the relay.
     registerFirst: newKey,
   });
-  // This device is its identity's primary: its own key signs the identity's device list.
   const links = linkDevices({
     relay: relayClient,
     sessions: services.cryptoSessionManager,
@@ -380,7 +387,7 @@ function buildRuntime(controller: Controller, facts: LocalFacts, keys: DeviceKey
     localIdentityId: facts.identityId,
     localDeviceId: facts.deviceId,
     agreementKeyPair,
-    ownPrimaryKeyHex: signingPublicKeyHex,
+    ownPrimaryKeyHex: primaryKeyHex,
     messages: services.messageRepository,
   });
   const messagingService = new MessagingService({

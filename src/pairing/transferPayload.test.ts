@@ -25,10 +25,12 @@ const contact: ContactRecord = {
       platform: 'android',
       publicSigningKeyHex: 'cd'.repeat(32),
       publicDhKeyHex: 'ef'.repeat(32),
+      agreementPublicKeyHex: '12'.repeat(32),
       isRevoked: false,
       lastSeenAt: 1,
     },
   ],
+  pinnedPrimaryKeyHex: '34'.repeat(32),
   blocked: false,
   avatarUrl: 'data:image/png;base64,AAAA',
   profileUpdatedAt: 3,
@@ -73,6 +75,10 @@ describe('the identity transfer a new device receives', () => {
       withChange((t) => (((t.contacts as Fields[])[0]!.devices as Fields[])[0]!.publicSigningKeyHex = 'x')),
     ],
     ['a contact list that is no list', withChange((t) => (t.contacts = {}))],
+    [
+      'a pinned primary key that is no key',
+      withChange((t) => ((t.contacts as Fields[])[0]!.pinnedPrimaryKeyHex = 'x')),
+    ],
   ])('is refused with %s', (_, json) => {
     expect(() => parseIdentityTransfer(json, 'id_me')).toThrow(PairingValidationFailedError);
   });

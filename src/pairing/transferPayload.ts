@@ -90,7 +90,7 @@ function parseContactDevice(value: unknown): ContactDevice {
   const signing = text(d.publicSigningKeyHex, 'contact device key', 64);
   if (signing !== '' && !HEX64.test(signing)) invalid('contact device key');
   if (typeof d.isRevoked !== 'boolean') invalid('contact device');
-  return {
+  const device: ContactDevice = {
     deviceId: text(d.deviceId, 'contact device', 200),
     deviceName: text(d.deviceName, 'contact device', 200),
     platform: text(d.platform, 'contact device', 64),
@@ -99,6 +99,12 @@ function parseContactDevice(value: unknown): ContactDevice {
     isRevoked: d.isRevoked,
     lastSeenAt: time(d.lastSeenAt, 'contact device'),
   };
+  const agreement = optionalText(d.agreementPublicKeyHex, 'contact device key', 64);
+  if (agreement !== undefined) {
+    if (!HEX64.test(agreement)) invalid('contact device key');
+    device.agreementPublicKeyHex = agreement;
+  }
+  return device;
 }
 
 function parseContact(value: unknown): ContactRecord {
@@ -121,6 +127,12 @@ function parseContact(value: unknown): ContactRecord {
   };
   if (contact.contactIdentityId === '') invalid('contact');
   if (c.verifiedAt !== undefined) contact.verifiedAt = time(c.verifiedAt, 'contact');
+  // The key the contact's device list is checked against travels as it was pinned.
+  const pinned = optionalText(c.pinnedPrimaryKeyHex, 'contact primary key', 64);
+  if (pinned !== undefined) {
+    if (!HEX64.test(pinned)) invalid('contact primary key');
+    contact.pinnedPrimaryKeyHex = pinned;
+  }
   const avatarUrl = optionalText(c.avatarUrl, 'contact picture', 200_000);
   if (avatarUrl !== undefined) contact.avatarUrl = avatarUrl;
   if (c.profileUpdatedAt !== undefined) contact.profileUpdatedAt = time(c.profileUpdatedAt, 'contact');

@@ -45,6 +45,11 @@ export function createDeviceActions(controller: Controller): DeviceActions {
         if (!relay || relay.getStatus() !== 'connected') throw new Error(RELAY_NEEDED_TO_REVOKE);
         if (!(await isIdentityPrimary(controller))) throw new Error(ONLY_PRIMARY_REVOKES);
         await relay.revokeDevice(deviceId);
+        // Contacts stop sealing for it at their next read of the list; this tells them to read now.
+        await controller
+          .runtime()
+          ?.messagingService.announceDeviceListChange()
+          .catch((error: unknown) => console.warn('[AppContext] Contacts not told of the revocation:', error));
       }
       await services.identityService.revokeDevice(deviceId);
       const devices = await rebuild();

@@ -3,7 +3,7 @@
 
 import { newDeviceId } from '../../account/registry/IdentityService';
 import type { CreatedPairingOffer } from '../../pairing/PairingProtocol';
-import type { Controller } from '../controller';
+import { describeError, type Controller } from '../controller';
 import { refreshOwnDevices } from '../ownDevices';
 import { historyToSend, identityToSend, installHistory, installJoinedIdentity } from './identityTransfer';
 import { JoiningFlow, type HistoryProgress, type JoiningState } from './JoiningFlow';
@@ -30,6 +30,15 @@ export function makeJoiningFlow(
   });
 }
 
+/** Contacts are told the list changed, so they seal for the device it now holds; best effort. */
+export async function announceListChange(controller: Controller): Promise<void> {
+  try {
+    await controller.runtime()?.messagingService.announceDeviceListChange();
+  } catch (error) {
+    console.warn('[Pairing] Contacts not told of the device list change:', describeError(error));
+  }
+}
+
 export function makeOfferingFlow(
   controller: Controller,
   offer: CreatedPairingOffer,
@@ -40,7 +49,10 @@ export function makeOfferingFlow(
     pairing: controller.services.pairingService,
     identity: () => identityToSend(controller),
     history: (perConversation) => historyToSend(controller, perConversation),
-    onApproved: () => refreshOwnDevices(controller),
+    onApproved: async () => {
+      await refreshOwnDevices(controller);
+      await announceListChange(controller);
+    },
     onChange,
   });
 }
