@@ -5,6 +5,7 @@ import { useActions } from '../../app/useActions';
 import { useAppState } from '../../app/useAppState';
 import { ScreenHeader } from '../shared/ScreenHeader';
 import { focusRing } from './styles';
+import { historyTexts as h } from './historyTexts';
 import { syncTexts as t } from './texts';
 
 interface SyncLook {
@@ -78,13 +79,13 @@ function RealSyncStatus() {
   const look = LOOKS[shown];
   const fraction = history && history.partsTotal > 0 ? history.partsReceived / history.partsTotal : 0;
   const body = !history
-    ? t.notAsked
+    ? h.notAsked
     : shown === 'preparing'
-      ? t.realPreparingBody
+      ? h.realPreparingBody
       : shown === 'complete'
-        ? t.realCompleteBody(persianNumber.format(history.messages))
+        ? h.realCompleteBody(persianNumber.format(history.messages))
         : shown === 'unavailable'
-          ? t.realUnavailableBody
+          ? h.realUnavailableBody
           : undefined;
   return (
     <main data-screen="sync-status" className="flex min-h-0 flex-1 flex-col bg-slate-950">
@@ -93,7 +94,7 @@ function RealSyncStatus() {
         <div className="flex flex-col gap-4 px-4 pt-4 pb-6">
           <p className="flex items-start gap-2 rounded-2xl border border-slate-800 bg-slate-900/50 p-4 text-xs leading-6 text-slate-300">
             <Info className="mt-1 h-4 w-4 shrink-0 text-sky-400" aria-hidden="true" />
-            <span>{t.realNote}</span>
+            <span>{h.realNote}</span>
           </p>
           <section
             data-sync-panel={history ? shown : 'not-asked'}
@@ -126,7 +127,7 @@ function RealSyncStatus() {
             className={`flex w-full items-center justify-center gap-2 rounded-2xl bg-emerald-600 py-3 text-sm font-bold text-white shadow-lg shadow-emerald-950/50 transition hover:bg-emerald-500 ${focusRing}`}
           >
             <MessageCircle className="h-5 w-5" aria-hidden="true" />
-            {t.enterConversations}
+            {h.enterConversations}
           </button>
         </div>
       </div>
