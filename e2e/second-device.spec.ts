@@ -39,10 +39,8 @@ test('a second device joins by the pasted offer text, shows the same code, takes
   // The primary shows its offer, as a QR code and as text to copy.
   await openScreen(primary.page, relay.baseUrl, 'screen=add-device');
   const adding = primary.page.locator('[data-screen="add-device"]');
-  await expect(primary.page.getByAltText('Pairing QR Code')).toBeVisible();
-  await expect(primary.page.getByRole('button', { name: 'شبیه‌سازی اسکن توسط دستگاه دوم (Pixel 9 Pro)' })).toHaveCount(
-    0,
-  );
+  await expect(primary.page.getByAltText('کد QR جفت‌سازی')).toBeVisible();
+  await expect(primary.page.getByRole('button', { name: 'شبیه‌سازی اسکن توسط دستگاه دوم' })).toHaveCount(0);
   const offerText = await primary.page.locator('[data-offer-text]').innerText();
   expect(JSON.parse(offerText)).toMatchObject({ v: 1, sid: expect.stringMatching(/^pair_/) });
 
@@ -100,9 +98,9 @@ test('a second device joins by the pasted offer text, shows the same code, takes
   const card = primary.page.locator('[data-device-id]', { hasText: 'لپ‌تاپ کار' });
   await expect(card).toHaveAttribute('data-trust-status', 'trusted');
   await card.click();
-  await primary.page.getByRole('button', { name: 'لغو دسترسی دستگاه (Revoke Device)' }).click();
+  await primary.page.getByRole('button', { name: 'لغو دسترسی دستگاه' }).click();
   await primary.page.getByRole('button', { name: 'لغو قطعی دسترسی' }).click();
-  await expect(primary.page.getByText('دسترسی لغو شده است (Revoked)')).toBeVisible();
+  await expect(primary.page.getByText('دسترسی لغو شده است')).toBeVisible();
   await expect(joining.page.locator('[data-screen="device-revoked"]')).toBeVisible({ timeout: 15_000 });
   await expect(joining.page.getByText('این دستگاه از هویت شما حذف شد')).toBeVisible();
 
