@@ -321,3 +321,15 @@ describe('a line the device wrote itself', () => {
     expect(bubble('sys_x').textContent).toContain('فهرست دستگاه‌های سارا');
   });
 });
+
+describe('the security strip', () => {
+  it.each([
+    ['claims a verified identity only once the code was confirmed', { verifiedAt: 1 }, 'با هویت تأیید‌شده'],
+    ['says the code is not yet checked before that', {}, 'هنوز بررسی نشده'],
+  ])('%s', (_, fields, text) => {
+    renderChat({ activeContact: { ...CONTACT, ...fields }, messages: [message({})] });
+    expect(
+      screen.getByText((_, element) => element?.tagName === 'BUTTON' && element.textContent.includes(text)),
+    ).toBeTruthy();
+  });
+});

@@ -1,4 +1,4 @@
-import { DatabaseZap, History, Lock, ShieldCheck, Sparkles } from 'lucide-react';
+import { DatabaseZap, History, Lock, ShieldAlert, ShieldCheck, Sparkles } from 'lucide-react';
 import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { DisplayMessage } from '../../app/records';
 import { useActions } from '../../app/useActions';
@@ -108,8 +108,12 @@ export function MessageArea({
               onClick={() => navigate('conversation-security')}
               className={`flex items-center justify-center gap-1.5 rounded-xl border border-slate-800 bg-slate-900/70 px-3 py-2 text-[11px] text-slate-300 hover:border-emerald-500/40 hover:text-emerald-200 ${FOCUS_RING}`}
             >
-              <ShieldCheck className="h-3.5 w-3.5 shrink-0 text-emerald-400" aria-hidden="true" />
-              {chatTexts.securityStrip}
+              {activeContact?.verifiedAt ? (
+                <ShieldCheck className="h-3.5 w-3.5 shrink-0 text-emerald-400" aria-hidden="true" />
+              ) : (
+                <ShieldAlert className="h-3.5 w-3.5 shrink-0 text-amber-400" aria-hidden="true" />
+              )}
+              {activeContact?.verifiedAt ? chatTexts.securityStrip : chatTexts.securityStripUnverified}
             </button>
             <div
               className="flex items-center gap-3 text-[11px] text-slate-500"

@@ -33,6 +33,7 @@ export const chatTexts = {
   emptyTitle: 'اتصال امن برقرار است',
   emptyText: 'گفتگوی رمزگذاری‌شده دونفره آماده است. اولین پیام خود را ارسال کنید.',
   securityStrip: 'گفتگوی ۲ نفره با هویت تأیید‌شده • برای بررسی کد امنیتی بزنید',
+  securityStripUnverified: 'گفتگوی ۲ نفره • کد امنیتی هنوز بررسی نشده است؛ برای بررسی بزنید',
   today: 'امروز',
   securityCodeChanged: (name: string) => `کد امنیتی ${name} تغییر کرد`,
   viewSecurityCode: 'مشاهده کد امنیتی',
