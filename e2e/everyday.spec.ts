@@ -38,7 +38,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 async function backToList(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'بازگشت به لیست گفتگوها' }).click();
+  await page.getByRole('button', { name: 'بازگشت به لیست گفتگو‌ها' }).click();
   await expect(page.locator('[data-screen="conversations"]')).toBeVisible();
 }
 

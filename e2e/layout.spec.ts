@@ -69,7 +69,7 @@ test('the app fits every window from 360×640 to 1920×1080 without page scroll,
     await expect(page.locator('[data-screen="chat"]')).toBeVisible();
     await expectNoPageScroll(page);
     await expectInView(page, COMPOSER);
-    await page.getByRole('button', { name: 'بازگشت به لیست گفتگوها' }).click();
+    await page.getByRole('button', { name: 'بازگشت به لیست گفتگو‌ها' }).click();
     await expect(page.locator('[data-screen="conversations"]')).toBeVisible();
     await expectNoPageScroll(page);
     await page.locator('[data-contact-id]').first().click();
@@ -85,7 +85,7 @@ test('the app fits every window from 360×640 to 1920×1080 without page scroll,
   await expectInView(page, COMPOSER);
   await expectInView(page, '[data-contact-id]');
   // With the list in front, the chat beside it is still in view: what arrives there is read.
-  await page.getByRole('button', { name: 'بازگشت به لیست گفتگوها' }).click();
+  await page.getByRole('button', { name: 'بازگشت به لیست گفتگو‌ها' }).click();
   await expect(page.locator('[data-layout="side-by-side"] [data-screen="chat"]')).toBeVisible();
   await b.page.locator(COMPOSER).fill('دیده می‌شود');
   await b.page.locator(COMPOSER).press('Enter');

@@ -51,7 +51,7 @@ test('two devices connect by private ID and talk, live, with statuses, offline a
   await expect(bubble(a.page, 'سلام آرش! رسید.')).toBeVisible();
 
   // B leaves the chat: A's next message stays delivered until B opens the chat again.
-  await b.page.getByRole('button', { name: 'بازگشت به لیست گفتگوها' }).click();
+  await b.page.getByRole('button', { name: 'بازگشت به لیست گفتگو‌ها' }).click();
   await composerA.fill('پیام دوم');
   await composerA.press('Enter');
   await expect(bubble(a.page, 'پیام دوم')).toHaveAttribute('data-status', 'delivered');

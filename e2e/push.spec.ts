@@ -70,7 +70,7 @@ test('a message shows on the other device well before the 4-second poll, by wake
   );
 
   // The security center names the transport in use.
-  await b.page.getByRole('button', { name: 'بازگشت به لیست گفتگوها' }).click();
+  await b.page.getByRole('button', { name: 'بازگشت به لیست گفتگو‌ها' }).click();
   await b.page.getByRole('button', { name: 'تنظیمات' }).click();
   await b.page.getByText('مرکز امنیت', { exact: false }).first().click();
   await expect(b.page.locator('[data-screen="security-center"]')).toContainText('متصل / وب‌سوکت');

@@ -87,7 +87,7 @@ test('both devices show one safety number, a third pair another; scanning the pe
   // A third device: its pair with B has another number, and its QR does not verify B on A.
   await b.page.getByRole('button', { name: 'بازگشت', exact: true }).click();
   await b.page.getByRole('button', { name: 'بازگشت', exact: true }).click();
-  await b.page.getByRole('button', { name: 'بازگشت به لیست گفتگوها' }).click();
+  await b.page.getByRole('button', { name: 'بازگشت به لیست گفتگو‌ها' }).click();
   await connect(c.page, b.page, idB, 'بنفشه');
   const seenByC = await safetyNumber(c.page);
   expect(seenByC).toMatch(/^\d{60}$/);

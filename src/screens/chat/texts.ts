@@ -2,7 +2,7 @@ export const chatTexts = {
   close: 'بستن',
 
   // Header
-  backHover: 'بازگشت به لیست گفتگوها',
+  backHover: 'بازگشت به لیست گفتگو‌ها',
   avatarAlt: 'Zelto',
   avatarHover: 'مشاهده کد امنیتی گفتگو',
   unnamedContact: 'مخاطب زلتو',

@@ -171,7 +171,7 @@ describe('ConversationListScreen list', () => {
       expect(within(row(id)).getByText(initial)).toBeTruthy();
       expect(row(id).querySelector('[data-unread]')?.textContent ?? null).toBe(badge);
     }
-    expect(screen.getByText('گفتگوهای شما (۳)')).toBeTruthy();
+    expect(screen.getByText('گفتگو‌های شما (۳)')).toBeTruthy();
   });
 
   function preview(fields: Partial<ConversationPreview> & Pick<ConversationPreview, 'at'>): ConversationPreview {

@@ -16,7 +16,7 @@ export const conversationTexts = {
 
   inviteTitle: 'لینک اختصاصی دعوت شما',
   inviteShort: 'لینک دعوت شما',
-  inviteText: 'این لینک را به هر کسی بفرستید تا فوراً به جمع گفتگوهای شما اضافه شود.',
+  inviteText: 'این لینک را به هر کسی بفرستید تا فوراً به جمع گفتگو‌های شما اضافه شود.',
   privateIdLabel: 'شناسه زلتو:',
   copyId: 'کپی شناسه',
   copyLink: 'کپی لینک',
@@ -46,13 +46,13 @@ export const conversationTexts = {
   reject: 'رد',
 
   newConversation: 'آغاز مکالمه جدید',
-  listPaneLabel: 'فهرست گفتگوها',
-  conversationsHeading: (count: number) => `گفتگوهای شما (${formatNumber(count)})`,
+  listPaneLabel: 'فهرست گفتگو‌ها',
+  conversationsHeading: (count: number) => `گفتگو‌های شما (${formatNumber(count)})`,
   addById: 'افزودن با شناسه',
 
   emptyTitle: 'هنوز گفتگویی شروع نشده است!',
   emptyText:
-    'شما می‌توانید با فرستادن لینک اختصاصی خود به چندین نفر، همزمان با دوستان و همکارانتان گفتگوهای کاملاً امن و محرمانه داشته باشید.',
+    'شما می‌توانید با فرستادن لینک اختصاصی خود به چندین نفر، همزمان با دوستان و همکارانتان گفتگو‌های کاملاً امن و محرمانه داشته باشید.',
   emptyShare: 'اشتراک لینک دعوت با دوستان',
   emptyConnect: 'اتصال با وارد کردن شناسه مخاطب',
   emptyEnterInvite: 'ورود کد یا لینک دعوتی که دریافت کرده‌اید',

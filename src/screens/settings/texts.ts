@@ -76,7 +76,7 @@ export const profileTexts = {
   showQr: 'نمایش بارکد',
   identitySection: 'مشخصات هویتی',
   displayName: 'نام و نام خانوادگی نمایشی',
-  displayNamePlaceholder: 'نام شما در گفتگوها',
+  displayNamePlaceholder: 'نام شما در گفتگو‌ها',
   username: 'نام کاربری عمومی',
   usernamePlaceholder: 'مثال: zelto_user',
   usernameHelp: 'سایر کاربران با جستجوی این نام می‌توانند شما را پیدا کنند.',

@@ -8,7 +8,7 @@ export const SCREEN_TITLES: Record<Route, string> = {
   onboarding: 'آشنایی با زلتو',
   'email-registration': 'ثبت‌نام با ایمیل',
   'app-lock': 'قفل برنامه',
-  conversations: 'گفتگوها',
+  conversations: 'گفتگو‌ها',
   chat: 'گفتگو',
   'invite-landing': 'دعوت‌نامه',
   'remote-invite': 'دعوت از راه دور',
