@@ -291,6 +291,7 @@ describe('connections', () => {
 describe('the log', () => {
   it.each([
     '/api/v1/%69nvites/SECRETTOKEN1',
+    '/api/v1/invites//SECRETTOKEN1',
     '/api/v1/INVITES/SECRETTOKEN1/accept',
     '/i/SECRETTOKEN1',
     '/%69/SECRETTOKEN1',

@@ -1,6 +1,7 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
-const INVITE_PATH = /^(.*?\/(?:invites|i)\/)[^/]+/i;
+/** Repeated slashes too: the router refuses `/invites//{token}`, but the log sees it first. */
+const INVITE_PATH = /^(.*?\/(?:invites|i)\/+)[^/]+/i;
 
 /**
  * Invite tokens are capabilities: the log keeps the route, not the token. The path is read decoded

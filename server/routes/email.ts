@@ -97,6 +97,9 @@ const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const device = await app.store.getDevice(body.deviceId);
       if (!device)
         throw new HttpError(404, ErrorCode.DEVICE_NOT_FOUND, 'register the device before verifying the code');
+      // A revoked device's key still signs: it would link an address to the identity it was put out of.
+      if (device.revokedAt !== undefined)
+        throw new HttpError(403, ErrorCode.DEVICE_REVOKED, 'this device was revoked by its identity');
       const signed = verifySignature(
         device.signingPublicKeyHex,
         emailVerifyMessage(email, body.otp, body.deviceId),

@@ -123,6 +123,17 @@ describe('invites', () => {
     expect((await inviter.call('POST', `/invites/${token}/revoke`)).body).toMatchObject({ revoked: false });
   });
 
+  it('take parallel retries of one acceptance as one: all succeed, one item is filed', async () => {
+    const { inviter, token } = await published();
+    const acceptor = await new TestDevice(relay.api).connect();
+    const acceptancePayload = signedAcceptance(acceptor, token);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => relay.api.post(`/api/v1/invites/${token}/accept`, { acceptancePayload })),
+    );
+    expect(answers.map(({ status }) => status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(await inviter.inbox()).toHaveLength(1);
+  });
+
   it('are revoked by the inviter: the token then finds nothing and cannot be accepted', async () => {
     const { inviter, token } = await published();
     expect((await inviter.call('GET', `/invites/${token}/acceptance`)).body).toMatchObject({

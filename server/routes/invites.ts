@@ -138,13 +138,15 @@ const inviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new HttpError(400, ErrorCode.INVALID_SIGNATURE, 'the acceptance signature does not verify');
       }
       // No session here: the acceptance must name a registered member of the identity it names, with
-      // that device's key, or anyone could enrol a device of theirs under another's identity.
+      // that device's key, or anyone could enrol a device of theirs under another's identity; a revoked
+      // device's key still signs, but it speaks for its identity no more.
       const acceptor = await app.store.getDevice(acceptancePayload.acceptorDeviceId);
       if (
         !acceptor ||
         acceptor.identityId !== acceptancePayload.acceptorIdentityId ||
         acceptor.signingPublicKeyHex !== signingKey ||
-        acceptor.identityRole === 'pending'
+        acceptor.identityRole === 'pending' ||
+        acceptor.revokedAt !== undefined
       ) {
         throw new HttpError(
           403,

@@ -400,11 +400,14 @@ export async function decideDeviceLogin(
   );
   if (decision === 'approved') {
     const account = await first(tx, 'SELECT identity_id FROM accounts WHERE account_id = $1', [login.accountId]);
-    // The primary device vouches for the new device: it may now act in the account's identity.
+    // The account's primary vouches for the new device in the identity only when it is the
+    // identity's own primary: another member admits no one, not even through an account.
     if (account?.identity_id) {
       await tx.query(
-        `UPDATE devices SET identity_role = 'member' WHERE device_id = $1 AND identity_id = $2 AND identity_role = 'pending' AND revoked_at IS NULL`,
-        [login.requestingDeviceId, account.identity_id],
+        `UPDATE devices SET identity_role = 'member' WHERE device_id = $1 AND identity_id = $2 AND identity_role = 'pending' AND revoked_at IS NULL
+         AND EXISTS (SELECT 1 FROM devices AS decider WHERE decider.device_id = $3 AND decider.identity_id = devices.identity_id
+                     AND decider.identity_role = 'founder' AND decider.revoked_at IS NULL)`,
+        [login.requestingDeviceId, account.identity_id, login.primaryDeviceId],
       );
     }
   }

@@ -58,7 +58,9 @@ export function prepareStatements(db: Db) {
        VALUES (@deviceId, @identityId, @signingPublicKeyHex, @identityRole, @deviceName, @platform, @protocolVersion, @registeredAt)`,
     ),
     admitToIdentity: db.prepare(
-      `UPDATE devices SET identity_role = 'member' WHERE device_id = ? AND identity_id = ? AND identity_role = 'pending' AND revoked_at IS NULL`,
+      `UPDATE devices SET identity_role = 'member' WHERE device_id = ? AND identity_id = ? AND identity_role = 'pending' AND revoked_at IS NULL
+       AND EXISTS (SELECT 1 FROM devices AS decider WHERE decider.device_id = ? AND decider.identity_id = devices.identity_id
+                   AND decider.identity_role = 'founder' AND decider.revoked_at IS NULL)`,
     ),
 
     insertChallenge: db.prepare(

@@ -346,8 +346,10 @@ export function writeOperations(sql: Statements) {
       sql.setPendingAccountDevice.run(decision, now, login.accountId, login.requestingDeviceId);
       if (decision === 'approved') {
         const account = sql.getAccount.get(login.accountId) as Row | undefined;
-        // The primary device vouches for the new device: it may now act in the account's identity.
-        if (account?.identity_id) sql.admitToIdentity.run(login.requestingDeviceId, account.identity_id);
+        // The account's primary vouches for the new device in the identity only when it is the
+        // identity's own primary: another member admits no one, not even through an account.
+        if (account?.identity_id)
+          sql.admitToIdentity.run(login.requestingDeviceId, account.identity_id, login.primaryDeviceId);
       }
       return 'updated';
     },
