@@ -357,7 +357,7 @@ describe('receiving', () => {
       conversationId: 'conv_id_a_id_b',
       content: 'hi',
     });
-    expect(await bob.service.receive(envelope, copy)).toEqual({ kind: 'device_sync', stored: true });
+    expect(await bob.service.receive(envelope, copy)).toMatchObject({ kind: 'device_sync', stored: true });
     expect(await bob.service.receive(envelope, copy)).toEqual({ kind: 'duplicate', stored: false });
     expect(await bob.messages.getMessageById('own_1')).toMatchObject({
       conversationId: 'conv_id_a_id_b',

@@ -319,6 +319,7 @@ export class MessagingService implements MessagingEndpoint {
     if (outcome.kind === 'blocked') console.info("[MessagingService] A blocked contact's item was dropped");
     // The other side wrote, so its session has received: an opening still queued for it is not needed.
     else await this.#queue.dequeue(openingQueueId(envelope.senderDeviceId));
+    if (outcome.copied) this.attachments?.fetchIfDue(outcome.copied);
     const record = outcome.received;
     if (record) {
       await this.#notify(record);

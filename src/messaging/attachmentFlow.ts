@@ -88,7 +88,10 @@ export class AttachmentFlow {
     });
   }
 
-  /** Fetches what arrives at once: photos and voice notes always, files up to 25 MiB. */
+  /**
+   * Fetches what arrives at once, from a contact or as a copy of what another own device sent:
+   * photos and voice notes always, files up to 25 MiB.
+   */
   fetchIfDue(record: MessageRecord): void {
     const { attachment } = record;
     if (!attachment || record.attachmentState !== 'remote') return;
@@ -98,11 +101,13 @@ export class AttachmentFlow {
     );
   }
 
-  /** Downloads an incoming attachment; answers whether it is here afterwards. */
+  /** Downloads a received attachment (a contact's, or another own device's); answers whether it is here afterwards. */
   fetch(messageId: string): Promise<boolean> {
     return this.#once(messageId, async () => {
       const record = await this.#messages.getMessageById(messageId);
-      if (!record?.attachment || record.direction !== 'incoming') return false;
+      // What this device sent has its bytes here; a copy of what another own device sent is fetched.
+      const sentHere = record?.direction === 'outgoing' && record.senderDeviceId === this.#localDeviceId;
+      if (!record?.attachment || sentHere) return false;
       if (record.attachmentState === 'local' || record.attachmentState === 'damaged')
         return record.attachmentState === 'local';
       await this.#setState(record, 'downloading');

@@ -44,6 +44,8 @@ export interface IncomingOutcome {
   stored: boolean;
   /** The new incoming text, when one was stored: its sender is owed a delivery receipt. */
   received?: MessageRecord;
+  /** A copy of a message another own device sent, when one was stored: its attachment is fetched as an incoming one. */
+  copied?: MessageRecord;
 }
 
 export interface IncomingFilingDeps {
@@ -185,7 +187,7 @@ async function fileDeviceSync(
   if (record.attachment) record.attachmentUploaded = true;
   await deps.messages.saveMessage(record);
   changed.add(conversationId);
-  return { kind: 'device_sync', stored: true };
+  return { kind: 'device_sync', stored: true, copied: record };
 }
 
 /** Messages read on another device of this identity are read here too, and its unread count goes. */

@@ -7,6 +7,7 @@ import type { AttachmentDetails } from '../../src/messaging/media/AttachmentServ
 import type { MessageType } from '../../src/storage/repositories/records';
 import type { ClientStack } from '../helpers/clientStack';
 import { connectedStacks } from '../helpers/connectedStacks';
+import { joinSecondDevice } from '../helpers/devicePairing';
 import { RelayApi, startTestRelay, TestDevice, type TestRelay } from '../helpers/relay';
 
 let relay: TestRelay;
@@ -92,6 +93,37 @@ describe('attachments between two devices through the relay', () => {
       // The sender keeps its own copy.
       expect((await localBytes(alice, attachment.blobId)).equals(bytes)).toBe(true);
     }
+  });
+
+  it("sent from one device arrive at once on the identity's other device too, and leave the relay once both readers have them", async () => {
+    const { alice: phone, bob, conversationId } = await connectedStacks(relayUrl);
+    const { device: laptop } = await joinSecondDevice(phone, relayUrl);
+    await bob.relay.syncInbox();
+    const bytes = randomBytes(100_000);
+    const { record, attachment } = await send(phone, bob, conversationId, 'photo', bytes, {
+      mimeType: 'image/png',
+      fileName: 'sea.png',
+      width: 10,
+      height: 10,
+    });
+    expect(record.status).toBe('sent');
+
+    // Fetched on arrival, with no tap.
+    await laptop.relay.syncInbox();
+    await vi.waitFor(async () =>
+      expect(await laptop.messages.getMessageById(record.messageId)).toMatchObject({
+        direction: 'outgoing',
+        attachmentState: 'local',
+      }),
+    );
+    expect((await localBytes(laptop, attachment.blobId)).equals(bytes)).toBe(true);
+    // Bob has not acknowledged yet.
+    expect(blobFiles()).toContain(attachment.blobId);
+    expect((await received(bob, record.messageId))?.attachmentState).toBe('local');
+    expect(blobFiles()).not.toContain(attachment.blobId);
+    // The sending device fetches nothing: its bytes never left it.
+    expect(await phone.messaging.attachments?.fetch(record.messageId)).toBe(false);
+    expect((await localBytes(phone, attachment.blobId)).equals(bytes)).toBe(true);
   });
 
   it('cannot be read by a third device', async () => {
