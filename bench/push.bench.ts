@@ -169,9 +169,11 @@ function whenShown(page: Page, text: string): Promise<number> {
 
 it('push: a message shows in the other browser context, p50 and p95, against the loopback round trip', async () => {
   // The app as it is now, not whatever build was left in dist/.
+  // The runner's NODE_ENV (test) would give React's development build, many times slower to render.
   const built = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
     cwd: root,
     encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (built.status !== 0) throw new Error(`app build failed:\n${built.stdout}${built.stderr}`);
   const { baseUrl } = await startRelay();

@@ -120,9 +120,11 @@ interface StartupMarks {
 
 it('start-up of the built app in Chromium with 0, 20 000 and 100 000 messages', async () => {
   // The app as it is now, not whatever build was left in dist/.
+  // The runner's NODE_ENV (test) would give React's development build, many times slower to render.
   const built = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
     cwd: root,
     encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (built.status !== 0) throw new Error(`app build failed:\n${built.stdout}${built.stderr}`);
   relayBuild = buildRelay('server-startup-bench');

@@ -95,7 +95,7 @@ export const diagnosticsTexts = {
   size: 'حجم فایل APK:',
   sizeValue: '۶٫۰ مگابایت (۶٬۰۲۵٬۵۲۶ بایت)',
   media: 'رمزنگاری رسانه:',
-  mediaValue: 'ChaCha20-Poly1305 در تکه‌های ۵۱۲ کیلوبایتی، بدون موقعیت مکانی',
+  mediaValue: 'ChaCha20-Poly1305 در تکه‌های ۶۴ کیلوبایتی، بدون موقعیت مکانی',
   relaySecurity: 'امنیت سرور رله / ابری:',
   relaySecurityValue: 'عدم نشت داده: رله هیچ متن آشکاری نمی‌بیند',
   checksum: 'چکیده SHA-256 بسته:',
