@@ -4,6 +4,7 @@ import { AeadAuthenticationError, CryptoError } from './errors';
 import {
   aeadDecrypt,
   aeadEncrypt,
+  aeadEncryptInto,
   chooseAgreementBackend,
   computeSharedSecret,
   computeSharedSecretAsync,
@@ -74,6 +75,16 @@ describe('ChaCha20-Poly1305', () => {
     const { key, nonce, aad, plaintext } = RFC8439;
     expect(bytesToHex(aeadEncrypt(key, nonce, plaintext, aad))).toBe(RFC8439.ciphertext + RFC8439.tag);
     expect(aeadDecrypt(key, nonce, RFC8439_SEALED, aad)).toEqual(plaintext);
+  });
+
+  it('seals into a given window of a larger array, touching nothing around it, and refuses a window of another size', () => {
+    const { key, nonce, aad, plaintext } = RFC8439;
+    const around = new Uint8Array(plaintext.length + 16 + 4).fill(7);
+    aeadEncryptInto(key, nonce, plaintext, aad, around.subarray(2, 2 + plaintext.length + 16));
+    expect(bytesToHex(around.subarray(2, -2))).toBe(RFC8439.ciphertext + RFC8439.tag);
+    expect([...around.subarray(0, 2), ...around.subarray(-2)]).toEqual([7, 7, 7, 7]);
+    for (const size of [plaintext.length, plaintext.length + 17])
+      expect(() => aeadEncryptInto(key, nonce, plaintext, aad, new Uint8Array(size))).toThrow(/output/);
   });
 
   it('seals an empty plaintext to the 16-byte tag alone', () => {

@@ -29,6 +29,7 @@ export interface KeyPair {
 
 const KEY_LENGTH = 32;
 const AEAD_NONCE_LENGTH = 12;
+const AEAD_TAG_LENGTH = 16;
 const HKDF_MAX_LENGTH = 255 * 32; // RFC 5869 §2.3: L <= 255 * HashLen
 
 export function generateSigningKeyPair(): KeyPair {
@@ -197,6 +198,22 @@ export function aeadEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8
   assertBytes(plaintext, 'plaintext');
   assertBytes(aad, 'aad');
   return chacha20poly1305(key, nonce, aad).encrypt(plaintext);
+}
+
+/** As `aeadEncrypt`, writing ciphertext || tag into `output` (plaintext length + 16 bytes) instead of a new array. */
+export function aeadEncryptInto(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+  aad: Uint8Array,
+  output: Uint8Array,
+): void {
+  assertAeadKeyAndNonce(key, nonce);
+  assertBytes(plaintext, 'plaintext');
+  assertBytes(aad, 'aad');
+  if (!isBytes(output) || output.length !== plaintext.length + AEAD_TAG_LENGTH)
+    throw new Error('ChaCha20-Poly1305 output must hold the plaintext and its 16-byte tag');
+  chacha20poly1305(key, nonce, aad).encrypt(plaintext, output);
 }
 
 /** Opens ciphertext || tag. noble checks the tag in constant time before decrypting anything. */
