@@ -22,13 +22,13 @@ export async function registerPrivateId(
   try {
     let name = options.username ?? username;
     if (options.rereadUsername) name = (await controller.services.keyValueStorage.getItem<string>(USERNAME_KEY)) ?? '';
-    const answer = (await runtime.relayClient.registerPrivateId(privateId, {
+    const answer = await runtime.relayClient.registerPrivateId(privateId, {
       displayName: humanIdentity?.displayName,
       username: name,
       avatarUrl: humanIdentity?.avatarUrl,
-    })) as { success?: boolean } | undefined;
+    });
     // Not connected: nothing was asked, so nothing is known.
-    if (answer?.success === false) return;
+    if (!answer.success) return;
     controller.store.set({ directoryProblem: null });
   } catch (error) {
     console.warn('[AppContext] Private ID registration failed:', error);

@@ -2,6 +2,7 @@ import type {
   ContactRequest,
   ContactRequestAcceptance,
   ContactRequestFields,
+  PrivateIdAnswer,
   UserSearchResult,
 } from '../../wire/contacts';
 import {
@@ -173,7 +174,11 @@ export class RelayClient extends RelayConnection {
     return this.#require('lookupAccount')(session, email);
   }
 
-  async registerPrivateId(privateId: string, profile?: PrivateIdProfile): Promise<unknown> {
+  /** Not connected, nothing is asked and the answer says so with `success: false`. */
+  async registerPrivateId(
+    privateId: string,
+    profile?: PrivateIdProfile,
+  ): Promise<PrivateIdAnswer | { success: false; privateId: string }> {
     if (!this.isConnected() || !this.transport.registerPrivateId || this.sessionToken === null)
       return { success: false, privateId };
     return this.transport.registerPrivateId(this.sessionToken, privateId, profile);

@@ -6,6 +6,7 @@ import type {
   ContactRequestAcceptance,
   ContactRequestFields,
   PrivateIdAnswer,
+  PrivateIdRegistration,
   PrivateIdRelease,
   UserSearchResult,
 } from '../../wire/contacts';
@@ -40,12 +41,8 @@ import type { HealthAnswer, PushTokenAnswer } from '../../wire/push';
 import type { TransferProgress } from './blobTransfer';
 import type { EventSocket } from './eventSocket';
 
-/** The profile published with a private ID. */
-export interface PrivateIdProfile {
-  displayName?: string;
-  username?: string;
-  avatarUrl?: string;
-}
+/** The profile published with a private ID: the registration's fields beside the ID itself. */
+export type PrivateIdProfile = Omit<PrivateIdRegistration, 'privateId'>;
 
 /**
  * Every call the relay client makes of the relay, with the relay API's own request and answer
