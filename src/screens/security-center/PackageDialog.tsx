@@ -1,5 +1,7 @@
 import { CheckCircle2, Package, X } from 'lucide-react';
 import { useRef } from 'react';
+import { APP_VERSION } from '../../config/version';
+import { toPersianDigits } from '../../platform/digits';
 import { useFocusTrap } from '../shared/useFocusTrap';
 import { packageTexts as t } from './texts';
 
@@ -55,7 +57,7 @@ export function PackageDialog({ isOpen, onClose }: PackageDialogProps) {
           </div>
 
           <dl className="grid grid-cols-2 gap-2">
-            {t.facts.map(([label, value]) => (
+            {[[t.versionLabel, toPersianDigits(APP_VERSION)] as const, ...t.facts].map(([label, value]) => (
               <div key={label} className="rounded-xl border border-slate-800 bg-slate-950/60 p-3">
                 <dt className="text-slate-400">{label}</dt>
                 <dd dir="ltr" className="mt-1 text-start font-mono text-[11px] text-slate-100 [unicode-bidi:isolate]">

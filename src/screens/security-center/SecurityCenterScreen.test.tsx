@@ -142,6 +142,10 @@ describe('SecurityCenterScreen rows', () => {
     cleanup();
     renderCenter({}, '?demo=true');
     expect(screen.getByText(/یکپارچگی سخت‌افزاری با اندروید/)).toBeTruthy();
+    cleanup();
+    renderCenter({}, '?demo=true&apkInspector=true');
+    const version = screen.getByText('نسخه').closest('div')?.textContent;
+    expect(version).toBe(`نسخه${toPersianDigits(APP_VERSION)}`);
   });
 
   it('masks the sample push token to its first six and last four characters', () => {

@@ -125,9 +125,9 @@ export const packageTexts = {
   close: 'بستن',
   applicationIdLabel: 'شناسه بسته پلتفرم:',
   applicationId: 'app.zelto.messenger',
+  versionLabel: 'نسخه',
   facts: [
     ['نوع ساخت', 'assembleDebug'],
-    ['نسخه', '1.0.0 (Code 1)'],
     ['حداقل SDK', 'Android 7.0 (API 24)'],
     ['نسخه هدف SDK', 'Android 16 (API 36)'],
   ],
