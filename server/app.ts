@@ -170,7 +170,8 @@ export async function buildApp({
     store ?? (await openRelayStore(config, (message, error) => app.log.error({ err: error }, message)));
   app.decorate('relayConfig', config);
   app.decorate('store', relayStore);
-  const blobFolder = await BlobFolder.open(config.dataDir);
+  // An upload's request ends within the request timeout, so a part file twice as old is no one's.
+  const blobFolder = await BlobFolder.open(config.dataDir, 2 * config.requestTimeoutMs);
   await removeOrphanBlobs(relayStore, blobFolder, clock());
   app.decorate('blobFolder', blobFolder);
   app.decorate('clock', clock);
@@ -189,9 +190,14 @@ export async function buildApp({
 
   const sweeper = setInterval(() => {
     const now = clock();
-    Promise.all([relayStore.sweepExpired(now), sweepBlobs(relayStore, blobFolder, now)]).then(
-      ([removed, blobs]) => {
+    Promise.all([
+      relayStore.sweepExpired(now),
+      sweepBlobs(relayStore, blobFolder, now),
+      blobFolder.removeStaleParts(),
+    ]).then(
+      ([removed, blobs, parts]) => {
         if (blobs > 0) removed.blobs = blobs;
+        if (parts > 0) removed.blobParts = parts;
         if (Object.keys(removed).length > 0) app.log.info({ removed }, 'expired items swept');
       },
       (error: unknown) => app.log.error({ err: error }, 'sweeping expired items failed'),

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, type ReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BLOB_ID_PATTERN } from '../../src/wire/blobs.js';
 
@@ -23,18 +23,42 @@ export class BlobLengthError extends Error {
 /**
  * Blob bytes as files of one folder under the data folder, one file per blob, owner-only. An upload is
  * written to a part file and made durable before it takes the blob's name, so a reader never meets a
- * half-written blob and a crash leaves at most a part file, removed at the next start.
+ * half-written blob and a crash leaves at most a part file, removed once it is stale.
+ *
+ * Several relay nodes may share the folder, so a part file is stale only when no upload can still be
+ * writing it (`staleAfterMs` past its last write), never merely because this node just started.
  */
 export class BlobFolder {
-  private constructor(readonly path: string) {}
+  private constructor(
+    readonly path: string,
+    private readonly staleAfterMs: number,
+  ) {}
 
-  static async open(dataDir: string): Promise<BlobFolder> {
+  static async open(dataDir: string, staleAfterMs: number): Promise<BlobFolder> {
     const path = join(dataDir, 'blobs');
     await mkdir(path, { recursive: true, mode: 0o700 });
-    for (const name of await readdir(path)) {
-      if (name.endsWith(PART_SUFFIX)) await rm(join(path, name), { force: true });
+    const folder = new BlobFolder(path, staleAfterMs);
+    await folder.removeStaleParts();
+    return folder;
+  }
+
+  /** Removes the part files of uploads that ended without a commit; answers how many went. */
+  async removeStaleParts(): Promise<number> {
+    const before = Date.now() - this.staleAfterMs;
+    let removed = 0;
+    for (const name of await readdir(this.path)) {
+      if (!name.endsWith(PART_SUFFIX)) continue;
+      const file = join(this.path, name);
+      // Gone meanwhile: committed or removed by an upload or another node.
+      const written = await stat(file).then(
+        (info) => info.mtimeMs,
+        () => undefined,
+      );
+      if (written === undefined || written >= before) continue;
+      await rm(file, { force: true });
+      removed += 1;
     }
-    return new BlobFolder(path);
+    return removed;
   }
 
   /** The names of the blob files present, for a sweep of files whose record is gone. */
