@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import type { OnboardingProfile } from '../../app/contextTypes';
 import { useActions } from '../../app/useActions';
 import { USERNAME_RULE_TEXT } from '../../app/privateId';
-import { isUsername } from '../../wire/normalize';
+import { isUsername, normalizeUsername } from '../../wire/normalize';
 import { randomPrivateId } from './randomPrivateId';
 import { onboardingTexts as t } from './texts';
 
@@ -10,10 +10,6 @@ export const NAME_MAX = 30;
 export const USERNAME_MAX = 25;
 export const PIN_DIGITS = 4;
 const USERNAME_MIN = 3;
-
-function normalizedUsername(text: string): string {
-  return text.trim().toLowerCase().replace(/^@+/, '');
-}
 
 /** The first failed check of the onboarding form, or none. */
 export function onboardingError(fields: {
@@ -25,7 +21,7 @@ export function onboardingError(fields: {
   if (fields.name.trim() === '') return t.nameMissing;
   if (!/^\d{4}$/.test(fields.pin)) return t.pinLength;
   if (fields.pinRepeat !== fields.pin) return t.pinRepeatDiffers;
-  const username = normalizedUsername(fields.username);
+  const username = normalizeUsername(fields.username);
   if (username !== '' && username.length < USERNAME_MIN) return t.usernameShort;
   if (username !== '' && !isUsername(username)) return USERNAME_RULE_TEXT;
   return null;
@@ -49,7 +45,7 @@ export function useOnboardingForm() {
     setError(problem);
     if (problem) return;
     const profile: OnboardingProfile = { displayName: name.trim(), privateId, pin };
-    const chosenUsername = normalizedUsername(username);
+    const chosenUsername = normalizeUsername(username);
     if (chosenUsername) profile.username = chosenUsername;
     if (picture) profile.avatarUrl = picture;
     setBusy(true);
