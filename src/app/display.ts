@@ -55,6 +55,7 @@ export function toDisplayMessage(record: MessageRecord): DisplayMessage {
   if (message.fileSize !== undefined) message.fileSize = toPersianDigits(message.fileSize);
   if (message.voiceDuration !== undefined) message.voiceDuration = toPersianDigits(message.voiceDuration);
   if (record.system) message.system = record.system.kind;
+  if (record.sendRefusal && record.direction === 'outgoing') message.sendRefusal = record.sendRefusal;
   if (record.system?.deviceName !== undefined) message.systemDevice = record.system.deviceName;
   // An object address of an earlier page is dead; the kept attachment gives a fresh one.
   if (message.mediaUrl?.startsWith('blob:')) delete message.mediaUrl;

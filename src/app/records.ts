@@ -5,7 +5,7 @@
 import type { DeviceTrustStatus } from '../account/registry/types';
 import type { VerificationBundle as ContactVerificationBundle } from '../contacts/ContactService';
 import type { ContactRecord } from '../contacts/contactTypes';
-import type { AttachmentState, SystemLineKind } from '../storage/repositories/records';
+import type { AttachmentState, SendRefusal, SystemLineKind } from '../storage/repositories/records';
 export type { ConversationRecord } from '../storage/repositories/records';
 
 // ---------------------------------------------------------------------------
@@ -54,6 +54,8 @@ export interface DisplayMessage {
   system?: SystemLineKind;
   /** The device a device line names. */
   systemDevice?: string;
+  /** Why the relay did not take an own message that is still queued or failed. */
+  sendRefusal?: SendRefusal;
 }
 
 /** The newest message of a conversation as its row in the conversation list shows it. */

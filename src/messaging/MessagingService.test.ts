@@ -28,7 +28,7 @@ function fakeRelay(status = 'connected') {
     },
     submitDirectEnvelope: async (envelope) => {
       submitted.push(envelope);
-      return true;
+      return { accepted: true };
     },
     flushOfflineQueue: async () => ({ processed: 0, failed: 0 }),
   };

@@ -1,12 +1,12 @@
 import type { ContactRepository } from '../contacts/ContactRepository';
 import { randomUuid } from '../crypto/random';
-import type { MessagingEndpoint, OutgoingItem } from '../relay/client/RelayConnection';
+import type { MessagingEndpoint, OutgoingItem, SubmitOutcome } from '../relay/client/RelayConnection';
 import type { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 import type { Envelope } from '../sessions/types';
 import type { ConversationRepository } from '../storage/repositories/ConversationRepository';
 import type { MessageRepository } from '../storage/repositories/MessageRepository';
 import type { OfflineQueueRepository } from '../storage/repositories/OfflineQueueRepository';
-import type { MessageRecord, MessageStatus, OfflineQueueItem } from '../storage/repositories/records';
+import type { MessageRecord, MessageStatus, OfflineQueueItem, SendRefusal } from '../storage/repositories/records';
 import { AttachmentFlow } from './attachmentFlow';
 import type { AttachmentService } from './media/AttachmentService';
 import { applyReceipt, fileIncoming, type IncomingOutcome, type MediaDescriptorHandler } from './incoming';
@@ -16,6 +16,7 @@ import { Sealer, type ControlSendResult } from './sealing';
 import {
   controlQueueItem,
   isControlItem,
+  isMessageItem,
   isOpeningItem,
   isOwnCopyItem,
   messageQueueItem,
@@ -35,7 +36,7 @@ export type { MediaDescriptorHandler };
 /** What the service needs of the relay client. */
 export interface MessageRelay {
   getStatus(): string;
-  submitDirectEnvelope(envelope: Envelope): Promise<boolean>;
+  submitDirectEnvelope(envelope: Envelope): Promise<SubmitOutcome>;
   flushOfflineQueue(): Promise<{ processed: number; failed: number }>;
 }
 
@@ -200,7 +201,7 @@ export class MessagingService implements MessagingEndpoint {
 
     // An envelope naming a blob the relay does not hold yet would arrive as a missing attachment.
     const blobReady = !record.attachment || (this.#relay.getStatus() === 'connected' && (await this.#upload(record)));
-    const { waiting, sentDirectly } = await this.#sealer.seal(
+    const { waiting, sentDirectly, refusal } = await this.#sealer.seal(
       devices,
       outgoingText(record),
       (device) => messageQueueItem(record, device.deviceId),
@@ -221,6 +222,10 @@ export class MessagingService implements MessagingEndpoint {
     if (status !== record.status) {
       await this.#messages.updateMessageStatus(messageId, status);
       record.status = status;
+    }
+    if (refusal) {
+      await this.#messages.setSendRefusal(messageId, refusal);
+      record.sendRefusal = refusal;
     }
     return record;
   }
@@ -278,7 +283,7 @@ export class MessagingService implements MessagingEndpoint {
       );
       if (envelope.recipientIdentityId !== recipientIdentityId)
         console.warn('[MessagingService] Session opening for an unexpected identity');
-      if (!(await this.#relay.submitDirectEnvelope(envelope))) return false;
+      if (!(await this.#relay.submitDirectEnvelope(envelope)).accepted) return false;
       await this.#queue.dequeue(item.queueId);
       return true;
     } catch (error) {
@@ -356,12 +361,21 @@ export class MessagingService implements MessagingEndpoint {
     return outgoing;
   }
 
-  outgoingSent(item: OfflineQueueItem): Promise<string | null> {
+  async outgoingSent(item: OfflineQueueItem): Promise<string | null> {
+    if (isMessageItem(item)) await this.#messages.setSendRefusal(item.messageId, undefined);
     return this.#settleFromQueue(item);
   }
 
   outgoingGaveUp(item: OfflineQueueItem): Promise<string | null> {
     return this.#settleFromQueue(item);
+  }
+
+  async outgoingRefused(item: OfflineQueueItem, refusal: SendRefusal): Promise<string | null> {
+    if (!isMessageItem(item)) return null;
+    const message = await this.#messages.getMessageById(item.messageId);
+    if (!message || message.sendRefusal === refusal) return null;
+    await this.#messages.setSendRefusal(item.messageId, refusal);
+    return message.conversationId;
   }
 
   /** A receipt moves an outgoing message of its conversation forward only. */
@@ -464,7 +478,7 @@ export class MessagingService implements MessagingEndpoint {
   }
 
   async #settleFromQueue(item: OfflineQueueItem): Promise<string | null> {
-    if (isOpeningItem(item) || isControlItem(item) || isOwnCopyItem(item)) return null;
+    if (!isMessageItem(item)) return null;
     return this.#settle(item.messageId);
   }
 

@@ -76,6 +76,11 @@ export function isOwnCopyItem(item: OfflineQueueItem): boolean {
   return item.messageId.startsWith(OWN_COPY_PREFIX);
 }
 
+/** An item that carries one of this device's messages to a contact's device. */
+export function isMessageItem(item: OfflineQueueItem): boolean {
+  return !isOpeningItem(item) && !isControlItem(item) && !isOwnCopyItem(item);
+}
+
 export function originalMessageId(item: OfflineQueueItem): string {
   return item.messageId.slice(OWN_COPY_PREFIX.length);
 }

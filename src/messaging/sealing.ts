@@ -1,6 +1,6 @@
 import type { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 import type { OfflineQueueRepository } from '../storage/repositories/OfflineQueueRepository';
-import type { OfflineQueueItem } from '../storage/repositories/records';
+import type { OfflineQueueItem, SendRefusal } from '../storage/repositories/records';
 import type { MessageRelay } from './MessagingService';
 import type { Recipient, Recipients } from './recipients';
 
@@ -17,6 +17,13 @@ export interface SealerOptions {
   queue: OfflineQueueRepository;
   relay: MessageRelay;
   recipients: Recipients;
+}
+
+/** How a sealing went: devices whose copy waits in the queue, those that have it, and a refusal to explain. */
+export interface SealResult {
+  waiting: number;
+  sentDirectly: number;
+  refusal?: SendRefusal;
 }
 
 /** The one way out for everything messaging sends: sealed per device, handed to the relay or queued. */
@@ -37,9 +44,10 @@ export class Sealer {
     plaintext: string,
     queueItemFor: (device: Recipient) => OfflineQueueItem,
     ready: boolean,
-  ): Promise<{ waiting: number; sentDirectly: number }> {
+  ): Promise<SealResult> {
     let waiting = 0;
     let sentDirectly = 0;
+    let refusal: SendRefusal | undefined;
     for (const device of devices) {
       let readiness: 'none' | 'waiting' | 'ready';
       try {
@@ -67,18 +75,20 @@ export class Sealer {
           this.#options.localIdentityId,
           plaintext,
         );
-        if (await this.#options.relay.submitDirectEnvelope(envelope)) {
+        const outcome = await this.#options.relay.submitDirectEnvelope(envelope);
+        if (outcome.accepted) {
           await this.#options.queue.dequeue(queueItem.queueId);
           sentDirectly++;
         } else {
           waiting++;
+          refusal = outcome.refusal ?? refusal;
         }
       } catch (error) {
         waiting++;
         console.error(`[MessagingService] Failed to encrypt envelope for device ${device.deviceId}:`, error);
       }
     }
-    return { waiting, sentDirectly };
+    return refusal ? { waiting, sentDirectly, refusal } : { waiting, sentDirectly };
   }
 
   /**

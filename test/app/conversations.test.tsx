@@ -20,8 +20,8 @@ afterAll(async () => {
   await relay.close();
 });
 
-async function device(): Promise<MountedApp> {
-  const app = await mountApp({ relayUrl: relay.baseUrl });
+async function device(relayUrl = relay.baseUrl): Promise<MountedApp> {
+  const app = await mountApp({ relayUrl });
   mounted.push(app);
   return app;
 }
@@ -297,5 +297,45 @@ describe('messages in the open conversation', () => {
     a.app.setNetworkStatus('offline');
     await a.app.sendMessage('رد شده در حالت آفلاین');
     expect(a.app.messages.at(-1)).toMatchObject({ status: 'queued' });
+  });
+});
+
+describe('a send the relay refuses for a full inbox', () => {
+  let small: ListeningRelay;
+  beforeAll(async () => {
+    // One unfetched message per sender device fills an inbox.
+    small = await startListeningRelay({ inboxMaxItems: 1 });
+  });
+  afterAll(async () => {
+    await small.close();
+  });
+
+  it('says why under the message while it waits, and no more once it went', async () => {
+    const a = await device(small.baseUrl);
+    const b = await device(small.baseUrl);
+    await connectByRequest(a, b);
+    await sessionsReady(a, b);
+
+    b.app.setNetworkStatus('offline');
+    await until(() => b.runtime()?.relayClient.getStatus() === 'offline');
+    await a.app.sendMessage('یکم');
+    await a.app.sendMessage('دوم');
+    const refused = a.app.messages.find((m) => m.content === 'دوم');
+    expect(refused).toMatchObject({ status: 'queued', sendRefusal: 'INBOX_FULL' });
+
+    b.app.setNetworkStatus('online');
+    await until(() => texts(b).includes('یکم'));
+    // Once B's fetch made room, A's next queue pass sends the message.
+    await vi.waitFor(
+      async () => {
+        await a.runtime()!.relayClient.flushOfflineQueue();
+        expect(texts(b)).toContain('دوم');
+      },
+      { timeout: 5000, interval: 100 },
+    );
+    await until(() =>
+      ['sent', 'delivered', 'read'].includes(a.app.messages.find((m) => m.content === 'دوم')?.status ?? ''),
+    );
+    expect(a.app.messages.find((m) => m.content === 'دوم')?.sendRefusal).toBeUndefined();
   });
 });

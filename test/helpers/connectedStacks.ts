@@ -1,6 +1,6 @@
 import { InviteProtocol } from '../../src/contacts/InviteProtocol';
 import type { AcceptancePayload } from '../../src/contacts/inviteTypes';
-import { clientStack, type ClientStack } from './clientStack';
+import { clientStack, type ClientStack, type StackOptions } from './clientStack';
 
 async function saveConversation(stack: ClientStack, other: ClientStack): Promise<string> {
   const conversationId = InviteProtocol.getCanonicalConversationId(stack.identityId, other.identityId);
@@ -19,8 +19,9 @@ async function saveConversation(stack: ClientStack, other: ClientStack): Promise
 /** Two logged-in stacks made contacts by invite through the relay, with the session open on both sides. */
 export async function connectedStacks(
   relayUrl: string,
+  aliceOptions: Partial<StackOptions> = {},
 ): Promise<{ alice: ClientStack; bob: ClientStack; conversationId: string }> {
-  const alice = await clientStack({ relayUrl, name: 'alice' });
+  const alice = await clientStack({ relayUrl, name: 'alice', ...aliceOptions });
   const bob = await clientStack({ relayUrl, name: 'bob' });
   await alice.relay.connect();
   await bob.relay.connect();

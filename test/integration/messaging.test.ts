@@ -281,7 +281,7 @@ describe('two devices messaging through the relay', () => {
     await alice.relay.connect();
     await bob.relay.connect();
     const conversationId = await connectByInvite(alice, bob);
-    vi.spyOn(alice.relay, 'submitDirectEnvelope').mockResolvedValueOnce(false);
+    vi.spyOn(alice.relay, 'submitDirectEnvelope').mockResolvedValueOnce({ accepted: false });
     await alice.relay.syncInbox();
     await bob.relay.syncInbox();
     expect(await bob.sessions.sessionReadiness(bob.deviceId, alice.deviceId)).toBe('waiting');

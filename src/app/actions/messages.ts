@@ -117,7 +117,9 @@ export function createMessageActions(controller: Controller): MessageActions {
         }
         return {
           messages: state.messages.map((m) =>
-            m.id === provisionalId ? { ...m, id: record.messageId, status: displayStatus(record.status) } : m,
+            m.id === provisionalId
+              ? { ...m, id: record.messageId, status: displayStatus(record.status), sendRefusal: record.sendRefusal }
+              : m,
           ),
         };
       });
@@ -171,7 +173,7 @@ export function createMessageActions(controller: Controller): MessageActions {
       try {
         await messaging.retryMessage(messageId);
         const stored = await services.messageRepository.getMessageById(messageId);
-        if (stored) updateEntry(messageId, { status: displayStatus(stored.status) });
+        if (stored) updateEntry(messageId, { status: displayStatus(stored.status), sendRefusal: stored.sendRefusal });
       } catch (error) {
         console.warn('[AppContext] Retry failed:', error);
         updateEntry(messageId, { status: 'failed' });

@@ -4,7 +4,7 @@ import { ReplayDetectedError } from '../../crypto/errors';
 import { CryptoSessionManager, type OpeningKeys } from '../../sessions/CryptoSessionManager';
 import { readOpening } from '../../sessions/deviceOpening';
 import type { Envelope } from '../../sessions/types';
-import type { OfflineQueueItem } from '../../storage/repositories/records';
+import type { OfflineQueueItem, SendRefusal } from '../../storage/repositories/records';
 import type { ContactRequest } from '../../wire/contacts';
 import type { DeviceAuthRequest } from '../../wire/devices';
 import { CONTROL_ITEM_TYPES } from '../../wire/controlItems';
@@ -71,6 +71,8 @@ export interface MessagingEndpoint {
   outgoingSent(item: OfflineQueueItem): Promise<string | null>;
   /** The item failed its last allowed attempt; answers the conversation whose view changed. */
   outgoingGaveUp(item: OfflineQueueItem): Promise<string | null>;
+  /** The relay refused the item for a reason the user can act on; answers the conversation whose view changed. */
+  outgoingRefused(item: OfflineQueueItem, refusal: SendRefusal): Promise<string | null>;
 }
 
 /**

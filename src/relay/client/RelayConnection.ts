@@ -8,7 +8,7 @@ import type { Envelope } from '../../sessions/types';
 import type { ConversationRepository } from '../../storage/repositories/ConversationRepository';
 import type { MessageRepository } from '../../storage/repositories/MessageRepository';
 import type { OfflineQueueRepository } from '../../storage/repositories/OfflineQueueRepository';
-import { QUEUE_ATTEMPT_LIMIT } from '../../storage/repositories/records';
+import { QUEUE_ATTEMPT_LIMIT, type SendRefusal } from '../../storage/repositories/records';
 import { ReconnectBackoff } from '../diagnostics/ReconnectBackoff';
 import { RelayDiagnostics } from '../diagnostics/RelayDiagnostics';
 import { DeviceRevokedNetworkError, RelayAuthFailedError } from '../transport/errors';
@@ -30,6 +30,16 @@ import {
 import { PushChannel, type PushState } from './PushChannel';
 
 export type { DeviceApprovedItem, MessagingEndpoint, OpeningResolver, OutgoingItem, PairingTransferItem, PushState };
+
+/** What became of one submission: taken by the relay, or not, with the refusal the user can act on. */
+export type SubmitOutcome = { accepted: true } | { accepted: false; refusal?: SendRefusal };
+
+const SEND_REFUSALS: readonly SendRefusal[] = ['INBOX_FULL', 'STORAGE_FULL'];
+
+/** The refusal a relay's error text starts with, when it is one the chat explains. */
+export function sendRefusalOf(text: string): SendRefusal | undefined {
+  return SEND_REFUSALS.find((marker) => text.startsWith(marker) || text.includes(`${marker}:`));
+}
 
 /** The device's link to the relay as the screens see it. */
 export type RelayStatus = 'offline' | 'connecting' | 'connected' | 'relay_unavailable';
@@ -104,6 +114,7 @@ export class RelayConnection {
   protected sessionToken: string | null = null;
   #sessionExpiresAt = 0;
   #pollTimer: ReturnType<typeof setInterval> | null = null;
+  #retryTimer: ReturnType<typeof setTimeout> | null = null;
   #isSyncing = false;
   #inboxPass: Promise<number> | null = null;
   #isProcessingQueue = false;
@@ -383,6 +394,8 @@ export class RelayConnection {
   disconnect(): void {
     if (this.#pollTimer !== null) clearInterval(this.#pollTimer);
     this.#pollTimer = null;
+    if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
     this.sessionToken = null;
     this.setStatus('offline');
     this.diagnostics.recordDisconnection('Manual disconnect', 'REALTIME_DISCONNECTED');
@@ -438,7 +451,13 @@ export class RelayConnection {
           }
         } catch (error) {
           failed++;
-          console.warn('[RelayClient] Queued delivery failed:', describe(error));
+          const message = describe(error);
+          console.warn('[RelayClient] Queued delivery failed:', message);
+          const refusal = sendRefusalOf(message);
+          if (outgoing && refusal) {
+            const conversationId = await messaging.outgoingRefused(item, refusal);
+            if (conversationId) changed.add(conversationId);
+          }
           await this.queue.incrementAttempts(item.queueId);
           await this.queue.updateQueueState(item.queueId, 'failed');
           if (outgoing && !outgoing.untilSent && item.attempts + 1 >= QUEUE_ATTEMPT_LIMIT) {
@@ -451,21 +470,39 @@ export class RelayConnection {
       this.#isProcessingQueue = false;
       this.#reportChanges(changed);
     }
+    if (failed > 0) this.#retryLater();
     return { processed, failed };
+  }
+
+  /**
+   * While wake-ups arrive nothing polls, so a delivery that failed (a lost answer, a full inbox) would
+   * wait for the next item to arrive: one more pass follows after the polling interval instead.
+   */
+  #retryLater(): void {
+    if (this.#retryTimer !== null || !this.isPushOpen()) return;
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = null;
+      this.#syncSoon();
+    }, this.#pollingIntervalMs);
   }
 
   flushOfflineQueue(): Promise<{ processed: number; failed: number }> {
     return this.processOutgoingQueue();
   }
 
-  /** True exactly when the relay accepted the envelope; any failure gives false. */
-  async submitDirectEnvelope(envelope: Envelope): Promise<boolean> {
-    if (!this.isConnected()) return false;
+  /** Accepted exactly when the relay took the envelope; a refusal the chat explains is named. */
+  async submitDirectEnvelope(envelope: Envelope): Promise<SubmitOutcome> {
+    if (!this.isConnected()) return { accepted: false };
     try {
-      return (await this.#submit(envelope, envelope.messageId, envelope.senderIdentityId)).status === 'RELAY_ACCEPTED';
+      const answer = await this.#submit(envelope, envelope.messageId, envelope.senderIdentityId);
+      return { accepted: answer.status === 'RELAY_ACCEPTED' };
     } catch (error) {
-      console.warn('[RelayClient] Direct submission failed:', describe(error));
-      return false;
+      const message = describe(error);
+      console.warn('[RelayClient] Direct submission failed:', message);
+      // A message's copy waits in the queue; a receipt's is dropped, and the pass finds nothing of it.
+      this.#retryLater();
+      const refusal = sendRefusalOf(message);
+      return refusal ? { accepted: false, refusal } : { accepted: false };
     }
   }
 

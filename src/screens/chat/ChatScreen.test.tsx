@@ -147,6 +147,23 @@ describe('outgoing message states', () => {
     expect(shown.queryByText('در صف انتظار (پس از اتصال مجدد ارسال خواهد شد)') !== null).toBe(queuedLine);
   });
 
+  it.each([
+    [
+      'queued',
+      'INBOX_FULL',
+      'صندوق گیرنده از پیام‌های دریافت‌نشده شما پر است؛ پیام در صف می‌ماند و دوباره فرستاده می‌شود.',
+    ],
+    ['failed', 'INBOX_FULL', 'صندوق گیرنده از پیام‌های دریافت‌نشده شما پر است؛ پیام فرستاده نشد.'],
+    ['queued', 'STORAGE_FULL', 'فضای ذخیره‌سازی رله پر است؛ پیام در صف می‌ماند و دوباره فرستاده می‌شود.'],
+  ] as const)('a %s message the relay refused with %s says why in place of the plain line', (status, refusal, line) => {
+    renderChat({ messages: [message({ id: 'r1', status, sendRefusal: refusal })] });
+    const shown = within(bubble('r1'));
+    expect(shown.getByText(line)).toBeTruthy();
+    expect(shown.queryByText('در صف انتظار (پس از اتصال مجدد ارسال خواهد شد)')).toBeNull();
+    expect(shown.queryByText('خطا در ارسال')).toBeNull();
+    expect(shown.queryAllByRole('button', { name: 'تلاش مجدد' })).toHaveLength(status === 'failed' ? 1 : 0);
+  });
+
   it('an incoming message shows no indicator', () => {
     renderChat({ messages: [message({ id: 'p1', sender: 'peer', status: 'read' })] });
     expect(within(bubble('p1')).queryByRole('img')).toBeNull();

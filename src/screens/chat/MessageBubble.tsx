@@ -34,6 +34,7 @@ export function MessageBubble({
   onRetry,
 }: MessageBubbleProps) {
   const outgoing = message.sender === 'me';
+  const refusal = message.sendRefusal ? chatTexts.sendRefusals[message.sendRefusal] : undefined;
   return (
     <div
       data-message-id={message.id}
@@ -86,7 +87,7 @@ export function MessageBubble({
       </div>
       {outgoing && message.status === 'failed' && (
         <p className="flex items-center gap-2 px-1 text-[11px] text-red-400">
-          <span>{chatTexts.failedLine}</span>
+          <span>{refusal ? chatTexts.refusedFailed(refusal) : chatTexts.failedLine}</span>
           <button
             type="button"
             onClick={() => onRetry(message.id)}
@@ -97,7 +98,9 @@ export function MessageBubble({
         </p>
       )}
       {outgoing && message.status === 'queued' && (
-        <p className="px-1 text-[11px] text-amber-400">{chatTexts.queuedLine}</p>
+        <p className="px-1 text-[11px] text-amber-400">
+          {refusal ? chatTexts.refusedQueued(refusal) : chatTexts.queuedLine}
+        </p>
       )}
     </div>
   );

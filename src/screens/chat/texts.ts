@@ -70,6 +70,13 @@ export const chatTexts = {
   failedLine: 'خطا در ارسال',
   retry: 'تلاش مجدد',
   queuedLine: 'در صف انتظار (پس از اتصال مجدد ارسال خواهد شد)',
+  /** Why the relay did not take the message: shown instead of the queued or failed line. */
+  sendRefusals: {
+    INBOX_FULL: 'صندوق گیرنده از پیام‌های دریافت‌نشده شما پر است',
+    STORAGE_FULL: 'فضای ذخیره‌سازی رله پر است',
+  },
+  refusedQueued: (reason: string) => `${reason}؛ پیام در صف می‌ماند و دوباره فرستاده می‌شود.`,
+  refusedFailed: (reason: string) => `${reason}؛ پیام فرستاده نشد.`,
 
   // Composer
   attachHover: 'پیوست امن',

@@ -1,7 +1,7 @@
 import type { DatabaseRecord, EncryptedDatabase, RecordChange } from '../database/EncryptedDatabase';
 import { countIndexed, IndexEdit, readIndexRange } from './MessageIndex';
 import { INDEXED_SCHEMA_VERSION, migrateToMessageIndex } from './messageIndexMigration';
-import type { MessageRecord, MessageStatus } from './records';
+import type { MessageRecord, MessageStatus, SendRefusal } from './records';
 
 const TABLE = 'messages';
 
@@ -88,6 +88,16 @@ export class MessageRepository {
     return this.#change(async () => {
       const record = await this.#database.getRecord<StoredMessage>(TABLE, messageId);
       return record ? [{ table: TABLE, recordId: messageId, record: { ...record, status } }] : [];
+    });
+  }
+
+  /** Notes or clears the relay's refusal of an outgoing message; a message without it is left unwritten. */
+  setSendRefusal(messageId: string, refusal: SendRefusal | undefined): Promise<void> {
+    return this.#change(async () => {
+      const record = await this.#database.getRecord<StoredMessage>(TABLE, messageId);
+      if (!record || record.sendRefusal === refusal) return [];
+      const { sendRefusal: _previous, ...rest } = record;
+      return [{ table: TABLE, recordId: messageId, record: refusal ? { ...rest, sendRefusal: refusal } : rest }];
     });
   }
 

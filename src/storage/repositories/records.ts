@@ -31,8 +31,16 @@ export interface MessageRecord {
   deletedForAll?: boolean;
   /** Present on a line this device wrote into the conversation itself (type `system`). */
   system?: SystemNote;
+  /** The relay refused this outgoing message for a reason the user can act on; cleared once it is taken. */
+  sendRefusal?: SendRefusal;
   schemaVersion: 1;
 }
+
+/**
+ * Refusals of a sent message that the chat explains: the recipient's inbox holds too many of this
+ * device's unfetched items, or the relay has no storage left.
+ */
+export type SendRefusal = 'INBOX_FULL' | 'STORAGE_FULL';
 
 /**
  * `securityCodeChanged`: the contact's session or keys were replaced, so their security code changed.
