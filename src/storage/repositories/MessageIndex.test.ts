@@ -54,6 +54,9 @@ async function expectMatches(repository: MessageRepository, model: Model, conver
       });
       const reversed = [...expected].reverse();
       expect(newest.map((m) => m.messageId)).toEqual(reversed.slice(Math.max(0, offset), Math.max(0, offset) + 50));
+      // One message at a time lands on chunk ends, which the head's summaries answer.
+      const one = await repository.getMessagesByConversation(conversationId, { ascending: false, offset, limit: 1 });
+      expect(one.map((m) => m.messageId)).toEqual(reversed.slice(Math.max(0, offset), Math.max(0, offset) + 1));
     }
   }
   expect(await repository.getMessageCount()).toBe(total);
@@ -153,6 +156,12 @@ describe('the message index through writes and deletes', () => {
     expect(range).not.toHaveBeenCalled();
     const opened = reads.mock.calls.find(([table]) => table === 'messages')?.[1];
     expect(opened).toHaveLength(50);
+
+    // The newest message alone, as the conversation list shows it, opens no chunk of the index.
+    reads.mockClear();
+    const [newest] = await repository.getMessagesByConversation('c', { ascending: false, limit: 1 });
+    expect(newest?.messageId).toBe('m1199');
+    expect(reads.mock.calls.filter(([table]) => table === INDEX_CHUNKS).flatMap(([, ids]) => ids)).toEqual([]);
   });
 });
 

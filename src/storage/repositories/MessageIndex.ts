@@ -193,24 +193,35 @@ export async function readIndexRange(
 ): Promise<string[]> {
   const head = await database.getRecord<IndexHead & DatabaseRecord>(INDEX_HEADS, conversationId);
   if (!head || from >= to) return [];
-  const wanted: { chunkId: number; start: number }[] = [];
+  const wanted: { summary: ChunkSummary; start: number }[] = [];
   let start = 0;
-  for (const [chunkId, count] of head.chunks) {
-    if (start + count > from && start < to) wanted.push({ chunkId, start });
+  for (const summary of head.chunks) {
+    const count = summary[1];
+    if (start + count > from && start < to) wanted.push({ summary, start });
     start += count;
     if (start >= to) break;
   }
+  // A range that wants only a chunk's last entry (a conversation's newest message, for its row in the
+  // list) finds it in the head's summary, without opening the chunk.
+  const onlyLast = ({ summary, start: chunkStart }: { summary: ChunkSummary; start: number }) =>
+    summary[1] > 0 && from - chunkStart >= summary[1] - 1 && to - chunkStart >= summary[1];
+  const opened = wanted.filter((chunk) => !onlyLast(chunk));
   const chunks = await database.getRecords<IndexChunk & DatabaseRecord>(
     INDEX_CHUNKS,
-    wanted.map(({ chunkId }) => chunkRecordId(conversationId, chunkId)),
+    opened.map(({ summary }) => chunkRecordId(conversationId, summary[0])),
   );
   const ids: string[] = [];
-  wanted.forEach(({ start: chunkStart }, i) => {
-    const entries = chunks[i]?.entries ?? [];
-    const sliceFrom = Math.max(0, from - chunkStart);
-    const sliceTo = Math.min(entries.length, to - chunkStart);
-    for (let at = sliceFrom; at < sliceTo; at++) ids.push((entries[at] as IndexEntry)[1]);
-  });
+  for (const chunk of wanted) {
+    const at = opened.indexOf(chunk);
+    if (at < 0) {
+      ids.push(chunk.summary[3]);
+      continue;
+    }
+    const entries = chunks[at]?.entries ?? [];
+    const sliceFrom = Math.max(0, from - chunk.start);
+    const sliceTo = Math.min(entries.length, to - chunk.start);
+    for (let i = sliceFrom; i < sliceTo; i++) ids.push((entries[i] as IndexEntry)[1]);
+  }
   return ids;
 }
 
