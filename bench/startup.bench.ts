@@ -15,7 +15,8 @@ import { report } from './measure';
 import { putEntries, storeEntries, watchStartup } from './startupBrowser';
 
 // Start-up, first over the app's own storage classes and IndexedDB in Node (fake-indexeddb): the
-// entry store's load, then the database opens, the conversation list and one chat are read. Then the
+// entry store's load, then the database opens, the conversation list with each row's newest message
+// and one chat are read. Then the
 // built app in Chromium over stores of the same sizes: lock screen, unlock → list, long tasks.
 const key = new Uint8Array(32).fill(9);
 const CONVERSATIONS = 200;
@@ -29,7 +30,8 @@ function message(i: number): MessageRecord {
     type: 'text',
     content: `سلام! این پیام شماره ${i} در گفتگوی امن زلتو است و برای سنجش سرعت نوشته شده.`,
     localCreatedAt: 1_766_000_000_000 + i * 1000,
-    status: 'delivered',
+    // Old history: what came in was read long ago.
+    status: i % 2 ? 'read' : 'delivered',
     direction: i % 2 ? 'incoming' : 'outgoing',
     schemaVersion: 1,
   };
@@ -79,7 +81,11 @@ it('start-up with 0, 20 000 and 100 000 messages', async () => {
     const list = await ms(async () => {
       await database.open(key);
       await messages.prepare();
-      await new ConversationRepository(database).getAllConversations();
+      // Each row shows its newest message, found through its conversation's index.
+      const conversations = await new ConversationRepository(database).getAllConversations();
+      await Promise.all(
+        conversations.map((c) => messages.getMessagesByConversation(c.conversationId, { ascending: false, limit: 1 })),
+      );
     });
     const chat = await ms(() => messages.getMessagesByConversation('conv_7', { ascending: false, limit: 50 }));
     if (count === 0) emptyLoad = load;
@@ -91,7 +97,7 @@ it('start-up with 0, 20 000 and 100 000 messages', async () => {
       { name: 'empty store', value: emptyLoad },
       '≤ 1.5 ×',
     );
-    report(`${label}: open → conversation list`, list, 'ms', undefined, '< 200 ms');
+    report(`${label}: open → list with newest messages`, list, 'ms', undefined, '< 200 ms');
     report(`${label}: chat open (newest 50)`, chat, 'ms', undefined, '< 200 ms');
   }
   vi.unstubAllGlobals();
@@ -114,7 +120,7 @@ afterAll(async () => {
 });
 
 interface StartupMarks {
-  marks: { lock?: number; list?: number };
+  marks: { lock?: number; list?: number; chat?: number };
   longTasks: { start: number; duration: number }[];
 }
 
@@ -162,7 +168,7 @@ it('start-up of the built app in Chromium with 0, 20 000 and 100 000 messages', 
       for (const key of '1234') window.dispatchEvent(new KeyboardEvent('keydown', { key }));
       return at;
     });
-    await page.locator('[data-screen="conversations"]').waitFor({ timeout: 60_000 });
+    await page.locator('[data-screen="conversations"] [data-contact-id]').first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(3000);
     const { marks, longTasks } = await page.evaluate(
       () => (window as unknown as { startupMarks: StartupMarks }).startupMarks,
@@ -171,11 +177,25 @@ it('start-up of the built app in Chromium with 0, 20 000 and 100 000 messages', 
     const list = (marks.list ?? Number.NaN) - typedAt;
     const until = (marks.list ?? 0) + 3000;
     const tasks = longTasks.filter((task) => task.start <= until).map((task) => task.duration);
+    // A chat in the middle of the store: its newest page through the conversation's index.
+    const tappedAt = await page.evaluate(() => {
+      const at = performance.now();
+      document.querySelector<HTMLElement>('[data-contact-id="id_7"]')?.click();
+      return at;
+    });
+    await page.locator('[data-screen="chat"]').waitFor({ timeout: 60_000 });
+    const shown = await page.locator('[data-screen="chat"] [data-message-id]').count();
+    await page.waitForTimeout(1000);
+    const after = await page.evaluate(() => (window as unknown as { startupMarks: StartupMarks }).startupMarks);
+    const chat = (after.marks.chat ?? Number.NaN) - tappedAt;
+    const chatTasks = after.longTasks.filter((task) => task.start >= tappedAt).map((task) => task.duration);
     if (count === 0) emptyLock = lock;
     const label = `Chromium, ${count.toLocaleString('en')} messages`;
     report(`${label}: lock screen with keypad`, lock, 'ms', { name: 'empty store', value: emptyLock }, '≤ 1.5 ×');
     report(`${label}: unlock → conversation list`, list, 'ms', undefined, '< 200 ms');
     report(`${label}: longest task to 3 s after`, Math.max(0, ...tasks), 'ms', undefined, '≤ 100 ms');
+    report(`${label}: chat open (${shown} shown)`, chat, 'ms', undefined, '< 200 ms');
+    report(`${label}: longest task of chat open`, Math.max(0, ...chatTasks), 'ms', undefined, '≤ 100 ms');
     await context.close();
   }
 });

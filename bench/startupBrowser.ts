@@ -1,14 +1,18 @@
+import type { ContactRecord } from '../src/contacts/contactTypes';
 import { bytesToHex } from '../src/crypto/encoding';
 import { randomBytes } from '../src/crypto/random';
+import { ContactRepository } from '../src/contacts/ContactRepository';
 import { MemoryEntryStore } from '../src/platform/entryStore';
+import { ProtectedStorage } from '../src/storage/ProtectedStorage';
 import { EncryptedDatabase } from '../src/storage/database/EncryptedDatabase';
 import { ConversationRepository } from '../src/storage/repositories/ConversationRepository';
 import { MessageRepository } from '../src/storage/repositories/MessageRepository';
 import type { MessageRecord } from '../src/storage/repositories/records';
 
 /**
- * The entries of a device whose database holds `count` messages, sealed by the app's own classes
- * under a master key given as the vault's legacy entry, which the app adopts at its first start.
+ * The entries of a device whose database holds `count` messages in `conversations` conversations, one
+ * per contact, sealed by the app's own classes under a master key given as the vault's legacy entry,
+ * which the app adopts at its first start.
  */
 export async function storeEntries(count: number, conversations: number): Promise<[string, string][]> {
   const entries = new MemoryEntryStore();
@@ -28,6 +32,10 @@ export async function storeEntries(count: number, conversations: number): Promis
       verificationState: 'verified',
     });
   }
+  const protectedStorage = new ProtectedStorage(entries);
+  protectedStorage.unlock(masterKey);
+  const contacts = new ContactRepository(protectedStorage);
+  for (let c = 0; c < conversations; c++) await contacts.saveContact(contactRecord(c));
   const messages = new MessageRepository(database);
   for (let from = 0; from < count; from += 2000) {
     const batch: MessageRecord[] = [];
@@ -40,7 +48,8 @@ export async function storeEntries(count: number, conversations: number): Promis
         type: 'text',
         content: `سلام! این پیام شماره ${i} در گفتگوی امن زلتو است و برای سنجش سرعت نوشته شده.`,
         localCreatedAt: 1_766_000_000_000 + i * 1000,
-        status: 'delivered',
+        // Old history: what came in was read long ago.
+        status: i % 2 ? 'read' : 'delivered',
         direction: i % 2 ? 'incoming' : 'outgoing',
         schemaVersion: 1,
       });
@@ -48,6 +57,34 @@ export async function storeEntries(count: number, conversations: number): Promis
     await messages.saveMessages(batch);
   }
   return entries.readRange('');
+}
+
+/** A contact whose conversation is `conv_{c}`; its device is never reached, the relay does not know it. */
+function contactRecord(c: number): ContactRecord {
+  const device = bytesToHex(randomBytes(32));
+  return {
+    contactIdentityId: `id_${c}`,
+    displayName: `مخاطب ${c}`,
+    trustState: 'trusted',
+    securityCode: '123 456',
+    sixDigitSecurityCode: '123 456',
+    canonicalConversationId: `conv_${c}`,
+    rawSharedSecretHex: bytesToHex(randomBytes(32)),
+    devices: [
+      {
+        deviceId: `dev_${c}`,
+        deviceName: 'گوشی',
+        platform: 'android',
+        publicSigningKeyHex: device,
+        publicDhKeyHex: device,
+        isRevoked: false,
+        lastSeenAt: 1,
+      },
+    ],
+    blocked: false,
+    createdAt: 1,
+    updatedAt: 1,
+  };
 }
 
 /** In the page (of the app's origin, before the app runs): puts the entries into the app's IndexedDB. */
@@ -71,7 +108,10 @@ export function putEntries(batch: [string, string][]): Promise<void> {
   });
 }
 
-/** In the page, before the app's scripts: records long tasks and when the lock screen and the list appear. */
+/**
+ * In the page, before the app's scripts: records long tasks and when the lock screen, the list with its
+ * rows and a chat appear.
+ */
 export function watchStartup(): void {
   const marks: Record<string, number> = {};
   const longTasks: { start: number; duration: number }[] = [];
@@ -82,9 +122,10 @@ export function watchStartup(): void {
     if (marks.lock === undefined && document.querySelector('[data-screen="app-lock"] [data-key="1"]')) {
       marks.lock = performance.now();
     }
-    if (marks.list === undefined && document.querySelector('[data-screen="conversations"]')) {
+    if (marks.list === undefined && document.querySelector('[data-screen="conversations"] [data-contact-id]')) {
       marks.list = performance.now();
     }
+    if (marks.chat === undefined && document.querySelector('[data-screen="chat"]')) marks.chat = performance.now();
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
   (window as unknown as { startupMarks: unknown }).startupMarks = { marks, longTasks };
