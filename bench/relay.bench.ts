@@ -345,6 +345,7 @@ it('relay: envelopes accepted and delivered per second, against a bare Fastify r
   const bareRate = best.rate;
   const reference = { name: 'bare', value: bareRate };
   const clients = threads === 1 ? '1 load worker' : `${threads} load workers`;
+  console.log(`relay load: ${CONNECTIONS} connections, each a sender device and its recipient device`);
   report(`bare Fastify POST route (${clients})`, bareRate, 'req/s');
   report(`envelopes accepted, FULL (${clients})`, submitRate, 'env/s', reference);
   report(`accepted, ${woken.sockets ?? 0} wake sockets (${clients})`, woken.rate, 'env/s', reference, '≥ 0.5 × bare');
