@@ -1,3 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestEventSocket } from '../../test/helpers/eventSocket.js';
@@ -67,6 +71,32 @@ describe('two relay nodes on one PostgreSQL database', () => {
       emailVerification(device, email, mailer.lastCode(email)),
     );
     expect(verified).toMatchObject({ status: 200, body: { success: true } });
+  });
+
+  it('that share one data folder, as the README sets them up, hand an attachment uploaded on one to a reader on the other', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zelto-shared-'));
+    const shared = { databaseUrl, emailCodeKey: '5e'.repeat(32), dataDir: folder };
+    const pair: ListeningRelay[] = [];
+    try {
+      for (let i = 0; i < 2; i++) pair.push(await startListeningRelay(shared, { mailer }));
+      const [first, second] = pair as [ListeningRelay, ListeningRelay];
+      const alice = await new TestDevice(first.api).connect();
+      const bob = await new TestDevice(second.api).connect();
+      const bytes = randomBytes(200_000);
+      expect((await alice.putBlob('blob_across_nodes', bytes, [bob])).status).toBe(200);
+
+      const read = await bob.getBlob('blob_across_nodes');
+      expect(read.status).toBe(200);
+      expect(read.bytes.equals(bytes)).toBe(true);
+      expect((await bob.call('POST', '/blobs/blob_across_nodes/ack')).body).toEqual({
+        acknowledged: true,
+        deleted: true,
+      });
+      expect((await alice.getBlob('blob_across_nodes')).status).toBe(404);
+    } finally {
+      for (const node of pair) await node.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('sweep on one node at a time: while another holds the sweep, a node leaves the work to it', async () => {
