@@ -386,7 +386,8 @@ it('relay: envelopes accepted and delivered per second, against a bare Fastify r
   const wakeRatio = woken.rate / bareRate;
   console.log(
     `target, ${clients}: submissions at least 0.5 × the bare route: ${ratio >= 0.5 ? 'met' : 'NOT met'} (${ratio.toFixed(3)}); ` +
-      `with wake-up sockets: ${wakeRatio >= 0.5 ? 'met' : 'NOT met'} (${wakeRatio.toFixed(3)}); ` +
+      `with wake-up sockets: ${wakeRatio >= 0.5 ? 'met' : 'NOT met'} (${wakeRatio.toFixed(3)}, ` +
+      `${(woken.rate / submitRate).toFixed(3)} × the same load without sockets); ` +
       `sockets that heard a wake-up for their last item: ${woken.served ?? 0}/${woken.sockets ?? 0}`,
   );
 }, 600_000);
