@@ -101,6 +101,13 @@ export class AttachmentFlow {
     );
   }
 
+  /** Takes the blob of a message this device sent off the relay, once the message is deleted for everyone. */
+  async withdraw(message: MessageRecord): Promise<void> {
+    const sentHere = message.direction === 'outgoing' && message.senderDeviceId === this.#localDeviceId;
+    if (message.attachment && sentHere && message.attachmentUploaded)
+      await this.#attachments.withdraw(message.attachment.blobId);
+  }
+
   /** Downloads a received attachment (a contact's, or another own device's); answers whether it is here afterwards. */
   fetch(messageId: string): Promise<boolean> {
     return this.#once(messageId, async () => {

@@ -126,6 +126,23 @@ describe('attachments between two devices through the relay', () => {
     expect((await localBytes(phone, attachment.blobId)).equals(bytes)).toBe(true);
   });
 
+  it('of a message deleted for everyone leaves the relay before its reader fetched it', async () => {
+    const { alice, bob, conversationId } = await connectedStacks(relayUrl);
+    const { record, attachment } = await send(alice, bob, conversationId, 'photo', randomBytes(30_000), {
+      mimeType: 'image/png',
+      fileName: 'oops.png',
+    });
+    const sent = await alice.messages.getMessageById(record.messageId);
+    if (!sent) throw new Error('the sent message is not stored');
+    // Bob's copy of the message cannot take it: only the uploader deletes a blob.
+    await bob.messaging.attachments?.withdraw({ ...sent, senderDeviceId: bob.deviceId });
+    expect(blobFiles()).toContain(attachment.blobId);
+
+    await alice.messaging.attachments?.withdraw(sent);
+    expect(blobFiles()).not.toContain(attachment.blobId);
+    expect(await received(bob, record.messageId)).toMatchObject({ attachmentState: 'missing' });
+  });
+
   it('cannot be read by a third device', async () => {
     const { alice, bob, conversationId } = await connectedStacks(relayUrl);
     const { attachment } = await send(alice, bob, conversationId, 'file', randomBytes(5000), {

@@ -81,6 +81,8 @@ export function createDeleteActions(controller: Controller): DeleteActions {
       conversationId: record.conversationId,
       timestamp: Date.now(),
     });
+    // A reader that has not fetched it yet would only find a deleted message's ciphertext.
+    await messaging.attachments?.withdraw(record);
     return record;
   }
 

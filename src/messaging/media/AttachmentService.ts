@@ -26,6 +26,8 @@ export interface BlobRelay {
   ): Promise<void>;
   downloadEncryptedBlob(blobId: string, onProgress?: TransferProgress): Promise<Uint8Array>;
   acknowledgeEncryptedBlob(blobId: string): Promise<void>;
+  /** True when the relay deleted it; only its uploader may. */
+  deleteEncryptedBlob(blobId: string): Promise<boolean>;
 }
 
 /** What a sent attachment shows before its bytes arrive, and how it is named. */
@@ -135,6 +137,18 @@ export class AttachmentService {
     } catch (error) {
       // The file is here; the relay deletes the blob at its lifetime even without the acknowledgement.
       console.warn('[AttachmentService] The blob could not be acknowledged:', error);
+    }
+  }
+
+  /**
+   * Deletes an uploaded blob from the relay before its readers acknowledged it (its message was
+   * deleted for everyone). Never throws: the relay deletes it at its lifetime anyway.
+   */
+  async withdraw(blobId: string): Promise<void> {
+    try {
+      await this.#relay.deleteEncryptedBlob(blobId);
+    } catch (error) {
+      console.warn('[AttachmentService] The blob could not be deleted from the relay:', error);
     }
   }
 
