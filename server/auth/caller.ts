@@ -38,7 +38,9 @@ export function installAuthentication(app: FastifyInstance): void {
     if (!header) throw new HttpError(401, ErrorCode.AUTH_FAILED, 'a session token is required');
     const token = BEARER.exec(header.trim())?.[1];
     if (!token) throw new HttpError(401, ErrorCode.AUTH_FAILED, 'malformed session token');
-    request.caller = (await sessionOfToken(app, token)).caller;
+    const { caller } = await sessionOfToken(app, token);
+    app.limits.requestsPerDeviceMinute.take(caller.deviceId);
+    request.caller = caller;
   });
 }
 

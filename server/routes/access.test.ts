@@ -19,6 +19,8 @@ const mailer = new CapturingMailer();
 let alice: TestDevice;
 let bob: TestDevice;
 let mallory: TestDevice;
+/** A new key claiming Alice's identity: registered, logged in, and pending. */
+let claimant: TestDevice;
 let lapsedToken: string;
 const inviteToken = 'ACCESS2345';
 const BLOB = 'blob-access-0000001';
@@ -78,6 +80,7 @@ beforeAll(async () => {
   alice = await new TestDevice(relay.api).connect();
   bob = await new TestDevice(relay.api).connect();
   mallory = await new TestDevice(relay.api).connect();
+  claimant = await new TestDevice(relay.api, undefined, alice.identityId).connect();
   await alice.call('POST', '/private-id/register', { privateId: '111111', displayName: 'Alice' });
   await bob.call('POST', '/private-id/register', { privateId: '222222', displayName: 'Bob' });
   await alice.call('POST', '/envelopes', alice.envelopeTo(bob, 'msg-access'));
@@ -245,6 +248,37 @@ describe('another device', () => {
       403,
     ],
     ['rejects the device login', () => mallory.call('POST', '/devices/auth/reject', { requestId: deviceLoginId }), 403],
+    // A pending device of Alice's identity speaks for it no more than a stranger does.
+    ["releases the identity's private ID while pending", () => claimant.call('POST', '/private-id/release'), 403],
+    [
+      "changes the identity's private ID while pending",
+      () => claimant.call('POST', '/private-id/register', { privateId: '333333' }),
+      403,
+    ],
+    [
+      'publishes an invite of the identity while pending',
+      () =>
+        claimant.call('POST', '/invites', {
+          token: 'CLAIM23456',
+          invitePayload: invitePayload(claimant, 'CLAIM23456'),
+        }),
+      403,
+    ],
+    [
+      'sends a request of the identity while pending',
+      () => claimant.call('POST', '/contacts/request', contactRequest(claimant, '111111', '222222')),
+      403,
+    ],
+    ['uploads a blob while pending', () => claimant.putBlob('blob-claimant-00001', Buffer.from('x'), [bob]), 403],
+    [
+      'opens a pairing of the identity while pending',
+      () =>
+        claimant.call('POST', '/pairing', {
+          pairingSessionId: `pair_${'c1'.repeat(16)}`,
+          expiresAt: relay.clock.now + 60_000,
+        }),
+      403,
+    ],
   ];
 
   it.each(attempts)('that %s is refused, and nothing changes', async (_case, attempt, expected) => {

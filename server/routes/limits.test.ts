@@ -70,6 +70,23 @@ describe('look-ups', () => {
   });
 });
 
+describe('authenticated requests', () => {
+  it('are limited per device, at twenty times the per-address rate, and another device goes on', async () => {
+    const target = await limitedRelay();
+    const [busy, quiet] = [await new TestDevice(target.api).connect(), await new TestDevice(target.api).connect()];
+    const statuses = [];
+    for (let i = 0; i < 61; i++) statuses.push((await busy.call('GET', '/inbox')).status);
+    expect(statuses.slice(0, 60).every((status) => status === 200)).toBe(true);
+    const refused = await busy.call('POST', '/envelopes', busy.envelopeTo(quiet, 'msg-over-the-limit'));
+    expect(refused).toMatchObject({ status: 429, body: { error: expect.stringMatching(/^RATE_LIMITED/) } });
+    expect(statuses[60]).toBe(429);
+    expect(await quiet.inbox()).toEqual([]);
+
+    target.clock.advance(60_000);
+    expect((await busy.call('POST', '/envelopes', busy.envelopeTo(quiet, 'msg-next-minute'))).status).toBe(200);
+  });
+});
+
 describe('e-mail codes', () => {
   it('are limited per address across new codes, and tries per address across codes', async () => {
     const mailer = new CapturingMailer();

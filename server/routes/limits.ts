@@ -9,6 +9,9 @@ export function publicRouteConfig(app: FastifyInstance) {
   return { rateLimit: { max: app.relayConfig.rateLimitPerMinute, timeWindow: 60_000 } };
 }
 
+/** An authenticated device may send this many times the per-address rate of an unauthenticated route. */
+export const AUTHENTICATED_FACTOR = 20;
+
 /** Keys a counter holds at most; beyond, the oldest windows are forgotten first. */
 const MAX_KEYS = 100_000;
 
@@ -61,9 +64,20 @@ export class UseCounter {
  * off with the rest; the lock after wrong e-mail codes holds regardless.
  */
 export function relayLimits(app: FastifyInstance) {
-  const on = app.relayConfig.rateLimitPerMinute > 0 ? 1 : 0;
+  const { rateLimitPerMinute } = app.relayConfig;
+  const on = rateLimitPerMinute > 0 ? 1 : 0;
   const hour = 60 * 60 * 1000;
   return {
+    /**
+     * Authenticated requests of one device, whatever the route: well above what a client sends
+     * (its queue, its inbox, a history transfer), so that only a flood meets it.
+     */
+    requestsPerDeviceMinute: new UseCounter(
+      'requests of this device',
+      AUTHENTICATED_FACTOR * rateLimitPerMinute,
+      60_000,
+      app.clock,
+    ),
     /** Directory searches and e-mail look-ups of one device, and of one client address. */
     lookupsPerDevice: new UseCounter('look-ups', on * 30, 60_000, app.clock),
     lookupsPerClient: new UseCounter('look-ups', on * 60, 60_000, app.clock),

@@ -291,6 +291,31 @@ describe('the outgoing queue', () => {
     expect(await queue.getQueuedItems()).toEqual([expect.objectContaining({ state: 'failed', attempts: 5 })]);
   });
 
+  it('notes a full inbox on the message, and spends no attempt on a rate limit, ending the pass', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const refusals = [
+      new RelayNetworkError('INBOX_FULL: the recipient holds 5000 unacknowledged items', 'RATE_LIMITED'),
+      new RelayNetworkError('RATE_LIMITED: too many requests of this device; retry in 30 s', 'RATE_LIMITED'),
+    ];
+    const { client, queue, messages } = await queued(await sender(), {
+      submitEnvelope: async (_token, submission) => {
+        const refusal = refusals.shift();
+        if (refusal) throw refusal;
+        return { status: 'RELAY_ACCEPTED', envelopeId: submission.envelopeId };
+      },
+    });
+    client.setSessionToken('token');
+    await client.processOutgoingQueue();
+    expect(await messages.getMessageById('msg_1')).toMatchObject({ status: 'queued', sendRefusal: 'INBOX_FULL' });
+    expect(await queue.getQueuedItems()).toEqual([expect.objectContaining({ state: 'failed', attempts: 1 })]);
+    await client.processOutgoingQueue();
+    expect(await queue.getQueuedItems()).toEqual([expect.objectContaining({ state: 'queued', attempts: 1 })]);
+    expect(await client.processOutgoingQueue()).toEqual({ processed: 1, failed: 0 });
+    const sent = await messages.getMessageById('msg_1');
+    expect(sent?.status).toBe('sent');
+    expect(sent?.sendRefusal).toBeUndefined();
+  });
+
   it('removes an item whose message is gone without a relay request', async () => {
     const { client, queue, messages, submitted } = await queued(await sender());
     await messages.deleteMessage('msg_1');

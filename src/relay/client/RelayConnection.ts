@@ -453,6 +453,11 @@ export class RelayConnection {
           failed++;
           const message = describe(error);
           console.warn('[RelayClient] Queued delivery failed:', message);
+          // Held back, the rest would be too: the pass ends without spending anyone's attempts.
+          if (message.includes('RATE_LIMITED')) {
+            await this.queue.updateQueueState(item.queueId, 'queued');
+            break;
+          }
           const refusal = sendRefusalOf(message);
           if (outgoing && refusal) {
             const conversationId = await messaging.outgoingRefused(item, refusal);
