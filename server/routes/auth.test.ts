@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -216,6 +217,20 @@ describe('session tokens', () => {
     for (const name of names) {
       const stat = statSync(join(relay.config.dataDir, name));
       expect([name, stat.mode & 0o777]).toEqual([name, stat.isDirectory() ? 0o700 : 0o600]);
+    }
+  });
+
+  it('narrow a data folder made earlier for anyone to read, and its blob folder, to the relay alone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelto-open-data-'));
+    mkdirSync(join(dataDir, 'blobs'));
+    chmodSync(dataDir, 0o755);
+    chmodSync(join(dataDir, 'blobs'), 0o755);
+    const opened = await startListeningRelay({ dataDir });
+    try {
+      expect([statSync(dataDir).mode & 0o777, statSync(join(dataDir, 'blobs')).mode & 0o777]).toEqual([0o700, 0o700]);
+    } finally {
+      await opened.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

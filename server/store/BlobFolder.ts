@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, type ReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { chmod, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BLOB_ID_PATTERN } from '../../src/wire/blobs.js';
 
@@ -37,6 +37,9 @@ export class BlobFolder {
   static async open(dataDir: string, staleAfterMs: number): Promise<BlobFolder> {
     const path = join(dataDir, 'blobs');
     await mkdir(path, { recursive: true, mode: 0o700 });
+    // Folders made earlier (by hand, or by a relay that kept its data in PostgreSQL) are narrowed too.
+    await chmod(dataDir, 0o700);
+    await chmod(path, 0o700);
     const folder = new BlobFolder(path, staleAfterMs);
     await folder.removeStaleParts();
     return folder;
