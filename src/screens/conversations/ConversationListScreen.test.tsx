@@ -214,6 +214,23 @@ describe('ConversationListScreen list', () => {
     expect(screen.getByRole('img', { name: label }).getAttribute('data-connection')).toBe(networkStatus);
   });
 
+  it('draws the first rows with the screen and every row soon after, in order, also as the list grows', async () => {
+    const many = Array.from({ length: 120 }, (_, i) => contact(`c${i}`, `name ${i}`));
+    const lastMessages = Object.fromEntries(
+      many.map((c, i) => [`conv_me_${c.contactIdentityId}`, preview({ at: i + 10 })]),
+    );
+    const ids = (root: HTMLElement) =>
+      [...root.querySelectorAll<HTMLElement>('[data-contact-id]')].map((r) => r.dataset.contactId);
+    const newestFirst = (count: number) => Array.from({ length: count }, (_, i) => `c${count - 1 - i}`);
+    const { container, app } = renderScreen({ contacts: many.slice(0, 3), lastMessages });
+    expect(ids(container)).toEqual(newestFirst(3));
+    await act(async () => {
+      app.store.set({ contacts: many });
+      await Promise.resolve();
+    });
+    expect(ids(container)).toEqual(newestFirst(120));
+  });
+
   it('folds the invite card to one line once there is a contact', () => {
     const { container, unmount } = renderScreen({ contacts: [] });
     expect(container.querySelector('[data-invite-card]')).toBeNull();

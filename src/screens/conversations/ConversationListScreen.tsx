@@ -1,5 +1,5 @@
 import { MessageSquarePlus, UserPlus } from 'lucide-react';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { conversationIdOf } from '../../app/conversation';
 import type { ContactView } from '../../app/records';
 import { useActions } from '../../app/useActions';
@@ -18,6 +18,12 @@ import { StartConversationDialog } from './StartConversationDialog';
 import { conversationTexts as t } from './texts';
 import { useConnectForm } from './useConnectForm';
 
+/**
+ * Rows drawn with the screen, more than a tall window shows; the rest follow in a render that yields
+ * to the page, so a list of hundreds of contacts never holds up the first frame after unlocking.
+ */
+const FIRST_ROWS = 24;
+
 export interface ConversationListScreenProps {
   /** Shown beside the chat: a region of the page rather than its main content. */
   pane?: boolean;
@@ -29,6 +35,8 @@ export function ConversationListScreen({ pane = false }: ConversationListScreenP
   const allConversations = useAppState((s) => s.allConversations);
   const lastMessages = useAppState((s) => s.lastMessages);
   const ordered = useMemo(() => byActivity(contacts, lastMessages), [contacts, lastMessages]);
+  const drawn = Math.max(FIRST_ROWS, useDeferredValue(ordered.length, FIRST_ROWS));
+  const shown = drawn >= ordered.length ? ordered : ordered.slice(0, drawn);
   const { selectConversation, shareZeltoInviteLink, setIncomingInviteToken, navigate } = useActions();
   // An empty token opens the invite screen ready to take a code.
   const enterInvite = () => {
@@ -99,7 +107,7 @@ export function ConversationListScreen({ pane = false }: ConversationListScreenP
                 />
               ) : (
                 <ul className="space-y-2">
-                  {ordered.map((contact) => (
+                  {shown.map((contact) => (
                     <ConversationRow
                       key={contact.contactIdentityId}
                       contact={contact}
