@@ -16,7 +16,8 @@ export interface ConversationRowProps {
 
 /**
  * The whole row opens the chat for a pointer; the button is the keyboard's way in. No presence dot:
- * nothing tells this device whether a contact is on line.
+ * nothing tells this device whether a contact is on line. Rows out of view are not laid out until
+ * scrolled to (content-visibility), so a long list costs the page little.
  */
 export function ConversationRow({ contact, unreadCount, preview, onOpen }: ConversationRowProps) {
   const time = formatActivityTime(preview?.at);
@@ -25,7 +26,7 @@ export function ConversationRow({ contact, unreadCount, preview, onOpen }: Conve
     <li
       data-contact-id={contact.contactIdentityId}
       onClick={() => onOpen(contact)}
-      className="flex cursor-pointer items-center gap-3 rounded-2xl border border-slate-800 bg-slate-900/60 p-3 transition hover:border-emerald-500/30 hover:bg-slate-900"
+      className="flex cursor-pointer items-center gap-3 rounded-2xl border [contain-intrinsic-size:auto_74px] [content-visibility:auto] border-slate-800 bg-slate-900/60 p-3 transition hover:border-emerald-500/30 hover:bg-slate-900"
     >
       <div className="relative shrink-0">
         {contact.avatarUrl && isAvatarDataUrl(contact.avatarUrl) ? (
