@@ -247,6 +247,18 @@ describe('sending', () => {
     });
   });
 
+  it('keeps an opening the relay took, due again after a minute, then twice as long each time, at most hourly', async () => {
+    const { alice, aliceRelay } = await pair();
+    expect(await alice.service.sendSessionOpening('dev_b', 'id_b')).toBe(true);
+    expect(aliceRelay.submitted).toHaveLength(1);
+    const [item] = await alice.queue.getQueuedItems();
+    expect(item).toMatchObject({ state: 'queued', sends: 1 });
+    const delays = [1, 2, 3, 7, 30].map(
+      async (sends) => (await alice.service.outgoingFor({ ...item!, sends }))?.repeatAfterMs,
+    );
+    expect(await Promise.all(delays)).toEqual([60_000, 120_000, 240_000, 3_600_000, 3_600_000]);
+  });
+
   it('holds a message of the accepting side in the queue until the session has been opened', async () => {
     const secret = randomBytes(32);
     const keys = generateAgreementKeyPair();
@@ -433,6 +445,9 @@ describe('receiving', () => {
       stored: false,
     });
     expect(await bob.messages.getAllMessages()).toEqual([]);
+    // Bob answers the opening, so that Alice stops sending it again.
+    await vi.waitFor(() => expect(bobRelay.submitted).toHaveLength(1));
+    bobRelay.submitted.splice(0);
     for (let i = 0; i < 60; i++) {
       await bob.messages.saveMessage({
         messageId: `m${String(i).padStart(2, '0')}`,

@@ -1,4 +1,5 @@
 import type { ContactRepository } from '../contacts/ContactRepository';
+import { InviteProtocol } from '../contacts/InviteProtocol';
 import { randomUuid } from '../crypto/random';
 import type { MessagingEndpoint, OutgoingItem, SubmitOutcome } from '../relay/client/RelayConnection';
 import type { CryptoSessionManager } from '../sessions/CryptoSessionManager';
@@ -27,6 +28,7 @@ import {
   ownCopyText,
   openingQueueId,
   openingQueueItem,
+  openingRepeatDelay,
   queueItemsOf,
   queueStatus,
 } from './outgoing';
@@ -266,9 +268,10 @@ export class MessagingService implements MessagingEndpoint {
 
   /**
    * Opens the conversation for the other side: the first envelope of a session made in the inviting
-   * role carries nothing to file, but gives the accepting side its receiving chain. It waits in the
-   * offline queue, tried at every pass, until the relay takes it or the other side writes first; the
-   * answer says whether the relay took it now.
+   * role carries nothing to file, but gives the accepting side its receiving chain. It stays in the
+   * offline queue until an envelope comes back from that device (the other side answers each opening
+   * it files): tried at every pass until the relay takes it, then sent again at growing intervals, in
+   * case the relay lost it. The answer says whether the relay took it now.
    */
   async sendSessionOpening(recipientDeviceId: string, recipientIdentityId: string): Promise<boolean> {
     const item = openingQueueItem(recipientDeviceId, this.#now());
@@ -284,7 +287,7 @@ export class MessagingService implements MessagingEndpoint {
       if (envelope.recipientIdentityId !== recipientIdentityId)
         console.warn('[MessagingService] Session opening for an unexpected identity');
       if (!(await this.#relay.submitDirectEnvelope(envelope)).accepted) return false;
-      await this.#queue.dequeue(item.queueId);
+      await this.#queue.markSent(item.queueId);
       return true;
     } catch (error) {
       console.warn('[MessagingService] Session opening not sent yet; the queue tries again:', error);
@@ -325,6 +328,8 @@ export class MessagingService implements MessagingEndpoint {
     // The other side wrote, so its session has received: an opening still queued for it is not needed.
     else await this.#queue.dequeue(openingQueueId(envelope.senderDeviceId));
     if (outcome.copied) this.attachments?.fetchIfDue(outcome.copied);
+    // Not waited for: the opening's acknowledgement need not wait for a send of its own.
+    if (outcome.kind === 'session_open') void this.#answerOpening(envelope);
     const record = outcome.received;
     if (record) {
       await this.#notify(record);
@@ -343,7 +348,12 @@ export class MessagingService implements MessagingEndpoint {
 
   async outgoingFor(item: OfflineQueueItem): Promise<OutgoingItem | null> {
     if (isOpeningItem(item))
-      return { plaintext: this.#openingText(), senderIdentityId: this.#localIdentityId, untilSent: true };
+      return {
+        plaintext: this.#openingText(),
+        senderIdentityId: this.#localIdentityId,
+        untilSent: true,
+        repeatAfterMs: openingRepeatDelay(item),
+      };
     if (isControlItem(item)) return { plaintext: item.payload, senderIdentityId: this.#localIdentityId };
     const ownCopy = isOwnCopyItem(item);
     const message = await this.#messages.getMessageById(ownCopy ? originalMessageId(item) : item.messageId);
@@ -471,6 +481,26 @@ export class MessagingService implements MessagingEndpoint {
 
   #upload(message: MessageRecord): Promise<boolean> {
     return this.attachments ? this.attachments.ensureUploaded(message) : Promise.resolve(false);
+  }
+
+  /**
+   * Tells the opening's sender that it arrived, so that it stops sending it again: a delivery receipt
+   * naming the opening, which moves no message. Dropped while off line; the next copy asks again.
+   */
+  async #answerOpening(envelope: Envelope): Promise<void> {
+    const sender = envelope.senderIdentityId;
+    const payload = writePayload({
+      type: 'delivery_receipt',
+      messageId: envelope.messageId,
+      conversationId: InviteProtocol.getCanonicalConversationId(this.#localIdentityId, sender),
+      timestamp: this.#now(),
+    });
+    const device: Recipient = {
+      deviceId: envelope.senderDeviceId,
+      identityId: sender,
+      own: sender === this.#localIdentityId,
+    };
+    await this.#sealer.sealNow([device], payload, 'an opening answer');
   }
 
   #openingText(): string {

@@ -23,6 +23,16 @@ export function openingQueueItem(recipientDeviceId: string, now: number): Offlin
   };
 }
 
+/** A session opening is sent again after a minute, then after twice as long each time, at most hourly. */
+const OPENING_REPEAT_FIRST_MS = 60_000;
+const OPENING_REPEAT_MAX_MS = 3_600_000;
+
+/** How long after its last send an opening not yet answered is due again. */
+export function openingRepeatDelay(item: OfflineQueueItem): number {
+  const sends = Math.max(1, item.sends ?? 0);
+  return Math.min(OPENING_REPEAT_FIRST_MS * 2 ** (sends - 1), OPENING_REPEAT_MAX_MS);
+}
+
 export function isOpeningItem(item: OfflineQueueItem): boolean {
   return item.messageId.startsWith(OPENING_PREFIX);
 }

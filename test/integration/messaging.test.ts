@@ -287,11 +287,45 @@ describe('two devices messaging through the relay', () => {
     expect(await bob.sessions.sessionReadiness(bob.deviceId, alice.deviceId)).toBe('waiting');
 
     await alice.relay.processOutgoingQueue();
-    expect(await alice.queue.getQueueCount()).toBe(0);
     await bob.relay.syncInbox();
     expect(await bob.sessions.sessionReadiness(bob.deviceId, alice.deviceId)).toBe('ready');
+    // Bob's answer to the opening ends it at Alice's.
+    expect(await alice.queue.getQueueCount()).toBe(1);
+    await alice.relay.syncInbox();
+    expect(await alice.queue.getQueueCount()).toBe(0);
     const sent = await bob.messaging.sendTextMessage(conversationId, 'حالا می‌توانم بنویسم', alice.identityId);
     expect(sent.status).toBe('sent');
+    alice.relay.disconnect();
+    bob.relay.disconnect();
+  });
+
+  it('sends an opening the relay took but lost again after a while, until the other side answers it', async () => {
+    const alice = await clientStack({ relayUrl, name: 'alice' });
+    const bob = await clientStack({ relayUrl, name: 'bob' });
+    await alice.relay.connect();
+    await bob.relay.connect();
+    const conversationId = await connectByInvite(alice, bob);
+    // The relay says it took the opening, and Bob never gets it.
+    vi.spyOn(alice.relay, 'submitDirectEnvelope').mockResolvedValueOnce({ accepted: true });
+    await alice.relay.syncInbox();
+    const waiting = await bob.messaging.sendTextMessage(conversationId, 'منتظر گشایش', alice.identityId);
+    expect(waiting.status).toBe('queued');
+
+    // Sent just now: not again at once.
+    expect(await alice.relay.processOutgoingQueue()).toEqual({ processed: 0, failed: 0 });
+    const [opening] = await alice.queue.getQueuedItems();
+    expect(opening).toMatchObject({ sends: 1 });
+
+    // A minute later it goes again; Bob's session opens, his message leaves and his answer ends it.
+    await alice.queue.enqueue({ ...opening!, lastSentAt: opening!.lastSentAt! - 60_000 });
+    expect(await alice.relay.processOutgoingQueue()).toEqual({ processed: 1, failed: 0 });
+    await bob.relay.syncInbox();
+    expect(await bob.sessions.sessionReadiness(bob.deviceId, alice.deviceId)).toBe('ready');
+    await bob.relay.processOutgoingQueue();
+    expect((await bob.messages.getMessageById(waiting.messageId))?.status).toBe('sent');
+    await alice.relay.syncInbox();
+    expect(await alice.queue.getQueueCount()).toBe(0);
+    expect((await alice.messages.getMessageById(waiting.messageId))?.content).toBe('منتظر گشایش');
     alice.relay.disconnect();
     bob.relay.disconnect();
   });

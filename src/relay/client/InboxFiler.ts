@@ -48,6 +48,11 @@ export interface OutgoingItem {
   /** Tried at every pass until the relay takes it, never given up. */
   untilSent?: boolean;
   /**
+   * Kept in the queue after the relay takes it and sent again once this long has passed since it last
+   * left, until messaging removes it (a session opening, once the other side has answered).
+   */
+  repeatAfterMs?: number;
+  /**
    * What must be on the relay before the envelope may leave (an attachment's blob); run before each
    * attempt, a throw counts as a failed attempt.
    */

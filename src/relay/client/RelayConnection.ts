@@ -8,7 +8,7 @@ import type { Envelope } from '../../sessions/types';
 import type { ConversationRepository } from '../../storage/repositories/ConversationRepository';
 import type { MessageRepository } from '../../storage/repositories/MessageRepository';
 import type { OfflineQueueRepository } from '../../storage/repositories/OfflineQueueRepository';
-import { QUEUE_ATTEMPT_LIMIT, type SendRefusal } from '../../storage/repositories/records';
+import { QUEUE_ATTEMPT_LIMIT, type OfflineQueueItem, type SendRefusal } from '../../storage/repositories/records';
 import { ReconnectBackoff } from '../diagnostics/ReconnectBackoff';
 import { RelayDiagnostics } from '../diagnostics/RelayDiagnostics';
 import { DeviceRevokedNetworkError, RelayAuthFailedError } from '../transport/errors';
@@ -407,13 +407,12 @@ export class RelayConnection {
    * removes the item.
    */
   async processOutgoingQueue(): Promise<{ processed: number; failed: number }> {
-    if (!this.isConnected() || this.#isProcessingQueue) return { processed: 0, failed: 0 };
+    const messaging = this.#filer.messaging();
+    if (!this.isConnected() || this.#isProcessingQueue || !messaging) return { processed: 0, failed: 0 };
     this.#isProcessingQueue = true;
     let processed = 0;
     let failed = 0;
     const changed = new Set<string>();
-    const messaging = this.#filer.messaging();
-    if (!messaging) return { processed: 0, failed: 0 };
     try {
       for (const item of await this.queue.getQueuedItems()) {
         let outgoing: OutgoingItem | null = null;
@@ -424,6 +423,7 @@ export class RelayConnection {
             continue;
           }
           if (!outgoing.untilSent && item.state === 'failed' && item.attempts >= QUEUE_ATTEMPT_LIMIT) continue;
+          if (!isDue(item, outgoing, this.now())) continue;
           await this.queue.updateQueueState(item.queueId, 'processing');
           // Until the other side's opening envelope has arrived this device cannot seal for it; the
           // item waits without spending an attempt.
@@ -444,7 +444,8 @@ export class RelayConnection {
             outgoing.senderIdentityId,
           );
           if (answer.status === 'RELAY_ACCEPTED') {
-            await this.queue.dequeue(item.queueId);
+            if (outgoing.repeatAfterMs === undefined) await this.queue.dequeue(item.queueId);
+            else await this.queue.markSent(item.queueId);
             const conversationId = await messaging.outgoingSent(item);
             if (conversationId) changed.add(conversationId);
             processed++;
@@ -734,6 +735,12 @@ export class RelayConnection {
     if (this.sessionToken === null) throw new Error('No relay session');
     await this.transport.acknowledgeEnvelope(this.sessionToken, item.envelopeId);
   }
+}
+
+/** An item sent again until it is answered waits its time after each send; any other is always due. */
+function isDue(item: OfflineQueueItem, outgoing: OutgoingItem, now: number): boolean {
+  if (outgoing.repeatAfterMs === undefined || item.lastSentAt === undefined) return true;
+  return now - item.lastSentAt >= outgoing.repeatAfterMs;
 }
 
 /** The relay's answer to a device its identity revoked. */

@@ -45,6 +45,20 @@ export class OfflineQueueRepository {
     });
   }
 
+  /** The relay took an item that stays until it is answered: it waits, queued, for its next send. */
+  async markSent(queueId: string): Promise<void> {
+    const item = await this.#database.getRecord<StoredItem>(TABLE, queueId);
+    if (!item) return;
+    const now = this.#now();
+    await this.#database.updateRecord(TABLE, queueId, {
+      ...item,
+      state: 'queued',
+      sends: (item.sends ?? 0) + 1,
+      lastSentAt: now,
+      lastAttemptAt: now,
+    });
+  }
+
   async getQueueCount(): Promise<number> {
     return this.#database.countRecords(TABLE);
   }

@@ -120,6 +120,9 @@ export interface OfflineQueueItem {
   /** Failed attempts so far. */
   attempts: number;
   lastAttemptAt?: number;
+  /** Times the relay took an item that stays queued after sending (a session opening, until answered). */
+  sends?: number;
+  lastSentAt?: number;
   /** The plaintext of a message with no record of its own (a deletion, a profile change). */
   payload?: string;
 }
