@@ -11,6 +11,7 @@ import { linkDevices } from '../messaging/deviceLinks';
 import { MessagingService } from '../messaging/MessagingService';
 import { deviceFingerprintText } from '../pairing/deviceFingerprintText';
 import { RelayClient } from '../relay/client/RelayClient';
+import { ProtectedUnfiledStore } from '../relay/client/UnfiledInbox';
 import type { AutoLockTimeout } from './contextTypes';
 import { chooseFingerprintKey, loadFingerprintChoice } from './biometrics';
 import { loadRecoveryKey } from './recovery';
@@ -379,6 +380,7 @@ function buildRuntime(controller: Controller, facts: LocalFacts, keys: DeviceKey
     diagnostics: services.diagnostics,
     // A key this device has only now adopted is unknown to the relay.
     registerFirst: newKey,
+    unfiled: new ProtectedUnfiledStore(services.protectedStorage),
   });
   const links = linkDevices({
     relay: relayClient,

@@ -74,6 +74,21 @@ describe('CryptoSessionManager', () => {
     await expect(bob.decryptEnvelope('dev_b', envelope)).rejects.toBeInstanceOf(AeadAuthenticationError);
   });
 
+  it('hands the plaintext on before the session moves, and a failed hand-over leaves the session unmoved', async () => {
+    const { alice, bob } = await connectedPair();
+    const envelope = await alice.encryptForDevice('dev_a', 'dev_b', 'id_alice', 'نگه‌داشته');
+    await expect(
+      bob.decryptEnvelope('dev_b', envelope, () => Promise.reject(new Error('storage full'))),
+    ).rejects.toThrow('storage full');
+    const kept: string[] = [];
+    const keep = (plaintext: string) => {
+      kept.push(plaintext);
+      return Promise.resolve();
+    };
+    expect(await bob.decryptEnvelope('dev_b', envelope, keep)).toBe('نگه‌داشته');
+    expect(kept).toEqual(['نگه‌داشته']);
+  });
+
   it('does not record an envelope whose session is missing, so it opens once the session exists', async () => {
     const alice = new CryptoSessionManager();
     const bob = new CryptoSessionManager();

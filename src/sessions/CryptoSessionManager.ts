@@ -59,6 +59,9 @@ export interface OpeningKeys {
   senderAgreementPublicKeyHex: string;
 }
 
+/** Told the plaintext of an envelope before its session moves on. */
+export type KeepPlaintext = (plaintext: string) => Promise<void>;
+
 /**
  * The one entry point of the secure-session layer: names sessions, creates them in either role,
  * encrypts for one or several devices, decrypts with replay protection and refuses revoked devices.
@@ -153,6 +156,7 @@ export class CryptoSessionManager {
     envelope: Envelope,
     opening: SessionOpening,
     keys: OpeningKeys,
+    keep?: KeepPlaintext,
   ): Promise<string> {
     this.#checkIncoming(localDeviceId, envelope);
     await this.assertDeviceNotRevoked(envelope.senderDeviceId);
@@ -162,6 +166,7 @@ export class CryptoSessionManager {
       const held = await this.#store.loadSession(sessionId);
       if (held && held.openingEphemeralPublicKeyHex === opening.ephemeralPublicKeyHex) {
         const result = await ratchetDecrypt(held, envelope);
+        await keep?.(result.plaintext);
         await this.#store.saveSessionAtomic(result.state);
         this.#processedMessageIds.add(envelope.messageId);
         return result.plaintext;
@@ -182,6 +187,7 @@ export class CryptoSessionManager {
       };
       secret.fill(0);
       const result = await ratchetDecrypt(fresh, envelope);
+      await keep?.(result.plaintext);
       // Both opened at once: the lower device's own opening stands, and the other side adopts it.
       const keepHeld =
         held !== null &&
@@ -258,7 +264,12 @@ export class CryptoSessionManager {
     return envelopes;
   }
 
-  async decryptEnvelope(localDeviceId: string, envelope: Envelope): Promise<string> {
+  /**
+   * Decrypts the envelope and moves its session on. `keep` is given the plaintext before the session
+   * moves: once the session has moved the envelope cannot be decrypted again, and a `keep` that fails
+   * leaves the session where it was.
+   */
+  async decryptEnvelope(localDeviceId: string, envelope: Envelope, keep?: KeepPlaintext): Promise<string> {
     this.#checkIncoming(localDeviceId, envelope);
     await this.assertDeviceNotRevoked(envelope.senderDeviceId);
     const sessionId = CryptoSessionManager.deriveSessionId(localDeviceId, envelope.senderDeviceId);
@@ -269,6 +280,7 @@ export class CryptoSessionManager {
       if (!state)
         throw new CorruptedSessionError(`No session established with sender device "${envelope.senderDeviceId}".`);
       const result = await ratchetDecrypt(state, envelope);
+      await keep?.(result.plaintext);
       await this.#store.saveSessionAtomic(result.state);
       this.#processedMessageIds.add(envelope.messageId);
       return result.plaintext;

@@ -12,6 +12,7 @@ import { AttachmentService, DEFAULT_BLOB_LIMIT } from '../../src/messaging/media
 import { MessagingService } from '../../src/messaging/MessagingService';
 import { MemoryEntryStore } from '../../src/platform/entryStore';
 import { RelayClient } from '../../src/relay/client/RelayClient';
+import { ProtectedUnfiledStore } from '../../src/relay/client/UnfiledInbox';
 import { RelayDiagnostics } from '../../src/relay/diagnostics/RelayDiagnostics';
 import type { EventSocketConstructor } from '../../src/relay/transport/eventSocket';
 import { RelayHttpTransport } from '../../src/relay/transport/RelayHttpTransport';
@@ -142,6 +143,7 @@ export async function clientStack({
     deviceName: `${name}'s phone`,
     diagnostics,
     pollingIntervalMs,
+    unfiled: new ProtectedUnfiledStore(protectedStorage),
   });
   const links = linkDevices({
     relay,

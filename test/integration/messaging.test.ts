@@ -10,6 +10,9 @@ import {
   type TestRelay,
 } from '../helpers/relay';
 import { clientStack, type ClientStack } from '../helpers/clientStack';
+import { UNFILED_PREFIX } from '../../src/relay/client/UnfiledInbox';
+import { RelayHttpTransport } from '../../src/relay/transport/RelayHttpTransport';
+import { MessageRepository } from '../../src/storage/repositories/MessageRepository';
 
 let relay: TestRelay;
 let relayUrl: string;
@@ -383,6 +386,40 @@ describe('two devices messaging through the relay', () => {
     alice.relay.disconnect();
     bob.relay.disconnect();
   });
+});
+
+describe('an envelope decrypted before a restart', () => {
+  it.each(['its filing failed', 'its acknowledgement was lost'])(
+    'is filed once after the restart when %s, and leaves the relay',
+    async (failure) => {
+      const { alice, bob, conversationId } = await connectedStacks();
+      const sent = await alice.messaging.sendTextMessage(conversationId, 'پیش از بازگشایی', bob.identityId);
+      if (failure === 'its filing failed')
+        vi.spyOn(MessageRepository.prototype, 'saveMessage').mockRejectedValueOnce(new Error('disk full'));
+      else
+        vi.spyOn(RelayHttpTransport.prototype, 'acknowledgeEnvelope').mockRejectedValueOnce(
+          new Error('Network transport error'),
+        );
+      await bob.relay.syncInbox();
+      bob.relay.disconnect();
+
+      // The session has moved on: only the plaintext kept before it moved can still be filed.
+      const again = await clientStack({ from: bob, relayUrl, name: 'bob' });
+      await again.relay.connect();
+      await again.relay.syncInbox();
+      const fetched = vi.spyOn(RelayHttpTransport.prototype, 'fetchInbox');
+      await again.relay.syncInbox();
+      expect(await fetched.mock.results[0]?.value).toEqual([]);
+      const kept = await again.messages.getMessagesByConversation(conversationId);
+      expect(kept.filter((m) => m.content === 'پیش از بازگشایی')).toHaveLength(1);
+      expect(again.entries.keys().filter((name) => name.startsWith(UNFILED_PREFIX))).toEqual([]);
+
+      await alice.relay.syncInbox();
+      expect((await alice.messages.getMessageById(sent.messageId))?.status).toBe('delivered');
+      alice.relay.disconnect();
+      again.relay.disconnect();
+    },
+  );
 });
 
 describe('accounts and sessions against a relay with a hand-moved clock', () => {

@@ -7,6 +7,7 @@ import { APP_VERSION, isNewerVersion } from '../../config/version';
 import { CONTACTS_REGISTRY_KEY } from '../../contacts/ContactRepository';
 import { PENDING_SECRET_PREFIX } from '../../contacts/ContactService';
 import { INDEX_ENTRY, SESSION_PREFIX } from '../../sessions/ProtectedSessionStore';
+import { UNFILED_PREFIX } from '../../relay/client/UnfiledInbox';
 import type { AppActions, SyncStateChoice } from '../contextTypes';
 import { describeError, type Controller } from '../controller';
 import { displayFingerprint, ONBOARDING_KEY } from '../initialize';
@@ -23,7 +24,7 @@ const SEALED_ENTRIES = [
   FINGERPRINT_KEY_ENTRY,
   NOTIFICATION_SETTINGS_ENTRY,
 ];
-const SEALED_PREFIXES = [SESSION_PREFIX, PENDING_SECRET_PREFIX, EPHEMERAL_KEY_PREFIX];
+const SEALED_PREFIXES = [SESSION_PREFIX, PENDING_SECRET_PREFIX, EPHEMERAL_KEY_PREFIX, UNFILED_PREFIX];
 
 /** The user's invite link, the update check, erasing and repairing local data, and small settings. */
 export function createLocalActions(controller: Controller): LocalActions {

@@ -9,6 +9,7 @@ import type { ContactRequest } from '../../wire/contacts';
 import type { DeviceAuthRequest } from '../../wire/devices';
 import { CONTROL_ITEM_TYPES } from '../../wire/controlItems';
 import type { InboxItem } from '../../wire/envelopes';
+import { MemoryUnfiledStore, type UnfiledStore } from './UnfiledInbox';
 
 type Listener<T> = (value: T) => unknown;
 
@@ -92,13 +93,16 @@ export interface InboxFilerDeps {
   sessions: CryptoSessionManager;
   localDeviceId: string;
   listeners: ControlListeners;
+  /** Where decrypted envelopes wait for their acknowledgement; in memory when absent. */
+  unfiled?: UnfiledStore;
 }
 
 /**
  * Files one inbox item: hands a control item to its listeners, or decrypts an envelope and hands its
  * plaintext to messaging. Decrypting advances the session, so the same envelope cannot be decrypted
- * twice: a plaintext whose filing failed is kept until filing succeeds, and an envelope already
- * decrypted is acknowledged. Acknowledging is the caller's.
+ * twice: its plaintext is kept before the session moves, until the relay has the acknowledgement, and
+ * filing is repeated from it after a failure or a restart; an envelope seen again in the same run is
+ * acknowledged. Acknowledging is the caller's.
  */
 export class InboxFiler {
   readonly #sessions: CryptoSessionManager;
@@ -107,12 +111,13 @@ export class InboxFiler {
   #messaging: MessagingEndpoint | undefined;
   #openings: OpeningResolver | undefined;
   /** Decrypted, not yet filed and acknowledged; keyed by the inbox item's envelope ID. */
-  readonly #unfiled = new Map<string, { envelope: Envelope; plaintext: string }>();
+  readonly #unfiled: UnfiledStore;
 
   constructor(deps: InboxFilerDeps) {
     this.#sessions = deps.sessions;
     this.#localDeviceId = deps.localDeviceId;
     this.#listeners = deps.listeners;
+    this.#unfiled = deps.unfiled ?? new MemoryUnfiledStore();
   }
 
   attachMessaging(messaging: MessagingEndpoint | undefined): void {
@@ -129,7 +134,7 @@ export class InboxFiler {
 
   /** True when the item counts as filed or dispatched; anything that fails raises and leaves it for the next pass. */
   async file(item: InboxItem, changed: Set<string>): Promise<boolean> {
-    const held = this.#unfiled.get(item.envelopeId);
+    const held = await this.#unfiled.get(item.envelopeId);
     if (held) return this.#handOver(held.envelope, held.plaintext, changed);
 
     const object = parseObject(utf8Decode(base64ToBytes(item.payloadCiphertextBase64)));
@@ -163,14 +168,17 @@ export class InboxFiler {
     }
     let plaintext: string;
     try {
-      plaintext = await this.#sessions.decryptEnvelope(this.#localDeviceId, envelope);
+      plaintext = await this.#sessions.decryptEnvelope(
+        this.#localDeviceId,
+        envelope,
+        this.#keeper(item.envelopeId, envelope),
+      );
     } catch (error) {
       if (!(error instanceof ReplayDetectedError)) throw error;
       // Seen before: its acknowledgement was lost, or another pass filed it.
       console.info('[RelayClient] An envelope already decrypted came again; acknowledged');
       return false;
     }
-    this.#unfiled.set(item.envelopeId, { envelope, plaintext });
     return this.#handOver(envelope, plaintext, changed);
   }
 
@@ -193,19 +201,32 @@ export class InboxFiler {
     }
     let plaintext: string;
     try {
-      plaintext = await this.#sessions.decryptWithOpening(this.#localDeviceId, envelope, opening, keys);
+      plaintext = await this.#sessions.decryptWithOpening(
+        this.#localDeviceId,
+        envelope,
+        opening,
+        keys,
+        this.#keeper(envelopeId, envelope),
+      );
     } catch (error) {
       if (!(error instanceof ReplayDetectedError)) throw error;
       console.info('[RelayClient] An envelope already decrypted came again; acknowledged');
       return false;
     }
-    this.#unfiled.set(envelopeId, { envelope, plaintext });
     return this.#handOver(envelope, plaintext, changed);
   }
 
+  #keeper(envelopeId: string, envelope: Envelope): (plaintext: string) => Promise<void> {
+    return (plaintext) => this.#unfiled.put(envelopeId, { envelope, plaintext });
+  }
+
   /** The item's acknowledgement reached the relay: its plaintext is no longer needed. */
-  acknowledged(envelopeId: string): void {
-    this.#unfiled.delete(envelopeId);
+  async acknowledged(envelopeId: string): Promise<void> {
+    try {
+      await this.#unfiled.remove(envelopeId);
+    } catch (error) {
+      console.warn('[RelayClient] A filed plaintext could not be dropped:', error);
+    }
   }
 
   async #handOver(envelope: Envelope, plaintext: string, changed: Set<string>): Promise<boolean> {

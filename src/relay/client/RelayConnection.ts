@@ -28,6 +28,7 @@ import {
   type PairingTransferItem,
 } from './InboxFiler';
 import { PushChannel, type PushState } from './PushChannel';
+import type { UnfiledStore } from './UnfiledInbox';
 
 export type { DeviceApprovedItem, MessagingEndpoint, OpeningResolver, OutgoingItem, PairingTransferItem, PushState };
 
@@ -79,6 +80,8 @@ export interface RelayClientOptions {
   now?: () => number;
   /** Replaces the wait after which a silent wake-up socket is taken for dead. */
   pushSilenceLimitMs?: number;
+  /** Keeps decrypted envelopes until their acknowledgement; in memory when absent. */
+  unfiled?: UnfiledStore;
 }
 
 /** A token taken without a login (e-mail code, stored account) is assumed to last this long. */
@@ -166,6 +169,7 @@ export class RelayConnection {
       sessions: this.sessions,
       localDeviceId: this.localDeviceId,
       listeners: this.#control,
+      unfiled: options.unfiled,
     });
     this.#push = this.#pushChannel(options.pushSilenceLimitMs);
   }
@@ -716,7 +720,7 @@ export class RelayConnection {
   async #handleInboxItem(item: InboxItem, changed: Set<string>): Promise<boolean> {
     const counted = await this.#filer.file(item, changed);
     await this.#acknowledge(item);
-    this.#filer.acknowledged(item.envelopeId);
+    await this.#filer.acknowledged(item.envelopeId);
     return counted;
   }
 
