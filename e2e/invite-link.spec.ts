@@ -42,10 +42,17 @@ test("an invite link opened on a fresh install survives onboarding and connects 
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
-test('with no contacts, an invite code is entered from the list; broken texts get Persian messages', async ({
+test('with no contacts, an invite code is entered from the list; broken texts get Persian messages, a real one connects', async ({
   browser,
 }) => {
+  const a = await newDevice(browser);
   const c = await newDevice(browser);
+  await onboard(a.page, relay.baseUrl, 'نوشین');
+  await openScreen(a.page, relay.baseUrl, 'screen=remote-invite');
+  const shownCode = a.page.locator('[data-invite-code]');
+  await expect(shownCode).toContainText('-');
+  const code = (await shownCode.innerText()).trim();
+
   await onboard(c.page, relay.baseUrl, 'کاوه');
   await c.page.getByRole('button', { name: 'ورود کد یا لینک دعوتی که دریافت کرده‌اید' }).click();
   const field = c.page.locator('[data-invite-input]');
@@ -56,11 +63,22 @@ test('with no contacts, an invite code is entered from the list; broken texts ge
   await field.fill('{"inviteId": "x", ');
   await accept.click();
   await expect(alert).toContainText('متن دعوت‌نامه ناقص یا خراب است');
-  for (const code of ['%%%', 'AB']) {
-    await field.fill(code);
+  for (const broken of ['%%%', 'AB']) {
+    await field.fill(broken);
     await accept.click();
     await expect(alert).toContainText('کد دعوت معتبر نیست');
     await expect(alert).not.toContainText('رله');
   }
   await expect(alert).not.toContainText(/JSON|Unexpected|token/);
+
+  // The inviter's real code, entered after the broken ones, connects the two.
+  await field.fill(code);
+  await accept.click();
+  await expect(c.page.getByRole('heading', { name: 'نوشین' })).toBeVisible();
+  await expect(a.page.getByRole('heading', { name: 'کاوه' })).toBeVisible();
+  const composer = c.page.getByPlaceholder('پیام امن...');
+  await composer.fill('کد درست رسید');
+  await composer.press('Enter');
+  await expect(a.page.locator('[data-message-id]', { hasText: 'کد درست رسید' })).toBeVisible();
+  expect(a.errors).toEqual([]);
 });

@@ -47,7 +47,10 @@ describe('registration', () => {
 
     const request = await until(() => a.app.pendingDeviceAuthRequests[0]);
     expect(request.requestingDeviceId).toBe(b.app.currentDeviceIdentity?.deviceId);
-    await a.app.approveDeviceAuth(request.requestId);
+    // Tapped twice, the approval goes to the relay once.
+    const approved = vi.spyOn(a.services.transport, 'approveDeviceAuth');
+    await Promise.all([a.app.approveDeviceAuth(request.requestId), a.app.approveDeviceAuth(request.requestId)]);
+    expect(approved).toHaveBeenCalledTimes(1);
     await until(() => a.app.pendingDeviceAuthRequests.length === 0);
     // Only the primary device asks for pending logins.
     await new Promise((resolve) => setTimeout(resolve, 150));

@@ -186,6 +186,40 @@ describe('invites', () => {
   });
 });
 
+describe('one-shot operations tapped twice at once', () => {
+  it('send one request, accept it once and accept an invite once', async () => {
+    const a = await device();
+    const b = await device();
+    const created = vi.spyOn(a.services.transport, 'createContactRequest');
+    const [first, second] = await Promise.all([
+      a.app.sendConnectionRequestByPrivateId(b.app.privateId),
+      a.app.sendConnectionRequestByPrivateId(b.app.privateId),
+    ]);
+    expect(created).toHaveBeenCalledTimes(1);
+    expect(second.request.requestId).toBe(first.request.requestId);
+
+    await until(() => b.app.incomingContactRequests.some((r) => r.requestId === first.request.requestId));
+    const accepted = vi.spyOn(b.services.transport, 'acceptContactRequest');
+    await Promise.all([
+      b.app.acceptContactRequest(first.request.requestId),
+      b.app.acceptContactRequest(first.request.requestId),
+    ]);
+    expect(accepted).toHaveBeenCalledTimes(1);
+    await until(() => a.app.activeContact?.contactIdentityId === idOf(b));
+    expect(a.app.conversationSecurity.fingerprint).toEqual(b.app.conversationSecurity.fingerprint);
+
+    const c = await device();
+    const invite = await a.app.createContactInvite();
+    const acceptedInvite = vi.spyOn(c.services.transport, 'acceptInvite');
+    const [bundle, again] = await Promise.all([
+      c.app.acceptContactInvite(invite.rawToken),
+      c.app.acceptContactInvite(invite.rawToken),
+    ]);
+    expect(acceptedInvite).toHaveBeenCalledTimes(1);
+    expect(again).toEqual(bundle);
+  });
+});
+
 describe('messages in the open conversation', () => {
   it('show live on the other side; the sender sees delivered, then read once the chat is opened', async () => {
     const a = await device();

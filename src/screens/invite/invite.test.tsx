@@ -54,6 +54,8 @@ describe('InviteLandingScreen', () => {
     if (requested) expect(send).toHaveBeenCalledWith(requested);
     else expect(send).not.toHaveBeenCalled();
     expect(value.actions.navigate).toHaveBeenCalledWith('conversations');
+    // Used once, the token leaves: the next invite screen does not find it.
+    expect(value.actions.setIncomingInviteToken).toHaveBeenCalledWith(null);
     expect(screen.queryByRole('alert')).toBeNull();
     info.mockRestore();
   });
