@@ -214,6 +214,11 @@ describe.each(stores)('the %s relay store', (_name, open) => {
     await store.acknowledgeEnvelope(recipient, sent[0]!.envelopeId, now);
     expect(await store.submitEnvelope(sent[2]!, 2)).toBe('stored');
     expect((await store.listInbox(recipient, now, 10)).every((item) => item.origin === 'device')).toBe(true);
+    // Expired items wait no more, swept or not: once the sender's two have expired, the quota is free.
+    const afterExpiry = { ...envelope(recipient, sender), receivedAt: later, expiresAt: later + 60_000 };
+    expect(await store.submitEnvelope(afterExpiry, 2)).toBe('stored');
+    expect(await store.submitEnvelope({ ...afterExpiry, envelopeId: unique('env') }, 2)).toBe('stored');
+    expect(await store.submitEnvelope({ ...afterExpiry, envelopeId: unique('env') }, 2)).toBe('inbox_full');
   });
 
   it('keeps an inbox in order, tells duplicates from conflicts and acknowledges once', async () => {

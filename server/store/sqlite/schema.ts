@@ -211,6 +211,13 @@ const migrations: readonly string[] = [
     PRIMARY KEY (pairing_session_id, part)
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  -- With the expiry in the index, the per-sender quota is counted from the index alone: no waiting
+  -- item's row (and payload) is read on a submission.
+  DROP INDEX inbox_waiting_by_sender;
+  CREATE INDEX inbox_waiting_by_sender ON inbox (recipient_device_id, sender_device_id, expires_at)
+    WHERE acknowledged_at IS NULL;
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -44,6 +44,11 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Every submission dirties a leaf of each inbox index, spread over the recipients: a page cache that
+  // holds those leaves, and checkpoints seldom enough that a leaf dirtied by many commits is copied
+  // into the database file once, keep a commit's cost near its fsync. Durability is the WAL's.
+  db.pragma('cache_size = -65536');
+  db.pragma('wal_autocheckpoint = 16384');
   return db;
 }
 
