@@ -41,7 +41,7 @@ export default defineConfig({
         ],
       },
     }),
-    firstLoadBudget({ goal: 150_000, ceiling: 250_000 }),
+    firstLoadBudget({ ceiling: 150_000 }),
   ],
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   server: {

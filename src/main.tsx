@@ -1,14 +1,15 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppProvider } from './app/AppProvider';
+import { AppHandleProvider } from './app/AppHandleProvider';
+import { deferredActions } from './app/deferredActions';
 import { parseLaunchParams } from './app/launchParams';
+import { createControllerStore } from './app/state/controllerState';
 import { Router } from './screens/shell/Router';
-import { createAppServices } from './app/services';
-import { chooseAgreementBackend } from './crypto/primitives';
 import { drop } from './platform/assert';
 import { requestPersistentStorage } from './platform/durableStorage';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { appStores } from './platform/stores';
+import { RelayDiagnostics } from './relay/diagnostics/RelayDiagnostics';
 import { AppShell } from './screens/shell/AppShell';
 import { DeviceAuthDialog } from './screens/system/DeviceAuthDialog';
 import { UpdateBanner } from './screens/update/UpdateBanner';
@@ -17,8 +18,6 @@ import './index.css';
 function start(): void {
   // public/platform-check.js has already replaced the page with its panel.
   if (window.__ZELTO_PLATFORM_UNSUPPORTED__) return;
-  // Decided once, early, so the first message does not wait for the platform check.
-  drop(chooseAgreementBackend(), 'X25519 backend choice');
   const launchParams = parseLaunchParams(window.location.search);
   const { entryStore, keyValueStorage } = appStores(launchParams.demo === true);
   // Rendered before the store is read: initialisation waits for the entries it needs, the lock
@@ -27,17 +26,26 @@ function start(): void {
   drop(requestPersistentStorage(), 'persistent storage request');
   drop(registerServiceWorker(), 'service worker registration');
 
-  const services = createAppServices(entryStore, keyValueStorage);
+  // The lock screen and the conversation list render from the store at once; the controller, with
+  // the services and the crypto behind it, arrives in its own chunk and then takes the calls made.
+  const store = createControllerStore(launchParams, entryStore, {
+    relayDiagnostics: RelayDiagnostics.getInstance().getState(),
+    pageOrigin: window.location.origin,
+  });
+  const controller = import('./app/startApp').then(({ startApp }) =>
+    startApp({ store, launchParams, entryStore, keyValueStorage }),
+  );
+  controller.catch((error: unknown) => console.error('[App] The controller could not be loaded:', error));
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <AppProvider services={services} launchParams={launchParams}>
+      <AppHandleProvider handle={{ store, actions: deferredActions(controller) }} launchParams={launchParams}>
         <AppShell banner={<UpdateBanner />} overlay={<DeviceAuthDialog />}>
           <Router />
         </AppShell>
-      </AppProvider>
+      </AppHandleProvider>
     </StrictMode>,
   );
 }

@@ -1,21 +1,43 @@
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-export interface FirstLoadBudget {
-  /** What the first screen should need, in gzipped bytes; more is reported, not refused. */
-  goal: number;
-  /** Above this the build fails, so the first load cannot grow unnoticed. */
-  ceiling: number;
+/** The smallest part of Rollup's output bundle that the count reads. */
+interface BundleChunk {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  imports: string[];
+  code: string;
 }
+
+type BundleItem = BundleChunk | { type: 'asset'; fileName: string };
 
 // Counted as Vite's own report counts, in thousands of bytes.
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 /**
- * Prints the gzipped JavaScript a first start fetches before it shows the lock screen or the
- * conversation list: the entry chunk and every chunk it imports statically. Lazy screens are left out.
+ * The gzipped JavaScript a first start fetches before it shows the lock screen or the conversation
+ * list: the entry chunk and every chunk it imports statically. Chunks only imported dynamically (the
+ * other screens, the controller with its services) are left out.
  */
-export function firstLoadBudget({ goal, ceiling }: FirstLoadBudget): Plugin {
+function firstLoadSize(bundle: Record<string, BundleItem>): { bytes: number; chunks: number } {
+  const chunks = new Map(
+    Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])),
+  );
+  const seen = new Set<string>();
+  const pending = [...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
+  while (pending.length > 0) {
+    const name = pending.pop()!;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    pending.push(...(chunks.get(name)?.imports ?? []));
+  }
+  const bytes = [...seen].reduce((sum, name) => sum + gzipSync(chunks.get(name)?.code ?? '').length, 0);
+  return { bytes, chunks: seen.size };
+}
+
+/** Prints the first load's size and fails the build above `ceiling` gzipped bytes. */
+export function firstLoadBudget({ ceiling }: { ceiling: number }): Plugin {
   let production = true;
   return {
     name: 'zelto-first-load-budget',
@@ -26,22 +48,10 @@ export function firstLoadBudget({ goal, ceiling }: FirstLoadBudget): Plugin {
     generateBundle(_options, bundle) {
       // A build outside production (the test runner's) carries React's development code; its size says nothing.
       if (!production) return;
-      const chunks = new Map(
-        Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])),
-      );
-      const seen = new Set<string>();
-      const pending = [...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
-      while (pending.length > 0) {
-        const name = pending.pop()!;
-        if (seen.has(name)) continue;
-        seen.add(name);
-        pending.push(...(chunks.get(name)?.imports ?? []));
-      }
-      const total = [...seen].reduce((sum, name) => sum + gzipSync(chunks.get(name)?.code ?? '').length, 0);
-      const verdict = total > goal ? `over the ${kb(goal)} goal` : `within the ${kb(goal)} goal`;
-      this.info(`first load: ${kb(total)} of gzipped JavaScript in ${seen.size} chunks, ${verdict}`);
-      if (total > ceiling) {
-        this.error(`The first load grew to ${kb(total)}, past its ${kb(ceiling)} ceiling`);
+      const { bytes, chunks } = firstLoadSize(bundle);
+      this.info(`first load: ${kb(bytes)} of gzipped JavaScript in ${chunks} chunks, at most ${kb(ceiling)}`);
+      if (bytes > ceiling) {
+        this.error(`The first load grew to ${kb(bytes)}, past its ${kb(ceiling)} ceiling`);
       }
     },
   };

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppContext } from './AppContext';
+import { AppHandleProvider } from './AppHandleProvider';
 import type { AppHandle } from './contextTypes';
 import { createController, type ControllerInstance } from './createController';
 import type { LaunchParams } from './launchParams';
-import { LaunchParamsContext } from './LaunchParamsContext';
 import type { AppServices } from './services';
 
 export interface AppProviderProps {
@@ -44,8 +43,8 @@ export function AppProvider({ services, launchParams, onController, children }: 
   }, [instance]);
 
   return (
-    <LaunchParamsContext.Provider value={launchParams}>
-      <AppContext.Provider value={instance.handle}>{children}</AppContext.Provider>
-    </LaunchParamsContext.Provider>
+    <AppHandleProvider handle={instance.handle} launchParams={launchParams}>
+      {children}
+    </AppHandleProvider>
   );
 }

@@ -9,28 +9,22 @@ import { drop } from '../platform/assert';
 import type { LaunchParams } from './launchParams';
 import { followNetworkStatus, keepReconnecting, onConnectivityChange, pollTick } from './network';
 import type { AppServices } from './services';
-import { frameReducer, initialFrameState, type FrameAction } from './state/frame';
-import { initialValues } from './state/initialValues';
-import { ControllerStore, type ControllerState } from './state/store';
+import { createControllerStore } from './state/controllerState';
+import { frameReducer, type FrameAction } from './state/frame';
+import type { ControllerStore, ControllerState } from './state/store';
 
 /**
  * The controller without React: its state, its operations, and its life from `start` to the stop that
- * `start` answers. `AppProvider` renders it.
+ * `start` answers. `AppProvider` renders it. A store given is the one the first screens already read.
  */
-export function createController(services: AppServices, launchParams: LaunchParams) {
-  const store = new ControllerStore<ControllerState>({
-    ...initialValues(launchParams, services.entryStore),
-    frame: initialFrameState(launchParams.screen),
-    networkStatus: launchParams.network ?? 'online',
-    offlineChosen: launchParams.network === 'offline',
-    relayReady: false,
+export function createController(
+  services: AppServices,
+  launchParams: LaunchParams,
+  store: ControllerStore<ControllerState> = createControllerStore(launchParams, services.entryStore, {
     relayDiagnostics: services.diagnostics.getState(),
-    biometricKind: null,
-    biometricsEnabled: false,
-    pinRecordRead: false,
-    pinLockedUntil: null,
     pageOrigin: services.platform.pageOrigin(),
-  });
+  }),
+) {
   const dispatch = (action: FrameAction) => store.set((state) => ({ frame: frameReducer(state.frame, action) }));
   const lock = createLockActions({
     appLock: services.appLock,
