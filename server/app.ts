@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { installAuthentication } from './auth/caller.js';
 import { EmailCodes } from './auth/emailCodes.js';
 import type { RelayConfig } from './config.js';
+import { installCors } from './cors.js';
 import './context.js';
 import { ErrorCode, HttpError, installErrorHandler } from './errors.js';
 import { consoleMailer, smtpMailer, type Mailer } from './mail/mailer.js';
@@ -147,6 +148,8 @@ export async function buildApp({
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, unicodeRegExp: false } },
   });
   installErrorHandler(app);
+  // First of the hooks, so that refusals of the later ones (rate limits, logins) reach listed origins too.
+  installCors(app, config.corsOrigins);
   app.server.maxConnections = config.maxConnections;
 
   // The client sends `Content-Type: application/json` on every request, also on those without a body.

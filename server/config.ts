@@ -49,6 +49,8 @@ export interface RelayConfig {
   idleTimeoutMs: number;
   /** Open connections at most; later ones are closed at once. */
   maxConnections: number;
+  /** Origins of pages elsewhere that may call the relay (the Android shell's); none by default. */
+  corsOrigins: string[];
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -79,6 +81,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 10 * 60 * 1000),
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 10 * 60 * 1000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    corsOrigins: corsOrigins(env.CORS_ORIGINS),
   };
   if (config.databaseUrl && !config.emailCodeKey) {
     throw new Error(
@@ -112,6 +115,26 @@ function trustProxy(text: string | undefined): false | number | string[] {
   if (bad !== undefined)
     throw new Error(`TRUST_PROXY must be a hop count or a list of addresses, got "${bad}" in "${value}"`);
   return addresses;
+}
+
+/** `scheme://host[:port]`, no path, query or user part: what a browser sends in `Origin`. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * `CORS_ORIGINS`: a comma-separated list of the origins whose pages may call the relay, such as the
+ * Android shell's `https://localhost` and `capacitor://localhost`; unset, none beyond the relay's own.
+ * A wildcard is refused: every origin is named.
+ */
+function corsOrigins(text: string | undefined): string[] {
+  const value = text?.trim();
+  if (!value) return [];
+  return value.split(',').map((part) => {
+    const origin = part.trim().toLowerCase().replace(/\/$/, '');
+    if (!ORIGIN.test(origin)) {
+      throw new Error(`CORS_ORIGINS must list origins such as https://localhost, got "${part.trim()}" in "${value}"`);
+    }
+    return origin;
+  });
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
