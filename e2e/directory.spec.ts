@@ -74,6 +74,13 @@ test('a large picture is downscaled, a taken user name is shown and fixed, and t
   const { privateId: idB, kept: chosen } = await onboardAs(b.page, 'بیژن', 'ava_shared', picture);
   expect(chosen).toMatch(/^data:image\/(webp|jpeg);base64,/);
   expect(chosen!.length).toBeLessThan(90_000);
+  const side = await b.page.evaluate(async (src) => {
+    const image = new Image();
+    image.src = src;
+    await image.decode();
+    return [image.naturalWidth, image.naturalHeight];
+  }, chosen!);
+  expect(side).toEqual([256, 183]);
 
   // The relay refused only the taken name: the user is told and can fix it.
   const problem = b.page.locator('[data-directory-problem]');
