@@ -83,9 +83,7 @@ it('start-up with 0, 20 000 and 100 000 messages', async () => {
       await messages.prepare();
       // Each row shows its newest message, found through its conversation's index.
       const conversations = await new ConversationRepository(database).getAllConversations();
-      await Promise.all(
-        conversations.map((c) => messages.getMessagesByConversation(c.conversationId, { ascending: false, limit: 1 })),
-      );
+      await messages.getNewestMessages(conversations.map((c) => c.conversationId));
     });
     const chat = await ms(() => messages.getMessagesByConversation('conv_7', { ascending: false, limit: 50 }));
     if (count === 0) emptyLoad = load;

@@ -16,8 +16,10 @@ export function toPreview(record: MessageRecord): ConversationPreview {
 }
 
 /**
- * The newest message of each conversation, by conversation ID. Each is read through the
- * conversation's index, so the cost grows with the number of contacts, never with the messages.
+ * The newest message of each conversation, by conversation ID, read for all of them at once from the
+ * conversations' index heads, so the cost grows with the number of contacts, never with the messages.
+ * When that read fails (a damaged record), each conversation is read on its own and only the damaged
+ * ones go without a preview.
  */
 export async function readPreviews(
   controller: Controller,
@@ -26,6 +28,13 @@ export async function readPreviews(
   const repository = controller.services.messageRepository;
   const previews: Record<string, ConversationPreview> = {};
   if (!controller.services.database.isOpen()) return previews;
+  try {
+    for (const [conversationId, record] of await repository.getNewestMessages(conversationIds))
+      previews[conversationId] = toPreview(record);
+    return previews;
+  } catch (error) {
+    console.warn('[AppContext] The newest messages cannot be read together; reading them one by one:', error);
+  }
   await Promise.all(
     conversationIds.map(async (conversationId) => {
       try {

@@ -60,6 +60,18 @@ async function expectMatches(repository: MessageRepository, model: Model, conver
     }
   }
   expect(await repository.getMessageCount()).toBe(total);
+  // The list's read: every conversation's newest message at once, none for an empty one.
+  const newest = await repository.getNewestMessages([...conversations, 'conv_without_messages']);
+  expect(Object.fromEntries([...newest].map(([id, m]) => [id, m.messageId]))).toEqual(
+    Object.fromEntries(
+      conversations.flatMap((id) =>
+        model
+          .order(id)
+          .slice(-1)
+          .map((last) => [id, last]),
+      ),
+    ),
+  );
 }
 
 /** A seeded generator, so a failing sequence can be replayed. */
@@ -157,6 +169,16 @@ describe('the message index through writes and deletes', () => {
     const opened = reads.mock.calls.find(([table]) => table === 'messages')?.[1];
     expect(opened).toHaveLength(50);
 
+    // The newest messages of many conversations, as the list shows them: one read of heads, one of messages.
+    reads.mockClear();
+    expect([...(await repository.getNewestMessages(['c', 'other']))].map(([id, m]) => [id, m.messageId])).toEqual([
+      ['c', 'm1199'],
+    ]);
+    expect(reads.mock.calls.map(([table, ids]) => [table, ids.length])).toEqual([
+      [INDEX_HEADS, 2],
+      ['messages', 1],
+    ]);
+
     // The newest message alone, as the conversation list shows it, opens no chunk of the index.
     reads.mockClear();
     const [newest] = await repository.getMessagesByConversation('c', { ascending: false, limit: 1 });
@@ -193,6 +215,12 @@ describe('a tampered index', () => {
       damage: (entries: MemoryEntryStore) =>
         entries.setItem(chunkName('conv_a', 0), entries.getItem(chunkName('conv_b', 0)) as string),
       read: (repository: MessageRepository) => repository.getMessagesByConversation('conv_a'),
+    },
+    {
+      name: 'a head that does not open, read with the other heads',
+      damage: (entries: MemoryEntryStore) => entries.setItem(`slvn_enc_db:${INDEX_HEADS}:conv_b`, '{"version":1}'),
+      read: (repository: MessageRepository) => repository.getNewestMessages(['conv_a', 'conv_b']),
+      conversationId: 'conv_b',
     },
     {
       name: 'a head that does not open',

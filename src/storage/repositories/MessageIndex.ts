@@ -225,6 +225,15 @@ export async function readIndexRange(
   return ids;
 }
 
+/** The newest message ID of each conversation (null for one with none), from the heads alone, in one read. */
+export async function newestIndexed(
+  database: EncryptedDatabase,
+  conversationIds: readonly string[],
+): Promise<(string | null)[]> {
+  const heads = await database.getRecords<IndexHead & DatabaseRecord>(INDEX_HEADS, conversationIds);
+  return heads.map((head) => head?.chunks.at(-1)?.[3] ?? null);
+}
+
 /** Messages in the conversation's index; of all conversations when none is given. */
 export async function countIndexed(database: EncryptedDatabase, conversationId?: string): Promise<number> {
   if (conversationId !== undefined) {

@@ -1,5 +1,5 @@
 import type { DatabaseRecord, EncryptedDatabase, RecordChange } from '../database/EncryptedDatabase';
-import { countIndexed, IndexEdit, readIndexRange } from './MessageIndex';
+import { countIndexed, IndexEdit, newestIndexed, readIndexRange } from './MessageIndex';
 import { INDEXED_SCHEMA_VERSION, migrateToMessageIndex } from './messageIndexMigration';
 import type { MessageRecord, MessageStatus, SendRefusal } from './records';
 
@@ -81,6 +81,31 @@ export class MessageRepository {
         console.warn(`[MessageRepository] ${records.length - page.length} indexed messages have no record`);
       }
       return ascending ? page : page.reverse();
+    });
+  }
+
+  /**
+   * The newest message of each conversation, keyed by conversation ID (none for an empty one): two reads
+   * for all of them, the heads and then the messages, however many conversations there are.
+   */
+  getNewestMessages(conversationIds: readonly string[]): Promise<Map<string, MessageRecord>> {
+    return this.#read(async () => {
+      const newest = await newestIndexed(this.#database, conversationIds);
+      const wanted = conversationIds.flatMap((conversationId, i) => {
+        const messageId = newest[i];
+        return messageId ? [{ conversationId, messageId }] : [];
+      });
+      const records = await this.#database.getRecords<StoredMessage>(
+        TABLE,
+        wanted.map(({ messageId }) => messageId),
+      );
+      const found = new Map<string, MessageRecord>();
+      wanted.forEach(({ conversationId }, i) => {
+        const record = records[i];
+        if (record) found.set(conversationId, record);
+        else console.warn(`[MessageRepository] The indexed newest message of ${conversationId} has no record`);
+      });
+      return found;
     });
   }
 
