@@ -87,19 +87,32 @@ test('an onboarded device reloads off line to its lock screen and, unlocked, its
   await expect(b.page.locator('[data-offline="false"]')).toBeVisible();
 });
 
-for (const [fault, answer] of [
-  ['is missing', { status: 404, body: 'not found' }],
-  ['throws while it starts', { status: 200, contentType: 'text/javascript', body: 'throw new Error("broken")' }],
+for (const [fault, address, answer] of [
+  ['is missing', '**/sw.js', { status: 404, body: 'not found' }],
+  [
+    'throws while it starts',
+    '**/sw.js',
+    { status: 200, contentType: 'text/javascript', body: 'throw new Error("broken")' },
+  ],
+  // The page never asks for the large icon; only the worker's install does, and fails on it.
+  ['cannot fetch what it keeps', '**/icons/zelto-512.png', { status: 404, body: 'not found' }],
 ] as const) {
   test(`when the worker ${fault}, the app starts as a plain page`, async ({ browser }) => {
     const device = await newDevice(browser);
-    await device.page.context().route('**/sw.js', (route) => route.fulfill(answer));
+    let asked = false;
+    await device.page.context().route(address, (route) => {
+      asked = true;
+      return route.fulfill(answer);
+    });
     await device.page.goto(relay.baseUrl);
     await expect(device.page.locator('[data-screen="onboarding"]')).toBeVisible();
+    // Once the worker has asked, its registration goes (or never comes) with the failure.
+    await expect.poll(() => asked).toBe(true);
     await expect
       .poll(() => device.page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)))
       .toBe(0);
+    expect(await device.page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
     // The browser reports the failed fetch itself; the app adds no error of its own.
-    expect(device.errors.filter((text) => !text.includes('fetching the script'))).toEqual([]);
+    expect(device.errors.filter((text) => !/fetching the script|status of 404/.test(text))).toEqual([]);
   });
 }
