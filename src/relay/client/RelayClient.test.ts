@@ -316,6 +316,21 @@ describe('the outgoing queue', () => {
     expect(sent?.sendRefusal).toBeUndefined();
   });
 
+  it.each(['AUTH_FAILED', 'SESSION_EXPIRED'])(
+    'on %s drops the token and ends the pass without spending an attempt',
+    async (marker) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { client, queue, diagnostics } = await queued(await sender(), {
+        submitEnvelope: async () => Promise.reject(new RelayAuthFailedError(marker)),
+      });
+      client.setSessionToken('token');
+      await client.processOutgoingQueue();
+      expect(client.getStatus()).toBe('offline');
+      expect(diagnostics.getState().lastErrorCode).toBe('AUTH_SESSION_EXPIRED');
+      expect(await queue.getQueuedItems()).toEqual([expect.objectContaining({ state: 'queued', attempts: 0 })]);
+    },
+  );
+
   it('removes an item whose message is gone without a relay request', async () => {
     const { client, queue, messages, submitted } = await queued(await sender());
     await messages.deleteMessage('msg_1');

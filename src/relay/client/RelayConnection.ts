@@ -463,6 +463,13 @@ export class RelayConnection {
             await this.queue.updateQueueState(item.queueId, 'queued');
             break;
           }
+          // A token the relay no longer takes fails every item alike: the session is lost, not the item.
+          if (isSessionLoss(message) || isRevocation(message)) {
+            await this.queue.updateQueueState(item.queueId, 'queued');
+            if (isRevocation(message)) this.deviceRevoked(message);
+            else this.#sessionLost();
+            break;
+          }
           const refusal = sendRefusalOf(message);
           if (outgoing && refusal) {
             const conversationId = await messaging.outgoingRefused(item, refusal);
