@@ -125,7 +125,10 @@ export class Recipients {
   /** Reads the contact's list again (they said it changed) and keeps what it says. */
   async refreshContact(contactIdentityId: string): Promise<void> {
     const contact = await this.#options.contacts.getContact(contactIdentityId);
-    if (contact) await this.#syncContact(contact, true);
+    if (!contact) return;
+    // A read begun before they said so may hold the old list.
+    this.#options.directory?.invalidate(contactIdentityId);
+    await this.#syncContact(contact, true);
   }
 
   async #listedDevice(recipient: Recipient): Promise<VerifiedDevice | undefined> {
