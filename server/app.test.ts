@@ -179,6 +179,7 @@ describe('readConfig', () => {
       envelopeTtlDays: 14,
       sessionTtlHours: 24,
       databaseUrl: undefined,
+      databasePoolSize: 20,
     });
     expect(config.dataDir).toMatch(/data$/);
   });
@@ -196,6 +197,7 @@ describe('readConfig', () => {
       SESSION_TTL_HOURS: '2',
       DATABASE_URL: ' postgres://relay:secret@db:5432/zelto ',
       EMAIL_CODE_KEY: 'ab'.repeat(32),
+      DATABASE_POOL_SIZE: '50',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -208,7 +210,9 @@ describe('readConfig', () => {
       envelopeTtlDays: 7,
       sessionTtlHours: 2,
       databaseUrl: 'postgres://relay:secret@db:5432/zelto',
+      databasePoolSize: 50,
     });
+    expect(() => readConfig({ DATABASE_POOL_SIZE: '0' })).toThrow(/DATABASE_POOL_SIZE/);
   });
 
   it('refuses a DATABASE_URL of another kind without repeating it', () => {

@@ -23,6 +23,7 @@ import inviteRoutes from './routes/invites.js';
 import { relayLimits } from './routes/limits.js';
 import pushRoutes from './routes/push.js';
 import { maskUrl, RequestLog } from './requestLog.js';
+import { adoptBlobFiles, FolderBlobBytes, type BlobBytes } from './store/BlobBytes.js';
 import { BlobFolder } from './store/BlobFolder.js';
 import { openRelayStore } from './store/openStore.js';
 import type { RelayStore } from './store/RelayStore.js';
@@ -60,21 +61,14 @@ const SWEEP_INTERVAL_MS = 60_000;
 /** Expired blobs are removed this many at a time, their files with them. */
 const BLOB_SWEEP_SLICE = 500;
 
-/** Removes expired blobs and their files; answers how many went. */
-export async function sweepBlobs(store: RelayStore, folder: BlobFolder, now: number): Promise<number> {
+/** Removes expired blobs and their bytes; answers how many went. */
+export async function sweepBlobs(store: RelayStore, bytes: BlobBytes, now: number): Promise<number> {
   let removed = 0;
   for (;;) {
     const expired = await store.takeExpiredBlobs(now, BLOB_SWEEP_SLICE);
-    for (const blobId of expired) await folder.remove(blobId);
+    for (const blobId of expired) await bytes.remove(blobId);
     removed += expired.length;
     if (expired.length < BLOB_SWEEP_SLICE) return removed;
-  }
-}
-
-/** Files whose record is gone (a crash between the two, or a record swept while the relay was down). */
-async function removeOrphanBlobs(store: RelayStore, folder: BlobFolder, now: number): Promise<void> {
-  for (const blobId of await folder.names()) {
-    if (!(await store.getBlob(blobId, now))) await folder.remove(blobId);
   }
 }
 
@@ -174,9 +168,17 @@ export async function buildApp({
   app.decorate('relayConfig', config);
   app.decorate('store', relayStore);
   // An upload's request ends within the request timeout, so a part file twice as old is no one's.
-  const blobFolder = await BlobFolder.open(config.dataDir, 2 * config.requestTimeoutMs);
-  await removeOrphanBlobs(relayStore, blobFolder, clock());
-  app.decorate('blobFolder', blobFolder);
+  const blobBytes =
+    relayStore.blobBytes ??
+    new FolderBlobBytes(await BlobFolder.open(config.dataDir, 2 * config.requestTimeoutMs), relayStore);
+  await blobBytes.removeOrphans(clock());
+  if (relayStore.blobBytes) {
+    const adopted = await adoptBlobFiles(config.dataDir, blobBytes, relayStore, clock(), (message, error) =>
+      app.log.error({ err: error }, message),
+    );
+    if (adopted > 0) app.log.info({ adopted }, 'blob files of the data folder moved into the database');
+  }
+  app.decorate('blobBytes', blobBytes);
   app.decorate('clock', clock);
   app.decorate('diskFullAt', 0);
   app.decorate('limits', relayLimits(app));
@@ -195,8 +197,8 @@ export async function buildApp({
     const now = clock();
     Promise.all([
       relayStore.sweepExpired(now),
-      sweepBlobs(relayStore, blobFolder, now),
-      blobFolder.removeStaleParts(),
+      sweepBlobs(relayStore, blobBytes, now),
+      blobBytes.removeStaleParts(),
     ]).then(
       ([removed, blobs, parts]) => {
         if (blobs > 0) removed.blobs = blobs;

@@ -11,6 +11,8 @@ export interface RelayConfig {
    * SQLite file under the data folder.
    */
   databaseUrl: string | undefined;
+  /** Connections each node keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /**
    * Key of the e-mail codes' HMAC, in hexadecimal. Nodes on one database must share it (a code sent by
    * one is checked by another); without it, a single relay keeps its own in the data folder.
@@ -64,6 +66,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
     port: integer(env, 'PORT', 8787, 0, 65535),
     dataDir: resolve(env.DATA_DIR?.trim() || 'data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 20, 1, 1000),
     emailCodeKey: env.EMAIL_CODE_KEY?.trim() || undefined,
     appDir: resolve(env.APP_DIR?.trim() || defaultAppDir),
     smtpUrl: env.SMTP_URL?.trim() || undefined,

@@ -4,7 +4,7 @@ import type { Caller } from './auth/caller.js';
 import type { RelayConfig } from './config.js';
 import type { RelayLimits } from './routes/limits.js';
 import type { Mailer } from './mail/mailer.js';
-import type { BlobFolder } from './store/BlobFolder.js';
+import type { BlobBytes } from './store/BlobBytes.js';
 import type { RelayStore } from './store/RelayStore.js';
 
 /** What the relay's routes find on the Fastify instance and its requests. */
@@ -12,8 +12,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     relayConfig: RelayConfig;
     store: RelayStore;
-    /** Blob bytes, as files beside the store. */
-    blobFolder: BlobFolder;
+    /** Blob bytes: files of the data folder, or rows of the store's database. */
+    blobBytes: BlobBytes;
     mailer: Mailer;
     emailCodes: EmailCodes;
     /** Milliseconds since the epoch; tests move it. */

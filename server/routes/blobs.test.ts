@@ -1,5 +1,4 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepBlobs } from '../app.js';
 import { startListeningRelay, TestDevice, type ListeningRelay } from '../../test/helpers/relay.js';
@@ -58,8 +57,16 @@ function put(device: TestDevice, blobId: string, body: Buffer, readers: TestDevi
   return raw(target, 'PUT', `/blobs/${blobId}?for=${encodeURIComponent(list)}`, { token: device.token, body });
 }
 
-function blobFiles(target = relay): string[] {
-  return readdirSync(join(target.config.dataDir, 'blobs'));
+/** Blobs and unfinished uploads whose bytes the relay holds (files or database rows, as it keeps them). */
+function stored(target = relay): Promise<string[]> {
+  return target.app.blobBytes.stored();
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let tries = 0; !(await check()); tries++) {
+    if (tries > 200) throw new Error('the relay never got there');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }
 
 /** Three connected devices: an uploader, a reader and a stranger, as a test names them. */
@@ -78,7 +85,7 @@ describe('a blob', () => {
       blobId,
       size: 200_000,
     });
-    expect(readdirSync(join(relay.config.dataDir, 'blobs'))).toContain(blobId);
+    expect(await stored()).toContain(blobId);
 
     for (const reader of [alice, bob, bobTablet]) {
       const read = await raw(relay, 'GET', `/blobs/${blobId}`, { token: reader.token });
@@ -98,7 +105,7 @@ describe('a blob', () => {
       deleted: true,
     });
     expect((await raw(relay, 'GET', `/blobs/${blobId}`, { token: alice.token })).status).toBe(404);
-    expect(blobFiles()).not.toContain(blobId);
+    expect(await stored()).not.toContain(blobId);
   });
 
   it('is refused to every other session, and only a named device acknowledges it', async () => {
@@ -120,7 +127,7 @@ describe('a blob', () => {
     expect(read.bytes.equals(bytesOf(1000))).toBe(true);
     expect(await alice.call('DELETE', `/blobs/${blobId}`)).toMatchObject({ status: 200, body: { deleted: true } });
     expect((await raw(relay, 'GET', `/blobs/${blobId}`, { token: bob.token })).status).toBe(404);
-    expect(blobFiles()).not.toContain(blobId);
+    expect(await stored()).not.toContain(blobId);
   });
 
   it('may be uploaded again by its uploader, after a transfer that failed on the way back', async () => {
@@ -133,6 +140,39 @@ describe('a blob', () => {
     );
   });
 
+  it('cut off mid-upload leaves nothing: no blob to read, no bytes kept, its ID free', async () => {
+    const target = await startListeningRelay({ blobLimit: 1024 * 1024 });
+    try {
+      const [alice, bob] = await devices(target);
+      const blobId = freshBlobId();
+      const before = await stored(target);
+      const url = new URL(`${target.baseUrl}/api/v1/blobs/${blobId}?for=${bob.deviceId}`);
+      const upload = request(url, {
+        method: 'PUT',
+        headers: {
+          authorization: `Bearer ${alice.token}`,
+          'content-type': 'application/octet-stream',
+          'content-length': String(900_000),
+        },
+      });
+      upload.on('error', () => undefined);
+      // More than one stored chunk's worth arrives before the sender goes away.
+      await new Promise<void>((resolve) => upload.write(bytesOf(600_000), () => resolve()));
+      await until(async () => (await stored(target)).length > before.length);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      upload.destroy();
+
+      await until(async () => (await stored(target)).length === before.length);
+      expect(await stored(target)).toEqual(before);
+      expect((await raw(target, 'GET', `/blobs/${blobId}`, { token: bob.token })).status).toBe(404);
+      expect((await put(alice, blobId, bytesOf(300_000), [bob], target)).status).toBe(200);
+      const read = await raw(target, 'GET', `/blobs/${blobId}`, { token: bob.token });
+      expect(read.bytes.equals(bytesOf(300_000))).toBe(true);
+    } finally {
+      await target.close();
+    }
+  });
+
   it('is gone at the envelope lifetime, its file swept with it', async () => {
     const target = await startListeningRelay({ envelopeTtlDays: 1 });
     try {
@@ -142,8 +182,8 @@ describe('a blob', () => {
       target.clock.advance(24 * 60 * 60 * 1000 + 1);
       await bob.login();
       expect((await raw(target, 'GET', `/blobs/${blobId}`, { token: bob.token })).status).toBe(404);
-      expect(await sweepBlobs(target.app.store, target.app.blobFolder, target.clock.now)).toBe(1);
-      expect(blobFiles(target)).toEqual([]);
+      expect(await sweepBlobs(target.app.store, target.app.blobBytes, target.clock.now)).toBe(1);
+      expect(await stored(target)).toEqual([]);
     } finally {
       await target.close();
     }
@@ -160,7 +200,7 @@ describe('a blob', () => {
     ['an empty device ID in the list', { readers: 'dev_x,,dev_y' }, 400],
   ] as const)('upload with %s is refused, nothing stored', async (_case, change, status) => {
     const [alice, bob] = await devices();
-    const before = blobFiles();
+    const before = await stored();
     const options = change as {
       chunked?: boolean;
       contentType?: string;
@@ -191,7 +231,7 @@ describe('a blob', () => {
       : await fetch(url, { method: 'PUT', headers, body: new Uint8Array(body) });
     expect(response.status).toBe(status);
     if (status !== 404) expect(((await response.json()) as { error: string }).error).toBeTruthy();
-    expect(blobFiles()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 });
 
@@ -206,7 +246,7 @@ describe('the blob quota', () => {
     const over = await put(alice, freshBlobId(), bytesOf(LIMIT), [bob]);
     expect(over.status).toBe(507);
     expect(over.json?.error).toMatch(/^BLOB_QUOTA_EXCEEDED: /);
-    expect(blobFiles().filter((name) => name.startsWith('blob-')).length).toBeGreaterThanOrEqual(2);
+    expect((await stored()).filter((name) => name.startsWith('blob-')).length).toBeGreaterThanOrEqual(2);
     // Another uploader has its own quota.
     expect((await put(bob, freshBlobId(), bytesOf(LIMIT), [alice])).status).toBe(200);
 
@@ -226,7 +266,7 @@ describe('the blob quota', () => {
 });
 
 describe('blob reads', () => {
-  it('stream from disk: 48 parallel reads of a large blob keep memory far below their total', async () => {
+  it('stream: 48 parallel reads of a large blob keep memory far below their total', async () => {
     const size = 8 * 1024 * 1024;
     const target = await startListeningRelay({ blobLimit: size });
     try {

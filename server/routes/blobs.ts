@@ -40,7 +40,7 @@ function announcedLength(request: FastifyRequest): number {
 }
 
 /**
- * Encrypted blobs (attachments) as raw bytes: streamed to a file on upload and from it on download,
+ * Encrypted blobs (attachments) as raw bytes, streamed in on upload and out on download,
  * readable by their uploader and the devices the upload named, gone once every one of those devices
  * acknowledged it or at the envelope lifetime.
  */
@@ -66,7 +66,7 @@ const blobRoutes: FastifyPluginAsyncTypebox = async (app) => {
     done();
   });
 
-  // The body stays a stream for the handler, which writes it to disk as it arrives.
+  // The body stays a stream for the handler, which stores it as it arrives.
   app.addContentTypeParser(OCTET_STREAM, (_request, payload, done) => done(null, payload));
 
   app.put(
@@ -108,14 +108,14 @@ const blobRoutes: FastifyPluginAsyncTypebox = async (app) => {
       uploading.add(blobId);
       reserved.set(uploader.deviceId, pending + size);
       try {
-        let partPath: string;
+        let upload: string;
         try {
-          partPath = await app.blobFolder.receive(request.body as AsyncIterable<Buffer>, size);
+          upload = await app.blobBytes.receive(request.body as AsyncIterable<Buffer>, size);
         } catch (error) {
           if (error instanceof BlobLengthError) throw new HttpError(400, ErrorCode.BAD_REQUEST, error.message);
           throw error;
         }
-        const outcome = await app.store.saveBlob({
+        const outcome = await app.blobBytes.commit(upload, {
           blobId,
           uploaderDeviceId: uploader.deviceId,
           size,
@@ -123,11 +123,8 @@ const blobRoutes: FastifyPluginAsyncTypebox = async (app) => {
           createdAt: now,
           expiresAt: now + ttlMs,
         });
-        if (outcome === 'taken') {
-          await app.blobFolder.discard(partPath);
+        if (outcome === 'taken')
           throw new HttpError(409, ErrorCode.BLOB_ID_TAKEN, 'another device uploaded a blob under this ID');
-        }
-        await app.blobFolder.commit(partPath, blobId);
         return { status: 'UPLOADED' as const, blobId, size };
       } finally {
         uploading.delete(blobId);
@@ -150,7 +147,7 @@ const blobRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!blob) throw new HttpError(404, ErrorCode.BLOB_NOT_FOUND, 'no such blob, or it has expired');
       if (blob.uploaderDeviceId !== deviceId && !blob.readerDeviceIds.includes(deviceId))
         throw new HttpError(403, ErrorCode.FORBIDDEN, 'this blob is not for this device');
-      const stream = await app.blobFolder.read(blob.blobId);
+      const stream = await app.blobBytes.read(blob.blobId);
       if (!stream) throw new HttpError(404, ErrorCode.BLOB_NOT_FOUND, 'no such blob, or it has expired');
       // Raw bytes: only the error answers have a schema, so the reply is sent untyped.
       const raw: FastifyReply = reply;
@@ -178,7 +175,7 @@ const blobRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new HttpError(404, ErrorCode.BLOB_NOT_FOUND, 'no such blob, or it has expired');
       if (outcome === 'not_reader')
         throw new HttpError(403, ErrorCode.FORBIDDEN, 'only a device the upload named acknowledges a blob');
-      if (outcome === 'deleted') await app.blobFolder.remove(blobId);
+      if (outcome === 'deleted') await app.blobBytes.remove(blobId);
       return { acknowledged: true, deleted: outcome === 'deleted' };
     },
   );
@@ -197,7 +194,7 @@ const blobRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const outcome = await app.store.deleteBlob(blobId, callerOf(request).deviceId);
       if (outcome === 'not_uploader')
         throw new HttpError(403, ErrorCode.FORBIDDEN, 'only the uploader may delete a blob');
-      if (outcome === 'deleted') await app.blobFolder.remove(blobId);
+      if (outcome === 'deleted') await app.blobBytes.remove(blobId);
       // Deleting what is not there is no error: the outcome is the same.
       return { deleted: outcome === 'deleted' };
     },

@@ -69,6 +69,11 @@ export class BlobFolder {
     return (await readdir(this.path)).filter((name) => BLOB_FILE_NAME.test(name));
   }
 
+  /** Every file of the folder, part files included. */
+  async entries(): Promise<string[]> {
+    return (await readdir(this.path)).sort();
+  }
+
   /**
    * Writes exactly `length` bytes from the source to a part file, one chunk at a time (so memory holds
    * one chunk, whatever the blob's size), and syncs it. Answers the part file's path.

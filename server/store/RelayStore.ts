@@ -1,3 +1,4 @@
+import type { BlobBytes } from './BlobBytes.js';
 import type { InboxEvents } from './InboxEvents.js';
 
 /**
@@ -138,8 +139,10 @@ export interface RelayStore {
   /** Approves or rejects a pending request; approval admits the device to the account (and its identity). */
   decideDeviceLogin(requestId: string, decision: 'approved' | 'rejected', now: number): Promise<AnswerOutcome>;
 
+  /** Blob bytes the store keeps itself; without them, they are files of the data folder. */
+  readonly blobBytes?: BlobBytes;
   /**
-   * Records a blob whose bytes are on disk: a new ID, or a new upload by the same uploader, which
+   * Records a blob whose bytes are stored: a new ID, or a new upload by the same uploader, which
    * replaces the old one and its readers.
    */
   saveBlob(blob: BlobRecord): Promise<SaveBlobOutcome>;
@@ -439,7 +442,7 @@ export interface DeviceLoginRecord {
   expiresAt: number;
 }
 
-/** A blob's bookkeeping; its bytes are a file of the blob folder. */
+/** A blob's bookkeeping; its bytes are kept apart (see `BlobBytes`). */
 export interface BlobRecord {
   blobId: string;
   uploaderDeviceId: string;

@@ -30,6 +30,7 @@ import { migrate } from './schema.js';
 import * as accounts from './accounts.js';
 import * as blobs from './blobs.js';
 import * as devices from './devices.js';
+import { PostgresBlobBytes } from './PostgresBlobBytes.js';
 import { EXPIRED_SESSION_GRACE_MS, sweepExpired } from './sweep.js';
 import * as writes from './writes.js';
 import type { Tx } from './writes.js';
@@ -38,6 +39,8 @@ export interface PostgresStoreOptions {
   connectionString: string;
   /** Connections of the pool. */
   maxConnections?: number;
+  /** How long after its start an upload that was never committed is surely no request's any more. */
+  staleUploadMs?: number;
   /** Where failures the store tolerates (a lost connection, a failed sweep lock) are reported. */
   onError?: (message: string, error: unknown) => void;
 }
@@ -57,22 +60,26 @@ export class PostgresRelayStore implements RelayStore {
   readonly #onError: (message: string, error: unknown) => void;
   readonly #sessions = new Map<string, SessionRecord>();
   readonly inboxEvents: LocalInboxEvents;
+  readonly blobBytes: PostgresBlobBytes;
 
   private constructor(
     pool: pg.Pool,
     listener: InboxListener,
     events: LocalInboxEvents,
     onError: (message: string, error: unknown) => void,
+    staleUploadMs: number,
   ) {
     this.#pool = pool;
     this.#listener = listener;
     this.inboxEvents = events;
     this.#onError = onError;
+    this.blobBytes = new PostgresBlobBytes(pool, (work) => this.#transaction(work), staleUploadMs, onError);
   }
 
   static async open({
     connectionString,
     maxConnections = 20,
+    staleUploadMs = 60 * 60 * 1000,
     onError = (message, error) => console.error(`[PostgresRelayStore] ${message}:`, error),
   }: PostgresStoreOptions): Promise<PostgresRelayStore> {
     const pool = new pg.Pool({ connectionString, max: maxConnections });
@@ -87,7 +94,7 @@ export class PostgresRelayStore implements RelayStore {
       }
       const events = new LocalInboxEvents();
       const listener = await InboxListener.start(connectionString, events, onError);
-      return new PostgresRelayStore(pool, listener, events, onError);
+      return new PostgresRelayStore(pool, listener, events, onError, staleUploadMs);
     } catch (error) {
       await pool.end();
       throw error;

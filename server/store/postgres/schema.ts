@@ -202,6 +202,27 @@ const migrations: readonly string[] = [
     PRIMARY KEY (pairing_session_id, part)
   );
   `,
+  `
+  -- Blob bytes, so that any node reads what another received. An upload's chunks are written as it
+  -- arrives; it becomes a blob's (blob_id set) in the transaction that commits the blob's record, and
+  -- goes with that record.
+  CREATE TABLE blob_uploads (
+    upload_id TEXT PRIMARY KEY,
+    blob_id TEXT UNIQUE REFERENCES blobs (blob_id) ON DELETE CASCADE,
+    size BIGINT NOT NULL,
+    started_at BIGINT NOT NULL
+  );
+  CREATE INDEX blob_uploads_uncommitted ON blob_uploads (started_at) WHERE blob_id IS NULL;
+
+  CREATE TABLE blob_chunks (
+    upload_id TEXT NOT NULL REFERENCES blob_uploads (upload_id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    bytes BYTEA NOT NULL,
+    PRIMARY KEY (upload_id, seq)
+  );
+  -- Ciphertext does not compress: stored out of line as it is, without an attempt.
+  ALTER TABLE blob_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL;
+  `,
 ];
 
 /** Key of the advisory lock under which one node at a time migrates. */
