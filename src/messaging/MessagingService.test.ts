@@ -427,7 +427,7 @@ describe('receiving', () => {
     });
   });
 
-  it('marks the 50 oldest of 60 delivered messages read and sends as many read receipts', async () => {
+  it('marks every message that came in since the last read as read, newest included, with a receipt for each', async () => {
     const { alice, bob, aliceRelay, bobRelay } = await pair();
     await bob.conversations.saveConversation({
       conversationId: 'conv_id_a_id_b',
@@ -435,7 +435,7 @@ describe('receiving', () => {
       remoteIdentityId: 'id_a',
       createdAt: 0,
       updatedAt: 0,
-      unreadCount: 60,
+      unreadCount: 230,
       verificationState: 'verified',
     });
     // The inviting side's opening envelope lets Bob's session send; nothing is filed for it.
@@ -448,27 +448,32 @@ describe('receiving', () => {
     // Bob answers the opening, so that Alice stops sending it again.
     await vi.waitFor(() => expect(bobRelay.submitted).toHaveLength(1));
     bobRelay.submitted.splice(0);
-    for (let i = 0; i < 60; i++) {
-      await bob.messages.saveMessage({
-        messageId: `m${String(i).padStart(2, '0')}`,
+    // Read history first, then more waiting than fit one page of the store.
+    await bob.messages.saveMessages(
+      Array.from({ length: 260 }, (_, i) => ({
+        messageId: `m${String(i).padStart(3, '0')}`,
         conversationId: 'conv_id_a_id_b',
         senderIdentityId: 'id_a',
         senderDeviceId: 'dev_a',
-        type: 'text',
+        type: 'text' as const,
         content: `${i}`,
         localCreatedAt: i,
-        status: 'delivered',
-        direction: 'incoming',
-        schemaVersion: 1,
-      });
-    }
-    await bob.service.markConversationAsRead('conv_id_a_id_b', 'id_a');
-    const all = await bob.messages.getMessagesByConversation('conv_id_a_id_b', { limit: 100 });
-    expect(all.filter((m) => m.status === 'read').map((m) => m.localCreatedAt)).toEqual(
-      Array.from({ length: 50 }, (_, i) => i),
+        status: i < 30 ? ('read' as const) : ('delivered' as const),
+        direction: 'incoming' as const,
+        schemaVersion: 1 as const,
+      })),
     );
-    expect(all.filter((m) => m.status === 'delivered')).toHaveLength(10);
-    expect(bobRelay.submitted).toHaveLength(50);
+    await bob.service.markConversationAsRead('conv_id_a_id_b', 'id_a');
+    const all = await bob.messages.getMessagesByConversation('conv_id_a_id_b', { limit: 300 });
+    expect(all.filter((m) => m.status !== 'read')).toEqual([]);
+    expect(bobRelay.submitted).toHaveLength(230);
+    const receipted: string[] = [];
+    for (const envelope of bobRelay.submitted) {
+      const plaintext = await alice.sessions.decryptEnvelope('dev_a', envelope);
+      receipted.push((JSON.parse(plaintext) as { messageId: string }).messageId);
+    }
+    expect(receipted[0]).toBe('m259');
+    expect(new Set(receipted)).toEqual(new Set(all.slice(30).map((m) => m.messageId)));
   });
 
   it('with read receipts off, clears the unread count and changes no status', async () => {

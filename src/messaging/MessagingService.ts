@@ -12,6 +12,7 @@ import { AttachmentFlow } from './attachmentFlow';
 import type { AttachmentService } from './media/AttachmentService';
 import { applyReceipt, fileIncoming, type IncomingOutcome, type MediaDescriptorHandler } from './incoming';
 import { writePayload, type ControlPayload, type SendOptions } from './MessagePayload';
+import { markUnreadIncoming } from './readMarks';
 import { Recipients, type Recipient } from './recipients';
 import { Sealer, type ControlSendResult } from './sealing';
 import {
@@ -83,7 +84,6 @@ export class ContactBlockedMessageError extends Error {
 }
 
 /** Messages are read in pages of this size when a conversation is marked as read. */
-const READ_PAGE = 50;
 
 /**
  * Sends text messages to every device of a contact, handles envelopes handed to it, and keeps statuses
@@ -394,7 +394,8 @@ export class MessagingService implements MessagingEndpoint {
   }
 
   async markConversationAsRead(conversationId: string, contactIdentityId: string): Promise<void> {
-    if (!(await this.#conversations.getConversation(conversationId))) return;
+    const conversation = await this.#conversations.getConversation(conversationId);
+    if (!conversation) return;
     await this.#conversations.updateUnreadCount(conversationId, 0);
     // This identity's other devices mark the conversation read as well.
     await this.#sealer.sealNow(
@@ -403,15 +404,11 @@ export class MessagingService implements MessagingEndpoint {
       'a read state',
     );
     if (!this.#readReceiptsEnabled) return;
-    const oldest = await this.#messages.getMessagesByConversation(conversationId, {
-      ascending: true,
-      limit: READ_PAGE,
-    });
     const contact = await this.#contacts.getContact(contactIdentityId);
     if (!contact || !contact.devices.some((d) => !d.isRevoked)) return;
-    for (const message of oldest) {
-      if (message.direction !== 'incoming' || message.status !== 'delivered') continue;
-      await this.#messages.updateMessageStatus(message.messageId, 'read');
+    // Every message that came in since the last read gets its receipt, the newest first.
+    const unread = await markUnreadIncoming(this.#messages, conversationId, { unread: conversation.unreadCount });
+    for (const message of unread) {
       await this.sendReceiptEnvelope(
         'read_receipt',
         message.messageId,

@@ -8,6 +8,7 @@ import { fileDelete, fileProfileUpdate, type ControlOutcome } from './incomingCo
 import { readAttachmentDescriptor } from './media/attachmentDescriptor';
 import { mediaPlaceholder } from './mediaPlaceholder';
 import { readPayload } from './MessagePayload';
+import { markUnreadIncoming } from './readMarks';
 
 /** Receives incoming media descriptors when attached. */
 export interface MediaDescriptorHandler {
@@ -203,14 +204,14 @@ async function fileReadState(
     console.warn('[MessagingService] A read state from another identity or without a conversation was refused');
     return { kind: 'refused', stored: false };
   }
-  if (!(await deps.conversations.getConversation(conversationId))) return { kind: 'read_state', stored: false };
+  const conversation = await deps.conversations.getConversation(conversationId);
+  if (!conversation) return { kind: 'read_state', stored: false };
   await deps.conversations.updateUnreadCount(conversationId, 0);
-  const newest = await deps.messages.getMessagesByConversation(conversationId, { ascending: false, limit: 200 });
-  for (const message of newest) {
-    if (message.direction !== 'incoming' || message.status !== 'delivered') continue;
-    if (message.localCreatedAt > readUpTo) continue;
-    await deps.messages.updateMessageStatus(message.messageId, 'read');
-  }
+  await markUnreadIncoming(deps.messages, conversationId, {
+    unread: conversation.unreadCount,
+    upTo: readUpTo,
+    atLeast: 200,
+  });
   changed.add(conversationId);
   return { kind: 'read_state', stored: false };
 }

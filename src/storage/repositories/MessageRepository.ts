@@ -116,6 +116,18 @@ export class MessageRepository {
     });
   }
 
+  /** Marks read, in one step, those of the messages that are still incoming and delivered. */
+  markIncomingRead(messageIds: readonly string[]): Promise<void> {
+    return this.#change(async () => {
+      const records = await this.#database.getRecords<StoredMessage>(TABLE, messageIds);
+      return records.flatMap((record) =>
+        record?.direction === 'incoming' && record.status === 'delivered'
+          ? [{ table: TABLE, recordId: record.messageId, record: { ...record, status: 'read' } }]
+          : [],
+      );
+    });
+  }
+
   /** Notes or clears the relay's refusal of an outgoing message; a message without it is left unwritten. */
   setSendRefusal(messageId: string, refusal: SendRefusal | undefined): Promise<void> {
     return this.#change(async () => {
