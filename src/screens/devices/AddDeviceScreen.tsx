@@ -27,6 +27,48 @@ function Frame({ screenState, children }: { screenState: string; children: React
   );
 }
 
+function MismatchOutcome({ onRestart, onLeave, busy }: { onRestart: () => void; onLeave: () => void; busy: boolean }) {
+  return (
+    <OutcomePanel
+      Icon={ShieldX}
+      tone="danger"
+      title={t.mismatchTitle}
+      code={t.mismatchCode}
+      text={t.mismatchText}
+      primaryLabel={t.mismatchRestart}
+      onPrimary={onRestart}
+      secondaryLabel={t.mismatchLeave}
+      onSecondary={onLeave}
+      busy={busy}
+    />
+  );
+}
+
+function ExpiredOutcome({
+  onRegenerate,
+  onBack,
+  busy,
+}: {
+  onRegenerate: () => void;
+  onBack: () => void;
+  busy: boolean;
+}) {
+  return (
+    <OutcomePanel
+      Icon={Clock}
+      tone="warning"
+      title={t.expiredTitle}
+      code={t.expiredCode}
+      text={t.expiredText}
+      primaryLabel={t.expiredRegenerate}
+      onPrimary={onRegenerate}
+      secondaryLabel={t.back}
+      onSecondary={onBack}
+      busy={busy}
+    />
+  );
+}
+
 function RelayAddDevice() {
   const pairing = useRelayAddDevice();
   const { screenState } = pairing;
@@ -72,35 +114,9 @@ function RelayStateBody({ pairing }: { pairing: RelayAddDeviceController }) {
         />
       );
     case 'fingerprint-mismatch':
-      return (
-        <OutcomePanel
-          Icon={ShieldX}
-          tone="danger"
-          title={t.mismatchTitle}
-          code={t.mismatchCode}
-          text={t.mismatchText}
-          primaryLabel={t.mismatchRestart}
-          onPrimary={regenerate}
-          secondaryLabel={t.mismatchLeave}
-          onSecondary={pairing.cancelAndLeave}
-          busy={busy}
-        />
-      );
+      return <MismatchOutcome onRestart={regenerate} onLeave={pairing.cancelAndLeave} busy={busy} />;
     case 'qr-expired':
-      return (
-        <OutcomePanel
-          Icon={Clock}
-          tone="warning"
-          title={t.expiredTitle}
-          code={t.expiredCode}
-          text={t.expiredText}
-          primaryLabel={t.expiredRegenerate}
-          onPrimary={regenerate}
-          secondaryLabel={t.back}
-          onSecondary={pairing.goBack}
-          busy={busy}
-        />
-      );
+      return <ExpiredOutcome onRegenerate={regenerate} onBack={pairing.goBack} busy={busy} />;
     case 'success':
       return (
         <SuccessPanel
@@ -173,35 +189,9 @@ function StateBody({ pairing }: { pairing: AddDeviceController }) {
         />
       );
     case 'fingerprint-mismatch':
-      return (
-        <OutcomePanel
-          Icon={ShieldX}
-          tone="danger"
-          title={t.mismatchTitle}
-          code={t.mismatchCode}
-          text={t.mismatchText}
-          primaryLabel={t.mismatchRestart}
-          onPrimary={regenerate}
-          secondaryLabel={t.mismatchLeave}
-          onSecondary={() => void pairing.cancelAndLeave()}
-          busy={busy}
-        />
-      );
+      return <MismatchOutcome onRestart={regenerate} onLeave={() => void pairing.cancelAndLeave()} busy={busy} />;
     case 'qr-expired':
-      return (
-        <OutcomePanel
-          Icon={Clock}
-          tone="warning"
-          title={t.expiredTitle}
-          code={t.expiredCode}
-          text={t.expiredText}
-          primaryLabel={t.expiredRegenerate}
-          onPrimary={regenerate}
-          secondaryLabel={t.back}
-          onSecondary={pairing.goBack}
-          busy={busy}
-        />
-      );
+      return <ExpiredOutcome onRegenerate={regenerate} onBack={pairing.goBack} busy={busy} />;
     case 'replay-error':
       return (
         <OutcomePanel
