@@ -1,120 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateAgreementKeyPair } from '../crypto/primitives';
 import { randomBytes } from '../crypto/random';
-import { ContactRepository } from '../contacts/ContactRepository';
 import type { ContactRecord } from '../contacts/contactTypes';
-import { MemoryEntryStore } from '../platform/entryStore';
 import { CryptoSessionManager } from '../sessions/CryptoSessionManager';
 import type { Envelope } from '../sessions/types';
-import { ProtectedStorage } from '../storage/ProtectedStorage';
-import { ConversationRepository } from '../storage/repositories/ConversationRepository';
-import { MessageRepository } from '../storage/repositories/MessageRepository';
-import { OfflineQueueRepository } from '../storage/repositories/OfflineQueueRepository';
-import { openTestDatabase } from '../../test/helpers/database';
-import {
-  ContactBlockedMessageError,
-  ContactNotTrustedError,
-  MessagingService,
-  type MessageRelay,
-} from './MessagingService';
-
-/** A relay that records what it was given; connected unless told otherwise. */
-function fakeRelay(status = 'connected') {
-  const submitted: Envelope[] = [];
-  const relay: MessageRelay & { status: string } = {
-    status,
-    getStatus() {
-      return this.status;
-    },
-    submitDirectEnvelope: async (envelope) => {
-      submitted.push(envelope);
-      return { accepted: true };
-    },
-    flushOfflineQueue: async () => ({ processed: 0, failed: 0 }),
-  };
-  return { relay, submitted };
-}
-
-async function stack(identityId: string, deviceId: string, relay: MessageRelay, sessions = new CryptoSessionManager()) {
-  const { database } = await openTestDatabase();
-  const storage = new ProtectedStorage(new MemoryEntryStore());
-  storage.unlock(new Uint8Array(32).fill(1));
-  const contacts = new ContactRepository(storage);
-  const messages = new MessageRepository(database);
-  const conversations = new ConversationRepository(database);
-  const queue = new OfflineQueueRepository(database);
-  const service = new MessagingService({
-    localIdentityId: identityId,
-    localDeviceId: deviceId,
-    cryptoSessionManager: sessions,
-    messageRepository: messages,
-    conversationRepository: conversations,
-    offlineQueueRepository: queue,
-    contactRepository: contacts,
-    relayClient: relay,
-  });
-  return { service, contacts, messages, conversations, queue, sessions };
-}
-
-function contactRecord(
-  id: string,
-  devices: { deviceId: string; isRevoked?: boolean }[],
-  overrides: Partial<ContactRecord> = {},
-): ContactRecord {
-  return {
-    contactIdentityId: id,
-    displayName: id,
-    trustState: 'cryptographicallyConnected',
-    securityCode: '123 456',
-    sixDigitSecurityCode: '123 456',
-    canonicalConversationId: `conv_id_a_${id}`,
-    rawSharedSecretHex: '00'.repeat(32),
-    devices: devices.map((d) => ({
-      deviceId: d.deviceId,
-      deviceName: 'x',
-      platform: 'android',
-      publicSigningKeyHex: '',
-      publicDhKeyHex: '',
-      isRevoked: d.isRevoked ?? false,
-      lastSeenAt: 0,
-    })),
-    blocked: false,
-    createdAt: 0,
-    updatedAt: 0,
-    ...overrides,
-  };
-}
-
-/** Alice (id_a, dev_a, inviting side) and Bob (id_b, dev_b) with sessions both ways opened. */
-async function pair() {
-  const secret = randomBytes(32);
-  const keys = generateAgreementKeyPair();
-  const aliceRelay = fakeRelay();
-  const bobRelay = fakeRelay();
-  const alice = await stack('id_a', 'dev_a', aliceRelay.relay);
-  const bob = await stack('id_b', 'dev_b', bobRelay.relay);
-  await alice.sessions.establishAliceSession({
-    localDeviceId: 'dev_a',
-    remoteDeviceId: 'dev_b',
-    remoteIdentityId: 'id_b',
-    sharedMasterSecret: secret,
-    remoteDhPublicKey: keys.publicKey,
-  });
-  await bob.sessions.establishBobSession({
-    localDeviceId: 'dev_b',
-    remoteDeviceId: 'dev_a',
-    remoteIdentityId: 'id_a',
-    sharedMasterSecret: secret,
-    localDhKeyPair: keys,
-  });
-  await alice.contacts.saveContact(
-    contactRecord('id_b', [{ deviceId: 'dev_b' }], { canonicalConversationId: 'conv_id_a_id_b' }),
-  );
-  await bob.contacts.saveContact(
-    contactRecord('id_a', [{ deviceId: 'dev_a' }], { canonicalConversationId: 'conv_id_a_id_b' }),
-  );
-  return { alice, bob, aliceRelay, bobRelay };
-}
+import { contactRecord, deliver, fakeRelay, pair, stack } from '../../test/helpers/messagingPair';
+import { ContactBlockedMessageError, ContactNotTrustedError } from './MessagingService';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -279,12 +170,6 @@ describe('sending', () => {
     expect(await bob.queue.getQueuedItems()).toEqual([expect.objectContaining({ state: 'queued', attempts: 0 })]);
   });
 });
-
-/** Decrypts as the receiving device's relay client would, then hands the plaintext to its service. */
-async function deliver(to: Awaited<ReturnType<typeof stack>>, deviceId: string, envelope: Envelope) {
-  const plaintext = await to.sessions.decryptEnvelope(deviceId, envelope);
-  return to.service.receive(envelope, plaintext);
-}
 
 describe('receiving', () => {
   it('stores a text once, tells listeners, and statuses follow the receipts to read', async () => {
