@@ -44,7 +44,9 @@ export async function refreshActiveConversation(controller: Controller): Promise
     if (state.activeContact?.contactIdentityId !== activeContact.contactIdentityId) return {};
     const stored = new Set(page.map((m) => m.id));
     const pending = state.messages.filter((m) => isSendInProgress(m) && !stored.has(m.id));
-    return { messages: [...page, ...pending] };
+    // A send stores its message before it answers: until then the provisional entry stands for it.
+    const awaited = new Set(pending.map((m) => m.recordId));
+    return { messages: [...page.filter((m) => !awaited.has(m.id)), ...pending] };
   });
 }
 

@@ -25,6 +25,8 @@ export type DisplayMessageStatus = 'sending' | 'sent' | 'delivered' | 'read' | '
 export interface DisplayMessage {
   /** The stored message ID, or a provisional `msg-{ms}` until the send is stored. */
   id: string;
+  /** Of a provisional entry: the ID its send stores the message under, chosen before the send. */
+  recordId?: string;
   sender: MessageSender;
   type: DisplayMessageType;
   /** Message text; for media a caption or a placeholder. */

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { refreshActiveConversation } from '../../src/app/conversation';
 import { activeSafetyDigits } from '../../src/app/safetyNumber';
 import { safetyNumberOf, safetyQrText } from '../../src/contacts/safetyNumber';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -266,6 +267,34 @@ describe('messages in the open conversation', () => {
     b.app.goBack();
     expect(b.app.currentScreen).toBe('chat');
     await until(() => a.app.messages.find((m) => m.id === sent?.id)?.status === 'read');
+  });
+
+  it('shows a message once while its send is under way, even when the chat is read again meanwhile', async () => {
+    const a = await device();
+    const b = await device();
+    await connectByRequest(a, b);
+    await sessionsReady(a, b);
+
+    // A's send is held at the relay after the message is stored, and the chat is read again meanwhile.
+    const relayClient = a.runtime()!.relayClient;
+    const submit = relayClient.submitDirectEnvelope.bind(relayClient);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(relayClient, 'submitDirectEnvelope').mockImplementationOnce(async (envelope) => {
+      await held;
+      return submit(envelope);
+    });
+    const sending = a.app.sendMessage('در راه');
+    await until(() => spy.mock.calls.length === 1);
+    await refreshActiveConversation(a.controller.controller);
+    expect(texts(a).filter((text) => text === 'در راه')).toHaveLength(1);
+
+    release();
+    await sending;
+    expect(texts(a).filter((text) => text === 'در راه')).toHaveLength(1);
+    expect(a.app.messages.find((m) => m.content === 'در راه')).toMatchObject({
+      id: expect.not.stringMatching(/^msg-/),
+    });
   });
 
   it('a message of another contact does not join the open chat', async () => {

@@ -63,8 +63,10 @@ export function createMessageActions(controller: Controller): MessageActions {
     const now = Date.now();
     // A media message keeps its entry's ID as its own, so its upload's progress finds the bubble.
     const provisionalId = extras.file ? `msg-${randomUuid()}` : `msg-${now}`;
+    const recordId = extras.file ? provisionalId : randomUuid();
     const entry: DisplayMessage = {
       id: provisionalId,
+      recordId,
       sender: 'me',
       type,
       content,
@@ -108,7 +110,7 @@ export function createMessageActions(controller: Controller): MessageActions {
           ...(type === 'text' ? {} : { mediaType: type }),
           ...(attachment ? { attachment } : {}),
         },
-        ...(attachment ? [provisionalId] : []),
+        recordId,
       );
       store.set((state) => {
         // A sync pass may already have shown the stored message; the provisional entry then goes.
@@ -118,7 +120,12 @@ export function createMessageActions(controller: Controller): MessageActions {
         return {
           messages: state.messages.map((m) =>
             m.id === provisionalId
-              ? { ...m, id: record.messageId, status: displayStatus(record.status), sendRefusal: record.sendRefusal }
+              ? {
+                  ...withoutRecordId(m),
+                  id: record.messageId,
+                  status: displayStatus(record.status),
+                  sendRefusal: record.sendRefusal,
+                }
               : m,
           ),
         };
@@ -277,3 +284,7 @@ export type MessageActions = Pick<
   AppActions,
   'sendMessage' | 'retryMessage' | 'fetchAttachment' | 'loadOlderMessages' | 'selectConversation' | 'deleteConversation'
 >;
+
+function withoutRecordId({ recordId: _recordId, ...entry }: DisplayMessage): DisplayMessage {
+  return entry;
+}
