@@ -28,13 +28,16 @@ export class WriteQueue {
   readonly #db: Database;
   readonly #options: WriteQueueOptions;
   readonly #savepoint: (run: () => unknown) => unknown;
+  readonly #afterFailedCommit: () => void;
   #pending: PendingWrite[] = [];
   #timer: FlushTimer | undefined;
   #closed = false;
 
-  constructor(db: Database, options: WriteQueueOptions) {
+  /** `afterFailedCommit` lets the writes drop what they keep in memory about uncommitted data. */
+  constructor(db: Database, options: WriteQueueOptions, afterFailedCommit: () => void = () => {}) {
     this.#db = db;
     this.#options = options;
+    this.#afterFailedCommit = afterFailedCommit;
     // Called inside the batch's transaction, better-sqlite3 turns this into SAVEPOINT / RELEASE.
     this.#savepoint = db.transaction((run: () => unknown) => run());
   }
@@ -79,6 +82,7 @@ export class WriteQueue {
         .immediate();
     } catch (error) {
       // The commit itself failed: nothing of the batch is on disk.
+      this.#afterFailedCommit();
       for (const write of batch) write.reject(error);
       return;
     }

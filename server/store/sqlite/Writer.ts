@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
 import { prepareStatements } from './statements.js';
+import { WaitingQuota } from './waitingQuota.js';
 import { WriteQueue, type WriteQueueOptions } from './WriteQueue.js';
 import { writeOperations, type WriteName, type WriteOperations } from './writes.js';
 
@@ -36,8 +37,10 @@ export class InlineWriter implements Writer {
   readonly #operations: WriteOperations;
 
   constructor(db: Database, queue: WriteQueueOptions) {
-    this.#queue = new WriteQueue(db, queue);
-    this.#operations = writeOperations(prepareStatements(db));
+    const sql = prepareStatements(db);
+    const quota = new WaitingQuota(sql);
+    this.#queue = new WriteQueue(db, queue, () => quota.forget());
+    this.#operations = writeOperations(sql, quota);
   }
 
   run<N extends WriteName>(name: N, args: WriteArgs<N>): Promise<WriteResult<N>> {

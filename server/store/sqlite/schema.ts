@@ -218,14 +218,31 @@ const migrations: readonly string[] = [
   CREATE INDEX inbox_waiting_by_sender ON inbox (recipient_device_id, sender_device_id, expires_at)
     WHERE acknowledged_at IS NULL;
   `,
+  `
+  -- The quota index dirtied a leaf per recipient on every submission. A count per sender and recipient
+  -- of the items waiting (expired ones until they are swept) takes its place, kept in the same
+  -- transactions as the inbox.
+  CREATE TABLE inbox_waiting_counts (
+    recipient_device_id TEXT NOT NULL,
+    sender_device_id TEXT NOT NULL,
+    waiting INTEGER NOT NULL,
+    PRIMARY KEY (recipient_device_id, sender_device_id)
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO inbox_waiting_counts (recipient_device_id, sender_device_id, waiting)
+    SELECT recipient_device_id, sender_device_id, count(*) FROM inbox
+    WHERE acknowledged_at IS NULL AND sender_device_id IS NOT NULL
+    GROUP BY recipient_device_id, sender_device_id;
+  DROP INDEX inbox_waiting_by_sender;
+  `,
 ];
 
-export function migrate(db: Database): void {
+/** Runs the steps not yet applied; `upTo` stops earlier, to make a database of an older relay. */
+export function migrate(db: Database, upTo = migrations.length): void {
   const applied = db.pragma('user_version', { simple: true }) as number;
   if (applied > migrations.length) {
     throw new Error(`the relay database has schema version ${applied}, newer than this relay (${migrations.length})`);
   }
-  for (let step = applied; step < migrations.length; step++) {
+  for (let step = applied; step < Math.min(upTo, migrations.length); step++) {
     db.transaction(() => {
       db.exec(migrations[step] ?? '');
       db.pragma(`user_version = ${step + 1}`);

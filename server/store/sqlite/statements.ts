@@ -2,6 +2,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database, { type Database as Db, type Statement } from 'better-sqlite3';
 import { pairingStatements } from './deviceWrites.js';
+import { waitingCountStatements } from './waitingQuota.js';
 
 export {
   num,
@@ -85,16 +86,13 @@ export function prepareStatements(db: Db) {
     getEnvelopeSender: db.prepare(
       'SELECT sender_device_id, payload FROM inbox WHERE recipient_device_id = ? AND envelope_id = ?',
     ),
-    countWaitingFromSender: db.prepare(
-      `SELECT count(*) AS waiting FROM inbox
-       WHERE recipient_device_id = ? AND sender_device_id = ? AND acknowledged_at IS NULL AND expires_at > ?`,
-    ),
     listInbox: db.prepare(
       `SELECT envelope_id, payload, received_at, sender_device_id IS NULL AS from_relay FROM inbox
        WHERE recipient_device_id = ? AND acknowledged_at IS NULL AND expires_at > ? ORDER BY seq LIMIT ?`,
     ),
     acknowledge: db.prepare(
-      'UPDATE inbox SET acknowledged_at = ?, payload = NULL WHERE recipient_device_id = ? AND envelope_id = ? AND acknowledged_at IS NULL',
+      `UPDATE inbox SET acknowledged_at = ?, payload = NULL WHERE recipient_device_id = ? AND envelope_id = ? AND acknowledged_at IS NULL
+       RETURNING sender_device_id`,
     ),
     withdrawControlItems: db.prepare(
       'DELETE FROM inbox WHERE envelope_id = ? AND sender_device_id IS NULL AND acknowledged_at IS NULL',
@@ -214,8 +212,12 @@ export function prepareStatements(db: Db) {
        ON CONFLICT (device_id) DO UPDATE SET push_token = excluded.push_token, platform = excluded.platform, updated_at = excluded.updated_at`,
     ),
 
+    // The waiting items among the swept ones leave the quota counts.
+    sweepInbox: db.prepare(
+      `DELETE FROM inbox WHERE rowid IN (SELECT rowid FROM inbox WHERE expires_at <= ? LIMIT ?)
+       RETURNING recipient_device_id, sender_device_id, acknowledged_at IS NULL AS waiting`,
+    ),
     sweep: {
-      inbox: sweep('inbox'),
       challenges: sweep('challenges'),
       sessions: sweep('sessions'),
       emailCodes: sweep('email_codes'),
@@ -225,6 +227,7 @@ export function prepareStatements(db: Db) {
       pairingSessions: sweep('pairing_sessions'),
     },
     ...pairingStatements(db),
+    ...waitingCountStatements(db),
   };
 }
 

@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, prepareStatements } from './statements.js';
 import type { WriteReply, WriterReply, WriterRequest, WriterThreadData } from './Writer.js';
+import { WaitingQuota } from './waitingQuota.js';
 import { WriteQueue } from './WriteQueue.js';
 import { writeOperations } from './writes.js';
 
@@ -9,8 +10,10 @@ if (!parentPort) throw new Error('writerThread.js runs as a worker thread');
 const port = parentPort;
 const { path, queue: queueOptions } = workerData as WriterThreadData;
 const db = openDatabase(path);
-const queue = new WriteQueue(db, queueOptions);
-const operations = writeOperations(prepareStatements(db));
+const sql = prepareStatements(db);
+const quota = new WaitingQuota(sql);
+const queue = new WriteQueue(db, queueOptions, () => quota.forget());
+const operations = writeOperations(sql, quota);
 
 function post(message: WriterReply): void {
   port.postMessage(message);

@@ -45,6 +45,7 @@ import {
   type Statements,
 } from './statements.js';
 import { pairingWrites } from './deviceWrites.js';
+import { WaitingQuota } from './waitingQuota.js';
 
 /** Expired sessions still answer "SESSION_EXPIRED" for a day before they are swept. */
 const EXPIRED_SESSION_GRACE_MS = 24 * 60 * 60 * 1000;
@@ -55,7 +56,7 @@ const SWEEP_SLICE = 5000;
  * Every change the store makes, each one atomic step run inside a batch transaction of the write
  * queue. Arguments and results are plain data, so that the steps can run in the writer thread.
  */
-export function writeOperations(sql: Statements) {
+export function writeOperations(sql: Statements, quota = new WaitingQuota(sql)) {
   /** Files the relay's control items; one whose ID the inbox holds with other content is an error. */
   function deliver(deliveries: ControlDelivery[]): void {
     for (const delivery of deliveries) {
@@ -75,6 +76,28 @@ export function writeOperations(sql: Statements) {
         { name: 'DeliveryConflictError', code: DELIVERY_CONFLICT },
       );
     }
+  }
+
+  /** Deletes expired inbox items, taking the waiting ones out of their senders' counts. */
+  function sweepInbox(now: number): number {
+    let removed = 0;
+    const ended = new Map<string, { recipient: string; sender: string; count: number }>();
+    for (;;) {
+      const rows = sql.sweepInbox.all(now, SWEEP_SLICE) as Row[];
+      removed += rows.length;
+      for (const row of rows) {
+        if (!row.waiting || typeof row.sender_device_id !== 'string') continue;
+        const recipient = String(row.recipient_device_id);
+        const key = `${recipient}\n${row.sender_device_id}`;
+        const pair = ended.get(key) ?? { recipient, sender: row.sender_device_id, count: 0 };
+        pair.count++;
+        ended.set(key, pair);
+      }
+      if (rows.length < SWEEP_SLICE) break;
+    }
+    for (const pair of ended.values()) quota.ended(pair.recipient, pair.sender, pair.count);
+    quota.dropEmpty();
+    return removed;
   }
 
   const pairing = pairingWrites(sql, deliver);
@@ -141,13 +164,13 @@ export function writeOperations(sql: Statements) {
         if (existing.payload !== null && existing.payload !== envelope.payloadBase64) return 'conflict';
         return 'duplicate';
       }
-      const waiting = sql.countWaitingFromSender.get(
-        envelope.recipientDeviceId,
-        envelope.senderDeviceId ?? null,
-        envelope.receivedAt,
-      ) as Row;
-      if (num(waiting.waiting) >= maxWaitingFromSender) return 'inbox_full';
-      sql.insertEnvelope.run({
+      const sender = envelope.senderDeviceId;
+      if (
+        sender !== undefined &&
+        !quota.admits(envelope.recipientDeviceId, sender, envelope.receivedAt, maxWaitingFromSender)
+      )
+        return 'inbox_full';
+      const inserted = sql.insertEnvelope.run({
         senderDeviceId: envelope.senderDeviceId ?? null,
         senderIdentityId: envelope.senderIdentityId ?? null,
         recipientIdentityId: envelope.recipientIdentityId ?? null,
@@ -159,11 +182,16 @@ export function writeOperations(sql: Statements) {
         receivedAt: envelope.receivedAt,
         expiresAt: envelope.expiresAt,
       });
+      if (sender !== undefined && inserted.changes === 1) quota.filed(envelope.recipientDeviceId, sender);
       return 'stored';
     },
 
     acknowledgeEnvelope(deviceId: string, envelopeId: string, now: number): AcknowledgeOutcome {
-      if (sql.acknowledge.run(now, deviceId, envelopeId).changes === 1) return 'acknowledged';
+      const acknowledged = sql.acknowledge.get(now, deviceId, envelopeId) as Row | undefined;
+      if (acknowledged) {
+        if (typeof acknowledged.sender_device_id === 'string') quota.ended(deviceId, acknowledged.sender_device_id);
+        return 'acknowledged';
+      }
       return sql.getEnvelopeSender.get(deviceId, envelopeId) ? 'already_acknowledged' : 'not_found';
     },
 
@@ -389,6 +417,8 @@ export function writeOperations(sql: Statements) {
 
     sweepExpired(now: number): Record<string, number> {
       const counts: Record<string, number> = {};
+      const inbox = sweepInbox(now);
+      if (inbox > 0) counts.inbox = inbox;
       for (const [kind, statement] of Object.entries(sql.sweep)) {
         const cutoff = kind === 'sessions' ? now - EXPIRED_SESSION_GRACE_MS : now;
         let removed = 0;
