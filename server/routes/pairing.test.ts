@@ -1,12 +1,11 @@
-import { x25519 } from '@noble/curves/ed25519.js';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TestEventSocket } from '../../test/helpers/eventSocket.js';
+import { PairingDevice } from '../../test/helpers/pairing.js';
 import { startListeningRelay, TestDevice, type ListeningRelay } from '../../test/helpers/relay.js';
 import { verifySignature } from '../auth/signatures.js';
 import {
   deviceAgreementMessage,
-  deviceMemberMessage,
   pairingCandidateMessage,
   type DeviceListAnswer,
   type PairingCandidate,
@@ -27,28 +26,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await relay.close();
 });
-
-/** A device with an agreement key, as the app keeps one. */
-class PairingDevice extends TestDevice {
-  readonly agreementPublicKeyHex = Buffer.from(x25519.getPublicKey(x25519.utils.randomSecretKey())).toString('hex');
-
-  agreement() {
-    return {
-      agreementPublicKeyHex: this.agreementPublicKeyHex,
-      agreementSignatureHex: this.sign(
-        deviceAgreementMessage(this.identityId, this.deviceId, this.agreementPublicKeyHex),
-      ),
-    };
-  }
-
-  memberMessage(): string {
-    return deviceMemberMessage(this.identityId, this.deviceId, this.publicKeyHex, this.agreementPublicKeyHex);
-  }
-
-  override registration(): Record<string, unknown> {
-    return { ...super.registration(), ...this.agreement() };
-  }
-}
 
 /** A primary that registered, logged in and approved itself. */
 async function primaryDevice(): Promise<PairingDevice> {
