@@ -22,6 +22,8 @@ const CONNECTIONS = 200;
 const MAX_LOAD_THREADS = Math.max(1, Math.min(32, availableParallelism() - 2));
 const SATURATION_GAIN = 1.1;
 const WARMUP_MS = 1500;
+/** Rounds of the bare route, submissions, and submissions with wake-up sockets, taken in turn. */
+const ROUNDS = 3;
 const DURATION_MS = 5000;
 /** Base64 of an envelope's JSON text: about what a short text message takes. */
 const PAYLOAD_BYTES = 1200;
@@ -323,7 +325,6 @@ it('relay: envelopes accepted and delivered per second, against a bare Fastify r
     serverBound = previous !== undefined && rate < previous.rate * SATURATION_GAIN;
     ramp.push({ threads, rate });
   }
-  bare.child.kill('SIGTERM');
   const best = ramp.reduce((a, b) => (b.rate > a.rate ? b : a));
   console.log(
     `load workers: ${best.threads}; the bare route is ` +
@@ -338,11 +339,26 @@ it('relay: envelopes accepted and delivered per second, against a bare Fastify r
     RATE_LIMIT_PER_MINUTE: '0',
   });
   const threads = best.threads;
-  const submitRate = (await load(relay.baseUrl, 'submit', threads)).rate;
-  const woken = await load(relay.baseUrl, 'wake', threads);
+  // The bare route, submissions and submissions with wake-up sockets take turns, and each figure is the
+  // best of its rounds: a slow spell of a shared machine then hits no one figure alone.
+  let bareRate = best.rate;
+  let submitRate = 0;
+  let woken: LoadResult = { rate: 0, errors: 0 };
+  for (let round = 1; round <= ROUNDS; round++) {
+    const bareRound = round === 1 ? best.rate : (await load(bare.base, 'bare', threads)).rate;
+    const submitRound = (await load(relay.baseUrl, 'submit', threads)).rate;
+    const wakeRound = await load(relay.baseUrl, 'wake', threads);
+    console.log(
+      `round ${round}: bare ${bareRound.toFixed(0)} req/s, accepted ${submitRound.toFixed(0)} env/s, ` +
+        `with wake sockets ${wakeRound.rate.toFixed(0)} env/s`,
+    );
+    bareRate = Math.max(bareRate, bareRound);
+    submitRate = Math.max(submitRate, submitRound);
+    if (wakeRound.rate > woken.rate) woken = wakeRound;
+  }
+  bare.child.kill('SIGTERM');
   const delivered = await load(relay.baseUrl, 'deliver', threads);
   const deliverRate = delivered.rate;
-  const bareRate = best.rate;
   const reference = { name: 'bare', value: bareRate };
   const clients = threads === 1 ? '1 load worker' : `${threads} load workers`;
   console.log(`relay load: ${CONNECTIONS} connections, each a sender device and its recipient device`);

@@ -7,6 +7,7 @@ import type { EnvelopeRecord } from '../RelayStore.js';
 import { migrate } from './schema.js';
 import { openDatabase, prepareStatements } from './statements.js';
 import { WaitingQuota } from './waitingQuota.js';
+import { WriteQueue } from './WriteQueue.js';
 import { writeOperations } from './writes.js';
 
 const T = 1_000_000;
@@ -202,5 +203,29 @@ describe('the waiting counts of the SQLite inbox quota', () => {
     // Once the first of its items has expired, the pair is counted again, and a place is free.
     expect(ops.submitEnvelope(envelope('r', 'a', T + 1 + LIFETIME), 2)).toBe('stored');
     expect(quota.scans).toBe(3);
+  });
+
+  it('forget a pair found full in a batch whose commit failed, since the items that filled it are gone', async () => {
+    const { db, quota, ops } = setUp();
+    const queue = new WriteQueue(db, { delayMs: 5, maxBatch: 100 }, () => quota.forget());
+    // At its limit by count, but one of the two has expired unswept: there is room for one more.
+    expect(ops.submitEnvelope(envelope('r', 'a', T - LIFETIME), 2)).toBe('stored');
+    expect(ops.submitEnvelope(envelope('r', 'a', T), 2)).toBe('stored');
+    const breaksTheCommit = () => {
+      // A deferred key check fails only at the commit, after every write of the batch has run.
+      db.pragma('defer_foreign_keys = ON');
+      db.prepare(
+        `INSERT INTO account_devices VALUES ('no such account', 'd', 'pending', 'n', 'web', 'k', 'k', 1, 1)`,
+      ).run();
+    };
+    const batch = await Promise.allSettled([
+      queue.write(() => ops.submitEnvelope(envelope('r', 'a', T), 2)),
+      queue.write(() => ops.submitEnvelope(envelope('r', 'a', T + 1), 2)),
+      queue.write(breaksTheCommit),
+    ]);
+    expect(batch.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(quota.scans).toBe(2);
+    expect(exactOf(db)).toEqual({ 'r<a': 2 });
+    await expect(queue.write(() => ops.submitEnvelope(envelope('r', 'a', T + 2), 2))).resolves.toBe('stored');
   });
 });
