@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   base64ToBytes,
+  base64ToBytesInto,
   bytesToBase64,
   bytesToHex,
   constantTimeEqual,
   hexToBytes,
   utf8Decode,
   utf8Encode,
+  utf8EncodeInto,
 } from './encoding';
 
 const ALL_BYTES = Uint8Array.from({ length: 256 }, (_, i) => i);
@@ -28,10 +30,13 @@ describe('hex', () => {
     expect(hexToBytes(hex.toUpperCase())).toEqual(ALL_BYTES);
   });
 
-  it.each([255, 256, 257, 4096])('writes %i bytes the same way on the short and the long path', (length) => {
-    const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
-    expect(bytesToHex(bytes)).toBe(Buffer.from(bytes).toString('hex'));
-  });
+  it.each([0, 1, 12, 32, 255, 256, 257, 4096])(
+    'writes %i bytes the same way on the short and the long path',
+    (length) => {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
+      expect(bytesToHex(bytes)).toBe(Buffer.from(bytes).toString('hex'));
+    },
+  );
 
   it.each(['a', 'abc', '0'.repeat(63)])('rejects odd length %j', (hex) => {
     expect(() => hexToBytes(hex)).toThrow(new Error('Invalid hex string length'));
@@ -76,7 +81,7 @@ describe('base64', () => {
   });
 
   it('encodes as the platform does at every length around the short and long forms', () => {
-    for (const length of [1, 2, 3, 4, 5, 100, 1022, 1023, 1024, 1025, 1026, 1027, 5000]) {
+    for (const length of [0, 1, 2, 3, 4, 5, 100, 125, 766, 767, 768, 769, 770, 771, 1024, 5000]) {
       const bytes = Uint8Array.from({ length }, (_, i) => (i * 131 + length) % 256);
       expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
       expect(base64ToBytes(Buffer.from(bytes).toString('base64'))).toEqual(bytes);
@@ -98,12 +103,61 @@ describe('base64', () => {
   );
 });
 
+describe('base64ToBytesInto', () => {
+  it.each([0, 1, 2, 3, 4, 5, 125, 768, 769, 770])('decodes %i bytes as base64ToBytes does', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + 7) % 256);
+    const target = new Uint8Array(length + 5).fill(0xee);
+    expect(base64ToBytesInto(bytesToBase64(bytes), target)).toBe(length);
+    expect(target.subarray(0, length)).toEqual(bytes);
+    expect(target.subarray(length)).toEqual(new Uint8Array(5).fill(0xee));
+  });
+
+  it.each(['Zg', 'Zm9v\nYmFy', 'Zg=a', 'Z===', '====', 'Zg==Zm9v', '@@@@', 'Zm9\u00e9', 'Zm9v-_8='])(
+    'leaves %j, which is not canonical, to base64ToBytes',
+    (base64) => {
+      expect(base64ToBytesInto(base64, new Uint8Array(64))).toBe(-1);
+    },
+  );
+
+  it('answers -1 where the bytes do not fit', () => {
+    expect(base64ToBytesInto('Zm9vYmFy', new Uint8Array(5))).toBe(-1);
+    expect(base64ToBytesInto('Zm9vYmE=', new Uint8Array(5))).toBe(5);
+  });
+});
+
 describe('utf8', () => {
   it('encodes to UTF-8 and decodes back, keeping a leading byte order mark', () => {
     expect(bytesToHex(utf8Encode('é€😀'))).toBe('c3a9e282acf09f9880');
     for (const text of ['سلام دنیا', '\uFEFFzelto', '']) {
       expect(utf8Decode(utf8Encode(text))).toBe(text);
     }
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['ASCII', 'v1|6f1c2d3e-4a5b-4c6d-8e7f-901234567890|dev_3f9a2c7e1b5d|dev_8b7c6d5e4f3a|12|3'],
+    ['long ASCII', 'zelto '.repeat(200)],
+    ['two-byte sequences and a zero-width non-joiner', 'پیام‌ها می‌رسند.'],
+    ['three-byte sequences', '€\u0800\uFFFF'],
+    ['a surrogate pair', 'a😀b'],
+    ['a lone high surrogate', 'a\uD83Db'],
+    ['a high surrogate at the end', 'ab\uD83D'],
+    ['a lone low surrogate', '\uDE00a'],
+    ['a pair in the wrong order', '\uDE00\uD83D'],
+    ['a byte order mark', '\uFEFFzelto'],
+  ])('utf8EncodeInto writes what TextEncoder writes for %s', (_name, text) => {
+    const expected = new TextEncoder().encode(text);
+    const target = new Uint8Array(text.length * 3 + 4).fill(0xee);
+    expect(utf8EncodeInto(text, target)).toBe(expected.length);
+    expect(target.subarray(0, expected.length)).toEqual(expected);
+    expect(utf8Encode(text)).toEqual(expected);
+  });
+
+  it('utf8EncodeInto answers -1 and writes nothing where the text might not fit', () => {
+    const target = new Uint8Array(5);
+    expect(utf8EncodeInto('ab', target)).toBe(-1);
+    expect(target).toEqual(new Uint8Array(5));
+    expect(utf8EncodeInto('a', target)).toBe(1);
   });
 
   it.each([

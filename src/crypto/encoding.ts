@@ -3,16 +3,11 @@
 
 import { assertBytes, assertString } from './_assert';
 
-const BYTE_TO_HEX: readonly string[] = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
-
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-/** Two alphabet characters for each 12-bit value. */
-const BASE64_PAIRS: readonly string[] = Array.from(
-  { length: 4096 },
-  (_, value) => (BASE64_ALPHABET[value >> 6] as string) + (BASE64_ALPHABET[value & 63] as string),
-);
-/** Above this size, building digit codes in one buffer beats growing a string. */
-const LONG_BASE64_INPUT = 1024;
+const BASE64_CODES = new TextEncoder().encode(BASE64_ALPHABET);
+const PAD = 0x3d; // '='
+/** Above this size, decoding digit codes from one buffer beats building the string from its codes. */
+const LONG_BASE64_INPUT = 768;
 
 const utf8Encoder = new TextEncoder();
 // fatal: false maps malformed sequences to U+FFFD (WHATWG Encoding). ignoreBOM keeps a
@@ -20,7 +15,7 @@ const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 const HEX_DIGIT_CODES = new TextEncoder().encode('0123456789abcdef');
-/** Above this size, writing digit codes into one buffer beats growing a string (media packages are MBs). */
+/** Above this size, decoding digit codes from one buffer beats building the string from its codes (media packages are MBs). */
 const LONG_HEX_INPUT = 256;
 
 export function bytesToHex(bytes: Uint8Array): string {
@@ -34,9 +29,15 @@ export function bytesToHex(bytes: Uint8Array): string {
     }
     return utf8Decoder.decode(codes);
   }
-  let hex = '';
-  for (const byte of bytes) hex += BYTE_TO_HEX[byte];
-  return hex;
+  // One string from all digit codes at once: growing a string digit by digit builds a chain of
+  // pieces that the first reader of the text must copy together again.
+  const codes: number[] = new Array<number>(bytes.length * 2);
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i] as number;
+    codes[2 * i] = HEX_DIGIT_CODES[byte >> 4] as number;
+    codes[2 * i + 1] = HEX_DIGIT_CODES[byte & 15] as number;
+  }
+  return String.fromCharCode(...codes);
 }
 
 /** Base-16 value of each code unit below 128, -1 for those outside 0-9, a-f, A-F. */
@@ -73,28 +74,29 @@ export function hexToBytes(hex: string): Uint8Array {
 export function bytesToBase64(bytes: Uint8Array): string {
   assertBytes(bytes, 'bytes');
   if (bytes.length > LONG_BASE64_INPUT) return longBytesToBase64(bytes);
-  // Three bytes at a time, as two 12-bit table lookups (RFC 4648 §4).
-  let text = '';
+  // All digit codes first, padding included, then one string (as in bytesToHex).
   const whole = bytes.length - (bytes.length % 3);
-  for (let i = 0; i < whole; i += 3) {
+  const codes: number[] = new Array<number>(Math.ceil(bytes.length / 3) * 4);
+  let at = 0;
+  for (let i = 0; i < whole; i += 3, at += 4) {
     const triple = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-    text += (BASE64_PAIRS[triple >> 12] as string) + (BASE64_PAIRS[triple & 4095] as string);
+    codes[at] = BASE64_CODES[triple >> 18] as number;
+    codes[at + 1] = BASE64_CODES[(triple >> 12) & 63] as number;
+    codes[at + 2] = BASE64_CODES[(triple >> 6) & 63] as number;
+    codes[at + 3] = BASE64_CODES[triple & 63] as number;
   }
-  return text + base64Tail(bytes, whole);
+  if (whole < bytes.length) {
+    const two = whole + 1 < bytes.length;
+    const triple = ((bytes[whole] as number) << 16) | (two ? (bytes[whole + 1] as number) << 8 : 0);
+    codes[at] = BASE64_CODES[triple >> 18] as number;
+    codes[at + 1] = BASE64_CODES[(triple >> 12) & 63] as number;
+    codes[at + 2] = two ? (BASE64_CODES[(triple >> 6) & 63] as number) : PAD;
+    codes[at + 3] = PAD;
+  }
+  return String.fromCharCode(...codes);
 }
 
-function base64Tail(bytes: Uint8Array, whole: number): string {
-  const left = bytes.length - whole;
-  if (left === 0) return '';
-  const a = bytes[whole] as number;
-  const b = left === 2 ? (bytes[whole + 1] as number) : 0;
-  const value = (a << 16) | (b << 8);
-  const head = BASE64_PAIRS[value >> 12] as string;
-  return left === 1 ? `${head}==` : `${head}${BASE64_ALPHABET[(value >> 6) & 63]}=`;
-}
-
-const BASE64_CODES = new TextEncoder().encode(BASE64_ALPHABET);
-
+/** Digit codes in one buffer, the last one or two bytes with their padding (RFC 4648 §4) after them. */
 function longBytesToBase64(bytes: Uint8Array): string {
   const whole = bytes.length - (bytes.length % 3);
   const codes = new Uint8Array((whole / 3) * 4);
@@ -105,7 +107,8 @@ function longBytesToBase64(bytes: Uint8Array): string {
     codes[at + 2] = BASE64_CODES[(triple >> 6) & 63] as number;
     codes[at + 3] = BASE64_CODES[triple & 63] as number;
   }
-  return utf8Decoder.decode(codes) + base64Tail(bytes, whole);
+  const text = utf8Decoder.decode(codes);
+  return whole === bytes.length ? text : text + bytesToBase64(bytes.subarray(whole));
 }
 
 /** Six-bit value of each alphabet code unit below 128, -1 for every other. */
@@ -114,33 +117,67 @@ const BASE64_VALUES = Int8Array.from({ length: 128 }, (_, code) => BASE64_ALPHAB
 /** Malformed input throws the platform's own error (a DOMException named InvalidCharacterError). */
 export function base64ToBytes(base64: string): Uint8Array {
   assertString(base64, 'base64');
-  return canonicalBase64ToBytes(base64) ?? platformBase64ToBytes(base64);
+  const length = canonicalBase64Length(base64);
+  if (length >= 0) {
+    const bytes = new Uint8Array(length);
+    if (canonicalBase64Into(base64, bytes) === length) return bytes;
+  }
+  return platformBase64ToBytes(base64);
+}
+
+/**
+ * As base64ToBytes, writing the bytes into `target` from its start and answering how many there
+ * are; -1 when the text is not what bytesToBase64 writes or does not fit (what `target` then holds
+ * means nothing). For callers that reuse one buffer: base64ToBytes then decodes what this left,
+ * and gives malformed text its usual error.
+ */
+export function base64ToBytesInto(base64: string, target: Uint8Array): number {
+  assertString(base64, 'base64');
+  assertBytes(target, 'target');
+  const length = canonicalBase64Length(base64);
+  return length >= 0 && length <= target.length ? canonicalBase64Into(base64, target) : -1;
+}
+
+/** Byte count of padded RFC 4648 §4 text, -1 where the length or the padding rules that out. */
+function canonicalBase64Length(text: string): number {
+  const length = text.length;
+  if (length % 4 !== 0) return -1;
+  if (length === 0) return 0;
+  const padding = text.charCodeAt(length - 1) !== PAD ? 0 : text.charCodeAt(length - 2) === PAD ? 2 : 1;
+  return (length / 4) * 3 - padding;
 }
 
 /**
  * Decodes padded RFC 4648 §4 text, which is what bytesToBase64 writes, without the platform's
- * binary string; null for anything else (no padding, white space, bad characters), which the
- * platform decoder then accepts or refuses by its own rules.
+ * binary string; -1 for anything else (white space, bad characters, padding inside), which the
+ * platform decoder then accepts or refuses by its own rules. `target` holds the decoded length.
  */
-function canonicalBase64ToBytes(text: string): Uint8Array | null {
+function canonicalBase64Into(text: string, target: Uint8Array): number {
   const length = text.length;
-  if (length % 4 !== 0) return null;
-  const padding = length === 0 ? 0 : text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const bytes = new Uint8Array((length / 4) * 3 - padding);
+  if (length === 0) return 0;
+  const padding = text.charCodeAt(length - 1) !== PAD ? 0 : text.charCodeAt(length - 2) === PAD ? 2 : 1;
+  const full = padding === 0 ? length : length - 4;
   let at = 0;
-  for (let i = 0; i < length; i += 4) {
+  for (let i = 0; i < full; i += 4, at += 3) {
     const a = sextet(text, i);
     const b = sextet(text, i + 1);
-    const lastQuad = i + 4 === length;
-    const c = lastQuad && padding === 2 ? 0 : sextet(text, i + 2);
-    const d = lastQuad && padding >= 1 ? 0 : sextet(text, i + 3);
-    if ((a | b | c | d) < 0) return null;
+    const c = sextet(text, i + 2);
+    const d = sextet(text, i + 3);
+    if ((a | b | c | d) < 0) return -1;
     const triple = (a << 18) | (b << 12) | (c << 6) | d;
-    bytes[at++] = triple >> 16;
-    if (at < bytes.length) bytes[at++] = (triple >> 8) & 255;
-    if (at < bytes.length) bytes[at++] = triple & 255;
+    target[at] = triple >> 16;
+    target[at + 1] = (triple >> 8) & 255;
+    target[at + 2] = triple & 255;
   }
-  return bytes;
+  if (padding === 0) return at;
+  const a = sextet(text, full);
+  const b = sextet(text, full + 1);
+  const c = padding === 2 ? 0 : sextet(text, full + 2);
+  if ((a | b | c) < 0) return -1;
+  const triple = (a << 18) | (b << 12) | (c << 6);
+  target[at++] = triple >> 16;
+  if (padding === 1) target[at++] = (triple >> 8) & 255;
+  return at;
 }
 
 function sextet(text: string, index: number): number {
@@ -170,6 +207,17 @@ export function utf8Encode(text: string): Uint8Array {
     return bytes;
   }
   return utf8Encoder.encode(text);
+}
+
+/**
+ * As utf8Encode, writing the bytes into `target` from its start and answering how many there are;
+ * -1, with nothing written, when the text might not fit (three bytes per UTF-16 code unit at most).
+ */
+export function utf8EncodeInto(text: string, target: Uint8Array): number {
+  assertString(text, 'text');
+  assertBytes(target, 'target');
+  if (text.length * 3 > target.length) return -1;
+  return utf8Encoder.encodeInto(text, target).written;
 }
 
 export function utf8Decode(bytes: Uint8Array): string {

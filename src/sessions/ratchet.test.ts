@@ -208,6 +208,48 @@ describe('ratchetEncrypt and ratchetDecrypt', () => {
     await expect(ratchetDecrypt(bob, change(envelope))).rejects.toThrow(message);
   });
 
+  it('gives states with the fields of the state it was given, in their order', async () => {
+    const { alice, bob } = await sessionPair();
+    const opener = { ...alice, openingEphemeralPublicKeyHex: 'ab'.repeat(32) };
+    const sent = await ratchetEncrypt(opener, 'x', 'id_alice');
+    const received = await ratchetDecrypt(bob, sent.envelope);
+    const reply = await ratchetEncrypt(received.state, 'y', 'id_bob');
+    const back = await ratchetDecrypt(sent.state, reply.envelope);
+    expect(Object.keys(sent.state)).toEqual(Object.keys(opener));
+    expect(back.state.openingEphemeralPublicKeyHex).toBe('ab'.repeat(32));
+    expect(Object.keys(back.state)).toEqual(Object.keys(opener));
+    for (const state of [received.state, reply.state]) expect(Object.keys(state)).toEqual(Object.keys(bob));
+  });
+
+  it('opens what it sealed whatever the sizes of text and metadata', async () => {
+    const longId = `dev_${'x'.repeat(400)}`;
+    const pair = await sessionPair();
+    const wide = { alice: { ...pair.alice, localDeviceId: longId }, bob: { ...pair.bob, remoteDeviceId: longId } };
+    const long = 'پیام‌رسان '.repeat(2000);
+    for (const [sessions, text] of [
+      [pair, ''],
+      [pair, long],
+      [wide, 'سلام'],
+    ] as const) {
+      const { envelope } = await ratchetEncrypt(sessions.alice, text, 'id_alice');
+      expect((await ratchetDecrypt(sessions.bob, envelope)).plaintext).toBe(text);
+    }
+  });
+
+  it('opens a message that waits for a ratchet step while others are opened meanwhile', async () => {
+    const first = await sessionPair();
+    const second = await sessionPair();
+    const stepping = await ratchetEncrypt(first.alice, 'takes a step', 'id_alice');
+    const warm = await ratchetEncrypt(second.alice, 'a', 'id_alice');
+    const opened = await ratchetDecrypt(second.bob, warm.envelope);
+    const next = await ratchetEncrypt(warm.state, 'b', 'id_alice');
+    const texts = await Promise.all([
+      ratchetDecrypt(first.bob, stepping.envelope).then((r) => r.plaintext),
+      ratchetDecrypt(opened.state, next.envelope).then((r) => r.plaintext),
+    ]);
+    expect(texts).toEqual(['takes a step', 'b']);
+  });
+
   it('leaves its input states unchanged, so the same input gives the same sequence number', async () => {
     const { alice, bob } = await sessionPair();
     const aliceBefore = structuredClone(alice);

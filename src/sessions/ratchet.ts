@@ -4,7 +4,16 @@
 // X25519 runs through the asynchronous primitives (WebCrypto where the platform has it), so the
 // functions that may take a ratchet step answer promises.
 
-import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, utf8Decode, utf8Encode } from '../crypto/encoding';
+import {
+  base64ToBytes,
+  base64ToBytesInto,
+  bytesToBase64,
+  bytesToHex,
+  hexToBytes,
+  utf8Decode,
+  utf8Encode,
+  utf8EncodeInto,
+} from '../crypto/encoding';
 import {
   AeadAuthenticationError,
   CorruptedSessionError,
@@ -58,6 +67,26 @@ export function rootStep(
 export function chainStep(chainKey: Uint8Array): { messageKey: Uint8Array; nextChainKey: Uint8Array } {
   const [messageKey, nextChainKey] = hmacSha256Pair(chainKey, MESSAGE_KEY_BYTES, CHAIN_ADVANCE_BYTES);
   return { messageKey, nextChainKey };
+}
+
+// One message's plaintext, AAD and ciphertext bytes go into buffers kept from message to message:
+// V8 keeps the bytes of a typed array over 64 bytes outside its heap, and allocating one costs more
+// than what this file does with it. Each use ends before the next await, so messages in flight never
+// share one; a plaintext is wiped as soon as it is sealed. Larger inputs get arrays of their own.
+const TEXT_BUFFER = new Uint8Array(16 * 1024);
+const AAD_BUFFER = new Uint8Array(1024);
+const SEALED_BUFFER = new Uint8Array(16 * 1024);
+
+/** The UTF-8 of `text`, in `buffer` where it fits. */
+function encodeText(text: string, buffer: Uint8Array): Uint8Array {
+  const length = utf8EncodeInto(text, buffer);
+  return length < 0 ? utf8Encode(text) : buffer.subarray(0, length);
+}
+
+/** The bytes of canonical Base64 text, in SEALED_BUFFER where they fit. */
+function decodeSealed(base64: string): Uint8Array {
+  const length = base64ToBytesInto(base64, SEALED_BUFFER);
+  return length < 0 ? base64ToBytes(base64) : SEALED_BUFFER.subarray(0, length);
 }
 
 let lastIsoMs = Number.NaN;
@@ -137,6 +166,37 @@ export function createBobSessionState(
   };
 }
 
+/**
+ * A copy of a state for the caller to change, field by field: engines build a literal many times
+ * faster than a spread, and a message makes two. Every field of SessionState is here, so a state
+ * keeps all it held.
+ */
+function copyState(state: SessionState): SessionState {
+  const copy: SessionState = {
+    version: state.version,
+    sessionId: state.sessionId,
+    localDeviceId: state.localDeviceId,
+    remoteDeviceId: state.remoteDeviceId,
+    remoteIdentityId: state.remoteIdentityId,
+    localDhPrivateKeyHex: state.localDhPrivateKeyHex,
+    localDhPublicKeyHex: state.localDhPublicKeyHex,
+    remoteDhPublicKeyHex: state.remoteDhPublicKeyHex,
+    rootKeyHex: state.rootKeyHex,
+    sendingChainKeyHex: state.sendingChainKeyHex,
+    receivingChainKeyHex: state.receivingChainKeyHex,
+    sendingSequenceNumber: state.sendingSequenceNumber,
+    receivingSequenceNumber: state.receivingSequenceNumber,
+    previousSendingChainLength: state.previousSendingChainLength,
+    skippedMessageKeys: state.skippedMessageKeys,
+    createdAt: state.createdAt,
+    updatedAt: state.updatedAt,
+  };
+  if (state.openingEphemeralPublicKeyHex !== undefined) {
+    copy.openingEphemeralPublicKeyHex = state.openingEphemeralPublicKeyHex;
+  }
+  return copy;
+}
+
 /** Whether `ratchetEncrypt` can seal a message with this state now. */
 export function canEncrypt(state: SessionState): boolean {
   return (
@@ -157,18 +217,16 @@ export async function ratchetEncrypt(
     const { keyPair: local, sharedSecret: exchange } = await freshAgreement(hexToBytes(next.remoteDhPublicKeyHex));
     const step = rootStep(hexToBytes(next.rootKeyHex), exchange);
     exchange.fill(0);
-    next = {
-      ...next,
-      localDhPrivateKeyHex: bytesToHex(local.privateKey),
-      localDhPublicKeyHex: bytesToHex(local.publicKey),
-      rootKeyHex: bytesToHex(step.rootKey),
-      sendingChainKeyHex: bytesToHex(step.chainKey),
-      previousSendingChainLength: 0,
-      sendingSequenceNumber: 0,
-    };
+    next = copyState(next);
+    next.localDhPrivateKeyHex = bytesToHex(local.privateKey);
+    next.localDhPublicKeyHex = bytesToHex(local.publicKey);
+    next.rootKeyHex = bytesToHex(step.rootKey);
+    next.sendingChainKeyHex = bytesToHex(step.chainKey);
+    next.previousSendingChainLength = 0;
+    next.sendingSequenceNumber = 0;
   }
 
-  const { messageKey, nextChainKey } = chainStep(hexToBytes(next.sendingChainKeyHex as string));
+  const { messageKey, nextChainKey } = chainStep(hexToBytes(next.sendingChainKeyHex));
   const messageId = randomUuid();
   const sequenceNumber = next.sendingSequenceNumber;
   const previousChainLength = next.previousSendingChainLength;
@@ -181,8 +239,14 @@ export async function ratchetEncrypt(
     previousChainLength,
   );
   const nonce = randomNonce();
-  const sealed = aeadEncrypt(messageKey, nonce, utf8Encode(plaintext), utf8Encode(authenticatedData));
-  messageKey.fill(0);
+  const plaintextBytes = encodeText(plaintext, TEXT_BUFFER);
+  let sealed: Uint8Array;
+  try {
+    sealed = aeadEncrypt(messageKey, nonce, plaintextBytes, encodeText(authenticatedData, AAD_BUFFER));
+  } finally {
+    messageKey.fill(0);
+    plaintextBytes.fill(0);
+  }
 
   const timestamp = nowIso();
   const envelope: Envelope = {
@@ -200,15 +264,11 @@ export async function ratchetEncrypt(
     authenticatedData,
     timestamp,
   };
-  return {
-    envelope,
-    state: {
-      ...next,
-      sendingChainKeyHex: bytesToHex(nextChainKey),
-      sendingSequenceNumber: sequenceNumber + 1,
-      updatedAt: timestamp,
-    },
-  };
+  const advanced = copyState(next);
+  advanced.sendingChainKeyHex = bytesToHex(nextChainKey);
+  advanced.sendingSequenceNumber = sequenceNumber + 1;
+  advanced.updatedAt = timestamp;
+  return { envelope, state: advanced };
 }
 
 export async function ratchetDecrypt(
@@ -229,22 +289,26 @@ export async function ratchetDecrypt(
   if (expectedAad !== envelope.authenticatedData) {
     throw new AeadAuthenticationError('Envelope metadata does not match authenticated data string.');
   }
-  const sealed = base64ToBytes(envelope.ciphertextBase64);
+  let sealed = decodeSealed(envelope.ciphertextBase64);
   const nonce = hexToBytes(envelope.nonceHex);
-  const aad = utf8Encode(envelope.authenticatedData);
 
   const skippedIndex = state.skippedMessageKeys.findIndex(
     (k) => k.dhPublicKeyHex === envelope.dhPublicKeyHex && k.sequenceNumber === envelope.sequenceNumber,
   );
   if (skippedIndex !== -1) {
     const skipped = state.skippedMessageKeys[skippedIndex] as SkippedMessageKey;
-    const plaintext = openWith(hexToBytes(skipped.messageKeyHex), nonce, sealed, aad);
-    const skippedMessageKeys = state.skippedMessageKeys.filter((_, i) => i !== skippedIndex);
-    return { plaintext, state: { ...state, skippedMessageKeys, updatedAt: nowIso() } };
+    const plaintext = openWith(hexToBytes(skipped.messageKeyHex), nonce, sealed, envelope.authenticatedData);
+    const next = copyState(state);
+    next.skippedMessageKeys = state.skippedMessageKeys.filter((_, i) => i !== skippedIndex);
+    next.updatedAt = nowIso();
+    return { plaintext, state: next };
   }
 
   let working: SessionState = state;
-  if (envelope.dhPublicKeyHex !== state.remoteDhPublicKeyHex) working = await ratchetStep(state, envelope);
+  if (envelope.dhPublicKeyHex !== state.remoteDhPublicKeyHex) {
+    sealed = sealed.slice(); // out of the shared buffer, which other messages may use meanwhile
+    working = await ratchetStep(state, envelope);
+  }
   if (working.receivingChainKeyHex === null) {
     throw new CorruptedSessionError('Session has no receiving chain key to decrypt message.');
   }
@@ -257,17 +321,13 @@ export async function ratchetDecrypt(
     working.skippedMessageKeys,
   );
   const { messageKey, nextChainKey } = chainStep(skip.chainKey);
-  const plaintext = openWith(messageKey, nonce, sealed, aad);
-  return {
-    plaintext,
-    state: {
-      ...working,
-      skippedMessageKeys: skip.skippedMessageKeys,
-      receivingChainKeyHex: bytesToHex(nextChainKey),
-      receivingSequenceNumber: envelope.sequenceNumber + 1,
-      updatedAt: nowIso(),
-    },
-  };
+  const plaintext = openWith(messageKey, nonce, sealed, envelope.authenticatedData);
+  const next = copyState(working);
+  next.skippedMessageKeys = skip.skippedMessageKeys;
+  next.receivingChainKeyHex = bytesToHex(nextChainKey);
+  next.receivingSequenceNumber = envelope.sequenceNumber + 1;
+  next.updatedAt = nowIso();
+  return { plaintext, state: next };
 }
 
 /** The peer shows a ratchet key not seen before: keep the old chain's missing keys, then two root steps. */
@@ -294,25 +354,24 @@ async function ratchetStep(state: SessionState, envelope: Envelope): Promise<Ses
   const { keyPair: local, sharedSecret: sendExchange } = fresh;
   const sending = rootStep(receiving.rootKey, sendExchange);
   sendExchange.fill(0);
-  return {
-    ...state,
-    skippedMessageKeys,
-    localDhPrivateKeyHex: bytesToHex(local.privateKey),
-    localDhPublicKeyHex: bytesToHex(local.publicKey),
-    remoteDhPublicKeyHex: envelope.dhPublicKeyHex,
-    rootKeyHex: bytesToHex(sending.rootKey),
-    receivingChainKeyHex: bytesToHex(receiving.chainKey),
-    sendingChainKeyHex: bytesToHex(sending.chainKey),
-    previousSendingChainLength: state.sendingSequenceNumber,
-    sendingSequenceNumber: 0,
-    receivingSequenceNumber: 0,
-  };
+  const next = copyState(state);
+  next.skippedMessageKeys = skippedMessageKeys;
+  next.localDhPrivateKeyHex = bytesToHex(local.privateKey);
+  next.localDhPublicKeyHex = bytesToHex(local.publicKey);
+  next.remoteDhPublicKeyHex = envelope.dhPublicKeyHex;
+  next.rootKeyHex = bytesToHex(sending.rootKey);
+  next.receivingChainKeyHex = bytesToHex(receiving.chainKey);
+  next.sendingChainKeyHex = bytesToHex(sending.chainKey);
+  next.previousSendingChainLength = state.sendingSequenceNumber;
+  next.sendingSequenceNumber = 0;
+  next.receivingSequenceNumber = 0;
+  return next;
 }
 
 /** Opens with the message key and wipes it, also when opening fails. */
-function openWith(messageKey: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): string {
+function openWith(messageKey: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, authenticatedData: string): string {
   try {
-    return utf8Decode(aeadDecrypt(messageKey, nonce, sealed, aad));
+    return utf8Decode(aeadDecrypt(messageKey, nonce, sealed, encodeText(authenticatedData, AAD_BUFFER)));
   } finally {
     messageKey.fill(0);
   }
