@@ -94,6 +94,40 @@ describe('store and forward', () => {
     expect(seen).toEqual(Array.from({ length: 25 }, (_, i) => `msg-big-${i}`));
   });
 
+  it("lists the items after one of the caller's own, acknowledged or not, and refuses any other cursor", async () => {
+    const [alice, bob] = await pair();
+    const carol = (await pair())[1];
+    for (const id of ['left-1', 'left-2', 'new-3']) await alice.call('POST', '/envelopes', alice.envelopeTo(bob, id));
+    await alice.call('POST', '/envelopes', alice.envelopeTo(carol, 'carols-1'));
+    const after = async (cursor: string) => {
+      const answer = await bob.call<Array<{ envelopeId: string }>>('GET', `/inbox?after=${encodeURIComponent(cursor)}`);
+      return answer.status === 200 ? answer.body.map((item) => item.envelopeId) : answer;
+    };
+    expect(await after('left-1')).toEqual(['left-2', 'new-3']);
+    await bob.call('POST', '/inbox/ack', { envelopeId: 'left-2' });
+    expect(await after('left-2')).toEqual(['new-3']);
+    expect(await after('new-3')).toEqual([]);
+
+    // Another device's item answers as an unknown one: a cursor tells nothing about other inboxes.
+    for (const cursor of ['carols-1', 'never-filed'])
+      expect(await after(cursor)).toMatchObject({
+        status: 404,
+        body: { error: expect.stringContaining('ENVELOPE_NOT_FOUND') },
+      });
+    const refused = [
+      '/inbox?after=',
+      '/inbox?after=a%20b',
+      `/inbox?after=${'x'.repeat(201)}`,
+      '/inbox?after=a&after=b',
+      '/inbox?since=1',
+    ];
+    for (const path of refused)
+      expect(await bob.call('GET', path)).toMatchObject({
+        status: 400,
+        body: { error: expect.stringContaining('BAD_REQUEST') },
+      });
+  });
+
   it('answers an acknowledgement of an unknown item with 404', async () => {
     const [, bob] = await pair();
     const answer = await bob.call('POST', '/inbox/ack', { envelopeId: 'msg-never' });

@@ -4,6 +4,7 @@ import {
   AcknowledgementAnswer,
   EnvelopeSubmission,
   InboxPage,
+  InboxQuery,
   SubmissionAnswer,
 } from '../../src/wire/envelopes.js';
 import { CONTROL_ITEM_PREFIX, isControlItemId } from '../../src/wire/controlItems.js';
@@ -11,7 +12,10 @@ import { callerOf, identityDeviceOf, requireSelf } from '../auth/caller.js';
 import { ErrorCode, HttpError } from '../errors.js';
 import { okResponses } from '../schemas.js';
 
-/** At most this many items, and about this many bytes, per inbox fetch; the client fetches again at its next sync. */
+/**
+ * At most this many items, and about this many bytes, per inbox fetch; the client asks for the rest
+ * after the page's last item, or fetches again at its next sync.
+ */
 const INBOX_PAGE = 200;
 const INBOX_PAGE_BYTES = 4 * 1024 * 1024;
 
@@ -96,11 +100,20 @@ const envelopeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: app.authenticate,
       schema: {
+        querystring: InboxQuery,
         response: okResponses(InboxPage),
       },
     },
     async (request) => {
-      const items = await app.store.listInbox(callerOf(request).deviceId, app.clock(), INBOX_PAGE);
+      const { deviceId } = callerOf(request);
+      const { after } = request.query;
+      const items =
+        after === undefined
+          ? await app.store.listInbox(deviceId, app.clock(), INBOX_PAGE)
+          : await app.store.listInboxAfter(deviceId, after, app.clock(), INBOX_PAGE);
+      // Only the caller's own inbox is searched: another device's item is simply not found.
+      if (!items)
+        throw new HttpError(404, ErrorCode.ENVELOPE_NOT_FOUND, 'the inbox of this device holds no item under this ID');
       const page = [];
       let bytes = 0;
       for (const item of items) {

@@ -58,6 +58,16 @@ export interface RelayStore {
   submitEnvelope(envelope: EnvelopeRecord, maxWaitingFromSender: number): Promise<SubmitEnvelopeOutcome>;
   /** Items not yet acknowledged and not expired, oldest first. */
   listInbox(deviceId: string, now: number, limit: number): Promise<InboxItemRecord[]>;
+  /**
+   * The same, filed after the device's own item `afterEnvelopeId` (waiting or acknowledged, as long as
+   * it is kept); none when the device holds no item under that ID.
+   */
+  listInboxAfter(
+    deviceId: string,
+    afterEnvelopeId: string,
+    now: number,
+    limit: number,
+  ): Promise<InboxItemRecord[] | undefined>;
   acknowledgeEnvelope(deviceId: string, envelopeId: string, now: number): Promise<AcknowledgeOutcome>;
 
   publishInvite(invite: InviteRecord): Promise<PublishInviteOutcome>;

@@ -238,6 +238,30 @@ describe.each(stores)('the %s relay store', (_name, open) => {
     expect(await store.listInbox(recipient, later, 10)).toEqual([]);
   });
 
+  it("lists the items filed after one of the device's own, and nothing for an ID it does not hold", async () => {
+    const recipient = unique('dev');
+    const other = unique('dev');
+    const sent = [0, 1, 2, 3].map(() => envelope(recipient));
+    for (const item of sent) expect(await store.submitEnvelope(item, QUOTA)).toBe('stored');
+    const foreign = envelope(other);
+    expect(await store.submitEnvelope(foreign, QUOTA)).toBe('stored');
+    await store.submitEnvelope(envelope(other), QUOTA);
+    const ids = async (after: string, limit = 10) =>
+      (await store.listInboxAfter(recipient, after, now, limit))?.map((i) => i.envelopeId);
+
+    expect(await ids(sent[0]!.envelopeId)).toEqual(sent.slice(1).map((e) => e.envelopeId));
+    expect(await ids(sent[0]!.envelopeId, 1)).toEqual([sent[1]!.envelopeId]);
+    expect(await ids(sent[3]!.envelopeId)).toEqual([]);
+    // An acknowledged item is still a place in the inbox; it is not listed again.
+    await store.acknowledgeEnvelope(recipient, sent[1]!.envelopeId, now);
+    expect(await ids(sent[1]!.envelopeId)).toEqual([sent[2]!.envelopeId, sent[3]!.envelopeId]);
+    expect(await ids(sent[0]!.envelopeId)).toEqual([sent[2]!.envelopeId, sent[3]!.envelopeId]);
+    // Another device's item, like an unknown ID, is no place in this inbox.
+    expect(await store.listInboxAfter(recipient, foreign.envelopeId, now, 10)).toBeUndefined();
+    expect(await store.listInboxAfter(recipient, 'nothing', now, 10)).toBeUndefined();
+    expect(await store.listInboxAfter(recipient, sent[0]!.envelopeId, later, 10)).toEqual([]);
+  });
+
   it('hands a challenge out once, also to callers racing for it', async () => {
     const challenge = { challengeId: unique('ch'), deviceId: unique('dev'), nonceHex: 'ab', expiresAt: later };
     await store.saveChallenge(challenge);

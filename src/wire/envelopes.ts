@@ -41,6 +41,13 @@ export const InboxItem = Type.Object({
 });
 export type InboxItem = Static<typeof InboxItem>;
 
+/**
+ * The inbox fetch's query. `after`: only the items filed after the caller's own item of this ID, so
+ * that items left waiting do not hide newer ones; an ID the caller's inbox does not hold is refused.
+ */
+export const InboxQuery = Type.Object({ after: Type.Optional(EnvelopeId) }, { additionalProperties: false });
+export type InboxQuery = Static<typeof InboxQuery>;
+
 export const InboxPage = Type.Array(InboxItem);
 export type InboxPage = Static<typeof InboxPage>;
 

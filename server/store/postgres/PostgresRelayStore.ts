@@ -291,12 +291,28 @@ export class PostgresRelayStore implements RelayStore {
        WHERE recipient_device_id = $1 AND acknowledged_at IS NULL AND expires_at > $2 ORDER BY seq LIMIT $3`,
       [deviceId, now, limit],
     );
-    return found.map((row) => ({
-      envelopeId: str(row.envelope_id),
-      payloadBase64: str(row.payload),
-      receivedAt: num(row.received_at),
-      origin: row.from_relay === true ? ('relay' as const) : ('device' as const),
-    }));
+    return found.map(toInboxItem);
+  }
+
+  async listInboxAfter(
+    deviceId: string,
+    afterEnvelopeId: string,
+    now: number,
+    limit: number,
+  ): Promise<InboxItemRecord[] | undefined> {
+    const cursor = await this.#first('SELECT seq FROM inbox WHERE recipient_device_id = $1 AND envelope_id = $2', [
+      deviceId,
+      afterEnvelopeId,
+    ]);
+    if (!cursor) return undefined;
+    // Identity values are handed out at insertion, not at commit: an item filed alongside may commit
+    // behind the cursor. The client's next pass starts from the beginning and finds it there.
+    const found = await this.#rows(
+      `SELECT envelope_id, payload, received_at, sender_device_id IS NULL AS from_relay FROM inbox
+       WHERE recipient_device_id = $1 AND seq > $2 AND acknowledged_at IS NULL AND expires_at > $3 ORDER BY seq LIMIT $4`,
+      [deviceId, cursor.seq, now, limit],
+    );
+    return found.map(toInboxItem);
   }
 
   async acknowledgeEnvelope(deviceId: string, envelopeId: string, now: number): Promise<AcknowledgeOutcome> {
@@ -520,4 +536,13 @@ export class PostgresRelayStore implements RelayStore {
     await this.#listener.close();
     await this.#pool.end();
   }
+}
+
+function toInboxItem(row: Row): InboxItemRecord {
+  return {
+    envelopeId: str(row.envelope_id),
+    payloadBase64: str(row.payload),
+    receivedAt: num(row.received_at),
+    origin: row.from_relay === true ? 'relay' : 'device',
+  };
 }

@@ -247,12 +247,18 @@ export class SqliteRelayStore implements RelayStore {
   }
 
   async listInbox(deviceId: string, now: number, limit: number): Promise<InboxItemRecord[]> {
-    return (this.#sql.listInbox.all(deviceId, now, limit) as Row[]).map((row) => ({
-      envelopeId: str(row.envelope_id),
-      payloadBase64: str(row.payload),
-      receivedAt: num(row.received_at),
-      origin: row.from_relay === 1 ? ('relay' as const) : ('device' as const),
-    }));
+    return (this.#sql.listInbox.all(deviceId, now, limit) as Row[]).map(toInboxItem);
+  }
+
+  async listInboxAfter(
+    deviceId: string,
+    afterEnvelopeId: string,
+    now: number,
+    limit: number,
+  ): Promise<InboxItemRecord[] | undefined> {
+    const cursor = this.#sql.inboxSeq.get(deviceId, afterEnvelopeId) as Row | undefined;
+    if (!cursor) return undefined;
+    return (this.#sql.listInboxAfter.all(deviceId, cursor.seq, now, limit) as Row[]).map(toInboxItem);
   }
 
   acknowledgeEnvelope(...args: WriteArgs<'acknowledgeEnvelope'>) {
@@ -469,4 +475,13 @@ export class SqliteRelayStore implements RelayStore {
     await this.#writer.close();
     this.#db.close();
   }
+}
+
+function toInboxItem(row: Row): InboxItemRecord {
+  return {
+    envelopeId: str(row.envelope_id),
+    payloadBase64: str(row.payload),
+    receivedAt: num(row.received_at),
+    origin: row.from_relay === 1 ? 'relay' : 'device',
+  };
 }

@@ -90,6 +90,11 @@ export function prepareStatements(db: Db) {
       `SELECT envelope_id, payload, received_at, sender_device_id IS NULL AS from_relay FROM inbox
        WHERE recipient_device_id = ? AND acknowledged_at IS NULL AND expires_at > ? ORDER BY seq LIMIT ?`,
     ),
+    inboxSeq: db.prepare('SELECT seq FROM inbox WHERE recipient_device_id = ? AND envelope_id = ?'),
+    listInboxAfter: db.prepare(
+      `SELECT envelope_id, payload, received_at, sender_device_id IS NULL AS from_relay FROM inbox
+       WHERE recipient_device_id = ? AND seq > ? AND acknowledged_at IS NULL AND expires_at > ? ORDER BY seq LIMIT ?`,
+    ),
     acknowledge: db.prepare(
       `UPDATE inbox SET acknowledged_at = ?, payload = NULL WHERE recipient_device_id = ? AND envelope_id = ? AND acknowledged_at IS NULL
        RETURNING sender_device_id`,
