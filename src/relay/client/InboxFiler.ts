@@ -3,6 +3,7 @@ import { base64ToBytes, utf8Decode } from '../../crypto/encoding';
 import { ReplayDetectedError } from '../../crypto/errors';
 import { CryptoSessionManager, type OpeningKeys } from '../../sessions/CryptoSessionManager';
 import { readOpening } from '../../sessions/deviceOpening';
+import { assertEnvelopeShape, MalformedEnvelopeError } from '../../sessions/envelope';
 import type { Envelope } from '../../sessions/types';
 import type { OfflineQueueItem, SendRefusal } from '../../storage/repositories/records';
 import type { ContactRequest } from '../../wire/contacts';
@@ -132,14 +133,22 @@ export class InboxFiler {
     this.#openings = openings;
   }
 
-  /** True when the item counts as filed or dispatched; anything that fails raises and leaves it for the next pass. */
+  /**
+   * True when the item counts as filed or dispatched; false when it is to be acknowledged unfiled (seen
+   * already, or something that can never be filed). What may succeed later (no session yet, a
+   * failure of decryption or storage) raises and is left for the next pass.
+   */
   async file(item: InboxItem, changed: Set<string>): Promise<boolean> {
     const held = await this.#unfiled.get(item.envelopeId);
     if (held) return this.#handOver(held.envelope, held.plaintext, changed);
 
-    const object = parseObject(utf8Decode(base64ToBytes(item.payloadCiphertextBase64)));
-    const type = object?.type;
-    if (object && typeof type === 'string' && CONTROL_ITEM_TYPES.has(type)) {
+    const object = parseObject(item.payloadCiphertextBase64);
+    if (!object) {
+      console.warn('[RelayClient] An inbox item that is no JSON object; dropped');
+      return false;
+    }
+    const type = object.type;
+    if (typeof type === 'string' && CONTROL_ITEM_TYPES.has(type)) {
       // Only the relay files control items; one a device submitted is a forgery, acknowledged unread.
       if (item.origin !== 'relay') {
         console.warn(`[RelayClient] A control item "${type}" that the relay did not file; dropped`);
@@ -148,14 +157,22 @@ export class InboxFiler {
       await this.#dispatchControl(type, object);
       return true;
     }
-    const envelope = (
-      object && typeof object.envelope === 'object' && object.envelope !== null ? object.envelope : object
-    ) as Envelope | null;
-    if (!envelope) throw new Error('Inbox item is neither a control item nor an envelope');
+    const envelope: unknown =
+      typeof object.envelope === 'object' && object.envelope !== null ? object.envelope : object;
+    try {
+      assertEnvelopeShape(envelope);
+    } catch (error) {
+      if (!(error instanceof MalformedEnvelopeError)) throw error;
+      // Nothing that arrives later makes it one: kept, it would only come back at every pass.
+      console.warn(
+        `[RelayClient] An inbox item that is neither a control item nor an envelope (${error.message}); dropped`,
+      );
+      return false;
+    }
     // Without messaging nothing could be filed; decrypting would spend the envelope.
     if (!this.#messaging) throw new Error('No messaging attached to file the envelope');
 
-    const opening = object ? readOpening(object.opening) : undefined;
+    const opening = readOpening(object.opening);
     if (opening) return this.#fileOpening(item.envelopeId, envelope, opening, changed);
 
     // The session names who is at the other end; an envelope that claims another identity is not filed.
@@ -310,9 +327,10 @@ function textField(object: Record<string, unknown>, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-function parseObject(text: string): Record<string, unknown> | null {
+/** The item's payload as a JSON object; none when it is no such thing. */
+function parseObject(base64: string): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = JSON.parse(utf8Decode(base64ToBytes(base64)));
     return typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : null;

@@ -10,6 +10,8 @@ import { RelayDiagnostics } from '../diagnostics/RelayDiagnostics';
 import type { EventSocket } from '../transport/eventSocket';
 import type { RelayTransport } from '../transport/RelayTransport';
 import type { InboxItem } from '../../wire/envelopes';
+import { inboxItem, PagedInbox, sealedLookAlike } from '../../../test/helpers/pagedInbox';
+import { INBOX_PAGES_PER_PASS } from './inboxPass';
 import { PushChannel, type PushChannelOptions, type PushState } from './PushChannel';
 import { RelayClient } from './RelayClient';
 
@@ -266,6 +268,93 @@ describe('the relay client on wake-ups', () => {
     socket.end(1006);
     await vi.advanceTimersByTimeAsync(4000);
     expect(fetches()).toBe(afterReady + 3);
+    client.disconnect();
+  });
+});
+
+describe('the relay client on wake-ups, with items left waiting', () => {
+  it('runs one pass per wake-up, goes on once after a pass that stopped at its page limit, then stays quiet', async () => {
+    const inbox = new PagedInbox(2);
+    const me = { identityId: 'id_alice', deviceId: 'dev_alice_phone' };
+    const stranger = { identityId: 'id_stranger', deviceId: 'dev_stranger' };
+    // No messaging is attached: every envelope is left for a later pass.
+    const junk = (count: number, from: number) =>
+      Array.from({ length: count }, (_, i) =>
+        inboxItem(`junk-${from + i}`, sealedLookAlike(`junk-${from + i}`, stranger, me)),
+      );
+    inbox.file(...junk(3, 0));
+    const sockets: FakeSocket[] = [];
+    const transport: RelayTransport = {
+      getBaseUrl: () => 'http://relay.test',
+      requestChallenge: () =>
+        Promise.resolve({ challengeId: 'ch_1', nonceHex: 'ab'.repeat(16), expiresAt: Date.now() + 60_000 }),
+      verifyChallenge: () => Promise.resolve({ sessionToken: 'c'.repeat(64), expiresAt: Date.now() + 60_000 }),
+      submitEnvelope: (_token, submission) =>
+        Promise.resolve({ status: 'RELAY_ACCEPTED', envelopeId: submission.envelopeId }),
+      fetchInbox: async (_token, after) => inbox.fetch(after),
+      acknowledgeEnvelope: async (_token, envelopeId) => {
+        inbox.acknowledge(envelopeId);
+        return { acknowledged: true, envelopeId };
+      },
+      openEventSocket: () => {
+        const socket = new FakeSocket();
+        sockets.push(socket);
+        return socket;
+      },
+    };
+    const { database } = await openTestDatabase();
+    const client = new RelayClient({
+      transport,
+      cryptoSessionManager: new CryptoSessionManager(),
+      offlineQueueRepository: new OfflineQueueRepository(database),
+      messageRepository: new MessageRepository(database),
+      conversationRepository: new ConversationRepository(database),
+      localDeviceId: me.deviceId,
+      localIdentityId: me.identityId,
+      signingPrivateKey: generateSigningKeyPair().privateKey,
+      diagnostics: new RelayDiagnostics({ console: { log: () => undefined, warn: () => undefined } }),
+      pollingIntervalMs: 4000,
+      pushSilenceLimitMs: 3_600_000,
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await client.connect();
+    const socket = sockets[0]!;
+    socket.open();
+    socket.say('ready');
+    await vi.advanceTimersByTimeAsync(0);
+    const quiet = async () => {
+      const before = inbox.fetches.length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      return inbox.fetches.length - before;
+    };
+    expect(await quiet()).toBe(0);
+
+    // Each wake-up: one pass over what is left, no more.
+    for (let wake = 0; wake < 3; wake++) {
+      const before = inbox.fetches.length;
+      socket.say('inbox');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(inbox.fetches.slice(before)).toEqual([undefined, 'junk-1', 'junk-2']);
+      expect(await quiet()).toBe(0);
+    }
+
+    // More than one pass's pages: the pass stops, and one more goes on from there after the interval.
+    inbox.file(...junk(2 * INBOX_PAGES_PER_PASS, 3), {
+      ...inboxItem('relay:ctl_1', '{"type":"device_revoked"}'),
+      origin: 'relay',
+    });
+    const before = inbox.fetches.length;
+    socket.say('inbox');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(inbox.fetches.length - before).toBe(INBOX_PAGES_PER_PASS);
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringContaining(`Inbox pass stopped after ${INBOX_PAGES_PER_PASS} pages`),
+    );
+    expect(inbox.waiting()).toContain('relay:ctl_1');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(inbox.fetches.at(-3)).toBe(`junk-${2 * INBOX_PAGES_PER_PASS - 1}`);
+    expect(inbox.acked).toEqual(['relay:ctl_1']);
+    expect(await quiet()).toBe(0);
     client.disconnect();
   });
 });

@@ -507,6 +507,34 @@ describe('the inbox', () => {
     expect(await messages.getAllMessages()).toHaveLength(1);
   });
 
+  it('acknowledges with a warning what can never be filed, and leaves what may be filed later', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bob } = await peers();
+    const script = scriptedTransport();
+    const { client } = await clientWith(script.transport);
+    client.setSessionToken('token');
+    const text = (envelopeId: string, body: string): InboxItem => ({
+      envelopeId,
+      payloadCiphertextBase64: bytesToBase64(utf8Encode(body)),
+    });
+    const early = await bob.encryptForDevice('dev_bob', 'dev_alice_phone', 'id_bob', 'early');
+    const { nonceHex: _nonce, ...noNonce } = early;
+    script.inbox.push(
+      text('not-json', 'plain words'),
+      text('array', '[1,2]'),
+      text('number', '42'),
+      controlItem('unknown-type', { type: 'nonsense' }, 'device'),
+      controlItem('no-nonce', { envelope: noNonce }),
+      controlItem('short-nonce', { ...early, nonceHex: 'ab' }),
+      envelopeItem(early),
+    );
+    expect(await client.syncInbox()).toBe(0);
+    expect(script.acked).toEqual(['not-json', 'array', 'number', 'unknown-type', 'no-nonce', 'short-nonce']);
+    expect(script.inbox.map((item) => item.envelopeId)).toEqual([early.messageId]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('nonceHex must be 24 hex digits'));
+    expect(warn).toHaveBeenCalledWith('[RelayClient] Inbox item left for the next sync:', expect.any(String));
+  });
+
   it.each(['AUTH_FAILED', 'SESSION_EXPIRED'])('goes offline and drops the token on %s', async (marker) => {
     const script = scriptedTransport({ fetchInbox: async () => Promise.reject(new RelayAuthFailedError(marker)) });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

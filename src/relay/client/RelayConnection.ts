@@ -27,6 +27,7 @@ import {
   type OutgoingItem,
   type PairingTransferItem,
 } from './InboxFiler';
+import { INBOX_PAGES_PER_PASS, runInboxPass } from './inboxPass';
 import { PushChannel, type PushState } from './PushChannel';
 import type { UnfiledStore } from './UnfiledInbox';
 
@@ -120,6 +121,8 @@ export class RelayConnection {
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
   #isSyncing = false;
   #inboxPass: Promise<number> | null = null;
+  /** Where the next inbox pass starts when the last one stopped at its page limit. */
+  #resumeInboxAfter: string | undefined;
   #isProcessingQueue = false;
   readonly #retryPolicy = new ReconnectBackoff();
 
@@ -537,28 +540,41 @@ export class RelayConnection {
 
   async #syncInboxOnce(): Promise<number> {
     if (!this.isConnected() || this.sessionToken === null) return 0;
-    let items: InboxItem[];
+    const changed = new Set<string>();
+    const outcome = await runInboxPass(
+      {
+        fetch: (after) => this.#fetchInboxPage(after),
+        handle: (item) => this.#handleInboxItem(item, changed),
+        // Not acknowledged: the item comes back at the next sync.
+        left: (_item, error) => console.warn('[RelayClient] Inbox item left for the next sync:', describe(error)),
+      },
+      this.#resumeInboxAfter,
+    );
+    this.#resumeInboxAfter = outcome.resumeAfter;
+    if (outcome.resumeAfter !== undefined) {
+      console.warn(
+        `[RelayClient] Inbox pass stopped after ${INBOX_PAGES_PER_PASS} pages with ${outcome.left} items left; the next pass goes on after them`,
+      );
+      // What lies behind those pages would otherwise wait for the next wake-up.
+      this.#retryLater();
+    }
+    this.#reportChanges(changed);
+    return outcome.filed;
+  }
+
+  async #fetchInboxPage(after: string | undefined): Promise<InboxItem[] | null> {
+    if (this.sessionToken === null) return null;
     try {
-      items = await this.transport.fetchInbox(this.sessionToken);
+      return await this.transport.fetchInbox(this.sessionToken, after);
     } catch (error) {
       const message = describe(error);
       if (isRevocation(message)) this.deviceRevoked(message);
       else if (isSessionLoss(message)) this.#sessionLost();
+      // A cursor the relay no longer knows (its item expired) or refuses: the next pass starts afresh.
+      else if (after !== undefined) console.warn(`[RelayClient] Inbox fetch after ${after} failed:`, message);
       else console.warn('[RelayClient] Inbox fetch failed:', message);
-      return 0;
+      return null;
     }
-    let count = 0;
-    const changed = new Set<string>();
-    for (const item of items) {
-      try {
-        if (await this.#handleInboxItem(item, changed)) count++;
-      } catch (error) {
-        // Not acknowledged: the item comes back at the next sync.
-        console.warn('[RelayClient] Inbox item left for the next sync:', describe(error));
-      }
-    }
-    this.#reportChanges(changed);
-    return count;
   }
 
   async #checkHealth(): Promise<void> {

@@ -136,6 +136,14 @@ describe('requests', () => {
     ],
     ['fetchInbox', (t) => t.fetchInbox(TOKEN), 'GET', '/api/v1/inbox', true, undefined],
     [
+      'fetchInbox after an item',
+      (t) => t.fetchInbox(TOKEN, 'env 1/&'),
+      'GET',
+      '/api/v1/inbox?after=env%201%2F%26',
+      true,
+      undefined,
+    ],
+    [
       'acknowledgeEnvelope',
       (t) => t.acknowledgeEnvelope(TOKEN, 'env_1'),
       'POST',

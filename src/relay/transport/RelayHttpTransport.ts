@@ -174,8 +174,9 @@ export class RelayHttpTransport implements RelayTransport {
     return this.authorised(token, 'POST', '/api/v1/envelopes', pick(submission, SUBMISSION_FIELDS, 'submission'));
   }
 
-  async fetchInbox(token: string): Promise<InboxItem[]> {
-    return this.authorised(token, 'GET', '/api/v1/inbox');
+  async fetchInbox(token: string, after?: string): Promise<InboxItem[]> {
+    const query = after === undefined ? '' : `?after=${encodeURIComponent(after)}`;
+    return this.authorised(token, 'GET', `/api/v1/inbox${query}`);
   }
 
   async acknowledgeEnvelope(token: string, envelopeId: string): Promise<AcknowledgementAnswer> {

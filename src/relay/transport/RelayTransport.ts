@@ -59,7 +59,8 @@ export interface RelayTransport {
   verifyChallenge(challengeId: string, deviceId: string, signatureHex: string): Promise<SessionAnswer>;
   registerDevice?(registration: DeviceRegistration): Promise<RegistrationAnswer>;
   submitEnvelope(token: string, submission: EnvelopeSubmission): Promise<SubmissionAnswer>;
-  fetchInbox(token: string): Promise<InboxItem[]>;
+  /** The oldest waiting items; with `after`, those filed after that item of this device's inbox. */
+  fetchInbox(token: string, after?: string): Promise<InboxItem[]>;
   acknowledgeEnvelope(token: string, envelopeId: string): Promise<AcknowledgementAnswer>;
   /** A new socket to the relay's wake-up events; absent where the platform has no WebSocket. */
   openEventSocket?(): EventSocket;
