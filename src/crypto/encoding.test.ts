@@ -30,8 +30,9 @@ describe('hex', () => {
     expect(hexToBytes(hex.toUpperCase())).toEqual(ALL_BYTES);
   });
 
-  it.each([0, 1, 12, 32, 255, 256, 257, 4096])(
-    'writes %i bytes the same way on the short and the long path',
+  // The lengths go down again at the end: the kept code buffer must not leave a longer text behind.
+  it.each([0, 1, 12, 32, 33, 400, 32_768, 32_769, 1])(
+    'writes %i bytes as the platform does, short or long',
     (length) => {
       const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
       expect(bytesToHex(bytes)).toBe(Buffer.from(bytes).toString('hex'));
@@ -80,8 +81,8 @@ describe('base64', () => {
     expect(bytesToHex(base64ToBytes(bytesToBase64(large)))).toBe(bytesToHex(large));
   });
 
-  it('encodes as the platform does at every length around the short and long forms', () => {
-    for (const length of [0, 1, 2, 3, 4, 5, 100, 125, 766, 767, 768, 769, 770, 771, 1024, 5000]) {
+  it('encodes as the platform does at every length around the short and long forms, and after a longer one', () => {
+    for (const length of [0, 1, 2, 3, 4, 5, 46, 47, 48, 49, 50, 125, 800, 49_151, 49_152, 49_153, 49_154, 49_155, 2]) {
       const bytes = Uint8Array.from({ length }, (_, i) => (i * 131 + length) % 256);
       expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
       expect(base64ToBytes(Buffer.from(bytes).toString('base64'))).toEqual(bytes);

@@ -6,38 +6,53 @@ import { assertBytes, assertString } from './_assert';
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const BASE64_CODES = new TextEncoder().encode(BASE64_ALPHABET);
 const PAD = 0x3d; // '='
-/** Above this size, decoding digit codes from one buffer beats building the string from its codes. */
-const LONG_BASE64_INPUT = 768;
+const HEX_DIGIT_CODES = new TextEncoder().encode('0123456789abcdef');
 
 const utf8Encoder = new TextEncoder();
 // fatal: false maps malformed sequences to U+FFFD (WHATWG Encoding). ignoreBOM keeps a
 // leading U+FEFF, so that decoding is the exact inverse of utf8Encode.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
-const HEX_DIGIT_CODES = new TextEncoder().encode('0123456789abcdef');
-/** Above this size, decoding digit codes from one buffer beats building the string from its codes (media packages are MBs). */
-const LONG_HEX_INPUT = 256;
+// Hex and Base64 text is built from its character codes in one go: growing a string piece by piece
+// leaves a chain of pieces that its first reader must copy together again. Up to this many codes,
+// String.fromCharCode takes them fastest; beyond, the decoder does, from one buffer kept for that
+// (V8 keeps the bytes of a typed array over 64 bytes outside its heap, and allocating costs more
+// than decoding). Only media packages outgrow the buffer. Each form has its own loop, so that each
+// loop sees one kind of array.
+const SHORT_TEXT_CODES = 64;
+const CODE_BUFFER = new Uint8Array(64 * 1024);
+
+/** A buffer for `length` codes: the kept one where they fit. */
+function codeBuffer(length: number): Uint8Array {
+  return length <= CODE_BUFFER.length ? CODE_BUFFER : new Uint8Array(length);
+}
+
+/** The text of the first `length` codes; the kept buffer is left holding nothing of it. */
+function textOf(codes: Uint8Array, length: number): string {
+  const text = utf8Decoder.decode(codes.subarray(0, length));
+  if (codes === CODE_BUFFER) CODE_BUFFER.fill(0, 0, length);
+  return text;
+}
 
 export function bytesToHex(bytes: Uint8Array): string {
   assertBytes(bytes, 'bytes');
-  if (bytes.length > LONG_HEX_INPUT) {
-    const codes = new Uint8Array(bytes.length * 2);
+  const length = bytes.length * 2;
+  if (length <= SHORT_TEXT_CODES) {
+    const codes: number[] = new Array<number>(length);
     for (let i = 0; i < bytes.length; i++) {
       const byte = bytes[i] as number;
       codes[2 * i] = HEX_DIGIT_CODES[byte >> 4] as number;
       codes[2 * i + 1] = HEX_DIGIT_CODES[byte & 15] as number;
     }
-    return utf8Decoder.decode(codes);
+    return String.fromCharCode(...codes);
   }
-  // One string from all digit codes at once: growing a string digit by digit builds a chain of
-  // pieces that the first reader of the text must copy together again.
-  const codes: number[] = new Array<number>(bytes.length * 2);
+  const codes = codeBuffer(length);
   for (let i = 0; i < bytes.length; i++) {
     const byte = bytes[i] as number;
     codes[2 * i] = HEX_DIGIT_CODES[byte >> 4] as number;
     codes[2 * i + 1] = HEX_DIGIT_CODES[byte & 15] as number;
   }
-  return String.fromCharCode(...codes);
+  return textOf(codes, length);
 }
 
 /** Base-16 value of each code unit below 128, -1 for those outside 0-9, a-f, A-F. */
@@ -73,10 +88,20 @@ export function hexToBytes(hex: string): Uint8Array {
 
 export function bytesToBase64(bytes: Uint8Array): string {
   assertBytes(bytes, 'bytes');
-  if (bytes.length > LONG_BASE64_INPUT) return longBytesToBase64(bytes);
-  // All digit codes first, padding included, then one string (as in bytesToHex).
+  const length = Math.ceil(bytes.length / 3) * 4;
+  if (length <= SHORT_TEXT_CODES) {
+    const codes: number[] = new Array<number>(length);
+    base64Codes(bytes, codes);
+    return String.fromCharCode(...codes);
+  }
+  const codes = codeBuffer(length);
+  base64CodesInto(bytes, codes);
+  return textOf(codes, length);
+}
+
+/** RFC 4648 §4, three bytes to four codes, the last one or two bytes padded. */
+function base64Codes(bytes: Uint8Array, codes: number[]): void {
   const whole = bytes.length - (bytes.length % 3);
-  const codes: number[] = new Array<number>(Math.ceil(bytes.length / 3) * 4);
   let at = 0;
   for (let i = 0; i < whole; i += 3, at += 4) {
     const triple = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
@@ -93,22 +118,27 @@ export function bytesToBase64(bytes: Uint8Array): string {
     codes[at + 2] = two ? (BASE64_CODES[(triple >> 6) & 63] as number) : PAD;
     codes[at + 3] = PAD;
   }
-  return String.fromCharCode(...codes);
 }
 
-/** Digit codes in one buffer, the last one or two bytes with their padding (RFC 4648 §4) after them. */
-function longBytesToBase64(bytes: Uint8Array): string {
+/** base64Codes into a buffer. */
+function base64CodesInto(bytes: Uint8Array, codes: Uint8Array): void {
   const whole = bytes.length - (bytes.length % 3);
-  const codes = new Uint8Array((whole / 3) * 4);
-  for (let i = 0, at = 0; i < whole; i += 3, at += 4) {
+  let at = 0;
+  for (let i = 0; i < whole; i += 3, at += 4) {
     const triple = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
     codes[at] = BASE64_CODES[triple >> 18] as number;
     codes[at + 1] = BASE64_CODES[(triple >> 12) & 63] as number;
     codes[at + 2] = BASE64_CODES[(triple >> 6) & 63] as number;
     codes[at + 3] = BASE64_CODES[triple & 63] as number;
   }
-  const text = utf8Decoder.decode(codes);
-  return whole === bytes.length ? text : text + bytesToBase64(bytes.subarray(whole));
+  if (whole < bytes.length) {
+    const two = whole + 1 < bytes.length;
+    const triple = ((bytes[whole] as number) << 16) | (two ? (bytes[whole + 1] as number) << 8 : 0);
+    codes[at] = BASE64_CODES[triple >> 18] as number;
+    codes[at + 1] = BASE64_CODES[(triple >> 12) & 63] as number;
+    codes[at + 2] = two ? (BASE64_CODES[(triple >> 6) & 63] as number) : PAD;
+    codes[at + 3] = PAD;
+  }
 }
 
 /** Six-bit value of each alphabet code unit below 128, -1 for every other. */
