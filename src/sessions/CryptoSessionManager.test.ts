@@ -13,6 +13,7 @@ import { ProtectedStorage } from '../storage/ProtectedStorage';
 import { CryptoSessionManager, type DeviceTrustSource } from './CryptoSessionManager';
 import { ProtectedSessionStore } from './ProtectedSessionStore';
 import { SessionStateStore, type SessionStore } from './SessionStateStore';
+import type { SessionState } from './types';
 
 function registry(devices: Record<string, 'trusted' | 'revoked'>): DeviceTrustSource {
   return {
@@ -277,8 +278,20 @@ describe('sessions in protected storage', () => {
       'session_dev_me_to_dev_m',
       'session_dev_me_to_dev_a',
     ]);
+    const removed = await store.loadSession('session_dev_me_to_dev_m');
     await manager.destroySession('session_dev_me_to_dev_m');
     expect(await store.getAllSessionIds()).toEqual(['session_dev_me_to_dev_z', 'session_dev_me_to_dev_a']);
+    // Saved again while its removal is under way, and once more after it: listed again both times.
+    const last = await store.loadSession('session_dev_me_to_dev_a');
+    const removing = store.deleteSession('session_dev_me_to_dev_a');
+    await store.saveSessionAtomic(last as SessionState);
+    await removing;
+    await store.saveSessionAtomic(removed as SessionState);
+    expect(await protectedStore(entries).getAllSessionIds()).toEqual([
+      'session_dev_me_to_dev_z',
+      'session_dev_me_to_dev_a',
+      'session_dev_me_to_dev_m',
+    ]);
     await store.clear();
     expect(await protectedStore(entries).getAllSessionIds()).toEqual([]);
     expect(await store.loadSession('session_dev_me_to_dev_z')).toBeNull();

@@ -16,6 +16,8 @@ export class ProtectedSessionStore implements SessionStore {
   #indexQueue: Promise<unknown> = Promise.resolve();
   /** The index as last read or written; every save consults it. */
   #index: string[] | null = null;
+  /** Index changes queued and not done; while there are none, the kept index is the stored one. */
+  #indexChangesPending = 0;
   /**
    * States as last read or written. The ratchet never changes a state in place, so a load hands out
    * the kept object instead of opening and parsing the sealed entry again on every message.
@@ -47,6 +49,8 @@ export class ProtectedSessionStore implements SessionStore {
     this.#states.delete(state.sessionId);
     await this.#storage.setItem(SESSION_PREFIX + state.sessionId, JSON.stringify(state));
     this.#states.set(state.sessionId, state);
+    // Every message saves its session: one already listed leaves the index alone, without a turn in its queue.
+    if (this.#indexChangesPending === 0 && this.#index?.includes(state.sessionId)) return;
     await this.#changeIndex((ids) => (ids.includes(state.sessionId) ? ids : [...ids, state.sessionId]));
   }
 
@@ -76,6 +80,7 @@ export class ProtectedSessionStore implements SessionStore {
   }
 
   #changeIndex(change: (ids: string[]) => string[]): Promise<void> {
+    this.#indexChangesPending++;
     const next = this.#indexQueue
       .catch(() => undefined)
       .then(async () => {
@@ -84,7 +89,8 @@ export class ProtectedSessionStore implements SessionStore {
         if (changed === ids) return;
         await this.#storage.setItem(INDEX_ENTRY, JSON.stringify(changed));
         this.#index = changed;
-      });
+      })
+      .finally(() => this.#indexChangesPending--);
     this.#indexQueue = next;
     return next;
   }
