@@ -24,18 +24,29 @@ const TEXT = 'سلام! فردا ساعت ده در دفتر می‌بینمت. 
 const AAD_TEXT = 'v1|6f1c2d3e-4a5b-4c6d-8e7f-901234567890|dev_3f9a2c7e1b5d|dev_8b7c6d5e4f3a|12|3';
 const ONE_WAY = 4000;
 const ALTERNATING = 400;
-/** Timings vary with what else the machine does: each figure is the best of a few rounds. */
-const ROUNDS = 3;
+/**
+ * Timings vary with what else the machine does. The figures read against each other run in turns,
+ * round by round, so that each meets the machine as the others do; each figure is its best round,
+ * after one round to warm up.
+ */
+const ONE_WAY_ROUNDS = 20;
+const ALTERNATING_ROUNDS = 3;
 
-async function perSecond(count: number, run: () => Promise<void> | void): Promise<number> {
-  await run(); // warm-up round
-  let best = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    await run();
-    best = Math.min(best, performance.now() - start);
+async function perSecondInTurns(
+  count: number,
+  rounds: number,
+  runs: readonly (() => Promise<void> | void)[],
+): Promise<number[]> {
+  for (const run of runs) await run();
+  const best = runs.map(() => Infinity);
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, run] of runs.entries()) {
+      const start = performance.now();
+      await run();
+      best[i] = Math.min(best[i] as number, performance.now() - start);
+    }
   }
-  return (count * 1000) / best;
+  return best.map((ms) => (count * 1000) / ms);
 }
 
 const plaintext = utf8Encode(TEXT);
@@ -132,13 +143,15 @@ it('ratchet throughput beside its primitives, X25519 by noble and by WebCrypto',
   const own = generateAgreementKeyPair();
   const peer = generateAgreementKeyPair().publicKey;
 
-  const floorOneWay = await perSecond(ONE_WAY, () => {
-    for (let i = 0; i < ONE_WAY; i++) floorMessage(chainKey);
-  });
+  const [floorOneWay, oneWay, managed] = (await perSecondInTurns(ONE_WAY, ONE_WAY_ROUNDS, [
+    () => {
+      for (let i = 0; i < ONE_WAY; i++) floorMessage(chainKey);
+    },
+    ratchetOneWay,
+    () => managerRun(ONE_WAY, false),
+  ])) as [number, number, number];
   report('primitives of one message', floorOneWay, 'msg/s');
-  const oneWay = await perSecond(ONE_WAY, ratchetOneWay);
   report('ratchet, one direction', oneWay, 'msg/s', { name: 'primitives', value: floorOneWay }, '≥ 0.9 ×');
-  const managed = await perSecond(ONE_WAY, () => managerRun(ONE_WAY, false));
   report('session manager, one direction, sealed store', managed, 'msg/s', {
     name: 'primitives',
     value: floorOneWay,
@@ -147,14 +160,17 @@ it('ratchet throughput beside its primitives, X25519 by noble and by WebCrypto',
   const chosen = await chooseAgreementBackend();
   for (const backend of ['noble', 'webcrypto'] as const) {
     await chooseAgreementBackend(backend);
-    const floor = await perSecond(ALTERNATING, async () => {
-      for (let i = 0; i < ALTERNATING; i++) {
-        floorMessage(chainKey);
-        await floorStep(rootKey, own, peer);
-      }
-    });
+    const [floor, alternating, managedAlternating] = (await perSecondInTurns(ALTERNATING, ALTERNATING_ROUNDS, [
+      async () => {
+        for (let i = 0; i < ALTERNATING; i++) {
+          floorMessage(chainKey);
+          await floorStep(rootKey, own, peer);
+        }
+      },
+      ratchetAlternating,
+      () => managerRun(ALTERNATING, true),
+    ])) as [number, number, number];
     report(`primitives of one alternating message, ${backend}`, floor, 'msg/s');
-    const alternating = await perSecond(ALTERNATING, ratchetAlternating);
     report(
       `ratchet, strictly alternating, ${backend}`,
       alternating,
@@ -162,7 +178,6 @@ it('ratchet throughput beside its primitives, X25519 by noble and by WebCrypto',
       { name: `${backend} primitives`, value: floor },
       backend === 'webcrypto' ? '≥ 0.8 ×' : undefined,
     );
-    const managedAlternating = await perSecond(ALTERNATING, () => managerRun(ALTERNATING, true));
     report(`session manager, alternating, ${backend}`, managedAlternating, 'msg/s', {
       name: `${backend} primitives`,
       value: floor,
