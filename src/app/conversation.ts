@@ -3,6 +3,7 @@ import type { ConversationRecord } from '../storage/repositories/records';
 import { withAttachmentUrls } from './attachmentUrls';
 import type { Controller } from './controller';
 import { readPreviews } from './conversationPreviews';
+import { readOwnIds } from './privateId';
 import { toDisplayMessage, unverifiedSecurity } from './display';
 import type { ContactFields, ContactView, ConversationSecurity, DisplayMessage } from './records';
 
@@ -140,4 +141,20 @@ export async function openNewContact(
     conversationSecurity: security,
   });
   await reloadContactsAndConversations(controller);
+}
+
+/**
+ * Contacts, conversations, each row's newest message and the user's own private ID (the list's invite
+ * card shows it), set together so the list is drawn once, whole. The reads overlap: the previews go
+ * first, so the disk serves their messages while the conversations are being opened.
+ */
+export async function readConversationList(controller: Controller): Promise<void> {
+  const ownIds = readOwnIds(controller.services.keyValueStorage);
+  const contacts = await readContacts(controller);
+  const [lastMessages, allConversations, { privateId, username }] = await Promise.all([
+    readPreviews(controller, contacts.map(conversationIdOf)),
+    readConversations(controller),
+    ownIds,
+  ]);
+  controller.store.set({ contacts, allConversations, lastMessages, privateId, username, conversationsRead: true });
 }

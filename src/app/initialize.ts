@@ -16,8 +16,7 @@ import type { AutoLockTimeout } from './contextTypes';
 import { chooseFingerprintKey, loadFingerprintChoice } from './biometrics';
 import { loadRecoveryKey } from './recovery';
 import { toContactView } from './contactView';
-import { conversationIdOf, loadConversationPage, readContacts, readConversations } from './conversation';
-import { readPreviews } from './conversationPreviews';
+import { conversationIdOf, loadConversationPage, readContacts, readConversationList } from './conversation';
 import { localFacts, type Controller, type LocalFacts, type Runtime } from './controller';
 import {
   addDemoAddedDevice,
@@ -33,10 +32,10 @@ import { securityFromContact, unverifiedSecurity } from './display';
 import { attachHandlers, attachStatusHandler } from './handlers';
 import { attachDeviceHandlers, pinnedPrimaryKey, refreshOwnDevices } from './ownDevices';
 import { attachPushHandler, mayConnect, readRequestLists } from './network';
-import { PRIVATE_ID_KEY, USERNAME_KEY, registerPrivateId } from './privateId';
+import { registerPrivateId } from './privateId';
 import { loadNotificationSettings, readNotificationPermission } from './notifications';
 import type { DeviceListItem } from './records';
-import { CUSTOM_INVITE_DOMAIN_ENTRY, randomPrivateId } from './state/initialValues';
+import { CUSTOM_INVITE_DOMAIN_ENTRY } from './state/initialValues';
 
 export const ONBOARDING_KEY = 'slvn_onboarding_completed_v1';
 export const PIN_CREDENTIAL_KEY = 'slvn_vault_pin_credential_v1';
@@ -49,6 +48,15 @@ const AUTO_LOCK_CHOICES = new Set<string>(['immediately', '30s', '1m', '5m']);
  * Answers the services it built, or none when it stopped before building them.
  */
 export async function initialize(controller: Controller): Promise<Runtime | null> {
+  try {
+    return await bringUp(controller);
+  } finally {
+    // However far the start went, the list now says what it holds, if only that it holds nothing.
+    if (!controller.store.get().conversationsRead) controller.store.set({ conversationsRead: true });
+  }
+}
+
+async function bringUp(controller: Controller): Promise<Runtime | null> {
   const { store, launchParams, services } = controller;
   // The lock needs only its own record: it takes attempts before the entry store is read.
   await readPinRecord(controller);
@@ -219,6 +227,10 @@ async function bringUpServices(controller: Controller, registryState: InitResult
     const demoPage = await loadConversationPage(controller, DEMO_CONVERSATION_ID);
     if (demoPage.length > 0) store.set({ messages: demoPage });
   }
+  // The list needs neither the device keys nor the relay: read first, it is ready when the lock opens,
+  // and drawn before the keys below are derived.
+  await readConversationList(controller);
+  await new Promise((resolve) => setTimeout(resolve, 0));
 
   const signingPrivateKey = hkdfSha256(
     utf8Encode(settings.deviceKeySaltLabel),
@@ -250,12 +262,7 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   );
   store.set({ relayReady: true });
 
-  const contacts = await readContacts(controller);
-  store.set({
-    contacts,
-    allConversations: await readConversations(controller),
-    lastMessages: await readPreviews(controller, contacts.map(conversationIdOf)),
-  });
+  const { contacts } = store.get();
   const active = contacts.find((c) => c.contactIdentityId !== DEMO_CONTACT_ID) ?? contacts[0];
   if (active) {
     store.set({ activeContact: active, conversationSecurity: securityFromContact(active) });
@@ -279,14 +286,7 @@ async function bringUpServices(controller: Controller, registryState: InitResult
   attachDeviceHandlers(controller, runtime);
   attachPushHandler(controller, runtime);
   const kv = services.keyValueStorage;
-
-  let privateId = await kv.getItem<string>(PRIVATE_ID_KEY);
-  if (typeof privateId !== 'string' || privateId.length < 4 || privateId.startsWith('QEXO-')) {
-    privateId = randomPrivateId();
-    await kv.setItem(PRIVATE_ID_KEY, privateId);
-  }
-  const username = (await kv.getItem<string>(USERNAME_KEY)) ?? '';
-  store.set({ privateId, username });
+  const { username } = store.get();
 
   attachStatusHandler(controller, runtime);
   await connectAtStart(controller, runtime, username);

@@ -1,5 +1,7 @@
 import { ErrorCode } from '../wire/errors';
+import type { KeyValueStorage } from '../platform/keyValueStorage';
 import type { Controller, Runtime } from './controller';
+import { randomPrivateId } from './state/initialValues';
 
 export const PRIVATE_ID_KEY = 'slvn_device_private_id_v1';
 export const USERNAME_KEY = 'slvn_user_username_v1';
@@ -41,4 +43,15 @@ export async function registerPrivateId(
           : 'failed',
     });
   }
+}
+
+/** The stored private ID, made now if there is none, and the user name. */
+export async function readOwnIds(kv: KeyValueStorage): Promise<{ privateId: string; username: string }> {
+  const [stored, username] = await Promise.all([kv.getItem<string>(PRIVATE_ID_KEY), kv.getItem<string>(USERNAME_KEY)]);
+  let privateId = stored;
+  if (typeof privateId !== 'string' || privateId.length < 4 || privateId.startsWith('QEXO-')) {
+    privateId = randomPrivateId();
+    await kv.setItem(PRIVATE_ID_KEY, privateId);
+  }
+  return { privateId, username: username ?? '' };
 }

@@ -118,6 +118,7 @@ export function fakeState(fields: Partial<AppState> = {}): AppState {
     biometricKind: 'webauthn',
     biometricsEnabled: true,
     pinRecordRead: true,
+    conversationsRead: true,
     pinLockedUntil: null,
     relayDiagnostics: new RelayDiagnostics({ console: { log: () => undefined, warn: () => undefined } }).getState(),
     pageOrigin: undefined,

@@ -45,6 +45,8 @@ export interface AppState {
   biometricsEnabled: boolean;
   /** Whether the stored PIN record has been read; the keypad takes no attempt before. */
   pinRecordRead: boolean;
+  /** Whether the stored contacts and conversations have been read; until then the list claims none. */
+  conversationsRead: boolean;
   /** End of the running PIN lockout (ms since the epoch), or none. */
   pinLockedUntil: number | null;
   /** Connection state. */

@@ -30,6 +30,7 @@ export function createControllerStore(
     biometricKind: null,
     biometricsEnabled: false,
     pinRecordRead: false,
+    conversationsRead: false,
     pinLockedUntil: null,
     pageOrigin: facts.pageOrigin,
   });

@@ -15,6 +15,7 @@ export type InitialValues = Omit<
   | 'biometricKind'
   | 'biometricsEnabled'
   | 'pinRecordRead'
+  | 'conversationsRead'
   | 'pinLockedUntil'
   | 'relayDiagnostics'
   | 'pageOrigin'

@@ -231,6 +231,20 @@ describe('ConversationListScreen list', () => {
     expect(ids(container)).toEqual(newestFirst(120));
   });
 
+  it('claims no empty list and no count before the stored conversations are read', async () => {
+    const { container, app } = renderScreen({ contacts: [], conversationsRead: false });
+    expect(screen.queryByText('هنوز گفتگویی شروع نشده است!')).toBeNull();
+    expect(screen.getByText('گفتگو‌های شما')).toBeTruthy();
+    expect(container.querySelector('[data-invite-card]')).toBeNull();
+    expect(screen.queryByText('لینک اختصاصی دعوت شما')).toBeNull();
+    await act(async () => {
+      app.store.set({ contacts: [contact('c1', 'Ali')], conversationsRead: true });
+      await Promise.resolve();
+    });
+    expect(screen.getByText('گفتگو‌های شما (۱)')).toBeTruthy();
+    expect(container.querySelector('[data-contact-id="c1"]')).not.toBeNull();
+  });
+
   it('folds the invite card to one line once there is a contact', () => {
     const { container, unmount } = renderScreen({ contacts: [] });
     expect(container.querySelector('[data-invite-card]')).toBeNull();

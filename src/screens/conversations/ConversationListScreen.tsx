@@ -32,6 +32,8 @@ export interface ConversationListScreenProps {
 export function ConversationListScreen({ pane = false }: ConversationListScreenProps) {
   const Root = pane ? 'section' : 'main';
   const contacts = useAppState((s) => s.contacts);
+  // Before the stored contacts are read, an empty list would say there are none.
+  const read = useAppState((s) => s.conversationsRead);
   const allConversations = useAppState((s) => s.allConversations);
   const lastMessages = useAppState((s) => s.lastMessages);
   const ordered = useMemo(() => byActivity(contacts, lastMessages), [contacts, lastMessages]);
@@ -71,7 +73,7 @@ export function ConversationListScreen({ pane = false }: ConversationListScreenP
       <ConversationListHeader />
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="flex flex-col gap-4 px-4 pt-4 pb-6">
-          <InviteCard folded={contacts.length > 0} />
+          {read && <InviteCard folded={contacts.length > 0} />}
           <DirectoryProblem />
           <IncomingRequests />
           <OutgoingRequest />
@@ -87,7 +89,7 @@ export function ConversationListScreen({ pane = false }: ConversationListScreenP
           <section aria-labelledby="conversations-title">
             <div className="flex items-center justify-between gap-2 px-1">
               <h2 id="conversations-title" className="text-sm font-bold text-slate-200">
-                {t.conversationsHeading(contacts.length)}
+                {read ? t.conversationsHeading(contacts.length) : t.conversationsHeadingUnread}
               </h2>
               <button
                 type="button"
@@ -98,8 +100,8 @@ export function ConversationListScreen({ pane = false }: ConversationListScreenP
                 {t.addById}
               </button>
             </div>
-            <div className="mt-2">
-              {contacts.length === 0 ? (
+            <div className="mt-2" aria-busy={!read}>
+              {!read ? null : contacts.length === 0 ? (
                 <EmptyConversations
                   onShareInvite={shareInvite}
                   onAddById={() => setAddOpen(true)}

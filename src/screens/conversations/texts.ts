@@ -48,6 +48,8 @@ export const conversationTexts = {
   newConversation: 'آغاز مکالمه جدید',
   listPaneLabel: 'فهرست گفتگو‌ها',
   conversationsHeading: (count: number) => `گفتگو‌های شما (${formatNumber(count)})`,
+  /** Before the stored conversations are read: no count yet. */
+  conversationsHeadingUnread: 'گفتگو‌های شما',
   addById: 'افزودن با شناسه',
 
   emptyTitle: 'هنوز گفتگویی شروع نشده است!',
