@@ -226,6 +226,34 @@ describe('EncryptedDatabase records', () => {
     );
   });
 
+  it('gives from one read of the whole table what reads by record give, opening only those asked for', async () => {
+    const { database, entries } = await openTestDatabase();
+    for (const id of ['a', 'b', 'c', 'd']) await database.insertRecord('t', id, { id });
+    await database.insertRecord('u', 'a', { other: true });
+    // Damaged, and not asked for: a read of the whole table does not open it.
+    entries.setItem('slvn_enc_db:t:d', 'not json');
+    const asked = ['c', 'missing', 'a', 'b'];
+    const byRecord = await database.getRecords('t', asked);
+    expect(byRecord).toEqual([{ id: 'c' }, null, { id: 'a' }, { id: 'b' }]);
+    expect(await database.getRecords('t', asked, { wholeTable: true })).toEqual(byRecord);
+
+    // Inside a transaction, what it staged; a damaged record asked for fails like any read.
+    database.beginTransaction();
+    await database.updateRecord('t', 'a', { id: 'a2' });
+    await database.deleteRecord('t', 'b');
+    await database.insertRecord('t', 'missing', { id: 'new' });
+    expect(await database.getRecords('t', asked, { wholeTable: true })).toEqual([
+      { id: 'c' },
+      { id: 'new' },
+      { id: 'a2' },
+      null,
+    ]);
+    database.rollbackTransaction();
+    await expect(database.getRecords('t', ['a', 'd'], { wholeTable: true })).rejects.toThrow(
+      new DatabaseCorruptedError('Corrupted envelope in t:d'),
+    );
+  });
+
   it('does not let one record envelope pass for another record', async () => {
     const { database, entries } = await openTestDatabase();
     await database.insertRecord('messages', 'm1', { text: 'one' });

@@ -213,14 +213,19 @@ export class EncryptedDatabase {
     return copyRecord(this.#recordOf(this.#openText(key, name, text, table), table, recordId)) as T;
   }
 
-  /** Copies of several records of one table, read together; null for each that does not exist. */
+  /**
+   * Copies of several records of one table, read together; null for each that does not exist. With
+   * `wholeTable`, for a small table of which most records are wanted, the table's entries come in one
+   * range read rather than one read each; either way only the records asked for are opened.
+   */
   async getRecords<T extends DatabaseRecord = DatabaseRecord>(
     table: string,
     recordIds: readonly string[],
+    options: { wholeTable?: boolean } = {},
   ): Promise<(T | null)[]> {
     const key = this.#assertOpen();
     const names = recordIds.map((recordId) => this.#buildKey(table, recordId));
-    const texts = await this.#currentTexts(names);
+    const texts = options.wholeTable ? await this.#tableTexts(table, names) : await this.#currentTexts(names);
     return names.map((name, i) => {
       const text = texts[i];
       if (text === undefined) return null;
@@ -437,6 +442,18 @@ export class EncryptedDatabase {
   /** The entry text a read sees: the staged one inside a transaction, else the stored one. */
   async #currentText(name: string): Promise<string | undefined> {
     return (await this.#currentTexts([name]))[0];
+  }
+
+  /** What `#currentTexts` gives for names of one table, from one read of the whole table. */
+  async #tableTexts(table: string, names: readonly string[]): Promise<(string | undefined)[]> {
+    const stored = new Map(await this.#readTable(this.#buildKey(table, '')));
+    return names.map((name) => {
+      if (this.#inTransaction && this.#staging.has(name)) {
+        const value = this.#staging.get(name);
+        return value === DELETED ? undefined : value;
+      }
+      return stored.get(name);
+    });
   }
 
   async #currentTexts(names: readonly string[]): Promise<(string | undefined)[]> {

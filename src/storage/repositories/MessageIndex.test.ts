@@ -178,6 +178,16 @@ describe('the message index through writes and deletes', () => {
       [INDEX_HEADS, 2],
       ['messages', 1],
     ]);
+    // Asked for many conversations, the heads come from one read of their table: the same answer.
+    reads.mockClear();
+    const many = ['c', 'other', ...Array.from({ length: 30 }, (_, i) => `none_${i}`)];
+    expect([...(await repository.getNewestMessages(many))].map(([id, m]) => [id, m.messageId])).toEqual([
+      ['c', 'm1199'],
+    ]);
+    expect(reads.mock.calls.map(([table, ids, options]) => [table, ids.length, options?.wholeTable])).toEqual([
+      [INDEX_HEADS, 32, true],
+      ['messages', 1, undefined],
+    ]);
 
     // The newest message alone, as the conversation list shows it, opens no chunk of the index.
     reads.mockClear();
@@ -220,6 +230,13 @@ describe('a tampered index', () => {
       name: 'a head that does not open, read with the other heads',
       damage: (entries: MemoryEntryStore) => entries.setItem(`slvn_enc_db:${INDEX_HEADS}:conv_b`, '{"version":1}'),
       read: (repository: MessageRepository) => repository.getNewestMessages(['conv_a', 'conv_b']),
+      conversationId: 'conv_b',
+    },
+    {
+      name: 'a head that does not open, read with the whole table of heads',
+      damage: (entries: MemoryEntryStore) => entries.setItem(`slvn_enc_db:${INDEX_HEADS}:conv_b`, '{"version":1}'),
+      read: (repository: MessageRepository) =>
+        repository.getNewestMessages(['conv_a', 'conv_b', ...Array.from({ length: 30 }, (_, i) => `none_${i}`)]),
       conversationId: 'conv_b',
     },
     {

@@ -225,12 +225,21 @@ export async function readIndexRange(
   return ids;
 }
 
+/**
+ * From this many conversations on, their heads are read with the whole table of heads (one per
+ * conversation, so it grows with the contacts, not the messages): one range read costs the page a
+ * fraction of what as many single reads do.
+ */
+const WHOLE_TABLE_FROM = 16;
+
 /** The newest message ID of each conversation (null for one with none), from the heads alone, in one read. */
 export async function newestIndexed(
   database: EncryptedDatabase,
   conversationIds: readonly string[],
 ): Promise<(string | null)[]> {
-  const heads = await database.getRecords<IndexHead & DatabaseRecord>(INDEX_HEADS, conversationIds);
+  const heads = await database.getRecords<IndexHead & DatabaseRecord>(INDEX_HEADS, conversationIds, {
+    wholeTable: conversationIds.length >= WHOLE_TABLE_FROM,
+  });
   return heads.map((head) => head?.chunks.at(-1)?.[3] ?? null);
 }
 
