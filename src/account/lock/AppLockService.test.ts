@@ -49,6 +49,30 @@ describe('AppLockService PIN attempts', () => {
     expect(saved.at(-1)).toEqual({ ...credential, failedAttempts: 0, lockedUntil: 0 });
   });
 
+  it('answers an attempt only once its count is stored, and opens without waiting for the reset', async () => {
+    const writes: { record: unknown; done: () => void }[] = [];
+    const lock = new AppLockService(null, {
+      savePinRecord: (record) => new Promise<void>((done) => writes.push({ record, done })),
+    });
+    const credential = await new AppLockService().setPinCredential('908172');
+    lock.loadPinCredential({ ...credential, failedAttempts: 1, lockedUntil: 0 });
+    let answered = false;
+    const attempt = lock.unlockWithPin('908172').finally(() => (answered = true));
+    // Long enough for the key derivation, which runs meanwhile; the count is still on its way.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(writes.map((w) => w.record)).toEqual([{ ...credential, failedAttempts: 2, lockedUntil: 0 }]);
+    expect(answered).toBe(false);
+    expect(lock.isSessionUnlocked()).toBe(false);
+    writes[0]?.done();
+    expect(await attempt).toEqual({ success: true, remainingAttempts: 4 });
+    // The reset is written, and the unlock did not wait for it.
+    expect(writes.map((w) => w.record)).toEqual([
+      { ...credential, failedAttempts: 2, lockedUntil: 0 },
+      { ...credential, failedAttempts: 0, lockedUntil: 0 },
+    ]);
+    expect(lock.isSessionUnlocked()).toBe(true);
+  });
+
   it('counts down three wrong PINs, then locks out for 30 seconds', async () => {
     const { lock, now } = service();
     const messages = [];

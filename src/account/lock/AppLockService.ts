@@ -7,6 +7,7 @@ import {
   type BiometricResult,
   type BiometricStatus,
 } from './BiometricAdapter';
+import { drop } from '../../platform/assert';
 import { withUnit } from '../../platform/digits';
 import { hashPin, verifyPin, type PinCredential } from './pin';
 
@@ -321,16 +322,20 @@ export class AppLockService {
         errorMessagePersian: `ورود موقتاً مسدود است. ${withUnit(this.getLockoutRemainingSeconds(), 'ثانیه')} دیگر تلاش کنید.`,
       };
     }
-    // Counted and kept before the slow check: reloading the page mid-check gives no free guess.
+    // Counted and kept before the answer: reloading the page mid-check gives no free guess. The slow
+    // check runs while the count is written; its answer waits for the write.
     this.#failedAttempts += 1;
-    await this.#persist();
-    const matches = this.#pinCredential
-      ? await verifyPin(pin, this.#pinCredential)
-      : constantTimeEqual(utf8Encode(pin), utf8Encode(this.#defaultPin));
-    if (matches) {
+    const counted = this.#persist();
+    const check = this.#pinCredential
+      ? verifyPin(pin, this.#pinCredential)
+      : Promise.resolve(constantTimeEqual(utf8Encode(pin), utf8Encode(this.#defaultPin)));
+    const [, checked] = await Promise.allSettled([counted, check]);
+    if (checked.status === 'rejected') throw checked.reason;
+    if (checked.value) {
       this.#failedAttempts = 0;
       this.#lockedUntilTimestamp = 0;
-      await this.#persist();
+      // Not waited for: a reset lost to a reload only leaves one attempt counted too many.
+      drop(this.#persist(), 'PIN attempt reset');
       this.unlockSession();
       return { success: true, remainingAttempts: this.#maxAttempts };
     }
