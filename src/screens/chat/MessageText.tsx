@@ -12,6 +12,20 @@ export interface MessageTextProps {
 
 const LINK = `break-all text-sky-300 underline underline-offset-2 [unicode-bidi:isolate] hover:text-sky-200 ${FOCUS_RING}`;
 
+let lastHosts: { key: string; hosts: ReadonlySet<string> } | null = null;
+
+/** Every message of a chat asks for the same hosts: worked out once, not once per message. */
+function ownHosts(ownLink: string, pageOrigin: string | undefined): ReadonlySet<string> {
+  const key = `${ownLink}\n${pageOrigin ?? ''}`;
+  if (lastHosts?.key !== key) {
+    lastHosts = {
+      key,
+      hosts: appHosts([ownLink, pageOrigin, settings.inviteLinkBaseUrl, settings.defaultInviteDomain]),
+    };
+  }
+  return lastHosts.hosts;
+}
+
 /**
  * A message's words with its web addresses as links. Each address reads left to right in its own
  * isolate, so a Persian query in it never reorders the sentence; an invite of this app opens its
@@ -21,10 +35,7 @@ export function MessageText({ text }: MessageTextProps) {
   const ownLink = useAppState(selectInviteLink);
   const pageOrigin = useAppState((s) => s.pageOrigin);
   const { setIncomingInviteToken, navigate } = useActions();
-  const hosts = useMemo(
-    () => appHosts([ownLink, pageOrigin, settings.inviteLinkBaseUrl, settings.defaultInviteDomain]),
-    [ownLink, pageOrigin],
-  );
+  const hosts = ownHosts(ownLink, pageOrigin);
   const segments = useMemo(() => linkify(text, hosts), [text, hosts]);
   return (
     <p dir="auto" className="text-sm leading-7 break-words whitespace-pre-wrap select-text">

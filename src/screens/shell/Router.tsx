@@ -1,6 +1,7 @@
-import { lazy, Suspense, useEffect, type ComponentType } from 'react';
+import { Suspense, useEffect, type ComponentType } from 'react';
 import { ConversationListScreen } from '../conversations/ConversationListScreen';
 import { LockScreen } from '../lock/LockScreen';
+import { lazyScreen } from './lazyScreen';
 import { PlaceholderScreen } from '../shared/PlaceholderScreen';
 import { resolveRoute } from '../../app/screens';
 import { useActions } from '../../app/useActions';
@@ -14,9 +15,10 @@ import { useWideLayout } from './WideLayout';
 const PRELOAD_DELAY_MS = 1000;
 const loaders: (() => Promise<unknown>)[] = [];
 
-function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
-  loaders.push(load);
-  return lazy<ComponentType>(async () => ({ default: (await load())[name] }));
+function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K): ComponentType {
+  const { Screen, fetch } = lazyScreen(load, name);
+  loaders.push(fetch);
+  return Screen;
 }
 
 const ChatScreen = screen(() => import('../chat/ChatScreen'), 'ChatScreen');
