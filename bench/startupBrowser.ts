@@ -109,8 +109,9 @@ export function putEntries(batch: [string, string][]): Promise<void> {
 }
 
 /**
- * In the page, before the app's scripts: records long tasks and when the lock screen, the list with its
- * rows and a chat appear.
+ * In the page, before the app's scripts: records long tasks and when the lock screen appears, when its
+ * keypad takes digits (the stored PIN record is read), when the list with its rows appears and is first
+ * drawn, and when a chat appears.
  */
 export function watchStartup(): void {
   const marks: Record<string, number> = {};
@@ -122,11 +123,23 @@ export function watchStartup(): void {
     if (marks.lock === undefined && document.querySelector('[data-screen="app-lock"] [data-key="1"]')) {
       marks.lock = performance.now();
     }
+    if (marks.keypad === undefined && document.querySelector('[data-screen="app-lock"] [data-key="1"]:enabled')) {
+      marks.keypad = performance.now();
+    }
     if (marks.list === undefined && document.querySelector('[data-screen="conversations"] [data-contact-id]')) {
       marks.list = performance.now();
+      // The frame that first draws the rows starts here, once whatever runs after them lets go.
+      requestAnimationFrame(() => (marks.listFrame = performance.now()));
     }
     if (marks.chat === undefined && document.querySelector('[data-screen="chat"]')) marks.chat = performance.now();
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
   (window as unknown as { startupMarks: unknown }).startupMarks = { marks, longTasks };
+}
+
+/** In the page: resolves once the mark is set (a light check each frame, rather than a query of the page). */
+export function markSet(name: string): boolean {
+  return (
+    (window as unknown as { startupMarks: { marks: Record<string, number> } }).startupMarks.marks[name] !== undefined
+  );
 }
