@@ -535,6 +535,21 @@ describe('the inbox', () => {
     expect(warn).toHaveBeenCalledWith('[RelayClient] Inbox item left for the next sync:', expect.any(String));
   });
 
+  it('names a few of the items a pass leaves waiting and counts the rest', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bob } = await peers();
+    const script = scriptedTransport();
+    const { client } = await clientWith(script.transport);
+    client.setSessionToken('token');
+    const early = await bob.encryptForDevice('dev_bob', 'dev_alice_phone', 'id_bob', 'early');
+    for (let i = 0; i < 40; i++) script.inbox.push({ ...envelopeItem(early), envelopeId: `early-${i}` });
+    expect(await client.syncInbox()).toBe(0);
+    expect(script.inbox).toHaveLength(40);
+    const lines = warn.mock.calls.map((call) => String(call[0]));
+    expect(lines.filter((line) => line.includes('Inbox item left for the next sync'))).toHaveLength(3);
+    expect(lines).toContain('[RelayClient] 40 inbox items in all left for the next sync');
+  });
+
   it.each(['AUTH_FAILED', 'SESSION_EXPIRED'])('goes offline and drops the token on %s', async (marker) => {
     const script = scriptedTransport({ fetchInbox: async () => Promise.reject(new RelayAuthFailedError(marker)) });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -87,6 +87,8 @@ export interface RelayClientOptions {
 
 /** A token taken without a login (e-mail code, stored account) is assumed to last this long. */
 const ASSUMED_TOKEN_LIFETIME_MS = 900_000;
+/** Items left waiting that a pass names one by one; the rest it only counts. */
+const LEFT_ITEM_WARNINGS = 3;
 
 type Listener<T> = (value: T) => unknown;
 
@@ -541,15 +543,22 @@ export class RelayConnection {
   async #syncInboxOnce(): Promise<number> {
     if (!this.isConnected() || this.sessionToken === null) return 0;
     const changed = new Set<string>();
+    let warned = 0;
     const outcome = await runInboxPass(
       {
         fetch: (after) => this.#fetchInboxPage(after),
         handle: (item) => this.#handleInboxItem(item, changed),
-        // Not acknowledged: the item comes back at the next sync.
-        left: (_item, error) => console.warn('[RelayClient] Inbox item left for the next sync:', describe(error)),
+        // Not acknowledged: the item comes back at the next sync. A device buried under items it cannot
+        // file yet would otherwise log thousands of lines a pass.
+        left: (_item, error) => {
+          if (warned++ < LEFT_ITEM_WARNINGS)
+            console.warn('[RelayClient] Inbox item left for the next sync:', describe(error));
+        },
       },
       this.#resumeInboxAfter,
     );
+    if (outcome.left > LEFT_ITEM_WARNINGS)
+      console.warn(`[RelayClient] ${outcome.left} inbox items in all left for the next sync`);
     this.#resumeInboxAfter = outcome.resumeAfter;
     if (outcome.resumeAfter !== undefined) {
       console.warn(
