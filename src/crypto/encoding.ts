@@ -95,33 +95,12 @@ export function bytesToBase64(bytes: Uint8Array): string {
     return String.fromCharCode(...codes);
   }
   const codes = codeBuffer(length);
-  base64CodesInto(bytes, codes);
+  base64Codes(bytes, codes);
   return textOf(codes, length);
 }
 
 /** RFC 4648 §4, three bytes to four codes, the last one or two bytes padded. */
-function base64Codes(bytes: Uint8Array, codes: number[]): void {
-  const whole = bytes.length - (bytes.length % 3);
-  let at = 0;
-  for (let i = 0; i < whole; i += 3, at += 4) {
-    const triple = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-    codes[at] = BASE64_CODES[triple >> 18] as number;
-    codes[at + 1] = BASE64_CODES[(triple >> 12) & 63] as number;
-    codes[at + 2] = BASE64_CODES[(triple >> 6) & 63] as number;
-    codes[at + 3] = BASE64_CODES[triple & 63] as number;
-  }
-  if (whole < bytes.length) {
-    const two = whole + 1 < bytes.length;
-    const triple = ((bytes[whole] as number) << 16) | (two ? (bytes[whole + 1] as number) << 8 : 0);
-    codes[at] = BASE64_CODES[triple >> 18] as number;
-    codes[at + 1] = BASE64_CODES[(triple >> 12) & 63] as number;
-    codes[at + 2] = two ? (BASE64_CODES[(triple >> 6) & 63] as number) : PAD;
-    codes[at + 3] = PAD;
-  }
-}
-
-/** base64Codes into a buffer. */
-function base64CodesInto(bytes: Uint8Array, codes: Uint8Array): void {
+function base64Codes(bytes: Uint8Array, codes: number[] | Uint8Array): void {
   const whole = bytes.length - (bytes.length % 3);
   let at = 0;
   for (let i = 0; i < whole; i += 3, at += 4) {
