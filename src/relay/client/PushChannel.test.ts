@@ -190,42 +190,54 @@ describe('the push channel', () => {
   });
 });
 
+/** A relay client over a transport that logs in, accepts every submission and hands out fake sockets. */
+async function wakeUpClient(
+  inbox: Pick<RelayTransport, 'fetchInbox' | 'acknowledgeEnvelope'>,
+  options: { pushSilenceLimitMs?: number } = {},
+): Promise<{ client: RelayClient; sockets: FakeSocket[] }> {
+  const sockets: FakeSocket[] = [];
+  const transport: RelayTransport = {
+    getBaseUrl: () => 'http://relay.test',
+    requestChallenge: () =>
+      Promise.resolve({ challengeId: 'ch_1', nonceHex: 'ab'.repeat(16), expiresAt: Date.now() + 60_000 }),
+    verifyChallenge: () => Promise.resolve({ sessionToken: 'c'.repeat(64), expiresAt: Date.now() + 60_000 }),
+    submitEnvelope: (_token, submission) =>
+      Promise.resolve({ status: 'RELAY_ACCEPTED', envelopeId: submission.envelopeId }),
+    ...inbox,
+    openEventSocket: () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    },
+  };
+  const { database } = await openTestDatabase();
+  const client = new RelayClient({
+    transport,
+    cryptoSessionManager: new CryptoSessionManager(),
+    offlineQueueRepository: new OfflineQueueRepository(database),
+    messageRepository: new MessageRepository(database),
+    conversationRepository: new ConversationRepository(database),
+    localDeviceId: 'dev_alice_phone',
+    localIdentityId: 'id_alice',
+    signingPrivateKey: generateSigningKeyPair().privateKey,
+    diagnostics: new RelayDiagnostics({ console: { log: () => undefined, warn: () => undefined } }),
+    pollingIntervalMs: 4000,
+    ...options,
+  });
+  return { client, sockets };
+}
+
 describe('the relay client on wake-ups', () => {
   async function pushClient() {
-    const sockets: FakeSocket[] = [];
     let release: (() => void) | undefined;
     let fetches = 0;
-    const transport: RelayTransport = {
-      getBaseUrl: () => 'http://relay.test',
-      requestChallenge: () =>
-        Promise.resolve({ challengeId: 'ch_1', nonceHex: 'ab'.repeat(16), expiresAt: Date.now() + 60_000 }),
-      verifyChallenge: () => Promise.resolve({ sessionToken: 'c'.repeat(64), expiresAt: Date.now() + 60_000 }),
-      submitEnvelope: (_token, submission) =>
-        Promise.resolve({ status: 'RELAY_ACCEPTED', envelopeId: submission.envelopeId }),
+    const { client, sockets } = await wakeUpClient({
       // Each fetch waits until the test lets it finish.
       fetchInbox: () => {
         fetches++;
         return new Promise<InboxItem[]>((done) => (release = () => done([])));
       },
       acknowledgeEnvelope: (_token, envelopeId) => Promise.resolve({ acknowledged: true, envelopeId }),
-      openEventSocket: () => {
-        const socket = new FakeSocket();
-        sockets.push(socket);
-        return socket;
-      },
-    };
-    const { database } = await openTestDatabase();
-    const client = new RelayClient({
-      transport,
-      cryptoSessionManager: new CryptoSessionManager(),
-      offlineQueueRepository: new OfflineQueueRepository(database),
-      messageRepository: new MessageRepository(database),
-      conversationRepository: new ConversationRepository(database),
-      localDeviceId: 'dev_alice_phone',
-      localIdentityId: 'id_alice',
-      signingPrivateKey: generateSigningKeyPair().privateKey,
-      diagnostics: new RelayDiagnostics({ console: { log: () => undefined, warn: () => undefined } }),
-      pollingIntervalMs: 4000,
     });
     const finishFetch = async () => {
       const done = release;
@@ -283,39 +295,16 @@ describe('the relay client on wake-ups, with items left waiting', () => {
         inboxItem(`junk-${from + i}`, sealedLookAlike(`junk-${from + i}`, stranger, me)),
       );
     inbox.file(...junk(3, 0));
-    const sockets: FakeSocket[] = [];
-    const transport: RelayTransport = {
-      getBaseUrl: () => 'http://relay.test',
-      requestChallenge: () =>
-        Promise.resolve({ challengeId: 'ch_1', nonceHex: 'ab'.repeat(16), expiresAt: Date.now() + 60_000 }),
-      verifyChallenge: () => Promise.resolve({ sessionToken: 'c'.repeat(64), expiresAt: Date.now() + 60_000 }),
-      submitEnvelope: (_token, submission) =>
-        Promise.resolve({ status: 'RELAY_ACCEPTED', envelopeId: submission.envelopeId }),
-      fetchInbox: async (_token, after) => inbox.fetch(after),
-      acknowledgeEnvelope: async (_token, envelopeId) => {
-        inbox.acknowledge(envelopeId);
-        return { acknowledged: true, envelopeId };
+    const { client, sockets } = await wakeUpClient(
+      {
+        fetchInbox: async (_token, after) => inbox.fetch(after),
+        acknowledgeEnvelope: async (_token, envelopeId) => {
+          inbox.acknowledge(envelopeId);
+          return { acknowledged: true, envelopeId };
+        },
       },
-      openEventSocket: () => {
-        const socket = new FakeSocket();
-        sockets.push(socket);
-        return socket;
-      },
-    };
-    const { database } = await openTestDatabase();
-    const client = new RelayClient({
-      transport,
-      cryptoSessionManager: new CryptoSessionManager(),
-      offlineQueueRepository: new OfflineQueueRepository(database),
-      messageRepository: new MessageRepository(database),
-      conversationRepository: new ConversationRepository(database),
-      localDeviceId: me.deviceId,
-      localIdentityId: me.identityId,
-      signingPrivateKey: generateSigningKeyPair().privateKey,
-      diagnostics: new RelayDiagnostics({ console: { log: () => undefined, warn: () => undefined } }),
-      pollingIntervalMs: 4000,
-      pushSilenceLimitMs: 3_600_000,
-    });
+      { pushSilenceLimitMs: 3_600_000 },
+    );
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await client.connect();
     const socket = sockets[0]!;
